@@ -1,0 +1,26 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'id.corvane.field',
+  appName: 'Starter Project',
+  webDir: 'dist',
+  android: {
+    // Production tenants are HTTPS; cleartext is limited to loopback by the
+    // network security configuration of the Android project.
+    allowMixedContent: false,
+  },
+  plugins: {
+    SplashScreen: {
+      // Held until the session gate has drawn its first frame.
+      launchAutoHide: false,
+      backgroundColor: '#003F6D',
+      showSpinner: false,
+    },
+    StatusBar: {
+      overlaysWebView: true,
+      backgroundColor: '#00000000',
+    },
+  },
+};
+
+export default config;

@@ -1,0 +1,26 @@
+// The collaborators that screens take from context rather than importing, so that
+// component tests can give them fakes.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
+import type { createStore } from 'jotai';
+import { defaultServices, type ServiceFactory } from './services/service_factory';
+
+export interface AppDeps {
+  services: ServiceFactory;
+  queryClient: QueryClient;
+  store: ReturnType<typeof createStore>;
+}
+
+const AppDepsContext = createContext<AppDeps | null>(null);
+
+export function AppDepsProvider({ deps, children }: { deps: AppDeps; children: ReactNode }) {
+  return <AppDepsContext.Provider value={deps}>{children}</AppDepsContext.Provider>;
+}
+
+export function useAppDeps(): AppDeps {
+  const deps = useContext(AppDepsContext);
+  if (!deps) throw new Error('No app dependencies above this screen');
+  return deps;
+}
+
+export { defaultServices };

@@ -1,0 +1,62 @@
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { SFHelper } from './commons/helpers/sf_helper';
+import { Auth } from './helpers/auth';
+import { ScreenState, useScreenState } from './platform/screen_state';
+
+export const GATE_DELAY_MS = 100;
+
+export class _AppGateState extends ScreenState {
+  _preToken = '';
+  _preUserInfo = '';
+  private timer?: ReturnType<typeof setTimeout>;
+
+  override initState(): void {
+    this._initAppData();
+    this.timer = setTimeout(() => this._decide(), GATE_DELAY_MS);
+  }
+
+  _initAppData(): void {
+    this._preToken = SFHelper.getSFValue('_token') ?? '';
+    this._preUserInfo = SFHelper.getSFValue('_userProfile') ?? '';
+  }
+
+  /** A stored record that cannot be read is no session: otherwise every start would fail on the dashboard. */
+  private get hasReadableRecord(): boolean {
+    if (this._preUserInfo === '') return false;
+    try {
+      void Auth.userInfo;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _decide(): void {
+    if (!this.mounted || !this.context.entry.isActive) return;
+    const complete = this._preToken !== '' && this.hasReadableRecord;
+    void this.context.navigator.pushReplacement(complete ? '/dashboard' : '/login');
+  }
+
+  override dispose(): void {
+    clearTimeout(this.timer);
+    super.dispose();
+  }
+}
+
+/** First screen: opens the dashboard for a complete stored session, else the sign-in screen. */
+export function AppGate() {
+  useScreenState(() => new _AppGateState());
+  return (
+    <Box sx={{ flex: 1, m: 4, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', pointerEvents: 'none' }}>
+      <Box sx={{ height: 12 }} />
+      <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Memuat...</Typography>
+      <Box sx={{ height: 16 }} />
+      <LinearProgress
+        aria-label="Memuat"
+        sx={{ width: '100%', borderRadius: 0, backgroundColor: '#003F6D', '& .MuiLinearProgress-bar': { backgroundColor: '#62B1F6', borderRadius: 0 } }}
+      />
+    </Box>
+  );
+}

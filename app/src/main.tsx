@@ -1,0 +1,95 @@
+// Start-up: each step finishes before the next begins; no screen exists before
+// the root is started.
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/700.css';
+import '@fontsource/roboto/400.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { createStore, Provider as JotaiProvider } from 'jotai';
+import { useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import envText from 'virtual:corvane-env';
+import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
+import { appTheme } from './app_theme';
+import { SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
+import { createPreferenceMedium } from './platform/capacitor_media';
+import { dotenv } from './platform/dotenv';
+import { NavigatorView } from './platform/navigator_view';
+import type { PreferenceMedium } from './platform/preference_medium';
+import { PreferenceStore } from './platform/preference_store';
+import { connectSystemBack } from './platform/system_back';
+import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
+import { NavigationService } from './services/navigation_service';
+
+/** One query client for the list sources: each read happens on demand only, never again by itself. */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: false,
+        gcTime: 0,
+        staleTime: Infinity,
+        refetchOnWindowFocus: false,
+        refetchOnMount: false,
+        refetchOnReconnect: false,
+      },
+    },
+  });
+}
+
+/** The root: theme, navigator with the session gate as first screen. */
+export function MyApp({ deps }: { deps: AppDeps }) {
+  const navigator = NavigationService.navigatorKey;
+  if (navigator.entries.length === 0) void navigator.push('/');
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => releaseLaunchScreen());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <AppDepsProvider deps={deps}>
+        <NavigatorView navigator={navigator} />
+      </AppDepsProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Starts the root inside the state container. */
+export function handleAppRun(root: HTMLElement = document.getElementById('root')!): AppDeps {
+  // HTTPS certificates are validated by the platform (WebView or browser) in the
+  // standard way; the app sets nothing that could weaken it.
+  const deps: AppDeps = { services: defaultServices, queryClient: createQueryClient(), store: createStore() };
+  connectSystemBack(NavigationService.navigatorKey);
+  createRoot(root).render(
+    <QueryClientProvider client={deps.queryClient}>
+      <JotaiProvider store={deps.store}>
+        <MyApp deps={deps} />
+      </JotaiProvider>
+    </QueryClientProvider>,
+  );
+  return deps;
+}
+
+/** Date-format data comes with the platform's Intl; check that it covers our languages. */
+function ensureDateFormats(): void {
+  const supported = Intl.DateTimeFormat.supportedLocalesOf(['id', 'en']);
+  if (supported.length < 2) console.warn('Date formats available only for: ' + supported.join(', '));
+}
+
+export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
+  setPrefs(await PreferenceStore.open(medium));
+  dotenv.load(env);
+  ensureDateFormats();
+  await makeStatusBarTransparent();
+  // The launch screen is held from here (index.html / SplashScreen auto-hide off)
+  // until the root has drawn its first frame.
+  handleAppRun();
+}
+
+if (import.meta.env.MODE !== 'test') {
+  main().catch((e: unknown) => {
+    console.error('Start-up failed:', e);
+  });
+}

@@ -1,0 +1,63 @@
+import { asObject, type JsonObject, readInt, readObject, readOptString, readString } from '../json_read';
+import { MasterEventModel } from '../master_event_model';
+import { Avatar } from './avatar_model';
+
+/** The signed-in officer: who he is, his election event and his polling station. */
+export class UserAuthInfoModel {
+  constructor(
+    readonly id: number,
+    readonly pilkada_id: number,
+    readonly username: string,
+    readonly email: string | null,
+    readonly fullname: string | null,
+    readonly phone: string | null,
+    readonly accessToken: string | null,
+    readonly pilkada: MasterEventModel,
+    readonly avatar: Avatar,
+    readonly provinsi: string | null,
+    readonly kabkota: string | null,
+    readonly kecamatan: string | null,
+    readonly kelurahan: string | null,
+    readonly nomor_tps: string | null,
+  ) {}
+
+  static fromJson(json: JsonObject): UserAuthInfoModel {
+    const avatar = json.avatar === undefined || json.avatar === null ? new Avatar() : Avatar.fromJson(asObject(json.avatar, '"avatar"'));
+    return new UserAuthInfoModel(
+      readInt(json, 'id'),
+      readInt(json, 'pilkada_id'),
+      readString(json, 'username'),
+      readOptString(json, 'email'),
+      readOptString(json, 'fullname'),
+      readOptString(json, 'phone'),
+      readOptString(json, 'accessToken'),
+      MasterEventModel.fromJson(readObject(json, 'pilkada')),
+      avatar,
+      readOptString(json, 'provinsi'),
+      readOptString(json, 'kabkota'),
+      readOptString(json, 'kecamatan'),
+      readOptString(json, 'kelurahan'),
+      readOptString(json, 'nomor_tps'),
+    );
+  }
+
+  /** The stored form: keys in a fixed order, absent texts as null. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      pilkada_id: this.pilkada_id,
+      pilkada: this.pilkada.toJson(),
+      username: this.username,
+      email: this.email,
+      fullname: this.fullname,
+      phone: this.phone,
+      accessToken: this.accessToken,
+      avatar: this.avatar.toJson(),
+      provinsi: this.provinsi,
+      kabkota: this.kabkota,
+      kecamatan: this.kecamatan,
+      kelurahan: this.kelurahan,
+      nomor_tps: this.nomor_tps,
+    };
+  }
+}

@@ -1,0 +1,62 @@
+// The preference media of the running app: Capacitor Preferences for plain
+// values; for secrets, Keystore-backed secure storage on Android and sealed
+// values (see encrypted_medium) in a browser.
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { EncryptedPreferenceMedium, IndexedDbKeyHolder, MemoryKeyHolder } from './encrypted_medium';
+import { type PreferenceMedium, READ_FAILURE, SplitPreferenceMedium, type StoredValue } from './preference_medium';
+
+export class CapacitorPreferencesMedium implements PreferenceMedium {
+  constructor(private readonly group = 'CorvanePrefs') {}
+
+  async readAll(): Promise<Map<string, StoredValue>> {
+    await Preferences.configure({ group: this.group });
+    const out = new Map<string, StoredValue>();
+    const { keys } = await Preferences.keys();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) out.set(key, value);
+    }
+    return out;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return Preferences.set({ key, value });
+  }
+
+  remove(key: string): Promise<void> {
+    return Preferences.remove({ key });
+  }
+}
+
+export class SecureStorageMedium implements PreferenceMedium {
+  async readAll(): Promise<Map<string, StoredValue>> {
+    const out = new Map<string, StoredValue>();
+    for (const key of await SecureStorage.keys()) {
+      try {
+        const value = await SecureStorage.getItem(key);
+        if (value !== null) out.set(key, value);
+      } catch {
+        out.set(key, READ_FAILURE);
+      }
+    }
+    return out;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return SecureStorage.setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await SecureStorage.removeItem(key);
+  }
+}
+
+export function createPreferenceMedium(secretKeys: ReadonlySet<string>): PreferenceMedium {
+  const plain = new CapacitorPreferencesMedium();
+  if (Capacitor.isNativePlatform()) return new SplitPreferenceMedium(plain, new SecureStorageMedium(), secretKeys);
+  const keys = typeof indexedDB === 'undefined' ? new MemoryKeyHolder() : new IndexedDbKeyHolder();
+  const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium('CorvaneSecrets'), keys);
+  return new SplitPreferenceMedium(plain, secrets, secretKeys);
+}

@@ -1,0 +1,6 @@
+// Placeholder until this screen is built; reachable through its route name.
+import Box from '@mui/material/Box';
+
+export function UpdateProfileScreen() {
+  return <Box sx={{ p: 3 }}>Update Profile</Box>;
+}

@@ -1,0 +1,5 @@
+/// <reference types="vite/client" />
+declare module 'virtual:corvane-env' {
+  const text: string | null;
+  export default text;
+}

@@ -1,0 +1,87 @@
+// Server configuration: one plain object, read from the environment by server.ts
+// and built directly by tests, the admin command and the e2e harness.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  tenants: string[];
+  corsOrigins: string[];
+  tokenTtlHours: number;
+  maxPhotoBytes: number;
+  /** Create demo data in every tenant that is still empty. */
+  demo: boolean;
+  /** Fixed demo password (tests, e2e); when absent, demo passwords are generated. */
+  demoPassword?: string;
+  /** Folder of the built app, served at "/" with a fallback to index.html. */
+  appDir?: string;
+  /** Sign-in attempts allowed per username and address within the window. */
+  loginMaxAttempts: number;
+  loginWindowMs: number;
+  /** Fastify's logger; off in tests. */
+  logger: boolean;
+}
+
+export const DEFAULT_TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 8787,
+    dataDir: path.join(repoRoot, 'data'),
+    tenants: [...DEFAULT_TENANTS],
+    corsOrigins: [],
+    tokenTtlHours: 24,
+    maxPhotoBytes: 10 * 1024 * 1024,
+    demo: false,
+    loginMaxAttempts: 10,
+    loginWindowMs: 60_000,
+    logger: false,
+    ...overrides,
+  };
+}
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+}
+
+function positiveNumber(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
+  return n;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const tenants = list(env.CORVANE_TENANTS)?.map((t) => t.toLowerCase());
+  for (const t of tenants ?? []) {
+    if (!/^[a-z0-9_-]+$/.test(t)) throw new Error(`CORVANE_TENANTS: "${t}" is not a valid tenant code`);
+  }
+  const port = env.CORVANE_PORT !== undefined && env.CORVANE_PORT !== '' ? Number(env.CORVANE_PORT) : undefined;
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+    throw new Error('CORVANE_PORT must be a port number');
+  }
+  const cfg = defaultConfig({ logger: true });
+  return {
+    ...cfg,
+    host: env.CORVANE_HOST?.trim() || cfg.host,
+    port: port ?? cfg.port,
+    dataDir: env.CORVANE_DATA_DIR?.trim() ? path.resolve(env.CORVANE_DATA_DIR.trim()) : cfg.dataDir,
+    tenants: tenants ?? cfg.tenants,
+    corsOrigins: list(env.CORVANE_CORS_ORIGINS) ?? [],
+    tokenTtlHours: positiveNumber('CORVANE_TOKEN_TTL_HOURS', env.CORVANE_TOKEN_TTL_HOURS) ?? cfg.tokenTtlHours,
+    maxPhotoBytes: positiveNumber('CORVANE_MAX_PHOTO_BYTES', env.CORVANE_MAX_PHOTO_BYTES) ?? cfg.maxPhotoBytes,
+    demo: flag(env.CORVANE_DEMO),
+    demoPassword: env.CORVANE_DEMO_PASSWORD || undefined,
+    appDir: env.CORVANE_APP_DIR?.trim() ? path.resolve(env.CORVANE_APP_DIR.trim()) : undefined,
+  };
+}

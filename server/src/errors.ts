@@ -1,0 +1,48 @@
+// Failures as the app reads them: the envelope with status false and an
+// Indonesian message, under the HTTP status that fits.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export const MESSAGES = {
+  badCredentials: 'Username atau password salah',
+  unauthenticated: 'Sesi tidak valid atau sudah berakhir, silakan masuk kembali',
+  forbiddenEvent: 'Anda tidak memiliki akses ke pemilihan ini',
+  notFound: 'Alamat tidak ditemukan',
+  tooLarge: 'Ukuran data yang dikirim terlalu besar',
+  tooManyLogins: 'Terlalu banyak percobaan masuk, silakan coba lagi nanti',
+  invalid: 'Data yang dikirim tidak valid',
+  notMultipart: 'Data harus dikirim sebagai multipart/form-data',
+  server: 'Terjadi kesalahan pada server, silakan coba lagi',
+} as const;
+
+function fromLibrary(err: FastifyError): ApiError {
+  if (err.validation) {
+    const where = err.validation[0];
+    const field = where?.instancePath ? where.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
+    return new ApiError(422, field ? `${MESSAGES.invalid}: ${field}` : MESSAGES.invalid);
+  }
+  const status = err.statusCode ?? 500;
+  if (status === 413) return new ApiError(413, MESSAGES.tooLarge);
+  if (status === 429) return new ApiError(429, MESSAGES.tooManyLogins);
+  if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || status === 415) return new ApiError(422, MESSAGES.notMultipart);
+  if (status === 404) return new ApiError(404, MESSAGES.notFound);
+  if (status >= 400 && status < 500) return new ApiError(status === 400 ? 422 : status, MESSAGES.invalid);
+  return new ApiError(500, MESSAGES.server);
+}
+
+export function errorHandler(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
+  const api = err instanceof ApiError ? err : fromLibrary(err);
+  if (api.statusCode >= 500) req.log.error({ err }, 'request failed');
+  const body: { status: false; message: string; data?: unknown } = { status: false, message: api.message };
+  if (api.data !== undefined) body.data = api.data;
+  return reply.code(api.statusCode).type('application/json; charset=utf-8').send(body);
+}
