@@ -52,9 +52,12 @@ export async function receivePhoto(
     }
     if (stream.truncated) tooLarge = true;
     if (!tooLarge) await fh.sync();
-  } finally {
+  } catch (err) {
     await fh.close();
+    await removeQuietly(tmpPath);
+    throw err;
   }
+  await fh.close();
   return { tmpPath, size, sha256: hash.digest('hex'), kind: detectImage(head), tooLarge };
 }
 

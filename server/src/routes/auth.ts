@@ -1,2 +1,59 @@
 // Sign-in and the profile update that follows it for an incomplete record.
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { officerOf } from '../plugins/authenticate.js';
+import { ApiError, MESSAGES } from '../errors.js';
+import { answers, LoginBody, ProfileBody, UserRecord } from '../schemas.js';
+import { dummyPasswordHash, verifyPassword } from '../security.js';
+
+export async function loginRoute(app: FastifyInstance): Promise<void> {
+  const { config, tenant } = app;
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/auth/login',
+    {
+      schema: { body: LoginBody, response: answers(UserRecord, 401, 422, 429) },
+      config: {
+        rateLimit: {
+          max: config.loginMaxAttempts,
+          timeWindow: config.loginWindowMs,
+          hook: 'preHandler',
+          keyGenerator: (req: FastifyRequest) =>
+            `${tenant.code}\u0000${(req.body as { username?: string } | undefined)?.username ?? ''}\u0000${req.ip}`,
+        },
+      },
+    },
+    async (req) => {
+      const { username, password } = req.body;
+      const officer = tenant.officers.byUsername(username);
+      const ok = await verifyPassword(password, officer?.password_hash ?? (await dummyPasswordHash()));
+      if (!officer || !ok) throw new ApiError(401, MESSAGES.badCredentials);
+      const token = tenant.officers.issueToken(officer.id, config.tokenTtlHours * 3600_000);
+      req.log.info({ tenant: tenant.code, officerId: officer.id }, 'signed in');
+      return { status: true, message: 'Berhasil masuk', data: tenant.officers.userRecord(officer, token) };
+    },
+  );
+}
+
+export async function profileRoute(app: FastifyInstance): Promise<void> {
+  app.put<{ Body: Static<typeof ProfileBody> }>(
+    '/auth/update-profile',
+    { schema: { body: ProfileBody, response: answers(UserRecord, 401, 422) } },
+    async (req) => {
+      const officer = officerOf(req);
+      const fullname = typeof req.body.fullname === 'string' ? req.body.fullname.trim() : '';
+      const phone = typeof req.body.phone === 'string' ? req.body.phone.trim() : '';
+      const problems = [
+        ...(fullname === '' ? ['Nama lengkap harus diisi'] : []),
+        ...(phone === '' ? ['Nomor telepon harus diisi'] : []),
+      ];
+      if (problems.length > 0) throw new ApiError(422, problems.join('; '));
+      app.tenant.officers.updateProfile(officer.id, fullname, phone);
+      const updated = app.tenant.officers.byId(officer.id)!;
+      return {
+        status: true,
+        message: 'Profil berhasil diperbarui',
+        data: app.tenant.officers.userRecord(updated, req.accessToken!),
+      };
+    },
+  );
+}

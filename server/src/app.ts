@@ -1,0 +1,82 @@
+// Builds the Fastify app from a configuration: plugins first, then one
+// encapsulated API per tenant under /api/<code>, then the built app at "/".
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerConfig } from './config.js';
+import { errorHandler, MESSAGES } from './errors.js';
+import { installAuthentication } from './plugins/authenticate.js';
+import './plugins/tenant_context.js';
+import { loginRoute, profileRoute } from './routes/auth.js';
+import { exitPollRoute } from './routes/exitpoll.js';
+import { quickCountRoute } from './routes/quickcount.js';
+import { readRoutes } from './routes/reads.js';
+import { openTenants, type Tenant } from './tenant.js';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  tenants: Map<string, Tenant>;
+}
+
+export async function buildApp(config: ServerConfig, tenants = openTenants(config.dataDir, config.tenants)): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: config.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password'] }
+      : false,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorate('config', config);
+  app.setErrorHandler(errorHandler);
+  app.addHook('onClose', async () => {
+    for (const t of tenants.values()) t.close();
+  });
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'OPTIONS'] });
+  }
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: config.maxPhotoBytes, files: 4, fields: 64, parts: 68, fieldSize: 1024, headerPairs: 50 },
+  });
+  await app.register(rateLimit, { global: false, hook: 'preHandler' });
+
+  for (const [code, tenant] of tenants) {
+    await app.register(
+      async (api) => {
+        api.decorate('tenant', tenant);
+        await api.register(loginRoute);
+        await api.register(async (secured) => {
+          installAuthentication(secured);
+          await secured.register(profileRoute);
+          await secured.register(readRoutes);
+          await secured.register(quickCountRoute);
+          await secured.register(exitPollRoute);
+        });
+      },
+      { prefix: `/api/${code}` },
+    );
+  }
+
+  const appDir = config.appDir;
+  const index = appDir ? path.join(appDir, 'index.html') : undefined;
+  if (appDir) {
+    if (!fs.existsSync(index!)) throw new Error(`CORVANE_APP_DIR has no index.html: ${appDir}`);
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathOnly = req.url.split('?')[0];
+    // Unknown paths of the single-page app are its routes ("/login", "/dashboard").
+    if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !pathOnly.startsWith('/api/')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send({ status: false, message: MESSAGES.notFound });
+  });
+
+  return { app, tenants };
+}

@@ -1,0 +1,141 @@
+// Quick count submission: vote counts per candidate pair plus two photos, as one
+// multipart body. Photos go to disk first (temporary file, then content-hash
+// name), then one transaction stores the rows; a failure removes what it made.
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs/promises';
+import { officerOf } from '../plugins/authenticate.js';
+import { ApiError } from '../errors.js';
+import { commitPhoto, receivePhoto, removeQuietly, type ReceivedPhoto } from '../photos.js';
+import type { PairRecord } from '../schemas.js';
+import { answers, EventParams, QuickCountReceipt } from '../schemas.js';
+
+const PHOTO_FIELDS = { c1_image: 'C1', selfie_image: 'Selfie' } as const;
+type PhotoField = keyof typeof PHOTO_FIELDS;
+const COUNT = /^[0-9]{1,9}$/;
+
+export interface CountsResult {
+  problems: string[];
+  suaraSah: number;
+  suaraTidakSah: number;
+  votes: Array<{ pairId: number; votes: number }>;
+}
+
+/** Checks the number fields against the event's candidate pairs. */
+export function checkCounts(fields: Map<string, string[]>, pairs: PairRecord[]): CountsResult {
+  const problems: string[] = [];
+  const known = new Set(['suara_sah', 'suara_tidak_sah', ...pairs.map((p) => `paslon_${p.id}`)]);
+  for (const [name, values] of fields) {
+    if (!known.has(name)) {
+      problems.push(name.startsWith('paslon_') ? `"${name}" bukan paslon pada pemilihan ini` : `Isian "${name}" tidak dikenal`);
+    } else if (values.length > 1) {
+      problems.push(`Isian "${name}" dikirim lebih dari sekali`);
+    }
+  }
+  const count = (name: string): number | undefined => {
+    const value = fields.get(name)?.[0];
+    if (value === undefined) {
+      problems.push(`"${name}" harus diisi`);
+      return undefined;
+    }
+    if (!COUNT.test(value)) {
+      problems.push(`"${name}" harus bilangan bulat 0 atau lebih`);
+      return undefined;
+    }
+    return Number(value);
+  };
+  const suaraSah = count('suara_sah');
+  const suaraTidakSah = count('suara_tidak_sah');
+  const votes = pairs.map((p) => ({ pairId: p.id, votes: count(`paslon_${p.id}`) }));
+  if (suaraSah !== undefined && votes.every((v) => v.votes !== undefined)) {
+    const sum = votes.reduce((s, v) => s + (v.votes ?? 0), 0);
+    if (sum !== suaraSah) problems.push(`Suara sah (${suaraSah}) harus sama dengan jumlah suara paslon (${sum})`);
+  }
+  return {
+    problems,
+    suaraSah: suaraSah ?? 0,
+    suaraTidakSah: suaraTidakSah ?? 0,
+    votes: votes.map((v) => ({ pairId: v.pairId, votes: v.votes ?? 0 })),
+  };
+}
+
+export async function quickCountRoute(app: FastifyInstance): Promise<void> {
+  const { tenant, config } = app;
+
+  app.post(
+    '/pilkada/:event/save',
+    { schema: { params: EventParams, response: answers(QuickCountReceipt, 401, 403, 413, 422) } },
+    async (req) => {
+      const officer = officerOf(req);
+      const fields = new Map<string, string[]>();
+      const photos: Partial<Record<PhotoField, ReceivedPhoto>> = {};
+      const received: ReceivedPhoto[] = [];
+      const problems: string[] = [];
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            const field = part.fieldname in PHOTO_FIELDS ? (part.fieldname as PhotoField) : undefined;
+            const photo = await receivePhoto(part.file, tenant.tmpDir, config.maxPhotoBytes);
+            received.push(photo);
+            if (!field) problems.push(`Berkas "${part.fieldname}" tidak dikenal`);
+            else if (photos[field]) problems.push(`Foto ${PHOTO_FIELDS[field]} dikirim lebih dari sekali`);
+            else photos[field] = photo;
+          } else {
+            const list = fields.get(part.fieldname) ?? [];
+            list.push(String(part.value));
+            fields.set(part.fieldname, list);
+          }
+        }
+
+        for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {
+          if (photos[field]?.tooLarge) {
+            const mb = Math.floor(config.maxPhotoBytes / (1024 * 1024));
+            throw new ApiError(413, `Ukuran foto ${PHOTO_FIELDS[field]} melebihi batas ${mb} MB`);
+          }
+        }
+
+        const counts = checkCounts(fields, tenant.masterData.pairs(officer.event_id));
+        problems.push(...counts.problems);
+        const c1 = photos.c1_image;
+        const selfie = photos.selfie_image;
+        if (!c1 || !selfie) problems.push('Gambar C1 dan Selfie harus diisi!');
+        for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {
+          const p = photos[field];
+          if (p && !p.kind) problems.push(`Foto ${PHOTO_FIELDS[field]} harus berupa gambar JPEG, PNG atau WebP`);
+        }
+        if (problems.length > 0 || !c1 || !selfie) throw new ApiError(422, problems.join('; '), { errors: problems });
+
+        const stored = [await commitPhoto(c1, tenant.photosDir), await commitPhoto(selfie, tenant.photosDir)];
+        await syncDir(tenant.photosDir);
+        try {
+          const receipt = tenant.submissions.saveQuickCount({
+            eventId: officer.event_id,
+            officer,
+            suaraSah: counts.suaraSah,
+            suaraTidakSah: counts.suaraTidakSah,
+            votes: counts.votes,
+            c1Photo: stored[0].name,
+            selfiePhoto: stored[1].name,
+          });
+          req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
+          return { status: true, message: 'Data QuickCount berhasil dikirim', data: receipt };
+        } catch (err) {
+          for (const s of stored) {
+            if (s.created && !tenant.submissions.photoInUse(s.name)) await removeQuietly(`${tenant.photosDir}/${s.name}`);
+          }
+          throw err;
+        }
+      } finally {
+        await Promise.all(received.map((p) => removeQuietly(p.tmpPath)));
+      }
+    },
+  );
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const fh = await fs.open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}

@@ -1,0 +1,56 @@
+// Starting the server from code: server.ts, scripts and the e2e harness use this.
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import { buildApp } from './app.js';
+import type { ServerConfig } from './config.js';
+import { demoReadmePath, seedDemo, type DemoCredential } from './demo.js';
+import { openTenants } from './tenant.js';
+
+export interface RunningServer {
+  /** Base address, e.g. "http://127.0.0.1:8787"; tenants live under `${url}/api/<code>`. */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  /** Demo credentials created by this start (first start with demo on), else undefined. */
+  demoCredentials?: DemoCredential[];
+  close(): Promise<void>;
+}
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const tenants = openTenants(config.dataDir, config.tenants);
+  let demoCredentials: DemoCredential[] | undefined;
+  try {
+    if (config.demo) demoCredentials = await seedDemo(tenants, config.dataDir, config.demoPassword);
+  } catch (err) {
+    for (const t of tenants.values()) t.close();
+    throw err;
+  }
+  const { app } = await buildApp(config, tenants);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    app,
+    demoCredentials,
+    close: () => app.close(),
+  };
+}
+
+/** The lines a person starting the server wants to see. */
+export function startBanner(config: ServerConfig, server: RunningServer): string[] {
+  const lines = [`Corvane server: ${server.url}/`];
+  lines.push(`  tenant APIs: ${config.tenants.map((t) => `${server.url}/api/${t}`).join(', ')}`);
+  lines.push(config.appDir ? `  app: ${server.url}/` : '  app: not served (set CORVANE_APP_DIR to the built app)');
+  if (!config.demo) return lines;
+  const readme = demoReadmePath(config.dataDir);
+  if (server.demoCredentials) {
+    lines.push(`Demo sign-in (Kode Unik: ${config.tenants.join(', ')}; kept in ${readme}):`);
+    for (const c of server.demoCredentials) lines.push(`  Username ${c.username}  Password ${c.password}  - ${c.note}`);
+  } else if (fs.existsSync(readme)) {
+    lines.push(`Demo sign-in: see ${readme}`);
+  }
+  return lines;
+}
