@@ -1,0 +1,161 @@
+// What journeys are made of: the reference server on the run's port with a fresh
+// data folder and demo data, Chromium with a phone-sized touch viewport, and
+// screenshots (kept under e2e/artifacts/, always for a failed journey).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, inject, type TestContext } from 'vitest';
+import { defaultConfig } from '../server/src/config.js';
+import { startServer, type RunningServer } from '../server/src/start.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const ARTIFACTS_DIR = path.join(here, 'artifacts');
+
+/** The demo officers every test server has (see the server's demo data). */
+export const DEMO = {
+  tenant: 'bench',
+  eventId: 7,
+  /** Complete profile: goes straight to the dashboard. */
+  officer: 'petugas1',
+  /** No full name or phone: goes to the profile update first. */
+  incompleteOfficer: 'petugas2',
+  otherOfficer: 'petugas3',
+} as const;
+
+export interface TestServer {
+  /** Origin serving the app, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  /** API base of a tenant, e.g. apiUrl('bench'). */
+  apiUrl(tenant?: string): string;
+  port: number;
+  dataDir: string;
+  /** The password of every demo officer of this server. */
+  demoPassword: string;
+  /** Stops listening; the data folder stays, so restart() continues with the same data. */
+  stop(): Promise<void>;
+  /** Starts again on the same port with the same data (after stop(), or directly). */
+  restart(): Promise<void>;
+  /** Stops and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const port = inject('e2ePort');
+  const appDir = inject('appDist');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-data-'));
+  const demoPassword = `e2e-${randomBytes(6).toString('hex')}`;
+  const config = defaultConfig({ port, dataDir, appDir, demo: true, demoPassword });
+  let running: RunningServer | undefined = await startServer(config);
+  const url = running.url;
+  const stop = async () => {
+    const r = running;
+    running = undefined;
+    await r?.close();
+  };
+  return {
+    url,
+    apiUrl: (tenant = DEMO.tenant) => `${url}/api/${tenant}`,
+    port,
+    dataDir,
+    demoPassword,
+    stop,
+    restart: async () => {
+      await stop();
+      running = await startServer(config);
+    },
+    dispose: async () => {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(path.delimiter).flatMap((d) =>
+    ['chromium', 'chromium-browser'].map((n) => path.join(d, n)))];
+  const found = candidates.find((c): c is string => !!c && fs.existsSync(c));
+  if (!found) throw new Error('e2e: Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  return found;
+}
+
+export function openBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+}
+
+/** A fresh context (empty storage) with a phone's viewport and touch. */
+export async function newMobilePage(browser: Browser): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.6,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'id-ID',
+  });
+  return context.newPage();
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 120)}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+export interface Journey {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** A new mobile page for each test (closed after it). */
+  readonly page: Page;
+}
+
+/**
+ * Registers the hooks of a journey file: one server and browser for the file,
+ * a new page per test, and a screenshot when a test fails.
+ */
+export function setupJourney(): Journey {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await openBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+  beforeEach(async () => {
+    page = await newMobilePage(browser!);
+  });
+  afterEach(async (ctx: TestContext) => {
+    const current = page;
+    page = undefined;
+    if (!current) return;
+    if (ctx.task.result?.state === 'fail') {
+      const file = await saveScreenshot(current, `${ctx.task.file?.name ?? 'journey'}-${ctx.task.name}`).catch(() => undefined);
+      if (file) console.error(`screenshot of the failed journey: ${file}`);
+    }
+    await current.context().close();
+  });
+  const need = <T>(v: T | undefined, what: string): T => {
+    if (v === undefined) throw new Error(`e2e: ${what} is only available inside a test`);
+    return v;
+  };
+  return {
+    get server() {
+      return need(server, 'server');
+    },
+    get browser() {
+      return need(browser, 'browser');
+    },
+    get page() {
+      return need(page, 'page');
+    },
+  };
+}
