@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { READ_FAILURE } from './platform/preference_medium';
+import { READ_FAILURE, type StoredValue } from './platform/preference_medium';
 import { renderApp } from '../test/harness';
 
 const RECORD = '{"id":1,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"P"},"username":"u"}';
@@ -15,7 +15,7 @@ describe('AppGate', () => {
     ['user record without token', { _userProfile: RECORD }, '/login'],
     ['nothing stored', {}, '/login'],
     ['a user record that cannot be read', { _token: 't', _userProfile: '{"id":1}' }, '/login'],
-    ['a value the store cannot read', { _token: READ_FAILURE, _userProfile: RECORD }, '/login'],
+    ['a value the store cannot read', { _token: READ_FAILURE as StoredValue, _userProfile: RECORD }, '/login'],
   ])('%s → %s after 100 ms, replacing the gate', async (_n, stored, expected) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const h = await renderApp({ stored });
