@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
 import { demoReadmePath, seedDemo, type DemoCredential } from './demo.js';
-import { openTenants } from './tenant.js';
+import { openTenants, type Tenant } from './tenant.js';
 
 export interface RunningServer {
   /** Base address, e.g. "http://127.0.0.1:8787"; tenants live under `${url}/api/<code>`. */
   url: string;
   port: number;
   app: FastifyInstance;
+  tenants: Map<string, Tenant>;
   /** Demo credentials created by this start (first start with demo on), else undefined. */
   demoCredentials?: DemoCredential[];
   close(): Promise<void>;
@@ -34,6 +35,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     url: `http://${host}:${port}`,
     port,
     app,
+    tenants,
     demoCredentials,
     close: () => app.close(),
   };

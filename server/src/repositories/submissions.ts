@@ -108,11 +108,11 @@ export class SubmissionRepository {
     this.photoRefs = db.prepare<[string, string], { n: number }>(
       'SELECT COUNT(*) AS n FROM qc_submissions WHERE c1_photo = ? OR selfie_photo = ?',
     );
-    this.current = db.prepare<[], Omit<StationResult, 'votes'>>(
+    this.current = db.prepare<[number], Omit<StationResult, 'votes'>>(
       `SELECT s.id AS submission_id, s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps,
               COALESCE(o.fullname, o.username) AS officer, s.version, s.received_at, s.suara_sah, s.suara_tidak_sah
          FROM qc_submissions s JOIN officers o ON o.id = s.officer_id
-        WHERE s.version = (SELECT MAX(x.version) FROM qc_submissions x
+        WHERE s.event_id = ? AND s.version = (SELECT MAX(x.version) FROM qc_submissions x
                             WHERE x.event_id = s.event_id AND x.provinsi = s.provinsi AND x.kabkota = s.kabkota
                               AND x.kecamatan = s.kecamatan AND x.kelurahan = s.kelurahan AND x.nomor_tps = s.nomor_tps)
         ORDER BY s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps`,
@@ -127,9 +127,9 @@ export class SubmissionRepository {
     return this.photoRefs.get(name, name)!.n > 0;
   }
 
-  /** The current (latest) quick count of every polling station. */
-  currentResults(): StationResult[] {
-    return this.current.all().map((row) => ({
+  /** The current (latest) quick count of every polling station of an event. */
+  currentResults(eventId: number): StationResult[] {
+    return this.current.all(eventId).map((row) => ({
       ...row,
       votes: new Map(this.votesOf.all(row.submission_id).map((v) => [v.pair_id, v.votes])),
     }));

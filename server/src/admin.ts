@@ -1,0 +1,136 @@
+// Admin command for institutions: `npm run admin -w server -- <command> ...`.
+// Uses the same configuration (environment) as the server, so it finds the same data folder.
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { configFromEnv, type ServerConfig } from './config.js';
+import { importDocument } from './importer.js';
+import { generatePassword, hashPassword } from './security.js';
+import { Tenant } from './tenant.js';
+
+export interface AdminIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+const USAGE = [
+  'usage:',
+  '  admin import <tenant code> <file.json>     load an event with its officers, tasks, candidate pairs and questions',
+  '  admin reset-password <tenant code> <username>  print a newly generated password',
+  '  admin export-results <tenant code> [event id]  current quick-count results as CSV on standard output',
+];
+
+function openTenant(config: ServerConfig, code: string | undefined, io: AdminIo): Tenant | undefined {
+  if (!code || !config.tenants.includes(code)) {
+    io.err(`unknown tenant code "${code ?? ''}" (configured: ${config.tenants.join(', ')})`);
+    return undefined;
+  }
+  return new Tenant(code, config.dataDir);
+}
+
+/** Runs one admin command; returns the process exit code. */
+export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo): Promise<number> {
+  const [command, code, arg, ...rest] = args;
+  if (!['import', 'reset-password', 'export-results'].includes(command ?? '') || rest.length > 0) {
+    USAGE.forEach(io.err);
+    return 2;
+  }
+  if (command !== 'export-results' && !arg) {
+    USAGE.forEach(io.err);
+    return 2;
+  }
+  const tenant = openTenant(config, code, io);
+  if (!tenant) return 2;
+  try {
+    if (command === 'import') return await importFile(tenant, arg!, io);
+    if (command === 'reset-password') return await resetPassword(tenant, arg!, io);
+    return exportResults(tenant, arg, io);
+  } finally {
+    tenant.close();
+  }
+}
+
+async function importFile(tenant: Tenant, file: string, io: AdminIo): Promise<number> {
+  let input: unknown;
+  try {
+    input = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    io.err(`${file}: cannot be read as JSON (${err instanceof Error ? err.message : String(err)})`);
+    return 1;
+  }
+  const { problems, summary } = await importDocument(tenant, input);
+  if (!summary) {
+    io.err(`${file}: nothing imported, ${problems.length} problem(s):`);
+    for (const p of problems) io.err(`  ${p}`);
+    return 1;
+  }
+  io.out(
+    `imported into ${tenant.code}: event ${summary.event}, ${summary.candidatePairs} candidate pairs, ` +
+      `${summary.questions} questions, ${summary.officers} officers, ${summary.tasks} tasks`,
+  );
+  return 0;
+}
+
+async function resetPassword(tenant: Tenant, username: string, io: AdminIo): Promise<number> {
+  const officer = tenant.officers.byUsername(username);
+  if (!officer) {
+    io.err(`no officer "${username}" in ${tenant.code}`);
+    return 1;
+  }
+  const password = generatePassword();
+  const hash = await hashPassword(password);
+  tenant.db.transaction(() => {
+    tenant.officers.setPasswordHash(officer.id, hash);
+    // Sessions signed in with the old password end too.
+    tenant.db.prepare('DELETE FROM tokens WHERE officer_id = ?').run(officer.id);
+  })();
+  io.out(password);
+  return 0;
+}
+
+function csvCell(value: string | number): string {
+  let text = String(value);
+  // Spreadsheets run cells that start like a formula.
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function exportResults(tenant: Tenant, eventArg: string | undefined, io: AdminIo): number {
+  const events = tenant.db.prepare('SELECT id FROM events ORDER BY id').all() as Array<{ id: number }>;
+  let eventId: number;
+  if (eventArg !== undefined) {
+    eventId = Number(eventArg);
+    if (!events.some((e) => e.id === eventId)) {
+      io.err(`no event ${eventArg} in ${tenant.code}`);
+      return 1;
+    }
+  } else if (events.length === 1) {
+    eventId = events[0].id;
+  } else {
+    io.err(events.length === 0 ? `no event in ${tenant.code}` : `several events in ${tenant.code}: give one of ${events.map((e) => e.id).join(', ')}`);
+    return 1;
+  }
+  const pairs = tenant.masterData.pairs(eventId);
+  const header = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'petugas', 'diterima',
+    ...pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`), 'suara_sah', 'suara_tidak_sah'];
+  io.out(header.map(csvCell).join(','));
+  for (const r of tenant.submissions.currentResults(eventId)) {
+    const row = [r.provinsi, r.kabkota, r.kecamatan, r.kelurahan, r.nomor_tps, r.officer, r.received_at,
+      ...pairs.map((p) => r.votes.get(p.id) ?? 0), r.suara_sah, r.suara_tidak_sah];
+    io.out(row.map(csvCell).join(','));
+  }
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const config = { ...configFromEnv(), logger: false };
+  runAdmin(process.argv.slice(2), config, {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  }).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,84 @@
+// A real server on 127.0.0.1 with a temporary data folder and the demo data,
+// closed and removed after the test file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { defaultConfig, type ServerConfig } from '../src/config.js';
+import { startServer, type RunningServer } from '../src/start.js';
+
+export const PASSWORD = 'test-password-1';
+export const EVENT = 7;
+export const PAIRS = [11, 12, 13, 14];
+
+export interface TestServer {
+  server: RunningServer;
+  config: ServerConfig;
+  api(tenant?: string): string;
+}
+
+export function useServer(overrides: Partial<ServerConfig> = {}): TestServer {
+  const holder = {} as TestServer;
+  let dataDir = '';
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-server-test-'));
+    holder.config = defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, ...overrides });
+    holder.server = await startServer(holder.config);
+    holder.api = (tenant = 'bench') => `${holder.server.url}/api/${tenant}`;
+  });
+  afterAll(async () => {
+    await holder.server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return holder;
+}
+
+export async function call(
+  url: string,
+  init: { method?: string; token?: string; json?: unknown; form?: FormData } = {},
+): Promise<{ status: number; type: string; body: any }> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  let body: string | FormData | undefined;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  } else if (init.form) {
+    body = init.form;
+  }
+  const res = await fetch(url, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
+  const text = await res.text();
+  return { status: res.status, type: res.headers.get('content-type') ?? '', body: text ? JSON.parse(text) : undefined };
+}
+
+export async function signIn(t: TestServer, username = 'petugas1', tenant = 'bench'): Promise<string> {
+  const res = await call(`${t.api(tenant)}/auth/login`, { json: { username, password: PASSWORD } });
+  if (res.status !== 200) throw new Error(`sign-in of ${username} failed: ${res.status}`);
+  return res.body.data.accessToken;
+}
+
+/** Bytes that begin like the given image kind. */
+export function imageBytes(kind: 'jpg' | 'png' | 'webp', size = 2048, fill = 7): Buffer {
+  const head = {
+    jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBP')]),
+  }[kind];
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), fill)]);
+}
+
+/** The quick count form as the app sends it: numbers first, then the two photos as octet streams. */
+export function quickCountForm(
+  fields: Record<string, string | number> = { suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 },
+  photos: Record<string, { bytes: Buffer; name?: string } | undefined> = {
+    c1_image: { bytes: imageBytes('jpg', 4096, 1) },
+    selfie_image: { bytes: imageBytes('png', 4096, 2) },
+  },
+): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+  for (const [k, p] of Object.entries(photos)) {
+    if (p) form.append(k, new Blob([p.bytes], { type: 'application/octet-stream' }), p.name ?? `${k}.jpg`);
+  }
+  return form;
+}
