@@ -1,0 +1,5 @@
+package id.corvane.field;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
