@@ -47,7 +47,7 @@ export async function startTestServer(): Promise<TestServer> {
   const appDir = inject('appDist');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-data-'));
   const demoPassword = `e2e-${randomBytes(6).toString('hex')}`;
-  const config = defaultConfig({ port, dataDir, appDir, demo: true, demoPassword });
+  const config = defaultConfig({ port, dataDir, appDir, demo: true, demoPassword, loginMaxAttempts: 100 });
   let running: RunningServer | undefined = await startServer(config);
   const url = running.url;
   const stop = async () => {

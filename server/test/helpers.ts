@@ -22,7 +22,7 @@ export function useServer(overrides: Partial<ServerConfig> = {}): TestServer {
   let dataDir = '';
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-server-test-'));
-    holder.config = defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, ...overrides });
+    holder.config = defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 1000, ...overrides });
     holder.server = await startServer(holder.config);
     holder.api = (tenant = 'bench') => `${holder.server.url}/api/${tenant}`;
   });

@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { call, EVENT, imageBytes, quickCountForm, signIn, useServer } from './helpers.js';
+
+const MAX = 64 * 1024;
+const t = useServer({ maxPhotoBytes: MAX });
+const url = () => `${t.api()}/pilkada/${EVENT}/save`;
+const tenant = () => t.server.tenants.get('bench')!;
+const count = (sql: string) => (tenant().db.prepare(sql).get() as { n: number }).n;
+const storedState = () => ({
+  submissions: count('SELECT COUNT(*) AS n FROM qc_submissions'),
+  votes: count('SELECT COUNT(*) AS n FROM qc_votes'),
+  photos: fs.readdirSync(tenant().photosDir).sort(),
+  tmp: fs.readdirSync(tenant().tmpDir),
+});
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const GOOD = { suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 };
+
+describe('a valid quick count', () => {
+  test('is stored with its votes and photos under content-hash names, and closes the pilkada task', async () => {
+    const token = await signIn(t, 'petugas1');
+    const c1 = imageBytes('jpg', 5000, 3);
+    const selfie = imageBytes('webp', 6000, 4);
+    const res = await call(url(), {
+      token,
+      form: quickCountForm(GOOD, { c1_image: { bytes: c1, name: 'IMG_1.jpg' }, selfie_image: { bytes: selfie, name: 'IMG_2.jpg' } }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      status: true,
+      message: 'Data QuickCount berhasil dikirim',
+      data: { id: expect.any(Number), version: 1, received_at: expect.any(String) },
+    });
+    const row = tenant().db.prepare('SELECT * FROM qc_submissions WHERE id = ?').get(res.body.data.id) as Record<string, unknown>;
+    expect(row).toMatchObject({
+      officer_id: 31, nomor_tps: '001', suara_sah: 10, suara_tidak_sah: 1,
+      c1_photo: `${sha(c1)}.jpg`, selfie_photo: `${sha(selfie)}.webp`,
+    });
+    expect(fs.readFileSync(path.join(tenant().photosDir, `${sha(c1)}.jpg`)).equals(c1)).toBe(true);
+    const votes = tenant().db.prepare('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ? ORDER BY pair_id').all(res.body.data.id);
+    expect(votes).toEqual([{ pair_id: 11, votes: 4 }, { pair_id: 12, votes: 3 }, { pair_id: 13, votes: 2 }, { pair_id: 14, votes: 1 }]);
+
+    const tasks = await call(`${t.api()}/tasks/${EVENT}/mytasks`, { token });
+    expect(tasks.body.data.find((x: { category: string }) => x.category === 'pilkada').status).toBe('DONE');
+    expect(tasks.body.data.find((x: { id: number }) => x.id === 103).status).toBe('OPEN');
+  });
+
+  test('a later one for the same station is a new version; the earlier stays', async () => {
+    const token = await signIn(t, 'petugas1');
+    const before = count("SELECT COUNT(*) AS n FROM qc_submissions WHERE nomor_tps = '001'");
+    const res = await call(url(), { token, form: quickCountForm({ ...GOOD, suara_sah: 11, paslon_11: 5 }) });
+    expect(res.status).toBe(200);
+    expect(res.body.data.version).toBe(before + 1);
+    expect(count("SELECT COUNT(*) AS n FROM qc_submissions WHERE nomor_tps = '001'")).toBe(before + 1);
+    const current = tenant().submissions.currentResults(EVENT).find((r) => r.nomor_tps === '001')!;
+    expect([current.version, current.suara_sah, current.votes.get(11)]).toEqual([before + 1, 11, 5]);
+  });
+
+  test('a client file name with a path is never used as a path', async () => {
+    const token = await signIn(t, 'petugas3');
+    const c1 = imageBytes('png', 3000, 9);
+    const res = await call(url(), {
+      token,
+      form: quickCountForm(GOOD, { c1_image: { bytes: c1, name: '../../x.jpg' }, selfie_image: { bytes: imageBytes('jpg'), name: '/etc/passwd' } }),
+    });
+    expect(res.status).toBe(200);
+    const dataDir = t.config.dataDir;
+    for (const p of [path.join(dataDir, 'x.jpg'), path.join(dataDir, '..', 'x.jpg'), path.join(tenant().photosDir, '..', '..', 'x.jpg')]) {
+      expect(fs.existsSync(p)).toBe(false);
+    }
+    expect(fs.readdirSync(tenant().photosDir).every((n) => /^[0-9a-f]{64}\.(jpg|png|webp)$/.test(n))).toBe(true);
+    expect(fs.existsSync(path.join(tenant().photosDir, `${sha(c1)}.png`))).toBe(true);
+  });
+
+  test('submissions arriving at the same moment are all stored whole, as distinct versions', async () => {
+    const token = await signIn(t, 'petugas3');
+    const results = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((i) =>
+        call(url(), {
+          token,
+          form: quickCountForm(GOOD, {
+            c1_image: { bytes: imageBytes('jpg', 20_000, 10 + i) },
+            selfie_image: { bytes: imageBytes('png', 20_000, 20 + i) },
+          }),
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const versions = results.map((r) => r.body.data.version).sort((a, b) => a - b);
+    expect(new Set(versions).size).toBe(6);
+    for (const r of results) {
+      const row = tenant().db.prepare('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?').get(r.body.data.id) as {
+        c1_photo: string; selfie_photo: string;
+      };
+      expect(count(`SELECT COUNT(*) AS n FROM qc_votes WHERE submission_id = ${Number(r.body.data.id)}`)).toBe(4);
+      expect(fs.statSync(path.join(tenant().photosDir, row.c1_photo)).size).toBe(20_000);
+      expect(fs.statSync(path.join(tenant().photosDir, row.selfie_photo)).size).toBe(20_000);
+    }
+    expect(storedState().tmp).toEqual([]);
+  });
+});
+
+describe('a refused quick count stores nothing', () => {
+  const jpg = { bytes: imageBytes('jpg') };
+  const png = { bytes: imageBytes('png') };
+  const without = (key: string) => Object.fromEntries(Object.entries(GOOD).filter(([k]) => k !== key));
+  const cases: Array<[string, number, Record<string, string | number>, Record<string, { bytes: Buffer; name?: string } | undefined>]> = [
+    ['valid votes missing', 422, without('suara_sah'), { c1_image: jpg, selfie_image: png }],
+    ['invalid votes missing', 422, without('suara_tidak_sah'), { c1_image: jpg, selfie_image: png }],
+    ['a pair missing', 422, without('paslon_14'), { c1_image: jpg, selfie_image: png }],
+    ['an unknown pair', 422, { ...GOOD, paslon_99: 0 }, { c1_image: jpg, selfie_image: png }],
+    ['an unknown field', 422, { ...GOOD, catatan: 'x' }, { c1_image: jpg, selfie_image: png }],
+    ['a negative count', 422, { ...GOOD, suara_tidak_sah: -1 }, { c1_image: jpg, selfie_image: png }],
+    ['a decimal count', 422, { ...GOOD, paslon_11: '3.5', suara_sah: '9.5' }, { c1_image: jpg, selfie_image: png }],
+    ['a count that is not a number', 422, { ...GOOD, paslon_12: 'tiga' }, { c1_image: jpg, selfie_image: png }],
+    ['valid votes not the sum of the pairs', 422, { ...GOOD, suara_sah: 11 }, { c1_image: jpg, selfie_image: png }],
+    ['no selfie', 422, GOOD, { c1_image: jpg }],
+    ['no photos', 422, GOOD, {}],
+    ['a C1 photo that is text', 422, GOOD, { c1_image: { bytes: Buffer.from('not a picture at all'), name: 'c1.jpg' }, selfie_image: png }],
+    ['an empty selfie', 422, GOOD, { c1_image: jpg, selfie_image: { bytes: Buffer.alloc(0) } }],
+    ['a GIF selfie', 422, GOOD, { c1_image: jpg, selfie_image: { bytes: Buffer.from('GIF89a......'), name: 's.gif' } }],
+    ['a photo over the size limit', 413, GOOD, { c1_image: { bytes: imageBytes('jpg', MAX + 1) }, selfie_image: png }],
+  ];
+
+  test.each(cases)('%s → %i', async (_, status, fields, photos) => {
+    const token = await signIn(t, 'petugas3');
+    const before = storedState();
+    const res = await call(url(), { token, form: quickCountForm(fields, photos) });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ status: false, message: expect.any(String), ...(status === 422 ? { data: expect.anything() } : {}) });
+    expect(storedState()).toEqual(before);
+  });
+
+  test('the same field twice is refused', async () => {
+    const token = await signIn(t, 'petugas3');
+    const form = quickCountForm();
+    form.append('paslon_11', '4');
+    const res = await call(url(), { token, form });
+    expect(res.status).toBe(422);
+  });
+
+  test('a JSON body instead of a form is 422', async () => {
+    const token = await signIn(t, 'petugas3');
+    const res = await call(url(), { token, json: GOOD });
+    expect(res.status).toBe(422);
+    expect(res.body.status).toBe(false);
+  });
+});
