@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { runAdmin } from '../src/admin.js';
+import { defaultConfig, type ServerConfig } from '../src/config.js';
+import { verifyPassword } from '../src/security.js';
+import { Tenant } from '../src/tenant.js';
+
+let dir: string;
+let config: ServerConfig;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-admin-test-'));
+  config = defaultConfig({ dataDir: path.join(dir, 'data'), tenants: ['bench'] });
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function admin(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, config, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+function withTenant<T>(fn: (t: Tenant) => T): T {
+  const t = new Tenant('bench', config.dataDir);
+  try {
+    return fn(t);
+  } finally {
+    t.close();
+  }
+}
+
+const doc = () => ({
+  event: { id: 70, kode: 'PILKADA-70', nama_pilkada: 'Pemilihan Bupati' },
+  candidatePairs: [
+    { id: 1, kode: 'P1', nomor_urut: '1', nama_paslon: 'Satu, "Pertama"', foto: null, status: true },
+    { id: 2, kode: 'P2', nomor_urut: '2', nama_paslon: 'Dua', foto: 'p2.png', status: true },
+  ],
+  questions: [{ id: 5, nomor: 'A', pertanyaan: 'Memilih?', answers: [{ id: 50, nomor: 'a', lookup_id: null, jawaban: 'Ya' }] }],
+  officers: [
+    { id: 9, username: 'budi', password: 'rahasia-budi-1', email: null, fullname: null, phone: null,
+      provinsi: 'Jawa Tengah', kabkota: 'Kab. Demak', kecamatan: 'Mranggen', kelurahan: 'Batursari', nomor_tps: '012',
+      tasks: [{ id: 90, title: 'QC', description: null, objective: null, criteria: null, category: 'pilkada', datetime: '2026-11-27T07:00:00+07:00' }] },
+  ],
+});
+
+function writeDoc(value: unknown): string {
+  const file = path.join(dir, `import-${Math.random().toString(36).slice(2)}.json`);
+  fs.writeFileSync(file, JSON.stringify(value));
+  return file;
+}
+
+const counts = () => withTenant((t) =>
+  ['events', 'candidate_pairs', 'questions', 'question_answers', 'officers', 'tasks'].map(
+    (table) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+  ),
+);
+
+describe('import', () => {
+  test('loads the event, and a second file updates by id', async () => {
+    expect((await admin('import', 'bench', writeDoc(doc()))).code).toBe(0);
+    const changed = doc();
+    changed.candidatePairs[1].nama_paslon = 'Dua Baru';
+    changed.officers[0].password = null as unknown as string; // keeps the password
+    changed.officers[0].fullname = 'Budi' as unknown as null;
+    expect((await admin('import', 'bench', writeDoc(changed))).code).toBe(0);
+    expect(counts()).toEqual([1, 2, 1, 1, 1, 1]);
+    const officer = withTenant((t) => {
+      expect(t.masterData.pairs(70).map((p) => p.nama_paslon)).toEqual(['Satu, "Pertama"', 'Dua Baru']);
+      return t.officers.byUsername('budi')!;
+    });
+    expect(officer.fullname).toBe('Budi');
+    expect(await verifyPassword('rahasia-budi-1', officer.password_hash)).toBe(true);
+    const dbText = fs.readFileSync(path.join(config.dataDir, 'bench', 'corvane.sqlite')).toString('latin1');
+    expect(dbText.includes('rahasia-budi-1')).toBe(false);
+  });
+
+  test('an invalid file lists every problem, exits non-zero and changes nothing', async () => {
+    await admin('import', 'bench', writeDoc(doc()));
+    const before = counts();
+    const bad = doc() as any;
+    bad.event.nama_pilkada = 'Changed';
+    bad.candidatePairs[0].nomor_urut = 1;
+    bad.candidatePairs.push({ id: 2, kode: 'P3', nomor_urut: '3', nama_paslon: 'Tiga', foto: null, status: 'yes' });
+    bad.officers[0].tasks[0].datetime = '27/11/2026';
+    bad.officers.push({ id: 10, username: 'budi', password: 'short', tasks: [] });
+    const res = await admin('import', 'bench', writeDoc(bad));
+    expect(res.code).not.toBe(0);
+    const text = res.err.join('\n');
+    for (const fragment of ['candidatePairs[0].nomor_urut', 'candidatePairs[2].status', 'candidatePairs ids', 'tasks[0].datetime', 'officers[1].password', 'officers usernames']) {
+      expect(text).toContain(fragment);
+    }
+    expect(counts()).toEqual(before);
+    expect(withTenant((t) => (t.db.prepare('SELECT nama_pilkada FROM events').get() as { nama_pilkada: string }).nama_pilkada)).toBe('Pemilihan Bupati');
+  });
+
+  test('a file that is not JSON, or an unknown tenant, is refused', async () => {
+    const file = path.join(dir, 'x.json');
+    fs.writeFileSync(file, '{ nope');
+    expect((await admin('import', 'bench', file)).code).not.toBe(0);
+    expect((await admin('import', 'other', writeDoc(doc()))).code).not.toBe(0);
+  });
+});
+
+test('reset-password prints a new password that replaces the old one and ends sessions', async () => {
+  await admin('import', 'bench', writeDoc(doc()));
+  withTenant((t) => t.officers.issueToken(9, 3600_000));
+  const res = await admin('reset-password', 'bench', 'budi');
+  expect(res.code).toBe(0);
+  const password = res.out[0];
+  const officer = withTenant((t) => {
+    expect((t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n).toBe(0);
+    return t.officers.byUsername('budi')!;
+  });
+  expect(await verifyPassword(password, officer.password_hash)).toBe(true);
+  expect(await verifyPassword('rahasia-budi-1', officer.password_hash)).toBe(false);
+  expect((await admin('reset-password', 'bench', 'nobody')).code).toBe(1);
+});
+
+test('export-results writes one CSV row per station with its current numbers', async () => {
+  const two = doc();
+  two.officers.push({ ...two.officers[0], id: 11, username: 'sari', nomor_tps: '=013', tasks: [] });
+  await admin('import', 'bench', writeDoc(two));
+  withTenant((t) => {
+    const budi = t.officers.byUsername('budi')!;
+    const sari = t.officers.byUsername('sari')!;
+    const save = (officer: typeof budi, a: number, b: number) =>
+      t.submissions.saveQuickCount({ eventId: 70, officer, suaraSah: a + b, suaraTidakSah: 1, votes: [{ pairId: 1, votes: a }, { pairId: 2, votes: b }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' });
+    save(budi, 1, 1);
+    save(budi, 5, 4);
+    save(sari, 2, 3);
+  });
+  const res = await admin('export-results', 'bench');
+  expect(res.code).toBe(0);
+  const [header, ...rows] = res.out;
+  expect(header).toBe('provinsi,kabkota,kecamatan,kelurahan,nomor_tps,petugas,diterima,"1. Satu, ""Pertama""",2. Dua,suara_sah,suara_tidak_sah');
+  expect(rows.map((r) => r.replace(/,\d{4}-[^,]+Z,/, ',T,'))).toEqual([
+    'Jawa Tengah,Kab. Demak,Mranggen,Batursari,012,budi,T,5,4,9,1',
+    "Jawa Tengah,Kab. Demak,Mranggen,Batursari,'=013,sari,T,2,3,5,1",
+  ]);
+});
