@@ -1,0 +1,185 @@
+// The confirmation dialog and the success dialog: modal entries on the route
+// stack that close at most once, whichever close request comes first.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { RouteEntry } from '../../platform/navigator';
+import type { ScreenContext } from '../../platform/screen_state';
+import { ModalFrame } from './modal_frame';
+
+export const DIALOG_OPEN_MS = 300;
+const OK_GREEN = '#00CA71';
+const CANCEL_RED = '#F44336';
+
+/** A dialog entry with its closed flag: close() is true only for the first request. */
+function openDialog(
+  context: ScreenContext,
+  name: string,
+  closable: boolean,
+  build: (close: () => boolean) => ReactNode,
+): RouteEntry {
+  const nav = context.navigator;
+  let closed = false;
+  const close = (): boolean => {
+    if (closed) return false;
+    closed = true;
+    nav.remove(entry);
+    return true;
+  };
+  const entry = nav.showModal(() => build(close), { name, closesOnBack: closable, closesOnBarrierTap: closable });
+  // System back closes it through the navigator, which counts as the one close.
+  entry.willPop = () => {
+    if (closed) return false;
+    closed = true;
+    return true;
+  };
+  return entry;
+}
+
+/** Asks the question; "Ok" closes the dialog and then runs `onOk`; anything else only closes it. */
+export function showConfirmDialog(context: ScreenContext, question: string, onOk: () => void): void {
+  openDialog(context, 'confirm-dialog', true, (close) => (
+    <ModalFrame label="Konfirmasi" durationMs={DIALOG_OPEN_MS} scaleIn onBarrierTap={() => void close()}>
+      <Box sx={{ p: '24px', pb: '20px', display: 'flex', flexDirection: 'column', maxHeight: 'calc(100vh - 48px)' }}>
+        <DialogTitle>Konfirmasi</DialogTitle>
+        <Box sx={{ overflowY: 'auto', minHeight: 0, mt: '12px' }}>
+          <Typography sx={{ textAlign: 'center', fontSize: 14, lineHeight: 1.5, color: 'rgba(0,0,0,0.7)', whiteSpace: 'pre-line' }}>
+            {question}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', gap: '10px', mt: '24px' }}>
+          <DialogButton color={CANCEL_RED} onClick={() => void close()}>
+            Cancel
+          </DialogButton>
+          <DialogButton
+            color={OK_GREEN}
+            onClick={() => {
+              if (close()) onOk();
+            }}
+          >
+            Ok
+          </DialogButton>
+        </Box>
+      </Box>
+    </ModalFrame>
+  ));
+}
+
+/** Tells of a success; only "Ok" closes it (then runs `onOk`): back and taps outside do nothing. */
+export function showSuccessDialog(context: ScreenContext, message: string | null, onOk: () => void): void {
+  openDialog(context, 'success-dialog', false, (close) => (
+    <ModalFrame label="Sukses" durationMs={DIALOG_OPEN_MS} scaleIn card={false}>
+      <Box sx={{ position: 'relative', pt: '40px' }}>
+        <Paper elevation={24} sx={{ borderRadius: '4px', px: '24px', pt: '56px', pb: '20px', display: 'flex', flexDirection: 'column' }}>
+          <DialogTitle>Sukses</DialogTitle>
+          {message !== null && message !== '' && (
+            <Box sx={{ overflowY: 'auto', maxHeight: '50vh', mt: '12px' }}>
+              <Typography sx={{ textAlign: 'center', fontSize: 14, lineHeight: 1.5, color: 'rgba(0,0,0,0.7)', whiteSpace: 'pre-line' }}>
+                {message}
+              </Typography>
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', mt: '24px' }}>
+            <DialogButton
+              color={OK_GREEN}
+              onClick={() => {
+                if (close()) onOk();
+              }}
+            >
+              Ok
+            </DialogButton>
+          </Box>
+        </Paper>
+        <SuccessBadge />
+      </Box>
+    </ModalFrame>
+  ));
+}
+
+function DialogTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ textAlign: 'center', fontSize: 20, fontWeight: 700, lineHeight: 1.4, color: 'rgba(0,0,0,0.87)' }}>
+      {children}
+    </Typography>
+  );
+}
+
+function DialogButton({ color, onClick, children }: { color: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Button
+      variant="contained"
+      disableElevation={false}
+      onClick={onClick}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: 40,
+        borderRadius: '4px',
+        fontWeight: 700,
+        fontSize: 14,
+        color: '#FFFFFF',
+        backgroundColor: color,
+        '&:hover': { backgroundColor: color, filter: 'brightness(0.94)' },
+      }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+const BADGE_KEYFRAMES =
+  '@keyframes corvane-badge-pop{0%{transform:scale(0.4)}70%{transform:scale(1.08)}100%{transform:scale(1)}}' +
+  '@keyframes corvane-check-draw{from{stroke-dashoffset:48}to{stroke-dashoffset:0}}';
+
+/** The success mark in a circle that stands above the card's top edge; it pops in and draws its tick. */
+function SuccessBadge() {
+  return (
+    <Box
+      aria-hidden
+      data-testid="success-icon"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: '50%',
+        ml: '-40px',
+        width: 80,
+        height: 80,
+        borderRadius: '50%',
+        backgroundColor: '#FFFFFF',
+        boxShadow: '0 2px 6px rgba(0,0,0,0.18)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <style>{BADGE_KEYFRAMES}</style>
+      <Box
+        sx={{
+          width: 64,
+          height: 64,
+          borderRadius: '50%',
+          backgroundColor: OK_GREEN,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          animation: `corvane-badge-pop 450ms ${DIALOG_OPEN_MS / 2}ms cubic-bezier(0.2, 0, 0, 1) both`,
+        }}
+      >
+        <svg width="36" height="36" viewBox="0 0 36 36">
+          <path
+            d="M9 18.5 L15.5 25 L27.5 12"
+            fill="none"
+            stroke="#FFFFFF"
+            strokeWidth="4"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            strokeDasharray="48"
+            style={{ animation: `corvane-check-draw 350ms ${DIALOG_OPEN_MS + 200}ms ease-out both` }}
+          />
+        </svg>
+      </Box>
+    </Box>
+  );
+}

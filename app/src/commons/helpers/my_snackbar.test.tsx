@@ -1,0 +1,75 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderApp } from '../../../test/harness';
+import { ctx, feedbackRoutes } from '../../../test/feedback_page';
+import { MyScreenLoader } from './my_screen_loader';
+import { MySnackBar, SNACKBAR_DURATION_MS, SNACKBAR_SLIDE_MS } from './my_snackbar';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const open = () => renderApp({ initialRoute: '/page', routes: feedbackRoutes });
+const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+const LONG = 'Server sedang sibuk, '.repeat(12);
+
+describe('MySnackBar', () => {
+  it.each([
+    ['info', 'status', 'snackbar-info-icon'],
+    ['error', 'alert', 'snackbar-error-icon'],
+  ] as const)('%s bar shows its icon and message, then slides out after 5 s', async (kind, role, icon) => {
+    const h = await open();
+    act(() => MySnackBar[kind](ctx(), LONG));
+    expect(screen.getByRole(role)).toHaveTextContent(LONG.trim());
+    expect(screen.getByTestId(icon)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'beneath' })).toBeEnabled();
+    await advance(SNACKBAR_DURATION_MS - 1);
+    expect(h.names()).toEqual(['/page', 'snackbar']);
+    await advance(1);
+    expect(screen.getByRole(role)).toHaveStyle({ transform: 'translateY(100%)' });
+    await advance(SNACKBAR_SLIDE_MS);
+    expect(h.names()).toEqual(['/page']);
+  });
+
+  it('gives each bar its own 5 s', async () => {
+    const h = await open();
+    act(() => MySnackBar.error(ctx(), 'pertama'));
+    await advance(2000);
+    act(() => MySnackBar.info(ctx(), 'kedua'));
+    await advance(SNACKBAR_DURATION_MS - 2000 + SNACKBAR_SLIDE_MS);
+    // The first one was covered by the second when its time came: removed without the slide.
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('kedua');
+    await advance(2000);
+    expect(h.names()).toEqual(['/page']);
+  });
+
+  it('is removed at once when its time comes while a loader covers it', async () => {
+    const h = await open();
+    act(() => MySnackBar.error(ctx(), 'x'));
+    act(() => void MyScreenLoader.loader(ctx()));
+    await advance(SNACKBAR_DURATION_MS);
+    expect(h.names()).toEqual(['/page', 'loader']);
+  });
+
+  it('closes on system back while on top', async () => {
+    const h = await open();
+    act(() => MySnackBar.error(ctx(), 'x'));
+    act(() => void h.navigator.maybePop());
+    await advance(SNACKBAR_SLIDE_MS);
+    expect(h.names()).toEqual(['/page']);
+  });
+
+  it.each([
+    ['a swipe down', 60, ['/page']],
+    ['a short drag', 10, ['/page', 'snackbar']],
+  ])('after %s', async (_n, dy, expected) => {
+    const h = await open();
+    act(() => MySnackBar.info(ctx(), 'x'));
+    const bar = screen.getByRole('status');
+    fireEvent.pointerDown(bar, { clientY: 500, pointerId: 1 });
+    fireEvent.pointerMove(bar, { clientY: 500 + dy, pointerId: 1 });
+    fireEvent.pointerUp(bar, { clientY: 500 + dy, pointerId: 1 });
+    await advance(SNACKBAR_SLIDE_MS);
+    expect(h.names()).toEqual(expected);
+  });
+});

@@ -1,0 +1,143 @@
+// Short message bars at the bottom of the screen, as transient entries on the
+// route stack: they block nothing, leave after 5 s, and can be swiped down.
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import Info from '@mui/icons-material/Info';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import type { NavigatorStack, RouteEntry } from '../../platform/navigator';
+import { useKeyboardInset } from '../../platform/keyboard';
+import type { ScreenContext } from '../../platform/screen_state';
+
+export const SNACKBAR_DURATION_MS = 5000;
+export const SNACKBAR_SLIDE_MS = 250;
+const EASE_OUT_CIRC = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
+/** A downward drag longer than this closes the bar; a shorter one springs back. */
+const SWIPE_CLOSE_PX = 24;
+
+type Kind = 'info' | 'error';
+
+/** One bar's life: on the stack, then sliding out, then removed. */
+class _SnackBar {
+  entry!: RouteEntry;
+  leaving = false;
+  private listeners = new Set<() => void>();
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(private readonly navigator: NavigatorStack) {}
+
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  isLeaving = () => this.leaving;
+
+  start(): void {
+    this.timers.push(setTimeout(() => this.expire(), SNACKBAR_DURATION_MS));
+    void this.entry.done.then(() => this.timers.forEach(clearTimeout));
+  }
+
+  /** Its time is up: slide out while on top; when covered, just go. */
+  private expire(): void {
+    if (!this.entry.isActive) return;
+    if (this.navigator.top === this.entry) this.slideOut();
+    else this.navigator.remove(this.entry);
+  }
+
+  slideOut(): void {
+    if (this.leaving || !this.entry.isActive) return;
+    this.leaving = true;
+    for (const l of [...this.listeners]) l();
+    this.timers.push(setTimeout(() => this.navigator.remove(this.entry), SNACKBAR_SLIDE_MS));
+  }
+
+  /** System back: the first press starts the slide; a press during it removes the bar at once. */
+  willPop = (): boolean => {
+    if (this.leaving) return true;
+    this.slideOut();
+    return false;
+  };
+}
+
+function show(context: ScreenContext, kind: Kind, message: string): void {
+  const bar = new _SnackBar(context.navigator);
+  bar.entry = context.navigator.showTransient(() => <SnackBarView bar={bar} kind={kind} message={message} />, { name: 'snackbar' });
+  bar.entry.willPop = bar.willPop;
+  bar.start();
+}
+
+export const MySnackBar = {
+  info(context: ScreenContext, message: string): void {
+    show(context, 'info', message);
+  },
+  error(context: ScreenContext, message: string): void {
+    show(context, 'error', message);
+  },
+};
+
+const KEYFRAMES = `@keyframes corvane-snack-in{from{transform:translateY(100%)}to{transform:translateY(0)}}`;
+
+function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; message: string }) {
+  const leaving = useSyncExternalStore(bar.subscribe, bar.isLeaving, bar.isLeaving);
+  const bottom = useKeyboardInset();
+  const [drag, setDrag] = useState(0);
+  const startY = useRef<number | null>(null);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (leaving) return;
+    startY.current = e.clientY;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (startY.current === null) return;
+    setDrag(Math.max(0, e.clientY - startY.current));
+  };
+  const onPointerEnd = () => {
+    if (startY.current === null) return;
+    startY.current = null;
+    if (drag > SWIPE_CLOSE_PX) bar.slideOut();
+    else setDrag(0);
+  };
+
+  const dragging = startY.current !== null;
+  return (
+    <Box
+      role={kind === 'error' ? 'alert' : 'status'}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: `${bottom}px`,
+        pointerEvents: 'auto',
+        touchAction: 'none',
+        userSelect: 'none',
+        backgroundColor: '#303030',
+        borderRadius: 0,
+        boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)',
+        p: '16px',
+        display: 'flex',
+        alignItems: 'center',
+        animation: `corvane-snack-in ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
+        transform: leaving ? 'translateY(100%)' : `translateY(${drag}px)`,
+        transition: dragging ? 'none' : `transform ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
+      }}
+    >
+      <style>{KEYFRAMES}</style>
+      <Box sx={{ width: 42, flex: '0 0 42px', display: 'flex', alignItems: 'center' }}>
+        {kind === 'error' ? (
+          <CloseRounded data-testid="snackbar-error-icon" sx={{ fontSize: 24, color: '#D9534F' }} />
+        ) : (
+          <Info data-testid="snackbar-info-icon" sx={{ fontSize: 24, color: '#62B1F6' }} />
+        )}
+      </Box>
+      <Typography sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 14, lineHeight: 1.43, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
