@@ -1,14 +1,31 @@
-import type { JsonObject } from '../json_read';
+import { type JsonObject, readArray, readInt, readList, readOptString, readString } from '../json_read';
+import { QuestionAnswerModel } from './question_answer_model';
 
-/** Stand-in for the question record until its owner writes it; keeps the object as read. */
+/** One exit-poll question with its answer options, in the server's order. */
 export class QuestionModel {
-  private constructor(private readonly json: JsonObject) {}
+  constructor(
+    readonly id: number,
+    /** The server's number label; when absent the questionnaire numbers the question by position. */
+    readonly nomor: string | null,
+    readonly pertanyaan: string,
+    readonly answers: readonly QuestionAnswerModel[],
+  ) {}
 
+  /** Strict: one bad option fails the question (and with it the whole list). */
   static fromJson(json: JsonObject): QuestionModel {
-    return new QuestionModel(json);
+    const id = readInt(json, 'id');
+    const nomor = readOptString(json, 'nomor');
+    const pertanyaan = readString(json, 'pertanyaan');
+    const answers = readList(readArray(json, 'answers'), QuestionAnswerModel.fromJson, '"answers" element');
+    return new QuestionModel(id, nomor, pertanyaan, answers);
   }
 
   toJson(): JsonObject {
-    return this.json;
+    return {
+      id: this.id,
+      pertanyaan: this.pertanyaan,
+      nomor: this.nomor,
+      answers: this.answers.map((a) => a.toJson()),
+    };
   }
 }
