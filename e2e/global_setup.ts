@@ -42,7 +42,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const appDir = path.join(repoRoot, 'app');
   const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: appDir,
-    env: { ...process.env, CORVANE_ENV_FILE: envFile },
+    // VITE_CORVANE_E2E exposes the navigator to journeys that open routes no screen opens.
+    env: { ...process.env, CORVANE_ENV_FILE: envFile, VITE_CORVANE_E2E: '1' },
     encoding: 'utf8',
   });
   if (build.status !== 0 || !fs.existsSync(path.join(dist, 'index.html'))) {

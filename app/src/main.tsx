@@ -86,6 +86,11 @@ export async function main(medium: PreferenceMedium = createPreferenceMedium(SEC
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)
   // until the root has drawn its first frame.
   handleAppRun();
+  // Builds made for the browser journeys expose the navigator, so a journey can
+  // open a route that no screen opens (the camera preview).
+  if (import.meta.env.VITE_CORVANE_E2E === '1') {
+    (window as unknown as { __corvane: unknown }).__corvane = { navigator: NavigationService.navigatorKey };
+  }
 }
 
 if (import.meta.env.MODE !== 'test') {
