@@ -40,6 +40,17 @@ export const MyScreenLoader = {
       }
     }
   },
+
+  /**
+   * Opens a page in the loader's place (the loader goes with the replacement);
+   * when back has already closed the loader, the page goes on top instead of
+   * replacing the screen that asked.
+   */
+  replaceWith(context: ScreenContext, name: string): void {
+    const nav = context.navigator;
+    if (nav.top?.name === LOADER_ROUTE_NAME) void nav.pushReplacement(name);
+    else void nav.push(name);
+  },
 };
 
 function LoaderView({ text }: { text: string }) {

@@ -1,6 +1,144 @@
-// Placeholder until this screen is built; reachable through its route name.
+// The sign-in screen: username, password and the institution's tenant code.
+import People from '@mui/icons-material/People';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import VpnKey from '@mui/icons-material/VpnKey';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useAppDeps } from '../../app_deps';
+import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
+import { MySnackBar } from '../../commons/helpers/my_snackbar';
+import { SFHelper } from '../../commons/helpers/sf_helper';
+import { Auth } from '../../helpers/auth';
+import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
+import { dismissKeyboard } from '../../platform/keyboard';
+import { ScreenState, useScreenState } from '../../platform/screen_state';
+import type { ServiceFactory } from '../../services/service_factory';
+import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
+import { failureMessage, UNREADABLE_ANSWER } from './auth_failure';
+import { SubmitButton } from './submit_button';
+
+/** The only place that lists the tenant codes; each one's base URL comes from the environment file. */
+export const ACCEPTED_COMPANY_CODES: readonly string[] = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
+
+export class _LoginState extends ScreenState {
+  readonly _listCompany = ACCEPTED_COMPANY_CODES;
+  readonly _usernameController = this.textHolder();
+  readonly _passwordController = this.textHolder();
+  readonly _companyController = this.textHolder();
+  _isBusy = false;
+  _onSubmit: (() => void) | null = () => void this._submitForm();
+
+  constructor(private readonly services: ServiceFactory) {
+    super();
+  }
+
+  override initState(): void {
+    // Back on the sign-in screen would leave the app with nothing to show.
+    this.context.entry.willPop = () => false;
+  }
+
+  _enabledSentForm(enabled: boolean): void {
+    this.setState(() => {
+      this._isBusy = !enabled;
+      this._onSubmit = enabled ? () => void this._submitForm() : null;
+    });
+  }
+
+  async _submitForm(): Promise<void> {
+    const username = this._usernameController.text.trim();
+    const password = this._passwordController.text.trim();
+    const company = this._companyController.text.trim();
+    dismissKeyboard();
+    const ctx = this.context;
+    if (username === '' || password === '') {
+      MySnackBar.error(ctx, 'Username atau Password wajib diisi!');
+      return;
+    }
+    const code = company.toLowerCase();
+    if (!this._listCompany.includes(code)) {
+      MySnackBar.error(ctx, 'Kode unik yang anda input salah!');
+      return;
+    }
+    // Stored before the request: the interceptor takes the tenant's base URL from it.
+    SFHelper.setSFValue('_companyKey', code);
+    this._enabledSentForm(false);
+    MyScreenLoader.loader(ctx);
+
+    let user: UserAuthInfoModel;
+    try {
+      user = await this.services.auth().login(username, password);
+    } catch (e) {
+      this._failed(failureMessage(e));
+      return;
+    }
+    // Without a token the session could never be used: a failed sign-in, not a half-stored one.
+    if (user.accessToken === null || user.accessToken === '') {
+      this._failed(UNREADABLE_ANSWER);
+      return;
+    }
+    SFHelper.setSFValue('_token', user.accessToken);
+    this._enabledSentForm(true);
+    if (user.fullname === null || user.phone === null) {
+      // The profile screen stores the record once it is complete.
+      MyScreenLoader.replaceWith(ctx, '/auth/update-profile');
+    } else {
+      Auth.store(user);
+      void ctx.navigator.pushAndRemoveAll('/dashboard');
+    }
+  }
+
+  private _failed(message: string): void {
+    this._enabledSentForm(true);
+    MyScreenLoader.remove(this.context);
+    MySnackBar.error(this.context, message);
+  }
+}
 
 export function Login() {
-  return <Box sx={{ p: 3 }}>Login</Box>;
+  const { services } = useAppDeps();
+  const state = useScreenState(() => new _LoginState(services));
+  const busy = state._isBusy;
+  const labelStyle = { fontSize: 10, color: busy ? STATE_COLOR_DIMMED : STATE_COLOR };
+  const submit = state._onSubmit;
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: '24px', backgroundColor: '#FFFFFF' }}>
+      <Typography component="h1" sx={{ mt: '5px', textAlign: 'center', fontSize: 14 }}>
+        Corvane
+      </Typography>
+      <Box sx={{ height: 50, flex: '0 0 50px' }} />
+      <InputLabelText
+        label="Username"
+        labelStyle={labelStyle}
+        hint="Ketik username anda..."
+        prefixIcon={<People />}
+        hiddenText={false}
+        dimmed={busy}
+        holder={state._usernameController}
+        enabled
+      />
+      <Box sx={{ height: 24, flex: '0 0 24px' }} />
+      <InputLabelText
+        label="Kata Sandi"
+        labelStyle={labelStyle}
+        hint="Ketik kata sandi anda..."
+        prefixIcon={<VpnKey />}
+        suffixIcon={<VisibilityOff />}
+        altSuffixIcon={<Visibility />}
+        hiddenText
+        dimmed={busy}
+        holder={state._passwordController}
+        enabled
+      />
+      <Box sx={{ height: 24, flex: '0 0 24px' }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+          <InputLabelText label="Kode Unik" labelStyle={labelStyle} hint="Kode Unik" hiddenText={false} dimmed={busy} holder={state._companyController} enabled />
+        </Box>
+        <Box sx={{ flex: '2 1 0', minWidth: 0 }}>
+          <SubmitButton label="Masuk" onClick={submit} />
+        </Box>
+      </Box>
+    </Box>
+  );
 }

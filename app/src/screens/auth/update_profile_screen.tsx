@@ -1,6 +1,126 @@
-// Placeholder until this screen is built; reachable through its route name.
+// Completes an officer's profile (full name and telephone) right after sign-in.
+import Abc from '@mui/icons-material/Abc';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useAppDeps } from '../../app_deps';
+import { showConfirmDialog } from '../../commons/helpers/my_dialogs';
+import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
+import { MySnackBar } from '../../commons/helpers/my_snackbar';
+import { Auth } from '../../helpers/auth';
+import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
+import { dismissKeyboard } from '../../platform/keyboard';
+import { ScreenState, useScreenState } from '../../platform/screen_state';
+import type { ServiceFactory } from '../../services/service_factory';
+import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
+import { failureMessage } from './auth_failure';
+import { SubmitButton } from './submit_button';
+
+export class _UpdateProfileScreenState extends ScreenState {
+  readonly _fullnameController = this.textHolder();
+  readonly _phoneController = this.textHolder();
+  _isBusy = false;
+  _onSubmit: (() => void) | null = () => this._submitForm();
+
+  constructor(private readonly services: ServiceFactory) {
+    super();
+  }
+
+  _enabledSentForm(enabled: boolean): void {
+    this.setState(() => {
+      this._isBusy = !enabled;
+      this._onSubmit = enabled ? () => this._submitForm() : null;
+    });
+  }
+
+  _submitForm(): void {
+    // Read now: these are the values sent, whatever happens to the fields while the dialog is open.
+    const fullname = this._fullnameController.text.trim();
+    const phone = this._phoneController.text.trim();
+    if (fullname === '' || phone === '') {
+      MySnackBar.error(this.context, 'fullname atau phone wajib diisi!');
+      return;
+    }
+    dismissKeyboard();
+    showConfirmDialog(this.context, 'Apakah anda sudah yakin dengan data yang anda masukan?', () => void this._send(fullname, phone));
+  }
+
+  private async _send(fullname: string, phone: string): Promise<void> {
+    const ctx = this.context;
+    this._enabledSentForm(false);
+    MyScreenLoader.loader(ctx);
+    let user: UserAuthInfoModel;
+    try {
+      user = await this.services.auth().updateProfile({ fullname, phone });
+    } catch (e) {
+      this._enabledSentForm(true);
+      MyScreenLoader.remove(ctx);
+      if (ctx.entry.isActive) MySnackBar.error(ctx, failureMessage(e));
+      return;
+    }
+    // The server holds the new profile whatever the screen does now; the record is stored as it came.
+    Auth.store(user);
+    this._enabledSentForm(true);
+    // Left with back while the request ran: the dashboard must not replace the sign-in screen.
+    if (!ctx.entry.isActive) return;
+    MyScreenLoader.replaceWith(ctx, '/dashboard');
+  }
+
+  /** The title bar's arrow closes this screen itself, not whatever bar lies above it. */
+  _close(): void {
+    this.context.navigator.remove(this.context.entry);
+  }
+}
 
 export function UpdateProfileScreen() {
-  return <Box sx={{ p: 3 }}>Update Profile</Box>;
+  const { services } = useAppDeps();
+  const state = useScreenState(() => new _UpdateProfileScreenState(services));
+  const busy = state._isBusy;
+  const labelStyle = { fontSize: 10, color: busy ? STATE_COLOR_DIMMED : STATE_COLOR };
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, backgroundColor: '#FFFFFF' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ minHeight: 56, px: '4px !important' }}>
+          <IconButton color="inherit" aria-label="Kembali" onClick={() => state._close()} sx={{ mr: '20px', ml: '0px' }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+            Update Profile
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: '24px' }}>
+        <Typography sx={{ mt: '5px', textAlign: 'center', fontSize: 14 }}>Corvane</Typography>
+        <Box sx={{ height: 50, flex: '0 0 50px' }} />
+        <InputLabelText
+          label="Nama Lengkap"
+          labelStyle={labelStyle}
+          hint="Ketik nama lengkap anda..."
+          prefixIcon={<Abc />}
+          hiddenText={false}
+          dimmed={busy}
+          holder={state._fullnameController}
+          enabled
+        />
+        <Box sx={{ height: 24, flex: '0 0 24px' }} />
+        <InputLabelText
+          label="Nomor Handphone"
+          labelStyle={labelStyle}
+          hint="Ketik nomor handphone aktif..."
+          prefixIcon={<PhoneAndroid />}
+          hiddenText={false}
+          dimmed={busy}
+          holder={state._phoneController}
+          keyboardType="number"
+          enabled
+        />
+        <Box sx={{ height: 24, flex: '0 0 24px' }} />
+        <SubmitButton label="Perbarui" onClick={state._onSubmit} />
+      </Box>
+    </Box>
+  );
 }
