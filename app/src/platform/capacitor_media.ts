@@ -30,12 +30,22 @@ export class CapacitorPreferencesMedium implements PreferenceMedium {
   }
 }
 
+/** The calls of the Keystore-backed secure storage plugin that the medium uses. */
+export interface SecureItemStorage {
+  keys(): Promise<string[]>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
 export class SecureStorageMedium implements PreferenceMedium {
+  constructor(private readonly storage: SecureItemStorage = SecureStorage) {}
+
   async readAll(): Promise<Map<string, StoredValue>> {
     const out = new Map<string, StoredValue>();
-    for (const key of await SecureStorage.keys()) {
+    for (const key of await this.storage.keys()) {
       try {
-        const value = await SecureStorage.getItem(key);
+        const value = await this.storage.getItem(key);
         if (value !== null) out.set(key, value);
       } catch {
         out.set(key, READ_FAILURE);
@@ -45,11 +55,11 @@ export class SecureStorageMedium implements PreferenceMedium {
   }
 
   set(key: string, value: string): Promise<void> {
-    return SecureStorage.setItem(key, value);
+    return this.storage.setItem(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    await SecureStorage.removeItem(key);
+    await this.storage.removeItem(key);
   }
 }
 

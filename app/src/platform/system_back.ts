@@ -28,9 +28,16 @@ export function connectBrowserBack(nav: NavigatorStack, win: Window = window): (
   return () => win.removeEventListener('popstate', onPop);
 }
 
-export function connectAndroidBack(nav: NavigatorStack): void {
-  void App.addListener('backButton', () => {
-    if (nav.maybePop() === 'empty') void App.exitApp();
+/** The part of @capacitor/app that the back button needs. */
+export interface BackButtonSource {
+  addListener(event: 'backButton', listener: () => void): Promise<unknown>;
+  exitApp(): Promise<void>;
+}
+
+/** Android's back button: the navigator decides; with nothing left to pop the app closes. */
+export function connectAndroidBack(nav: NavigatorStack, app: BackButtonSource = App as unknown as BackButtonSource): void {
+  void app.addListener('backButton', () => {
+    if (nav.maybePop() === 'empty') void app.exitApp();
   });
 }
 

@@ -5,18 +5,40 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 
-export async function makeStatusBarTransparent(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  await StatusBar.setOverlaysWebView({ overlay: true });
-  await StatusBar.setBackgroundColor({ color: '#00000000' });
+export interface StatusBarControl {
+  setOverlaysWebView(options: { overlay: boolean }): Promise<void>;
+  setBackgroundColor(options: { color: string }): Promise<void>;
+}
+
+export interface SplashControl {
+  hide(): Promise<void>;
+}
+
+/** Only the status bar's background changes: fully transparent, drawn over by the app. */
+export async function makeStatusBarTransparent(
+  native = Capacitor.isNativePlatform(),
+  bar: StatusBarControl = StatusBar,
+): Promise<void> {
+  if (!native) return;
+  await bar.setOverlaysWebView({ overlay: true });
+  await bar.setBackgroundColor({ color: '#00000000' });
 }
 
 let releaseRequested = false;
 
-/** Lets the launch screen go; called once the first screen has drawn a frame. */
-export function releaseLaunchScreen(doc: Document = document): void {
+/** Lets the launch screen go, once; called when the first screen has drawn a frame. */
+export function releaseLaunchScreen(
+  doc: Document = document,
+  native = Capacitor.isNativePlatform(),
+  splash: SplashControl = SplashScreen,
+): void {
   if (releaseRequested) return;
   releaseRequested = true;
-  if (Capacitor.isNativePlatform()) void SplashScreen.hide();
+  if (native) void splash.hide();
   doc.getElementById('launch')?.remove();
+}
+
+/** @internal for tests */
+export function resetLaunchScreenForTests(): void {
+  releaseRequested = false;
 }
