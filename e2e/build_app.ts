@@ -1,0 +1,40 @@
+// Builds the app against a local server port: the environment file that the build
+// embeds points every tenant at http://127.0.0.1:<port>/api/<code>.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds into `work/dist` and returns that folder; throws with the build's last lines when it fails. */
+export function buildAppAgainst(port: number, work: string): string {
+  const envFile = path.join(work, 'env');
+  fs.writeFileSync(envFile, TENANTS.map((t) => `BASE_API_${t.toUpperCase()}=http://127.0.0.1:${port}/api/${t}`).join('\n') + '\n');
+  const dist = path.join(work, 'dist');
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: path.join(repoRoot, 'app'),
+    // VITE_CORVANE_E2E exposes the navigator to journeys that open routes no screen opens.
+    env: { ...process.env, CORVANE_ENV_FILE: envFile, VITE_CORVANE_E2E: '1' },
+    encoding: 'utf8',
+  });
+  if (build.status !== 0 || !fs.existsSync(path.join(dist, 'index.html'))) {
+    const output = `${build.stdout ?? ''}${build.stderr ?? ''}`.trim().split('\n').slice(-30).join('\n');
+    throw new Error(`the app did not build (npx vite build in app/ with CORVANE_ENV_FILE).\n${output}`);
+  }
+  return dist;
+}
