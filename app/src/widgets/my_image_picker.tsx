@@ -1,0 +1,100 @@
+// One photo field: fills its photo slot from the camera or the gallery and shows
+// the photo the slot holds, so the officer sees exactly what will be sent.
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { PrimitiveAtom } from 'jotai';
+import { useEffect, useState } from 'react';
+import { useAppDeps, type AppDeps } from '../app_deps';
+import { imageSource } from '../platform/image_source';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import type { PickedPhoto } from '../providers/camera_provider';
+import { MyCardContainer } from './my_card_container';
+
+const ICON_GREY = '#9C9C9C';
+export const PHOTO_BOX_HEIGHT = 256;
+
+export type PhotoSlot = PrimitiveAtom<PickedPhoto | null>;
+
+export class _MyImagePickerState extends ScreenState {
+  /** Starts with what the slot holds: a photo picked in an earlier form is shown, not sent unseen. */
+  shown: PickedPhoto | null;
+
+  constructor(
+    private readonly store: AppDeps['store'],
+    private readonly slot: PhotoSlot,
+  ) {
+    super();
+    this.shown = store.get(slot);
+  }
+
+  /** "camera" exactly picks from the camera; any other text from the gallery. */
+  async _pickImageFrom(source: string = 'camera'): Promise<void> {
+    let photo: PickedPhoto | null;
+    try {
+      photo = await imageSource().pick(source === 'camera' ? 'camera' : 'gallery');
+    } catch {
+      return; // a failed pick changes nothing and says nothing
+    }
+    if (!photo || !this.mounted) return;
+    this.setState(() => (this.shown = photo));
+    this.store.set(this.slot, photo);
+  }
+}
+
+export function MyImagePicker({
+  label,
+  labelStyle,
+  slot,
+}: {
+  label: string;
+  labelStyle?: { fontSize?: number; color?: string };
+  slot: PhotoSlot;
+}) {
+  const { store } = useAppDeps();
+  const state = useScreenState(() => new _MyImagePickerState(store, slot));
+  const url = useObjectUrl(state.shown?.blob ?? null);
+  return (
+    <MyCardContainer margin={{}} padding={{ top: 8, right: 8, bottom: 8, left: 8 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Typography sx={{ fontSize: labelStyle?.fontSize, color: labelStyle?.color }}>{label}</Typography>
+        <Box sx={{ height: state.shown ? 8 : 4, flex: 'none' }} />
+        {state.shown && url && (
+          <Box sx={{ height: PHOTO_BOX_HEIGHT, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+            <img
+              src={url}
+              alt={label}
+              data-photo-name={state.shown.name}
+              style={{ display: 'block', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+            />
+          </Box>
+        )}
+        <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-evenly' }}>
+          <IconButton aria-label={`${label}: kamera`} onClick={() => void state._pickImageFrom('camera')} sx={{ color: ICON_GREY }}>
+            <PhotoCameraOutlined />
+          </IconButton>
+          <IconButton aria-label={`${label}: galeri`} onClick={() => void state._pickImageFrom('gallery')} sx={{ color: ICON_GREY }}>
+            <PhotoLibrary />
+          </IconButton>
+        </Box>
+      </Box>
+    </MyCardContainer>
+  );
+}
+
+/** An address for the photo's bytes while it is drawn, released afterwards. */
+function useObjectUrl(blob: Blob | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!blob) {
+      setUrl(null);
+      return;
+    }
+    const next = URL.createObjectURL(blob);
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [blob]);
+  return url;
+}
