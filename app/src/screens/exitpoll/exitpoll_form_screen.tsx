@@ -1,6 +1,351 @@
-// Placeholder until this screen is built; reachable through its route name.
+// The exit-poll questionnaire: one card per question with its options as a
+// single-choice group, and the send button that confirms, checks and sends.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import SendRounded from '@mui/icons-material/SendRounded';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Radio from '@mui/material/Radio';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { QueryObserver, type QueryObserverResult } from '@tanstack/react-query';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useAppDeps, type AppDeps } from '../../app_deps';
+import { showConfirmDialog, showSuccessDialog } from '../../commons/helpers/my_dialogs';
+import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
+import { MySnackBar } from '../../commons/helpers/my_snackbar';
+import { Auth } from '../../helpers/auth';
+import type { QuestionAnswerModel } from '../../models/exitpolls/question_answer_model';
+import type { QuestionModel } from '../../models/exitpolls/question_model';
+import { HttpResponse } from '../../models/http_response';
+import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { discardExitpollQuestions, exitpollQuestionProvider } from '../../providers/exitpoll_provider';
+import { taskCriteriaProvider } from '../../providers/mytask_provider';
+import { MyCardContainer } from '../../widgets/my_card_container';
+
+/** The label of an option, which is also what its question records when it is chosen. */
+export function answerLabel(answer: QuestionAnswerModel): string {
+  return `${answer.nomor ?? 'null'}) ${answer.jawaban ?? 'null'}`;
+}
+
+/** The number a question is sent under: the server's, else "id" and its position from 0. */
+export function numberLabel(question: QuestionModel, position: number): string {
+  return question.nomor ?? `id${position}`;
+}
+
+/**
+ * The choice of one question. It lives with the screen's state, not in the card,
+ * so it survives the card leaving the view while the list scrolls.
+ */
+export class _RadioController {
+  private current: string | null = null;
+  private listeners = new Set<() => void>();
+
+  get value(): string | null {
+    return this.current;
+  }
+
+  set value(label: string | null) {
+    if (label === this.current) return;
+    this.current = label;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): string | null => this.current;
+}
+
+type QuestionsView =
+  | { kind: 'loading' }
+  | { kind: 'error'; error: unknown }
+  | { kind: 'list'; questions: readonly QuestionModel[] };
+
+export class _ExitPollFormScreenState extends ScreenState {
+  /** Entry i of every list belongs to the question at position i. */
+  _radioControllers: _RadioController[] = [];
+  questionIds: number[] = [];
+  _numberLabels: string[] = [];
+  questionNumbers: string[] = [];
+  answerNumbers: string[] = [];
+  questionAnswers: string[] = [];
+
+  _questions: QuestionsView = { kind: 'loading' };
+  private received: readonly QuestionModel[] | undefined;
+  private unwatch: (() => void) | undefined;
+
+  constructor(private readonly deps: AppDeps) {
+    super();
+  }
+
+  override initState(): void {
+    this._radioControllers = [];
+    this.questionIds = [];
+    this._numberLabels = [];
+    this.questionNumbers = [];
+    this.answerNumbers = [];
+    this.questionAnswers = [];
+    this.received = undefined;
+    const observer = new QueryObserver(this.deps.queryClient, exitpollQuestionProvider(this.deps.services));
+    this.unwatch = observer.subscribe((result) => this.onQuestions(result));
+    this.onQuestions(observer.getCurrentResult());
+  }
+
+  override dispose(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+    discardExitpollQuestions(this.deps.queryClient);
+    super.dispose();
+  }
+
+  private onQuestions(result: QueryObserverResult<QuestionModel[]>): void {
+    if (result.status === 'success') {
+      // The holders must exist before the cards that show them are drawn.
+      if (result.data !== this.received) {
+        this.received = result.data;
+        this._generatingRadioController(result.data);
+      }
+      this.setState(() => (this._questions = { kind: 'list', questions: result.data }));
+    } else if (result.status === 'error') {
+      this.setState(() => (this._questions = { kind: 'error', error: result.error }));
+    } else {
+      this.setState(() => (this._questions = { kind: 'loading' }));
+    }
+  }
+
+  /** One empty choice, the id and the number label per question, in list order. */
+  _generatingRadioController(questions: readonly QuestionModel[]): void {
+    questions.forEach((question, i) => {
+      this._radioControllers.push(new _RadioController());
+      this.questionIds.push(question.id);
+      this._numberLabels.push(numberLabel(question, i));
+    });
+  }
+
+  /** The send button: confirm first; the check and the send run only after "Ok". */
+  _sendAngketData(): void {
+    showConfirmDialog(this.context, 'Kirim data kuesioner?', () => {
+      if (this._buildPayload()) this._sendQuesioner();
+    });
+  }
+
+  /** Rebuilds the three answer lists from the choices; false (and a message) when any question is unanswered. */
+  _buildPayload(): boolean {
+    this.questionNumbers = [];
+    this.answerNumbers = [];
+    this.questionAnswers = [];
+    let unanswered = 0;
+    this._radioControllers.forEach((controller, i) => {
+      const label = controller.value;
+      if (label === null) {
+        unanswered += 1;
+        return;
+      }
+      this.questionNumbers.push(this._numberLabels[i]);
+      const pieces = label.split(') ');
+      this.answerNumbers.push(pieces[0].trim());
+      this.questionAnswers.push((pieces[1] ?? '').trim());
+    });
+    if (unanswered === 0) return true;
+    MySnackBar.error(this.context, `Pertanyaan mandatory harus diisi!. Anda punya ${unanswered} pertanyaan yang belum diisi!`);
+    return false;
+  }
+
+  /** Sends the answers with the chosen task; the result is handled when it arrives. */
+  _sendQuesioner(): void {
+    const ctx = this.context;
+    const task = this.deps.store.get(taskCriteriaProvider);
+    // The dashboard always chooses the task before it opens this screen.
+    if (task === null) throw new Error('The questionnaire was opened without a chosen task');
+    const user = Auth.userInfo;
+    const payload: Record<string, unknown> = {
+      questionIds: [...this.questionIds],
+      questionNumbers: [...this.questionNumbers],
+      answerNumbers: [...this.answerNumbers],
+      questionAnswers: [...this.questionAnswers],
+      criteria: task.criteria ?? null,
+      taskId: task.id,
+    };
+    MyScreenLoader.loader(ctx, 'Sedang Mengirim...');
+    const stillShown = () => this.mounted && ctx.entry.isActive;
+    this.deps.services
+      .exitPoll()
+      .save(user.pilkada_id, payload)
+      .then(
+        (result) => {
+          if (!stillShown()) return;
+          MyScreenLoader.remove(ctx);
+          showSuccessDialog(ctx, result.message, () => this._openDashboard());
+        },
+        (failure: unknown) => {
+          if (!stillShown()) return;
+          MyScreenLoader.remove(ctx);
+          MySnackBar.error(ctx, failure instanceof HttpResponse ? failure.message : String(failure));
+        },
+      );
+  }
+
+  /**
+   * Replaces this screen by the dashboard. A snack bar of an earlier failed send
+   * may still stand above it; it goes first, so that the screen itself is replaced.
+   */
+  private _openDashboard(): void {
+    const { navigator, entry } = this.context;
+    if (!entry.isActive) return;
+    const entries = navigator.entries;
+    for (const above of entries.slice(entries.indexOf(entry) + 1)) navigator.remove(above);
+    void navigator.pushReplacement('/dashboard');
+  }
+
+  /** Records the tapped option's label; tapping the chosen one again changes nothing. */
+  _choose(position: number, label: string): void {
+    const controller = this._radioControllers[position];
+    if (controller) controller.value = label;
+  }
+
+  /** The title bar's arrow closes this screen itself, not a bar that stands above it. */
+  _close(): void {
+    this.context.navigator.remove(this.context.entry);
+  }
+}
+
+/** What follows "Error : ": a failed request's message, else the failure's own text. */
+function failureText(error: unknown): string {
+  if (error instanceof HttpResponse) return error.message;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
 
 export function ExitPollFormScreen() {
-  return <Box sx={{ p: 3 }}>Lembar Anket</Box>;
+  const deps = useAppDeps();
+  const state = useScreenState(() => new _ExitPollFormScreenState(deps));
+  const view = state._questions;
+  let body: ReactNode;
+  if (view.kind === 'loading') {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ fontSize: 14 }}>Memuat Konten Kuesioner...</Typography>
+        <Box sx={{ height: 8, flex: '0 0 8px' }} />
+        <LinearProgress aria-label="Memuat Konten Kuesioner..." sx={{ width: 32 }} />
+      </Box>
+    );
+  } else if (view.kind === 'error') {
+    body = <Typography sx={{ fontSize: 14, p: '16px' }}>{'Error : ' + failureText(view.error)}</Typography>;
+  } else {
+    body = _buildQuesioner(state, view.questions);
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ minHeight: 56, px: '4px !important' }}>
+          <IconButton color="inherit" aria-label="Kembali" onClick={() => state._close()} sx={{ mr: '20px' }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+            Lembar Anket
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
+      <Fab color="primary" aria-label="Kirim" onClick={() => state._sendAngketData()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <SendRounded />
+      </Fab>
+    </Box>
+  );
+}
+
+function _buildQuesioner(state: _ExitPollFormScreenState, questions: readonly QuestionModel[]): ReactNode {
+  return <Quesioner state={state} questions={questions} />;
+}
+
+function _buildQuesionerAnswer(controller: _RadioController, answers: readonly QuestionAnswerModel[], onChoose: (label: string) => void, labelledBy: string): ReactNode {
+  return <QuesionerAnswer controller={controller} answers={answers} onChoose={onChoose} labelledBy={labelledBy} />;
+}
+
+/** Room below the last card so the send button never covers its options. */
+const LIST_END_SPACE = 88;
+const ESTIMATED_CARD_HEIGHT = 180;
+
+/** Only the cards in view (and a few beyond) are in the document; each is measured once drawn. */
+function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; questions: readonly QuestionModel[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: questions.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    overscan: 5,
+    paddingEnd: LIST_END_SPACE,
+  });
+  return (
+    <Box ref={scrollRef} data-testid="quesioner" sx={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <QuestionCard state={state} question={questions[item.index]} position={item.index} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function QuestionCard({ state, question, position }: { state: _ExitPollFormScreenState; question: QuestionModel; position: number }) {
+  const lineId = useId();
+  const controller = state._radioControllers[position];
+  return (
+    <MyCardContainer margin={{ bottom: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} color="#FFFFFF">
+      <Box data-testid="question-card" sx={{ textAlign: 'left' }}>
+        <Typography id={lineId} sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+          {`${position + 1}) ${question.pertanyaan}`}
+        </Typography>
+        {controller && _buildQuesionerAnswer(controller, question.answers, (label) => state._choose(position, label), lineId)}
+      </Box>
+    </MyCardContainer>
+  );
+}
+
+function QuesionerAnswer({
+  controller,
+  answers,
+  onChoose,
+  labelledBy,
+}: {
+  controller: _RadioController;
+  answers: readonly QuestionAnswerModel[];
+  onChoose: (label: string) => void;
+  labelledBy: string;
+}) {
+  const chosen = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  if (answers.length === 0) return null;
+  return (
+    <Box role="radiogroup" aria-labelledby={labelledBy} sx={{ display: 'flex', flexDirection: 'column', mt: '8px' }}>
+      {answers.map((answer, i) => {
+        const label = answerLabel(answer);
+        // No shared name: options with the same label must be able to show as chosen together.
+        return (
+          <Box component="label" key={i} sx={{ display: 'flex', alignItems: 'flex-start', cursor: 'pointer', pr: '12px', mb: '12px' }}>
+            <Radio
+              size="small"
+              checked={chosen === label}
+              onChange={() => onChoose(label)}
+              sx={{ p: 0, mr: '8px', mt: '1px' }}
+            />
+            <Typography sx={{ fontSize: 14, lineHeight: '20px', overflowWrap: 'anywhere' }}>{label}</Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
 }

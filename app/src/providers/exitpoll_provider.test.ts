@@ -1,0 +1,31 @@
+import { describe, expect, it, vi } from 'vitest';
+import { openTestPrefs } from '../../test/harness';
+import { createQueryClient } from '../main';
+import type { ExitPollService } from '../services/exitpoll_services';
+import type { ServiceFactory } from '../services/service_factory';
+import { discardExitpollQuestions, exitpollQuestionProvider } from './exitpoll_provider';
+
+const RECORD = '{"id":31,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"P"},"username":"u","fullname":"A","phone":"1"}';
+
+function services(getQuestion = vi.fn(async () => [])) {
+  return { getQuestion, factory: { exitPoll: () => ({ getQuestion }) as unknown as ExitPollService } as ServiceFactory };
+}
+
+describe('exitpollQuestionProvider', () => {
+  it("reads the questions of the officer's event, and anew once discarded", async () => {
+    await openTestPrefs({ _userProfile: RECORD });
+    const { getQuestion, factory } = services();
+    const client = createQueryClient();
+    await client.fetchQuery(exitpollQuestionProvider(factory));
+    discardExitpollQuestions(client);
+    await client.fetchQuery(exitpollQuestionProvider(factory));
+    expect(getQuestion.mock.calls).toEqual([[7], [7]]);
+  });
+
+  it('fails, without asking the server, when no user record can be read', async () => {
+    await openTestPrefs({});
+    const { getQuestion, factory } = services();
+    await expect(createQueryClient().fetchQuery(exitpollQuestionProvider(factory))).rejects.toThrow();
+    expect(getQuestion).not.toHaveBeenCalled();
+  });
+});

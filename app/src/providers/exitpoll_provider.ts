@@ -1,0 +1,29 @@
+// The exit-poll questions of the officer's election event. The source lives only
+// while the questionnaire is open: each opening reads the questions anew.
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { Auth } from '../helpers/auth';
+import type { QuestionModel } from '../models/exitpolls/question_model';
+import type { ServiceFactory } from '../services/service_factory';
+
+export const EXITPOLL_QUESTION_KEY = ['exitpollQuestion'] as const;
+
+export function exitpollQuestionProvider(services: ServiceFactory) {
+  return queryOptions({
+    queryKey: EXITPOLL_QUESTION_KEY,
+    queryFn: (): Promise<QuestionModel[]> => {
+      // A missing or unreadable user record fails the read like a failed request.
+      const user = Auth.userInfo;
+      return services.exitPoll().getQuestion(user.pilkada_id);
+    },
+    gcTime: 0,
+  });
+}
+
+/**
+ * Drops the source at once when the questionnaire closes, rather than on the
+ * garbage-collection tick, so an immediate reopening cannot find the old list.
+ */
+export function discardExitpollQuestions(queryClient: QueryClient): void {
+  void queryClient.cancelQueries({ queryKey: EXITPOLL_QUESTION_KEY, exact: true });
+  queryClient.removeQueries({ queryKey: EXITPOLL_QUESTION_KEY, exact: true });
+}
