@@ -142,7 +142,7 @@ export function InputLabelText({
             lineHeight: '24px',
             '&::placeholder': { color: HINT_COLOR, opacity: 1, fontSize: 14 },
           },
-          '& input[type="password"]': { WebkitTextSecurity: 'disc', letterSpacing: '0.1em' },
+          '& input[type="password"]': { WebkitTextSecurity: 'disc' },
           '&::before': { borderBottom: `1px solid ${color}`, borderBottomStyle: 'solid !important' },
           '&:hover:not(.Mui-disabled)::before': { borderBottom: `1px solid ${color}` },
           '&::after': { borderBottom: `2px solid ${color}` },

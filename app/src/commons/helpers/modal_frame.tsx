@@ -1,14 +1,13 @@
 // The barrier and centred card shared by the loader and the two dialogs.
 import Paper from '@mui/material/Paper';
 import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 export const BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 
-const KEYFRAMES =
-  '@keyframes corvane-barrier-in{from{opacity:0}to{opacity:1}}' +
-  '@keyframes corvane-dialog-in{from{opacity:0;transform:scale(0.7)}to{opacity:1;transform:scale(1)}}' +
-  '@keyframes corvane-loader-in{from{opacity:0}to{opacity:1}}';
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+const scaleFadeIn = keyframes({ from: { opacity: 0, transform: 'scale(0.7)' }, to: { opacity: 1, transform: 'scale(1)' } });
 
 export function ModalFrame({
   label,
@@ -27,7 +26,7 @@ export function ModalFrame({
   card?: boolean;
   children: ReactNode;
 }) {
-  const animation = `${scaleIn ? 'corvane-dialog-in' : 'corvane-loader-in'} ${durationMs}ms ease both`;
+  const animation = `${scaleIn ? scaleFadeIn : fadeIn} ${durationMs}ms ease both`;
   return (
     <Box
       data-testid="modal-barrier"
@@ -38,7 +37,7 @@ export function ModalFrame({
         position: 'absolute',
         inset: 0,
         backgroundColor: BARRIER_COLOR,
-        animation: `corvane-barrier-in ${durationMs}ms linear both`,
+        animation: `${fadeIn} ${durationMs}ms linear both`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -46,7 +45,6 @@ export function ModalFrame({
         py: '24px',
       }}
     >
-      <style>{KEYFRAMES}</style>
       <Box role="dialog" aria-modal="true" aria-label={label} sx={{ width: '100%', maxWidth: 400, animation }}>
         {card ? (
           <Paper elevation={24} sx={{ borderRadius: '4px', overflow: 'hidden' }}>

@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
+import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { RouteEntry } from '../../platform/navigator';
@@ -129,9 +130,8 @@ function DialogButton({ color, onClick, children }: { color: string; onClick: ()
   );
 }
 
-const BADGE_KEYFRAMES =
-  '@keyframes corvane-badge-pop{0%{transform:scale(0.4)}70%{transform:scale(1.08)}100%{transform:scale(1)}}' +
-  '@keyframes corvane-check-draw{from{stroke-dashoffset:48}to{stroke-dashoffset:0}}';
+const badgePop = keyframes({ '0%': { transform: 'scale(0.4)' }, '70%': { transform: 'scale(1.08)' }, '100%': { transform: 'scale(1)' } });
+const checkDraw = keyframes({ from: { strokeDashoffset: 48 }, to: { strokeDashoffset: 0 } });
 
 /** The success mark in a circle that stands above the card's top edge; it pops in and draws its tick. */
 function SuccessBadge() {
@@ -154,7 +154,6 @@ function SuccessBadge() {
         justifyContent: 'center',
       }}
     >
-      <style>{BADGE_KEYFRAMES}</style>
       <Box
         sx={{
           width: 64,
@@ -164,11 +163,12 @@ function SuccessBadge() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          animation: `corvane-badge-pop 450ms ${DIALOG_OPEN_MS / 2}ms cubic-bezier(0.2, 0, 0, 1) both`,
+          animation: `${badgePop} 450ms ${DIALOG_OPEN_MS / 2}ms cubic-bezier(0.2, 0, 0, 1) both`,
         }}
       >
         <svg width="36" height="36" viewBox="0 0 36 36">
-          <path
+          <Box
+            component="path"
             d="M9 18.5 L15.5 25 L27.5 12"
             fill="none"
             stroke="#FFFFFF"
@@ -176,7 +176,7 @@ function SuccessBadge() {
             strokeLinecap="round"
             strokeLinejoin="round"
             strokeDasharray="48"
-            style={{ animation: `corvane-check-draw 350ms ${DIALOG_OPEN_MS + 200}ms ease-out both` }}
+            sx={{ animation: `${checkDraw} 350ms ${DIALOG_OPEN_MS + 200}ms ease-out both` }}
           />
         </svg>
       </Box>

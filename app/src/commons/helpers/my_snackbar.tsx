@@ -3,6 +3,7 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import Info from '@mui/icons-material/Info';
 import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import type { NavigatorStack, RouteEntry } from '../../platform/navigator';
@@ -76,7 +77,7 @@ export const MySnackBar = {
   },
 };
 
-const KEYFRAMES = `@keyframes corvane-snack-in{from{transform:translateY(100%)}to{transform:translateY(0)}}`;
+const slideIn = keyframes({ from: { transform: 'translateY(100%)' }, to: { transform: 'translateY(0)' } });
 
 function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; message: string }) {
   const leaving = useSyncExternalStore(bar.subscribe, bar.isLeaving, bar.isLeaving);
@@ -122,12 +123,11 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
         p: '16px',
         display: 'flex',
         alignItems: 'center',
-        animation: `corvane-snack-in ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
+        animation: `${slideIn} ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
         transform: leaving ? 'translateY(100%)' : `translateY(${drag}px)`,
         transition: dragging ? 'none' : `transform ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
       }}
     >
-      <style>{KEYFRAMES}</style>
       <Box sx={{ width: 42, flex: '0 0 42px', display: 'flex', alignItems: 'center' }}>
         {kind === 'error' ? (
           <CloseRounded data-testid="snackbar-error-icon" sx={{ fontSize: 24, color: '#D9534F' }} />
