@@ -7,6 +7,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
+const WRITE_BATCH = 1024 * 1024;
+
 export type ImageKind = 'jpg' | 'png' | 'webp';
 
 export function detectImage(head: Buffer): ImageKind | undefined {
@@ -21,6 +23,7 @@ export function detectImage(head: Buffer): ImageKind | undefined {
 }
 
 export interface ReceivedPhoto {
+  /** Where the bytes wait until committed; emptied once moved to their final name. */
   tmpPath: string;
   size: number;
   sha256: string;
@@ -41,6 +44,9 @@ export async function receivePhoto(
   let size = 0;
   let head = Buffer.alloc(0);
   let tooLarge = false;
+  // Chunks are written in batches: one write per chunk costs more than the write itself.
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       size += chunk.length;
@@ -48,8 +54,15 @@ export async function receivePhoto(
       if (tooLarge) continue;
       if (head.length < 12) head = Buffer.concat([head, chunk.subarray(0, 12 - head.length)]);
       hash.update(chunk);
-      await fh.write(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_BATCH) {
+        await fh.writev(pending);
+        pending = [];
+        pendingBytes = 0;
+      }
     }
+    if (!tooLarge && pending.length > 0) await fh.writev(pending);
     if (stream.truncated) tooLarge = true;
     if (!tooLarge) await fh.sync();
   } catch (err) {

@@ -1,4 +1,5 @@
 // Entry point of `npm run serve`: configuration from the environment, then start.
+import './threadpool.js';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv } from './config.js';
 import { startBanner, startServer } from './start.js';

@@ -37,8 +37,16 @@ export interface StationResult {
   votes: Map<number, number>;
 }
 
+export interface QuickCountReceipt {
+  id: number;
+  version: number;
+  received_at: string;
+}
+
 export class SubmissionRepository {
-  readonly saveQuickCount: (input: QuickCountInput) => { id: number; version: number; received_at: string };
+  readonly saveQuickCount: (input: QuickCountInput) => QuickCountReceipt;
+  private readonly commitBatch: (inputs: QuickCountInput[]) => Array<QuickCountReceipt | Error>;
+  private queue: Array<{ input: QuickCountInput; resolve: (r: QuickCountReceipt) => void; reject: (e: unknown) => void }> = [];
   readonly saveExitPoll: (input: ExitPollInput) => { id: number; received_at: string };
   private readonly photoRefs;
   private readonly current;
@@ -87,6 +95,18 @@ export class SubmissionRepository {
       return { id, version, received_at };
     });
 
+    // Each submission is its own savepoint inside the batch's transaction, so one
+    // failing submission does not take the others with it.
+    this.commitBatch = db.transaction((inputs: QuickCountInput[]) =>
+      inputs.map((input) => {
+        try {
+          return this.saveQuickCount(input);
+        } catch (err) {
+          return err instanceof Error ? err : new Error(String(err));
+        }
+      }),
+    );
+
     const insertEp = db.prepare<[number, number, number, string | null, string]>(
       'INSERT INTO exitpoll_submissions (event_id, officer_id, task_id, criteria, received_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -120,6 +140,32 @@ export class SubmissionRepository {
     this.votesOf = db.prepare<[number], { pair_id: number; votes: number }>(
       'SELECT pair_id, votes FROM qc_votes WHERE submission_id = ?',
     );
+  }
+
+  /**
+   * Stores a quick count durably. Submissions that arrive while a commit is under
+   * way share the next one: a durable commit costs an fsync on the event loop,
+   * and paying it once per batch instead of once per submission is what keeps
+   * many officers sending at once fast.
+   */
+  queueQuickCount(input: QuickCountInput): Promise<QuickCountReceipt> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ input, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    let results: Array<QuickCountReceipt | Error>;
+    try {
+      results = this.commitBatch(batch.map((b) => b.input));
+    } catch (err) {
+      for (const b of batch) b.reject(err);
+      return;
+    }
+    results.forEach((r, i) => (r instanceof Error ? batch[i].reject(r) : batch[i].resolve(r)));
   }
 
   /** Whether any stored submission points at this photo file. */

@@ -104,10 +104,11 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
         }
         if (problems.length > 0 || !c1 || !selfie) throw new ApiError(422, problems.join('; '), { errors: problems });
 
-        const stored = [await commitPhoto(c1, tenant.photosDir), await commitPhoto(selfie, tenant.photosDir)];
+        const stored = await Promise.all([commitPhoto(c1, tenant.photosDir), commitPhoto(selfie, tenant.photosDir)]);
+        c1.tmpPath = selfie.tmpPath = '';
         await syncDir(tenant.photosDir);
         try {
-          const receipt = tenant.submissions.saveQuickCount({
+          const receipt = await tenant.submissions.queueQuickCount({
             eventId: officer.event_id,
             officer,
             suaraSah: counts.suaraSah,
@@ -125,7 +126,7 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
           throw err;
         }
       } finally {
-        await Promise.all(received.map((p) => removeQuietly(p.tmpPath)));
+        await Promise.all(received.filter((p) => p.tmpPath !== '').map((p) => removeQuietly(p.tmpPath)));
       }
     },
   );

@@ -1,0 +1,180 @@
+// Quick-count load: N submissions, each with two ~300 KB JPEG photos, from C
+// concurrent clients over loopback, against the real server (durable SQLite,
+// photo files) or, with --drain-only, a bare Fastify handler that only reads the
+// same multipart bodies. The server runs in a child process so the clients do
+// not share its event loop.
+//
+//   npm run bench -w server -- [--n 2000] [--c 32] [--max-seconds 60] [--drain-only]
+import '../src/threadpool.js';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultConfig } from '../src/config.js';
+import { startServer } from '../src/start.js';
+import { Tenant } from '../src/tenant.js';
+
+const PASSWORD = 'bench-password-1';
+const PHOTO_BYTES = 300 * 1024;
+const PAIRS = [11, 12, 13, 14];
+const USERS = ['petugas1', 'petugas2', 'petugas3'];
+
+/** A Fastify app that accepts the same multipart bodies and only drains them. */
+export async function buildDrainOnlyApp(): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024 } });
+  app.post('/api/bench/pilkada/:event/save', async (req) => {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') for await (const _ of part.file) void _;
+    }
+    return { status: true, message: 'ok', data: null };
+  });
+  return app;
+}
+
+async function serverRole(): Promise<void> {
+  const drainOnly = process.env.CORVANE_BENCH_DRAIN === '1';
+  if (drainOnly) {
+    const app = await buildDrainOnlyApp();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address() as { port: number };
+    process.send!({ url: `http://127.0.0.1:${addr.port}` });
+  } else {
+    const dataDir = process.env.CORVANE_BENCH_DATA!;
+    const server = await startServer(defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench'], loginMaxAttempts: 1000 }));
+    process.send!({ url: server.url });
+  }
+  process.on('disconnect', () => process.exit(0));
+}
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+}
+
+function request(agent: http.Agent, url: string, method: string, headers: Record<string, string | number>, body: Buffer) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** One multipart body in the app's field order, with two photos unique to this submission. */
+function quickCountBody(boundary: string, photo: Buffer, seq: number): Buffer {
+  const text = (name: string, value: number) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (name: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` +
+    'content-type: application/octet-stream\r\n\r\n';
+  const votes = PAIRS.map((_, i) => (seq + i) % 50);
+  const unique = (tag: number) => {
+    const copy = Buffer.from(photo);
+    copy.writeUInt32BE(seq, 4);
+    copy.writeUInt8(tag, 8);
+    return copy;
+  };
+  return Buffer.concat([
+    Buffer.from(text('suara_sah', votes.reduce((a, b) => a + b, 0)) + text('suara_tidak_sah', seq % 7)),
+    Buffer.from(PAIRS.map((id, i) => text(`paslon_${id}`, votes[i])).join('')),
+    Buffer.from(file('c1_image')), unique(1), Buffer.from('\r\n'),
+    Buffer.from(file('selfie_image')), unique(2), Buffer.from('\r\n'),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]);
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function clientRole(): Promise<void> {
+  const n = arg('n', 2000);
+  const c = arg('c', 32);
+  const maxSeconds = arg('max-seconds', 60);
+  const drainOnly = process.argv.includes('--drain-only');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DRAIN: drainOnly ? '1' : '0', CORVANE_BENCH_DATA: dataDir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const { url } = await new Promise<{ url: string }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as { url: string }));
+      child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: c });
+    const api = `${url}/api/bench`;
+    const tokens: string[] = [];
+    if (!drainOnly) {
+      for (const username of USERS) {
+        const body = Buffer.from(JSON.stringify({ username, password: PASSWORD }));
+        const res = await request(agent, `${api}/auth/login`, 'POST', { 'content-type': 'application/json', 'content-length': body.length }, body);
+        tokens.push(JSON.parse(res.text).data.accessToken);
+      }
+    }
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+    const latencies: number[] = [];
+    const failures = new Map<number, number>();
+    let next = 0;
+    const deadline = performance.now() + maxSeconds * 1000;
+    const started = performance.now();
+    const worker = async () => {
+      while (next < n && performance.now() < deadline) {
+        const seq = next++;
+        const boundary = `----corvanebench${seq}`;
+        const body = quickCountBody(boundary, photo, seq);
+        const headers: Record<string, string | number> = {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': body.length,
+          accept: 'application/json',
+        };
+        if (tokens.length) headers.authorization = `Bearer ${tokens[seq % tokens.length]}`;
+        const t0 = performance.now();
+        const res = await request(agent, `${api}/pilkada/7/save`, 'POST', headers, body);
+        latencies.push(performance.now() - t0);
+        if (res.status !== 200) failures.set(res.status, (failures.get(res.status) ?? 0) + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: c }, worker));
+    const seconds = (performance.now() - started) / 1000;
+    agent.destroy();
+    latencies.sort((a, b) => a - b);
+    const ok = latencies.length - [...failures.values()].reduce((a, b) => a + b, 0);
+    console.log(`${drainOnly ? 'drain-only handler' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`);
+    console.log(`  ${(latencies.length / seconds).toFixed(1)} submissions/s, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`);
+    if (failures.size) console.log(`  failures by status: ${JSON.stringify(Object.fromEntries(failures))}`);
+    if (!drainOnly) {
+      child.disconnect();
+      await new Promise((r) => child.once('exit', r));
+      const tenant = new Tenant('bench', dataDir);
+      const rows = (tenant.db.prepare('SELECT COUNT(*) AS n FROM qc_submissions').get() as { n: number }).n;
+      const photos = fs.readdirSync(tenant.photosDir).length;
+      tenant.close();
+      console.log(`  in the database after the server stopped: ${rows} submissions, ${photos} photo files`);
+      if (rows !== ok) process.exitCode = 1;
+    }
+  } finally {
+    if (child.connected) child.disconnect();
+    child.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const role = process.env.CORVANE_BENCH_ROLE === 'server' ? serverRole : clientRole;
+role().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
