@@ -1,0 +1,123 @@
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { DEMO, saveScreenshot, setupJourney } from '../harness.js';
+
+const j = setupJourney();
+
+const onPath = (page: Page, path: string) => page.waitForURL((u) => u.pathname === path, { timeout: 15_000 });
+const card = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(title) });
+
+/** Signs the complete demo officer in through the sign-in screen and waits for his tasks. */
+async function openDashboard(page: Page): Promise<void> {
+  const { server } = j;
+  await page.goto(`${server.url}/`);
+  await onPath(page, '/login');
+  await page.getByLabel('Username').fill(DEMO.officer);
+  await page.getByLabel('Kata Sandi').fill(server.demoPassword);
+  await page.getByLabel('Kode Unik').fill(DEMO.tenant);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await onPath(page, '/dashboard');
+  await card(page, 'Quick count TPS').waitFor();
+}
+
+/** The left and right halves of every line of the assignment panel. */
+const panelLines = (page: Page) =>
+  page.getByTestId('summary-info').evaluate((panel) =>
+    Array.from(panel.children).filter((l) => l.children.length === 2).map((l) => Array.from(l.children).map((c) => c.textContent)),
+  );
+
+/** Each card's id, title and whether its check mark is the green one. */
+const cards = (page: Page) =>
+  page.getByTestId('task-list').evaluate((list) =>
+    Array.from(list.querySelectorAll('button')).map((b) => {
+      const mark = b.querySelector('[data-testid^="task-"]')!;
+      return [b.querySelector('p')!.textContent, b.querySelectorAll('p')[1].textContent, getComputedStyle(mark).color];
+    }),
+  );
+
+const GREEN = 'rgb(76, 175, 80)';
+const GREY = 'rgb(158, 158, 158)';
+
+test('after sign-in the dashboard shows who, where and the tasks with their done mark', async () => {
+  const { page } = j;
+  await openDashboard(page);
+  await page.getByText('Halo, Andi Saputra').waitFor();
+  expect(await page.getByText('AS', { exact: true }).isVisible()).toBe(true);
+  expect(await page.getByText('Pemilihan Wali Kota Bandung 2026').isVisible()).toBe(true);
+  expect(await panelLines(page)).toEqual([
+    ['Lembaga', ':  BENCH'],
+    ['Nama', ':  Andi Saputra'],
+    ['Telepon', ':  081200000001'],
+    ['Provinsi', ':  Jawa Barat'],
+    ['Kabupaten / Kota', ':  Kota Bandung'],
+    ['Kecamatan', ':  Coblong'],
+    ['Kelurahan', ':  Dago'],
+    ['TPS', ':  001'],
+  ]);
+  expect(await cards(page)).toEqual([
+    ['101', 'Quick count TPS', GREY],
+    ['102', 'Exit poll pemilih pagi', GREEN],
+    ['103', 'Exit poll pemilih siang', GREY],
+    ['104', 'Laporan situasi TPS', GREY],
+  ]);
+  await page.waitForTimeout(300);
+  await saveScreenshot(page, 'dashboard');
+});
+
+test('a done task only says so; a task without a form opens the fallback screen', async () => {
+  const { page } = j;
+  await openDashboard(page);
+  await card(page, 'Exit poll pemilih pagi').click();
+  const bar = page.getByRole('status');
+  await bar.waitFor();
+  expect(await bar.textContent()).toBe("Tugas anda untuk item 'Exit poll pemilih pagi' sudah selesai.");
+  expect(new URL(page.url()).pathname).toBe('/dashboard');
+  await page.waitForTimeout(300);
+  await saveScreenshot(page, 'dashboard_done_task');
+
+  await card(page, 'Laporan situasi TPS').click();
+  await onPath(page, '/fallback');
+  await page.getByText('Fallback Screen.').waitFor();
+  await page.goBack();
+  await onPath(page, '/dashboard');
+  expect((await cards(page)).length).toBe(4);
+});
+
+test('a reload with the server gone shows the connection failure and keeps the list', async () => {
+  const { page, server } = j;
+  await openDashboard(page);
+  await server.stop();
+  try {
+    await page.getByRole('button', { name: 'Muat ulang' }).click();
+    const bar = page.getByRole('alert');
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe('Response Error Connection');
+    expect(await page.getByRole('dialog', { name: 'Loading' }).count()).toBe(0);
+    expect((await cards(page)).map((c) => c[0])).toEqual(['101', '102', '103', '104']);
+    expect(await page.getByText(/Error :|Memuat Data Task/).count()).toBe(0);
+  } finally {
+    await server.restart();
+  }
+});
+
+test('sign-out asks first, then shows the sign-in screen, which a page reload keeps', async () => {
+  const { page } = j;
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'Keluar', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Konfirmasi' });
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain('Keluar dari akun?');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  expect(new URL(page.url()).pathname).toBe('/dashboard');
+
+  await page.getByRole('button', { name: 'Keluar', exact: true }).click();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await onPath(page, '/login');
+  await page.getByRole('button', { name: 'Masuk' }).waitFor();
+  await page.reload();
+  await onPath(page, '/login');
+  await page.getByRole('button', { name: 'Masuk' }).waitFor();
+  // The gate decided on an empty session: nothing of it is left in the store.
+  expect(new URL(page.url()).pathname).toBe('/login');
+});
