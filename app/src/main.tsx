@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import envText from 'virtual:corvane-env';
 import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
 import { appTheme } from './app_theme';
+import { showSuccessDialog } from './commons/helpers/my_dialogs';
 import { SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
@@ -89,7 +90,15 @@ export async function main(medium: PreferenceMedium = createPreferenceMedium(SEC
   // Builds made for the browser journeys expose the navigator, so a journey can
   // open a route that no screen opens (the camera preview).
   if (import.meta.env.VITE_CORVANE_E2E === '1') {
-    (window as unknown as { __corvane: unknown }).__corvane = { navigator: NavigationService.navigatorKey };
+    const navigator = NavigationService.navigatorKey;
+    // ...and show the success dialog, which only a form submission reaches, on the top entry.
+    const onTop = () => ({ navigator, entry: navigator.top! });
+    (window as unknown as { __corvane: unknown }).__corvane = {
+      navigator,
+      feedback: {
+        success: (message: string | null) => showSuccessDialog(onTop(), message, () => {}),
+      },
+    };
   }
 }
 
