@@ -1,5 +1,6 @@
-// The result of the two save operations, read from the whole answer.
-import type { JsonObject } from './json_read';
+// The result of the two save operations, read from the whole answer; the caller
+// decides what its "status" means.
+import { type JsonObject, readBool, readOptString } from './json_read';
 
 export class HttpResponseSuccess {
   constructor(
@@ -7,8 +8,8 @@ export class HttpResponseSuccess {
     readonly message: string | null,
   ) {}
 
+  /** "status" must be a boolean; "message" is text or absent. */
   static fromJson(json: JsonObject): HttpResponseSuccess {
-    void json;
-    throw new Error('not built yet');
+    return new HttpResponseSuccess(readBool(json, 'status'), readOptString(json, 'message'));
   }
 }

@@ -1,15 +1,15 @@
 import { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
-import { BaseServices } from './base_services';
+import { BaseServices, readDataRecord } from './base_services';
+
+const readUser = readDataRecord((json) => UserAuthInfoModel.fromJson(json));
 
 export class AuthService extends BaseServices {
-  login(username: string, password: string): Promise<UserAuthInfoModel> {
-    void username;
-    void password;
-    return Promise.reject(new Error('not built yet'));
+  /** Sends both texts unchanged; trimming is the sign-in screen's business. */
+  async login(username: string, password: string): Promise<UserAuthInfoModel> {
+    return this.send('post', '/auth/login', { username, password }, readUser);
   }
 
-  updateProfile(fields: Record<string, string>): Promise<UserAuthInfoModel> {
-    void fields;
-    return Promise.reject(new Error('not built yet'));
+  async updateProfile(fields: Record<string, string>): Promise<UserAuthInfoModel> {
+    return this.send('put', '/auth/update-profile', fields, readUser);
   }
 }

@@ -1,22 +1,94 @@
-// Base of the service classes: each service object owns one HTTP client with one
-// MyInterceptor; every operation ends in its result or an HttpResponse.
-import axios, { type AxiosInstance } from 'axios';
+// Base of the service classes. Each service object owns one HTTP client with one
+// MyInterceptor, and every operation ends in its result or an HttpResponse:
+// screens close their loader on exactly those two outcomes.
+import type { AxiosInstance, AxiosResponse, Method } from 'axios';
+import { MyInterceptor, type TimeLimits } from '../commons/configs/my_interceptor';
+import { asObject, type JsonObject, readArray, readList, readObject } from '../models/json_read';
+import { HttpResponse } from '../models/http_response';
+import { HttpResponseSuccess } from '../models/http_response_success';
+import { createHttpClient, decodeAnswer, describeFailure } from '../platform/http_client';
+import { encodeJson } from '../platform/json';
 
-/** Limits in milliseconds; the product's are 30 s each, tests inject shorter ones. */
-export interface TimeLimits {
-  connectMs: number;
-  receiveMs: number;
-}
+export type { TimeLimits };
 
 export interface ServiceOptions {
-  limits?: Partial<TimeLimits>;
+  /** The product's limits are 30 s each; tests pass shorter ones. */
+  limits?: TimeLimits;
 }
+
+/** A request body: a JSON object, a multipart form, or none. */
+export type RequestBody = JsonObject | FormData | null;
 
 export abstract class BaseServices {
   protected readonly client: AxiosInstance;
 
   constructor(options: ServiceOptions = {}) {
-    void options;
-    this.client = axios.create();
+    this.client = createHttpClient();
+    const interceptor = new MyInterceptor(options.limits);
+    this.client.interceptors.request.use(interceptor.onRequest, interceptor.onError);
   }
+
+  /**
+   * Sends one request and reads the answer's decoded body with `read`. A failed
+   * request becomes the HttpResponse of its kind; a body that `read` cannot use,
+   * or anything else that goes wrong, an HttpResponse too.
+   */
+  protected async send<T>(method: Method, path: string, body: RequestBody, read: (answer: unknown) => T): Promise<T> {
+    let response: AxiosResponse<string>;
+    try {
+      response = await this.client.request<string>({ method, url: path, ...encodeBody(body) });
+    } catch (error) {
+      throw failureOf(error);
+    }
+    try {
+      return read(decodeAnswer(response));
+    } catch {
+      throw HttpResponse.unreadable();
+    }
+  }
+}
+
+/** The client's content-type step: the body's own type, before the interceptor adds defaults. */
+function encodeBody(body: RequestBody): { data: string | FormData | null; headers: Record<string, string> } {
+  if (body === null) return { data: null, headers: {} };
+  if (body instanceof FormData) return { data: body, headers: { 'content-type': 'multipart/form-data' } };
+  return { data: encodeJson(body), headers: { 'content-type': 'application/json' } };
+}
+
+function failureOf(error: unknown): HttpResponse {
+  try {
+    const { kind, body } = describeFailure(error);
+    return HttpResponse.fromJson(jsonObjectOrNull(body), kind);
+  } catch {
+    return new HttpResponse(false, 'Response Null');
+  }
+}
+
+function jsonObjectOrNull(value: unknown): JsonObject | null {
+  try {
+    return asObject(value);
+  } catch {
+    return null;
+  }
+}
+
+/** The event id as a path segment: decimal, no leading zeros. */
+export function eventSegment(eventId: number): string {
+  if (!Number.isSafeInteger(eventId)) throw new HttpResponse(false, 'Response Null');
+  return String(eventId);
+}
+
+/** A success answer's "data" as one record. */
+export function readDataRecord<T>(read: (json: JsonObject) => T): (answer: unknown) => T {
+  return (answer) => read(readObject(asObject(answer, 'answer'), 'data'));
+}
+
+/** A success answer's "data" as a list of records, in the server's order. */
+export function readDataList<T>(read: (json: JsonObject) => T): (answer: unknown) => T[] {
+  return (answer) => readList(readArray(asObject(answer, 'answer'), 'data'), read);
+}
+
+/** A save answer: the whole body, which must be an object with a boolean "status". */
+export function readSaveAnswer(answer: unknown): HttpResponseSuccess {
+  return HttpResponseSuccess.fromJson(asObject(answer, 'answer'));
 }

@@ -1,9 +1,10 @@
-import type { PaslonModel } from '../models/datamaster/paslon_model';
-import { BaseServices } from './base_services';
+import { PaslonModel } from '../models/datamaster/paslon_model';
+import { BaseServices, eventSegment, readDataList } from './base_services';
+
+const readPairs = readDataList((json) => PaslonModel.fromJson(json));
 
 export class DataMasterService extends BaseServices {
-  getPaslon(eventId: number): Promise<PaslonModel[]> {
-    void eventId;
-    return Promise.reject(new Error('not built yet'));
+  async getPaslon(eventId: number): Promise<PaslonModel[]> {
+    return this.send('get', `/datamasters/${eventSegment(eventId)}/paslon`, null, readPairs);
   }
 }

@@ -1,10 +1,9 @@
 import type { HttpResponseSuccess } from '../models/http_response_success';
-import { BaseServices } from './base_services';
+import { BaseServices, eventSegment, readSaveAnswer } from './base_services';
 
 export class EventService extends BaseServices {
-  savePilkada(eventId: number, fields: FormData): Promise<HttpResponseSuccess> {
-    void eventId;
-    void fields;
-    return Promise.reject(new Error('not built yet'));
+  /** Sent as multipart with the form's own boundary; returned whatever its "status" says. */
+  async savePilkada(eventId: number, fields: FormData): Promise<HttpResponseSuccess> {
+    return this.send('post', `/pilkada/${eventSegment(eventId)}/save`, fields, readSaveAnswer);
   }
 }

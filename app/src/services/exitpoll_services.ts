@@ -1,16 +1,16 @@
 import type { HttpResponseSuccess } from '../models/http_response_success';
-import type { QuestionModel } from '../models/exitpolls/question_model';
-import { BaseServices } from './base_services';
+import { QuestionModel } from '../models/exitpolls/question_model';
+import { BaseServices, eventSegment, readDataList, readSaveAnswer } from './base_services';
+
+const readQuestions = readDataList((json) => QuestionModel.fromJson(json));
 
 export class ExitPollService extends BaseServices {
-  getQuestion(eventId: number): Promise<QuestionModel[]> {
-    void eventId;
-    return Promise.reject(new Error('not built yet'));
+  async getQuestion(eventId: number): Promise<QuestionModel[]> {
+    return this.send('get', `/exitpolls/${eventSegment(eventId)}/questions`, null, readQuestions);
   }
 
-  save(eventId: number, payload: Record<string, unknown>): Promise<HttpResponseSuccess> {
-    void eventId;
-    void payload;
-    return Promise.reject(new Error('not built yet'));
+  /** Returned whatever its "status" says; the submission decides. */
+  async save(eventId: number, payload: Record<string, unknown>): Promise<HttpResponseSuccess> {
+    return this.send('post', `/exitpolls/${eventSegment(eventId)}/save`, payload, readSaveAnswer);
   }
 }

@@ -1,9 +1,10 @@
-import type { EventTaskModel } from '../models/event_task_model';
-import { BaseServices } from './base_services';
+import { EventTaskModel } from '../models/event_task_model';
+import { BaseServices, eventSegment, readDataList } from './base_services';
+
+const readTasks = readDataList((json) => EventTaskModel.fromJson(json));
 
 export class TaskService extends BaseServices {
-  getMyTask(eventId: number): Promise<EventTaskModel[]> {
-    void eventId;
-    return Promise.reject(new Error('not built yet'));
+  async getMyTask(eventId: number): Promise<EventTaskModel[]> {
+    return this.send('get', `/tasks/${eventSegment(eventId)}/mytasks`, null, readTasks);
   }
 }
