@@ -1,6 +1,237 @@
-// Placeholder until this screen is built; reachable through its route name.
+// The quick count form: votes per candidate pair (their sum is the valid votes),
+// invalid votes, the C1 and selfie photos, and the sending of it all as one
+// multipart form.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Send from '@mui/icons-material/Send';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useQuery } from '@tanstack/react-query';
+import { useAppDeps, type AppDeps } from '../../app_deps';
+import { showConfirmDialog, showSuccessDialog } from '../../commons/helpers/my_dialogs';
+import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
+import { MySnackBar } from '../../commons/helpers/my_snackbar';
+import { Auth } from '../../helpers/auth';
+import type { PaslonModel } from '../../models/datamaster/paslon_model';
+import type { HttpResponseSuccess } from '../../models/http_response_success';
+import { dismissKeyboard } from '../../platform/keyboard';
+import { ScreenState, useScreenState, type TextHolder } from '../../platform/screen_state';
+import { cameraC1Provider, cameraSelfieProvider } from '../../providers/camera_provider';
+import { discardQcDataPaslon, qcDataPaslonProvider } from '../../providers/quickcount_provider';
+import { MyImagePicker } from '../../widgets/my_image_picker';
+import { parseCount } from './count_parse';
+import { QuickCountInput } from './widgets/quickcount_input';
+
+export const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
+
+export class _PilkadaFormScreenState extends ScreenState {
+  /** "Suara Sah": written only by _calculator. */
+  readonly validVotes: TextHolder = this.textHolder();
+  /** "Suara Tidak Sah". */
+  readonly invalidVotes: TextHolder = this.textHolder();
+  /** One holder and one id text per candidate pair, in list order. */
+  pairHolders: TextHolder[] = [];
+  pairIds: string[] = [];
+  private pairsFilled = false;
+
+  constructor(private readonly deps: AppDeps) {
+    super();
+  }
+
+  /** Filled once, from the first list drawn, so row i always edits holder i. */
+  fillPairs(pairs: readonly PaslonModel[]): void {
+    if (this.pairsFilled) return;
+    this.pairsFilled = true;
+    for (const pair of pairs) {
+      this.pairHolders.push(this.textHolder());
+      this.pairIds.push(String(pair.id));
+    }
+  }
+
+  /** Valid votes = sum of the pair rows; a row that is not a count leaves the total as it was. */
+  _calculator(): void {
+    let total = 0n;
+    for (const holder of this.pairHolders) {
+      if (holder.text === '') continue;
+      try {
+        total += parseCount(holder.text);
+      } catch {
+        return;
+      }
+    }
+    this.validVotes.text = total.toString();
+  }
+
+  _qcConfirm(): void {
+    dismissKeyboard();
+    showConfirmDialog(this.context, 'Kirim form QuickCount?', () => void this._sendFormQC());
+  }
+
+  /** Completes once the request is handed over; the answer is handled when it comes. */
+  async _sendFormQC(): Promise<void> {
+    let payload: FormData;
+    let eventId: number;
+    try {
+      payload = await this._buildPayload();
+      eventId = Auth.userInfo.pilkada_id;
+    } catch {
+      return; // a field that is not a count: nothing is sent, nothing is said
+    }
+    if (!this.isShown) return;
+    const { store, services } = this.deps;
+    if (!store.get(cameraC1Provider) || !store.get(cameraSelfieProvider)) {
+      MySnackBar.error(this.context, PHOTOS_REQUIRED);
+      return;
+    }
+    MyScreenLoader.loader(this.context, 'Sedang Mengirim...');
+    services
+      .event()
+      .savePilkada(eventId, payload)
+      .then(
+        (answer) => this.onSent(answer),
+        (failure: unknown) => this.onFailed(failure),
+      );
+  }
+
+  /** The form's fields in order: totals, one per pair, then the two photos as files. */
+  async _buildPayload(): Promise<FormData> {
+    const numbers = new Map<string, string>();
+    numbers.set('suara_sah', parseCount(this.validVotes.text).toString());
+    numbers.set('suara_tidak_sah', parseCount(this.invalidVotes.text).toString());
+    // A repeated pair id keeps its first place and takes the last value.
+    this.pairIds.forEach((id, i) => numbers.set(`paslon_${id}`, parseCount(this.pairHolders[i].text).toString()));
+    const form = new FormData();
+    for (const [name, value] of numbers) form.append(name, value);
+    const c1 = this.deps.store.get(cameraC1Provider);
+    const selfie = this.deps.store.get(cameraSelfieProvider);
+    if (c1 && selfie) {
+      form.append('c1_image', new File([c1.blob], c1.name, { type: 'application/octet-stream' }), c1.name);
+      form.append('selfie_image', new File([selfie.blob], selfie.name, { type: 'application/octet-stream' }), selfie.name);
+    }
+    return form;
+  }
+
+  /** Whether the form is still open; an answer for a closed form is dropped. */
+  private get isShown(): boolean {
+    return this.mounted && this.context.entry.isActive;
+  }
+
+  private onSent(answer: HttpResponseSuccess): void {
+    if (!this.isShown) return;
+    MyScreenLoader.remove(this.context);
+    showSuccessDialog(this.context, typeof answer.message === 'string' ? answer.message : null, () => {
+      this.deps.store.set(cameraC1Provider, null);
+      this.deps.store.set(cameraSelfieProvider, null);
+      this.replaceByDashboard();
+    });
+  }
+
+  private onFailed(failure: unknown): void {
+    if (!this.isShown) return;
+    MyScreenLoader.remove(this.context);
+    const message = (failure as { message?: unknown } | null)?.message;
+    MySnackBar.error(this.context, typeof message === 'string' ? message : String(message));
+  }
+
+  /** Replaces this form's own entry: a snack bar still above it must not be what gets replaced. */
+  private replaceByDashboard(): void {
+    const { navigator, entry } = this.context;
+    for (let top = navigator.top; top && top !== entry && top.kind !== 'page'; top = navigator.top) navigator.remove(top);
+    if (navigator.top === entry) void navigator.pushReplacement('/dashboard');
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.pairHolders = [];
+    discardQcDataPaslon(this.deps.queryClient);
+  }
+}
 
 export function PilkadaFormScreen() {
-  return <Box sx={{ p: 3 }}>Lembar Pengisian Event</Box>;
+  const deps = useAppDeps();
+  const state = useScreenState(() => new _PilkadaFormScreenState(deps));
+  const pairs = useQuery(qcDataPaslonProvider(deps.services));
+  if (pairs.data) state.fillPairs(pairs.data);
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => state.context.navigator.maybePop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, ml: 2 }}>
+            Lembar Pengisian Event
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: '16px', py: '32px' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <Typography component="h2" sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
+            Form Pengisian Quick Count
+          </Typography>
+          <Gap h={32} />
+          <PairSection state={state} pairs={pairs} />
+          <QuickCountInput label="Suara Sah" readOnly holder={state.validVotes} />
+          <Gap h={4} />
+          <QuickCountInput label="Suara Tidak Sah" holder={state.invalidVotes} />
+          <Gap h={8} />
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} />
+            </Box>
+          </Box>
+          <Gap h={64} />
+        </Box>
+      </Box>
+      <Fab color="primary" aria-label="Kirim" onClick={() => state._qcConfirm()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Send />
+      </Fab>
+    </Box>
+  );
+}
+
+function PairSection({ state, pairs }: { state: _PilkadaFormScreenState; pairs: ReturnType<typeof useQuery<PaslonModel[]>> }) {
+  if (pairs.isPending) {
+    return (
+      <Box sx={{ pt: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Typography sx={{ fontSize: 14 }}>Memuat Paslon...</Typography>
+        <Gap h={8} />
+        <LinearProgress aria-label="Memuat Paslon..." sx={{ width: 32 }} />
+      </Box>
+    );
+  }
+  if (pairs.isError) {
+    return <Typography sx={{ fontSize: 14, textAlign: 'center', mb: '4px' }}>{`Error : ${failureText(pairs.error)}`}</Typography>;
+  }
+  return (
+    <>
+      {pairs.data.map((pair, i) => (
+        <Box key={i}>
+          <QuickCountInput
+            label={`${pair.nomor_urut}) ${pair.nama_paslon}`}
+            holder={state.pairHolders[i]}
+            onChanged={() => state._calculator()}
+          />
+          <Gap h={4} />
+        </Box>
+      ))}
+    </>
+  );
+}
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function Gap({ h }: { h: number }) {
+  return <Box sx={{ height: h, flex: 'none' }} />;
 }
