@@ -126,7 +126,7 @@ export function InputLabelText({
           autoCapitalize: 'none',
           autoCorrect: 'off',
           spellCheck: false,
-          autoComplete: masked || hiddenText ? 'current-password' : 'off',
+          autoComplete: hiddenText ? 'current-password' : 'off',
         }}
         sx={{
           fontSize: 14,

@@ -51,6 +51,23 @@ describe('MySnackBar', () => {
     expect(h.names()).toEqual(['/page', 'loader']);
   });
 
+  it('sits on top of the on-screen keyboard and follows it', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight - 300, offsetTop: 0 });
+    vi.stubGlobal('visualViewport', viewport);
+    try {
+      await open();
+      act(() => MySnackBar.error(ctx(), 'x'));
+      expect(screen.getByRole('alert')).toHaveStyle({ bottom: '300px' });
+      act(() => {
+        viewport.height = window.innerHeight;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(screen.getByRole('alert')).toHaveStyle({ bottom: '0px' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('closes on system back while on top', async () => {
     const h = await open();
     act(() => MySnackBar.error(ctx(), 'x'));
