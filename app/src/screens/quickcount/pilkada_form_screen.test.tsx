@@ -1,15 +1,16 @@
 import http from 'node:http';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, type Harness } from '../../../test/harness';
 import { PaslonModel } from '../../models/datamaster/paslon_model';
 import { HttpResponse } from '../../models/http_response';
 import { HttpResponseSuccess } from '../../models/http_response_success';
 import type { PageRoute, RouteSettings } from '../../platform/navigator';
+import { dotenv } from '../../platform/dotenv';
 import { setImageSource } from '../../platform/image_source';
 import { cameraC1Provider, cameraSelfieProvider, type PickedPhoto } from '../../providers/camera_provider';
 import { RouteGenerator } from '../../routes';
+import { EventService } from '../../services/event_services';
 import type { ServiceFactory } from '../../services/service_factory';
 import { PHOTOS_REQUIRED } from './pilkada_form_screen';
 
@@ -154,9 +155,9 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const saveThroughServer: Save = async (eventId, fields) => {
-  const r = await axios.post(`${base}/pilkada/${eventId}/save`, fields);
-  return new HttpResponseSuccess(r.data.status, r.data.message);
+const saveThroughServer: Save = (eventId, fields) => {
+  dotenv.load(`BASE_API_BENCH=${base}/api/bench`);
+  return new EventService().savePilkada(eventId, fields);
 };
 
 interface Part {
@@ -202,7 +203,7 @@ describe('the submission', () => {
     await vi.waitFor(() => expect(screen.getByText('Data QuickCount berhasil dikirim')).toBeInTheDocument());
 
     const [req] = received;
-    expect(req.path).toBe('/pilkada/7/save');
+    expect(req.path).toBe('/api/bench/pilkada/7/save');
     expect(req.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(req.length).toBe(req.body.length);
     const parts = parseMultipart(req.contentType, req.body);
