@@ -3,7 +3,7 @@
 // in for the browser's XHR one here: it reports the same progress events, and
 // unlike jsdom's XHR it lets a test slow an upload down.
 import type { ServerResponse } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPrefs } from '../commons/configs/my_global_var';
 import { EventTaskModel } from '../models/event_task_model';
 import { HttpResponse, UNREADABLE_ANSWER } from '../models/http_response';
@@ -65,6 +65,16 @@ describe('a failed request ends in the HttpResponse of its kind', () => {
   ])('%s', async (_name, start, expected) => {
     useBaseUrl(await start());
     await expect(new TaskService(fast).getMyTask(7)).rejects.toEqual(expected);
+  });
+
+  it('a phone that reports being offline gets a connection error for any failure without an answer', async () => {
+    useBaseUrl(`http://127.0.0.1:${await resettingServer()}`);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await expect(new TaskService(fast).getMyTask(7)).rejects.toEqual(new HttpResponse(false, 'Response Error Connection'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([
