@@ -12,7 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { QueryObserver, type QueryObserverResult } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { showConfirmDialog, showSuccessDialog } from '../../commons/helpers/my_dialogs';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
@@ -284,24 +284,25 @@ function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; ques
   });
   return (
     <Box ref={scrollRef} data-testid="quesioner" sx={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          // Plain elements here: this part is redrawn on every scroll step.
+          <div
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
           >
             <QuestionCard state={state} question={questions[item.index]} position={item.index} />
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
     </Box>
   );
 }
 
-function QuestionCard({ state, question, position }: { state: _ExitPollFormScreenState; question: QuestionModel; position: number }) {
+/** Memoised: a card already drawn is not drawn again while the list scrolls. */
+const QuestionCard = memo(function QuestionCard({ state, question, position }: { state: _ExitPollFormScreenState; question: QuestionModel; position: number }) {
   const lineId = useId();
   const controller = state._radioControllers[position];
   return (
@@ -314,7 +315,7 @@ function QuestionCard({ state, question, position }: { state: _ExitPollFormScree
       </Box>
     </MyCardContainer>
   );
-}
+});
 
 function QuesionerAnswer({
   controller,
