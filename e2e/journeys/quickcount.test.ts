@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, expect, test } from 'vitest';
+import { openDatabase } from '../../server/src/db.js';
+import { DEMO, saveScreenshot, setupJourney } from '../harness.js';
+
+const j = setupJourney();
+
+const PAIRS = ['1) Ahmad Fauzi - Siti Rahma', '2) Budi Santoso - Dewi Lestari', '3) Cahya Nugraha - Rina Marlina', '4) Dedi Kurnia - Wulan Sari'];
+const VOTES = ['120', '80', '45', '5'];
+const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
+const GREEN = 'rgb(76, 175, 80)';
+
+const onPath = (page: Page, p: string) => page.waitForURL((u) => u.pathname === p, { timeout: 15_000 });
+
+/** Large camera-like JPEGs drawn by Chromium itself, made once per run. */
+const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-qc-photos-'));
+afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }));
+const fixtures = new Map<string, string>();
+async function photoFile(name: string, width: number, height: number): Promise<string> {
+  const known = fixtures.get(name);
+  if (known) return known;
+  const page = await j.browser.newPage();
+  try {
+    const dataUrl = await page.evaluate(
+      ([w, h]) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const ctx = canvas.getContext('2d')!;
+        const sky = ctx.createLinearGradient(0, 0, w, h);
+        sky.addColorStop(0, '#2b6cb0');
+        sky.addColorStop(1, '#f6e05e');
+        ctx.fillStyle = sky;
+        ctx.fillRect(0, 0, w, h);
+        for (let i = 0; i < 400; i++) {
+          ctx.fillStyle = `hsl(${(i * 37) % 360} 70% ${30 + (i % 40)}%)`;
+          ctx.fillRect((i * 7919) % w, (i * 104729) % h, 40 + (i % 200), 30 + (i % 150));
+        }
+        ctx.fillStyle = '#000';
+        ctx.font = `${Math.round(h / 10)}px sans-serif`;
+        ctx.fillText(`${w} x ${h}`, w / 10, h / 2);
+        return canvas.toDataURL('image/jpeg', 0.9);
+      },
+      [width, height] as const,
+    );
+    const file = path.join(fixtureDir, name);
+    fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+    fixtures.set(name, file);
+    return file;
+  } finally {
+    await page.close();
+  }
+}
+const c1Photo = () => photoFile('c1_tps001.jpg', 4000, 3000);
+const selfiePhoto = () => photoFile('selfie_tps001.jpg', 3000, 4000);
+
+/** Signs a complete demo officer in and opens his open quick count task. */
+async function openQuickCount(page: Page, officer: string): Promise<void> {
+  const { server } = j;
+  await page.goto(`${server.url}/`);
+  await onPath(page, '/login');
+  await page.getByLabel('Username').fill(officer);
+  await page.getByLabel('Kata Sandi').fill(server.demoPassword);
+  await page.getByLabel('Kode Unik').fill(DEMO.tenant);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await onPath(page, '/dashboard');
+  await page.getByRole('button', { name: /Quick count TPS/ }).click();
+  await onPath(page, '/qc/pilkada');
+  await page.getByLabel(PAIRS[0]).waitFor();
+}
+
+async function typeVotes(page: Page): Promise<void> {
+  for (let i = 0; i < PAIRS.length; i++) await page.getByLabel(PAIRS[i]).fill(VOTES[i]);
+  await page.getByLabel('Suara Tidak Sah').fill('7');
+}
+
+/** Picks a photo through the browser's file chooser and waits until the field shows it. */
+async function pick(page: Page, field: 'Foto C1' | 'Foto Selfie', from: 'kamera' | 'galeri', file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: `${field}: ${from}` }).click();
+  await (await chooser).setFiles(file);
+  await page.waitForFunction((alt) => {
+    const img = document.querySelector<HTMLImageElement>(`img[alt="${alt}"]`);
+    return !!img && img.complete && img.naturalWidth > 0;
+  }, field);
+}
+
+/** What the form shows: every number field and the size of each shown photo. */
+const formState = (page: Page) =>
+  page.evaluate(() => ({
+    numbers: Array.from(document.querySelectorAll<HTMLInputElement>('[data-route="/qc/pilkada"] input')).map((i) => i.value),
+    photos: Array.from(document.querySelectorAll<HTMLImageElement>('[data-route="/qc/pilkada"] img')).map(
+      (i) => `${i.alt} ${i.naturalWidth}x${i.naturalHeight}`,
+    ),
+  }));
+const FILLED = { numbers: [...VOTES, '250', '7'], photos: ['Foto C1 768x576', 'Foto Selfie 768x1024'] };
+
+async function sendAndConfirm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Kirim' }).click({ timeout: 10_000 });
+  const dialog = page.getByRole('dialog', { name: 'Konfirmasi' });
+  await dialog.getByText('Kirim form QuickCount?').waitFor({ timeout: 10_000 });
+  await dialog.getByRole('button', { name: 'Ok' }).click({ timeout: 10_000 });
+}
+
+async function finishWithSuccess(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Sukses' });
+  await dialog.getByText('Data QuickCount berhasil dikirim').waitFor();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await onPath(page, '/dashboard');
+  const mark = page.getByRole('button', { name: /Quick count TPS/ }).locator('[data-testid^="task-"]');
+  await expect.poll(() => mark.evaluate((m) => getComputedStyle(m).color), { timeout: 10_000 }).toBe(GREEN);
+}
+
+/** The stored quick counts of an officer, with each photo's pixel size as Chromium decodes it. */
+async function storedSubmissions(page: Page, officer: string) {
+  const dir = path.join(j.server.dataDir, DEMO.tenant);
+  const db = openDatabase(path.join(dir, 'corvane.sqlite'));
+  try {
+    const rows = db
+      .prepare('SELECT s.id, s.suara_sah, s.suara_tidak_sah, s.c1_photo, s.selfie_photo FROM qc_submissions s JOIN officers o ON o.id = s.officer_id WHERE o.username = ? ORDER BY s.id')
+      
+      .all(officer) as Array<{ id: number; suara_sah: number; suara_tidak_sah: number; c1_photo: string; selfie_photo: string }>;
+    const votes = db.prepare('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ? ORDER BY pair_id');
+    const out = [];
+    for (const r of rows) {
+      const size = (name: string) =>
+        page.evaluate(async (b64) => {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          const bmp = await createImageBitmap(new Blob([bytes]));
+          return `${bmp.width}x${bmp.height}`;
+        }, fs.readFileSync(path.join(dir, 'photos', name)).toString('base64'));
+      out.push({
+        suara_sah: r.suara_sah,
+        suara_tidak_sah: r.suara_tidak_sah,
+        votes: (votes.all(r.id) as Array<{ pair_id: number; votes: number }>).map((v) => `${v.pair_id}:${v.votes}`),
+        photos: [await size(r.c1_photo), await size(r.selfie_photo)],
+      });
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
+const STORED = { suara_sah: 250, suara_tidak_sah: 7, votes: ['11:120', '12:80', '13:45', '14:5'], photos: ['768x576', '768x1024'] };
+
+test('a quick count with both photos is sent, stored with scaled photos, and marks the task done', async () => {
+  const { page } = j;
+  const [c1, selfie] = [await c1Photo(), await selfiePhoto()];
+  await openQuickCount(page, DEMO.officer);
+  expect(await page.getByText('Form Pengisian Quick Count').isVisible()).toBe(true);
+  await typeVotes(page);
+  expect(await page.getByLabel('Suara Sah').inputValue()).toBe('250');
+  await pick(page, 'Foto C1', 'kamera', c1);
+  await pick(page, 'Foto Selfie', 'galeri', selfie);
+  expect(await formState(page)).toEqual(FILLED);
+  await page.waitForTimeout(300);
+  await saveScreenshot(page, 'quickcount_form_filled');
+  await page.getByRole('button', { name: 'Foto Selfie: galeri' }).scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await saveScreenshot(page, 'quickcount_form_filled_photos');
+
+  await sendAndConfirm(page);
+  await finishWithSuccess(page);
+  expect(await storedSubmissions(page, DEMO.officer)).toEqual([STORED]);
+});
+
+// The first officer's quick count task is done by now: the next journeys use the other complete officer.
+test('one photo only is refused before anything is sent', async () => {
+  const { page } = j;
+  await openQuickCount(page, DEMO.otherOfficer);
+  await typeVotes(page);
+  await pick(page, 'Foto C1', 'galeri', await c1Photo());
+  await sendAndConfirm(page);
+  const bar = page.getByRole('alert');
+  await bar.waitFor();
+  expect(await bar.textContent()).toBe(PHOTOS_REQUIRED);
+  expect(await page.getByRole('dialog', { name: 'Sedang Mengirim...' }).count()).toBe(0);
+  expect(await storedSubmissions(page, DEMO.otherOfficer)).toEqual([]);
+});
+
+test('with the server gone the form keeps every number and photo, and sends once it is back', async () => {
+  const { page, server } = j;
+  await openQuickCount(page, DEMO.otherOfficer);
+  await typeVotes(page);
+  await pick(page, 'Foto C1', 'kamera', await c1Photo());
+  await pick(page, 'Foto Selfie', 'kamera', await selfiePhoto());
+  await server.stop();
+  try {
+    await sendAndConfirm(page);
+    const bar = page.getByRole('alert');
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe('Response Error Connection');
+    expect(await page.getByRole('dialog', { name: 'Sedang Mengirim...' }).count()).toBe(0);
+    expect(await formState(page)).toEqual(FILLED);
+  } finally {
+    await server.restart();
+  }
+  await sendAndConfirm(page);
+  await finishWithSuccess(page);
+  expect(await storedSubmissions(page, DEMO.otherOfficer)).toEqual([STORED]);
+});
