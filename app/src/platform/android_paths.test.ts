@@ -83,3 +83,22 @@ describe('Keystore-backed secure medium', () => {
     expect([...items]).toEqual([['_token', 'u']]);
   });
 });
+
+describe('browser media of the running app', () => {
+  it('keeps plain values and sealed secrets apart; plain values survive a restart', async () => {
+    const { createPreferenceMedium } = await import('./capacitor_media');
+    const { PreferenceStore } = await import('./preference_store');
+    const secrets = new Set(['_token', '_userProfile']);
+    localStorage.clear();
+    const first = await PreferenceStore.open(createPreferenceMedium(secrets));
+    first.set('_companyKey', 'vuk');
+    first.set('_token', 'token of the officer');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(Object.values(localStorage).join(' ')).not.toContain('token of the officer');
+    const second = await PreferenceStore.open(createPreferenceMedium(secrets));
+    expect(second.get('_companyKey')).toBe('vuk');
+    // Without IndexedDB (jsdom) the sealing key lives only as long as the process:
+    // the sealed token comes back as a read failure, never as garbage.
+    expect(() => second.get('_token')).toThrow(/could not be read/);
+  });
+});

@@ -7,26 +7,31 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { EncryptedPreferenceMedium, IndexedDbKeyHolder, MemoryKeyHolder } from './encrypted_medium';
 import { type PreferenceMedium, READ_FAILURE, SplitPreferenceMedium, type StoredValue } from './preference_medium';
 
+/**
+ * Capacitor Preferences, under a key prefix of its own. The plugin is one object
+ * with one current group, so two media must not each configure a group: they
+ * share the default group and keep apart by prefix.
+ */
 export class CapacitorPreferencesMedium implements PreferenceMedium {
-  constructor(private readonly group = 'CorvanePrefs') {}
+  constructor(private readonly prefix: string) {}
 
   async readAll(): Promise<Map<string, StoredValue>> {
-    await Preferences.configure({ group: this.group });
     const out = new Map<string, StoredValue>();
     const { keys } = await Preferences.keys();
     for (const key of keys) {
+      if (!key.startsWith(this.prefix)) continue;
       const { value } = await Preferences.get({ key });
-      if (value !== null) out.set(key, value);
+      if (value !== null) out.set(key.slice(this.prefix.length), value);
     }
     return out;
   }
 
   set(key: string, value: string): Promise<void> {
-    return Preferences.set({ key, value });
+    return Preferences.set({ key: this.prefix + key, value });
   }
 
   remove(key: string): Promise<void> {
-    return Preferences.remove({ key });
+    return Preferences.remove({ key: this.prefix + key });
   }
 }
 
@@ -64,9 +69,9 @@ export class SecureStorageMedium implements PreferenceMedium {
 }
 
 export function createPreferenceMedium(secretKeys: ReadonlySet<string>): PreferenceMedium {
-  const plain = new CapacitorPreferencesMedium();
+  const plain = new CapacitorPreferencesMedium('prefs.');
   if (Capacitor.isNativePlatform()) return new SplitPreferenceMedium(plain, new SecureStorageMedium(), secretKeys);
   const keys = typeof indexedDB === 'undefined' ? new MemoryKeyHolder() : new IndexedDbKeyHolder();
-  const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium('CorvaneSecrets'), keys);
+  const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium('sealed.'), keys);
   return new SplitPreferenceMedium(plain, secrets, secretKeys);
 }
