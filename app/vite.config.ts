@@ -2,11 +2,12 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { corvaneEnvPlugin } from './env_plugin.ts';
+import { precompressPlugin } from './precompress_plugin.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), corvaneEnvPlugin(appRoot)],
+  plugins: [react(), corvaneEnvPlugin(appRoot), precompressPlugin()],
   base: '/',
   build: {
     target: 'es2020',

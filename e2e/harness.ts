@@ -53,7 +53,12 @@ export async function startTestServer(): Promise<TestServer> {
   const stop = async () => {
     const r = running;
     running = undefined;
-    await r?.close();
+    if (!r) return;
+    // A server that goes away drops its connections too; waiting for the
+    // browser's keep-alive sockets to go idle could take as long as the browser likes.
+    const closing = r.close();
+    r.app.server.closeAllConnections();
+    await closing;
   };
   return {
     url,

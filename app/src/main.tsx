@@ -21,6 +21,7 @@ import type { PreferenceMedium } from './platform/preference_medium';
 import { PreferenceStore } from './platform/preference_store';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
+import { prefetchScreens } from './routes';
 import { NavigationService } from './services/navigation_service';
 
 /** One query client for the list sources: each read happens on demand only, never again by itself. */
@@ -44,7 +45,10 @@ export function MyApp({ deps }: { deps: AppDeps }) {
   const navigator = NavigationService.navigatorKey;
   if (navigator.entries.length === 0) void navigator.push('/');
   useEffect(() => {
-    const frame = requestAnimationFrame(() => releaseLaunchScreen());
+    const frame = requestAnimationFrame(() => {
+      releaseLaunchScreen();
+      void prefetchScreens();
+    });
     return () => cancelAnimationFrame(frame);
   }, []);
   return (

@@ -13,7 +13,7 @@ import { NavigatorStack, type RouteFactory } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigator_view';
 import { MemoryPreferenceMedium, type StoredValue } from '../src/platform/preference_medium';
 import { PreferenceStore } from '../src/platform/preference_store';
-import { RouteGenerator } from '../src/routes';
+import { prefetchScreens, RouteGenerator } from '../src/routes';
 import { defaultServices, type ServiceFactory } from '../src/services/service_factory';
 
 export interface Harness {
@@ -40,6 +40,8 @@ export async function renderApp(options: {
   routes?: RouteFactory;
 } = {}): Promise<Harness> {
   const medium = await openTestPrefs(options.stored);
+  // Screens in chunks of their own are loaded first, so they draw at once as in a warm app.
+  await prefetchScreens();
   const deps: AppDeps = {
     services: { ...defaultServices, ...options.services } as ServiceFactory,
     queryClient: createQueryClient(),

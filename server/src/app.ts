@@ -66,7 +66,8 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
   const index = appDir ? path.join(appDir, 'index.html') : undefined;
   if (appDir) {
     if (!fs.existsSync(index!)) throw new Error(`CORVANE_APP_DIR has no index.html: ${appDir}`);
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html' });
+    // The build writes .br and .gz beside its assets; phones on slow networks get those.
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html', preCompressed: true });
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -57,10 +57,10 @@ describe('CameraPreviewScreen', () => {
   });
 
   it('passes the category of the route arguments, absent when the map has none', () => {
-    const withCategory = RouteGenerator.generateRoute({ name: '/camera-preview', arguments: { category: 'selfie' } }).build() as { props: { category: string | null } };
-    const without = RouteGenerator.generateRoute({ name: '/camera-preview', arguments: {} }).build() as { props: { category: string | null } };
-    expect(withCategory.props.category).toBe('selfie');
-    expect(without.props.category).toBeNull();
+    type Page = { props: { children: { props: { category: string | null } } } };
+    const category = (args: unknown) => (RouteGenerator.generateRoute({ name: '/camera-preview', arguments: args }).build() as Page).props.children.props.category;
+    expect(category({ category: 'selfie' })).toBe('selfie');
+    expect(category({})).toBeNull();
   });
 
   it('names photos by the capture time in microseconds', () => {
