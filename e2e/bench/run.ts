@@ -1,0 +1,235 @@
+// `npm run bench`: what an officer waits for, each figure beside the limit
+// measured in the same run. Medians over several runs; Chromium throttled to a
+// mid-range phone (CPU 4x) and, where the network matters, DevTools' Slow 4G.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { defaultConfig } from '../../server/src/config.js';
+import { importDocument } from '../../server/src/importer.js';
+import { startServer, type RunningServer } from '../../server/src/start.js';
+import { buildAppAgainst, freePort, repoRoot } from '../build_app.js';
+import { chromiumPath, newMobilePage } from '../browser.js';
+import { bigFixture, BIG } from './fixtures.js';
+import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, SLOW_4G, throttle, waitForMark } from './profile.js';
+import { photoRows, submissionRows } from './photo_submission.js';
+
+export interface Row {
+  what: string;
+  value: string;
+  limit?: string;
+  ratio?: number;
+  budget?: string;
+  ok?: boolean;
+}
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PASSWORD = 'bench-demo-password';
+const rows: Row[] = [];
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
+
+/** Serves a folder on loopback (the floor page), index.html for every unknown path. */
+function serveStatic(dir: string, port: number): Promise<http.Server> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, path.normalize(rel));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+async function signIn(page: Page, url: string, username: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.waitForURL((u) => u.pathname === '/login', { timeout: 60_000 });
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Kata Sandi').fill(PASSWORD);
+  await page.getByLabel('Kode Unik').fill(BIG.tenant);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await page.waitForURL((u) => u.pathname === '/dashboard', { timeout: 60_000 });
+}
+
+const SIGN_IN_READY = `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Masuk' && !b.disabled)`;
+const FLOOR_READY = `document.body && document.body.textContent.includes('Corvane floor')`;
+const hasText = (t: string) => `document.body && document.body.innerText.includes(${JSON.stringify(t)})`;
+
+async function coldLoad(browser: Browser, url: string, ready: string): Promise<number> {
+  const page = await newMobilePage(browser);
+  await page.addInitScript(markWhen('ready', ready));
+  await throttle(page, { cpu: 4, network: SLOW_4G });
+  await page.goto(url, { waitUntil: 'commit' });
+  const t = await waitForMark(page, 'ready');
+  await page.context().close();
+  return t;
+}
+
+async function startupRows(browser: Browser, appUrl: string, floorUrl: string): Promise<void> {
+  const app: number[] = [];
+  const floor: number[] = [];
+  const dash: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // Interleaved, so both feel the same moment of this shared machine.
+    app.push(await coldLoad(browser, `${appUrl}/`, SIGN_IN_READY));
+    floor.push(await coldLoad(browser, `${floorUrl}/`, FLOOR_READY));
+    const page = await newMobilePage(browser);
+    await signIn(page, appUrl, BIG.smallOfficer);
+    // The session is written in the background; let it settle before the restart.
+    await page.getByText(BIG.smallFirstTask, { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    await page.addInitScript(markWhen('ready', hasText(BIG.smallFirstTask)));
+    await throttle(page, { cpu: 4, network: SLOW_4G });
+    await page.reload({ waitUntil: 'commit' });
+    dash.push(await waitForMark(page, 'ready'));
+    await page.context().close();
+  }
+  const a = median(app);
+  const f = median(floor);
+  rows.push({ what: 'start-up: sign-in screen interactive', value: ms(a), limit: `${ms(f)} (floor page)`, ratio: a / f, budget: '≤ 1.5x floor', ok: a / f <= 1.5 });
+  rows.push({ what: 'start-up with a stored session: task list drawn', value: ms(median(dash)), limit: `${ms(f)} (floor page)`, ratio: median(dash) / f });
+}
+
+function gzipSize(file: string): number {
+  return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+}
+
+function bundleRows(dist: string): void {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const first = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const sum = (files: string[]) => files.reduce((s, f) => s + gzipSize(path.join(dist, f)), 0);
+  const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`);
+  const firstJs = sum(first.filter((f) => f.endsWith('.js')));
+  const firstCss = sum(first.filter((f) => f.endsWith('.css')));
+  const allJs = sum(assets.filter((f) => f.endsWith('.js')));
+  const all = sum(assets);
+  rows.push({ what: 'bundle: first screen JavaScript (gzip)', value: kb(firstJs), budget: '< 200 KB', ok: firstJs < 200 * 1024 });
+  rows.push({ what: 'bundle: first screen CSS (gzip)', value: kb(firstCss) });
+  rows.push({ what: 'bundle: whole app JavaScript + CSS (gzip)', value: kb(all), budget: '< 300 KB', ok: all < 300 * 1024 });
+  void allJs;
+}
+
+/** From the list's answer arriving to its first card drawn, then the longest task while scrolling to the end. */
+async function listRun(browser: Browser, url: string, open: (page: Page) => Promise<void>, answerPath: string, firstCardText: string, list: string) {
+  const page = await newMobilePage(browser);
+  await page.addInitScript(LONG_TASKS);
+  await page.addInitScript(markWhen('list', hasText(firstCardText)));
+  await signIn(page, url, BIG.bigOfficer);
+  await page.evaluate(() => ((window as unknown as { __marks: Record<string, number> }).__marks = {}));
+  await throttle(page, { cpu: 4 });
+  await page.evaluate(markWhen('list', hasText(firstCardText)));
+  await open(page);
+  const drawnAt = await waitForMark(page, 'list');
+  const answeredAt = await page.evaluate((p) => {
+    const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes(p)) as PerformanceResourceTiming[];
+    return entries[entries.length - 1]?.responseEnd ?? NaN;
+  }, answerPath);
+  await page.waitForTimeout(300);
+  const start = await scrollToEnd(page, list);
+  const longest = await longestTaskSince(page, start);
+  const drawnCards = await page.evaluate((sel) => document.querySelector(sel)?.querySelectorAll('[data-index]').length ?? 0, list);
+  await page.context().close();
+  return { firstDrawn: drawnAt - answeredAt, longest, drawnCards };
+}
+
+async function bigListRows(browser: Browser, url: string): Promise<void> {
+  const cases = [
+    {
+      what: `dashboard of ${BIG.tasks} tasks`,
+      open: async (page: Page) => void (await page.getByRole('button', { name: 'Muat ulang' }).click()),
+      answer: '/mytasks',
+      first: BIG.bigFirstTask,
+      list: '[data-testid="task-list"]',
+    },
+    {
+      what: `questionnaire of ${BIG.questions} questions`,
+      open: async (page: Page) => void (await page.getByRole('button', { name: new RegExp(BIG.exitpollTask) }).click()),
+      answer: '/questions',
+      first: BIG.firstQuestion,
+      list: '[data-testid="question-list"]',
+    },
+  ];
+  for (const c of cases) {
+    const runs = [];
+    for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) runs.push(await listRun(browser, url, c.open, c.answer, c.first, c.list));
+    const first = median(runs.map((r) => r.firstDrawn));
+    const longest = median(runs.map((r) => r.longest));
+    rows.push({ what: `${c.what}: answer to first list drawn`, value: ms(first), budget: '< 500 ms', ok: first < 500 });
+    rows.push({ what: `${c.what}: longest main-thread task while scrolling`, value: longest ? ms(longest) : '< 50 ms (none reported)', budget: '≤ 100 ms', ok: longest <= 100 });
+  }
+}
+
+function serverRows(): void {
+  const figures = (drain: boolean) => {
+    const args = ['tsx', 'server/bench/quickcount_bench.ts', '--c', '32', '--n', process.env.BENCH_SERVER_N ?? '2000', ...(drain ? ['--drain-only'] : [])];
+    const out = spawnSync('npx', args, { cwd: repoRoot, encoding: 'utf8' }).stdout ?? '';
+    const m = /([\d.]+) submissions\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
+    if (!m) throw new Error(`server bench printed no figures:\n${out}`);
+    return { rate: Number(m[1]), p50: Number(m[2]), p99: Number(m[3]) };
+  };
+  const server = figures(false);
+  const drain = figures(true);
+  rows.push({
+    what: 'server: quick counts with two 300 KB photos, 32 clients',
+    value: `${server.rate.toFixed(0)}/s (p50 ${server.p50} ms, p99 ${server.p99} ms)`,
+    limit: `${drain.rate.toFixed(0)}/s (drain-only handler)`,
+    ratio: drain.rate / server.rate,
+    budget: '≤ 2x drain-only',
+    ok: drain.rate / server.rate <= 2,
+  });
+}
+
+function printTable(): void {
+  const head = ['what', 'value', 'limit (same run)', 'ratio', 'budget', ''];
+  const body = rows.map((r) => [r.what, r.value, r.limit ?? '', r.ratio ? `${r.ratio.toFixed(2)}x` : '', r.budget ?? '', r.ok === undefined ? '' : r.ok ? 'ok' : 'MISSED']);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  console.log('\n' + line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const b of body) console.log(line(b));
+}
+
+async function main(): Promise<void> {
+  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,server').split(','));
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  let server: RunningServer | undefined;
+  let floor: http.Server | undefined;
+  let browser: Browser | undefined;
+  try {
+    const port = await freePort();
+    console.log('building the app and the floor page...');
+    const dist = buildAppAgainst(port, work);
+    const floorDist = path.join(work, 'floor');
+    const fb = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/bench/floor/vite.config.ts'), '--outDir', floorDist, '--emptyOutDir'], { cwd: repoRoot, encoding: 'utf8' });
+    if (fb.status !== 0) throw new Error(`floor page did not build:\n${fb.stderr}`);
+    if (only.has('bundle')) bundleRows(dist);
+
+    server = await startServer(defaultConfig({ port, dataDir: path.join(work, 'data'), appDir: dist, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 10_000 }));
+    const imported = await importDocument(server.tenants.get(BIG.tenant)!, bigFixture(PASSWORD));
+    if (imported.problems.length) throw new Error(`bench fixture refused: ${imported.problems.join('; ')}`);
+    const floorPort = await freePort();
+    floor = await serveStatic(floorDist, floorPort);
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
+
+    if (only.has('startup')) await startupRows(browser, server.url, `http://127.0.0.1:${floorPort}`);
+    if (only.has('lists')) await bigListRows(browser, server.url);
+    if (only.has('photo')) rows.push(...(await photoRows(browser, server.url, work, signIn)));
+    if (only.has('submission')) rows.push(...(await submissionRows(browser, server.url, work, signIn)));
+  } finally {
+    await browser?.close();
+    floor?.close();
+    await server?.close();
+  }
+  if (only.has('server')) serverRows();
+  printTable();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
