@@ -42,3 +42,21 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return file;
 }
 
+
+export const onPath = (page: Page, pathname: string, timeout = 15_000) => page.waitForURL((u) => u.pathname === pathname, { timeout });
+
+/** Types the three inputs of the sign-in screen and taps "Masuk". */
+export async function fillSignIn(page: Page, username: string, password: string, code: string): Promise<void> {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Kata Sandi').fill(password);
+  await page.getByLabel('Kode Unik').fill(code);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+}
+
+/** Opens the app at `origin`, signs in through the sign-in screen and waits for the dashboard. */
+export async function signIn(page: Page, origin: string, username: string, password: string, code: string, timeout = 15_000): Promise<void> {
+  await page.goto(`${origin}/`);
+  await onPath(page, '/login', timeout);
+  await fillSignIn(page, username, password, code);
+  await onPath(page, '/dashboard', timeout);
+}

@@ -47,7 +47,10 @@ export function MyApp({ deps }: { deps: AppDeps }) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       releaseLaunchScreen();
-      void prefetchScreens();
+      // The other screens' chunks come once the first screen is up and the phone
+      // is idle; a screen opened before then fetches its own chunk at once.
+      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
+      idle(() => void prefetchScreens(), { timeout: 2000 });
     });
     return () => cancelAnimationFrame(frame);
   }, []);

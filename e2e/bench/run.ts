@@ -12,7 +12,7 @@ import { defaultConfig } from '../../server/src/config.js';
 import { importDocument } from '../../server/src/importer.js';
 import { startServer, type RunningServer } from '../../server/src/start.js';
 import { buildAppAgainst, freePort, repoRoot } from '../build_app.js';
-import { chromiumPath, newMobilePage } from '../browser.js';
+import { chromiumPath, newMobilePage, signIn as signInThroughUi } from '../browser.js';
 import { bigFixture, BIG } from './fixtures.js';
 import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, SLOW_4G, throttle, waitForMark } from './profile.js';
 import { photoRows, submissionRows } from './photo_submission.js';
@@ -45,15 +45,7 @@ function serveStatic(dir: string, port: number): Promise<http.Server> {
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
-async function signIn(page: Page, url: string, username: string): Promise<void> {
-  await page.goto(`${url}/`);
-  await page.waitForURL((u) => u.pathname === '/login', { timeout: 60_000 });
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Kata Sandi').fill(PASSWORD);
-  await page.getByLabel('Kode Unik').fill(BIG.tenant);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.waitForURL((u) => u.pathname === '/dashboard', { timeout: 60_000 });
-}
+const signIn = (page: Page, url: string, username: string) => signInThroughUi(page, url, username, PASSWORD, BIG.tenant, 60_000);
 
 const SIGN_IN_READY = `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Masuk' && !b.disabled)`;
 const FLOOR_READY = `document.body && document.body.textContent.includes('Corvane floor')`;

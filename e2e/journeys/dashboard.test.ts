@@ -1,22 +1,15 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { DEMO, saveScreenshot, setupJourney } from '../harness.js';
+import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
 
 const j = setupJourney();
 
-const onPath = (page: Page, path: string) => page.waitForURL((u) => u.pathname === path, { timeout: 15_000 });
 const card = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(title) });
 
 /** Signs the complete demo officer in through the sign-in screen and waits for his tasks. */
 async function openDashboard(page: Page): Promise<void> {
   const { server } = j;
-  await page.goto(`${server.url}/`);
-  await onPath(page, '/login');
-  await page.getByLabel('Username').fill(DEMO.officer);
-  await page.getByLabel('Kata Sandi').fill(server.demoPassword);
-  await page.getByLabel('Kode Unik').fill(DEMO.tenant);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await onPath(page, '/dashboard');
+  await signIn(page, server.url, DEMO.officer, server.demoPassword, DEMO.tenant);
   await card(page, 'Quick count TPS').waitFor();
 }
 

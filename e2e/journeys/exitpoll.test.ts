@@ -2,23 +2,16 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { importDocument } from '../../server/src/importer.js';
 import { Tenant } from '../../server/src/tenant.js';
-import { DEMO, saveScreenshot, setupJourney, type TestServer } from '../harness.js';
+import { DEMO, onPath, saveScreenshot, setupJourney, signIn, type TestServer } from '../harness.js';
 
 const j = setupJourney();
 
 /** The open exit-poll task of the demo officer (its morning twin is already done). */
 const TASK_ID = 103;
 
-const onPath = (page: Page, path: string) => page.waitForURL((u) => u.pathname === path, { timeout: 15_000 });
 
 async function openQuestionnaire(page: Page, server: TestServer, officer: string = DEMO.officer, taskId = TASK_ID): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await onPath(page, '/login');
-  await page.getByLabel('Username').fill(officer);
-  await page.getByLabel('Kata Sandi').fill(server.demoPassword);
-  await page.getByLabel('Kode Unik').fill(DEMO.tenant);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await onPath(page, '/dashboard');
+  await signIn(page, server.url, officer, server.demoPassword, DEMO.tenant);
   await taskCard(page, taskId).click();
   await onPath(page, '/qc/exitpoll');
   await page.getByTestId('question-card').first().waitFor();

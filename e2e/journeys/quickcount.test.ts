@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { openDatabase } from '../../server/src/db.js';
-import { DEMO, saveScreenshot, setupJourney } from '../harness.js';
+import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
 
 const j = setupJourney();
 
@@ -13,7 +13,6 @@ const VOTES = ['120', '80', '45', '5'];
 const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
 const GREEN = 'rgb(76, 175, 80)';
 
-const onPath = (page: Page, p: string) => page.waitForURL((u) => u.pathname === p, { timeout: 15_000 });
 
 /** Large camera-like JPEGs drawn by Chromium itself, made once per run. */
 const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-qc-photos-'));
@@ -60,13 +59,7 @@ const selfiePhoto = () => photoFile('selfie_tps001.jpg', 3000, 4000);
 /** Signs a complete demo officer in and opens his open quick count task. */
 async function openQuickCount(page: Page, officer: string): Promise<void> {
   const { server } = j;
-  await page.goto(`${server.url}/`);
-  await onPath(page, '/login');
-  await page.getByLabel('Username').fill(officer);
-  await page.getByLabel('Kata Sandi').fill(server.demoPassword);
-  await page.getByLabel('Kode Unik').fill(DEMO.tenant);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await onPath(page, '/dashboard');
+  await signIn(page, server.url, officer, server.demoPassword, DEMO.tenant);
   await page.getByRole('button', { name: /Quick count TPS/ }).click();
   await onPath(page, '/qc/pilkada');
   await page.getByLabel(PAIRS[0]).waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { DEMO, saveScreenshot, setupJourney } from '../harness.js';
+import { DEMO, fillSignIn, onPath, saveScreenshot, setupJourney } from '../harness.js';
 
 const j = setupJourney();
 
@@ -9,14 +9,8 @@ async function openSignIn(page: Page, url: string): Promise<void> {
   await page.waitForURL((u) => u.pathname === '/login', { timeout: 15_000 });
 }
 
-async function signIn(page: Page, username: string, password: string, code: string = DEMO.tenant): Promise<void> {
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Kata Sandi').fill(password);
-  await page.getByLabel('Kode Unik').fill(code);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-}
+const signIn = (page: Page, username: string, password: string, code: string = DEMO.tenant) => fillSignIn(page, username, password, code);
 
-const onPath = (page: Page, path: string) => page.waitForURL((u) => u.pathname === path, { timeout: 15_000 });
 
 test('an officer with a complete record signs in and lands on the dashboard', async () => {
   const { page, server } = j;

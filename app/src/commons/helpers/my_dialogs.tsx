@@ -54,18 +54,20 @@ export function showConfirmDialog(context: ScreenContext, question: string, onOk
           <DialogButton color={CANCEL_RED} onClick={() => void close()}>
             Cancel
           </DialogButton>
-          <DialogButton
-            color={OK_GREEN}
-            onClick={() => {
-              if (close()) onOk();
-            }}
-          >
-            Ok
-          </DialogButton>
+          <OkButton close={close} onOk={onOk} />
         </Box>
       </Box>
     </ModalFrame>
   ));
+}
+
+/** "Ok" closes its dialog first; the action runs only if this press was the one that closed it. */
+function OkButton({ close, onOk }: { close: () => boolean; onOk: () => void }) {
+  return (
+    <DialogButton color={OK_GREEN} onClick={() => close() && onOk()}>
+      Ok
+    </DialogButton>
+  );
 }
 
 /** Tells of a success; only "Ok" closes it (then runs `onOk`): back and taps outside do nothing. */
@@ -83,14 +85,7 @@ export function showSuccessDialog(context: ScreenContext, message: string | null
             </Box>
           )}
           <Box sx={{ display: 'flex', mt: '24px' }}>
-            <DialogButton
-              color={OK_GREEN}
-              onClick={() => {
-                if (close()) onOk();
-              }}
-            >
-              Ok
-            </DialogButton>
+            <OkButton close={close} onOk={onOk} />
           </Box>
         </Paper>
         <SuccessBadge />
