@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import { errorHandler, MESSAGES } from './errors.js';
+import { fileWriter } from './file_writer.js';
 import { installAuthentication } from './plugins/authenticate.js';
 import './plugins/tenant_context.js';
 import { loginRoute, profileRoute } from './routes/auth.js';
@@ -31,6 +32,8 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate('config', config);
+  // The file threads start now, not under the first quick counts.
+  fileWriter();
   app.setErrorHandler(errorHandler);
   app.addHook('onClose', async () => {
     for (const t of tenants.values()) t.close();

@@ -1,5 +1,6 @@
 // One SQLite database per tenant. WAL lets the readers of task lists run while
-// a submission commits; synchronous=FULL makes each commit durable before we answer.
+// a submission commits; synchronous=FULL makes each commit durable before we
+// answer (quick counts sync the log themselves instead: see submissions.ts).
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;

@@ -1,13 +1,16 @@
 // Photo files of quick counts. A photo is streamed to a temporary file while its
-// hash is computed, recognised by its first bytes (the client's name and content
-// type say nothing), then moved to a name made of its SHA-256.
-import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+// hash is computed (both on a file thread), recognised by its first bytes (the
+// client's name and content type say nothing), then moved to a name made of its
+// SHA-256.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { BUFFER_BYTES, fileWriter, type FileWriter } from './file_writer.js';
 
-const WRITE_BATCH = 1024 * 1024;
+// Temporary names unique to this process without drawing random bytes for each.
+const TMP_PREFIX = `${Date.now()}-${randomBytes(6).toString('hex')}`;
+let tmpCount = 0;
 
 export type ImageKind = 'jpg' | 'png' | 'webp';
 
@@ -23,67 +26,118 @@ export function detectImage(head: Buffer): ImageKind | undefined {
 }
 
 export interface ReceivedPhoto {
-  /** Where the bytes wait until committed; emptied once moved to their final name. */
+  /** Where the bytes wait until committed; empty once moved, or when nothing was kept. */
   tmpPath: string;
   size: number;
+  /** Empty when the photo was not kept (too large, not an image). */
   sha256: string;
   kind: ImageKind | undefined;
   /** The stream was cut at the size limit. */
   tooLarge: boolean;
 }
 
-/** Reads a whole upload stream into a temporary file; always drains the stream. */
-export async function receivePhoto(
+/**
+ * Reads a whole upload stream into a synced temporary file; always drains the
+ * stream. A photo that is too large or not an image is not kept at all.
+ */
+export function receivePhoto(
   stream: Readable & { truncated?: boolean },
   tmpDir: string,
   maxBytes: number,
+  files: FileWriter = fileWriter(),
 ): Promise<ReceivedPhoto> {
-  const tmpPath = path.join(tmpDir, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
-  const fh = await fs.open(tmpPath, 'wx');
-  const hash = createHash('sha256');
+  const tmpPath = path.join(tmpDir, `${TMP_PREFIX}-${++tmpCount}.part`);
+  const file = files.create(tmpPath);
   let size = 0;
   let head = Buffer.alloc(0);
   let tooLarge = false;
-  // Chunks are written in batches: one write per chunk costs more than the write itself.
+  let notImage = false;
+  let failed: unknown;
+  // Chunks are sent to the file thread in batches, each copied once into a pooled
+  // buffer handed over whole: one message per chunk would cost more than the copy.
   let pending: Buffer[] = [];
   let pendingBytes = 0;
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+  const take = (): [Uint8Array | undefined, number] => {
+    const length = pendingBytes;
+    if (length === 0) return [undefined, 0];
+    const out = files.buffer(length);
+    let offset = 0;
+    for (const c of pending) {
+      out.set(c, offset);
+      offset += c.length;
+    }
+    pending = [];
+    pendingBytes = 0;
+    return [out, length];
+  };
+
+  return new Promise((resolve, reject) => {
+    stream.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) tooLarge = true;
-      if (tooLarge) continue;
-      if (head.length < 12) head = Buffer.concat([head, chunk.subarray(0, 12 - head.length)]);
-      hash.update(chunk);
+      if (tooLarge || notImage || failed !== undefined) return;
+      if (head.length < 12) {
+        head = Buffer.concat([head, chunk.subarray(0, 12 - head.length)]);
+        // Bytes that are not an image are drained, never written.
+        if (head.length === 12 && !detectImage(head)) notImage = true;
+        if (notImage) return;
+      }
+      if (pendingBytes > 0 && pendingBytes + chunk.length > BUFFER_BYTES) {
+        // The stream waits for the disk, as it would for a slow file write.
+        stream.pause();
+        const [data, length] = take();
+        file.write(data!, length).then(
+          () => stream.resume(),
+          (err: unknown) => {
+            failed = err;
+            stream.resume();
+          },
+        );
+      }
       pending.push(chunk);
       pendingBytes += chunk.length;
-      if (pendingBytes >= WRITE_BATCH) {
-        await fh.writev(pending);
-        pending = [];
-        pendingBytes = 0;
-      }
-    }
-    if (!tooLarge && pending.length > 0) await fh.writev(pending);
-    if (stream.truncated) tooLarge = true;
-    if (!tooLarge) await fh.sync();
-  } catch (err) {
-    await fh.close();
-    await removeQuietly(tmpPath);
-    throw err;
-  }
-  await fh.close();
-  return { tmpPath, size, sha256: hash.digest('hex'), kind: detectImage(head), tooLarge };
+    });
+    let ended = false;
+    const fail = (err: unknown) => {
+      file.discard().then(() => reject(err), () => reject(err));
+    };
+    stream.once('error', fail);
+    // A stream destroyed without an error (the request was cut) never ends.
+    stream.once('close', () => {
+      if (!ended && !stream.errored) fail(new Error('photo upload cut short'));
+    });
+    stream.once('end', () => {
+      ended = true;
+      if (stream.truncated) tooLarge = true;
+      const kind = detectImage(head);
+      const done = async (): Promise<ReceivedPhoto> => {
+        if (failed !== undefined) throw failed;
+        if (tooLarge || !kind) {
+          pending = [];
+          await file.discard();
+          return { tmpPath: '', size, sha256: '', kind, tooLarge };
+        }
+        const sha256 = await file.finish(...take());
+        return { tmpPath, size, sha256, kind, tooLarge };
+      };
+      done().then(resolve, reject);
+    });
+  });
 }
 
 /**
  * Moves a received photo to its content-hash name. Returns the stored name and
  * whether this call created the file (so a failed save knows what to remove).
+ * The move is durable once the photo folder is synced.
  */
-export async function commitPhoto(photo: ReceivedPhoto, photosDir: string): Promise<{ name: string; created: boolean }> {
-  if (!photo.kind) throw new Error('not an image');
+export async function commitPhoto(
+  photo: ReceivedPhoto,
+  photosDir: string,
+  files: FileWriter = fileWriter(),
+): Promise<{ name: string; created: boolean }> {
+  if (!photo.kind || !photo.tmpPath) throw new Error('not a kept image');
   const name = `${photo.sha256}.${photo.kind}`;
-  const target = path.join(photosDir, name);
-  const created = !existsSync(target);
-  await fs.rename(photo.tmpPath, target);
+  const created = await files.rename(photo.tmpPath, path.join(photosDir, name));
   return { name, created };
 }
 

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db.js';
+import { fileWriter, SharedSync } from './file_writer.js';
 import { MasterDataRepository } from './repositories/masterdata.js';
 import { OfficerRepository } from './repositories/officers.js';
 import { SubmissionRepository } from './repositories/submissions.js';
@@ -11,6 +12,8 @@ export class Tenant {
   readonly db: Db;
   readonly photosDir: string;
   readonly tmpDir: string;
+  /** fsync of the photo folder, shared by the submissions that wait for one at the same time. */
+  readonly photosDirSync: SharedSync;
   readonly officers: OfficerRepository;
   readonly tasks: TaskRepository;
   readonly masterData: MasterDataRepository;
@@ -23,6 +26,7 @@ export class Tenant {
     const dir = path.join(dataDir, code);
     this.photosDir = path.join(dir, 'photos');
     this.tmpDir = path.join(dir, 'tmp');
+    this.photosDirSync = new SharedSync(() => fileWriter().sync([this.photosDir]));
     fs.mkdirSync(this.photosDir, { recursive: true });
     fs.mkdirSync(this.tmpDir, { recursive: true });
     // Leftovers of an interrupted upload are never referenced.

@@ -1,6 +1,8 @@
 // Quick counts and exit polls as received. Each save is one transaction, so a
 // submission is either stored with all its rows or not at all.
+import path from 'node:path';
 import type { Db } from '../db.js';
+import { fileWriter, SharedSync } from '../file_writer.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
 
@@ -47,6 +49,8 @@ export class SubmissionRepository {
   readonly saveQuickCount: (input: QuickCountInput) => QuickCountReceipt;
   private readonly commitBatch: (inputs: QuickCountInput[]) => Array<QuickCountReceipt | Error>;
   private queue: Array<{ input: QuickCountInput; resolve: (r: QuickCountReceipt) => void; reject: (e: unknown) => void }> = [];
+  private readonly db: Db;
+  private readonly walSync: SharedSync;
   readonly saveExitPoll: (input: ExitPollInput) => { id: number; received_at: string };
   private readonly photoRefs;
   private readonly current;
@@ -93,6 +97,17 @@ export class SubmissionRepository {
       for (const v of input.votes) insertVote.run(id, v.pairId, v.votes);
       closeTasks.run(DONE, o.id, input.eventId, DONE);
       return { id, version, received_at };
+    });
+
+    this.db = db;
+    // The folder is synced with the log's first fsync: the log file may have been
+    // created by this process without SQLite ever syncing its name.
+    // fdatasync, as SQLite itself syncs the log.
+    let folderSynced = false;
+    this.walSync = new SharedSync(async () => {
+      await fileWriter().sync([`${db.name}-wal`], true);
+      if (!folderSynced) await fileWriter().sync([path.dirname(db.name)]);
+      folderSynced = true;
     });
 
     // Each submission is its own savepoint inside the batch's transaction, so one
@@ -143,10 +158,13 @@ export class SubmissionRepository {
   }
 
   /**
-   * Stores a quick count durably. Submissions that arrive while a commit is under
-   * way share the next one: a durable commit costs an fsync on the event loop,
-   * and paying it once per batch instead of once per submission is what keeps
-   * many officers sending at once fast.
+   * Stores a quick count durably: the answer waits until the commit is on disk.
+   * The submissions of one tick share a transaction, committed without SQLite's
+   * own fsync (which would block the event loop); the write-ahead log is then
+   * fsynced on a file thread, one fsync for all the commits made before it began.
+   * Checkpoints at synchronous=NORMAL still sync the log before copying it into
+   * the database and the database before the log is reused, so a commit is
+   * durable in one of the two from that fsync on.
    */
   queueQuickCount(input: QuickCountInput): Promise<QuickCountReceipt> {
     return new Promise((resolve, reject) => {
@@ -160,12 +178,23 @@ export class SubmissionRepository {
     this.queue = [];
     let results: Array<QuickCountReceipt | Error>;
     try {
-      results = this.commitBatch(batch.map((b) => b.input));
+      // Not prepared statements: SQLite applies this pragma when it is prepared.
+      this.db.exec('PRAGMA synchronous = NORMAL');
+      try {
+        results = this.commitBatch(batch.map((b) => b.input));
+      } finally {
+        // Every other write of this connection keeps SQLite's fsync per commit.
+        this.db.exec('PRAGMA synchronous = FULL');
+      }
     } catch (err) {
       for (const b of batch) b.reject(err);
       return;
     }
-    results.forEach((r, i) => (r instanceof Error ? batch[i].reject(r) : batch[i].resolve(r)));
+    const stored = results.some((r) => !(r instanceof Error));
+    (stored ? this.walSync.sync() : Promise.resolve()).then(
+      () => results.forEach((r, i) => (r instanceof Error ? batch[i].reject(r) : batch[i].resolve(r))),
+      (err: unknown) => batch.forEach((b) => b.reject(err)),
+    );
   }
 
   /** Whether any stored submission points at this photo file. */

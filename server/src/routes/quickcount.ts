@@ -2,7 +2,6 @@
 // multipart body. Photos go to disk first (temporary file, then content-hash
 // name), then one transaction stores the rows; a failure removes what it made.
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs/promises';
 import { officerOf } from '../plugins/authenticate.js';
 import { ApiError } from '../errors.js';
 import { commitPhoto, receivePhoto, removeQuietly, type ReceivedPhoto } from '../photos.js';
@@ -68,22 +67,27 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
       const officer = officerOf(req);
       const fields = new Map<string, string[]>();
       const photos: Partial<Record<PhotoField, ReceivedPhoto>> = {};
-      const received: ReceivedPhoto[] = [];
+      const arriving: Array<{ name: string; photo: Promise<ReceivedPhoto> }> = [];
       const problems: string[] = [];
       try {
         for await (const part of req.parts()) {
           if (part.type === 'file') {
-            const field = part.fieldname in PHOTO_FIELDS ? (part.fieldname as PhotoField) : undefined;
-            const photo = await receivePhoto(part.file, tenant.tmpDir, config.maxPhotoBytes);
-            received.push(photo);
-            if (!field) problems.push(`Berkas "${part.fieldname}" tidak dikenal`);
-            else if (photos[field]) problems.push(`Foto ${PHOTO_FIELDS[field]} dikirim lebih dari sekali`);
-            else photos[field] = photo;
+            // Not awaited here: one photo's fsync runs while the next part arrives.
+            const photo = receivePhoto(part.file, tenant.tmpDir, config.maxPhotoBytes);
+            photo.catch(() => undefined);
+            arriving.push({ name: part.fieldname, photo });
           } else {
             const list = fields.get(part.fieldname) ?? [];
             list.push(String(part.value));
             fields.set(part.fieldname, list);
           }
+        }
+        for (const { name, photo } of arriving) {
+          const field = name in PHOTO_FIELDS ? (name as PhotoField) : undefined;
+          const p = await photo;
+          if (!field) problems.push(`Berkas "${name}" tidak dikenal`);
+          else if (photos[field]) problems.push(`Foto ${PHOTO_FIELDS[field]} dikirim lebih dari sekali`);
+          else photos[field] = p;
         }
 
         for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {
@@ -106,7 +110,8 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
 
         const stored = await Promise.all([commitPhoto(c1, tenant.photosDir), commitPhoto(selfie, tenant.photosDir)]);
         c1.tmpPath = selfie.tmpPath = '';
-        await syncDir(tenant.photosDir);
+        // The photos' names are durable before any row points at them.
+        await tenant.photosDirSync.sync();
         try {
           const receipt = await tenant.submissions.queueQuickCount({
             eventId: officer.event_id,
@@ -126,17 +131,11 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
           throw err;
         }
       } finally {
-        await Promise.all(received.filter((p) => p.tmpPath !== '').map((p) => removeQuietly(p.tmpPath)));
+        const received = await Promise.allSettled(arriving.map((a) => a.photo));
+        await Promise.all(
+          received.map((r) => (r.status === 'fulfilled' && r.value.tmpPath !== '' ? removeQuietly(r.value.tmpPath) : undefined)),
+        );
       }
     },
   );
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const fh = await fs.open(dir, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
 }
