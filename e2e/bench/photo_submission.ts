@@ -18,6 +18,8 @@ async function bigPhoto(browser: Browser, work: string): Promise<string> {
   const file = path.join(work, 'photo-4000x3000.jpg');
   if (fs.existsSync(file)) return file;
   const page = await browser.newPage();
+  // tsx names the functions it compiles with a helper the page does not have.
+  await page.evaluate('globalThis.__name = (f) => f');
   const base64 = await page.evaluate(async () => {
     const canvas = document.createElement('canvas');
     canvas.width = 4000;

@@ -52,7 +52,10 @@ export async function longestTaskSince(page: Page, since: number): Promise<numbe
   }, since);
 }
 
-/** Scrolls the element to its end, one viewport per frame; returns the page time it started. */
+/**
+ * Scrolls the element to its end as a hard, endless fling would: 120 px a frame
+ * (7,200 px/s at 60 frames/s). Returns the page time it started.
+ */
 export async function scrollToEnd(page: Page, selector: string): Promise<number> {
   return page.evaluate(async (sel) => {
     const el = document.querySelector(sel) as HTMLElement;
@@ -60,8 +63,8 @@ export async function scrollToEnd(page: Page, selector: string): Promise<number>
     let last = -1;
     while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && el.scrollTop !== last) {
       last = el.scrollTop;
-      el.scrollTop += el.clientHeight * 0.8;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      el.scrollTop += 120;
+      await new Promise((r) => requestAnimationFrame(r));
     }
     return start;
   }, selector);

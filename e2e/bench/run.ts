@@ -12,7 +12,7 @@ import { defaultConfig } from '../../server/src/config.js';
 import { importDocument } from '../../server/src/importer.js';
 import { startServer, type RunningServer } from '../../server/src/start.js';
 import { buildAppAgainst, freePort, repoRoot } from '../build_app.js';
-import { chromiumPath, newMobilePage, signIn as signInThroughUi } from '../browser.js';
+import { chromiumPath, newMobilePage, onPath, signIn as signInThroughUi } from '../browser.js';
 import { bigFixture, BIG } from './fixtures.js';
 import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, SLOW_4G, throttle, waitForMark } from './profile.js';
 import { photoRows, submissionRows } from './photo_submission.js';
@@ -105,49 +105,65 @@ function bundleRows(dist: string): void {
   void allJs;
 }
 
+interface ListCase {
+  what: string;
+  /** Unthrottled: everything up to the tap that opens the list. */
+  prepare(page: Page, url: string): Promise<void>;
+  /** Throttled: the tap itself. */
+  open(page: Page): Promise<void>;
+  answer: string;
+  first: string;
+  list: string;
+}
+
 /** From the list's answer arriving to its first card drawn, then the longest task while scrolling to the end. */
-async function listRun(browser: Browser, url: string, open: (page: Page) => Promise<void>, answerPath: string, firstCardText: string, list: string) {
+async function listRun(browser: Browser, url: string, c: ListCase) {
   const page = await newMobilePage(browser);
   await page.addInitScript(LONG_TASKS);
-  await page.addInitScript(markWhen('list', hasText(firstCardText)));
-  await signIn(page, url, BIG.bigOfficer);
-  await page.evaluate(() => ((window as unknown as { __marks: Record<string, number> }).__marks = {}));
+  await page.addInitScript(markWhen('list', hasText(c.first)));
+  await c.prepare(page, url);
   await throttle(page, { cpu: 4 });
-  await page.evaluate(markWhen('list', hasText(firstCardText)));
-  await open(page);
+  await c.open(page);
   const drawnAt = await waitForMark(page, 'list');
-  const answeredAt = await page.evaluate((p) => {
+  const answeredAt = await page.evaluate((p: string) => {
     const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes(p)) as PerformanceResourceTiming[];
     return entries[entries.length - 1]?.responseEnd ?? NaN;
-  }, answerPath);
+  }, c.answer);
   await page.waitForTimeout(300);
-  const start = await scrollToEnd(page, list);
+  const start = await scrollToEnd(page, c.list);
   const longest = await longestTaskSince(page, start);
-  const drawnCards = await page.evaluate((sel) => document.querySelector(sel)?.querySelectorAll('[data-index]').length ?? 0, list);
   await page.context().close();
-  return { firstDrawn: drawnAt - answeredAt, longest, drawnCards };
+  return { firstDrawn: drawnAt - answeredAt, longest };
 }
 
 async function bigListRows(browser: Browser, url: string): Promise<void> {
-  const cases = [
+  const cases: ListCase[] = [
     {
       what: `dashboard of ${BIG.tasks} tasks`,
-      open: async (page: Page) => void (await page.getByRole('button', { name: 'Muat ulang' }).click()),
+      prepare: async (page, origin) => {
+        await page.goto(`${origin}/`);
+        await onPath(page, '/login', 60_000);
+        await page.getByLabel('Username').fill(BIG.bigOfficer);
+        await page.getByLabel('Kata Sandi').fill(PASSWORD);
+        await page.getByLabel('Kode Unik').fill(BIG.tenant);
+      },
+      open: (page) => page.getByRole('button', { name: 'Masuk' }).click(),
       answer: '/mytasks',
       first: BIG.bigFirstTask,
       list: '[data-testid="task-list"]',
     },
     {
       what: `questionnaire of ${BIG.questions} questions`,
-      open: async (page: Page) => void (await page.getByRole('button', { name: new RegExp(BIG.exitpollTask) }).click()),
+      prepare: (page, origin) => signIn(page, origin, BIG.bigOfficer),
+      open: (page) => page.getByRole('button', { name: new RegExp(BIG.exitpollTask) }).click(),
       answer: '/questions',
       first: BIG.firstQuestion,
-      list: '[data-testid="question-list"]',
+      list: '[data-testid="quesioner"]',
     },
   ];
   for (const c of cases) {
     const runs = [];
-    for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) runs.push(await listRun(browser, url, c.open, c.answer, c.first, c.list));
+    for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) runs.push(await listRun(browser, url, c));
     const first = median(runs.map((r) => r.firstDrawn));
     const longest = median(runs.map((r) => r.longest));
     rows.push({ what: `${c.what}: answer to first list drawn`, value: ms(first), budget: '< 500 ms', ok: first < 500 });
@@ -185,6 +201,18 @@ function printTable(): void {
   for (const b of body) console.log(line(b));
 }
 
+/** Runs one part of the benchmark; a part that fails is reported as a row and the others still run. */
+async function section(only: Set<string>, name: string, run: () => Promise<void>): Promise<void> {
+  if (!only.has(name)) return;
+  console.log(`measuring: ${name}...`);
+  try {
+    await run();
+  } catch (err) {
+    console.error(err);
+    rows.push({ what: `${name}: could not be measured`, value: String((err as Error).message ?? err).split('\n')[0].slice(0, 80), ok: false });
+  }
+}
+
 async function main(): Promise<void> {
   const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,server').split(','));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
@@ -207,16 +235,18 @@ async function main(): Promise<void> {
     floor = await serveStatic(floorDist, floorPort);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
 
-    if (only.has('startup')) await startupRows(browser, server.url, `http://127.0.0.1:${floorPort}`);
-    if (only.has('lists')) await bigListRows(browser, server.url);
-    if (only.has('photo')) rows.push(...(await photoRows(browser, server.url, work, signIn)));
-    if (only.has('submission')) rows.push(...(await submissionRows(browser, server.url, work, signIn)));
+    const app = server.url;
+    const b = browser;
+    await section(only, 'startup', () => startupRows(b, app, `http://127.0.0.1:${floorPort}`));
+    await section(only, 'lists', () => bigListRows(b, app));
+    await section(only, 'photo', async () => void rows.push(...(await photoRows(b, app, work, signIn))));
+    await section(only, 'submission', async () => void rows.push(...(await submissionRows(b, app, work, signIn))));
   } finally {
     await browser?.close();
     floor?.close();
     await server?.close();
   }
-  if (only.has('server')) serverRows();
+  await section(only, 'server', async () => serverRows());
   printTable();
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -1,6 +1,5 @@
 // The white card in which task entries, form rows, photo fields and questions sit.
-import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 export interface Spacing {
   top?: number;
@@ -8,6 +7,9 @@ export interface Spacing {
   bottom?: number;
   left?: number;
 }
+
+/** Elevation 0.5: a faint shadow. */
+const SHADOW = '0 0.5px 1.5px rgba(0, 0, 0, 0.22), 0 0.5px 0.5px rgba(0, 0, 0, 0.12)';
 
 const px = (s: Spacing) => `${s.top ?? 0}px ${s.right ?? 0}px ${s.bottom ?? 0}px ${s.left ?? 0}px`;
 
@@ -26,19 +28,12 @@ export function MyCardContainer({
   children: ReactNode;
 }) {
   const boxWidth = width === 'infinity' ? '100%' : width;
+  // Plain elements with inline styles: long lists make many of these while they
+  // scroll, and a styled box would compute and insert style rules for each.
+  const card: CSSProperties = { margin: px(margin), padding: px(padding), backgroundColor: color, borderRadius: 4, boxShadow: SHADOW };
   return (
-    <Box sx={{ width: boxWidth, boxSizing: 'border-box' }}>
-      <Box
-        sx={{
-          m: px(margin),
-          p: px(padding),
-          backgroundColor: color,
-          borderRadius: '4px',
-          boxShadow: '0 0.5px 1.5px rgba(0, 0, 0, 0.22), 0 0.5px 0.5px rgba(0, 0, 0, 0.12)',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
+    <div style={{ width: boxWidth, boxSizing: 'border-box' }}>
+      <div style={card}>{children}</div>
+    </div>
   );
 }

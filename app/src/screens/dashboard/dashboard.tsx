@@ -1,12 +1,12 @@
 // Home screen of a signed-in officer: who and where he is, his election event,
 // and his tasks; a tap opens the form of an open task.
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ButtonBase from '@mui/material/ButtonBase';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { memo, useRef, type CSSProperties } from 'react';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
@@ -96,7 +96,7 @@ export function Dashboard() {
       <Box sx={{ flex: 1, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>
         {tasks.data !== undefined ? (
           // A list once known stays shown while it is read again, and after a re-read fails.
-          <TaskList tasks={tasks.data} onTap={(task) => state._onTapTask(task)} />
+          <TaskList tasks={tasks.data} state={state} />
         ) : state._lastFailure !== null ? (
           <Typography sx={{ fontSize: 14 }}>{'Error : ' + failureText(state._lastFailure.error)}</Typography>
         ) : (
@@ -109,7 +109,7 @@ export function Dashboard() {
 }
 
 /** Only the cards in view (and a few beyond) are in the document, so long lists scroll smoothly. */
-function TaskList({ tasks, onTap }: { tasks: readonly EventTaskModel[]; onTap: (task: EventTaskModel) => void }) {
+function TaskList({ tasks, state }: { tasks: readonly EventTaskModel[]; state: _DashboardState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: tasks.length,
@@ -118,43 +118,56 @@ function TaskList({ tasks, onTap }: { tasks: readonly EventTaskModel[]; onTap: (
     overscan: 6,
   });
   return (
-    <Box ref={scrollRef} data-testid="task-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+    // Contained: a scroll step lays out and paints the list alone, not the screen around it.
+    <Box ref={scrollRef} data-testid="task-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' }}>
       <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          // Plain elements with inline positions: this part is redrawn on every
+          // scroll step, and a styled box would make a new style rule per position.
+          <div
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, contain: 'layout paint' }}
           >
-            <TaskCard task={tasks[item.index]} onTap={onTap} />
-          </Box>
+            <TaskCard task={tasks[item.index]} state={state} />
+          </div>
         ))}
       </Box>
     </Box>
   );
 }
 
-function TaskCard({ task, onTap }: { task: EventTaskModel; onTap: (task: EventTaskModel) => void }) {
+const CARD_STYLES = {
+  button: { width: '100%', minHeight: 48, padding: '4px 16px', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', borderRadius: 4 },
+  idBox: { width: 32, flex: '0 0 32px', display: 'flex', justifyContent: 'center', marginRight: 16 },
+  id: { margin: 0, fontSize: 24, color: '#4B4F71', fontFamily: 'Roboto, sans-serif', lineHeight: 1.2 },
+  texts: { flex: 1, minWidth: 0, marginRight: 16 },
+  title: { margin: 0, fontSize: 13, lineHeight: 1.4, color: 'rgba(0,0,0,0.87)', overflowWrap: 'anywhere' },
+  description: { margin: 0, fontSize: 10, lineHeight: 1.5, minHeight: 15, color: 'rgba(0,0,0,0.6)', overflowWrap: 'anywhere' },
+  checkDone: { fontSize: 28, color: '#4CAF50' },
+  checkOpen: { fontSize: 28, color: '#9E9E9E' },
+} satisfies Record<string, CSSProperties>;
+
+/**
+ * Memoised, and drawn with inline styles: a card already drawn is not drawn
+ * again while the list scrolls, and a new one costs no style computation.
+ */
+const TaskCard = memo(function TaskCard({ task, state }: { task: EventTaskModel; state: _DashboardState }) {
   const done = task.status === 'DONE';
   return (
     <MyCardContainer margin={{ bottom: 4 }} padding={{ top: 4, right: 4, bottom: 4, left: 4 }}>
-      <ButtonBase
-        onClick={() => onTap(task)}
-        sx={{ width: '100%', minHeight: 48, px: '16px', py: '4px', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '4px' }}
-      >
-        <Box sx={{ width: 32, flex: '0 0 32px', display: 'flex', justifyContent: 'center' }}>
-          <Typography sx={{ fontSize: 24, color: '#4B4F71', fontFamily: 'Roboto, sans-serif', lineHeight: 1.2 }}>{String(task.id)}</Typography>
-        </Box>
-        <Box sx={{ width: 16, flex: '0 0 16px' }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 13, lineHeight: 1.4, color: 'rgba(0,0,0,0.87)', overflowWrap: 'anywhere' }}>{task.title}</Typography>
+      <ButtonBase onClick={() => state._onTapTask(task)} style={CARD_STYLES.button}>
+        <span style={CARD_STYLES.idBox}>
+          <p style={CARD_STYLES.id}>{String(task.id)}</p>
+        </span>
+        <span style={CARD_STYLES.texts}>
+          <p style={CARD_STYLES.title}>{task.title}</p>
           {/* A task without a description keeps an empty second line. */}
-          <Typography sx={{ fontSize: 10, lineHeight: 1.5, minHeight: 15, color: 'rgba(0,0,0,0.6)', overflowWrap: 'anywhere' }}>{task.description ?? ''}</Typography>
-        </Box>
-        <Box sx={{ width: 16, flex: '0 0 16px' }} />
-        <CheckCircle data-testid={done ? 'task-done' : 'task-open'} sx={{ fontSize: 28, color: done ? '#4CAF50' : '#9E9E9E' }} />
+          <p style={CARD_STYLES.description}>{task.description ?? ''}</p>
+        </span>
+        <CheckCircle data-testid={done ? 'task-done' : 'task-open'} style={done ? CARD_STYLES.checkDone : CARD_STYLES.checkOpen} />
       </ButtonBase>
     </MyCardContainer>
   );
-}
+});

@@ -7,12 +7,12 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Radio from '@mui/material/Radio';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { QueryObserver, type QueryObserverResult } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { PRIMARY } from '../../app_theme';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { showConfirmDialog, showSuccessDialog } from '../../commons/helpers/my_dialogs';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
@@ -301,18 +301,27 @@ function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; ques
   );
 }
 
+const QUESTION_STYLES = {
+  card: { textAlign: 'left' },
+  question: { margin: 0, fontSize: 14, lineHeight: 1.5, overflowWrap: 'anywhere' },
+  group: { display: 'flex', flexDirection: 'column', marginTop: 8 },
+  option: { display: 'flex', alignItems: 'flex-start', cursor: 'pointer', paddingRight: 12, marginBottom: 12 },
+  radio: { width: 18, height: 18, margin: '1px 8px 0 0', flex: '0 0 18px', accentColor: PRIMARY, cursor: 'pointer' },
+  label: { fontSize: 14, lineHeight: '20px', overflowWrap: 'anywhere' },
+} satisfies Record<string, CSSProperties>;
+
 /** Memoised: a card already drawn is not drawn again while the list scrolls. */
 const QuestionCard = memo(function QuestionCard({ state, question, position }: { state: _ExitPollFormScreenState; question: QuestionModel; position: number }) {
   const lineId = useId();
   const controller = state._radioControllers[position];
   return (
     <MyCardContainer margin={{ bottom: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} color="#FFFFFF">
-      <Box data-testid="question-card" sx={{ textAlign: 'left' }}>
-        <Typography id={lineId} sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+      <div data-testid="question-card" style={QUESTION_STYLES.card}>
+        <p id={lineId} style={QUESTION_STYLES.question}>
           {`${position + 1}) ${question.pertanyaan}`}
-        </Typography>
+        </p>
         {controller && _buildQuesionerAnswer(controller, question.answers, (label) => state._choose(position, label), lineId)}
-      </Box>
+      </div>
     </MyCardContainer>
   );
 });
@@ -331,22 +340,18 @@ function QuesionerAnswer({
   const chosen = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   if (answers.length === 0) return null;
   return (
-    <Box role="radiogroup" aria-labelledby={labelledBy} sx={{ display: 'flex', flexDirection: 'column', mt: '8px' }}>
+    <div role="radiogroup" aria-labelledby={labelledBy} style={QUESTION_STYLES.group}>
       {answers.map((answer, i) => {
         const label = answerLabel(answer);
         // No shared name: options with the same label must be able to show as chosen together.
+        // The platform's own radio, tinted: cards made while scrolling stay cheap.
         return (
-          <Box component="label" key={i} sx={{ display: 'flex', alignItems: 'flex-start', cursor: 'pointer', pr: '12px', mb: '12px' }}>
-            <Radio
-              size="small"
-              checked={chosen === label}
-              onChange={() => onChoose(label)}
-              sx={{ p: 0, mr: '8px', mt: '1px' }}
-            />
-            <Typography sx={{ fontSize: 14, lineHeight: '20px', overflowWrap: 'anywhere' }}>{label}</Typography>
-          </Box>
+          <label key={i} style={QUESTION_STYLES.option}>
+            <input type="radio" checked={chosen === label} onChange={() => onChoose(label)} style={QUESTION_STYLES.radio} />
+            <span style={QUESTION_STYLES.label}>{label}</span>
+          </label>
         );
       })}
-    </Box>
+    </div>
   );
 }
