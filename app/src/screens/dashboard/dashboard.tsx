@@ -2,8 +2,7 @@
 // and his tasks; a tap opens the form of an open task.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import ButtonBase from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef, type CSSProperties } from 'react';
@@ -117,36 +116,52 @@ function TaskList({ tasks, state }: { tasks: readonly EventTaskModel[]; state: _
     estimateSize: () => 64,
     overscan: 6,
   });
+  // Contained: a scroll step lays out and paints the list alone, not the screen around it.
   return (
-    // Contained: a scroll step lays out and paints the list alone, not the screen around it.
-    <Box ref={scrollRef} data-testid="task-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' }}>
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          // Plain elements with inline positions: this part is redrawn on every
-          // scroll step, and a styled box would make a new style rule per position.
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, contain: 'layout paint' }}
-          >
-            <TaskCard task={tasks[item.index]} state={state} />
-          </div>
-        ))}
+    <>
+      <GlobalStyles styles={TAP_FEEDBACK} />
+      <Box ref={scrollRef} data-testid="task-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' }}>
+        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            // Plain elements with inline positions: this part is redrawn on every
+            // scroll step, and a styled box would make a new style rule per position.
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, contain: 'layout paint' }}
+            >
+              <TaskCard task={tasks[item.index]} state={state} />
+            </div>
+          ))}
+        </Box>
       </Box>
-    </Box>
+    </>
   );
 }
 
+/** The round check mark (Material's check_circle). */
+const CHECK_CIRCLE = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
+
+/**
+ * The cards' touch feedback: a pressed card darkens. One class for every card,
+ * so a card made while scrolling costs no style work.
+ */
+const TAP_CLASS = 'corvane-task-card';
+const TAP_FEEDBACK = `.${TAP_CLASS}{transition:background-color 120ms ease-out;-webkit-tap-highlight-color:transparent}.${TAP_CLASS}:active{background-color:rgba(0,0,0,0.12)}.${TAP_CLASS}:focus-visible{outline:2px solid #003F6D;outline-offset:-2px}`;
+
 const CARD_STYLES = {
-  button: { width: '100%', minHeight: 48, padding: '4px 16px', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', borderRadius: 4 },
+  button: {
+    width: '100%', minHeight: 48, padding: '4px 16px', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left',
+    borderRadius: 4, border: 0, margin: 0, background: 'transparent', font: 'inherit', color: 'inherit', cursor: 'pointer',
+  },
   idBox: { width: 32, flex: '0 0 32px', display: 'flex', justifyContent: 'center', marginRight: 16 },
   id: { margin: 0, fontSize: 24, color: '#4B4F71', fontFamily: 'Roboto, sans-serif', lineHeight: 1.2 },
   texts: { flex: 1, minWidth: 0, marginRight: 16 },
   title: { margin: 0, fontSize: 13, lineHeight: 1.4, color: 'rgba(0,0,0,0.87)', overflowWrap: 'anywhere' },
   description: { margin: 0, fontSize: 10, lineHeight: 1.5, minHeight: 15, color: 'rgba(0,0,0,0.6)', overflowWrap: 'anywhere' },
-  checkDone: { fontSize: 28, color: '#4CAF50' },
-  checkOpen: { fontSize: 28, color: '#9E9E9E' },
+  checkDone: { width: 28, height: 28, flex: '0 0 28px', color: '#4CAF50' },
+  checkOpen: { width: 28, height: 28, flex: '0 0 28px', color: '#9E9E9E' },
 } satisfies Record<string, CSSProperties>;
 
 /**
@@ -157,7 +172,7 @@ const TaskCard = memo(function TaskCard({ task, state }: { task: EventTaskModel;
   const done = task.status === 'DONE';
   return (
     <MyCardContainer margin={{ bottom: 4 }} padding={{ top: 4, right: 4, bottom: 4, left: 4 }}>
-      <ButtonBase onClick={() => state._onTapTask(task)} style={CARD_STYLES.button}>
+      <button type="button" className={TAP_CLASS} onClick={() => state._onTapTask(task)} style={CARD_STYLES.button}>
         <span style={CARD_STYLES.idBox}>
           <p style={CARD_STYLES.id}>{String(task.id)}</p>
         </span>
@@ -166,8 +181,10 @@ const TaskCard = memo(function TaskCard({ task, state }: { task: EventTaskModel;
           {/* A task without a description keeps an empty second line. */}
           <p style={CARD_STYLES.description}>{task.description ?? ''}</p>
         </span>
-        <CheckCircle data-testid={done ? 'task-done' : 'task-open'} style={done ? CARD_STYLES.checkDone : CARD_STYLES.checkOpen} />
-      </ButtonBase>
+        <svg data-testid={done ? 'task-done' : 'task-open'} viewBox="0 0 24 24" aria-hidden="true" style={done ? CARD_STYLES.checkDone : CARD_STYLES.checkOpen}>
+          <path fill="currentColor" d={CHECK_CIRCLE} />
+        </svg>
+      </button>
     </MyCardContainer>
   );
 });
