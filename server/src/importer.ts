@@ -2,6 +2,7 @@
 // their tasks) from a JSON document. Every problem is collected before anything
 // is written; the write itself is one transaction, creating or updating by id.
 import { hashPassword } from './security.js';
+import type { OfficerDetails } from './repositories/officers.js';
 import type { Tenant } from './tenant.js';
 
 type Json = unknown;
@@ -16,18 +17,10 @@ export interface ImportTask {
   datetime: string;
   status: string | null;
 }
-export interface ImportOfficer {
+export interface ImportOfficer extends OfficerDetails {
   id: number;
   username: string;
   password: string | null;
-  email: string | null;
-  fullname: string | null;
-  phone: string | null;
-  provinsi: string | null;
-  kabkota: string | null;
-  kecamatan: string | null;
-  kelurahan: string | null;
-  nomor_tps: string | null;
   tasks: ImportTask[];
 }
 export interface ImportDocument {

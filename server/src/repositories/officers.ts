@@ -3,11 +3,8 @@ import type { Db } from '../db.js';
 import { hashToken, newToken } from '../security.js';
 import type { UserRecord } from '../schemas.js';
 
-export interface Officer {
-  id: number;
-  event_id: number;
-  username: string;
-  password_hash: string;
+/** What an officer's record says of him and of his posting, as stored and as imported. */
+export interface OfficerDetails {
   email: string | null;
   fullname: string | null;
   phone: string | null;
@@ -16,6 +13,13 @@ export interface Officer {
   kecamatan: string | null;
   kelurahan: string | null;
   nomor_tps: string | null;
+}
+
+export interface Officer extends OfficerDetails {
+  id: number;
+  event_id: number;
+  username: string;
+  password_hash: string;
   avatar_url: string | null;
   avatar_potrait: string | null;
   avatar_square: string | null;
