@@ -162,11 +162,6 @@ export class NavigatorStack {
     this.notify();
   }
 
-  /** Redraws without a change of the stack (an entry changed its own look). */
-  touch(): void {
-    this.notify();
-  }
-
   /**
    * The system back: the top entry may refuse; the last page is never popped
    * (the platform then leaves the app).

@@ -4,6 +4,7 @@ import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { Auth } from '../helpers/auth';
 import type { QuestionModel } from '../models/exitpolls/question_model';
 import type { ServiceFactory } from '../services/service_factory';
+import { discardQuery } from './discard_query';
 
 export const EXITPOLL_QUESTION_KEY = ['exitpollQuestion'] as const;
 
@@ -19,11 +20,7 @@ export function exitpollQuestionProvider(services: ServiceFactory) {
   });
 }
 
-/**
- * Drops the source at once when the questionnaire closes, rather than on the
- * garbage-collection tick, so an immediate reopening cannot find the old list.
- */
+/** Discards the source with the questionnaire that watched it. */
 export function discardExitpollQuestions(queryClient: QueryClient): void {
-  void queryClient.cancelQueries({ queryKey: EXITPOLL_QUESTION_KEY, exact: true });
-  queryClient.removeQueries({ queryKey: EXITPOLL_QUESTION_KEY, exact: true });
+  discardQuery(queryClient, EXITPOLL_QUESTION_KEY);
 }

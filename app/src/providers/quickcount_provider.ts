@@ -5,6 +5,7 @@ import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { Auth } from '../helpers/auth';
 import type { PaslonModel } from '../models/datamaster/paslon_model';
 import type { ServiceFactory } from '../services/service_factory';
+import { discardQuery } from './discard_query';
 
 export const QC_PASLON_KEY = ['qcDataPaslon'] as const;
 
@@ -22,6 +23,5 @@ export function qcDataPaslonProvider(services: ServiceFactory) {
 
 /** Discards the source with the form that watched it. */
 export function discardQcDataPaslon(queryClient: QueryClient): void {
-  void queryClient.cancelQueries({ queryKey: QC_PASLON_KEY }, { silent: true, revert: false });
-  queryClient.removeQueries({ queryKey: QC_PASLON_KEY });
+  discardQuery(queryClient, QC_PASLON_KEY);
 }
