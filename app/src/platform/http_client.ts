@@ -56,12 +56,9 @@ export interface HttpTransport {
 
 export type HttpClient = AxiosInstance & { readonly uploadProgressKnown: boolean };
 
-let platformTransport: HttpTransport | undefined;
-
 /** The native client inside the Android app, XHR everywhere else. */
 export function defaultTransport(): HttpTransport {
-  platformTransport ??= runsOnAndroid() ? nativeTransport(new NativeHttp()) : xhrTransport();
-  return platformTransport;
+  return runsOnAndroid() ? nativeTransport(new NativeHttp()) : xhrTransport();
 }
 
 export function createHttpClient(transport: HttpTransport = defaultTransport()): HttpClient {
