@@ -10,6 +10,11 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
+    // The HTTP client calls CapacitorHttp itself for API requests; the page's
+    // fetch and XMLHttpRequest stay the WebView's own.
+    CapacitorHttp: {
+      enabled: false,
+    },
     SplashScreen: {
       // Held until the session gate has drawn its first frame.
       launchAutoHide: false,

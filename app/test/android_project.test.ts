@@ -36,4 +36,22 @@ describe('Android project', () => {
     const cleartextDomains = [...security.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
     expect(cleartextDomains.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
   });
+
+  it('keeps the session, drafts and photos out of every backup and device transfer', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="([a-z_]+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(excluded.sort(), section).toEqual([...domains].sort());
+      expect(body, section).not.toContain('<include');
+    }
+  });
+
+  it('never lets Capacitor patch the page\'s fetch and XMLHttpRequest', () => {
+    expect(config.plugins?.CapacitorHttp?.enabled).toBe(false);
+  });
 });

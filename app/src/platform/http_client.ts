@@ -2,8 +2,15 @@
 // own, 2xx is success, answers read as text and decoded as JSON only when their
 // content type says JSON, and time-outs per phase of the exchange instead of one
 // total limit (a slow photo upload must never fail for being slow).
+//
+// What carries a request is the client's transport: the page's XMLHttpRequest in
+// a browser, Capacitor's native HTTP in the Android app (native_http), where the
+// WebView's page is of another origin than any tenant's server and must not
+// depend on the server's CORS headers. Everything above the transport (the
+// interceptor, the answer's reading, the failure kinds) is the same for both.
 import axios, {
   AxiosError,
+  AxiosHeaders,
   type AxiosAdapter,
   type AxiosInstance,
   type AxiosProgressEvent,
@@ -11,6 +18,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { decodeJson } from './json';
+import { formDataParts } from './multipart';
+import { NativeHttp, type NativeBody, NativeHttpError, runsOnAndroid } from './native_http';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -32,8 +41,27 @@ export interface HttpFailure {
 
 /** The code of a request that has no usable base URL; it never leaves the device. */
 export const ERR_NO_BASE_URL = 'ERR_NO_BASE_URL';
+/** The code of any other failure of the native client (certificate, cleartext refused, reset...). */
+export const ERR_NATIVE = 'ERR_NATIVE';
 
-export function createHttpClient(): AxiosInstance {
+/** How a client's requests leave the device. */
+export interface HttpTransport {
+  readonly adapter: AxiosAdapter;
+  /**
+   * Whether upload progress reports the bytes sent so far. Where it does not, a
+   * loader shows an indeterminate bar, never a made-up figure.
+   */
+  readonly uploadProgressKnown: boolean;
+}
+
+export type HttpClient = AxiosInstance & { readonly uploadProgressKnown: boolean };
+
+/** The native client inside the Android app, XHR everywhere else. */
+export function defaultTransport(): HttpTransport {
+  return runsOnAndroid() ? nativeTransport(new NativeHttp()) : xhrTransport();
+}
+
+export function createHttpClient(transport: HttpTransport = defaultTransport()): HttpClient {
   const client = axios.create({
     // Bodies arrive already encoded (JSON text) or as FormData; answers stay text
     // until decodeAnswer looks at their content type.
@@ -41,7 +69,7 @@ export function createHttpClient(): AxiosInstance {
     transformResponse: [(data: unknown) => data],
     responseType: 'text',
     validateStatus: (status) => status >= 200 && status < 300,
-    adapter: phaseTimedAdapter,
+    adapter: transport.adapter,
   });
   // axios brings an "Accept" of its own; the interceptor decides every header.
   const buckets = client.defaults.headers as unknown as Record<string, unknown>;
@@ -50,7 +78,7 @@ export function createHttpClient(): AxiosInstance {
       for (const name of Object.keys(bucket)) delete (bucket as Record<string, unknown>)[name];
     }
   }
-  return client;
+  return Object.assign(client, { uploadProgressKnown: transport.uploadProgressKnown });
 }
 
 /** "application/json", "text/json" and any "+json" subtype, parameters allowed. */
@@ -116,6 +144,79 @@ export function describeFailure(error: unknown): HttpFailure {
     return { kind: 'connectionError', body: undefined };
   }
   return { kind: 'other', body: undefined };
+}
+
+/** The page's own XHR (Node's http in tests), with the phase time-outs below. */
+export function xhrTransport(): HttpTransport {
+  return { adapter: phaseTimedAdapter, uploadProgressKnown: true };
+}
+
+/**
+ * Capacitor's native HTTP. The connect and receive limits are the native
+ * connection's connect and read time-outs, which measure the same phases; the
+ * native side reports no progress.
+ */
+export function nativeTransport(http: NativeHttp): HttpTransport {
+  return { adapter: (config) => nativeExchange(http, config), uploadProgressKnown: false };
+}
+
+async function nativeExchange(http: NativeHttp, config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+  const url = joinUrl(config.baseURL, config.url ?? '');
+  if (url === null) throw new AxiosError('The request has no usable base URL', ERR_NO_BASE_URL, config);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(config.headers.toJSON(true))) {
+    if (typeof value === 'string') headers[name] = value;
+  }
+  let answer;
+  try {
+    answer = await http.exchange({
+      method: config.method ?? 'get',
+      url,
+      headers,
+      body: await nativeBody(config.data),
+      connectTimeoutMs: config.connectTimeout,
+      readTimeoutMs: config.receiveTimeout,
+    });
+  } catch (error) {
+    throw nativeAxiosError(error, config);
+  }
+  const response: AxiosResponse = {
+    data: answer.text,
+    status: answer.status,
+    statusText: '',
+    headers: new AxiosHeaders(answer.headers),
+    config,
+    request: undefined,
+  };
+  if (config.validateStatus?.(answer.status) ?? true) return response;
+  const code = answer.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
+  throw new AxiosError(`Request failed with status code ${answer.status}`, code, config, undefined, response);
+}
+
+async function nativeBody(data: unknown): Promise<NativeBody | null> {
+  if (data === undefined || data === null) return null;
+  if (typeof data === 'string') return { kind: 'text', text: data };
+  if (data instanceof FormData) return { kind: 'multipart', parts: await formDataParts(data) };
+  if (data instanceof Uint8Array) return { kind: 'bytes', bytes: data };
+  throw new TypeError('The native client takes text, bytes or a form');
+}
+
+/** The native failure as the AxiosError that describeFailure sorts into the same kind. */
+function nativeAxiosError(error: unknown, config: InternalAxiosRequestConfig): AxiosError {
+  const failure = error instanceof NativeHttpError ? error : new NativeHttpError('other', undefined, String(error));
+  switch (failure.kind) {
+    case 'timeout':
+      return new AxiosError(failure.message, AxiosError.ETIMEDOUT, config);
+    case 'connection':
+      return new AxiosError(failure.message, AxiosError.ERR_NETWORK, config);
+    case 'errorStatus': {
+      // An error status whose number the native side keeps to itself, with no body.
+      const response: AxiosResponse = { data: '', status: 0, statusText: '', headers: new AxiosHeaders(), config, request: undefined };
+      return new AxiosError(failure.message, AxiosError.ERR_BAD_RESPONSE, config, undefined, response);
+    }
+    case 'other':
+      return new AxiosError(failure.message, ERR_NATIVE, config);
+  }
 }
 
 /**

@@ -1,12 +1,12 @@
 // Base of the service classes. Each service object owns one HTTP client with one
 // MyInterceptor, and every operation ends in its result or an HttpResponse:
 // screens close their loader on exactly those two outcomes.
-import type { AxiosInstance, AxiosResponse, Method } from 'axios';
+import type { AxiosResponse, Method } from 'axios';
 import { MyInterceptor, type TimeLimits } from '../commons/configs/my_interceptor';
 import { asObject, type JsonObject, readArray, readList, readObject } from '../models/json_read';
 import { HttpResponse } from '../models/http_response';
 import { HttpResponseSuccess } from '../models/http_response_success';
-import { createHttpClient, decodeAnswer, describeFailure } from '../platform/http_client';
+import { createHttpClient, decodeAnswer, describeFailure, type HttpClient, type HttpTransport } from '../platform/http_client';
 import { encodeJson } from '../platform/json';
 
 export type { TimeLimits };
@@ -14,18 +14,25 @@ export type { TimeLimits };
 export interface ServiceOptions {
   /** The product's limits are 30 s each; tests pass shorter ones. */
   limits?: TimeLimits;
+  /** The platform's own (XHR in a browser, native HTTP on Android) unless a test hands in another. */
+  transport?: HttpTransport;
 }
 
 /** A request body: a JSON object, a multipart form, or none. */
 export type RequestBody = JsonObject | FormData | null;
 
 export abstract class BaseServices {
-  protected readonly client: AxiosInstance;
+  protected readonly client: HttpClient;
 
   constructor(options: ServiceOptions = {}) {
-    this.client = createHttpClient();
+    this.client = createHttpClient(options.transport);
     const interceptor = new MyInterceptor(options.limits);
     this.client.interceptors.request.use(interceptor.onRequest, interceptor.onError);
+  }
+
+  /** Whether this object's uploads report their progress (else a loader shows an indeterminate bar). */
+  get uploadProgressKnown(): boolean {
+    return this.client.uploadProgressKnown;
   }
 
   /**
