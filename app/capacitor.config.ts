@@ -4,6 +4,9 @@ const config: CapacitorConfig = {
   appId: 'id.corvane.field',
   appName: 'Starter Project',
   webDir: 'dist',
+  // The bridge logs every call's options in debug builds, the bearer header of
+  // native HTTP requests and the secure store's values among them.
+  loggingBehavior: 'none',
   android: {
     // Production tenants are HTTPS; cleartext is limited to loopback by the
     // network security configuration of the Android project.

@@ -54,4 +54,8 @@ describe('Android project', () => {
   it('never lets Capacitor patch the page\'s fetch and XMLHttpRequest', () => {
     expect(config.plugins?.CapacitorHttp?.enabled).toBe(false);
   });
+
+  it('keeps the bridge from logging call options, where tokens travel', () => {
+    expect(config.loggingBehavior).toBe('none');
+  });
 });
