@@ -21,25 +21,27 @@ export function stationState(row: Pick<StationRow, 'submission_id' | 'registered
 const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefined) =>
   pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
 
+const postingId = (p: Posting) => `${p.provinsi}\u0000${p.kabkota}\u0000${p.kecamatan}\u0000${p.kelurahan}\u0000${p.nomor_tps}`;
+
 export function summaryOf(src: ControlSources, event: ControlEvent) {
   const pairs = src.masterData.pairs(event.id);
   const stations = src.control.stations(event.id);
-  const votes = src.control.currentVotes(event.id);
-  const arrived = stations.filter((s) => s.submission_id !== null);
-  const counts = arrived.map((s) => {
-    const v = votes.get(s.submission_id!);
-    return { valid: s.suara_sah ?? 0, votes: pairs.map((p) => v?.get(p.id) ?? 0) };
-  });
+  const registered = new Map(stations.map((s) => [postingId(s), s.registered_voters]));
+  const current = src.control.currentCounts(event.id);
+  // The newest quick count of the event is the current one of its station.
+  const updatedAt = current.reduce<string | null>((latest, c) => (latest === null || c.received_at > latest ? c.received_at : latest), null);
+  // Only the stations of the event count: not a posting whose officer has no quick-count task.
+  const arrived = current.filter((c) => registered.has(postingId(c)));
+  const counts = arrived.map((c) => ({ valid: c.suara_sah, votes: pairs.map((p) => c.votes.get(p.id) ?? 0) }));
   const estimates = estimateShares(counts, pairs.length, event.population_stations);
+  const flagged = arrived.filter(
+    (c) => stationState({ submission_id: c.submission_id, registered_voters: registered.get(postingId(c)) ?? null, suara_sah: c.suara_sah, suara_tidak_sah: c.suara_tidak_sah }) === 'flagged',
+  ).length;
   return {
     event: { id: event.id, nama_pilkada: event.nama_pilkada },
-    stations: {
-      expected: stations.length,
-      arrived: arrived.length,
-      flagged: arrived.filter((s) => stationState(s) === 'flagged').length,
-    },
-    validVotes: arrived.reduce((sum, s) => sum + (s.suara_sah ?? 0), 0),
-    invalidVotes: arrived.reduce((sum, s) => sum + (s.suara_tidak_sah ?? 0), 0),
+    stations: { expected: stations.length, arrived: arrived.length, flagged },
+    validVotes: arrived.reduce((sum, c) => sum + c.suara_sah, 0),
+    invalidVotes: arrived.reduce((sum, c) => sum + c.suara_tidak_sah, 0),
     pairs: pairs.map((p, i) => ({
       id: p.id,
       nomor_urut: p.nomor_urut,
@@ -48,11 +50,11 @@ export function summaryOf(src: ControlSources, event: ControlEvent) {
       share: estimates[i].share,
       ci95: estimates[i].ci95,
     })),
-    updatedAt: src.control.latestReceived(event.id),
+    updatedAt,
   };
 }
 
-function stationItem(row: StationRow, pairs: PairRecord[], officers: Map<string, Array<{ id: number; username: string; fullname: string | null }>>, votes: Map<number, Map<number, number>>) {
+function stationItem(row: StationRow, pairs: PairRecord[], officers: Map<string, Array<{ id: number; username: string; fullname: string | null }>>, votes: Map<number, number> | undefined) {
   const posting: Posting = { provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
   const key = stationKey(posting);
   return {
@@ -72,7 +74,7 @@ function stationItem(row: StationRow, pairs: PairRecord[], officers: Map<string,
             sender_id: row.sender_id!,
             validVotes: row.suara_sah!,
             invalidVotes: row.suara_tidak_sah!,
-            votes: votesInOrder(pairs, votes.get(row.submission_id)),
+            votes: votesInOrder(pairs, votes),
           },
   };
 }
@@ -92,8 +94,12 @@ export function stationsOf(src: ControlSources, eventId: number, filter: Station
   const pairs = src.masterData.pairs(eventId);
   const { total, rows } = src.control.stationsPage(eventId, filter, pageSize, (page - 1) * pageSize);
   const officers = officersByStation(src, eventId);
-  const votes = src.control.currentVotes(eventId);
-  return { total, page, pageSize, stations: rows.map((r) => stationItem(r, pairs, officers, votes)) };
+  return {
+    total,
+    page,
+    pageSize,
+    stations: rows.map((r) => stationItem(r, pairs, officers, r.submission_id === null ? undefined : src.control.votesOf(r.submission_id))),
+  };
 }
 
 /** One station with every version; undefined for a posting that is no station of the event and sent nothing. */

@@ -33,6 +33,14 @@ export interface StationRow extends Posting {
   sender_id: number | null;
 }
 
+export interface CurrentRow extends Posting {
+  submission_id: number;
+  version: number;
+  suara_sah: number;
+  suara_tidak_sah: number;
+  received_at: string;
+}
+
 export interface StationOfficer {
   id: number;
   username: string;
@@ -61,14 +69,16 @@ const STATIONS = `
      GROUP BY 1, 2, 3, 4, 5
   )`;
 
-// The current quick count of every station of @event that has one.
+// The current quick count of every station of @event that has one: the highest
+// version of each posting, found along the (event, posting, version) index.
 const CURRENT = `
   cur AS (
-    SELECT s.* FROM qc_submissions s
-     WHERE s.event_id = @event AND NOT EXISTS (
-       SELECT 1 FROM qc_submissions x
-        WHERE x.event_id = s.event_id AND x.provinsi = s.provinsi AND x.kabkota = s.kabkota AND x.kecamatan = s.kecamatan
-          AND x.kelurahan = s.kelurahan AND x.nomor_tps = s.nomor_tps AND x.version > s.version)
+    SELECT s.* FROM (
+      SELECT event_id, provinsi, kabkota, kecamatan, kelurahan, nomor_tps, MAX(version) AS version
+        FROM qc_submissions WHERE event_id = @event
+       GROUP BY provinsi, kabkota, kecamatan, kelurahan, nomor_tps) m
+      JOIN qc_submissions s ON s.event_id = m.event_id AND s.provinsi = m.provinsi AND s.kabkota = m.kabkota
+       AND s.kecamatan = m.kecamatan AND s.kelurahan = m.kelurahan AND s.nomor_tps = m.nomor_tps AND s.version = m.version
   )`;
 
 const JOINED = `
@@ -96,31 +106,39 @@ type FilterParams = { event: number; provinsi: string | null; kabkota: string | 
 export class ControlRepository {
   private readonly eventsStmt;
   private readonly eventStmt;
-  private readonly allStations;
+  private readonly stationList;
+  private readonly currentStmt;
+  private readonly currentVotesStmt;
   private readonly pageStmt;
   private readonly countStmt;
-  private readonly currentVotesStmt;
   private readonly officersStmt;
   private readonly regionsStmt;
   private readonly arrivalsStmt;
-  private readonly latestStmt;
   private readonly versionsStmt;
   private readonly versionVotes;
   private readonly photoStmt;
+  private readonly votesStmt;
   private readonly tallyStmt;
   private readonly respondentsStmt;
 
   constructor(db: Db) {
     this.eventsStmt = db.prepare<[], ControlEvent>('SELECT id, kode, nama_pilkada, population_stations FROM events ORDER BY id');
     this.eventStmt = db.prepare<[number], ControlEvent>('SELECT id, kode, nama_pilkada, population_stations FROM events WHERE id = ?');
-    this.allStations = db.prepare<[{ event: number }], StationRow>(`WITH ${STATIONS}, ${CURRENT} ${JOINED}`);
+    this.stationList = db.prepare<[{ event: number }], Posting & { registered_voters: number | null }>(`WITH ${STATIONS} SELECT * FROM st`);
+    // Two reads, not one joined: the joined rows would repeat each posting's texts once per pair.
+    this.currentStmt = db.prepare<[{ event: number }], CurrentRow>(
+      `WITH ${CURRENT}
+       SELECT cur.id AS submission_id, cur.provinsi, cur.kabkota, cur.kecamatan, cur.kelurahan, cur.nomor_tps, cur.version,
+              cur.suara_sah, cur.suara_tidak_sah, cur.received_at
+         FROM cur`,
+    );
+    this.currentVotesStmt = db.prepare<[{ event: number }], { submission_id: number; pair_id: number; votes: number }>(
+      `WITH ${CURRENT} SELECT v.submission_id, v.pair_id, v.votes FROM cur JOIN qc_votes v ON v.submission_id = cur.id`,
+    );
     this.pageStmt = db.prepare<[FilterParams & { limit: number; offset: number }], StationRow>(
       `WITH ${STATIONS}, ${CURRENT}, j AS (${JOINED}) SELECT * FROM j ${FILTER} ${ORDER} LIMIT @limit OFFSET @offset`,
     );
     this.countStmt = db.prepare<[FilterParams], { n: number }>(`WITH ${STATIONS}, ${CURRENT}, j AS (${JOINED}) SELECT COUNT(*) AS n FROM j ${FILTER}`);
-    this.currentVotesStmt = db.prepare<[{ event: number }], { submission_id: number; pair_id: number; votes: number }>(
-      `WITH ${CURRENT} SELECT v.submission_id, v.pair_id, v.votes FROM qc_votes v JOIN cur ON cur.id = v.submission_id`,
-    );
     this.officersStmt = db.prepare<[{ event: number }], StationOfficer & Posting>(
       `SELECT o.id, o.username, o.fullname, COALESCE(o.provinsi, '') AS provinsi, COALESCE(o.kabkota, '') AS kabkota,
               COALESCE(o.kecamatan, '') AS kecamatan, COALESCE(o.kelurahan, '') AS kelurahan, COALESCE(o.nomor_tps, '') AS nomor_tps
@@ -139,7 +157,6 @@ export class ControlRepository {
         WHERE s.event_id = @event
         GROUP BY s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps`,
     );
-    this.latestStmt = db.prepare<[number], { at: string | null }>('SELECT MAX(received_at) AS at FROM qc_submissions WHERE event_id = ?');
     this.versionsStmt = db.prepare<[Posting & { event: number }], VersionRow>(
       `SELECT s.id AS submission_id, s.version, s.officer_id, o.username, o.fullname, s.suara_sah, s.suara_tidak_sah, s.received_at
          FROM qc_submissions s JOIN officers o ON o.id = s.officer_id
@@ -150,6 +167,7 @@ export class ControlRepository {
       `SELECT v.submission_id, v.pair_id, v.votes FROM qc_votes v JOIN qc_submissions s ON s.id = v.submission_id
         WHERE ${SUBMISSION_AT_POSTING}`,
     );
+    this.votesStmt = db.prepare<[number], { pair_id: number; votes: number }>('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ?');
     this.photoStmt = db.prepare<[number, number], { c1_photo: string; selfie_photo: string }>(
       'SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ? AND event_id = ?',
     );
@@ -169,20 +187,20 @@ export class ControlRepository {
     return this.eventStmt.get(id);
   }
 
-  /** Every station of the event with its current quick count (if any). */
-  stations(eventId: number): StationRow[] {
-    return this.allStations.all({ event: eventId });
+  /** Every station of the event with its registered voters. */
+  stations(eventId: number): Array<Posting & { registered_voters: number | null }> {
+    return this.stationList.all({ event: eventId });
   }
 
-  /** The votes per pair of every current quick count of the event, by submission id. */
-  currentVotes(eventId: number): Map<number, Map<number, number>> {
-    const out = new Map<number, Map<number, number>>();
+  /** The current quick count of every posting of the event that sent one, with its votes per pair. */
+  currentCounts(eventId: number): Array<CurrentRow & { votes: Map<number, number> }> {
+    const votes = new Map<number, Map<number, number>>();
     for (const v of this.currentVotesStmt.all({ event: eventId })) {
-      let m = out.get(v.submission_id);
-      if (!m) out.set(v.submission_id, (m = new Map()));
+      let m = votes.get(v.submission_id);
+      if (!m) votes.set(v.submission_id, (m = new Map()));
       m.set(v.pair_id, v.votes);
     }
-    return out;
+    return this.currentStmt.all({ event: eventId }).map((row) => ({ ...row, votes: votes.get(row.submission_id) ?? new Map() }));
   }
 
   stationsPage(eventId: number, filter: StationFilter, limit: number, offset: number): { total: number; rows: StationRow[] } {
@@ -211,10 +229,6 @@ export class ControlRepository {
     return this.arrivalsStmt.all({ event: eventId }).map((r) => r.first);
   }
 
-  latestReceived(eventId: number): string | null {
-    return this.latestStmt.get(eventId)?.at ?? null;
-  }
-
   /** Every quick count of one station, newest version first, with its votes per pair. */
   versions(eventId: number, posting: Posting): Array<VersionRow & { votes: Map<number, number> }> {
     const params = { event: eventId, ...posting };
@@ -225,6 +239,11 @@ export class ControlRepository {
       m.set(v.pair_id, v.votes);
     }
     return this.versionsStmt.all(params).map((r) => ({ ...r, votes: votes.get(r.submission_id) ?? new Map() }));
+  }
+
+  /** The votes per pair of one quick count. */
+  votesOf(submissionId: number): Map<number, number> {
+    return new Map(this.votesStmt.all(submissionId).map((v) => [v.pair_id, v.votes]));
   }
 
   /** The stored photo names of a quick count of the event. */
