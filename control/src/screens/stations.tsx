@@ -101,6 +101,9 @@ function Filters({ api, eventId, filter, onChange }: { api: ControlApi; eventId:
   );
 }
 
+// On a phone the table keeps what tells stations apart; the rest is in a station's detail.
+const WIDE = { display: { xs: 'none', md: 'table-cell' } } as const;
+
 function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
   const cast = s.current ? s.current.validVotes + s.current.invalidVotes : null;
   return (
@@ -113,21 +116,26 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
       data-testid={`station-${s.nomor_tps}`}
       aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}
     >
-      <TableCell sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>TPS {s.nomor_tps}</TableCell>
-      <TableCell>
+      <TableCell sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>
+        TPS {s.nomor_tps}
+        <Typography variant="caption" sx={{ display: { xs: 'block', md: 'none' }, fontWeight: 400 }} color="text.secondary">
+          {s.kelurahan}, {s.kecamatan}
+        </Typography>
+      </TableCell>
+      <TableCell sx={WIDE}>
         {s.kelurahan}, {s.kecamatan}
         <Typography variant="caption" sx={{ display: "block" }} color="text.secondary">
           {s.kabkota}, {s.provinsi}
         </Typography>
       </TableCell>
-      <TableCell>{s.officers.map(officerName).join(', ') || '–'}</TableCell>
+      <TableCell sx={WIDE}>{s.officers.map(officerName).join(', ') || '–'}</TableCell>
       <TableCell>
         <StateChip state={s.state} />
       </TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatTime(s.received_at)}</TableCell>
-      <TableCell align="right">{s.versions || '–'}</TableCell>
-      <TableCell align="right">{s.current ? formatCount(s.current.validVotes) : '–'}</TableCell>
-      <TableCell align="right">{s.current ? formatCount(s.current.invalidVotes) : '–'}</TableCell>
+      <TableCell sx={{ ...WIDE, whiteSpace: 'nowrap' }}>{formatTime(s.received_at)}</TableCell>
+      <TableCell align="right" sx={WIDE}>{s.versions || '–'}</TableCell>
+      <TableCell align="right" sx={WIDE}>{s.current ? formatCount(s.current.validVotes) : '–'}</TableCell>
+      <TableCell align="right" sx={WIDE}>{s.current ? formatCount(s.current.invalidVotes) : '–'}</TableCell>
       <TableCell align="right" sx={{ color: s.state === 'flagged' ? 'warning.main' : undefined, fontWeight: s.state === 'flagged' ? 700 : undefined }}>
         {cast === null ? '–' : formatCount(cast)}
         {s.registered_voters !== null && <Box component="span" sx={{ color: 'text.secondary', fontWeight: 400 }}> / {formatCount(s.registered_voters)}</Box>}
@@ -158,17 +166,17 @@ export default function Stations({ api, eventId }: { api: ControlApi; eventId: n
       <Card>
         {list.isFetching && <LinearProgress sx={{ height: 2 }} />}
         <TableContainer>
-          <Table size="small" aria-label="Daftar TPS" sx={{ minWidth: 900 }}>
+          <Table size="small" aria-label="Daftar TPS" sx={{ minWidth: { md: 900 } }}>
             <TableHead>
               <TableRow>
                 <TableCell>TPS</TableCell>
-                <TableCell>Wilayah</TableCell>
-                <TableCell>Petugas</TableCell>
+                <TableCell sx={WIDE}>Wilayah</TableCell>
+                <TableCell sx={WIDE}>Petugas</TableCell>
                 <TableCell>Status</TableCell>
-                <TableCell>Diterima</TableCell>
-                <TableCell align="right">Versi</TableCell>
-                <TableCell align="right">Suara sah</TableCell>
-                <TableCell align="right">Tidak sah</TableCell>
+                <TableCell sx={WIDE}>Diterima</TableCell>
+                <TableCell align="right" sx={WIDE}>Versi</TableCell>
+                <TableCell align="right" sx={WIDE}>Suara sah</TableCell>
+                <TableCell align="right" sx={WIDE}>Tidak sah</TableCell>
                 <TableCell align="right">Jumlah / DPT</TableCell>
               </TableRow>
             </TableHead>
