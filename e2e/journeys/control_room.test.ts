@@ -82,8 +82,8 @@ async function sendQuickCountOverHttp(officer: string, votes: number[], invalid:
   form.append('suara_sah', String(votes.reduce((a, b) => a + b, 0)));
   form.append('suara_tidak_sah', String(invalid));
   [11, 12, 13, 14].forEach((id, i) => form.append(`paslon_${id}`, String(votes[i])));
-  form.append('c1_image', new Blob([c1]), 'c1.jpg');
-  form.append('selfie_image', new Blob([selfie]), 'selfie.jpg');
+  form.append('c1_image', new Blob([new Uint8Array(c1)]), 'c1.jpg');
+  form.append('selfie_image', new Blob([new Uint8Array(selfie)]), 'selfie.jpg');
   const res = await fetch(`${api}/pilkada/${DEMO.eventId}/save`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
   expect(res.status).toBe(200);
 }

@@ -29,7 +29,7 @@ import {
 } from './schemas.js';
 import { postingOfKey } from './station_key.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
-import { arrivalsOf, exitPollOf, stationDetailOf, stationsOf, summaryOf } from './views.js';
+import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf, summaryOf } from './views.js';
 import { Type } from '@sinclair/typebox';
 
 declare module 'fastify' {
@@ -162,7 +162,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     );
 
     secured.get('/events/:event/regions', { schema: { params: EventOnly, response: answers(Regions, 401, 404) } }, async (req) =>
-      ok('Daftar wilayah', tenant.control.regions(eventOf(req).id)),
+      ok('Daftar wilayah', regionsOf(tenant, eventOf(req).id)),
     );
 
     secured.get('/events/:event/arrivals', { schema: { params: EventOnly, response: answers(Arrivals, 401, 404) } }, async (req) =>

@@ -1,7 +1,7 @@
 // The control room's answers, made from what the repositories read: the summary
 // with the estimated shares, pages of stations, one station's versions, the
 // arrivals over time and the exit-poll tallies.
-import type { ControlEvent, ControlRepository, StationFilter, StationRow, StationState } from '../repositories/control.js';
+import { postingId, type ControlEvent, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import type { PairRecord } from '../schemas.js';
 import { estimateShares } from './estimator.js';
@@ -12,34 +12,48 @@ export interface ControlSources {
   masterData: MasterDataRepository;
 }
 
-export function stationState(row: Pick<StationRow, 'submission_id' | 'registered_voters' | 'suara_sah' | 'suara_tidak_sah'>): StationState {
-  if (row.submission_id === null) return 'missing';
-  const cast = (row.suara_sah ?? 0) + (row.suara_tidak_sah ?? 0);
-  return row.registered_voters !== null && cast > row.registered_voters ? 'flagged' : 'arrived';
+export function stateOf(registered: number | null, current: Pick<CurrentCount, 'suara_sah' | 'suara_tidak_sah'> | undefined): StationState {
+  if (!current) return 'missing';
+  return registered !== null && current.suara_sah + current.suara_tidak_sah > registered ? 'flagged' : 'arrived';
+}
+
+interface StationRow {
+  station: Station;
+  current: CurrentCount | undefined;
+  state: StationState;
+}
+
+/** Every station of the event with its current quick count; a posting that is no station does not count. */
+function stationRows(src: ControlSources, eventId: number): { rows: StationRow[]; updatedAt: string | null } {
+  const stations = src.control.stations(eventId);
+  const current = new Map<string, CurrentCount>();
+  // The newest quick count of the event is the current one of its station.
+  let updatedAt: string | null = null;
+  for (const c of src.control.currentCounts(eventId)) {
+    current.set(postingId(c), c);
+    if (updatedAt === null || c.received_at > updatedAt) updatedAt = c.received_at;
+  }
+  const rows = [...stations.entries()].map(([id, station]) => {
+    const c = current.get(id);
+    return { station, current: c, state: stateOf(station.registered_voters, c) };
+  });
+  return { rows, updatedAt };
 }
 
 const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefined) =>
   pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
 
-const postingId = (p: Posting) => `${p.provinsi}\u0000${p.kabkota}\u0000${p.kecamatan}\u0000${p.kelurahan}\u0000${p.nomor_tps}`;
+const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
 export function summaryOf(src: ControlSources, event: ControlEvent) {
   const pairs = src.masterData.pairs(event.id);
-  const stations = src.control.stations(event.id);
-  const registered = new Map(stations.map((s) => [postingId(s), s.registered_voters]));
-  const current = src.control.currentCounts(event.id);
-  // The newest quick count of the event is the current one of its station.
-  const updatedAt = current.reduce<string | null>((latest, c) => (latest === null || c.received_at > latest ? c.received_at : latest), null);
-  // Only the stations of the event count: not a posting whose officer has no quick-count task.
-  const arrived = current.filter((c) => registered.has(postingId(c)));
+  const { rows, updatedAt } = stationRows(src, event.id);
+  const arrived = rows.filter((r) => r.current !== undefined).map((r) => r.current!);
   const counts = arrived.map((c) => ({ valid: c.suara_sah, votes: pairs.map((p) => c.votes.get(p.id) ?? 0) }));
   const estimates = estimateShares(counts, pairs.length, event.population_stations);
-  const flagged = arrived.filter(
-    (c) => stationState({ submission_id: c.submission_id, registered_voters: registered.get(postingId(c)) ?? null, suara_sah: c.suara_sah, suara_tidak_sah: c.suara_tidak_sah }) === 'flagged',
-  ).length;
   return {
     event: { id: event.id, nama_pilkada: event.nama_pilkada },
-    stations: { expected: stations.length, arrived: arrived.length, flagged },
+    stations: { expected: rows.length, arrived: arrived.length, flagged: rows.filter((r) => r.state === 'flagged').length },
     validVotes: arrived.reduce((sum, c) => sum + c.suara_sah, 0),
     invalidVotes: arrived.reduce((sum, c) => sum + c.suara_tidak_sah, 0),
     pairs: pairs.map((p, i) => ({
@@ -54,74 +68,82 @@ export function summaryOf(src: ControlSources, event: ControlEvent) {
   };
 }
 
-function stationItem(row: StationRow, pairs: PairRecord[], officers: Map<string, Array<{ id: number; username: string; fullname: string | null }>>, votes: Map<number, number> | undefined) {
-  const posting: Posting = { provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
-  const key = stationKey(posting);
-  return {
-    key,
-    ...posting,
-    officers: officers.get(key) ?? [],
-    state: stationState(row),
-    registered_voters: row.registered_voters,
-    received_at: row.received_at,
-    versions: row.version ?? 0,
-    current:
-      row.submission_id === null
-        ? null
-        : {
-            submission_id: row.submission_id,
-            version: row.version!,
-            sender_id: row.sender_id!,
-            validVotes: row.suara_sah!,
-            invalidVotes: row.suara_tidak_sah!,
-            votes: votesInOrder(pairs, votes),
-          },
-  };
-}
+const collator = new Intl.Collator('id', { numeric: true });
+const byPosting = (a: StationRow, b: StationRow) =>
+  collator.compare(a.station.provinsi, b.station.provinsi) ||
+  collator.compare(a.station.kabkota, b.station.kabkota) ||
+  collator.compare(a.station.kecamatan, b.station.kecamatan) ||
+  collator.compare(a.station.kelurahan, b.station.kelurahan) ||
+  collator.compare(a.station.nomor_tps, b.station.nomor_tps);
 
-function officersByStation(src: ControlSources, eventId: number) {
-  const out = new Map<string, Array<{ id: number; username: string; fullname: string | null }>>();
-  for (const o of src.control.officersByPosting(eventId)) {
-    const key = stationKey(o);
-    const list = out.get(key) ?? [];
-    list.push({ id: o.id, username: o.username, fullname: o.fullname });
-    out.set(key, list);
-  }
-  return out;
+function matches(r: StationRow, f: StationFilter): boolean {
+  const s = r.station;
+  if (f.provinsi !== undefined && s.provinsi !== f.provinsi) return false;
+  if (f.kabkota !== undefined && s.kabkota !== f.kabkota) return false;
+  if (f.kecamatan !== undefined && s.kecamatan !== f.kecamatan) return false;
+  if (f.kelurahan !== undefined && s.kelurahan !== f.kelurahan) return false;
+  // Flagged stations have arrived too: "arrived" lists every station that has reported.
+  if (f.state === 'missing') return r.state === 'missing';
+  if (f.state === 'arrived') return r.state !== 'missing';
+  if (f.state === 'flagged') return r.state === 'flagged';
+  return true;
 }
 
 export function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, page: number, pageSize: number) {
   const pairs = src.masterData.pairs(eventId);
-  const { total, rows } = src.control.stationsPage(eventId, filter, pageSize, (page - 1) * pageSize);
-  const officers = officersByStation(src, eventId);
+  const chosen = stationRows(src, eventId).rows.filter((r) => matches(r, filter)).sort(byPosting);
   return {
-    total,
+    total: chosen.length,
     page,
     pageSize,
-    stations: rows.map((r) => stationItem(r, pairs, officers, r.submission_id === null ? undefined : src.control.votesOf(r.submission_id))),
+    stations: chosen.slice((page - 1) * pageSize, page * pageSize).map(({ station, current, state }) => ({
+      key: stationKey(station),
+      ...postingOfStation(station),
+      officers: station.officers,
+      state,
+      registered_voters: station.registered_voters,
+      received_at: current?.received_at ?? null,
+      versions: current?.version ?? 0,
+      current: current
+        ? {
+            submission_id: current.submission_id,
+            version: current.version,
+            sender_id: current.officer_id,
+            validVotes: current.suara_sah,
+            invalidVotes: current.suara_tidak_sah,
+            votes: votesInOrder(pairs, current.votes),
+          }
+        : null,
+    })),
   };
+}
+
+export function regionsOf(src: ControlSources, eventId: number) {
+  const seen = new Map<string, Omit<Posting, 'nomor_tps'>>();
+  for (const s of src.control.stations(eventId).values()) {
+    const region = { provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan };
+    seen.set(JSON.stringify(region), region);
+  }
+  return [...seen.values()].sort(
+    (a, b) => collator.compare(a.provinsi, b.provinsi) || collator.compare(a.kabkota, b.kabkota) || collator.compare(a.kecamatan, b.kecamatan) || collator.compare(a.kelurahan, b.kelurahan),
+  );
 }
 
 /** One station with every version; undefined for a posting that is no station of the event and sent nothing. */
 export function stationDetailOf(src: ControlSources, eventId: number, posting: Posting, key: string) {
   const pairs = src.masterData.pairs(eventId);
   const versions = src.control.versions(eventId, posting);
-  const officers = officersByStation(src, eventId).get(key);
-  if (!officers && versions.length === 0) return undefined;
+  const station = src.control.stations(eventId).get(postingId(posting));
+  if (!station && versions.length === 0) return undefined;
   const current = versions[0];
-  const registered = src.control.stations(eventId).find((s) => stationKey(s) === key)?.registered_voters ?? null;
+  const registered = station?.registered_voters ?? null;
   const photoPath = (submission: number, kind: 'c1' | 'selfie') => `photos/${submission}/${kind}`;
   return {
     key,
     ...posting,
-    officers: officers ?? [],
+    officers: station?.officers ?? [],
     registered_voters: registered,
-    state: stationState({
-      submission_id: current?.submission_id ?? null,
-      registered_voters: registered,
-      suara_sah: current?.suara_sah ?? null,
-      suara_tidak_sah: current?.suara_tidak_sah ?? null,
-    }),
+    state: stateOf(registered, current),
     pairs: pairs.map((p) => ({ id: p.id, nomor_urut: p.nomor_urut, nama_paslon: p.nama_paslon })),
     versions: versions.map((v) => ({
       submission_id: v.submission_id,
@@ -140,7 +162,11 @@ export const BUCKET_MS = 5 * 60_000;
 
 /** First arrivals of stations per 5 minutes, from the first bucket with one to the last, empty buckets included. */
 export function arrivalsOf(src: ControlSources, eventId: number) {
-  const times = src.control.firstArrivals(eventId).map((t) => Date.parse(t)).filter((t) => Number.isFinite(t));
+  const stations = src.control.stations(eventId);
+  const times = [...src.control.firstArrivals(eventId)]
+    .filter(([id]) => stations.has(id))
+    .map(([, t]) => Date.parse(t))
+    .filter((t) => Number.isFinite(t));
   if (times.length === 0) return { bucketMinutes: 5, buckets: [] as Array<{ start: string; count: number }> };
   const first = Math.floor(Math.min(...times) / BUCKET_MS);
   const last = Math.floor(Math.max(...times) / BUCKET_MS);
