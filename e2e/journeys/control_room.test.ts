@@ -161,6 +161,11 @@ test('an arrival, the new tally and the photo reach open control-room pages with
     await flaggedRow.click();
     await phone.getByText(/Jumlah suara \(320\) melebihi DPT \(310\)/).waitFor();
     await saveScreenshot(phone, 'control_station_flagged_412');
+    await phone.getByRole('button', { name: 'Tutup' }).click();
+    await phone.getByRole('tab', { name: 'Ringkasan' }).click();
+    await expect.poll(() => arrivedText(phone), { timeout: LIVE_WAIT }).toMatch(/^2\s+dari 3 TPS$/);
+    await phone.waitForTimeout(200);
+    await saveScreenshot(phone, 'control_overview_412');
 
     await desk.getByRole('tab', { name: 'TPS' }).click();
     await desk.getByTestId('station-003').waitFor();

@@ -1,7 +1,7 @@
 // The overview of an event: stations arrived of those expected, the flagged ones,
 // the tally per pair with its 95% interval, and arrivals per 5 minutes.
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Alert, Box, Card, CardContent, CircularProgress, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import { Alert, Box, Card, CardContent, CircularProgress, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow, Typography, useMediaQuery } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import type { ControlApi } from '../api/client.ts';
@@ -40,6 +40,7 @@ function Stats({ s }: { s: Summary }) {
           </Typography>
         </Stat>
       </Box>
+      <Box sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}>
       <Stat title="Ditandai" testId="stat-flagged">
         <Typography variant="h4" component="p" sx={{ fontWeight: 700, color: flagged > 0 ? 'warning.main' : 'text.primary', display: 'flex', alignItems: 'center', gap: 1 }}>
           {flagged > 0 && <WarningAmberIcon />}
@@ -49,6 +50,7 @@ function Stats({ s }: { s: Summary }) {
           suara melebihi DPT
         </Typography>
       </Stat>
+      </Box>
       <Stat title="Suara sah" testId="stat-valid">
         <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
           {formatCount(s.validVotes)}
@@ -63,8 +65,14 @@ function Stats({ s }: { s: Summary }) {
   );
 }
 
+const ON_WIDE = { display: { xs: 'none', sm: 'table-cell' } } as const;
+const ON_PHONE = { display: { xs: 'block', sm: 'none' } } as const;
+
 function Tally({ s }: { s: Summary }) {
+  const phone = useMediaQuery('(max-width:600px)');
   const labels = s.pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`);
+  // A phone's chart has room for the pair's number and first name only; the table below has the rest.
+  const chartLabels = phone ? s.pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon.split(' - ')[0]}`) : labels;
   const maxEnd = Math.max(0, ...s.pairs.map((p) => Math.max(p.share ?? 0, p.ci95?.[1] ?? 0)));
   return (
     <Card>
@@ -77,7 +85,7 @@ function Tally({ s }: { s: Summary }) {
         </Typography>
         <BarChart
           label="Perolehan suara per pasangan calon dengan selang kepercayaan 95%"
-          labels={labels}
+          labels={chartLabels}
           values={s.pairs.map((p) => p.share ?? 0)}
           intervals={s.pairs.map((p) => p.ci95)}
           colors={s.pairs.map((_p, i) => PAIR_COLORS[i % PAIR_COLORS.length])}
@@ -91,9 +99,9 @@ function Tally({ s }: { s: Summary }) {
             <TableHead>
               <TableRow>
                 <TableCell>Pasangan calon</TableCell>
-                <TableCell align="right">Suara</TableCell>
+                <TableCell align="right" sx={ON_WIDE}>Suara</TableCell>
                 <TableCell align="right">Perolehan</TableCell>
-                <TableCell align="right">Selang 95%</TableCell>
+                <TableCell align="right" sx={ON_WIDE}>Selang 95%</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -102,12 +110,20 @@ function Tally({ s }: { s: Summary }) {
                   <TableCell>
                     <Box component="span" sx={{ display: 'inline-block', width: 10, height: 10, borderRadius: '2px', bgcolor: PAIR_COLORS[i % PAIR_COLORS.length], mr: 1 }} />
                     {labels[i]}
+                    <Typography variant="caption" color="text.secondary" sx={ON_PHONE}>
+                      {formatCount(p.votes)} suara
+                    </Typography>
                   </TableCell>
-                  <TableCell align="right">{formatCount(p.votes)}</TableCell>
+                  <TableCell align="right" sx={ON_WIDE}>
+                    {formatCount(p.votes)}
+                  </TableCell>
                   <TableCell align="right" sx={{ fontWeight: 700 }}>
                     {formatShare(p.share)}
+                    <Typography variant="caption" color="text.secondary" sx={{ ...ON_PHONE, whiteSpace: 'nowrap', fontWeight: 400 }}>
+                      {formatInterval(p.ci95)}
+                    </Typography>
                   </TableCell>
-                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                  <TableCell align="right" sx={{ ...ON_WIDE, whiteSpace: 'nowrap' }}>
                     {formatInterval(p.ci95)}
                   </TableCell>
                 </TableRow>
