@@ -2,7 +2,7 @@
 // sign-in, then the numbers of an event, its stations with their photos, the
 // exit-poll tallies, the results as CSV and a live stream of new submissions.
 // Only admin tokens open it; the officers' endpoints never accept them.
-import type { Static } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,10 +27,9 @@ import {
   StationsQuery,
   Summary,
 } from './schemas.js';
-import { postingOfKey } from './station_key.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
+import { postingOfKey } from './station_key.js';
 import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf, summaryOf } from './views.js';
-import { Type } from '@sinclair/typebox';
 
 declare module 'fastify' {
   interface FastifyRequest {
