@@ -7,7 +7,8 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { defaultConfig } from '../src/config.js';
 import { startServer } from '../src/start.js';
-import { call, EVENT, imageBytes, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
+import { realPhoto } from './control_photos.js';
+import { call, EVENT, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
 
 const t = useServer();
 const control = (rest = '', tenant = 'bench') => `${t.api(tenant)}/control${rest}`;
@@ -18,12 +19,12 @@ async function adminToken(tenant = 'bench'): Promise<string> {
   return res.body.data.accessToken;
 }
 
-async function sendQuickCount(officer: string, votes: [number, number, number, number], invalid: number, c1 = imageBytes('jpg', 4096, 1)) {
+async function sendQuickCount(officer: string, votes: [number, number, number, number], invalid: number, c1 = realPhoto('jpg')) {
   const token = await signIn(t, officer);
   const fields = { suara_sah: votes.reduce((a, b) => a + b, 0), suara_tidak_sah: invalid, paslon_11: votes[0], paslon_12: votes[1], paslon_13: votes[2], paslon_14: votes[3] };
   const res = await call(`${t.api()}/pilkada/${EVENT}/save`, {
     token,
-    form: quickCountForm(fields, { c1_image: { bytes: c1 }, selfie_image: { bytes: imageBytes('png', 4096, 2) } }),
+    form: quickCountForm(fields, { c1_image: { bytes: c1 }, selfie_image: { bytes: realPhoto('png') } }),
   });
   expect(res.status).toBe(200);
   return res.body.data as { id: number; version: number };
@@ -170,7 +171,7 @@ describe('the numbers of an election as quick counts arrive', () => {
 
   test("a station's detail lists every version, newest first, with photos only through the authenticated path", async () => {
     const admin = await adminToken();
-    const c1 = imageBytes('jpg', 6000, 9);
+    const c1 = realPhoto('jpg');
     const sent = await sendQuickCount('petugas2', [1, 2, 3, 4], 0, c1);
     const key = (await call(control(`/events/${EVENT}/stations?state=arrived`), { token: admin })).body.data.stations.find(
       (s: { nomor_tps: string }) => s.nomor_tps === '002',
