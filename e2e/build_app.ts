@@ -38,3 +38,17 @@ export function buildAppAgainst(port: number, work: string): string {
   }
   return dist;
 }
+
+/** Builds the control room into `work/control-dist` (it calls its own origin, whatever the port). */
+export function buildControl(work: string): string {
+  const dist = path.join(work, 'control-dist');
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: path.join(repoRoot, 'control'),
+    encoding: 'utf8',
+  });
+  if (build.status !== 0 || !fs.existsSync(path.join(dist, 'index.html'))) {
+    const output = `${build.stdout ?? ''}${build.stderr ?? ''}`.trim().split('\n').slice(-30).join('\n');
+    throw new Error(`the control room did not build (npx vite build in control/).\n${output}`);
+  }
+  return dist;
+}

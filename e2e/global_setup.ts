@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildAppAgainst, freePort } from './build_app.js';
+import { buildAppAgainst, buildControl, freePort } from './build_app.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     e2ePort: number;
     appDist: string;
+    controlDist: string;
   }
 }
 
@@ -17,13 +18,16 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const port = await freePort();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-'));
   let dist: string;
+  let controlDist: string;
   try {
     dist = buildAppAgainst(port, work);
+    controlDist = buildControl(work);
   } catch (err) {
     fs.rmSync(work, { recursive: true, force: true });
     throw new Error(`e2e: journeys need the built app: ${(err as Error).message}`);
   }
   project.provide('e2ePort', port);
   project.provide('appDist', dist);
+  project.provide('controlDist', controlDist);
   return () => fs.rmSync(work, { recursive: true, force: true });
 }

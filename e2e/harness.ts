@@ -45,9 +45,10 @@ export interface TestServer {
 export async function startTestServer(): Promise<TestServer> {
   const port = inject('e2ePort');
   const appDir = inject('appDist');
+  const controlDir = inject('controlDist');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-data-'));
   const demoPassword = `e2e-${randomBytes(6).toString('hex')}`;
-  const config = defaultConfig({ port, dataDir, appDir, demo: true, demoPassword, loginMaxAttempts: 100 });
+  const config = defaultConfig({ port, dataDir, appDir, controlDir, demo: true, demoPassword, loginMaxAttempts: 100 });
   let running: RunningServer | undefined = await startServer(config);
   const url = running.url;
   const stop = async () => {

@@ -74,14 +74,24 @@ function newestMtime(path) {
   return newest;
 }
 
+/** Builds a workspace unless its dist/index.html is newer than everything it is built from. */
+function ensureBuilt(workspace, sources, what) {
+  const dir = join(ROOT, workspace);
+  const built = join(dir, 'dist', 'index.html');
+  const newest = Math.max(...sources.map((p) => newestMtime(join(dir, p))));
+  if (existsSync(built) && statSync(built).mtimeMs > newest) return;
+  console.log(`Building ${what}...`);
+  run('npm', ['run', 'build', '-w', workspace]);
+}
+
 /** Builds the app unless app/dist is newer than everything it is built from. */
 export function ensureAppBuilt() {
-  const app = join(ROOT, 'app');
-  const built = join(app, 'dist', 'index.html');
-  const sources = Math.max(...['src', 'assets', 'index.html', 'vite.config.ts', 'env_plugin.ts'].map((p) => newestMtime(join(app, p))));
-  if (existsSync(built) && statSync(built).mtimeMs > sources) return;
-  console.log('Building the app...');
-  run('npm', ['run', 'build', '-w', 'app']);
+  ensureBuilt('app', ['src', 'assets', 'index.html', 'vite.config.ts', 'env_plugin.ts'], 'the app');
+}
+
+/** Builds the control room unless control/dist is newer than everything it is built from. */
+export function ensureControlBuilt() {
+  ensureBuilt('control', ['src', 'index.html', 'vite.config.ts', 'precompress_plugin.ts'], 'the control room');
 }
 
 export { spawn, readFileSync };

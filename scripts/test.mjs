@@ -6,11 +6,11 @@ ensureDependencies();
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
 
-for (const ws of ['app', 'server', 'e2e']) {
+for (const ws of ['app', 'server', 'control', 'e2e']) {
   console.log(`\n▶ type check: ${ws}`);
   run('npx', ['tsc', '-p', `${ws}/tsconfig.json`, '--noEmit']);
 }
-for (const ws of ['app', 'server', 'e2e']) {
+for (const ws of ['app', 'server', 'control', 'e2e']) {
   console.log(`\n▶ tests: ${ws}`);
   run('npm', ['test', '-w', ws]);
 }

@@ -11,11 +11,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { defaultConfig } from '../../server/src/config.js';
 import { importDocument } from '../../server/src/importer.js';
 import { startServer, type RunningServer } from '../../server/src/start.js';
-import { buildAppAgainst, freePort, repoRoot } from '../build_app.js';
+import { buildAppAgainst, buildControl, freePort, repoRoot } from '../build_app.js';
 import { chromiumPath, newMobilePage, onPath, signIn as signInThroughUi } from '../browser.js';
 import { bigFixture, BIG } from './fixtures.js';
 import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, SLOW_4G, throttle, waitForMark } from './profile.js';
 import { photoRows, submissionRows } from './photo_submission.js';
+import { firstViewRows, summaryRows } from './control_room.js';
 
 export interface Row {
   what: string;
@@ -214,7 +215,7 @@ async function section(only: Set<string>, name: string, run: () => Promise<void>
 }
 
 async function main(): Promise<void> {
-  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,server').split(','));
+  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,control,server').split(','));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   let server: RunningServer | undefined;
   let floor: http.Server | undefined;
@@ -227,8 +228,9 @@ async function main(): Promise<void> {
     const fb = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/bench/floor/vite.config.ts'), '--outDir', floorDist, '--emptyOutDir'], { cwd: repoRoot, encoding: 'utf8' });
     if (fb.status !== 0) throw new Error(`floor page did not build:\n${fb.stderr}`);
     if (only.has('bundle')) bundleRows(dist);
+    const controlDist = buildControl(work);
 
-    server = await startServer(defaultConfig({ port, dataDir: path.join(work, 'data'), appDir: dist, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 10_000 }));
+    server = await startServer(defaultConfig({ port, dataDir: path.join(work, 'data'), appDir: dist, controlDir: controlDist, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 10_000 }));
     const imported = await importDocument(server.tenants.get(BIG.tenant)!, bigFixture(PASSWORD));
     if (imported.problems.length) throw new Error(`bench fixture refused: ${imported.problems.join('; ')}`);
     const floorPort = await freePort();
@@ -241,11 +243,13 @@ async function main(): Promise<void> {
     await section(only, 'lists', () => bigListRows(b, app));
     await section(only, 'photo', async () => void rows.push(...(await photoRows(b, app, work, signIn))));
     await section(only, 'submission', async () => void rows.push(...(await submissionRows(b, app, work, signIn))));
+    await section(only, 'control', async () => void rows.push(...(await firstViewRows(b, app, controlDist, BIG.tenant, PASSWORD))));
   } finally {
     await browser?.close();
     floor?.close();
     await server?.close();
   }
+  await section(only, 'control', async () => void rows.push(...summaryRows()));
   await section(only, 'server', async () => serverRows());
   printTable();
   fs.rmSync(work, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
+import { createAdmin } from './control/admin_accounts.js';
 import { importDocument } from './importer.js';
 import { generatePassword, hashPassword } from './security.js';
 import { Tenant } from './tenant.js';
@@ -17,6 +18,7 @@ const USAGE = [
   '  admin import <tenant code> <file.json>     load an event with its officers, tasks, candidate pairs and questions',
   '  admin reset-password <tenant code> <username>  print a newly generated password',
   '  admin export-results <tenant code> [event id]  current quick-count results as CSV on standard output',
+  '  admin create-admin <tenant code> <username>    a control-room account (or a new password for one); prints the password',
 ];
 
 function openTenant(config: ServerConfig, code: string | undefined, io: AdminIo): Tenant | undefined {
@@ -30,7 +32,7 @@ function openTenant(config: ServerConfig, code: string | undefined, io: AdminIo)
 /** Runs one admin command; returns the process exit code. */
 export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo): Promise<number> {
   const [command, code, arg, ...rest] = args;
-  if (!['import', 'reset-password', 'export-results'].includes(command ?? '') || rest.length > 0) {
+  if (!['import', 'reset-password', 'export-results', 'create-admin'].includes(command ?? '') || rest.length > 0) {
     USAGE.forEach(io.err);
     return 2;
   }
@@ -43,6 +45,7 @@ export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo
   try {
     if (command === 'import') return await importFile(tenant, arg!, io);
     if (command === 'reset-password') return await resetPassword(tenant, arg!, io);
+    if (command === 'create-admin') return await createAdmin(tenant, arg!, io);
     return exportResults(tenant, arg, io);
   } finally {
     tenant.close();
@@ -94,7 +97,7 @@ function csvCell(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-function exportResults(tenant: Tenant, eventArg: string | undefined, io: AdminIo): number {
+export function exportResults(tenant: Tenant, eventArg: string | undefined, io: AdminIo): number {
   const events = tenant.db.prepare('SELECT id FROM events ORDER BY id').all() as Array<{ id: number }>;
   let eventId: number;
   if (eventArg !== undefined) {

@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import { errorHandler, MESSAGES } from './errors.js';
 import { fileWriter } from './file_writer.js';
+import { controlPage } from './control/page.js';
+import { controlRoutes } from './control/routes.js';
 import { installAuthentication } from './plugins/authenticate.js';
 import './plugins/tenant_context.js';
 import { loginRoute, profileRoute } from './routes/auth.js';
@@ -53,6 +55,7 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
       async (api) => {
         api.decorate('tenant', tenant);
         await api.register(loginRoute);
+        await api.register(controlRoutes, { prefix: '/control' });
         await api.register(async (secured) => {
           installAuthentication(secured);
           await secured.register(profileRoute);
@@ -64,6 +67,8 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
       { prefix: `/api/${code}` },
     );
   }
+
+  if (config.controlDir) await app.register(controlPage, { prefix: '/control', root: config.controlDir });
 
   const appDir = config.appDir;
   const index = appDir ? path.join(appDir, 'index.html') : undefined;

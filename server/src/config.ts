@@ -17,6 +17,8 @@ export interface ServerConfig {
   demoPassword?: string;
   /** Folder of the built app, served at "/" with a fallback to index.html. */
   appDir?: string;
+  /** Folder of the built control room, served at "/control/". */
+  controlDir?: string;
   /** Sign-in attempts allowed per username and address within the window. */
   loginMaxAttempts: number;
   loginWindowMs: number;
@@ -83,5 +85,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     demo: flag(env.CORVANE_DEMO),
     demoPassword: env.CORVANE_DEMO_PASSWORD || undefined,
     appDir: env.CORVANE_APP_DIR?.trim() ? path.resolve(env.CORVANE_APP_DIR.trim()) : undefined,
+    controlDir: env.CORVANE_CONTROL_DIR?.trim() ? path.resolve(env.CORVANE_CONTROL_DIR.trim()) : undefined,
   };
 }

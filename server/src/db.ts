@@ -89,7 +89,26 @@ CREATE TABLE IF NOT EXISTS exitpoll_answers (
   question_number TEXT NOT NULL, answer_number TEXT NOT NULL, answer_text TEXT NOT NULL,
   PRIMARY KEY (submission_id, question_id)
 );
+-- The institution's control-room staff, apart from officers: their own accounts and tokens.
+CREATE TABLE IF NOT EXISTS admins (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS admin_tokens (
+  hash TEXT PRIMARY KEY,
+  admin_id INTEGER NOT NULL REFERENCES admins(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS exitpoll_answers_question ON exitpoll_answers(question_id, answer_id);
 `;
+
+// Columns added after the first databases were made; each is optional data of the import file.
+const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
+  ['officers', 'registered_voters', 'INTEGER'],
+  ['events', 'population_stations', 'INTEGER'],
+];
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
@@ -98,5 +117,15 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+    if (columns.some((c) => c.name === column)) continue;
+    try {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    } catch (err) {
+      // Another process (the admin command, a second server) added it first.
+      if (!/duplicate column/i.test(String(err))) throw err;
+    }
+  }
   return db;
 }

@@ -3,12 +3,14 @@
 // tests) and written once to the data folder's readme.
 import fs from 'node:fs';
 import path from 'node:path';
+import { setAdminPassword } from './control/admin_accounts.js';
 import { importDocument, type ImportDocument } from './importer.js';
 import { generatePassword } from './security.js';
 import type { Tenant } from './tenant.js';
 
 export const DEMO_USERNAMES = ['petugas1', 'petugas2', 'petugas3'] as const;
 export const DEMO_EVENT_ID = 7;
+export const DEMO_ADMIN = 'admin';
 
 export interface DemoCredential {
   username: string;
@@ -19,12 +21,13 @@ export interface DemoCredential {
 const option = (id: number, nomor: string, jawaban: string) => ({ id, nomor, lookup_id: null, jawaban });
 
 export function demoDocument(passwords: Record<string, string>): ImportDocument {
-  const posting = (tps: string) => ({
+  const posting = (tps: string, registered_voters: number) => ({
     provinsi: 'Jawa Barat',
     kabkota: 'Kota Bandung',
     kecamatan: 'Coblong',
     kelurahan: 'Dago',
     nomor_tps: tps,
+    registered_voters,
   });
   const tasks = (base: number, done: boolean) => [
     { id: base + 1, title: 'Quick count TPS', description: 'Kirim hasil penghitungan suara dan foto C1', objective: null,
@@ -38,6 +41,7 @@ export function demoDocument(passwords: Record<string, string>): ImportDocument 
   ];
   return {
     event: { id: DEMO_EVENT_ID, kode: 'PILKADA-2026', nama_pilkada: 'Pemilihan Wali Kota Bandung 2026' },
+    populationStations: 4800,
     candidatePairs: [
       { id: 11, kode: 'P1', nomor_urut: '1', nama_paslon: 'Ahmad Fauzi - Siti Rahma', foto: null, status: true },
       { id: 12, kode: 'P2', nomor_urut: '2', nama_paslon: 'Budi Santoso - Dewi Lestari', foto: null, status: true },
@@ -58,11 +62,11 @@ export function demoDocument(passwords: Record<string, string>): ImportDocument 
     ],
     officers: [
       { id: 31, username: 'petugas1', password: passwords.petugas1, email: 'petugas1@example.org', fullname: 'Andi Saputra',
-        phone: '081200000001', ...posting('001'), tasks: tasks(100, true) },
+        phone: '081200000001', ...posting('001', 300), tasks: tasks(100, true) },
       { id: 32, username: 'petugas2', password: passwords.petugas2, email: null, fullname: null, phone: null,
-        ...posting('002'), tasks: tasks(200, false) },
+        ...posting('002', 280), tasks: tasks(200, false) },
       { id: 33, username: 'petugas3', password: passwords.petugas3, email: null, fullname: 'Rina Wijaya',
-        phone: '081200000003', ...posting('003'), tasks: tasks(300, false) },
+        phone: '081200000003', ...posting('003', 310), tasks: tasks(300, false) },
     ],
   };
 }
@@ -108,4 +112,36 @@ export async function seedDemo(
   ];
   fs.appendFileSync(demoReadmePath(dataDir), lines.join('\n'), { mode: 0o600 });
   return credentials;
+}
+
+/**
+ * Gives every tenant without a control-room account the demo admin. Returns the
+ * credential when this call created it (it is written to the readme once), else undefined.
+ */
+export async function seedDemoAdmins(
+  tenants: Map<string, Tenant>,
+  dataDir: string,
+  fixedPassword?: string,
+): Promise<DemoCredential | undefined> {
+  const without = [...tenants.values()].filter((t) => t.admins.count() === 0);
+  if (without.length === 0) return undefined;
+  const password = fixedPassword ?? generatePassword(16);
+  for (const tenant of without) await setAdminPassword(tenant, DEMO_ADMIN, password);
+  const credential = { username: DEMO_ADMIN, password, note: 'ruang kendali hasil (/control/)' };
+  const lines = [
+    '',
+    '## Control room (ruang kendali hasil)',
+    '',
+    `Created ${new Date().toISOString()} for tenant codes (Kode Unik): ${without.map((t) => t.code).join(', ')}.`,
+    'Open /control/ on the server\'s address and sign in with a tenant code and:',
+    '',
+    '| Username | Password | |',
+    '|---|---|---|',
+    `| ${credential.username} | ${credential.password} | ${credential.note} |`,
+    '',
+    'More accounts: `npm run admin -w server -- create-admin <code> <username>`.',
+    '',
+  ];
+  fs.appendFileSync(demoReadmePath(dataDir), lines.join('\n'), { mode: 0o600 });
+  return credential;
 }

@@ -21,6 +21,8 @@ export interface ImportOfficer extends OfficerDetails {
   id: number;
   username: string;
   password: string | null;
+  /** Voters registered at the officer's polling station, when the institution knows it. */
+  registered_voters?: number | null;
   tasks: ImportTask[];
 }
 export interface ImportDocument {
@@ -33,6 +35,8 @@ export interface ImportDocument {
     answers: Array<{ id: number; nomor: string | null; lookup_id: number | null; jawaban: string | null }>;
   }>;
   officers: ImportOfficer[];
+  /** Polling stations in the whole population the sample was drawn from, when known. */
+  populationStations?: number | null;
 }
 
 // Date, optional time and zone, e.g. 2026-11-27T07:00:00+07:00 or 2026-11-27 07:00.
@@ -79,6 +83,13 @@ class Reader {
 
   optId(v: Json, at: string): number | null {
     return v === undefined || v === null ? null : this.id(v, at);
+  }
+
+  optCount(v: Json, at: string): number | null {
+    if (v === undefined || v === null) return null;
+    if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
+    this.fail(at, 'must be a whole number of 0 or more, or null');
+    return null;
   }
 
   bool(v: Json, at: string): boolean {
@@ -176,6 +187,7 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
       kecamatan: r.optText(o.kecamatan, `${at}.kecamatan`),
       kelurahan: r.optText(o.kelurahan, `${at}.kelurahan`),
       nomor_tps: r.optText(o.nomor_tps, `${at}.nomor_tps`),
+      registered_voters: r.optCount(o.registered_voters, `${at}.registered_voters`),
       tasks,
     };
   });
@@ -183,8 +195,20 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
   r.unique(officers.map((o) => o.username), 'officers usernames');
   r.unique(officers.flatMap((o) => o.tasks.map((t) => t.id)), 'task ids');
 
+  const populationStations = r.optCount(root.populationStations, 'populationStations');
+  if (populationStations !== null) {
+    const postings = new Set(
+      officers
+        .filter((o) => o.tasks.some((t) => t.category === 'pilkada'))
+        .map((o) => JSON.stringify([o.provinsi, o.kabkota, o.kecamatan, o.kelurahan, o.nomor_tps])),
+    );
+    if (populationStations < postings.size) {
+      r.problems.push(`populationStations: ${populationStations} is fewer than the ${postings.size} polling stations of this file`);
+    }
+  }
+
   if (r.problems.length > 0) return { problems: r.problems };
-  return { doc: { event, candidatePairs, questions, officers }, problems: [] };
+  return { doc: { event, candidatePairs, questions, officers, populationStations }, problems: [] };
 }
 
 /** Problems the document has against what the tenant already holds. */
@@ -241,8 +265,9 @@ export async function importDocument(tenant: Tenant, input: Json): Promise<{ pro
 
   const db = tenant.db;
   const upsertEvent = db.prepare(
-    `INSERT INTO events (id, kode, nama_pilkada) VALUES (@id, @kode, @nama_pilkada)
-     ON CONFLICT(id) DO UPDATE SET kode = excluded.kode, nama_pilkada = excluded.nama_pilkada`,
+    `INSERT INTO events (id, kode, nama_pilkada, population_stations) VALUES (@id, @kode, @nama_pilkada, @population_stations)
+     ON CONFLICT(id) DO UPDATE SET kode = excluded.kode, nama_pilkada = excluded.nama_pilkada,
+       population_stations = excluded.population_stations`,
   );
   const upsertPair = db.prepare(
     `INSERT INTO candidate_pairs (id, event_id, position, kode, nomor_urut, nama_paslon, foto, status)
@@ -262,14 +287,14 @@ export async function importDocument(tenant: Tenant, input: Json): Promise<{ pro
   );
   const upsertOfficer = db.prepare(
     `INSERT INTO officers (id, event_id, username, password_hash, email, fullname, phone,
-        provinsi, kabkota, kecamatan, kelurahan, nomor_tps)
+        provinsi, kabkota, kecamatan, kelurahan, nomor_tps, registered_voters)
      VALUES (@id, @event_id, @username, @password_hash, @email, @fullname, @phone,
-        @provinsi, @kabkota, @kecamatan, @kelurahan, @nomor_tps)
+        @provinsi, @kabkota, @kecamatan, @kelurahan, @nomor_tps, @registered_voters)
      ON CONFLICT(id) DO UPDATE SET username = excluded.username,
        password_hash = COALESCE(@new_hash, officers.password_hash), email = excluded.email,
        fullname = excluded.fullname, phone = excluded.phone, provinsi = excluded.provinsi,
        kabkota = excluded.kabkota, kecamatan = excluded.kecamatan, kelurahan = excluded.kelurahan,
-       nomor_tps = excluded.nomor_tps`,
+       nomor_tps = excluded.nomor_tps, registered_voters = excluded.registered_voters`,
   );
   const upsertTask = db.prepare(
     `INSERT INTO tasks (id, officer_id, event_id, position, title, description, objective, criteria, category, status, datetime)
@@ -282,7 +307,7 @@ export async function importDocument(tenant: Tenant, input: Json): Promise<{ pro
 
   const summary = db.transaction((): ImportSummary => {
     const event_id = doc.event.id;
-    upsertEvent.run(doc.event);
+    upsertEvent.run({ ...doc.event, population_stations: doc.populationStations ?? null });
     doc.candidatePairs.forEach((p, position) => upsertPair.run({ ...p, event_id, position, status: p.status ? 1 : 0 }));
     doc.questions.forEach((q, position) => {
       upsertQuestion.run({ id: q.id, event_id, position, nomor: q.nomor, pertanyaan: q.pertanyaan });
@@ -292,7 +317,7 @@ export async function importDocument(tenant: Tenant, input: Json): Promise<{ pro
     for (const o of doc.officers) {
       const hash = hashes.get(o.id) ?? null;
       const { tasks: list, password: _password, ...row } = o;
-      upsertOfficer.run({ ...row, event_id, password_hash: hash ?? '', new_hash: hash });
+      upsertOfficer.run({ ...row, registered_voters: row.registered_voters ?? null, event_id, password_hash: hash ?? '', new_hash: hash });
       list.forEach((t, position) => upsertTask.run({ ...t, officer_id: o.id, event_id, position }));
       tasks += list.length;
     }

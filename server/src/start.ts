@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
-import { demoReadmePath, seedDemo, type DemoCredential } from './demo.js';
+import { demoReadmePath, seedDemo, seedDemoAdmins, type DemoCredential } from './demo.js';
 import { openTenants, type Tenant } from './tenant.js';
 
 export interface RunningServer {
@@ -14,14 +14,20 @@ export interface RunningServer {
   tenants: Map<string, Tenant>;
   /** Demo credentials created by this start (first start with demo on), else undefined. */
   demoCredentials?: DemoCredential[];
+  /** The demo control-room account created by this start, else undefined. */
+  demoAdmin?: DemoCredential;
   close(): Promise<void>;
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const tenants = openTenants(config.dataDir, config.tenants);
   let demoCredentials: DemoCredential[] | undefined;
+  let demoAdmin: DemoCredential | undefined;
   try {
-    if (config.demo) demoCredentials = await seedDemo(tenants, config.dataDir, config.demoPassword);
+    if (config.demo) {
+      demoCredentials = await seedDemo(tenants, config.dataDir, config.demoPassword);
+      demoAdmin = await seedDemoAdmins(tenants, config.dataDir, config.demoPassword);
+    }
   } catch (err) {
     for (const t of tenants.values()) t.close();
     throw err;
@@ -37,6 +43,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     app,
     tenants,
     demoCredentials,
+    demoAdmin,
     close: () => app.close(),
   };
 }
@@ -46,6 +53,9 @@ export function startBanner(config: ServerConfig, server: RunningServer): string
   const lines = [`Corvane server: ${server.url}/`];
   lines.push(`  tenant APIs: ${config.tenants.map((t) => `${server.url}/api/${t}`).join(', ')}`);
   lines.push(config.appDir ? `  app: ${server.url}/` : '  app: not served (set CORVANE_APP_DIR to the built app)');
+  lines.push(
+    config.controlDir ? `  control room: ${server.url}/control/` : '  control room: not served (set CORVANE_CONTROL_DIR to the built control room)',
+  );
   if (!config.demo) return lines;
   const readme = demoReadmePath(config.dataDir);
   if (server.demoCredentials) {
@@ -53,6 +63,12 @@ export function startBanner(config: ServerConfig, server: RunningServer): string
     for (const c of server.demoCredentials) lines.push(`  Username ${c.username}  Password ${c.password}  - ${c.note}`);
   } else if (fs.existsSync(readme)) {
     lines.push(`Demo sign-in: see ${readme}`);
+  }
+  if (server.demoAdmin) {
+    lines.push(`Demo control-room sign-in at ${server.url}/control/ (Kode Unik: ${config.tenants.join(', ')}; kept in ${readme}):`);
+    lines.push(`  Username ${server.demoAdmin.username}  Password ${server.demoAdmin.password}`);
+  } else if (config.controlDir && fs.existsSync(readme)) {
+    lines.push(`Demo control-room sign-in at ${server.url}/control/: see ${readme}`);
   }
   return lines;
 }

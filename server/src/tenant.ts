@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db.js';
 import { fileWriter, SharedSync } from './file_writer.js';
+import { LocalLiveFeed, type LiveFeed } from './control/live_feed.js';
+import { AdminRepository } from './repositories/admins.js';
+import { ControlRepository } from './repositories/control.js';
 import { MasterDataRepository } from './repositories/masterdata.js';
 import { OfficerRepository } from './repositories/officers.js';
 import { SubmissionRepository } from './repositories/submissions.js';
@@ -18,6 +21,10 @@ export class Tenant {
   readonly tasks: TaskRepository;
   readonly masterData: MasterDataRepository;
   readonly submissions: SubmissionRepository;
+  readonly admins: AdminRepository;
+  readonly control: ControlRepository;
+  /** News of committed submissions for the control room's live streams. */
+  readonly live: LiveFeed = new LocalLiveFeed();
 
   constructor(
     readonly code: string,
@@ -36,6 +43,8 @@ export class Tenant {
     this.tasks = new TaskRepository(this.db);
     this.masterData = new MasterDataRepository(this.db);
     this.submissions = new SubmissionRepository(this.db);
+    this.admins = new AdminRepository(this.db);
+    this.control = new ControlRepository(this.db);
   }
 
   isEmpty(): boolean {

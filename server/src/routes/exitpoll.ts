@@ -80,6 +80,7 @@ export async function exitPollRoute(app: FastifyInstance): Promise<void> {
         answers: checked.answers,
       });
       req.log.info({ tenant: tenant.code, officerId: officer.id, submission: saved.id }, 'exit poll stored');
+      tenant.live.publish({ kind: 'exitpoll', eventId: officer.event_id, submissionId: saved.id, receivedAt: saved.received_at });
       return {
         status: true,
         message: 'Data kuesioner berhasil dikirim',

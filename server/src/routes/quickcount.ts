@@ -2,6 +2,7 @@
 // multipart body. Photos go to disk first (temporary file, then content-hash
 // name), then one transaction stores the rows; a failure removes what it made.
 import type { FastifyInstance } from 'fastify';
+import { postingOf, stationKey } from '../control/station_key.js';
 import { officerOf } from '../plugins/authenticate.js';
 import { ApiError } from '../errors.js';
 import { commitPhoto, receivePhoto, removeQuietly, type ReceivedPhoto } from '../photos.js';
@@ -123,6 +124,8 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
             selfiePhoto: stored[1].name,
           });
           req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
+          tenant.live.publish({ kind: 'quickcount', eventId: officer.event_id, submissionId: receipt.id, version: receipt.version,
+            receivedAt: receipt.received_at, station: stationKey(postingOf(officer)) });
           return { status: true, message: 'Data QuickCount berhasil dikirim', data: receipt };
         } catch (err) {
           for (const s of stored) {

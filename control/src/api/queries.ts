@@ -1,0 +1,75 @@
+// What the pages read, one query option object per answer: used by useQuery, by
+// the live stream's re-reads and by tests alike. Every key starts with the
+// event's key, so news of a submission re-reads all of an event at once.
+import { keepPreviousData, queryOptions } from '@tanstack/react-query';
+import type { ControlApi } from './client.ts';
+import type { Arrivals, ExitPollTally, Region, StationDetail, StationFilter, StationsPage, Summary } from './types.ts';
+
+export const eventKey = (api: ControlApi, eventId: number) => ['control', api.session.tenant, eventId] as const;
+
+const common = { retry: 1, staleTime: 0, refetchOnWindowFocus: false } as const;
+
+export const eventsQuery = (api: ControlApi) =>
+  queryOptions({ queryKey: ['control', api.session.tenant, 'events'], queryFn: ({ signal }) => api.events(signal), ...common });
+
+export const summaryQuery = (api: ControlApi, eventId: number) =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'summary'],
+    queryFn: ({ signal }) => api.get<Summary>(`/events/${eventId}/summary`, signal),
+    ...common,
+  });
+
+export const arrivalsQuery = (api: ControlApi, eventId: number) =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'arrivals'],
+    queryFn: ({ signal }) => api.get<Arrivals>(`/events/${eventId}/arrivals`, signal),
+    ...common,
+  });
+
+export const regionsQuery = (api: ControlApi, eventId: number) =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'regions'],
+    queryFn: ({ signal }) => api.get<Region[]>(`/events/${eventId}/regions`, signal),
+    ...common,
+  });
+
+export function stationsPath(eventId: number, filter: StationFilter, page: number, pageSize: number): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(filter)) if (v) q.set(k, v);
+  q.set('page', String(page));
+  q.set('pageSize', String(pageSize));
+  return `/events/${eventId}/stations?${q}`;
+}
+
+export const stationsQuery = (api: ControlApi, eventId: number, filter: StationFilter, page: number, pageSize: number) =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'stations', filter, page, pageSize],
+    queryFn: ({ signal }) => api.get<StationsPage>(stationsPath(eventId, filter, page, pageSize), signal),
+    // The table keeps its rows while the next page or filter is read.
+    placeholderData: keepPreviousData,
+    ...common,
+  });
+
+export const stationQuery = (api: ControlApi, eventId: number, key: string) =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'station', key],
+    queryFn: ({ signal }) => api.get<StationDetail>(`/events/${eventId}/stations/${key}`, signal),
+    ...common,
+  });
+
+export const exitPollQuery = (api: ControlApi, eventId: number) =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'exitpoll'],
+    queryFn: ({ signal }) => api.get<ExitPollTally>(`/events/${eventId}/exitpoll`, signal),
+    ...common,
+  });
+
+/** A photo's bytes: fetched with the token, never from a public address. Photos never change. */
+export const photoQuery = (api: ControlApi, eventId: number, path: string) =>
+  queryOptions({
+    queryKey: ['control', api.session.tenant, 'photo', eventId, path],
+    queryFn: ({ signal }) => api.blob(`/events/${eventId}/${path}`, signal),
+    staleTime: Infinity,
+    gcTime: 5 * 60_000,
+    retry: 1,
+  });

@@ -1,0 +1,116 @@
+// The answers of the control room's API, as the reference server sends them.
+
+export type StationState = 'missing' | 'arrived' | 'flagged';
+
+export interface ControlEvent {
+  id: number;
+  kode: string;
+  nama_pilkada: string;
+  populationStations: number | null;
+}
+
+export interface PairTally {
+  id: number;
+  nomor_urut: string;
+  nama_paslon: string;
+  votes: number;
+  share: number | null;
+  ci95: [number, number] | null;
+}
+
+export interface Summary {
+  event: { id: number; nama_pilkada: string };
+  stations: { expected: number; arrived: number; flagged: number };
+  validVotes: number;
+  invalidVotes: number;
+  pairs: PairTally[];
+  updatedAt: string | null;
+}
+
+export interface Officer {
+  id: number;
+  username: string;
+  fullname: string | null;
+}
+
+export interface Posting {
+  key: string;
+  provinsi: string;
+  kabkota: string;
+  kecamatan: string;
+  kelurahan: string;
+  nomor_tps: string;
+}
+
+export interface StationItem extends Posting {
+  officers: Officer[];
+  state: StationState;
+  registered_voters: number | null;
+  received_at: string | null;
+  versions: number;
+  current: {
+    submission_id: number;
+    version: number;
+    sender_id: number;
+    validVotes: number;
+    invalidVotes: number;
+    votes: Array<{ id: number; votes: number }>;
+  } | null;
+}
+
+export interface StationsPage {
+  total: number;
+  page: number;
+  pageSize: number;
+  stations: StationItem[];
+}
+
+export interface StationVersion {
+  submission_id: number;
+  version: number;
+  officer: Officer;
+  received_at: string;
+  validVotes: number;
+  invalidVotes: number;
+  votes: Array<{ id: number; votes: number }>;
+  photos: { c1: string; selfie: string };
+}
+
+export interface StationDetail extends Posting {
+  officers: Officer[];
+  registered_voters: number | null;
+  state: StationState;
+  pairs: Array<{ id: number; nomor_urut: string; nama_paslon: string }>;
+  versions: StationVersion[];
+}
+
+export interface Region {
+  provinsi: string;
+  kabkota: string;
+  kecamatan: string;
+  kelurahan: string;
+}
+
+export interface Arrivals {
+  bucketMinutes: number;
+  buckets: Array<{ start: string; count: number }>;
+}
+
+export interface ExitPollTally {
+  respondents: number;
+  questions: Array<{
+    id: number;
+    nomor: string | null;
+    pertanyaan: string;
+    answered: number;
+    options: Array<{ id: number; nomor: string | null; jawaban: string | null; count: number }>;
+  }>;
+}
+
+export interface StationFilter {
+  provinsi?: string;
+  kabkota?: string;
+  kecamatan?: string;
+  kelurahan?: string;
+  state?: StationState;
+}

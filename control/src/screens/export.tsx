@@ -1,0 +1,46 @@
+// The results as CSV, the same file the admin command exports.
+import DownloadIcon from '@mui/icons-material/Download';
+import { Alert, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
+import { useState } from 'react';
+import type { ControlApi } from '../api/client.ts';
+import { ApiError } from '../api/client.ts';
+
+export default function Export({ api, eventId }: { api: ControlApi; eventId: number }) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const download = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const blob = await api.blob(`/events/${eventId}/results.csv`);
+      const url = URL.createObjectURL(blob);
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = `hasil-${api.session.tenant}-${eventId}.csv`;
+      document.body.append(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    } catch (err) {
+      setError(err instanceof ApiError ? err.message : 'Berkas tidak dapat diunduh');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Card sx={{ maxWidth: 640 }}>
+      <CardContent>
+        <Typography variant="h6" component="h2">
+          Ekspor hasil
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ my: 1.5 }}>
+          Quick count terkini setiap TPS sebagai CSV: wilayah, petugas, waktu diterima, suara tiap pasangan calon, suara sah dan tidak sah.
+        </Typography>
+        {error && <Alert severity="error" sx={{ mb: 2 }}>{error}</Alert>}
+        <Button variant="contained" onClick={download} disabled={busy} startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <DownloadIcon />}>
+          Unduh CSV
+        </Button>
+      </CardContent>
+    </Card>
+  );
+}

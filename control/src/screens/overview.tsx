@@ -1,0 +1,192 @@
+// The overview of an event: stations arrived of those expected, the flagged ones,
+// the tally per pair with its 95% interval, and arrivals per 5 minutes.
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { Alert, Box, Card, CardContent, CircularProgress, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow, Typography, useMediaQuery } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import type { ControlApi } from '../api/client.ts';
+import { arrivalsQuery, summaryQuery } from '../api/queries.ts';
+import type { Arrivals, Summary } from '../api/types.ts';
+import { BarChart } from '../charts/bar_chart.tsx';
+import { formatClock, formatCount, formatInterval, formatShare, formatTime } from '../format.ts';
+import { PAIR_COLORS } from '../theme.ts';
+
+function Stat({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
+  return (
+    <Card data-testid={testId} sx={{ height: '100%' }}>
+      <CardContent>
+        <Typography variant="overline" color="text.secondary" component="h2" sx={{ lineHeight: 1.6 }}>
+          {title}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+function Stats({ s }: { s: Summary }) {
+  const { expected, arrived, flagged } = s.stations;
+  const ratio = expected === 0 ? 0 : arrived / expected;
+  return (
+    <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1fr 1fr 1fr' } }}>
+      <Box sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}>
+        <Stat title="TPS masuk" testId="stat-arrived">
+          <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
+            {formatCount(arrived)} <Box component="span" sx={{ fontSize: '0.55em', color: 'text.secondary', fontWeight: 400 }}>dari {formatCount(expected)} TPS</Box>
+          </Typography>
+          <LinearProgress variant="determinate" value={ratio * 100} sx={{ height: 10, borderRadius: 5, mt: 1.5 }} aria-label="TPS masuk" />
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
+            {formatShare(ratio)} sampel masuk
+          </Typography>
+        </Stat>
+      </Box>
+      <Box sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}>
+      <Stat title="Ditandai" testId="stat-flagged">
+        <Typography variant="h4" component="p" sx={{ fontWeight: 700, color: flagged > 0 ? 'warning.main' : 'text.primary', display: 'flex', alignItems: 'center', gap: 1 }}>
+          {flagged > 0 && <WarningAmberIcon />}
+          {formatCount(flagged)}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          suara melebihi DPT
+        </Typography>
+      </Stat>
+      </Box>
+      <Stat title="Suara sah" testId="stat-valid">
+        <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
+          {formatCount(s.validVotes)}
+        </Typography>
+      </Stat>
+      <Stat title="Suara tidak sah" testId="stat-invalid">
+        <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
+          {formatCount(s.invalidVotes)}
+        </Typography>
+      </Stat>
+    </Box>
+  );
+}
+
+const ON_WIDE = { display: { xs: 'none', sm: 'table-cell' } } as const;
+const ON_PHONE = { display: { xs: 'block', sm: 'none' } } as const;
+
+function Tally({ s }: { s: Summary }) {
+  const phone = useMediaQuery('(max-width:600px)');
+  const labels = s.pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`);
+  // A phone's chart has room for the pair's number and first name only; the table below has the rest.
+  const chartLabels = phone ? s.pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon.split(' - ')[0]}`) : labels;
+  const maxEnd = Math.max(0, ...s.pairs.map((p) => Math.max(p.share ?? 0, p.ci95?.[1] ?? 0)));
+  return (
+    <Card>
+      <CardContent>
+        <Typography variant="h6" component="h2">
+          Perolehan suara
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          Perkiraan rasio dari TPS yang sudah masuk, dengan selang kepercayaan 95%
+        </Typography>
+        <BarChart
+          label="Perolehan suara per pasangan calon dengan selang kepercayaan 95%"
+          labels={chartLabels}
+          values={s.pairs.map((p) => p.share ?? 0)}
+          intervals={s.pairs.map((p) => p.ci95)}
+          colors={s.pairs.map((_p, i) => PAIR_COLORS[i % PAIR_COLORS.length])}
+          horizontal
+          format={(v) => formatShare(v)}
+          max={Math.min(1, Math.ceil((maxEnd + 0.05) * 10) / 10) || 1}
+          height={Math.max(160, s.pairs.length * 56)}
+        />
+        <Box sx={{ overflowX: 'auto' }}>
+          <Table size="small" aria-label="Perolehan suara" sx={{ mt: 1 }}>
+            <TableHead>
+              <TableRow>
+                <TableCell>Pasangan calon</TableCell>
+                <TableCell align="right" sx={ON_WIDE}>Suara</TableCell>
+                <TableCell align="right">Perolehan</TableCell>
+                <TableCell align="right" sx={ON_WIDE}>Selang 95%</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {s.pairs.map((p, i) => (
+                <TableRow key={p.id} data-testid={`pair-${p.id}`}>
+                  <TableCell>
+                    <Box component="span" sx={{ display: 'inline-block', width: 10, height: 10, borderRadius: '2px', bgcolor: PAIR_COLORS[i % PAIR_COLORS.length], mr: 1 }} />
+                    {labels[i]}
+                    <Typography variant="caption" color="text.secondary" sx={ON_PHONE}>
+                      {formatCount(p.votes)} suara
+                    </Typography>
+                  </TableCell>
+                  <TableCell align="right" sx={ON_WIDE}>
+                    {formatCount(p.votes)}
+                  </TableCell>
+                  <TableCell align="right" sx={{ fontWeight: 700 }}>
+                    {formatShare(p.share)}
+                    <Typography variant="caption" color="text.secondary" sx={{ ...ON_PHONE, whiteSpace: 'nowrap', fontWeight: 400 }}>
+                      {formatInterval(p.ci95)}
+                    </Typography>
+                  </TableCell>
+                  <TableCell align="right" sx={{ ...ON_WIDE, whiteSpace: 'nowrap' }}>
+                    {formatInterval(p.ci95)}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
+  return (
+    <Card sx={{ height: '100%' }}>
+      <CardContent>
+        <Typography variant="h6" component="h2">
+          Kedatangan per 5 menit
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          TPS yang mengirim quick count pertamanya
+        </Typography>
+        {!arrivals ? (
+          <CircularProgress size={24} />
+        ) : arrivals.buckets.length === 0 ? (
+          <Typography color="text.secondary" sx={{ py: 6, textAlign: 'center' }}>
+            Belum ada TPS yang masuk
+          </Typography>
+        ) : (
+          <BarChart
+            label="Jumlah TPS masuk per 5 menit"
+            labels={arrivals.buckets.map((b) => formatClock(b.start))}
+            values={arrivals.buckets.map((b) => b.count)}
+            color="#00897B"
+            height={260}
+          />
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function Overview({ api, eventId }: { api: ControlApi; eventId: number }) {
+  const summary = useQuery(summaryQuery(api, eventId));
+  const arrivals = useQuery(arrivalsQuery(api, eventId));
+  if (summary.isPending) return <CircularProgress sx={{ m: 4 }} />;
+  if (summary.isError) return <Alert severity="error">{summary.error.message}</Alert>;
+  const s = summary.data;
+  return (
+    <Box sx={{ display: 'grid', gap: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap', gap: 1 }}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 500, flex: 1 }}>
+          {s.event.nama_pilkada}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" data-testid="updated-at">
+          Data terakhir: {formatTime(s.updatedAt)}
+        </Typography>
+      </Box>
+      <Stats s={s} />
+      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: '7fr 5fr' }, alignItems: 'start' }}>
+        <Tally s={s} />
+        <ArrivalChart arrivals={arrivals.data} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,186 @@
+// One station: the numbers of a chosen version beside its C1 photo and selfie,
+// and every version it sent. Photos come through the authenticated photo path.
+import CloseIcon from '@mui/icons-material/Close';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import {
+  Alert,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Table,
+  TableBody,
+  TableCell,
+  TableRow,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import type { ControlApi } from '../api/client.ts';
+import { photoQuery, stationQuery } from '../api/queries.ts';
+import type { StationDetail, StationVersion } from '../api/types.ts';
+import { formatCount, formatTime, officerName } from '../format.ts';
+import { PhotoViewer } from './photo_viewer.tsx';
+import { StateChip } from './stations.tsx';
+
+/** An object URL for a photo's bytes, released when no longer shown. */
+export function usePhotoUrl(api: ControlApi, eventId: number, path: string): { url?: string; error?: string } {
+  const photo = useQuery(photoQuery(api, eventId, path));
+  const [url, setUrl] = useState<string | undefined>();
+  useEffect(() => {
+    if (!photo.data) return;
+    const u = URL.createObjectURL(photo.data);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [photo.data]);
+  return { url, error: photo.isError ? photo.error.message : undefined };
+}
+
+function Photo({ api, eventId, path, title }: { api: ControlApi; eventId: number; path: string; title: string }) {
+  const { url, error } = usePhotoUrl(api, eventId, path);
+  const [zoom, setZoom] = useState(false);
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography variant="subtitle2" sx={{ mb: 0.5 }}>
+        {title}
+      </Typography>
+      <ButtonBase
+        onClick={() => url && setZoom(true)}
+        aria-label={`Perbesar ${title}`}
+        sx={{ width: '100%', aspectRatio: '3 / 4', bgcolor: '#263238', borderRadius: 1, overflow: 'hidden', position: 'relative', display: 'grid', placeItems: 'center' }}
+      >
+        {url ? (
+          <img src={url} alt={title} style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+        ) : error ? (
+          <Typography variant="body2" sx={{ color: '#fff', p: 2 }}>
+            {error}
+          </Typography>
+        ) : (
+          <CircularProgress size={28} sx={{ color: '#fff' }} />
+        )}
+        {url && <ZoomInIcon sx={{ position: 'absolute', right: 8, bottom: 8, color: '#fff', bgcolor: 'rgba(0,0,0,.45)', borderRadius: '50%', p: 0.5 }} />}
+      </ButtonBase>
+      {zoom && url && <PhotoViewer url={url} title={title} onClose={() => setZoom(false)} />}
+    </Box>
+  );
+}
+
+function Numbers({ d, v }: { d: StationDetail; v: StationVersion }) {
+  const cast = v.validVotes + v.invalidVotes;
+  const over = d.registered_voters !== null && cast > d.registered_voters;
+  return (
+    <Box>
+      {over && (
+        <Alert severity="warning" icon={<WarningAmberIcon />} sx={{ mb: 1.5 }}>
+          Jumlah suara ({formatCount(cast)}) melebihi DPT ({formatCount(d.registered_voters!)})
+        </Alert>
+      )}
+      <Table size="small" aria-label="Angka TPS">
+        <TableBody>
+          {d.pairs.map((p) => (
+            <TableRow key={p.id}>
+              <TableCell>
+                {p.nomor_urut}. {p.nama_paslon}
+              </TableCell>
+              <TableCell align="right">{formatCount(v.votes.find((x) => x.id === p.id)?.votes ?? 0)}</TableCell>
+            </TableRow>
+          ))}
+          <TableRow>
+            <TableCell sx={{ fontWeight: 700 }}>Suara sah</TableCell>
+            <TableCell align="right" sx={{ fontWeight: 700 }}>
+              {formatCount(v.validVotes)}
+            </TableCell>
+          </TableRow>
+          <TableRow>
+            <TableCell>Suara tidak sah</TableCell>
+            <TableCell align="right">{formatCount(v.invalidVotes)}</TableCell>
+          </TableRow>
+          <TableRow>
+            <TableCell>Jumlah suara</TableCell>
+            <TableCell align="right" sx={{ color: over ? 'warning.main' : undefined, fontWeight: over ? 700 : undefined }}>
+              {formatCount(cast)}
+            </TableCell>
+          </TableRow>
+          <TableRow>
+            <TableCell>DPT</TableCell>
+            <TableCell align="right">{d.registered_voters === null ? '–' : formatCount(d.registered_voters)}</TableCell>
+          </TableRow>
+        </TableBody>
+      </Table>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+        Dikirim oleh {officerName(v.officer)}, {formatTime(v.received_at)}
+      </Typography>
+    </Box>
+  );
+}
+
+export function StationDialog({ api, eventId, stationKey, onClose }: { api: ControlApi; eventId: number; stationKey: string; onClose(): void }) {
+  const phone = useMediaQuery('(max-width:600px)');
+  const detail = useQuery(stationQuery(api, eventId, stationKey));
+  const [chosen, setChosen] = useState<number | undefined>();
+  const d = detail.data;
+  // The newest version, unless another one was chosen.
+  const version = d?.versions.find((v) => v.version === chosen) ?? d?.versions[0];
+
+  return (
+    <Dialog open onClose={onClose} fullScreen={phone} maxWidth="lg" fullWidth aria-labelledby="station-title">
+      <DialogTitle id="station-title" sx={{ pr: 7 }}>
+        {d ? `TPS ${d.nomor_tps} · ${d.kelurahan}` : 'TPS'}
+        {d && (
+          <Typography variant="body2" color="text.secondary">
+            {d.kecamatan}, {d.kabkota}, {d.provinsi} · Petugas: {d.officers.map(officerName).join(', ') || '–'}
+          </Typography>
+        )}
+        <IconButton aria-label="Tutup" onClick={onClose} sx={{ position: 'absolute', right: 8, top: 8 }}>
+          <CloseIcon />
+        </IconButton>
+      </DialogTitle>
+      <DialogContent dividers>
+        {detail.isPending && <CircularProgress />}
+        {detail.isError && <Alert severity="error">{detail.error.message}</Alert>}
+        {d && (
+          <Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
+              <StateChip state={d.state} />
+              {d.versions.length > 0 && (
+                <ToggleButtonGroup
+                  size="small"
+                  exclusive
+                  value={version?.version}
+                  onChange={(_e, v: number | null) => v !== null && setChosen(v)}
+                  aria-label="Versi"
+                  sx={{ flexWrap: 'wrap' }}
+                >
+                  {d.versions.map((v, i) => (
+                    <ToggleButton key={v.version} value={v.version} sx={{ textTransform: 'none', py: 0.25 }}>
+                      Versi {v.version}
+                      {i === 0 ? ' (terkini)' : ''}
+                    </ToggleButton>
+                  ))}
+                </ToggleButtonGroup>
+              )}
+            </Box>
+            {!version ? (
+              <Typography color="text.secondary">TPS ini belum mengirim quick count</Typography>
+            ) : (
+              <Box sx={{ display: 'grid', gap: 3, gridTemplateColumns: { xs: '1fr', md: '5fr 7fr' }, alignItems: 'start' }}>
+                <Numbers d={d} v={version} />
+                <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: '1fr 1fr' }}>
+                  <Photo key={`c1-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.c1} title="Foto C1" />
+                  <Photo key={`selfie-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.selfie} title="Foto Selfie" />
+                </Box>
+              </Box>
+            )}
+          </Box>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}

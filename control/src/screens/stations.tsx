@@ -1,0 +1,213 @@
+// The stations of an event: filters by region and state, a page of the table,
+// and one station's numbers beside its photos.
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import {
+  Alert,
+  Box,
+  Card,
+  Chip,
+  LinearProgress,
+  MenuItem,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TablePagination,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import { useMemo, useState } from 'react';
+import type { ControlApi } from '../api/client.ts';
+import { regionsQuery, stationsQuery } from '../api/queries.ts';
+import type { StationFilter, StationItem, StationState } from '../api/types.ts';
+import { formatCount, formatTime, officerName, STATE_LABEL } from '../format.ts';
+import { StationDialog } from './station_detail.tsx';
+
+const LEVELS = [
+  { key: 'provinsi', label: 'Provinsi' },
+  { key: 'kabkota', label: 'Kab/Kota' },
+  { key: 'kecamatan', label: 'Kecamatan' },
+  { key: 'kelurahan', label: 'Kelurahan' },
+] as const;
+
+export function StateChip({ state }: { state: StationState }) {
+  const sx = {
+    missing: { bgcolor: '#ECEFF1', color: '#455A64' },
+    arrived: { bgcolor: '#E8F5E9', color: '#1B5E20' },
+    flagged: { bgcolor: '#FFF3E0', color: '#BF360C', fontWeight: 700 },
+  }[state];
+  return (
+    <Chip
+      size="small"
+      label={STATE_LABEL[state]}
+      icon={state === 'flagged' ? <WarningAmberIcon sx={{ color: '#BF360C !important' }} /> : undefined}
+      sx={sx}
+      data-state={state}
+    />
+  );
+}
+
+function Filters({ api, eventId, filter, onChange }: { api: ControlApi; eventId: number; filter: StationFilter; onChange(f: StationFilter): void }) {
+  const regions = useQuery(regionsQuery(api, eventId));
+  const options = useMemo(() => {
+    const list = regions.data ?? [];
+    return LEVELS.map((level, i) => {
+      const above = LEVELS.slice(0, i);
+      const matching = list.filter((r) => above.every((a) => !filter[a.key] || r[a.key] === filter[a.key]));
+      return [...new Set(matching.map((r) => r[level.key]))];
+    });
+  }, [regions.data, filter]);
+  return (
+    <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(5, 1fr)' }, mb: 2 }}>
+      {LEVELS.map((level, i) => (
+        <TextField
+          key={level.key}
+          select
+          size="small"
+          label={level.label}
+          value={filter[level.key] ?? ''}
+          onChange={(e) => {
+            // A region chosen above resets the ones below it.
+            const next: StationFilter = { ...filter, [level.key]: e.target.value || undefined };
+            for (const below of LEVELS.slice(i + 1)) delete next[below.key];
+            onChange(next);
+          }}
+        >
+          <MenuItem value="">Semua</MenuItem>
+          {options[i].map((v) => (
+            <MenuItem key={v} value={v}>
+              {v || '(kosong)'}
+            </MenuItem>
+          ))}
+        </TextField>
+      ))}
+      <TextField
+        select
+        size="small"
+        label="Status"
+        value={filter.state ?? ''}
+        onChange={(e) => onChange({ ...filter, state: (e.target.value || undefined) as StationState | undefined })}
+        sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}
+      >
+        <MenuItem value="">Semua</MenuItem>
+        <MenuItem value="missing">Belum masuk</MenuItem>
+        <MenuItem value="arrived">Masuk</MenuItem>
+        <MenuItem value="flagged">Ditandai</MenuItem>
+      </TextField>
+    </Box>
+  );
+}
+
+// On a phone the table keeps what tells stations apart; the rest is in a station's detail.
+const WIDE = { display: { xs: 'none', md: 'table-cell' } } as const;
+
+function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
+  const cast = s.current ? s.current.validVotes + s.current.invalidVotes : null;
+  return (
+    <TableRow
+      hover
+      onClick={onOpen}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onOpen())}
+      tabIndex={0}
+      sx={{ cursor: 'pointer', ...(s.state === 'flagged' ? { bgcolor: '#FFF8F0' } : {}) }}
+      data-testid={`station-${s.nomor_tps}`}
+      aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}
+    >
+      <TableCell sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>
+        TPS {s.nomor_tps}
+        <Typography variant="caption" sx={{ display: { xs: 'block', md: 'none' }, fontWeight: 400 }} color="text.secondary">
+          {s.kelurahan}, {s.kecamatan}
+        </Typography>
+      </TableCell>
+      <TableCell sx={WIDE}>
+        {s.kelurahan}, {s.kecamatan}
+        <Typography variant="caption" sx={{ display: "block" }} color="text.secondary">
+          {s.kabkota}, {s.provinsi}
+        </Typography>
+      </TableCell>
+      <TableCell sx={WIDE}>{s.officers.map(officerName).join(', ') || '–'}</TableCell>
+      <TableCell>
+        <StateChip state={s.state} />
+      </TableCell>
+      <TableCell sx={{ ...WIDE, whiteSpace: 'nowrap' }}>{formatTime(s.received_at)}</TableCell>
+      <TableCell align="right" sx={WIDE}>{s.versions || '–'}</TableCell>
+      <TableCell align="right" sx={WIDE}>{s.current ? formatCount(s.current.validVotes) : '–'}</TableCell>
+      <TableCell align="right" sx={WIDE}>{s.current ? formatCount(s.current.invalidVotes) : '–'}</TableCell>
+      <TableCell align="right" sx={{ color: s.state === 'flagged' ? 'warning.main' : undefined, fontWeight: s.state === 'flagged' ? 700 : undefined }}>
+        {cast === null ? '–' : formatCount(cast)}
+        {s.registered_voters !== null && <Box component="span" sx={{ color: 'text.secondary', fontWeight: 400 }}> / {formatCount(s.registered_voters)}</Box>}
+      </TableCell>
+    </TableRow>
+  );
+}
+
+export default function Stations({ api, eventId }: { api: ControlApi; eventId: number }) {
+  const [filter, setFilter] = useState<StationFilter>({});
+  const [page, setPage] = useState(0);
+  const [pageSize, setPageSize] = useState(25);
+  const [open, setOpen] = useState<string | undefined>();
+  const list = useQuery(stationsQuery(api, eventId, filter, page + 1, pageSize));
+
+  return (
+    <Box>
+      <Filters
+        api={api}
+        eventId={eventId}
+        filter={filter}
+        onChange={(f) => {
+          setFilter(f);
+          setPage(0);
+        }}
+      />
+      {list.isError && <Alert severity="error" sx={{ mb: 2 }}>{list.error.message}</Alert>}
+      <Card>
+        {list.isFetching && <LinearProgress sx={{ height: 2 }} />}
+        <TableContainer>
+          <Table size="small" aria-label="Daftar TPS" sx={{ minWidth: { md: 900 } }}>
+            <TableHead>
+              <TableRow>
+                <TableCell>TPS</TableCell>
+                <TableCell sx={WIDE}>Wilayah</TableCell>
+                <TableCell sx={WIDE}>Petugas</TableCell>
+                <TableCell>Status</TableCell>
+                <TableCell sx={WIDE}>Diterima</TableCell>
+                <TableCell align="right" sx={WIDE}>Versi</TableCell>
+                <TableCell align="right" sx={WIDE}>Suara sah</TableCell>
+                <TableCell align="right" sx={WIDE}>Tidak sah</TableCell>
+                <TableCell align="right">Jumlah / DPT</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {list.data?.stations.map((s) => <Row key={s.key} s={s} onOpen={() => setOpen(s.key)} />)}
+              {list.data && list.data.stations.length === 0 && (
+                <TableRow>
+                  <TableCell colSpan={9} sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>
+                    Tidak ada TPS yang cocok dengan saringan
+                  </TableCell>
+                </TableRow>
+              )}
+            </TableBody>
+          </Table>
+        </TableContainer>
+        <TablePagination
+          component="div"
+          count={list.data?.total ?? 0}
+          page={page}
+          onPageChange={(_e, p) => setPage(p)}
+          rowsPerPage={pageSize}
+          onRowsPerPageChange={(e) => {
+            setPageSize(Number(e.target.value));
+            setPage(0);
+          }}
+          rowsPerPageOptions={[25, 50, 100]}
+          labelRowsPerPage="Baris per halaman"
+          labelDisplayedRows={({ from, to, count }) => `${from}–${to} dari ${count}`}
+        />
+      </Card>
+      {open && <StationDialog api={api} eventId={eventId} stationKey={open} onClose={() => setOpen(undefined)} />}
+    </Box>
+  );
+}

@@ -1,0 +1,77 @@
+// A control room's live stream (Server-Sent Events): one "submission" message for
+// every quick count or exit poll committed in the event, a "ready" message when the
+// stream opens (the page reads everything again then, so nothing between two
+// connections is missed), and a comment every few seconds that keeps proxies from
+// closing a quiet stream. The stream ends when the admin's session does, when the
+// server stops, or when a client reads so slowly that news piles up.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { LiveNews } from './live_feed.js';
+
+export const HEARTBEAT_MS = 15_000;
+/** A client further behind than this is cut off; it reconnects and reads afresh. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+
+const open = new WeakMap<FastifyInstance, Set<ServerResponse>>();
+
+function streamsOf(app: FastifyInstance): Set<ServerResponse> {
+  let set = open.get(app);
+  if (!set) {
+    set = new Set();
+    open.set(app, set);
+    const streams = set;
+    // A stream never ends by itself: the server would wait for it forever when it stops.
+    app.addHook('preClose', async () => {
+      for (const res of streams) res.end();
+    });
+  }
+  return set;
+}
+
+export function registerLiveStreams(app: FastifyInstance): void {
+  streamsOf(app);
+}
+
+export function openLiveStream(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, eventId: number): void {
+  const { tenant } = app;
+  const token = req.adminToken!;
+  const streams = streamsOf(app);
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  });
+  res.socket?.setNoDelay(true);
+  streams.add(res);
+
+  let ended = false;
+  const send = (text: string) => {
+    if (ended) return;
+    res.write(text);
+    if (res.writableLength > MAX_BUFFERED_BYTES) end();
+  };
+  const unsubscribe = tenant.live.subscribe((news: LiveNews) => {
+    if (news.eventId === eventId) send(`event: submission\ndata: ${JSON.stringify(news)}\n\n`);
+  });
+  const heartbeat = setInterval(() => {
+    if (!tenant.admins.adminForToken(token)) end();
+    else send(': ping\n\n');
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  function end(): void {
+    if (ended) return;
+    ended = true;
+    clearInterval(heartbeat);
+    unsubscribe();
+    streams.delete(res);
+    res.end();
+  }
+  res.on('close', end);
+  req.raw.on('close', end);
+
+  send(`retry: 2000\nevent: ready\ndata: ${JSON.stringify({ eventId })}\n\n`);
+}

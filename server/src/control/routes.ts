@@ -1,0 +1,193 @@
+// The control room's API of one tenant, under /api/<code>/control: its own
+// sign-in, then the numbers of an event, its stations with their photos, the
+// exit-poll tallies, the results as CSV and a live stream of new submissions.
+// Only admin tokens open it; the officers' endpoints never accept them.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { exportResults } from '../admin.js';
+import { ApiError, MESSAGES } from '../errors.js';
+import type { Admin } from '../repositories/admins.js';
+import type { ControlEvent } from '../repositories/control.js';
+import { answers } from '../schemas.js';
+import { dummyPasswordHash, verifyPassword } from '../security.js';
+import {
+  Arrivals,
+  ControlEventRecord,
+  ControlLoginBody,
+  ControlSession,
+  EventOnly,
+  ExitPollTally,
+  PhotoParams,
+  Regions,
+  StationDetail,
+  StationParams,
+  StationsPage,
+  StationsQuery,
+  Summary,
+} from './schemas.js';
+import { openLiveStream, registerLiveStreams } from './live_stream.js';
+import { postingOfKey } from './station_key.js';
+import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf, summaryOf } from './views.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    admin: Admin | null;
+    adminToken: string | null;
+  }
+}
+
+export const CONTROL_MESSAGES = {
+  eventNotFound: 'Pemilihan tidak ditemukan',
+  stationNotFound: 'TPS tidak ditemukan',
+  photoNotFound: 'Foto tidak ditemukan',
+} as const;
+
+const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png|webp)$/;
+const PHOTO_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+const TOKEN = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+export async function controlRoutes(app: FastifyInstance): Promise<void> {
+  const { tenant, config } = app;
+
+  app.post<{ Body: Static<typeof ControlLoginBody> }>(
+    '/login',
+    {
+      schema: { body: ControlLoginBody, response: answers(ControlSession, 401, 422, 429) },
+      config: {
+        rateLimit: {
+          max: config.loginMaxAttempts,
+          timeWindow: config.loginWindowMs,
+          hook: 'preHandler',
+          keyGenerator: (req: FastifyRequest) =>
+            `${tenant.code}\u0000control\u0000${(req.body as { username?: string } | undefined)?.username ?? ''}\u0000${req.ip}`,
+        },
+      },
+    },
+    async (req) => {
+      const { username, password } = req.body;
+      const admin = tenant.admins.byUsername(username);
+      const ok = await verifyPassword(password, admin?.password_hash ?? (await dummyPasswordHash()));
+      if (!admin || !ok) throw new ApiError(401, MESSAGES.badCredentials);
+      const session = tenant.admins.issueToken(admin.id, config.tokenTtlHours * 3600_000);
+      req.log.info({ tenant: tenant.code, adminId: admin.id }, 'control room signed in');
+      return {
+        status: true,
+        message: 'Berhasil masuk',
+        data: { accessToken: session.token, username: admin.username, expiresAt: new Date(session.expiresAt).toISOString() },
+      };
+    },
+  );
+
+  await app.register(async (secured) => {
+    secured.decorateRequest('admin', null);
+    secured.decorateRequest('adminToken', null);
+    registerLiveStreams(secured);
+    secured.addHook('onRequest', async (req) => {
+      const match = TOKEN.exec(req.headers.authorization ?? '');
+      const admin = match ? tenant.admins.adminForToken(match[1]) : undefined;
+      if (!admin) throw new ApiError(401, MESSAGES.unauthenticated);
+      req.admin = admin;
+      req.adminToken = match![1];
+    });
+
+    const eventOf = (req: FastifyRequest): ControlEvent => {
+      const event = tenant.control.event(Number((req.params as { event: string }).event));
+      if (!event) throw new ApiError(404, CONTROL_MESSAGES.eventNotFound);
+      return event;
+    };
+    const ok = <T>(message: string, data: T) => ({ status: true as const, message, data });
+
+    secured.post('/logout', { schema: { response: answers(Type.Null(), 401) } }, async (req) => {
+      tenant.admins.endSession(req.adminToken!);
+      return ok('Berhasil keluar', null);
+    });
+
+    secured.get('/events', { schema: { response: answers(Type.Array(ControlEventRecord), 401) } }, async () =>
+      ok(
+        'Daftar pemilihan',
+        tenant.control.events().map((e) => ({ id: e.id, kode: e.kode, nama_pilkada: e.nama_pilkada, populationStations: e.population_stations })),
+      ),
+    );
+
+    secured.get('/events/:event/summary', { schema: { params: EventOnly, response: answers(Summary, 401, 404) } }, async (req) =>
+      ok('Ringkasan hasil', summaryOf(tenant, eventOf(req))),
+    );
+
+    secured.get<{ Querystring: Static<typeof StationsQuery> }>(
+      '/events/:event/stations',
+      { schema: { params: EventOnly, querystring: StationsQuery, response: answers(StationsPage, 401, 404, 422) } },
+      async (req) => {
+        const { page, pageSize, state, provinsi, kabkota, kecamatan, kelurahan } = req.query;
+        const size = Math.min(Number(pageSize ?? 50), 200);
+        return ok('Daftar TPS', stationsOf(tenant, eventOf(req).id, { state, provinsi, kabkota, kecamatan, kelurahan }, Number(page ?? 1), size));
+      },
+    );
+
+    secured.get<{ Params: Static<typeof StationParams> }>(
+      '/events/:event/stations/:station',
+      { schema: { params: StationParams, response: answers(StationDetail, 401, 404) } },
+      async (req) => {
+        const event = eventOf(req);
+        const posting = postingOfKey(req.params.station);
+        const detail = posting && stationDetailOf(tenant, event.id, posting, req.params.station);
+        if (!detail) throw new ApiError(404, CONTROL_MESSAGES.stationNotFound);
+        return ok('Data TPS', detail);
+      },
+    );
+
+    // Photos only through here: by submission and kind, under the name the server
+    // gave the file, never a path or a name from a client.
+    secured.get<{ Params: Static<typeof PhotoParams> }>(
+      '/events/:event/photos/:submission/:kind',
+      { schema: { params: PhotoParams } },
+      async (req, reply) => {
+        const event = eventOf(req);
+        const names = tenant.control.photos(event.id, Number(req.params.submission));
+        const name = names?.[req.params.kind];
+        if (!name || !PHOTO_NAME.test(name)) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
+        const file = path.join(tenant.photosDir, name);
+        const stat = await fs.promises.stat(file).catch(() => undefined);
+        if (!stat?.isFile()) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
+        return reply
+          .header('content-type', PHOTO_TYPES[name.split('.')[1]])
+          .header('content-length', stat.size)
+          // The name is the content's hash: the bytes under it never change.
+          .header('cache-control', 'private, max-age=86400, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .send(fs.createReadStream(file));
+      },
+    );
+
+    secured.get('/events/:event/regions', { schema: { params: EventOnly, response: answers(Regions, 401, 404) } }, async (req) =>
+      ok('Daftar wilayah', regionsOf(tenant, eventOf(req).id)),
+    );
+
+    secured.get('/events/:event/arrivals', { schema: { params: EventOnly, response: answers(Arrivals, 401, 404) } }, async (req) =>
+      ok('Kedatangan per 5 menit', arrivalsOf(tenant, eventOf(req).id)),
+    );
+
+    secured.get('/events/:event/exitpoll', { schema: { params: EventOnly, response: answers(ExitPollTally, 401, 404) } }, async (req) =>
+      ok('Rekap exit poll', exitPollOf(tenant, eventOf(req).id)),
+    );
+
+    secured.get('/events/:event/results.csv', { schema: { params: EventOnly } }, async (req, reply: FastifyReply) => {
+      const event = eventOf(req);
+      const lines: string[] = [];
+      const failed: string[] = [];
+      exportResults(tenant, String(event.id), { out: (l) => lines.push(l), err: (l) => failed.push(l) });
+      if (failed.length > 0) throw new Error(failed.join('; '));
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="hasil-${tenant.code}-${event.id}.csv"`)
+        .header('cache-control', 'no-store')
+        .send(`${lines.join('\r\n')}\r\n`);
+    });
+
+    secured.get('/events/:event/live', { schema: { params: EventOnly } }, async (req, reply) => {
+      const event = eventOf(req);
+      openLiveStream(secured, req, reply, event.id);
+    });
+  });
+}

@@ -1,0 +1,145 @@
+// The control room's request and answer forms. Other tools read these answers
+// too, so the schemas also drive serialisation: an answer cannot drift from them.
+import { Type } from '@sinclair/typebox';
+
+const OptText = Type.Union([Type.String(), Type.Null()]);
+const OptInt = Type.Union([Type.Integer(), Type.Null()]);
+
+export const ControlLoginBody = Type.Object({
+  username: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 200 }),
+});
+
+export const ControlSession = Type.Object({
+  accessToken: Type.String(),
+  username: Type.String(),
+  expiresAt: Type.String(),
+});
+
+export const EventOnly = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+export const StationParams = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }), station: Type.String({ maxLength: 2048 }) });
+export const PhotoParams = Type.Object({
+  event: Type.String({ pattern: '^[0-9]{1,15}$' }),
+  submission: Type.String({ pattern: '^[0-9]{1,15}$' }),
+  kind: Type.Union([Type.Literal('c1'), Type.Literal('selfie')]),
+});
+
+const Region = Type.Optional(Type.String({ maxLength: 200 }));
+export const StationsQuery = Type.Object(
+  {
+    provinsi: Region,
+    kabkota: Region,
+    kecamatan: Region,
+    kelurahan: Region,
+    state: Type.Optional(Type.Union([Type.Literal('missing'), Type.Literal('arrived'), Type.Literal('flagged')])),
+    page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+    pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+  },
+  { additionalProperties: false },
+);
+
+export const ControlEventRecord = Type.Object({
+  id: Type.Integer(),
+  kode: Type.String(),
+  nama_pilkada: Type.String(),
+  populationStations: OptInt,
+});
+
+export const Summary = Type.Object({
+  event: Type.Object({ id: Type.Integer(), nama_pilkada: Type.String() }),
+  stations: Type.Object({ expected: Type.Integer(), arrived: Type.Integer(), flagged: Type.Integer() }),
+  validVotes: Type.Integer(),
+  invalidVotes: Type.Integer(),
+  pairs: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      nomor_urut: Type.String(),
+      nama_paslon: Type.String(),
+      votes: Type.Integer(),
+      share: Type.Union([Type.Number(), Type.Null()]),
+      ci95: Type.Union([Type.Tuple([Type.Number(), Type.Number()]), Type.Null()]),
+    }),
+  ),
+  updatedAt: OptText,
+});
+
+const Officer = Type.Object({ id: Type.Integer(), username: Type.String(), fullname: OptText });
+const PairVotes = Type.Array(Type.Object({ id: Type.Integer(), votes: Type.Integer() }));
+const State = Type.Union([Type.Literal('missing'), Type.Literal('arrived'), Type.Literal('flagged')]);
+const Posting = {
+  key: Type.String(),
+  provinsi: Type.String(),
+  kabkota: Type.String(),
+  kecamatan: Type.String(),
+  kelurahan: Type.String(),
+  nomor_tps: Type.String(),
+};
+
+export const StationsPage = Type.Object({
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+  stations: Type.Array(
+    Type.Object({
+      ...Posting,
+      officers: Type.Array(Officer),
+      state: State,
+      registered_voters: OptInt,
+      received_at: OptText,
+      versions: Type.Integer(),
+      current: Type.Union([
+        Type.Object({
+          submission_id: Type.Integer(),
+          version: Type.Integer(),
+          sender_id: Type.Integer(),
+          validVotes: Type.Integer(),
+          invalidVotes: Type.Integer(),
+          votes: PairVotes,
+        }),
+        Type.Null(),
+      ]),
+    }),
+  ),
+});
+
+export const StationDetail = Type.Object({
+  ...Posting,
+  officers: Type.Array(Officer),
+  registered_voters: OptInt,
+  state: State,
+  pairs: Type.Array(Type.Object({ id: Type.Integer(), nomor_urut: Type.String(), nama_paslon: Type.String() })),
+  versions: Type.Array(
+    Type.Object({
+      submission_id: Type.Integer(),
+      version: Type.Integer(),
+      officer: Officer,
+      received_at: Type.String(),
+      validVotes: Type.Integer(),
+      invalidVotes: Type.Integer(),
+      votes: PairVotes,
+      photos: Type.Object({ c1: Type.String(), selfie: Type.String() }),
+    }),
+  ),
+});
+
+export const Regions = Type.Array(
+  Type.Object({ provinsi: Type.String(), kabkota: Type.String(), kecamatan: Type.String(), kelurahan: Type.String() }),
+);
+
+export const Arrivals = Type.Object({
+  bucketMinutes: Type.Integer(),
+  buckets: Type.Array(Type.Object({ start: Type.String(), count: Type.Integer() })),
+});
+
+export const ExitPollTally = Type.Object({
+  respondents: Type.Integer(),
+  questions: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      nomor: OptText,
+      pertanyaan: Type.String(),
+      answered: Type.Integer(),
+      options: Type.Array(Type.Object({ id: Type.Integer(), nomor: OptText, jawaban: OptText, count: Type.Integer() })),
+    }),
+  ),
+});

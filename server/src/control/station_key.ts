@@ -1,0 +1,39 @@
+// A polling station is its posting: province, regency or city, district, village
+// and station number. Its key in paths is that posting as URL-safe text.
+
+export interface Posting {
+  provinsi: string;
+  kabkota: string;
+  kecamatan: string;
+  kelurahan: string;
+  nomor_tps: string;
+}
+
+export function stationKey(p: Posting): string {
+  return Buffer.from(JSON.stringify([p.provinsi, p.kabkota, p.kecamatan, p.kelurahan, p.nomor_tps])).toString('base64url');
+}
+
+/** The posting of a key, or undefined for anything that is not one. */
+export function postingOfKey(key: string): Posting | undefined {
+  if (!/^[A-Za-z0-9_-]{1,2048}$/.test(key)) return undefined;
+  let parts: unknown;
+  try {
+    parts = JSON.parse(Buffer.from(key, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parts) || parts.length !== 5 || !parts.every((x) => typeof x === 'string')) return undefined;
+  const [provinsi, kabkota, kecamatan, kelurahan, nomor_tps] = parts as string[];
+  return { provinsi, kabkota, kecamatan, kelurahan, nomor_tps };
+}
+
+/** An officer's posting as his quick counts store it (absent parts as empty text). */
+export function postingOf(o: { provinsi: string | null; kabkota: string | null; kecamatan: string | null; kelurahan: string | null; nomor_tps: string | null }): Posting {
+  return {
+    provinsi: o.provinsi ?? '',
+    kabkota: o.kabkota ?? '',
+    kecamatan: o.kecamatan ?? '',
+    kelurahan: o.kelurahan ?? '',
+    nomor_tps: o.nomor_tps ?? '',
+  };
+}

@@ -1,0 +1,202 @@
+// The control room's answers, made from what the repositories read: the summary
+// with the estimated shares, pages of stations, one station's versions, the
+// arrivals over time and the exit-poll tallies.
+import { postingId, type ControlEvent, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
+import type { MasterDataRepository } from '../repositories/masterdata.js';
+import type { PairRecord } from '../schemas.js';
+import { estimateShares } from './estimator.js';
+import { stationKey, type Posting } from './station_key.js';
+
+export interface ControlSources {
+  control: ControlRepository;
+  masterData: MasterDataRepository;
+}
+
+export function stateOf(registered: number | null, current: Pick<CurrentCount, 'suara_sah' | 'suara_tidak_sah'> | undefined): StationState {
+  if (!current) return 'missing';
+  return registered !== null && current.suara_sah + current.suara_tidak_sah > registered ? 'flagged' : 'arrived';
+}
+
+interface StationRow {
+  station: Station;
+  current: CurrentCount | undefined;
+  state: StationState;
+}
+
+/** Every station of the event with its current quick count; a posting that is no station does not count. */
+function stationRows(src: ControlSources, eventId: number): { rows: StationRow[]; updatedAt: string | null } {
+  const stations = src.control.stations(eventId);
+  const current = new Map<string, CurrentCount>();
+  // The newest quick count of the event is the current one of its station.
+  let updatedAt: string | null = null;
+  for (const c of src.control.currentCounts(eventId)) {
+    current.set(postingId(c), c);
+    if (updatedAt === null || c.received_at > updatedAt) updatedAt = c.received_at;
+  }
+  const rows = [...stations.entries()].map(([id, station]) => {
+    const c = current.get(id);
+    return { station, current: c, state: stateOf(station.registered_voters, c) };
+  });
+  return { rows, updatedAt };
+}
+
+const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefined) =>
+  pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
+
+const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
+
+export function summaryOf(src: ControlSources, event: ControlEvent) {
+  const pairs = src.masterData.pairs(event.id);
+  const { rows, updatedAt } = stationRows(src, event.id);
+  const arrived = rows.filter((r) => r.current !== undefined).map((r) => r.current!);
+  const counts = arrived.map((c) => ({ valid: c.suara_sah, votes: pairs.map((p) => c.votes.get(p.id) ?? 0) }));
+  const estimates = estimateShares(counts, pairs.length, event.population_stations);
+  return {
+    event: { id: event.id, nama_pilkada: event.nama_pilkada },
+    stations: { expected: rows.length, arrived: arrived.length, flagged: rows.filter((r) => r.state === 'flagged').length },
+    validVotes: arrived.reduce((sum, c) => sum + c.suara_sah, 0),
+    invalidVotes: arrived.reduce((sum, c) => sum + c.suara_tidak_sah, 0),
+    pairs: pairs.map((p, i) => ({
+      id: p.id,
+      nomor_urut: p.nomor_urut,
+      nama_paslon: p.nama_paslon,
+      votes: counts.reduce((sum, c) => sum + c.votes[i], 0),
+      share: estimates[i].share,
+      ci95: estimates[i].ci95,
+    })),
+    updatedAt,
+  };
+}
+
+const collator = new Intl.Collator('id', { numeric: true });
+const byPosting = (a: StationRow, b: StationRow) =>
+  collator.compare(a.station.provinsi, b.station.provinsi) ||
+  collator.compare(a.station.kabkota, b.station.kabkota) ||
+  collator.compare(a.station.kecamatan, b.station.kecamatan) ||
+  collator.compare(a.station.kelurahan, b.station.kelurahan) ||
+  collator.compare(a.station.nomor_tps, b.station.nomor_tps);
+
+function matches(r: StationRow, f: StationFilter): boolean {
+  const s = r.station;
+  if (f.provinsi !== undefined && s.provinsi !== f.provinsi) return false;
+  if (f.kabkota !== undefined && s.kabkota !== f.kabkota) return false;
+  if (f.kecamatan !== undefined && s.kecamatan !== f.kecamatan) return false;
+  if (f.kelurahan !== undefined && s.kelurahan !== f.kelurahan) return false;
+  // Flagged stations have arrived too: "arrived" lists every station that has reported.
+  if (f.state === 'missing') return r.state === 'missing';
+  if (f.state === 'arrived') return r.state !== 'missing';
+  if (f.state === 'flagged') return r.state === 'flagged';
+  return true;
+}
+
+export function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, page: number, pageSize: number) {
+  const pairs = src.masterData.pairs(eventId);
+  const chosen = stationRows(src, eventId).rows.filter((r) => matches(r, filter)).sort(byPosting);
+  return {
+    total: chosen.length,
+    page,
+    pageSize,
+    stations: chosen.slice((page - 1) * pageSize, page * pageSize).map(({ station, current, state }) => ({
+      key: stationKey(station),
+      ...postingOfStation(station),
+      officers: station.officers,
+      state,
+      registered_voters: station.registered_voters,
+      received_at: current?.received_at ?? null,
+      versions: current?.version ?? 0,
+      current: current
+        ? {
+            submission_id: current.submission_id,
+            version: current.version,
+            sender_id: current.officer_id,
+            validVotes: current.suara_sah,
+            invalidVotes: current.suara_tidak_sah,
+            votes: votesInOrder(pairs, current.votes),
+          }
+        : null,
+    })),
+  };
+}
+
+export function regionsOf(src: ControlSources, eventId: number) {
+  const seen = new Map<string, Omit<Posting, 'nomor_tps'>>();
+  for (const s of src.control.stations(eventId).values()) {
+    const region = { provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan };
+    seen.set(JSON.stringify(region), region);
+  }
+  return [...seen.values()].sort(
+    (a, b) => collator.compare(a.provinsi, b.provinsi) || collator.compare(a.kabkota, b.kabkota) || collator.compare(a.kecamatan, b.kecamatan) || collator.compare(a.kelurahan, b.kelurahan),
+  );
+}
+
+/** One station with every version; undefined for a posting that is no station of the event and sent nothing. */
+export function stationDetailOf(src: ControlSources, eventId: number, posting: Posting, key: string) {
+  const pairs = src.masterData.pairs(eventId);
+  const versions = src.control.versions(eventId, posting);
+  const station = src.control.stations(eventId).get(postingId(posting));
+  if (!station && versions.length === 0) return undefined;
+  const current = versions[0];
+  const registered = station?.registered_voters ?? null;
+  const photoPath = (submission: number, kind: 'c1' | 'selfie') => `photos/${submission}/${kind}`;
+  return {
+    key,
+    ...posting,
+    officers: station?.officers ?? [],
+    registered_voters: registered,
+    state: stateOf(registered, current),
+    pairs: pairs.map((p) => ({ id: p.id, nomor_urut: p.nomor_urut, nama_paslon: p.nama_paslon })),
+    versions: versions.map((v) => ({
+      submission_id: v.submission_id,
+      version: v.version,
+      officer: { id: v.officer_id, username: v.username, fullname: v.fullname },
+      received_at: v.received_at,
+      validVotes: v.suara_sah,
+      invalidVotes: v.suara_tidak_sah,
+      votes: votesInOrder(pairs, v.votes),
+      photos: { c1: photoPath(v.submission_id, 'c1'), selfie: photoPath(v.submission_id, 'selfie') },
+    })),
+  };
+}
+
+export const BUCKET_MS = 5 * 60_000;
+
+/** First arrivals of stations per 5 minutes, from the first bucket with one to the last, empty buckets included. */
+export function arrivalsOf(src: ControlSources, eventId: number) {
+  const stations = src.control.stations(eventId);
+  const times = [...src.control.firstArrivals(eventId)]
+    .filter(([id]) => stations.has(id))
+    .map(([, t]) => Date.parse(t))
+    .filter((t) => Number.isFinite(t));
+  if (times.length === 0) return { bucketMinutes: 5, buckets: [] as Array<{ start: string; count: number }> };
+  const first = Math.floor(Math.min(...times) / BUCKET_MS);
+  const last = Math.floor(Math.max(...times) / BUCKET_MS);
+  // A day of election in 5-minute buckets is 288; older outliers would make thousands.
+  const from = Math.max(first, last - 24 * 12 + 1);
+  const counts = new Array<number>(last - from + 1).fill(0);
+  for (const t of times) {
+    const at = Math.floor(t / BUCKET_MS) - from;
+    if (at >= 0) counts[at]++;
+  }
+  return {
+    bucketMinutes: 5,
+    buckets: counts.map((count, i) => ({ start: new Date((from + i) * BUCKET_MS).toISOString(), count })),
+  };
+}
+
+export function exitPollOf(src: ControlSources, eventId: number) {
+  const questions = src.masterData.questions(eventId);
+  const { counts, respondents } = src.control.exitPollTally(eventId);
+  return {
+    respondents,
+    questions: questions.map((q) => {
+      const chosen = counts.get(q.id) ?? new Map<number, number>();
+      return {
+        id: q.id,
+        nomor: q.nomor,
+        pertanyaan: q.pertanyaan,
+        answered: [...chosen.values()].reduce((a, b) => a + b, 0),
+        options: q.answers.map((a) => ({ id: a.id, nomor: a.nomor, jawaban: a.jawaban, count: chosen.get(a.id) ?? 0 })),
+      };
+    }),
+  };
+}
