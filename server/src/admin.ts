@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { createAdmin } from './control/admin_accounts.js';
+import { csvRow } from './csv.js';
 import { importDocument } from './importer.js';
 import { generatePassword, hashPassword } from './security.js';
 import { Tenant } from './tenant.js';
@@ -90,13 +91,6 @@ async function resetPassword(tenant: Tenant, username: string, io: AdminIo): Pro
   return 0;
 }
 
-function csvCell(value: string | number): string {
-  let text = String(value);
-  // Spreadsheets run cells that start like a formula.
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 export function exportResults(tenant: Tenant, eventArg: string | undefined, io: AdminIo): number {
   const events = tenant.db.prepare('SELECT id FROM events ORDER BY id').all() as Array<{ id: number }>;
   let eventId: number;
@@ -115,11 +109,11 @@ export function exportResults(tenant: Tenant, eventArg: string | undefined, io: 
   const pairs = tenant.masterData.pairs(eventId);
   const header = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'petugas', 'diterima',
     ...pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`), 'suara_sah', 'suara_tidak_sah'];
-  io.out(header.map(csvCell).join(','));
+  io.out(csvRow(header));
   for (const r of tenant.submissions.currentResults(eventId)) {
     const row = [r.provinsi, r.kabkota, r.kecamatan, r.kelurahan, r.nomor_tps, r.officer, r.received_at,
       ...pairs.map((p) => r.votes.get(p.id) ?? 0), r.suara_sah, r.suara_tidak_sah];
-    io.out(row.map(csvCell).join(','));
+    io.out(csvRow(row));
   }
   return 0;
 }

@@ -6,6 +6,7 @@ import { runAdmin } from '../src/admin.js';
 import { defaultConfig, type ServerConfig } from '../src/config.js';
 import { verifyPassword } from '../src/security.js';
 import { Tenant } from '../src/tenant.js';
+import { isFormula, splitOnComma, splitOnSemicolon } from './support/spreadsheet.js';
 
 let dir: string;
 let config: ServerConfig;
@@ -134,9 +135,41 @@ test('export-results writes one CSV row per station with its current numbers', a
   const res = await admin('export-results', 'bench');
   expect(res.code).toBe(0);
   const [header, ...rows] = res.out;
-  expect(header).toBe('provinsi,kabkota,kecamatan,kelurahan,nomor_tps,petugas,diterima,"1. Satu, ""Pertama""",2. Dua,suara_sah,suara_tidak_sah');
-  expect(rows.map((r) => r.replace(/,\d{4}-[^,]+Z,/, ',T,'))).toEqual([
-    'Jawa Tengah,Kab. Demak,Mranggen,Batursari,012,budi,T,5,4,9,1',
-    "Jawa Tengah,Kab. Demak,Mranggen,Batursari,'=013,sari,T,2,3,5,1",
+  expect(header).toBe('"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima","1. Satu, ""Pertama""","2. Dua","suara_sah","suara_tidak_sah"');
+  expect(rows.map((r) => r.replace(/,"\d{4}-[^,]+Z",/, ',T,'))).toEqual([
+    '"Jawa Tengah","Kab. Demak","Mranggen","Batursari","012","budi",T,5,4,9,1',
+    `"Jawa Tengah","Kab. Demak","Mranggen","Batursari","'=013","sari",T,2,3,5,1`,
   ]);
+});
+
+test('no export cell runs as a formula, whether the spreadsheet splits on commas or on semicolons', async () => {
+  const hostile: Array<[keyof ReturnType<typeof doc>['officers'][0], string]> = [
+    ['fullname', "Budi;=cmd|' /C calc'!A0;"],
+    ['provinsi', '+62,@SUM(A1:A9)'],
+    ['kabkota', '-1;+1,-2'],
+    ['kecamatan', '\t=HYPERLINK("x")'],
+    ['kelurahan', 'Dago "Atas";\r=1+1'],
+    ['nomor_tps', '@A1'],
+  ];
+  const file = doc();
+  for (const [key, value] of hostile) (file.officers[0] as Record<string, unknown>)[key] = value;
+  file.candidatePairs[0].nama_paslon = '=Satu;-Dua';
+  await admin('import', 'bench', writeDoc(file));
+  withTenant((t) => {
+    const officer = t.officers.byUsername('budi')!;
+    t.submissions.saveQuickCount({ eventId: 70, officer, suaraSah: 7, suaraTidakSah: 2, votes: [{ pairId: 1, votes: 3 }, { pairId: 2, votes: 4 }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' });
+  });
+  const res = await admin('export-results', 'bench');
+  expect(res.code).toBe(0);
+  expect(res.out).toHaveLength(2);
+  for (const line of res.out) {
+    for (const cell of [...splitOnComma(line), ...splitOnSemicolon(line)]) expect([cell, isFormula(cell)]).toEqual([cell, false]);
+  }
+  // Read with commas, every text comes back whole, a quote mark before each formula start; numbers stay bare.
+  const cells = splitOnComma(res.out[1]);
+  expect(cells.slice(0, 6)).toEqual([
+    "'+62,'@SUM(A1:A9)", "'-1;'+1,'-2", "'\t=HYPERLINK(\"x\")", 'Dago "Atas";\'\r\'=1+1', "'@A1", "Budi;'=cmd|' /C calc'!A0;",
+  ]);
+  expect(res.out[1].endsWith(',3,4,7,2')).toBe(true);
+  expect(splitOnComma(res.out[0])[7]).toBe("1. =Satu;'-Dua");
 });
