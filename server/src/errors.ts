@@ -21,6 +21,7 @@ export const MESSAGES = {
   tooManyLogins: 'Terlalu banyak percobaan masuk, silakan coba lagi nanti',
   invalid: 'Data yang dikirim tidak valid',
   notMultipart: 'Data harus dikirim sebagai multipart/form-data',
+  incompletePosting: 'Data TPS petugas belum lengkap, hubungi admin',
   server: 'Terjadi kesalahan pada server, silakan coba lagi',
 } as const;
 

@@ -39,6 +39,9 @@ export interface ImportDocument {
   populationStations?: number | null;
 }
 
+/** The fields that name an officer's polling station. */
+export const POSTING = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
+
 // Date, optional time and zone, e.g. 2026-11-27T07:00:00+07:00 or 2026-11-27 07:00.
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
@@ -175,7 +178,7 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
         status,
       };
     });
-    return {
+    const officer: ImportOfficer = {
       id: r.id(o.id, `${at}.id`),
       username,
       password,
@@ -190,6 +193,14 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
       registered_voters: r.optCount(o.registered_voters, `${at}.registered_voters`),
       tasks,
     };
+    // A quick count is stored under the officer's polling station: without the
+    // whole posting, officers' counts would run together as one station's versions.
+    if (tasks.some((t) => t.category === 'pilkada')) {
+      for (const field of POSTING) {
+        if ((officer[field] ?? '').trim() === '') r.problems.push(`${at}.${field}: required for an officer with a pilkada task`);
+      }
+    }
+    return officer;
   });
   r.unique(officers.map((o) => o.id), 'officers ids');
   r.unique(officers.map((o) => o.username), 'officers usernames');

@@ -96,6 +96,20 @@ describe('import', () => {
     expect(withTenant((t) => (t.db.prepare('SELECT nama_pilkada FROM events').get() as { nama_pilkada: string }).nama_pilkada)).toBe('Pemilihan Bupati');
   });
 
+  test('an officer with a quick-count task and an incomplete posting is refused, listed with the other problems', async () => {
+    const file = doc() as any;
+    file.officers[0].nomor_tps = null;
+    file.officers.push({ ...file.officers[0], id: 10, username: 'sari', kelurahan: '  ', nomor_tps: '013', tasks: [{ ...file.officers[0].tasks[0], id: 91 }] });
+    // Without a quick-count task a posting is not needed.
+    file.officers.push({ ...file.officers[0], id: 12, username: 'eko', provinsi: null, kabkota: null, kecamatan: null, kelurahan: null, nomor_tps: null,
+      tasks: [{ ...file.officers[0].tasks[0], id: 92, category: 'exitpoll' }] });
+    file.candidatePairs[0].kode = '';
+    const res = await admin('import', 'bench', writeDoc(file));
+    expect(res.code).toBe(1);
+    expect(res.err.slice(1).map((l) => l.trim().split(':')[0])).toEqual(['candidatePairs[0].kode', 'officers[0].nomor_tps', 'officers[1].kelurahan']);
+    expect(counts()).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
   test('a file that is not JSON, or an unknown tenant, is refused', async () => {
     const file = path.join(dir, 'x.json');
     fs.writeFileSync(file, '{ nope');

@@ -141,6 +141,20 @@ describe('a refused quick count stores nothing', () => {
     expect(res.status).toBe(422);
   });
 
+  test('an officer whose stored posting is incomplete cannot send: his count would join another station', async () => {
+    tenant().db.prepare('UPDATE officers SET kelurahan = NULL WHERE id = 32').run();
+    try {
+      const token = await signIn(t, 'petugas2');
+      const before = storedState();
+      const res = await call(url(), { token, form: quickCountForm(GOOD) });
+      expect(res.status).toBe(422);
+      expect(res.body.data.errors).toEqual(['Data TPS petugas belum lengkap, hubungi admin']);
+      expect(storedState()).toEqual(before);
+    } finally {
+      tenant().db.prepare("UPDATE officers SET kelurahan = 'Dago' WHERE id = 32").run();
+    }
+  });
+
   test('a JSON body instead of a form is 422', async () => {
     const token = await signIn(t, 'petugas3');
     const res = await call(url(), { token, json: GOOD });

@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { postingOf, stationKey } from '../control/station_key.js';
 import { officerOf } from '../plugins/authenticate.js';
-import { ApiError } from '../errors.js';
+import { ApiError, MESSAGES } from '../errors.js';
+import { POSTING } from '../importer.js';
 import { commitPhoto, receivePhoto, removeQuietly, type ReceivedPhoto } from '../photos.js';
 import type { PairRecord } from '../schemas.js';
 import { answers, EventParams, QuickCountReceipt } from '../schemas.js';
@@ -100,6 +101,8 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
 
         const counts = checkCounts(fields, tenant.masterData.pairs(officer.event_id));
         problems.push(...counts.problems);
+        // Stored before postings were required: his count would join other officers' station.
+        if (POSTING.some((f) => (officer[f] ?? '').trim() === '')) problems.push(MESSAGES.incompletePosting);
         const c1 = photos.c1_image;
         const selfie = photos.selfie_image;
         if (!c1 || !selfie) problems.push('Gambar C1 dan Selfie harus diisi!');
