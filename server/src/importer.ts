@@ -1,7 +1,7 @@
 // Loads one event of an institution (candidate pairs, questions, officers with
 // their tasks) from a JSON document. Every problem is collected before anything
 // is written; the write itself is one transaction, creating or updating by id.
-import { hashPassword } from './security.js';
+import { hashPassword, verifyPassword } from './security.js';
 import type { OfficerDetails } from './repositories/officers.js';
 import type { Tenant } from './tenant.js';
 
@@ -271,8 +271,14 @@ export async function importDocument(tenant: Tenant, input: Json): Promise<{ pro
   const found = conflicts(tenant, doc);
   if (found.length > 0) return { problems: found };
 
+  // A password that is already the officer's keeps his hash and his sessions.
   const hashes = new Map<number, string>();
-  for (const o of doc.officers) if (o.password !== null) hashes.set(o.id, await hashPassword(o.password));
+  for (const o of doc.officers) {
+    if (o.password === null) continue;
+    const stored = tenant.officers.byId(o.id)?.password_hash;
+    if (stored !== undefined && (await verifyPassword(o.password, stored))) continue;
+    hashes.set(o.id, await hashPassword(o.password));
+  }
 
   const db = tenant.db;
   const upsertEvent = db.prepare(
@@ -316,6 +322,8 @@ export async function importDocument(tenant: Tenant, input: Json): Promise<{ pro
        category = excluded.category, datetime = excluded.datetime, status = COALESCE(@status, tasks.status)`,
   );
 
+  const endSessions = db.prepare('DELETE FROM tokens WHERE officer_id = ?');
+
   const summary = db.transaction((): ImportSummary => {
     const event_id = doc.event.id;
     upsertEvent.run({ ...doc.event, population_stations: doc.populationStations ?? null });
@@ -329,6 +337,8 @@ export async function importDocument(tenant: Tenant, input: Json): Promise<{ pro
       const hash = hashes.get(o.id) ?? null;
       const { tasks: list, password: _password, ...row } = o;
       upsertOfficer.run({ ...row, registered_voters: row.registered_voters ?? null, event_id, password_hash: hash ?? '', new_hash: hash });
+      // Sessions signed in with the old password end with it.
+      if (hash !== null) endSessions.run(o.id);
       list.forEach((t, position) => upsertTask.run({ ...t, officer_id: o.id, event_id, position }));
       tasks += list.length;
     }

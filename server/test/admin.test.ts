@@ -110,6 +110,27 @@ describe('import', () => {
     expect(counts()).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
+  test('a changed password ends the officer\'s sessions; the same password or none keeps them', async () => {
+    const file = doc();
+    file.officers.push({ ...file.officers[0], id: 11, username: 'sari', password: 'rahasia-sari-1', tasks: [] });
+    await admin('import', 'bench', writeDoc(file));
+    const [budi, sari] = withTenant((t) => [t.officers.issueToken(9, 3600_000), t.officers.issueToken(11, 3600_000)]);
+    const valid = () => withTenant((t) => [budi, sari].map((token) => t.officers.officerForToken(token) !== undefined));
+
+    await admin('import', 'bench', writeDoc(file));
+    expect(valid()).toEqual([true, true]);
+    const keep = doc();
+    keep.officers[0].password = null as unknown as string;
+    await admin('import', 'bench', writeDoc(keep));
+    expect(valid()).toEqual([true, true]);
+
+    file.officers[0].password = 'rahasia-budi-2';
+    expect((await admin('import', 'bench', writeDoc(file))).code).toBe(0);
+    expect(valid()).toEqual([false, true]);
+    const officer = withTenant((t) => t.officers.byUsername('budi')!);
+    expect(await verifyPassword('rahasia-budi-2', officer.password_hash)).toBe(true);
+  });
+
   test('a file that is not JSON, or an unknown tenant, is refused', async () => {
     const file = path.join(dir, 'x.json');
     fs.writeFileSync(file, '{ nope');
