@@ -2,7 +2,6 @@
 // encapsulated API per tenant under /api/<code>, then the built app at "/".
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -18,6 +17,7 @@ import { loginRoute, profileRoute } from './routes/auth.js';
 import { exitPollRoute } from './routes/exitpoll.js';
 import { quickCountRoute } from './routes/quickcount.js';
 import { readRoutes } from './routes/reads.js';
+import { SignInLimiter } from './sign_in_limit.js';
 import { openTenants, type Tenant } from './tenant.js';
 
 export interface BuiltApp {
@@ -34,6 +34,15 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate('config', config);
+  app.decorate(
+    'signInLimiter',
+    new SignInLimiter({
+      perUsername: config.loginMaxAttempts,
+      perAddress: config.loginMaxPerAddress,
+      windowMs: config.loginWindowMs,
+      storeBytes: config.loginStoreBytes,
+    }),
+  );
   // The file threads start now, not under the first quick counts.
   fileWriter();
   app.setErrorHandler(errorHandler);
@@ -48,7 +57,6 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
     throwFileSizeLimit: false,
     limits: { fileSize: config.maxPhotoBytes, files: 4, fields: 64, parts: 68, fieldSize: 1024, headerPairs: 50 },
   });
-  await app.register(rateLimit, { global: false, hook: 'preHandler' });
 
   for (const [code, tenant] of tenants) {
     await app.register(

@@ -21,7 +21,11 @@ export interface ServerConfig {
   controlDir?: string;
   /** Sign-in attempts allowed per username and address within the window. */
   loginMaxAttempts: number;
+  /** Sign-in attempts allowed per address within the window, whatever the usernames. */
+  loginMaxPerAddress: number;
   loginWindowMs: number;
+  /** Memory for the sign-in counters of all tenants. */
+  loginStoreBytes: number;
   /** Fastify's logger; off in tests. */
   logger: boolean;
 }
@@ -41,7 +45,10 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     maxPhotoBytes: 10 * 1024 * 1024,
     demo: false,
     loginMaxAttempts: 10,
+    // Officers behind one carrier's address sign in together in the morning.
+    loginMaxPerAddress: 300,
     loginWindowMs: 60_000,
+    loginStoreBytes: 8 * 1024 * 1024,
     logger: false,
     ...overrides,
   };
