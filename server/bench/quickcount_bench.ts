@@ -6,7 +6,7 @@
 //
 //   npm run bench -w server -- [--n 2000] [--c 32] [--max-seconds 60] [--drain-only]
 import '../src/threadpool.js';
-import multipart from '@fastify/multipart';
+import { Busboy, type BusboyConfig } from '@fastify/busboy';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,14 +24,18 @@ const PHOTO_BYTES = 300 * 1024;
 const PAIRS = [11, 12, 13, 14];
 const USERS = ['petugas1', 'petugas2', 'petugas3'];
 
-/** A Fastify app that accepts the same multipart bodies and only drains them. */
+/** A Fastify app that accepts the same multipart bodies and only drains them, with the same parser. */
 export async function buildDrainOnlyApp(): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024 } });
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
   app.post('/api/bench/pilkada/:event/save', async (req) => {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') for await (const _ of part.file) void _;
-    }
+    await new Promise<void>((resolve, reject) => {
+      const bb = Busboy({ headers: req.headers as BusboyConfig['headers'], limits: { fileSize: 10 * 1024 * 1024 } });
+      bb.on('file', (_name: string, file: NodeJS.ReadableStream) => file.resume());
+      bb.on('finish', resolve);
+      bb.on('error', reject);
+      req.raw.pipe(bb);
+    });
     return { status: true, message: 'ok', data: null };
   });
   return app;

@@ -1,7 +1,6 @@
 // Builds the Fastify app from a configuration: plugins first, then one
 // encapsulated API per tenant under /api/<code>, then the built app at "/".
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -53,10 +52,8 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'OPTIONS'] });
   }
-  await app.register(multipart, {
-    throwFileSizeLimit: false,
-    limits: { fileSize: config.maxPhotoBytes, files: 4, fields: 64, parts: 68, fieldSize: 1024, headerPairs: 50 },
-  });
+  // Multipart bodies are left to the quick count's own reader, which streams them.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
 
   for (const [code, tenant] of tenants) {
     await app.register(

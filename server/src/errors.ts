@@ -22,6 +22,7 @@ export const MESSAGES = {
   invalid: 'Data yang dikirim tidak valid',
   notMultipart: 'Data harus dikirim sebagai multipart/form-data',
   incompletePosting: 'Data TPS petugas belum lengkap, hubungi admin',
+  cut: 'Pengiriman data terputus',
   server: 'Terjadi kesalahan pada server, silakan coba lagi',
 } as const;
 

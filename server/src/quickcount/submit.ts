@@ -1,0 +1,72 @@
+// Storing a quick count that has been read: the checks, then the photos moved
+// to their content-hash names, then the rows in one transaction.
+import { ApiError, MESSAGES } from '../errors.js';
+import { POSTING } from '../importer.js';
+import { commitPhoto, removeQuietly, type ReceivedPhoto } from '../photos.js';
+import type { Officer } from '../repositories/officers.js';
+import type { QuickCountReceipt } from '../repositories/submissions.js';
+import type { PairRecord } from '../schemas.js';
+import type { Tenant } from '../tenant.js';
+import { checkCounts } from './counts.js';
+import { PHOTO_FIELDS, type PhotoField, type QuickCountForm } from './form.js';
+
+/** The form's photos by field, once every one has arrived. */
+async function photosOf(form: QuickCountForm, problems: string[]): Promise<Partial<Record<PhotoField, ReceivedPhoto>>> {
+  const photos: Partial<Record<PhotoField, ReceivedPhoto>> = {};
+  for (const { name, photo } of form.files) {
+    const field = name in PHOTO_FIELDS ? (name as PhotoField) : undefined;
+    const p = await photo;
+    if (!field) problems.push(`Berkas "${name}" tidak dikenal`);
+    else if (photos[field]) problems.push(`Foto ${PHOTO_FIELDS[field]} dikirim lebih dari sekali`);
+    else photos[field] = p;
+  }
+  return photos;
+}
+
+export async function submitQuickCount(
+  tenant: Tenant,
+  officer: Officer,
+  pairs: PairRecord[],
+  form: QuickCountForm,
+  maxPhotoBytes: number,
+): Promise<QuickCountReceipt> {
+  const problems = [...form.problems];
+  const photos = await photosOf(form, problems);
+  for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {
+    if (photos[field]?.tooLarge) {
+      throw new ApiError(413, `Ukuran foto ${PHOTO_FIELDS[field]} melebihi batas ${Math.floor(maxPhotoBytes / (1024 * 1024))} MB`);
+    }
+  }
+  const counts = checkCounts(form.fields, pairs);
+  problems.push(...counts.problems);
+  // Stored before postings were required: his count would join other officers' station.
+  if (POSTING.some((f) => (officer[f] ?? '').trim() === '')) problems.push(MESSAGES.incompletePosting);
+  const { c1_image: c1, selfie_image: selfie } = photos;
+  if (!c1 || !selfie) problems.push('Gambar C1 dan Selfie harus diisi!');
+  for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {
+    const p = photos[field];
+    if (p && !p.kind) problems.push(`Foto ${PHOTO_FIELDS[field]} harus berupa gambar JPEG, PNG atau WebP`);
+  }
+  if (problems.length > 0 || !c1 || !selfie) throw new ApiError(422, problems.join('; '), { errors: problems });
+
+  const stored = await Promise.all([commitPhoto(c1, tenant.photosDir), commitPhoto(selfie, tenant.photosDir)]);
+  c1.tmpPath = selfie.tmpPath = '';
+  // The photos' names are durable before any row points at them.
+  await tenant.photosDirSync.sync();
+  try {
+    return await tenant.submissions.queueQuickCount({
+      eventId: officer.event_id,
+      officer,
+      suaraSah: counts.suaraSah,
+      suaraTidakSah: counts.suaraTidakSah,
+      votes: counts.votes,
+      c1Photo: stored[0].name,
+      selfiePhoto: stored[1].name,
+    });
+  } catch (err) {
+    for (const s of stored) {
+      if (s.created && !tenant.submissions.photoInUse(s.name)) await removeQuietly(`${tenant.photosDir}/${s.name}`);
+    }
+    throw err;
+  }
+}
