@@ -18,11 +18,14 @@ import { fileURLToPath } from 'node:url';
 import { defaultConfig } from '../src/config.js';
 import { startServer } from '../src/start.js';
 import { Tenant } from '../src/tenant.js';
+import { jpeg } from '../test/support/images.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
 const PAIRS = [11, 12, 13, 14];
 const USERS = ['petugas1', 'petugas2', 'petugas3'];
+// Inside the photo's first comment segment, past the image's headers.
+const UNIQUE_AT = 24;
 
 /** A Fastify app that accepts the same multipart bodies and only drains them, with the same parser. */
 export async function buildDrainOnlyApp(): Promise<FastifyInstance> {
@@ -86,8 +89,8 @@ function quickCountBody(boundary: string, photo: Buffer, seq: number): Buffer {
   const votes = PAIRS.map((_, i) => (seq + i) % 50);
   const unique = (tag: number) => {
     const copy = Buffer.from(photo);
-    copy.writeUInt32BE(seq, 4);
-    copy.writeUInt8(tag, 8);
+    copy.writeUInt32BE(seq, UNIQUE_AT);
+    copy.writeUInt8(tag, UNIQUE_AT + 4);
     return copy;
   };
   return Buffer.concat([
@@ -129,7 +132,7 @@ async function clientRole(): Promise<void> {
         tokens.push(JSON.parse(res.text).data.accessToken);
       }
     }
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+    const photo = jpeg(PHOTO_BYTES, { width: 768, height: 1024, fill: randomBytes(PHOTO_BYTES) });
     const latencies: number[] = [];
     const failures = new Map<number, number>();
     let next = 0;

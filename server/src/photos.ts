@@ -32,6 +32,9 @@ export interface ReceivedPhoto {
   /** Empty when the photo was not kept (too large, not an image). */
   sha256: string;
   kind: ImageKind | undefined;
+  /** Pixel size as the image's header gives it; absent when it gives none (no image). */
+  width?: number;
+  height?: number;
   /** The stream was cut at the size limit. */
   tooLarge: boolean;
 }
@@ -117,8 +120,10 @@ export function receivePhoto(
           await file.discard();
           return { tmpPath: '', size, sha256: '', kind, tooLarge };
         }
-        const sha256 = await file.finish(...take());
-        return { tmpPath, size, sha256, kind, tooLarge };
+        const { sha256, image } = await file.finish(...take());
+        // The first bytes and the header must tell the same kind of image.
+        if (!image || image.type !== kind) return { tmpPath, size, sha256, kind: undefined, tooLarge };
+        return { tmpPath, size, sha256, kind, tooLarge, width: image.width, height: image.height };
       };
       done().then(resolve, reject);
     });

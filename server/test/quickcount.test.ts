@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { importDocument } from '../src/importer.js';
 import { call, EVENT, imageBytes, multipart, PASSWORD, quickCountForm, signIn, useServer, type RawPart } from './helpers.js';
+import { image } from './support/images.js';
 
 const MAX = 64 * 1024;
 const t = useServer({ maxPhotoBytes: MAX });
@@ -194,6 +195,29 @@ describe('what a part says of itself does not change how it is read', () => {
       expect(tenant().db.prepare('SELECT votes FROM qc_votes WHERE submission_id = ? AND pair_id = 11').get(res.body.data.id)).toEqual({ votes: 3 });
     } else {
       expect(res.body.data.errors).toEqual(['"paslon_11" harus bilangan bulat 0 atau lebih']);
+      expect(storedState()).toEqual(before);
+    }
+  });
+});
+
+describe('a photo must be an image of sensible size', () => {
+  const png = (width: number, height: number) => ({ bytes: image('png', 0, { width, height, fill: width % 251 }) });
+  test.each<[string, { bytes: Buffer }, number, string | undefined]>([
+    ['three bytes that begin a JPEG', { bytes: Buffer.from([0xff, 0xd8, 0xff]) }, 422, 'Foto C1 harus berupa gambar JPEG, PNG atau WebP'],
+    ['a JPEG start with no frame in it', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(4000, 0x20)]) }, 422,
+      'Foto C1 harus berupa gambar JPEG, PNG atau WebP'],
+    ['a PNG signature alone', { bytes: imageBytes('png').subarray(0, 8) }, 422, 'Foto C1 harus berupa gambar JPEG, PNG atau WebP'],
+    ['99 x 100 pixels', png(99, 100), 422, 'Foto C1 terlalu kecil (99 x 100 piksel); paling kecil 100 x 100 piksel'],
+    ['100 x 100 pixels', png(100, 100), 200, undefined],
+    ['10000 x 5000 pixels (50 megapixels)', png(10000, 5000), 200, undefined],
+    ['10000 x 5001 pixels', png(10000, 5001), 422, 'Foto C1 terlalu besar (10000 x 5001 piksel); paling besar 50 megapiksel'],
+  ])('C1 photo: %s', async (_, c1, status, problem) => {
+    const token = await signIn(t, 'petugas3');
+    const before = storedState();
+    const res = await call(url(), { token, form: quickCountForm(GOOD, { c1_image: c1, selfie_image: { bytes: imageBytes('webp', 3000, 43) } }) });
+    expect(res.status).toBe(status);
+    if (problem) {
+      expect(res.body).toEqual({ status: false, message: problem, data: { errors: [problem] } });
       expect(storedState()).toEqual(before);
     }
   });

@@ -10,6 +10,20 @@ import type { Tenant } from '../tenant.js';
 import { checkCounts } from './counts.js';
 import { PHOTO_FIELDS, type PhotoField, type QuickCountForm } from './form.js';
 
+/** Every stored photo is one a person can look at: the control room draws them. */
+export const PHOTO_MIN_SIDE = 100;
+export const PHOTO_MAX_PIXELS = 50_000_000;
+
+function photoProblems(label: string, p: ReceivedPhoto): string[] {
+  if (!p.kind || p.width === undefined || p.height === undefined) return [`Foto ${label} harus berupa gambar JPEG, PNG atau WebP`];
+  const size = `${p.width} x ${p.height} piksel`;
+  if (p.width < PHOTO_MIN_SIDE || p.height < PHOTO_MIN_SIDE) {
+    return [`Foto ${label} terlalu kecil (${size}); paling kecil ${PHOTO_MIN_SIDE} x ${PHOTO_MIN_SIDE} piksel`];
+  }
+  if (p.width * p.height > PHOTO_MAX_PIXELS) return [`Foto ${label} terlalu besar (${size}); paling besar ${PHOTO_MAX_PIXELS / 1e6} megapiksel`];
+  return [];
+}
+
 /** The form's photos by field, once every one has arrived. */
 async function photosOf(form: QuickCountForm, problems: string[]): Promise<Partial<Record<PhotoField, ReceivedPhoto>>> {
   const photos: Partial<Record<PhotoField, ReceivedPhoto>> = {};
@@ -45,7 +59,7 @@ export async function submitQuickCount(
   if (!c1 || !selfie) problems.push('Gambar C1 dan Selfie harus diisi!');
   for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {
     const p = photos[field];
-    if (p && !p.kind) problems.push(`Foto ${PHOTO_FIELDS[field]} harus berupa gambar JPEG, PNG atau WebP`);
+    if (p) problems.push(...photoProblems(PHOTO_FIELDS[field], p));
   }
   if (problems.length > 0 || !c1 || !selfie) throw new ApiError(422, problems.join('; '), { errors: problems });
 
