@@ -30,6 +30,8 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password'] }
       : false,
     bodyLimit: 256 * 1024,
+    // Node ends a socket that has been idle this long; headers get the same time.
+    connectionTimeout: config.bodyIdleTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate('config', config);

@@ -52,10 +52,13 @@ export function readQuickCountForm(req: IncomingMessage, limits: FormLimits): Pr
 
   return new Promise((resolve, reject) => {
     let settled = false;
+    const streams: NodeJS.ReadableStream[] = [];
     const fail = (err: unknown) => {
       if (settled) return;
       settled = true;
       req.unpipe(bb);
+      // A photo still arriving would wait for ever: its receiver removes what it wrote.
+      for (const s of streams) (s as NodeJS.ReadableStream & { destroy(): void }).destroy();
       release().then(() => reject(err), () => reject(err));
     };
     let bb: BusboyInstance;
@@ -86,6 +89,7 @@ export function readQuickCountForm(req: IncomingMessage, limits: FormLimits): Pr
     });
     bb.on('file', (name: string, stream: NodeJS.ReadableStream & { truncated?: boolean }) => {
       // Not awaited here: one photo's fsync runs while the next part arrives.
+      streams.push(stream);
       const photo = receivePhoto(stream as never, limits.tmpDir, limits.maxPhotoBytes);
       photo.catch(() => undefined);
       files.push({ name, photo });

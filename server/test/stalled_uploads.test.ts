@@ -1,0 +1,102 @@
+// Uploads from phones that stop sending: each holds little memory while it
+// waits, and is ended when it makes no progress for the configured time.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { call, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
+import { startChildServer, type ChildServer } from './support/child_server.js';
+import { jpeg } from './support/images.js';
+
+const MB = 1024 * 1024;
+
+/** Opens a quick count upload on a raw socket and sends its fields and the first `photoBytes` of the C1 photo. */
+async function startUpload(url: string, token: string, photoBytes: number, oneByteChunks: boolean) {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const boundary = 'stalledupload';
+  const chunk = (data: Buffer | string) => {
+    const b = Buffer.from(data);
+    return Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
+  };
+  const fields = Object.entries({ suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 })
+    .map(([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('');
+  const photo = jpeg(photoBytes + 1000, { fill: 0x5a }).subarray(0, photoBytes);
+  const body = oneByteChunks
+    ? Buffer.concat(Array.from(photo, (byte) => Buffer.from([0x31, 0x0d, 0x0a, byte, 0x0d, 0x0a])))
+    : chunk(photo);
+  const bytes = Buffer.concat([
+    Buffer.from(
+      `POST /api/bench/pilkada/7/save HTTP/1.1\r\nhost: ${hostname}:${port}\r\nauthorization: Bearer ${token}\r\n` +
+        `content-type: multipart/form-data; boundary=${boundary}\r\ntransfer-encoding: chunked\r\n\r\n`,
+    ),
+    chunk(fields + `--${boundary}\r\ncontent-disposition: form-data; name="c1_image"; filename="c1.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+    body,
+  ]);
+  await new Promise<void>((resolve, reject) => socket.write(bytes, (err) => (err ? reject(err) : resolve())));
+  return { socket, closed, bytes: bytes.length };
+}
+
+async function until<T>(what: string, read: () => Promise<T> | T, done: (v: T) => boolean, seconds = 60): Promise<T> {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    const v = await read();
+    if (done(v)) return v;
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${seconds} s (last: ${JSON.stringify(v)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('fifty uploads sent a byte per chunk, then stalled', () => {
+  let server: ChildServer;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-stalled-test-'));
+    server = await startChildServer({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench'], loginMaxAttempts: 1000 });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('hold little of the server\'s memory and hold back no other request', { timeout: 120_000 }, async () => {
+    const t = { api: (tenant = 'bench') => `${server.url}/api/${tenant}` } as Parameters<typeof signIn>[0];
+    const token = await signIn(t, 'petugas1');
+    const before = await server.probe();
+    const uploads = await Promise.all(Array.from({ length: 50 }, () => startUpload(server.url, token, 30_000, true)));
+    try {
+      const sent = uploads.reduce((sum, u) => sum + u.bytes, 0);
+      const during = await until('the server reads what was sent', () => server.probe(), (p) => p.bytesRead >= before.bytesRead + sent);
+      expect(during.sockets).toBeGreaterThanOrEqual(50);
+      expect(during.heapUsed - before.heapUsed).toBeLessThan(100 * MB);
+      expect(during.heapUsed + during.arrayBuffers - (before.heapUsed + before.arrayBuffers)).toBeLessThan(100 * MB);
+
+      const other = await signIn(t, 'petugas3');
+      expect((await call(`${t.api()}/tasks/7/mytasks`, { token: other })).status).toBe(200);
+      expect((await call(`${t.api()}/pilkada/7/save`, { token: other, form: quickCountForm() })).status).toBe(200);
+    } finally {
+      for (const u of uploads) u.socket.destroy();
+    }
+  });
+});
+
+describe('an upload that makes no progress', () => {
+  const t = useServer({ bodyIdleTimeoutMs: 500 });
+
+  test('is ended, its temporary file removed, and the server serves on', async () => {
+    const token = await signIn(t, 'petugas1');
+    const tmpDir = t.server.tenants.get('bench')!.tmpDir;
+    const upload = await startUpload(t.server.url, token, 1.5 * MB, false);
+    await until('the photo reaches its temporary file', () => fs.readdirSync(tmpDir), (files) => files.length === 1, 10);
+    const ended = await Promise.race([upload.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
+    upload.socket.destroy();
+    expect(ended).toBe(true);
+    await until('the temporary file is removed', () => fs.readdirSync(tmpDir), (files) => files.length === 0, 10);
+    expect((await call(`${t.api()}/pilkada/7/save`, { token, form: quickCountForm() })).status).toBe(200);
+  });
+});
