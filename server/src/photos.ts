@@ -138,22 +138,6 @@ export function receivePhoto(
   });
 }
 
-/**
- * Moves a received photo to its content-hash name. Returns the stored name and
- * whether this call created the file (so a failed save knows what to remove).
- * The move is durable once the photo folder is synced.
- */
-export async function commitPhoto(
-  photo: ReceivedPhoto,
-  photosDir: string,
-  files: FileWriter = fileWriter(),
-): Promise<{ name: string; created: boolean }> {
-  if (!photo.kind || !photo.tmpPath) throw new Error('not a kept image');
-  const name = `${photo.sha256}.${photo.kind}`;
-  const created = await files.rename(photo.tmpPath, path.join(photosDir, name));
-  return { name, created };
-}
-
 export async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true });
 }

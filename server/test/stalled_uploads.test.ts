@@ -1,46 +1,17 @@
 // Uploads from phones that stop sending: each holds little memory while it
 // waits, and is ended when it makes no progress for the configured time.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
 import { startChildServer, type ChildServer } from './support/child_server.js';
 import { jpeg } from './support/images.js';
+import { startUpload } from './support/raw_upload.js';
+
+const photos = (size: number) => ({ c1: jpeg(size, { fill: 0x5a }), selfie: jpeg(4000, { fill: 0x5b }) });
 
 const MB = 1024 * 1024;
-
-/** Opens a quick count upload on a raw socket and sends its fields and the first `photoBytes` of the C1 photo. */
-async function startUpload(url: string, token: string, photoBytes: number, oneByteChunks: boolean) {
-  const { hostname, port } = new URL(url);
-  const socket = net.connect(Number(port), hostname);
-  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-  socket.on('error', () => undefined);
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  const boundary = 'stalledupload';
-  const chunk = (data: Buffer | string) => {
-    const b = Buffer.from(data);
-    return Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
-  };
-  const fields = Object.entries({ suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 })
-    .map(([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-    .join('');
-  const photo = jpeg(photoBytes + 1000, { fill: 0x5a }).subarray(0, photoBytes);
-  const body = oneByteChunks
-    ? Buffer.concat(Array.from(photo, (byte) => Buffer.from([0x31, 0x0d, 0x0a, byte, 0x0d, 0x0a])))
-    : chunk(photo);
-  const bytes = Buffer.concat([
-    Buffer.from(
-      `POST /api/bench/pilkada/7/save HTTP/1.1\r\nhost: ${hostname}:${port}\r\nauthorization: Bearer ${token}\r\n` +
-        `content-type: multipart/form-data; boundary=${boundary}\r\ntransfer-encoding: chunked\r\n\r\n`,
-    ),
-    chunk(fields + `--${boundary}\r\ncontent-disposition: form-data; name="c1_image"; filename="c1.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`),
-    body,
-  ]);
-  await new Promise<void>((resolve, reject) => socket.write(bytes, (err) => (err ? reject(err) : resolve())));
-  return { socket, closed, bytes: bytes.length };
-}
 
 async function until<T>(what: string, read: () => Promise<T> | T, done: (v: T) => boolean, seconds = 60): Promise<T> {
   const deadline = Date.now() + seconds * 1000;
@@ -68,7 +39,7 @@ describe('fifty uploads sent a byte per chunk, then stalled', () => {
     const t = { api: (tenant = 'bench') => `${server.url}/api/${tenant}` } as Parameters<typeof signIn>[0];
     const token = await signIn(t, 'petugas1');
     const before = await server.probe();
-    const uploads = await Promise.all(Array.from({ length: 50 }, () => startUpload(server.url, token, 30_000, true)));
+    const uploads = await Promise.all(Array.from({ length: 50 }, () => startUpload(server.url, token, photos(40_000), { firstBytes: 30_000, oneByteChunks: true })));
     try {
       const sent = uploads.reduce((sum, u) => sum + u.bytes, 0);
       const during = await until('the server reads what was sent', () => server.probe(), (p) => p.bytesRead >= before.bytesRead + sent);
@@ -91,7 +62,7 @@ describe('an upload that makes no progress', () => {
   test('is ended, its temporary file removed, and the server serves on', async () => {
     const token = await signIn(t, 'petugas1');
     const tmpDir = t.server.tenants.get('bench')!.tmpDir;
-    const upload = await startUpload(t.server.url, token, 1.5 * MB, false);
+    const upload = await startUpload(t.server.url, token, photos(2 * MB), { firstBytes: 1.5 * MB });
     await until('the photo reaches its temporary file', () => fs.readdirSync(tmpDir), (files) => files.length === 1, 10);
     const ended = await Promise.race([upload.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
     upload.socket.destroy();

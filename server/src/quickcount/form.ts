@@ -6,7 +6,8 @@
 import { Busboy, type BusboyConfig, type BusboyInstance } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
 import { ApiError, MESSAGES } from '../errors.js';
-import { receivePhoto, removeQuietly, type ReceivedPhoto } from '../photos.js';
+import type { PhotoStore } from '../photo_store.js';
+import { removeQuietly, type ReceivedPhoto } from '../photos.js';
 
 export const PHOTO_FIELDS = { c1_image: 'C1', selfie_image: 'Selfie' } as const;
 export type PhotoField = keyof typeof PHOTO_FIELDS;
@@ -28,7 +29,7 @@ export interface FormLimits {
   /** Candidate pairs of the officer's event. */
   pairs: number;
   maxPhotoBytes: number;
-  tmpDir: string;
+  photos: PhotoStore;
 }
 
 const FIELD_BYTES = 1024;
@@ -90,7 +91,7 @@ export function readQuickCountForm(req: IncomingMessage, limits: FormLimits): Pr
     bb.on('file', (name: string, stream: NodeJS.ReadableStream & { truncated?: boolean }) => {
       // Not awaited here: one photo's fsync runs while the next part arrives.
       streams.push(stream);
-      const photo = receivePhoto(stream as never, limits.tmpDir, limits.maxPhotoBytes);
+      const photo = limits.photos.receive(stream as never, limits.maxPhotoBytes);
       photo.catch(() => undefined);
       files.push({ name, photo });
     });

@@ -2,7 +2,7 @@
 // to their content-hash names, then the rows in one transaction.
 import { ApiError, MESSAGES } from '../errors.js';
 import { POSTING } from '../importer.js';
-import { commitPhoto, removeQuietly, type ReceivedPhoto } from '../photos.js';
+import type { ReceivedPhoto } from '../photos.js';
 import type { Officer } from '../repositories/officers.js';
 import type { QuickCountReceipt } from '../repositories/submissions.js';
 import type { PairRecord } from '../schemas.js';
@@ -63,10 +63,7 @@ export async function submitQuickCount(
   }
   if (problems.length > 0 || !c1 || !selfie) throw new ApiError(422, problems.join('; '), { errors: problems });
 
-  const stored = await Promise.all([commitPhoto(c1, tenant.photosDir), commitPhoto(selfie, tenant.photosDir)]);
-  c1.tmpPath = selfie.tmpPath = '';
-  // The photos' names are durable before any row points at them.
-  await tenant.photosDirSync.sync();
+  const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
   try {
     return await tenant.submissions.queueQuickCount({
       eventId: officer.event_id,
@@ -74,13 +71,10 @@ export async function submitQuickCount(
       suaraSah: counts.suaraSah,
       suaraTidakSah: counts.suaraTidakSah,
       votes: counts.votes,
-      c1Photo: stored[0].name,
-      selfiePhoto: stored[1].name,
+      c1Photo: kept.names[0],
+      selfiePhoto: kept.names[1],
     });
-  } catch (err) {
-    for (const s of stored) {
-      if (s.created && !tenant.submissions.photoInUse(s.name)) await removeQuietly(`${tenant.photosDir}/${s.name}`);
-    }
-    throw err;
+  } finally {
+    await kept.release();
   }
 }

@@ -15,7 +15,7 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
     async (req) => {
       const officer = officerOf(req);
       const pairs = tenant.masterData.pairs(officer.event_id);
-      const form = await readQuickCountForm(req.raw, { pairs: pairs.length, maxPhotoBytes: config.maxPhotoBytes, tmpDir: tenant.tmpDir });
+      const form = await readQuickCountForm(req.raw, { pairs: pairs.length, maxPhotoBytes: config.maxPhotoBytes, photos: tenant.photos });
       try {
         const receipt = await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes);
         req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
