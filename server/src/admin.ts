@@ -82,11 +82,11 @@ async function resetPassword(tenant: Tenant, username: string, io: AdminIo): Pro
   }
   const password = generatePassword();
   const hash = await hashPassword(password);
-  tenant.db.transaction(() => {
+  await tenant.writes.run(() => {
     tenant.officers.setPasswordHash(officer.id, hash);
     // Sessions signed in with the old password end too.
-    tenant.db.prepare('DELETE FROM tokens WHERE officer_id = ?').run(officer.id);
-  })();
+    tenant.officers.endSessions(officer.id);
+  });
   io.out(password);
   return 0;
 }

@@ -23,6 +23,7 @@ export const MESSAGES = {
   notMultipart: 'Data harus dikirim sebagai multipart/form-data',
   incompletePosting: 'Data TPS petugas belum lengkap, hubungi admin',
   cut: 'Pengiriman data terputus',
+  busy: 'Server sedang sibuk, silakan coba lagi sebentar lagi',
   server: 'Terjadi kesalahan pada server, silakan coba lagi',
 } as const;
 

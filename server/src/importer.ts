@@ -224,11 +224,9 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
 
 /** Problems the document has against what the tenant already holds. */
 function conflicts(tenant: Tenant, doc: ImportDocument): string[] {
-  const db = tenant.db;
   const problems: string[] = [];
   const eventId = doc.event.id;
-  const ownerOf = (table: string, column: string, id: number) =>
-    (db.prepare(`SELECT ${column} AS owner FROM ${table} WHERE id = ?`).get(id) as { owner: number } | undefined)?.owner;
+  const ownerOf = ownerQuery(tenant);
   doc.candidatePairs.forEach((p, i) => {
     const owner = ownerOf('candidate_pairs', 'event_id', p.id);
     if (owner !== undefined && owner !== eventId) problems.push(`candidatePairs[${i}].id: ${p.id} belongs to event ${owner}`);
@@ -243,7 +241,21 @@ function conflicts(tenant: Tenant, doc: ImportDocument): string[] {
       }
     });
   });
-  doc.officers.forEach((o, i) => {
+  problems.push(...officerConflicts(tenant, doc.officers, 0, eventId, ownerOf));
+  return problems;
+}
+
+/** Problems of officers (numbered from `first` in the file) against what the tenant holds. */
+function officerConflicts(
+  tenant: Tenant,
+  officers: ImportOfficer[],
+  first: number,
+  eventId: number,
+  ownerOf: (table: string, column: string, id: number) => number | undefined,
+): string[] {
+  const problems: string[] = [];
+  officers.forEach((o, k) => {
+    const i = first + k;
     const existing = tenant.officers.byId(o.id);
     const named = tenant.officers.byUsername(o.username);
     if (named && named.id !== o.id) problems.push(`officers[${i}].username: "${o.username}" belongs to officer ${named.id}`);
@@ -256,6 +268,15 @@ function conflicts(tenant: Tenant, doc: ImportDocument): string[] {
   });
   return problems;
 }
+
+const ownerQuery = (tenant: Tenant) => (table: string, column: string, id: number) =>
+  (tenant.db.prepare(`SELECT ${column} AS owner FROM ${table} WHERE id = ?`).get(id) as { owner: number } | undefined)?.owner;
+
+/** Rows (officers and tasks) written in one transaction of an import. */
+const BATCH_ROWS = 2000;
+/** Longer than a waiting writer's longest wait between tries (group_commit.ts). */
+const BATCH_PAUSE_MS = 10;
+const HASHERS = 4;
 
 export interface ImportSummary {
   event: number;
@@ -273,12 +294,18 @@ export async function importDocument(tenant: Tenant, input: Json): Promise<{ pro
 
   // A password that is already the officer's keeps his hash and his sessions.
   const hashes = new Map<number, string>();
-  for (const o of doc.officers) {
-    if (o.password === null) continue;
-    const stored = tenant.officers.byId(o.id)?.password_hash;
-    if (stored !== undefined && (await verifyPassword(o.password, stored))) continue;
-    hashes.set(o.id, await hashPassword(o.password));
-  }
+  const withPassword = doc.officers.filter((o) => o.password !== null);
+  // scrypt runs on libuv's threads: a few at a time keep them all busy.
+  let next = 0;
+  const hasher = async () => {
+    while (next < withPassword.length) {
+      const o = withPassword[next++];
+      const stored = tenant.officers.byId(o.id)?.password_hash;
+      if (stored !== undefined && (await verifyPassword(o.password!, stored))) continue;
+      hashes.set(o.id, await hashPassword(o.password!));
+    }
+  };
+  await Promise.all(Array.from({ length: HASHERS }, hasher));
 
   const db = tenant.db;
   const upsertEvent = db.prepare(
@@ -324,25 +351,63 @@ export async function importDocument(tenant: Tenant, input: Json): Promise<{ pro
 
   const endSessions = db.prepare('DELETE FROM tokens WHERE officer_id = ?');
 
-  const summary = db.transaction((): ImportSummary => {
-    const event_id = doc.event.id;
+  const event_id = doc.event.id;
+  await tenant.writes.run(() => {
     upsertEvent.run({ ...doc.event, population_stations: doc.populationStations ?? null });
     doc.candidatePairs.forEach((p, position) => upsertPair.run({ ...p, event_id, position, status: p.status ? 1 : 0 }));
     doc.questions.forEach((q, position) => {
       upsertQuestion.run({ id: q.id, event_id, position, nomor: q.nomor, pertanyaan: q.pertanyaan });
       q.answers.forEach((a, apos) => upsertAnswer.run({ ...a, question_id: q.id, position: apos }));
     });
-    let tasks = 0;
-    for (const o of doc.officers) {
-      const hash = hashes.get(o.id) ?? null;
-      const { tasks: list, password: _password, ...row } = o;
-      upsertOfficer.run({ ...row, registered_voters: row.registered_voters ?? null, event_id, password_hash: hash ?? '', new_hash: hash });
-      // Sessions signed in with the old password end with it.
-      if (hash !== null) endSessions.run(o.id);
-      list.forEach((t, position) => upsertTask.run({ ...t, officer_id: o.id, event_id, position }));
-      tasks += list.length;
+  });
+  // Officers are written a batch at a time, each officer whole with his tasks,
+  // with a pause between batches in which the server's own writes take the
+  // lock: a large import never holds submissions back for long.
+  const ownerOf = ownerQuery(tenant);
+  let tasks = 0;
+  for (let first = 0; first < doc.officers.length; ) {
+    let rows = 0;
+    let end = first;
+    while (end < doc.officers.length && (end === first || rows < BATCH_ROWS)) rows += 1 + doc.officers[end++].tasks.length;
+    const batch = doc.officers.slice(first, end);
+    const changed = await tenant.writes.run(() => {
+      // Another import may have run between two batches.
+      const found = officerConflicts(tenant, batch, first, event_id, ownerOf);
+      if (found.length > 0) return found;
+      for (const o of batch) {
+        const hash = hashes.get(o.id) ?? null;
+        const { tasks: list, password: _password, ...row } = o;
+        upsertOfficer.run({ ...row, registered_voters: row.registered_voters ?? null, event_id, password_hash: hash ?? '', new_hash: hash });
+        // Sessions signed in with the old password end with it.
+        if (hash !== null) endSessions.run(o.id);
+        list.forEach((t, position) => upsertTask.run({ ...t, officer_id: o.id, event_id, position }));
+      }
+      return [];
+    });
+    if (changed.length > 0) return { problems: [`stopped after ${first} of ${doc.officers.length} officers:`, ...changed] };
+    tasks += rows - batch.length;
+    first = end;
+    if (first < doc.officers.length) await new Promise((r) => setTimeout(r, BATCH_PAUSE_MS));
+  }
+  const missing = storedAsImported(tenant, doc);
+  if (missing.length > 0) return { problems: missing };
+  return {
+    problems: [],
+    summary: { event: event_id, candidatePairs: doc.candidatePairs.length, questions: doc.questions.length, officers: doc.officers.length, tasks },
+  };
+}
+
+/** The final check: every officer and task of the document is stored where the document puts it. */
+function storedAsImported(tenant: Tenant, doc: ImportDocument): string[] {
+  const problems: string[] = [];
+  const taskCount = tenant.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM tasks WHERE officer_id = ? AND event_id = ?');
+  doc.officers.forEach((o, i) => {
+    const stored = tenant.officers.byId(o.id);
+    if (!stored || stored.event_id !== doc.event.id || stored.username !== o.username) {
+      problems.push(`officers[${i}]: not stored as imported`);
+    } else if (taskCount.get(o.id, doc.event.id)!.n < o.tasks.length) {
+      problems.push(`officers[${i}].tasks: not all stored`);
     }
-    return { event: event_id, candidatePairs: doc.candidatePairs.length, questions: doc.questions.length, officers: doc.officers.length, tasks };
-  })();
-  return { problems: [], summary };
+  });
+  return problems;
 }

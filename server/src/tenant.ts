@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db.js';
 import { LocalLiveFeed, type LiveFeed } from './control/live_feed.js';
+import { GroupCommit } from './group_commit.js';
 import { PhotoStore } from './photo_store.js';
 import { AdminRepository } from './repositories/admins.js';
 import { ControlRepository } from './repositories/control.js';
@@ -14,6 +15,8 @@ import { TaskRepository } from './repositories/tasks.js';
 export class Tenant {
   readonly db: Db;
   readonly photos: PhotoStore;
+  /** Every write of this tenant runs through here. */
+  readonly writes: GroupCommit;
   readonly officers: OfficerRepository;
   readonly tasks: TaskRepository;
   readonly masterData: MasterDataRepository;
@@ -32,6 +35,7 @@ export class Tenant {
     fs.mkdirSync(dir, { recursive: true });
     this.photos = new PhotoStore(dir);
     this.db = openDatabase(path.join(dir, 'corvane.sqlite'));
+    this.writes = new GroupCommit(this.db);
     this.officers = new OfficerRepository(this.db);
     this.tasks = new TaskRepository(this.db);
     this.masterData = new MasterDataRepository(this.db);

@@ -65,7 +65,7 @@ export async function submitQuickCount(
 
   const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
   try {
-    return await tenant.submissions.queueQuickCount({
+    const input = {
       eventId: officer.event_id,
       officer,
       suaraSah: counts.suaraSah,
@@ -73,7 +73,8 @@ export async function submitQuickCount(
       votes: counts.votes,
       c1Photo: kept.names[0],
       selfiePhoto: kept.names[1],
-    });
+    };
+    return await tenant.writes.run(() => tenant.submissions.saveQuickCount(input));
   } finally {
     await kept.release();
   }

@@ -25,7 +25,7 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
       const officer = tenant.officers.byUsername(username);
       const ok = await verifyPassword(password, officer?.password_hash ?? (await dummyPasswordHash()));
       if (!officer || !ok) throw new ApiError(401, MESSAGES.badCredentials);
-      const token = tenant.officers.issueToken(officer.id, config.tokenTtlHours * 3600_000);
+      const token = await tenant.writes.run(() => tenant.officers.issueToken(officer.id, config.tokenTtlHours * 3600_000));
       req.log.info({ tenant: tenant.code, officerId: officer.id }, 'signed in');
       return { status: true, message: 'Berhasil masuk', data: tenant.officers.userRecord(officer, token) };
     },
@@ -45,7 +45,7 @@ export async function profileRoute(app: FastifyInstance): Promise<void> {
         ...(phone === '' ? ['Nomor telepon harus diisi'] : []),
       ];
       if (problems.length > 0) throw new ApiError(422, problems.join('; '));
-      app.tenant.officers.updateProfile(officer.id, fullname, phone);
+      await app.tenant.writes.run(() => app.tenant.officers.updateProfile(officer.id, fullname, phone));
       const updated = app.tenant.officers.byId(officer.id)!;
       return {
         status: true,
