@@ -92,18 +92,18 @@ async function resetPassword(tenant: Tenant, username: string, io: AdminIo): Pro
 }
 
 export function exportResults(tenant: Tenant, eventArg: string | undefined, io: AdminIo): number {
-  const events = tenant.db.prepare('SELECT id FROM events ORDER BY id').all() as Array<{ id: number }>;
+  const events = tenant.masterData.eventIds();
   let eventId: number;
   if (eventArg !== undefined) {
     eventId = Number(eventArg);
-    if (!events.some((e) => e.id === eventId)) {
+    if (!events.includes(eventId)) {
       io.err(`no event ${eventArg} in ${tenant.code}`);
       return 1;
     }
   } else if (events.length === 1) {
-    eventId = events[0].id;
+    eventId = events[0];
   } else {
-    io.err(events.length === 0 ? `no event in ${tenant.code}` : `several events in ${tenant.code}: give one of ${events.map((e) => e.id).join(', ')}`);
+    io.err(events.length === 0 ? `no event in ${tenant.code}` : `several events in ${tenant.code}: give one of ${events.join(', ')}`);
     return 1;
   }
   const pairs = tenant.masterData.pairs(eventId);

@@ -7,6 +7,7 @@ import { GroupCommit } from './group_commit.js';
 import { PhotoStore } from './photo_store.js';
 import { AdminRepository } from './repositories/admins.js';
 import { ControlRepository } from './repositories/control.js';
+import { ImportRepository } from './repositories/imports.js';
 import { MasterDataRepository } from './repositories/masterdata.js';
 import { OfficerRepository } from './repositories/officers.js';
 import { SubmissionRepository } from './repositories/submissions.js';
@@ -25,6 +26,7 @@ export class Tenant {
   readonly control: ControlRepository;
   /** News of committed submissions for the control room's live streams. */
   readonly live: LiveFeed = new LocalLiveFeed();
+  readonly imports: ImportRepository;
 
   /** Opens the tenant's database; its photo folder is the server's to prepare (PhotoStore.prepare). */
   constructor(
@@ -42,6 +44,7 @@ export class Tenant {
     this.submissions = new SubmissionRepository(this.db);
     this.admins = new AdminRepository(this.db);
     this.control = new ControlRepository(this.db);
+    this.imports = new ImportRepository(this.db);
   }
 
   get photosDir(): string {
@@ -53,7 +56,7 @@ export class Tenant {
   }
 
   isEmpty(): boolean {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n === 0;
+    return this.masterData.eventIds().length === 0;
   }
 
   close(): void {

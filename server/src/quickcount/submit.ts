@@ -1,9 +1,8 @@
 // Storing a quick count that has been read: the checks, then the photos moved
 // to their content-hash names, then the rows in one transaction.
 import { ApiError, MESSAGES } from '../errors.js';
-import { POSTING } from '../importer.js';
 import type { ReceivedPhoto } from '../photos.js';
-import type { Officer } from '../repositories/officers.js';
+import { POSTING, type Officer } from '../repositories/officers.js';
 import type { QuickCountReceipt } from '../repositories/submissions.js';
 import type { PairRecord } from '../schemas.js';
 import type { Tenant } from '../tenant.js';

@@ -16,6 +16,9 @@ export interface OfficerDetails {
   nomor_tps: string | null;
 }
 
+/** The fields that name an officer's polling station; a quick count is stored under them. */
+export const POSTING = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
+
 export interface Officer extends OfficerDetails {
   id: number;
   event_id: number;
