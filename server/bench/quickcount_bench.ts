@@ -167,7 +167,7 @@ async function clientRole(): Promise<void> {
       child.disconnect();
       await new Promise((r) => child.once('exit', r));
       const tenant = new Tenant('bench', dataDir);
-      const rows = (tenant.db.prepare('SELECT COUNT(*) AS n FROM qc_submissions').get() as { n: number }).n;
+      const rows = tenant.submissions.count();
       const photos = fs.readdirSync(tenant.photosDir).length;
       tenant.close();
       console.log(`  in the database after the server stopped: ${rows} submissions, ${photos} photo files`);

@@ -1,40 +1,11 @@
-// Storing a quick count that has been read: the checks, then the photos moved
-// to their content-hash names, then the rows in one transaction.
-import { ApiError, MESSAGES } from '../errors.js';
-import type { ReceivedPhoto } from '../photos.js';
-import { POSTING, type Officer } from '../repositories/officers.js';
+// Storing a quick count: checked, its photos moved to their content-hash
+// names (held until the rows are committed), then its rows in one write.
+import type { Officer } from '../repositories/officers.js';
 import type { QuickCountReceipt } from '../repositories/submissions.js';
 import type { PairRecord } from '../schemas.js';
 import type { Tenant } from '../tenant.js';
-import { checkCounts } from './counts.js';
-import { PHOTO_FIELDS, type PhotoField, type QuickCountForm } from './form.js';
-
-/** Every stored photo is one a person can look at: the control room draws them. */
-export const PHOTO_MIN_SIDE = 100;
-export const PHOTO_MAX_PIXELS = 50_000_000;
-
-function photoProblems(label: string, p: ReceivedPhoto): string[] {
-  if (!p.kind || p.width === undefined || p.height === undefined) return [`Foto ${label} harus berupa gambar JPEG, PNG atau WebP`];
-  const size = `${p.width} x ${p.height} piksel`;
-  if (p.width < PHOTO_MIN_SIDE || p.height < PHOTO_MIN_SIDE) {
-    return [`Foto ${label} terlalu kecil (${size}); paling kecil ${PHOTO_MIN_SIDE} x ${PHOTO_MIN_SIDE} piksel`];
-  }
-  if (p.width * p.height > PHOTO_MAX_PIXELS) return [`Foto ${label} terlalu besar (${size}); paling besar ${PHOTO_MAX_PIXELS / 1e6} megapiksel`];
-  return [];
-}
-
-/** The form's photos by field, once every one has arrived. */
-async function photosOf(form: QuickCountForm, problems: string[]): Promise<Partial<Record<PhotoField, ReceivedPhoto>>> {
-  const photos: Partial<Record<PhotoField, ReceivedPhoto>> = {};
-  for (const { name, photo } of form.files) {
-    const field = name in PHOTO_FIELDS ? (name as PhotoField) : undefined;
-    const p = await photo;
-    if (!field) problems.push(`Berkas "${name}" tidak dikenal`);
-    else if (photos[field]) problems.push(`Foto ${PHOTO_FIELDS[field]} dikirim lebih dari sekali`);
-    else photos[field] = p;
-  }
-  return photos;
-}
+import { checkQuickCount } from './check.js';
+import type { QuickCountForm } from './form.js';
 
 export async function submitQuickCount(
   tenant: Tenant,
@@ -43,37 +14,11 @@ export async function submitQuickCount(
   form: QuickCountForm,
   maxPhotoBytes: number,
 ): Promise<QuickCountReceipt> {
-  const problems = [...form.problems];
-  const photos = await photosOf(form, problems);
-  for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {
-    if (photos[field]?.tooLarge) {
-      throw new ApiError(413, `Ukuran foto ${PHOTO_FIELDS[field]} melebihi batas ${Math.floor(maxPhotoBytes / (1024 * 1024))} MB`);
-    }
-  }
-  const counts = checkCounts(form.fields, pairs);
-  problems.push(...counts.problems);
-  // Stored before postings were required: his count would join other officers' station.
-  if (POSTING.some((f) => (officer[f] ?? '').trim() === '')) problems.push(MESSAGES.incompletePosting);
-  const { c1_image: c1, selfie_image: selfie } = photos;
-  if (!c1 || !selfie) problems.push('Gambar C1 dan Selfie harus diisi!');
-  for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {
-    const p = photos[field];
-    if (p) problems.push(...photoProblems(PHOTO_FIELDS[field], p));
-  }
-  if (problems.length > 0 || !c1 || !selfie) throw new ApiError(422, problems.join('; '), { errors: problems });
-
+  const { input, c1, selfie } = await checkQuickCount(form, officer, pairs, maxPhotoBytes);
   const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
   try {
-    const input = {
-      eventId: officer.event_id,
-      officer,
-      suaraSah: counts.suaraSah,
-      suaraTidakSah: counts.suaraTidakSah,
-      votes: counts.votes,
-      c1Photo: kept.names[0],
-      selfiePhoto: kept.names[1],
-    };
-    return await tenant.writes.run(() => tenant.submissions.saveQuickCount(input));
+    const [c1Photo, selfiePhoto] = kept.names;
+    return await tenant.writes.run(() => tenant.submissions.saveQuickCount({ ...input, c1Photo, selfiePhoto }));
   } finally {
     await kept.release();
   }

@@ -50,6 +50,7 @@ export class SubmissionRepository {
   private readonly photoRefs;
   private readonly current;
   private readonly votesOf;
+  private readonly countStmt;
 
   constructor(db: Db) {
     const nextVersion = db.prepare<[number, string, string, string, string, string], { v: number }>(
@@ -124,9 +125,15 @@ export class SubmissionRepository {
                               AND x.kecamatan = s.kecamatan AND x.kelurahan = s.kelurahan AND x.nomor_tps = s.nomor_tps)
         ORDER BY s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps`,
     );
+    this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM qc_submissions');
     this.votesOf = db.prepare<[number], { pair_id: number; votes: number }>(
       'SELECT pair_id, votes FROM qc_votes WHERE submission_id = ?',
     );
+  }
+
+  /** Quick counts stored, every version counted. */
+  count(): number {
+    return this.countStmt.get()!.n;
   }
 
   /** Whether any stored submission points at this photo file. */
