@@ -1,7 +1,7 @@
-// Photo files of quick counts. A photo is streamed to a temporary file while its
-// hash is computed (both on a file thread), recognised by its first bytes (the
-// client's name and content type say nothing), then moved to a name made of its
-// SHA-256.
+// Receiving the photo of a quick count: streamed to a temporary file while its
+// hash is computed (both on a file thread), recognised by its first bytes and
+// its image header (the client's name and content type say nothing). The photo
+// store (photo_store.ts) then moves it to a name made of its SHA-256.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
