@@ -47,8 +47,13 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
   // The file threads start now, not under the first quick counts.
   fileWriter();
   app.setErrorHandler(errorHandler);
+  // The server's commits never checkpoint on the event loop (group_commit.ts).
+  for (const t of tenants.values()) t.writes.checkpointInBackground();
   app.addHook('onClose', async () => {
-    for (const t of tenants.values()) t.close();
+    for (const t of tenants.values()) {
+      await t.writes.close();
+      t.close();
+    }
   });
 
   if (config.corsOrigins.length > 0) {

@@ -13,6 +13,7 @@
 // is reused, so a commit is durable in one of the two from that fsync on.
 import path from 'node:path';
 import type { Db } from './db.js';
+import { checkpointer } from './checkpointer.js';
 import { ApiError, MESSAGES } from './errors.js';
 import { fileWriter, SharedSync } from './file_writer.js';
 
@@ -30,6 +31,9 @@ export interface GroupCommitOptions {
   maxWaitMs?: number;
 }
 
+/** How often the log is checkpointed, at most, while writes come in (see checkpointInBackground). */
+const CHECKPOINT_EVERY_MS = 500;
+
 /** Waits between tries for a lock another process holds: short, so a write slips in between an import's batches. */
 const RETRY_MS = [1, 2, 3, 5];
 
@@ -42,6 +46,9 @@ export class GroupCommit {
   private readonly commitBatch: { immediate: (works: Array<() => unknown>) => Outcome[] };
   private readonly logSync: SharedSync;
   private readonly maxWaitMs: number;
+  private background = false;
+  private checkpointing = false;
+  private lastCheckpoint = 0;
 
   constructor(
     private readonly db: Db,
@@ -66,6 +73,40 @@ export class GroupCommit {
       if (!folderSynced) await fileWriter().sync([path.dirname(db.name)]);
       folderSynced = true;
     });
+  }
+
+  /**
+   * The server's connection leaves checkpoints to a thread of their own: this
+   * connection never checkpoints inside a commit, and the log is checkpointed
+   * after writes, at most every half second. (The admin command, a process of
+   * its own, keeps SQLite's checkpoints in its commits.)
+   */
+  checkpointInBackground(): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.background = true;
+  }
+
+  /** Ends the background checkpoints; the connection may then be closed. */
+  async close(): Promise<void> {
+    if (!this.background) return;
+    this.background = false;
+    await checkpointer().close(this.db.name);
+  }
+
+  private afterCommit(): void {
+    if (!this.background || this.checkpointing || Date.now() - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
+    this.checkpointing = true;
+    checkpointer()
+      .checkpoint(this.db.name)
+      .catch(() => {
+        // Without its thread, the connection checkpoints in its commits again.
+        if (this.background) this.db.pragma('wal_autocheckpoint = 1000');
+        this.background = false;
+      })
+      .finally(() => {
+        this.checkpointing = false;
+        this.lastCheckpoint = Date.now();
+      });
   }
 
   /** Runs `work` (synchronous SQL through repositories) in the next group's transaction; answers once it is durable. */
@@ -99,6 +140,7 @@ export class GroupCommit {
     this.queue = [];
     this.tries = 0;
     const stored = outcomes.some((o) => o.ok);
+    if (stored) this.afterCommit();
     (stored ? this.logSync.sync() : Promise.resolve()).then(
       () => outcomes.forEach((o, i) => (o.ok ? batch[i].resolve(o.value) : batch[i].reject(o.error))),
       (err: unknown) => batch.forEach((j) => j.reject(err)),

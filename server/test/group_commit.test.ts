@@ -52,3 +52,29 @@ test('writes wait for another process\'s lock; one that waits too long is answer
     if (!released) await lock.release();
   }
 });
+
+test('with checkpoints in the background, commits leave them to their thread, which copies the log into the database file', async () => {
+  const writes = new GroupCommit(db);
+  writes.checkpointInBackground();
+  try {
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    await writes.run(insert(2));
+    // The database file alone, without its log, holds the row once a checkpoint ran.
+    const copy = path.join(dir, 'copy.sqlite');
+    const inFile = () => {
+      fs.copyFileSync(path.join(dir, 'corvane.sqlite'), copy);
+      const c = openDatabase(copy);
+      try {
+        return (c.prepare('SELECT COUNT(*) AS n FROM events WHERE id = 2').get() as { n: number }).n;
+      } finally {
+        c.close();
+        for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) fs.rmSync(f, { force: true });
+      }
+    };
+    const deadline = Date.now() + 5000;
+    while (inFile() === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(inFile()).toBe(1);
+  } finally {
+    await writes.close();
+  }
+});
