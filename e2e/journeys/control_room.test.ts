@@ -221,7 +221,7 @@ test('exit poll tallies per question and the CSV export', async () => {
     await desk.getByRole('button', { name: 'Unduh CSV' }).click();
     const file = await (await download).path();
     const lines = fs.readFileSync(file!, 'utf8').trim().split(/\r?\n/);
-    expect(lines[0]).toMatch(/^provinsi,kabkota,kecamatan,kelurahan,nomor_tps,petugas,diterima,/);
+    expect(lines[0]).toMatch(/^"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima",/);
     expect(lines).toHaveLength(3);
 
     await desk.getByRole('button', { name: 'Keluar' }).click();

@@ -4,9 +4,13 @@
 // same multipart bodies. The server runs in a child process so the clients do
 // not share its event loop.
 //
-//   npm run bench -w server -- [--n 2000] [--c 32] [--max-seconds 60] [--drain-only]
+// With --admin-load, the admin command runs beside the load in processes of its
+// own: an import of --import-tasks tasks (100,000) in a loop and a
+// reset-password loop; the load then goes on until at least one import is done.
+//
+//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--drain-only | --admin-load [--import-tasks 100000]]
 import '../src/threadpool.js';
-import multipart from '@fastify/multipart';
+import { Busboy, type BusboyConfig } from '@fastify/busboy';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,20 +22,28 @@ import { fileURLToPath } from 'node:url';
 import { defaultConfig } from '../src/config.js';
 import { startServer } from '../src/start.js';
 import { Tenant } from '../src/tenant.js';
+import { jpeg } from '../test/support/images.js';
+import { prepareAdminLoad, type AdminLoad } from './admin_load.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
 const PAIRS = [11, 12, 13, 14];
 const USERS = ['petugas1', 'petugas2', 'petugas3'];
+// Inside the photo's first comment segment, past the image's headers.
+const UNIQUE_AT = 24;
 
-/** A Fastify app that accepts the same multipart bodies and only drains them. */
+/** A Fastify app that accepts the same multipart bodies and only drains them, with the same parser. */
 export async function buildDrainOnlyApp(): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024 } });
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
   app.post('/api/bench/pilkada/:event/save', async (req) => {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') for await (const _ of part.file) void _;
-    }
+    await new Promise<void>((resolve, reject) => {
+      const bb = Busboy({ headers: req.headers as BusboyConfig['headers'], limits: { fileSize: 10 * 1024 * 1024 } });
+      bb.on('file', (_name: string, file: NodeJS.ReadableStream) => file.resume());
+      bb.on('finish', resolve);
+      bb.on('error', reject);
+      req.raw.pipe(bb);
+    });
     return { status: true, message: 'ok', data: null };
   });
   return app;
@@ -46,7 +58,7 @@ async function serverRole(): Promise<void> {
     process.send!({ url: `http://127.0.0.1:${addr.port}` });
   } else {
     const dataDir = process.env.CORVANE_BENCH_DATA!;
-    const server = await startServer(defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench'], loginMaxAttempts: 1000 }));
+    const server = await startServer(defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench', 'vuk'], loginMaxAttempts: 1000 }));
     process.send!({ url: server.url });
   }
   process.on('disconnect', () => process.exit(0));
@@ -82,8 +94,8 @@ function quickCountBody(boundary: string, photo: Buffer, seq: number): Buffer {
   const votes = PAIRS.map((_, i) => (seq + i) % 50);
   const unique = (tag: number) => {
     const copy = Buffer.from(photo);
-    copy.writeUInt32BE(seq, 4);
-    copy.writeUInt8(tag, 8);
+    copy.writeUInt32BE(seq, UNIQUE_AT);
+    copy.writeUInt8(tag, UNIQUE_AT + 4);
     return copy;
   };
   return Buffer.concat([
@@ -125,14 +137,27 @@ async function clientRole(): Promise<void> {
         tokens.push(JSON.parse(res.text).data.accessToken);
       }
     }
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+    // One officer of another tenant reads his task list over and over: what the load and the admin do to him.
+    let readerToken: string | undefined;
+    if (!drainOnly) {
+      const body = Buffer.from(JSON.stringify({ username: 'petugas1', password: PASSWORD }));
+      const res = await request(agent, `${url}/api/vuk/auth/login`, 'POST', { 'content-type': 'application/json', 'content-length': body.length }, body);
+      readerToken = JSON.parse(res.text).data.accessToken;
+    }
+    const adminLoad = process.argv.includes('--admin-load') && !drainOnly
+      ? await prepareAdminLoad(dataDir, arg('import-tasks', 100_000))
+      : undefined;
+    const photo = jpeg(PHOTO_BYTES, { width: 768, height: 1024, fill: randomBytes(PHOTO_BYTES) });
     const latencies: number[] = [];
     const failures = new Map<number, number>();
     let next = 0;
     const deadline = performance.now() + maxSeconds * 1000;
+    let imported = false;
+    const admin: AdminLoad | undefined = adminLoad?.start();
+    admin?.firstImport.then(() => (imported = true));
     const started = performance.now();
     const worker = async () => {
-      while (next < n && performance.now() < deadline) {
+      while ((next < n || (admin && !imported)) && performance.now() < deadline) {
         const seq = next++;
         const boundary = `----corvanebench${seq}`;
         const body = quickCountBody(boundary, photo, seq);
@@ -148,19 +173,44 @@ async function clientRole(): Promise<void> {
         if (res.status !== 200) failures.set(res.status, (failures.get(res.status) ?? 0) + 1);
       }
     };
+    let loading = true;
+    const reads: number[] = [];
+    const readerAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const reader = async () => {
+      while (readerToken && loading) {
+        const t0 = performance.now();
+        const res = await request(readerAgent, `${url}/api/vuk/tasks/7/mytasks`, 'GET', { authorization: `Bearer ${readerToken}` }, Buffer.alloc(0));
+        reads.push(performance.now() - t0);
+        if (res.status !== 200) failures.set(res.status, (failures.get(res.status) ?? 0) + 1);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const reading = reader();
     await Promise.all(Array.from({ length: c }, worker));
     const seconds = (performance.now() - started) / 1000;
+    loading = false;
+    await reading;
+    readerAgent.destroy();
+    reads.sort((a, b) => a - b);
+    const adminDone = await admin?.stop();
     agent.destroy();
     latencies.sort((a, b) => a - b);
     const ok = latencies.length - [...failures.values()].reduce((a, b) => a + b, 0);
-    console.log(`${drainOnly ? 'drain-only handler' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`);
+    console.log(`${drainOnly ? 'drain-only handler' : adminLoad ? 'reference server, admin import and resets beside' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`);
     console.log(`  ${(latencies.length / seconds).toFixed(1)} submissions/s, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`);
-    if (failures.size) console.log(`  failures by status: ${JSON.stringify(Object.fromEntries(failures))}`);
+    console.log(`  failures by status: ${JSON.stringify(Object.fromEntries(failures))}`);
+    if (reads.length) console.log(`  another tenant's task list: ${reads.length} reads, p50 ${percentile(reads, 50).toFixed(1)} ms, p99 ${percentile(reads, 99).toFixed(1)} ms`);
+    if (adminDone) {
+      const durations = adminDone.imports.map((d) => d.toFixed(1)).join(', ');
+      console.log(`  admin beside the load: ${adminDone.imports.length} imports of ${arg('import-tasks', 100_000)} tasks (${durations} s), ${adminDone.resets} password resets`);
+      for (const f of adminDone.failures) console.log(`  admin failed: ${f}`);
+      if (adminDone.failures.length > 0) process.exitCode = 1;
+    }
     if (!drainOnly) {
       child.disconnect();
       await new Promise((r) => child.once('exit', r));
       const tenant = new Tenant('bench', dataDir);
-      const rows = (tenant.db.prepare('SELECT COUNT(*) AS n FROM qc_submissions').get() as { n: number }).n;
+      const rows = tenant.submissions.count();
       const photos = fs.readdirSync(tenant.photosDir).length;
       tenant.close();
       console.log(`  in the database after the server stopped: ${rows} submissions, ${photos} photo files`);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { createAdmin } from './control/admin_accounts.js';
+import { csvRow } from './csv.js';
 import { importDocument } from './importer.js';
 import { generatePassword, hashPassword } from './security.js';
 import { Tenant } from './tenant.js';
@@ -81,45 +82,38 @@ async function resetPassword(tenant: Tenant, username: string, io: AdminIo): Pro
   }
   const password = generatePassword();
   const hash = await hashPassword(password);
-  tenant.db.transaction(() => {
+  await tenant.writes.run(() => {
     tenant.officers.setPasswordHash(officer.id, hash);
     // Sessions signed in with the old password end too.
-    tenant.db.prepare('DELETE FROM tokens WHERE officer_id = ?').run(officer.id);
-  })();
+    tenant.officers.endSessions(officer.id);
+  });
   io.out(password);
   return 0;
 }
 
-function csvCell(value: string | number): string {
-  let text = String(value);
-  // Spreadsheets run cells that start like a formula.
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 export function exportResults(tenant: Tenant, eventArg: string | undefined, io: AdminIo): number {
-  const events = tenant.db.prepare('SELECT id FROM events ORDER BY id').all() as Array<{ id: number }>;
+  const events = tenant.masterData.eventIds();
   let eventId: number;
   if (eventArg !== undefined) {
     eventId = Number(eventArg);
-    if (!events.some((e) => e.id === eventId)) {
+    if (!events.includes(eventId)) {
       io.err(`no event ${eventArg} in ${tenant.code}`);
       return 1;
     }
   } else if (events.length === 1) {
-    eventId = events[0].id;
+    eventId = events[0];
   } else {
-    io.err(events.length === 0 ? `no event in ${tenant.code}` : `several events in ${tenant.code}: give one of ${events.map((e) => e.id).join(', ')}`);
+    io.err(events.length === 0 ? `no event in ${tenant.code}` : `several events in ${tenant.code}: give one of ${events.join(', ')}`);
     return 1;
   }
   const pairs = tenant.masterData.pairs(eventId);
   const header = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'petugas', 'diterima',
     ...pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`), 'suara_sah', 'suara_tidak_sah'];
-  io.out(header.map(csvCell).join(','));
+  io.out(csvRow(header));
   for (const r of tenant.submissions.currentResults(eventId)) {
     const row = [r.provinsi, r.kabkota, r.kecamatan, r.kelurahan, r.nomor_tps, r.officer, r.received_at,
       ...pairs.map((p) => r.votes.get(p.id) ?? 0), r.suara_sah, r.suara_tidak_sah];
-    io.out(row.map(csvCell).join(','));
+    io.out(csvRow(row));
   }
   return 0;
 }

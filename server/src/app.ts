@@ -1,8 +1,6 @@
 // Builds the Fastify app from a configuration: plugins first, then one
 // encapsulated API per tenant under /api/<code>, then the built app at "/".
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -18,6 +16,7 @@ import { loginRoute, profileRoute } from './routes/auth.js';
 import { exitPollRoute } from './routes/exitpoll.js';
 import { quickCountRoute } from './routes/quickcount.js';
 import { readRoutes } from './routes/reads.js';
+import { SignInLimiter } from './sign_in_limit.js';
 import { openTenants, type Tenant } from './tenant.js';
 
 export interface BuiltApp {
@@ -31,24 +30,37 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password'] }
       : false,
     bodyLimit: 256 * 1024,
+    // Node ends a socket that has been idle this long; headers get the same time.
+    connectionTimeout: config.bodyIdleTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate('config', config);
+  app.decorate(
+    'signInLimiter',
+    new SignInLimiter({
+      perUsername: config.loginMaxAttempts,
+      perAddress: config.loginMaxPerAddress,
+      windowMs: config.loginWindowMs,
+      storeBytes: config.loginStoreBytes,
+    }),
+  );
   // The file threads start now, not under the first quick counts.
   fileWriter();
   app.setErrorHandler(errorHandler);
+  // The server's commits never checkpoint on the event loop (group_commit.ts).
+  for (const t of tenants.values()) t.writes.checkpointInBackground();
   app.addHook('onClose', async () => {
-    for (const t of tenants.values()) t.close();
+    for (const t of tenants.values()) {
+      await t.writes.close();
+      t.close();
+    }
   });
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'OPTIONS'] });
   }
-  await app.register(multipart, {
-    throwFileSizeLimit: false,
-    limits: { fileSize: config.maxPhotoBytes, files: 4, fields: 64, parts: 68, fieldSize: 1024, headerPairs: 50 },
-  });
-  await app.register(rateLimit, { global: false, hook: 'preHandler' });
+  // Multipart bodies are left to the quick count's own reader, which streams them.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
 
   for (const [code, tenant] of tenants) {
     await app.register(

@@ -11,6 +11,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   tokenTtlHours: number;
   maxPhotoBytes: number;
+  /** A connection that sends (or takes) nothing for this long is ended: a stalled upload holds nothing for ever. */
+  bodyIdleTimeoutMs: number;
   /** Create demo data in every tenant that is still empty. */
   demo: boolean;
   /** Fixed demo password (tests, e2e); when absent, demo passwords are generated. */
@@ -21,7 +23,11 @@ export interface ServerConfig {
   controlDir?: string;
   /** Sign-in attempts allowed per username and address within the window. */
   loginMaxAttempts: number;
+  /** Sign-in attempts allowed per address within the window, whatever the usernames. */
+  loginMaxPerAddress: number;
   loginWindowMs: number;
+  /** Memory for the sign-in counters of all tenants. */
+  loginStoreBytes: number;
   /** Fastify's logger; off in tests. */
   logger: boolean;
 }
@@ -39,9 +45,14 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     corsOrigins: [],
     tokenTtlHours: 24,
     maxPhotoBytes: 10 * 1024 * 1024,
+    // Phones on a crowded network get this long between two pieces of an upload.
+    bodyIdleTimeoutMs: 60_000,
     demo: false,
     loginMaxAttempts: 10,
+    // Officers behind one carrier's address sign in together in the morning.
+    loginMaxPerAddress: 300,
     loginWindowMs: 60_000,
+    loginStoreBytes: 8 * 1024 * 1024,
     logger: false,
     ...overrides,
   };
@@ -82,6 +93,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     corsOrigins: list(env.CORVANE_CORS_ORIGINS) ?? [],
     tokenTtlHours: positiveNumber('CORVANE_TOKEN_TTL_HOURS', env.CORVANE_TOKEN_TTL_HOURS) ?? cfg.tokenTtlHours,
     maxPhotoBytes: positiveNumber('CORVANE_MAX_PHOTO_BYTES', env.CORVANE_MAX_PHOTO_BYTES) ?? cfg.maxPhotoBytes,
+    bodyIdleTimeoutMs: (positiveNumber('CORVANE_IDLE_TIMEOUT_SECONDS', env.CORVANE_IDLE_TIMEOUT_SECONDS) ?? cfg.bodyIdleTimeoutMs / 1000) * 1000,
     demo: flag(env.CORVANE_DEMO),
     demoPassword: env.CORVANE_DEMO_PASSWORD || undefined,
     appDir: env.CORVANE_APP_DIR?.trim() ? path.resolve(env.CORVANE_APP_DIR.trim()) : undefined,

@@ -1,7 +1,9 @@
 // One SQLite database per tenant. WAL lets the readers of task lists run while
-// a submission commits; synchronous=FULL makes each commit durable before we
-// answer (quick counts sync the log themselves instead: see submissions.ts).
+// a submission commits, and while another process (the admin command) writes.
+// Every write goes through the tenant's group commit, which syncs the log
+// itself before answering: hence synchronous=NORMAL (see group_commit.ts).
 import Database from 'better-sqlite3';
+import { READ_BUSY_MS } from './group_commit.js';
 
 export type Db = Database.Database;
 
@@ -25,6 +27,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   officer_id INTEGER NOT NULL REFERENCES officers(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_officer ON tokens(officer_id);
 CREATE TABLE IF NOT EXISTS tasks (
   id INTEGER PRIMARY KEY,
   officer_id INTEGER NOT NULL REFERENCES officers(id),
@@ -113,9 +116,9 @@ const ADDED_COLUMNS: Array<[table: string, column: string, type: string]> = [
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
   db.exec(SCHEMA);
   for (const [table, column, type] of ADDED_COLUMNS) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;

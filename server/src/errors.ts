@@ -21,6 +21,9 @@ export const MESSAGES = {
   tooManyLogins: 'Terlalu banyak percobaan masuk, silakan coba lagi nanti',
   invalid: 'Data yang dikirim tidak valid',
   notMultipart: 'Data harus dikirim sebagai multipart/form-data',
+  incompletePosting: 'Data TPS petugas belum lengkap, hubungi admin',
+  cut: 'Pengiriman data terputus',
+  busy: 'Server sedang sibuk, silakan coba lagi sebentar lagi',
   server: 'Terjadi kesalahan pada server, silakan coba lagi',
 } as const;
 

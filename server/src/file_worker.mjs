@@ -8,8 +8,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
+import { imageSize } from 'image-size';
 
-/** Photos being written, by temporary path: { fd, hash }. */
+/** Photos being written, by temporary path: { fd, hash, size }. */
 const files = new Map();
 
 function writeAll(fd, bytes) {
@@ -29,7 +30,8 @@ async function drop(path, f) {
 /**
  * write: { path, data?, length, end? } appends the first `length` bytes of data
  * to the file at path (created by its first message), hashing them; end "keep"
- * then syncs and closes the file and answers its SHA-256; end "discard" drops
+ * then syncs and closes the file and answers its SHA-256 with the image's type,
+ * width and height when its header gives them (not synced when not); end "discard" drops
  * it. After an error the file is already removed and forgotten: the caller
  * sends nothing more for it.
  */
@@ -40,17 +42,21 @@ async function write(m) {
     return {};
   }
   if (!f) {
-    f = { fd: fs.openSync(m.path, 'wx'), hash: createHash('sha256') };
+    f = { fd: fs.openSync(m.path, 'wx+'), hash: createHash('sha256'), size: 0 };
     files.set(m.path, f);
   }
+  let size;
   try {
     if (m.data) {
       const bytes = new Uint8Array(m.data, 0, m.length);
       writeAll(f.fd, bytes);
       f.hash.update(bytes);
+      f.size += bytes.length;
     }
     if (m.end !== 'keep') return {};
-    await fsync(f.fd);
+    size = dimensions(f.fd, f.size);
+    // A file that is no image is removed by its caller: no need to wait for the disk.
+    if (size) await fsync(f.fd);
   } catch (err) {
     await drop(m.path, f);
     throw err;
@@ -62,7 +68,31 @@ async function write(m) {
     await fsp.rm(m.path, { force: true });
     throw err;
   }
-  return { sha256: f.hash.digest('hex') };
+  return { sha256: f.hash.digest('hex'), ...size };
+}
+
+// Readers find an image's size in its first bytes (a JPEG's frame header may
+// follow large metadata segments: then the whole file is read).
+const HEAD_BYTES = 512 * 1024;
+
+/** { type, width, height } as the image's own header gives them, or undefined. */
+function dimensions(fd, size) {
+  for (const length of size > HEAD_BYTES ? [HEAD_BYTES, size] : [size]) {
+    const head = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = fs.readSync(fd, head, read, length - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    try {
+      const { type, width, height } = imageSize(head.subarray(0, read));
+      if (type && width && height) return { type, width, height };
+    } catch {
+      // no size in these bytes
+    }
+  }
+  return undefined;
 }
 
 const ops = {

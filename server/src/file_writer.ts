@@ -21,6 +21,9 @@ interface Answer {
   message?: string;
   code?: string;
   sha256?: string;
+  type?: string;
+  width?: number;
+  height?: number;
   created?: boolean;
 }
 
@@ -34,10 +37,19 @@ interface Thread {
 export interface PendingFile {
   /** Appends the first `length` bytes of a buffer from `buffer()`, which is handed over, not copied. */
   write(data: Uint8Array, length: number): Promise<void>;
-  /** Appends the last bytes (as `write`), fsyncs and closes; answers the SHA-256 of the whole file. */
-  finish(data: Uint8Array | undefined, length: number): Promise<string>;
+  /**
+   * Appends the last bytes (as `write`), fsyncs and closes; answers the SHA-256
+   * of the whole file and, when its header gives them, the image's type and size
+   * (a file without them is not synced: it is not kept).
+   */
+  finish(data: Uint8Array | undefined, length: number): Promise<FinishedFile>;
   /** Closes and removes the file, if it was started. */
   discard(): Promise<void>;
+}
+
+export interface FinishedFile {
+  sha256: string;
+  image: { type: string; width: number; height: number } | undefined;
 }
 
 export class FileWriter {
@@ -119,7 +131,10 @@ export class FileWriter {
       write: async (data, length) => {
         await send(data, length);
       },
-      finish: async (data, length) => (await send(data, length, 'keep')).sha256!,
+      finish: async (data, length) => {
+        const a = await send(data, length, 'keep');
+        return { sha256: a.sha256!, image: a.type ? { type: a.type, width: a.width!, height: a.height! } : undefined };
+      },
       discard: async () => {
         if (started) await send(undefined, 0, 'discard');
       },

@@ -1,7 +1,7 @@
-// Photo files of quick counts. A photo is streamed to a temporary file while its
-// hash is computed (both on a file thread), recognised by its first bytes (the
-// client's name and content type say nothing), then moved to a name made of its
-// SHA-256.
+// Receiving the photo of a quick count: streamed to a temporary file while its
+// hash is computed (both on a file thread), recognised by its first bytes and
+// its image header (the client's name and content type say nothing). The photo
+// store (photo_store.ts) then moves it to a name made of its SHA-256.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +13,9 @@ const TMP_PREFIX = `${Date.now()}-${randomBytes(6).toString('hex')}`;
 let tmpCount = 0;
 
 export type ImageKind = 'jpg' | 'png' | 'webp';
+
+/** Enough of a file's start to tell the three kinds apart. */
+const HEAD_BYTES = 12;
 
 export function detectImage(head: Buffer): ImageKind | undefined {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
@@ -32,6 +35,9 @@ export interface ReceivedPhoto {
   /** Empty when the photo was not kept (too large, not an image). */
   sha256: string;
   kind: ImageKind | undefined;
+  /** Pixel size as the image's header gives it; absent when it gives none (no image). */
+  width?: number;
+  height?: number;
   /** The stream was cut at the size limit. */
   tooLarge: boolean;
 }
@@ -39,6 +45,11 @@ export interface ReceivedPhoto {
 /**
  * Reads a whole upload stream into a synced temporary file; always drains the
  * stream. A photo that is too large or not an image is not kept at all.
+ *
+ * The bytes are copied as they come into one buffer of the file writer's
+ * pool, handed to a file thread when full: however small the pieces a client
+ * sends (a byte per HTTP chunk), a photo holds one buffer of bytes, never a
+ * list of pieces.
  */
 export function receivePhoto(
   stream: Readable & { truncated?: boolean },
@@ -49,26 +60,29 @@ export function receivePhoto(
   const tmpPath = path.join(tmpDir, `${TMP_PREFIX}-${++tmpCount}.part`);
   const file = files.create(tmpPath);
   let size = 0;
-  let head = Buffer.alloc(0);
+  const head = Buffer.alloc(HEAD_BYTES);
+  let headLength = 0;
   let tooLarge = false;
   let notImage = false;
   let failed: unknown;
-  // Chunks are sent to the file thread in batches, each copied once into a pooled
-  // buffer handed over whole: one message per chunk would cost more than the copy.
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  const take = (): [Uint8Array | undefined, number] => {
-    const length = pendingBytes;
-    if (length === 0) return [undefined, 0];
-    const out = files.buffer(length);
-    let offset = 0;
-    for (const c of pending) {
-      out.set(c, offset);
-      offset += c.length;
-    }
-    pending = [];
-    pendingBytes = 0;
-    return [out, length];
+  let buffer: Uint8Array | undefined;
+  let filled = 0;
+
+  const handOver = () => {
+    const data = buffer!;
+    const length = filled;
+    buffer = undefined;
+    filled = 0;
+    // The stream waits for the disk, as it would for a slow file write: one
+    // buffer on its way, one being filled.
+    stream.pause();
+    file.write(data, length).then(
+      () => stream.resume(),
+      (err: unknown) => {
+        failed = err;
+        stream.resume();
+      },
+    );
   };
 
   return new Promise((resolve, reject) => {
@@ -76,29 +90,24 @@ export function receivePhoto(
       size += chunk.length;
       if (size > maxBytes) tooLarge = true;
       if (tooLarge || notImage || failed !== undefined) return;
-      if (head.length < 12) {
-        head = Buffer.concat([head, chunk.subarray(0, 12 - head.length)]);
+      if (headLength < HEAD_BYTES) {
+        headLength += chunk.copy(head, headLength, 0, HEAD_BYTES - headLength);
         // Bytes that are not an image are drained, never written.
-        if (head.length === 12 && !detectImage(head)) notImage = true;
+        if (headLength === HEAD_BYTES && !detectImage(head)) notImage = true;
         if (notImage) return;
       }
-      if (pendingBytes > 0 && pendingBytes + chunk.length > BUFFER_BYTES) {
-        // The stream waits for the disk, as it would for a slow file write.
-        stream.pause();
-        const [data, length] = take();
-        file.write(data!, length).then(
-          () => stream.resume(),
-          (err: unknown) => {
-            failed = err;
-            stream.resume();
-          },
-        );
+      for (let at = 0; at < chunk.length; ) {
+        buffer ??= files.buffer(BUFFER_BYTES);
+        const n = Math.min(buffer.length - filled, chunk.length - at);
+        buffer.set(chunk.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === buffer.length) handOver();
       }
-      pending.push(chunk);
-      pendingBytes += chunk.length;
     });
     let ended = false;
     const fail = (err: unknown) => {
+      buffer = undefined;
       file.discard().then(() => reject(err), () => reject(err));
     };
     stream.once('error', fail);
@@ -109,36 +118,24 @@ export function receivePhoto(
     stream.once('end', () => {
       ended = true;
       if (stream.truncated) tooLarge = true;
-      const kind = detectImage(head);
+      const kind = detectImage(head.subarray(0, headLength));
       const done = async (): Promise<ReceivedPhoto> => {
         if (failed !== undefined) throw failed;
         if (tooLarge || !kind) {
-          pending = [];
+          buffer = undefined;
           await file.discard();
           return { tmpPath: '', size, sha256: '', kind, tooLarge };
         }
-        const sha256 = await file.finish(...take());
-        return { tmpPath, size, sha256, kind, tooLarge };
+        const last = buffer;
+        buffer = undefined;
+        const { sha256, image } = await file.finish(last, last ? filled : 0);
+        // The first bytes and the header must tell the same kind of image.
+        if (!image || image.type !== kind) return { tmpPath, size, sha256, kind: undefined, tooLarge };
+        return { tmpPath, size, sha256, kind, tooLarge, width: image.width, height: image.height };
       };
       done().then(resolve, reject);
     });
   });
-}
-
-/**
- * Moves a received photo to its content-hash name. Returns the stored name and
- * whether this call created the file (so a failed save knows what to remove).
- * The move is durable once the photo folder is synced.
- */
-export async function commitPhoto(
-  photo: ReceivedPhoto,
-  photosDir: string,
-  files: FileWriter = fileWriter(),
-): Promise<{ name: string; created: boolean }> {
-  if (!photo.kind || !photo.tmpPath) throw new Error('not a kept image');
-  const name = `${photo.sha256}.${photo.kind}`;
-  const created = await files.rename(photo.tmpPath, path.join(photosDir, name));
-  return { name, created };
 }
 
 export async function removeQuietly(file: string): Promise<void> {

@@ -98,9 +98,10 @@ export function answers<T extends TSchema>(data: T, ...failures: number[]) {
   return out;
 }
 
+// No real username or password comes near 200 characters; longer ones are junk.
 export const LoginBody = Type.Object({
-  username: Type.String(),
-  password: Type.String(),
+  username: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 200 }),
 });
 
 export const ProfileBody = Type.Object(

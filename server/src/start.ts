@@ -20,10 +20,12 @@ export interface RunningServer {
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const startedAt = Date.now();
   const tenants = openTenants(config.dataDir, config.tenants);
   let demoCredentials: DemoCredential[] | undefined;
   let demoAdmin: DemoCredential | undefined;
   try {
+    for (const t of tenants.values()) await t.photos.prepare(startedAt);
     if (config.demo) {
       demoCredentials = await seedDemo(tenants, config.dataDir, config.demoPassword);
       demoAdmin = await seedDemoAdmins(tenants, config.dataDir, config.demoPassword);

@@ -6,6 +6,7 @@ import { runAdmin } from '../src/admin.js';
 import { defaultConfig, type ServerConfig } from '../src/config.js';
 import { verifyPassword } from '../src/security.js';
 import { Tenant } from '../src/tenant.js';
+import { isFormula, splitOnComma, splitOnSemicolon } from './support/spreadsheet.js';
 
 let dir: string;
 let config: ServerConfig;
@@ -95,6 +96,41 @@ describe('import', () => {
     expect(withTenant((t) => (t.db.prepare('SELECT nama_pilkada FROM events').get() as { nama_pilkada: string }).nama_pilkada)).toBe('Pemilihan Bupati');
   });
 
+  test('an officer with a quick-count task and an incomplete posting is refused, listed with the other problems', async () => {
+    const file = doc() as any;
+    file.officers[0].nomor_tps = null;
+    file.officers.push({ ...file.officers[0], id: 10, username: 'sari', kelurahan: '  ', nomor_tps: '013', tasks: [{ ...file.officers[0].tasks[0], id: 91 }] });
+    // Without a quick-count task a posting is not needed.
+    file.officers.push({ ...file.officers[0], id: 12, username: 'eko', provinsi: null, kabkota: null, kecamatan: null, kelurahan: null, nomor_tps: null,
+      tasks: [{ ...file.officers[0].tasks[0], id: 92, category: 'exitpoll' }] });
+    file.candidatePairs[0].kode = '';
+    const res = await admin('import', 'bench', writeDoc(file));
+    expect(res.code).toBe(1);
+    expect(res.err.slice(1).map((l) => l.trim().split(':')[0])).toEqual(['candidatePairs[0].kode', 'officers[0].nomor_tps', 'officers[1].kelurahan']);
+    expect(counts()).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
+  test('a changed password ends the officer\'s sessions; the same password or none keeps them', async () => {
+    const file = doc();
+    file.officers.push({ ...file.officers[0], id: 11, username: 'sari', password: 'rahasia-sari-1', tasks: [] });
+    await admin('import', 'bench', writeDoc(file));
+    const [budi, sari] = withTenant((t) => [t.officers.issueToken(9, 3600_000), t.officers.issueToken(11, 3600_000)]);
+    const valid = () => withTenant((t) => [budi, sari].map((token) => t.officers.officerForToken(token) !== undefined));
+
+    await admin('import', 'bench', writeDoc(file));
+    expect(valid()).toEqual([true, true]);
+    const keep = doc();
+    keep.officers[0].password = null as unknown as string;
+    await admin('import', 'bench', writeDoc(keep));
+    expect(valid()).toEqual([true, true]);
+
+    file.officers[0].password = 'rahasia-budi-2';
+    expect((await admin('import', 'bench', writeDoc(file))).code).toBe(0);
+    expect(valid()).toEqual([false, true]);
+    const officer = withTenant((t) => t.officers.byUsername('budi')!);
+    expect(await verifyPassword('rahasia-budi-2', officer.password_hash)).toBe(true);
+  });
+
   test('a file that is not JSON, or an unknown tenant, is refused', async () => {
     const file = path.join(dir, 'x.json');
     fs.writeFileSync(file, '{ nope');
@@ -134,9 +170,41 @@ test('export-results writes one CSV row per station with its current numbers', a
   const res = await admin('export-results', 'bench');
   expect(res.code).toBe(0);
   const [header, ...rows] = res.out;
-  expect(header).toBe('provinsi,kabkota,kecamatan,kelurahan,nomor_tps,petugas,diterima,"1. Satu, ""Pertama""",2. Dua,suara_sah,suara_tidak_sah');
-  expect(rows.map((r) => r.replace(/,\d{4}-[^,]+Z,/, ',T,'))).toEqual([
-    'Jawa Tengah,Kab. Demak,Mranggen,Batursari,012,budi,T,5,4,9,1',
-    "Jawa Tengah,Kab. Demak,Mranggen,Batursari,'=013,sari,T,2,3,5,1",
+  expect(header).toBe('"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima","1. Satu, ""Pertama""","2. Dua","suara_sah","suara_tidak_sah"');
+  expect(rows.map((r) => r.replace(/,"\d{4}-[^,]+Z",/, ',T,'))).toEqual([
+    '"Jawa Tengah","Kab. Demak","Mranggen","Batursari","012","budi",T,5,4,9,1',
+    `"Jawa Tengah","Kab. Demak","Mranggen","Batursari","'=013","sari",T,2,3,5,1`,
   ]);
+});
+
+test('no export cell runs as a formula, whether the spreadsheet splits on commas or on semicolons', async () => {
+  const hostile: Array<[keyof ReturnType<typeof doc>['officers'][0], string]> = [
+    ['fullname', "Budi;=cmd|' /C calc'!A0;"],
+    ['provinsi', '+62,@SUM(A1:A9)'],
+    ['kabkota', '-1;+1,-2'],
+    ['kecamatan', '\t=HYPERLINK("x")'],
+    ['kelurahan', 'Dago "Atas";\r=1+1'],
+    ['nomor_tps', '@A1'],
+  ];
+  const file = doc();
+  for (const [key, value] of hostile) (file.officers[0] as Record<string, unknown>)[key] = value;
+  file.candidatePairs[0].nama_paslon = '=Satu;-Dua';
+  await admin('import', 'bench', writeDoc(file));
+  withTenant((t) => {
+    const officer = t.officers.byUsername('budi')!;
+    t.submissions.saveQuickCount({ eventId: 70, officer, suaraSah: 7, suaraTidakSah: 2, votes: [{ pairId: 1, votes: 3 }, { pairId: 2, votes: 4 }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' });
+  });
+  const res = await admin('export-results', 'bench');
+  expect(res.code).toBe(0);
+  expect(res.out).toHaveLength(2);
+  for (const line of res.out) {
+    for (const cell of [...splitOnComma(line), ...splitOnSemicolon(line)]) expect([cell, isFormula(cell)]).toEqual([cell, false]);
+  }
+  // Read with commas, every text comes back whole, a quote mark before each formula start; numbers stay bare.
+  const cells = splitOnComma(res.out[1]);
+  expect(cells.slice(0, 6)).toEqual([
+    "'+62,'@SUM(A1:A9)", "'-1;'+1,'-2", "'\t=HYPERLINK(\"x\")", 'Dago "Atas";\'\r\'=1+1', "'@A1", "Budi;'=cmd|' /C calc'!A0;",
+  ]);
+  expect(res.out[1].endsWith(',3,4,7,2')).toBe(true);
+  expect(splitOnComma(res.out[0])[7]).toBe("1. =Satu;'-Dua");
 });

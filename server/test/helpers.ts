@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { defaultConfig, type ServerConfig } from '../src/config.js';
 import { startServer, type RunningServer } from '../src/start.js';
+import { image, type Kind } from './support/images.js';
 
 export const PASSWORD = 'test-password-1';
 export const EVENT = 7;
@@ -35,16 +36,19 @@ export function useServer(overrides: Partial<ServerConfig> = {}): TestServer {
 
 export async function call(
   url: string,
-  init: { method?: string; token?: string; json?: unknown; form?: FormData } = {},
+  init: { method?: string; token?: string; json?: unknown; form?: FormData; raw?: { body: Buffer; contentType: string } } = {},
 ): Promise<{ status: number; type: string; body: any }> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
-  let body: string | FormData | undefined;
+  let body: string | FormData | Buffer | undefined;
   if (init.json !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(init.json);
   } else if (init.form) {
     body = init.form;
+  } else if (init.raw) {
+    headers['content-type'] = init.raw.contentType;
+    body = init.raw.body;
   }
   const res = await fetch(url, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
   const text = await res.text();
@@ -57,14 +61,32 @@ export async function signIn(t: TestServer, username = 'petugas1', tenant = 'ben
   return res.body.data.accessToken;
 }
 
-/** Bytes that begin like the given image kind. */
-export function imageBytes(kind: 'jpg' | 'png' | 'webp', size = 2048, fill = 7): Buffer {
-  const head = {
-    jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBP')]),
-  }[kind];
-  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), fill)]);
+/** A photo of the given kind and length in bytes (640 x 480 pixels), its filler made of `fill`. */
+export function imageBytes(kind: Kind, size = 2048, fill = 7): Buffer {
+  return image(kind, size, { fill });
+}
+
+export interface RawPart {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  /** The part's own Content-Type header. */
+  type?: string;
+}
+
+/** A multipart/form-data body made by hand, for parts no FormData can make. */
+export function multipart(parts: RawPart[]): { body: Buffer; contentType: string } {
+  const boundary = `----corvanetest${Math.random().toString(36).slice(2)}`;
+  const pieces: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\ncontent-disposition: form-data; name="${p.name}"`;
+    if (p.filename !== undefined) head += `; filename="${p.filename}"`;
+    head += '\r\n';
+    if (p.type) head += `content-type: ${p.type}\r\n`;
+    pieces.push(Buffer.from(`${head}\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** The quick count form as the app sends it: numbers first, then the two photos as octet streams. */

@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { call, EVENT, imageBytes, quickCountForm, signIn, useServer } from './helpers.js';
+import { importDocument } from '../src/importer.js';
+import { call, EVENT, imageBytes, multipart, PASSWORD, quickCountForm, signIn, useServer, type RawPart } from './helpers.js';
+import { image } from './support/images.js';
 
 const MAX = 64 * 1024;
 const t = useServer({ maxPhotoBytes: MAX });
@@ -141,10 +143,107 @@ describe('a refused quick count stores nothing', () => {
     expect(res.status).toBe(422);
   });
 
+  test('an officer whose stored posting is incomplete cannot send: his count would join another station', async () => {
+    tenant().db.prepare('UPDATE officers SET kelurahan = NULL WHERE id = 32').run();
+    try {
+      const token = await signIn(t, 'petugas2');
+      const before = storedState();
+      const res = await call(url(), { token, form: quickCountForm(GOOD) });
+      expect(res.status).toBe(422);
+      expect(res.body.data.errors).toEqual(['Data TPS petugas belum lengkap, hubungi admin']);
+      expect(storedState()).toEqual(before);
+    } finally {
+      tenant().db.prepare("UPDATE officers SET kelurahan = 'Dago' WHERE id = 32").run();
+    }
+  });
+
   test('a JSON body instead of a form is 422', async () => {
     const token = await signIn(t, 'petugas3');
     const res = await call(url(), { token, json: GOOD });
     expect(res.status).toBe(422);
     expect(res.body.status).toBe(false);
   });
+});
+
+describe('what a part says of itself does not change how it is read', () => {
+  const photos: RawPart[] = [
+    { name: 'c1_image', value: imageBytes('jpg', 3000, 41), filename: 'c1.jpg', type: 'application/octet-stream' },
+    { name: 'selfie_image', value: imageBytes('png', 3000, 42), filename: 'selfie.jpg', type: 'application/octet-stream' },
+  ];
+  const counts = (paslon11: string, suaraSah: number, type?: string): RawPart[] => [
+    { name: 'suara_sah', value: String(suaraSah) },
+    { name: 'suara_tidak_sah', value: '1' },
+    { name: 'paslon_11', value: paslon11, type },
+    { name: 'paslon_12', value: '3' },
+    { name: 'paslon_13', value: '2' },
+    { name: 'paslon_14', value: '1' },
+  ];
+  test.each<[string, string, number, string | undefined, number]>([
+    ['an exponent in a JSON part', '1e3', 1006, 'application/json', 422],
+    ['an array in a JSON part', '[3]', 9, 'application/json', 422],
+    ['a decimal in a JSON part', '3.0', 9, 'application/json', 422],
+    ['a fraction with an exponent in a JSON part', '0.3e1', 9, 'application/json; charset=utf-8', 422],
+    ['a JSON string', '"3"', 9, 'application/json', 422],
+    ['a plain number in a JSON part', '3', 9, 'application/json', 200],
+    ['a plain number in a text part', '3', 9, 'text/plain; charset=utf-8', 200],
+  ])('%s (%s)', async (_, value, suaraSah, type, status) => {
+    const token = await signIn(t, 'petugas3');
+    const before = storedState();
+    const res = await call(url(), { token, raw: multipart([...counts(value, suaraSah, type), ...photos]) });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(tenant().db.prepare('SELECT votes FROM qc_votes WHERE submission_id = ? AND pair_id = 11').get(res.body.data.id)).toEqual({ votes: 3 });
+    } else {
+      expect(res.body.data.errors).toEqual(['"paslon_11" harus bilangan bulat 0 atau lebih']);
+      expect(storedState()).toEqual(before);
+    }
+  });
+});
+
+describe('a photo must be an image of sensible size', () => {
+  const png = (width: number, height: number) => ({ bytes: image('png', 0, { width, height, fill: width % 251 }) });
+  test.each<[string, { bytes: Buffer }, number, string | undefined]>([
+    ['three bytes that begin a JPEG', { bytes: Buffer.from([0xff, 0xd8, 0xff]) }, 422, 'Foto C1 harus berupa gambar JPEG, PNG atau WebP'],
+    ['a JPEG start with no frame in it', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(4000, 0x20)]) }, 422,
+      'Foto C1 harus berupa gambar JPEG, PNG atau WebP'],
+    ['a PNG signature alone', { bytes: imageBytes('png').subarray(0, 8) }, 422, 'Foto C1 harus berupa gambar JPEG, PNG atau WebP'],
+    ['99 x 100 pixels', png(99, 100), 422, 'Foto C1 terlalu kecil (99 x 100 piksel); paling kecil 100 x 100 piksel'],
+    ['100 x 100 pixels', png(100, 100), 200, undefined],
+    ['10000 x 5000 pixels (50 megapixels)', png(10000, 5000), 200, undefined],
+    ['10000 x 5001 pixels', png(10000, 5001), 422, 'Foto C1 terlalu besar (10000 x 5001 piksel); paling besar 50 megapiksel'],
+  ])('C1 photo: %s', async (_, c1, status, problem) => {
+    const token = await signIn(t, 'petugas3');
+    const before = storedState();
+    const res = await call(url(), { token, form: quickCountForm(GOOD, { c1_image: c1, selfie_image: { bytes: imageBytes('webp', 3000, 43) } }) });
+    expect(res.status).toBe(status);
+    if (problem) {
+      expect(res.body).toEqual({ status: false, message: problem, data: { errors: [problem] } });
+      expect(storedState()).toEqual(before);
+    }
+  });
+});
+
+test('an event with 70 candidate pairs takes its complete form', async () => {
+  const merbau = t.server.tenants.get('merbau')!;
+  const pairs = Array.from({ length: 70 }, (_, i) => ({
+    id: 7000 + i, kode: `P${i + 1}`, nomor_urut: String(i + 1), nama_paslon: `Calon ${i + 1}`, foto: null, status: true,
+  }));
+  const { problems } = await importDocument(merbau, {
+    event: { id: 71, kode: 'PILEG-71', nama_pilkada: 'Pemilihan dengan banyak calon' },
+    candidatePairs: pairs,
+    questions: [],
+    officers: [{
+      id: 41, username: 'petugas71', password: PASSWORD, email: null, fullname: 'Petugas Banyak', phone: '0811',
+      provinsi: 'Jawa Barat', kabkota: 'Kota Bandung', kecamatan: 'Coblong', kelurahan: 'Dago', nomor_tps: '071',
+      tasks: [{ id: 7100, title: 'QC', description: null, objective: null, criteria: null, category: 'pilkada', datetime: '2026-11-27T07:00:00+07:00', status: null }],
+    }],
+  });
+  expect(problems).toEqual([]);
+  const token = await signIn(t, 'petugas71', 'merbau');
+  const fields: Record<string, number> = { suara_sah: pairs.reduce((sum, _, i) => sum + i, 0), suara_tidak_sah: 2 };
+  pairs.forEach((p, i) => (fields[`paslon_${p.id}`] = i));
+  const res = await call(`${t.api('merbau')}/pilkada/71/save`, { token, form: quickCountForm(fields) });
+  expect(res.status).toBe(200);
+  const stored = merbau.db.prepare('SELECT COUNT(*) AS n, SUM(votes) AS total FROM qc_votes WHERE submission_id = ?').get(res.body.data.id);
+  expect(stored).toEqual({ n: 70, total: fields.suara_sah });
 });

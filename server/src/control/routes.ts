@@ -55,14 +55,12 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     '/login',
     {
       schema: { body: ControlLoginBody, response: answers(ControlSession, 401, 422, 429) },
-      config: {
-        rateLimit: {
-          max: config.loginMaxAttempts,
-          timeWindow: config.loginWindowMs,
-          hook: 'preHandler',
-          keyGenerator: (req: FastifyRequest) =>
-            `${tenant.code}\u0000control\u0000${(req.body as { username?: string } | undefined)?.username ?? ''}\u0000${req.ip}`,
-        },
+      // The officers' limits, counted apart from theirs.
+      preHandler: async (req, reply) => {
+        if (!app.signInLimiter.attempt(`${tenant.code}/control`, req.body.username, req.ip)) {
+          reply.header('retry-after', Math.ceil(config.loginWindowMs / 1000));
+          throw new ApiError(429, MESSAGES.tooManyLogins);
+        }
       },
     },
     async (req) => {
@@ -70,7 +68,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       const admin = tenant.admins.byUsername(username);
       const ok = await verifyPassword(password, admin?.password_hash ?? (await dummyPasswordHash()));
       if (!admin || !ok) throw new ApiError(401, MESSAGES.badCredentials);
-      const session = tenant.admins.issueToken(admin.id, config.tokenTtlHours * 3600_000);
+      const session = await tenant.writes.run(() => tenant.admins.issueToken(admin.id, config.tokenTtlHours * 3600_000));
       req.log.info({ tenant: tenant.code, adminId: admin.id }, 'control room signed in');
       return {
         status: true,
@@ -100,7 +98,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     const ok = <T>(message: string, data: T) => ({ status: true as const, message, data });
 
     secured.post('/logout', { schema: { response: answers(Type.Null(), 401) } }, async (req) => {
-      tenant.admins.endSession(req.adminToken!);
+      await tenant.writes.run(() => tenant.admins.endSession(req.adminToken!));
       return ok('Berhasil keluar', null);
     });
 

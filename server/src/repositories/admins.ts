@@ -1,5 +1,6 @@
 // The control room's accounts of a tenant and their sign-in tokens, kept apart
 // from officers: an officer's token is never found here, nor an admin's among officers'.
+// Writes run inside a write of the tenant's group commit.
 import type { Db } from '../db.js';
 import { hashToken, newToken } from '../security.js';
 
@@ -35,7 +36,7 @@ export class AdminRepository {
     this.purge = db.prepare<[number]>('DELETE FROM admin_tokens WHERE expires_at <= ?');
     this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM admins');
     // A new password ends the sessions signed in with the old one.
-    this.setPassword = db.transaction((username: string, hash: string) => {
+    this.setPassword = (username: string, hash: string) => {
       const existing = this.byName.get(username);
       if (!existing) {
         this.insert.run(username, hash, new Date().toISOString());
@@ -44,7 +45,7 @@ export class AdminRepository {
       this.setHash.run(hash, existing.id);
       this.endSessionsStmt.run(existing.id);
       return { created: false };
-    });
+    };
   }
 
   byUsername(username: string): Admin | undefined {

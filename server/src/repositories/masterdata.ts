@@ -1,4 +1,4 @@
-// What an event's forms are made of: candidate pairs and exit-poll questions.
+// The tenant's events and what their forms are made of: candidate pairs and exit-poll questions.
 import type { Db } from '../db.js';
 import type { AnswerOptionRecord, PairRecord, QuestionRecord } from '../schemas.js';
 
@@ -6,8 +6,10 @@ export class MasterDataRepository {
   private readonly pairStmt;
   private readonly questionStmt;
   private readonly answerStmt;
+  private readonly eventsStmt;
 
   constructor(db: Db) {
+    this.eventsStmt = db.prepare<[], { id: number }>('SELECT id FROM events ORDER BY id');
     this.pairStmt = db.prepare<[number], Omit<PairRecord, 'status'> & { status: number }>(
       'SELECT id, kode, nomor_urut, nama_paslon, foto, status FROM candidate_pairs WHERE event_id = ? ORDER BY position, id',
     );
@@ -19,6 +21,11 @@ export class MasterDataRepository {
          FROM question_answers a JOIN questions q ON q.id = a.question_id
         WHERE q.event_id = ? ORDER BY a.position, a.id`,
     );
+  }
+
+  /** The ids of every event the tenant holds. */
+  eventIds(): number[] {
+    return this.eventsStmt.all().map((e) => e.id);
   }
 
   pairs(eventId: number): PairRecord[] {

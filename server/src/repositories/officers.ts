@@ -1,4 +1,5 @@
 // Officers, their sign-in tokens and the user record the app keeps after sign-in.
+// Writes run inside a write of the tenant's group commit.
 import type { Db } from '../db.js';
 import { hashToken, newToken } from '../security.js';
 import type { UserRecord } from '../schemas.js';
@@ -14,6 +15,9 @@ export interface OfficerDetails {
   kelurahan: string | null;
   nomor_tps: string | null;
 }
+
+/** The fields that name an officer's polling station; a quick count is stored under them. */
+export const POSTING = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
 
 export interface Officer extends OfficerDetails {
   id: number;
@@ -34,6 +38,7 @@ export class OfficerRepository {
   private readonly insertToken;
   private readonly tokenLookup;
   private readonly purge;
+  private readonly endSessionsStmt;
 
   constructor(db: Db) {
     this.byName = db.prepare<[string], Officer>('SELECT * FROM officers WHERE username = ?');
@@ -50,6 +55,7 @@ export class OfficerRepository {
       'SELECT o.* FROM tokens t JOIN officers o ON o.id = t.officer_id WHERE t.hash = ? AND t.expires_at > ?',
     );
     this.purge = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
+    this.endSessionsStmt = db.prepare<[number]>('DELETE FROM tokens WHERE officer_id = ?');
   }
 
   byUsername(username: string): Officer | undefined {
@@ -66,6 +72,11 @@ export class OfficerRepository {
 
   setPasswordHash(id: number, hash: string): void {
     this.passwordStmt.run(hash, id);
+  }
+
+  /** Ends every session of the officer. */
+  endSessions(officerId: number): void {
+    this.endSessionsStmt.run(officerId);
   }
 
   /** Issues a new token; only its hash is kept. */

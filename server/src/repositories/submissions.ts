@@ -1,8 +1,7 @@
-// Quick counts and exit polls as received. Each save is one transaction, so a
-// submission is either stored with all its rows or not at all.
-import path from 'node:path';
+// Quick counts and exit polls as received. The saves run inside a write of
+// the tenant's group commit (its savepoint), so a submission is stored with
+// all its rows or not at all.
 import type { Db } from '../db.js';
-import { fileWriter, SharedSync } from '../file_writer.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
 
@@ -47,14 +46,11 @@ export interface QuickCountReceipt {
 
 export class SubmissionRepository {
   readonly saveQuickCount: (input: QuickCountInput) => QuickCountReceipt;
-  private readonly commitBatch: (inputs: QuickCountInput[]) => Array<QuickCountReceipt | Error>;
-  private queue: Array<{ input: QuickCountInput; resolve: (r: QuickCountReceipt) => void; reject: (e: unknown) => void }> = [];
-  private readonly db: Db;
-  private readonly walSync: SharedSync;
   readonly saveExitPoll: (input: ExitPollInput) => { id: number; received_at: string };
   private readonly photoRefs;
   private readonly current;
   private readonly votesOf;
+  private readonly countStmt;
 
   constructor(db: Db) {
     const nextVersion = db.prepare<[number, string, string, string, string, string], { v: number }>(
@@ -73,7 +69,7 @@ export class SubmissionRepository {
     const closeTasks = db.prepare<[string, number, number, string]>(
       `UPDATE tasks SET status = ? WHERE officer_id = ? AND event_id = ? AND category = 'pilkada' AND status <> ?`,
     );
-    this.saveQuickCount = db.transaction((input: QuickCountInput) => {
+    this.saveQuickCount = (input: QuickCountInput) => {
       const o = input.officer;
       const station = [o.provinsi ?? '', o.kabkota ?? '', o.kecamatan ?? '', o.kelurahan ?? '', o.nomor_tps ?? ''] as const;
       const version = nextVersion.get(input.eventId, ...station)!.v;
@@ -97,30 +93,7 @@ export class SubmissionRepository {
       for (const v of input.votes) insertVote.run(id, v.pairId, v.votes);
       closeTasks.run(DONE, o.id, input.eventId, DONE);
       return { id, version, received_at };
-    });
-
-    this.db = db;
-    // The folder is synced with the log's first fsync: the log file may have been
-    // created by this process without SQLite ever syncing its name.
-    // fdatasync, as SQLite itself syncs the log.
-    let folderSynced = false;
-    this.walSync = new SharedSync(async () => {
-      await fileWriter().sync([`${db.name}-wal`], true);
-      if (!folderSynced) await fileWriter().sync([path.dirname(db.name)]);
-      folderSynced = true;
-    });
-
-    // Each submission is its own savepoint inside the batch's transaction, so one
-    // failing submission does not take the others with it.
-    this.commitBatch = db.transaction((inputs: QuickCountInput[]) =>
-      inputs.map((input) => {
-        try {
-          return this.saveQuickCount(input);
-        } catch (err) {
-          return err instanceof Error ? err : new Error(String(err));
-        }
-      }),
-    );
+    };
 
     const insertEp = db.prepare<[number, number, number, string | null, string]>(
       'INSERT INTO exitpoll_submissions (event_id, officer_id, task_id, criteria, received_at) VALUES (?, ?, ?, ?, ?)',
@@ -130,7 +103,7 @@ export class SubmissionRepository {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const closeTask = db.prepare<[string, number]>('UPDATE tasks SET status = ? WHERE id = ?');
-    this.saveExitPoll = db.transaction((input: ExitPollInput) => {
+    this.saveExitPoll = (input: ExitPollInput) => {
       const received_at = new Date().toISOString();
       const id = Number(insertEp.run(input.eventId, input.officerId, input.taskId, input.criteria, received_at).lastInsertRowid);
       for (const a of input.answers) {
@@ -138,7 +111,7 @@ export class SubmissionRepository {
       }
       closeTask.run(DONE, input.taskId);
       return { id, received_at };
-    });
+    };
 
     this.photoRefs = db.prepare<[string, string], { n: number }>(
       'SELECT COUNT(*) AS n FROM qc_submissions WHERE c1_photo = ? OR selfie_photo = ?',
@@ -152,49 +125,15 @@ export class SubmissionRepository {
                               AND x.kecamatan = s.kecamatan AND x.kelurahan = s.kelurahan AND x.nomor_tps = s.nomor_tps)
         ORDER BY s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps`,
     );
+    this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM qc_submissions');
     this.votesOf = db.prepare<[number], { pair_id: number; votes: number }>(
       'SELECT pair_id, votes FROM qc_votes WHERE submission_id = ?',
     );
   }
 
-  /**
-   * Stores a quick count durably: the answer waits until the commit is on disk.
-   * The submissions of one tick share a transaction, committed without SQLite's
-   * own fsync (which would block the event loop); the write-ahead log is then
-   * fsynced on a file thread, one fsync for all the commits made before it began.
-   * Checkpoints at synchronous=NORMAL still sync the log before copying it into
-   * the database and the database before the log is reused, so a commit is
-   * durable in one of the two from that fsync on.
-   */
-  queueQuickCount(input: QuickCountInput): Promise<QuickCountReceipt> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ input, resolve, reject });
-      if (this.queue.length === 1) setImmediate(() => this.flush());
-    });
-  }
-
-  private flush(): void {
-    const batch = this.queue;
-    this.queue = [];
-    let results: Array<QuickCountReceipt | Error>;
-    try {
-      // Not prepared statements: SQLite applies this pragma when it is prepared.
-      this.db.exec('PRAGMA synchronous = NORMAL');
-      try {
-        results = this.commitBatch(batch.map((b) => b.input));
-      } finally {
-        // Every other write of this connection keeps SQLite's fsync per commit.
-        this.db.exec('PRAGMA synchronous = FULL');
-      }
-    } catch (err) {
-      for (const b of batch) b.reject(err);
-      return;
-    }
-    const stored = results.some((r) => !(r instanceof Error));
-    (stored ? this.walSync.sync() : Promise.resolve()).then(
-      () => results.forEach((r, i) => (r instanceof Error ? batch[i].reject(r) : batch[i].resolve(r))),
-      (err: unknown) => batch.forEach((b) => b.reject(err)),
-    );
+  /** Quick counts stored, every version counted. */
+  count(): number {
+    return this.countStmt.get()!.n;
   }
 
   /** Whether any stored submission points at this photo file. */

@@ -1,6 +1,6 @@
 // Sign-in and the profile update that follows it for an incomplete record.
 import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { officerOf } from '../plugins/authenticate.js';
 import { ApiError, MESSAGES } from '../errors.js';
 import { answers, LoginBody, ProfileBody, UserRecord } from '../schemas.js';
@@ -12,14 +12,12 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
     '/auth/login',
     {
       schema: { body: LoginBody, response: answers(UserRecord, 401, 422, 429) },
-      config: {
-        rateLimit: {
-          max: config.loginMaxAttempts,
-          timeWindow: config.loginWindowMs,
-          hook: 'preHandler',
-          keyGenerator: (req: FastifyRequest) =>
-            `${tenant.code}\u0000${(req.body as { username?: string } | undefined)?.username ?? ''}\u0000${req.ip}`,
-        },
+      // After the body's check: over-long names are refused before they are counted.
+      preHandler: async (req, reply) => {
+        if (!app.signInLimiter.attempt(tenant.code, req.body.username, req.ip)) {
+          reply.header('retry-after', Math.ceil(config.loginWindowMs / 1000));
+          throw new ApiError(429, MESSAGES.tooManyLogins);
+        }
       },
     },
     async (req) => {
@@ -27,7 +25,7 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
       const officer = tenant.officers.byUsername(username);
       const ok = await verifyPassword(password, officer?.password_hash ?? (await dummyPasswordHash()));
       if (!officer || !ok) throw new ApiError(401, MESSAGES.badCredentials);
-      const token = tenant.officers.issueToken(officer.id, config.tokenTtlHours * 3600_000);
+      const token = await tenant.writes.run(() => tenant.officers.issueToken(officer.id, config.tokenTtlHours * 3600_000));
       req.log.info({ tenant: tenant.code, officerId: officer.id }, 'signed in');
       return { status: true, message: 'Berhasil masuk', data: tenant.officers.userRecord(officer, token) };
     },
@@ -47,7 +45,7 @@ export async function profileRoute(app: FastifyInstance): Promise<void> {
         ...(phone === '' ? ['Nomor telepon harus diisi'] : []),
       ];
       if (problems.length > 0) throw new ApiError(422, problems.join('; '));
-      app.tenant.officers.updateProfile(officer.id, fullname, phone);
+      await app.tenant.writes.run(() => app.tenant.officers.updateProfile(officer.id, fullname, phone));
       const updated = app.tenant.officers.byId(officer.id)!;
       return {
         status: true,

@@ -72,13 +72,14 @@ export async function exitPollRoute(app: FastifyInstance): Promise<void> {
       const checked = checkExitPoll(req.body, tenant.masterData.questions(officer.event_id));
       problems.push(...checked.problems);
       if (problems.length > 0) throw new ApiError(422, problems.join('; '), { errors: problems });
-      const saved = tenant.submissions.saveExitPoll({
+      const input = {
         eventId: officer.event_id,
         officerId: officer.id,
         taskId: req.body.taskId,
         criteria: req.body.criteria,
         answers: checked.answers,
-      });
+      };
+      const saved = await tenant.writes.run(() => tenant.submissions.saveExitPoll(input));
       req.log.info({ tenant: tenant.code, officerId: officer.id, submission: saved.id }, 'exit poll stored');
       tenant.live.publish({ kind: 'exitpoll', eventId: officer.event_id, submissionId: saved.id, receivedAt: saved.received_at });
       return {

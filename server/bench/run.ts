@@ -1,0 +1,61 @@
+// `npm run bench -w server`: quick counts under load, plainly and with the
+// admin command working beside them (an import of many tasks in a loop and a
+// reset-password loop), in interleaved rounds; the table gives the medians.
+//
+//   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000]
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const option = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : fallback;
+};
+const rounds = Number(option('rounds', '3'));
+const common = ['--n', option('n', '2000'), '--c', option('c', '32'), '--max-seconds', '300'];
+const tasks = option('import-tasks', '100000');
+
+interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+  failures: Record<string, number>;
+  readP99: number;
+  admin?: string;
+}
+
+function run(extra: string[]): Figures {
+  const bench = fileURLToPath(new URL('./quickcount_bench.ts', import.meta.url));
+  const out = spawnSync(process.execPath, ['--import', 'tsx', bench, ...common, ...extra], { encoding: 'utf8' });
+  const text = `${out.stdout ?? ''}${out.stderr ?? ''}`;
+  const m = /([\d.]+) submissions\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(text);
+  const f = /failures by status: (\{.*\})/.exec(text);
+  const r = /another tenant's task list: \d+ reads, p50 [\d.]+ ms, p99 ([\d.]+) ms/.exec(text);
+  if (!m || !f || !r || out.status !== 0) throw new Error(`bench run failed:\n${text}`);
+  return {
+    rate: Number(m[1]), p50: Number(m[2]), p99: Number(m[3]), failures: JSON.parse(f[1]), readP99: Number(r[1]),
+    admin: /admin beside the load: (.*)/.exec(text)?.[1],
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const plain: Figures[] = [];
+const loaded: Figures[] = [];
+for (let i = 0; i < rounds; i++) {
+  plain.push(run([]));
+  loaded.push(run(['--admin-load', '--import-tasks', tasks]));
+  console.log(`round ${i + 1}: plain ${plain[i].rate}/s p99 ${plain[i].p99} ms; with admin ${loaded[i].rate}/s p99 ${loaded[i].p99} ms (${loaded[i].admin})`);
+}
+const row = (what: string, runs: Figures[]) => {
+  const fivehundreds = runs.reduce((sum, r) => sum + Object.entries(r.failures).filter(([s]) => Number(s) >= 500).reduce((a, [, n]) => a + n, 0), 0);
+  const other = runs.reduce((sum, r) => sum + Object.entries(r.failures).filter(([s]) => Number(s) < 500).reduce((a, [, n]) => a + n, 0), 0);
+  return [what, `${median(runs.map((r) => r.rate)).toFixed(0)}/s`, `${median(runs.map((r) => r.p50)).toFixed(0)} ms`,
+    `${median(runs.map((r) => r.p99)).toFixed(0)} ms`, String(fivehundreds), String(other), `${median(runs.map((r) => r.readP99)).toFixed(1)} ms`];
+};
+const head = ['quick counts, two 300 KB photos, ' + common[3] + ' clients', 'throughput', 'p50', 'p99', '5xx', 'other failures', "another tenant's reads p99"];
+const body = [row('plain', plain), row(`admin import of ${Number(tasks).toLocaleString('en')} tasks and reset-password loop beside`, loaded)];
+const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('-|-')}`);
+for (const b of body) console.log(line(b));
+console.log(`(medians of ${rounds} interleaved rounds)`);
+if (body[1][4] !== '0') process.exitCode = 1;

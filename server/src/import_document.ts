@@ -1,0 +1,219 @@
+// The import document of an institution: one event with its candidate pairs,
+// questions and officers with their tasks, read from parsed JSON. A pure
+// reader: it collects every problem of form, and knows nothing of what is
+// stored (the import's repository checks that, importer.ts runs both).
+import { POSTING, type OfficerDetails } from './repositories/officers.js';
+
+type Json = unknown;
+
+export interface ImportTask {
+  id: number;
+  title: string;
+  description: string | null;
+  objective: string | null;
+  criteria: string | null;
+  category: string;
+  datetime: string;
+  status: string | null;
+}
+export interface ImportOfficer extends OfficerDetails {
+  id: number;
+  username: string;
+  password: string | null;
+  /** Voters registered at the officer's polling station, when the institution knows it. */
+  registered_voters?: number | null;
+  tasks: ImportTask[];
+}
+export interface ImportDocument {
+  event: { id: number; kode: string; nama_pilkada: string };
+  candidatePairs: Array<{ id: number; kode: string; nomor_urut: string; nama_paslon: string; foto: string | null; status: boolean }>;
+  questions: Array<{
+    id: number;
+    nomor: string | null;
+    pertanyaan: string;
+    answers: Array<{ id: number; nomor: string | null; lookup_id: number | null; jawaban: string | null }>;
+  }>;
+  officers: ImportOfficer[];
+  /** Polling stations in the whole population the sample was drawn from, when known. */
+  populationStations?: number | null;
+}
+
+// Date, optional time and zone, e.g. 2026-11-27T07:00:00+07:00 or 2026-11-27 07:00.
+const ISO_8601 = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+class Reader {
+  readonly problems: string[] = [];
+
+  private fail(at: string, what: string): undefined {
+    this.problems.push(`${at}: ${what}`);
+    return undefined;
+  }
+
+  object(v: Json, at: string): Record<string, Json> | undefined {
+    return v !== null && typeof v === 'object' && !Array.isArray(v)
+      ? (v as Record<string, Json>)
+      : this.fail(at, 'must be an object');
+  }
+
+  array(v: Json, at: string): Json[] {
+    if (Array.isArray(v)) return v;
+    this.fail(at, 'must be an array');
+    return [];
+  }
+
+  id(v: Json, at: string): number {
+    if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+    this.fail(at, 'must be a positive whole number (below 2^53)');
+    return NaN;
+  }
+
+  text(v: Json, at: string): string {
+    if (typeof v === 'string' && v.trim() !== '') return v;
+    this.fail(at, 'must be a non-empty string');
+    return '';
+  }
+
+  optText(v: Json, at: string): string | null {
+    if (v === undefined || v === null) return null;
+    if (typeof v === 'string') return v;
+    this.fail(at, 'must be a string or null');
+    return null;
+  }
+
+  optId(v: Json, at: string): number | null {
+    return v === undefined || v === null ? null : this.id(v, at);
+  }
+
+  optCount(v: Json, at: string): number | null {
+    if (v === undefined || v === null) return null;
+    if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
+    this.fail(at, 'must be a whole number of 0 or more, or null');
+    return null;
+  }
+
+  bool(v: Json, at: string): boolean {
+    if (typeof v === 'boolean') return v;
+    this.fail(at, 'must be true or false');
+    return false;
+  }
+
+  unique(ids: Array<number | string>, at: string): void {
+    const seen = new Set<number | string>();
+    for (const id of ids) {
+      if (seen.has(id)) this.fail(at, `"${id}" appears more than once`);
+      seen.add(id);
+    }
+  }
+}
+
+/** Reads the document; returns it only when it has no problem of form. */
+export function readImportDocument(input: Json): { doc?: ImportDocument; problems: string[] } {
+  const r = new Reader();
+  const root = r.object(input, '(file)');
+  if (!root) return { problems: r.problems };
+
+  const ev = r.object(root.event, 'event') ?? {};
+  const event = { id: r.id(ev.id, 'event.id'), kode: r.text(ev.kode, 'event.kode'), nama_pilkada: r.text(ev.nama_pilkada, 'event.nama_pilkada') };
+
+  const candidatePairs = r.array(root.candidatePairs, 'candidatePairs').map((v, i) => {
+    const at = `candidatePairs[${i}]`;
+    const p = r.object(v, at) ?? {};
+    return {
+      id: r.id(p.id, `${at}.id`),
+      kode: r.text(p.kode, `${at}.kode`),
+      nomor_urut: r.text(p.nomor_urut, `${at}.nomor_urut`),
+      nama_paslon: r.text(p.nama_paslon, `${at}.nama_paslon`),
+      foto: r.optText(p.foto, `${at}.foto`),
+      status: r.bool(p.status, `${at}.status`),
+    };
+  });
+  r.unique(candidatePairs.map((p) => p.id), 'candidatePairs ids');
+
+  const questions = r.array(root.questions, 'questions').map((v, i) => {
+    const at = `questions[${i}]`;
+    const q = r.object(v, at) ?? {};
+    const answers = r.array(q.answers, `${at}.answers`).map((w, j) => {
+      const aat = `${at}.answers[${j}]`;
+      const a = r.object(w, aat) ?? {};
+      return {
+        id: r.id(a.id, `${aat}.id`),
+        nomor: r.optText(a.nomor, `${aat}.nomor`),
+        lookup_id: r.optId(a.lookup_id, `${aat}.lookup_id`),
+        jawaban: r.optText(a.jawaban, `${aat}.jawaban`),
+      };
+    });
+    return { id: r.id(q.id, `${at}.id`), nomor: r.optText(q.nomor, `${at}.nomor`), pertanyaan: r.text(q.pertanyaan, `${at}.pertanyaan`), answers };
+  });
+  r.unique(questions.map((q) => q.id), 'questions ids');
+  r.unique(questions.flatMap((q) => q.answers.map((a) => a.id)), 'answer ids');
+
+  const officers = r.array(root.officers, 'officers').map((v, i): ImportOfficer => {
+    const at = `officers[${i}]`;
+    const o = r.object(v, at) ?? {};
+    const username = r.text(o.username, `${at}.username`);
+    if (username !== username.trim()) r.problems.push(`${at}.username: must not begin or end with spaces`);
+    const password = r.optText(o.password, `${at}.password`);
+    if (password !== null && password.length < 8) r.problems.push(`${at}.password: must have at least 8 characters`);
+    const tasks = r.array(o.tasks, `${at}.tasks`).map((w, j): ImportTask => {
+      const tat = `${at}.tasks[${j}]`;
+      const t = r.object(w, tat) ?? {};
+      const datetime = r.text(t.datetime, `${tat}.datetime`);
+      if (datetime && (!ISO_8601.test(datetime) || Number.isNaN(Date.parse(datetime)))) {
+        r.problems.push(`${tat}.datetime: must be an ISO 8601 date and time, e.g. 2026-11-27T07:00:00+07:00`);
+      }
+      const status = r.optText(t.status, `${tat}.status`);
+      if (status !== null && status !== 'OPEN' && status !== 'DONE') r.problems.push(`${tat}.status: must be "OPEN" or "DONE"`);
+      return {
+        id: r.id(t.id, `${tat}.id`),
+        title: r.text(t.title, `${tat}.title`),
+        description: r.optText(t.description, `${tat}.description`),
+        objective: r.optText(t.objective, `${tat}.objective`),
+        criteria: r.optText(t.criteria, `${tat}.criteria`),
+        category: r.text(t.category, `${tat}.category`),
+        datetime,
+        status,
+      };
+    });
+    const officer: ImportOfficer = {
+      id: r.id(o.id, `${at}.id`),
+      username,
+      password,
+      email: r.optText(o.email, `${at}.email`),
+      fullname: r.optText(o.fullname, `${at}.fullname`),
+      phone: r.optText(o.phone, `${at}.phone`),
+      provinsi: r.optText(o.provinsi, `${at}.provinsi`),
+      kabkota: r.optText(o.kabkota, `${at}.kabkota`),
+      kecamatan: r.optText(o.kecamatan, `${at}.kecamatan`),
+      kelurahan: r.optText(o.kelurahan, `${at}.kelurahan`),
+      nomor_tps: r.optText(o.nomor_tps, `${at}.nomor_tps`),
+      registered_voters: r.optCount(o.registered_voters, `${at}.registered_voters`),
+      tasks,
+    };
+    // A quick count is stored under the officer's polling station: without the
+    // whole posting, officers' counts would run together as one station's versions.
+    if (tasks.some((t) => t.category === 'pilkada')) {
+      for (const field of POSTING) {
+        if ((officer[field] ?? '').trim() === '') r.problems.push(`${at}.${field}: required for an officer with a pilkada task`);
+      }
+    }
+    return officer;
+  });
+  r.unique(officers.map((o) => o.id), 'officers ids');
+  r.unique(officers.map((o) => o.username), 'officers usernames');
+  r.unique(officers.flatMap((o) => o.tasks.map((t) => t.id)), 'task ids');
+
+  const populationStations = r.optCount(root.populationStations, 'populationStations');
+  if (populationStations !== null) {
+    const postings = new Set(
+      officers
+        .filter((o) => o.tasks.some((t) => t.category === 'pilkada'))
+        .map((o) => JSON.stringify([o.provinsi, o.kabkota, o.kecamatan, o.kelurahan, o.nomor_tps])),
+    );
+    if (populationStations < postings.size) {
+      r.problems.push(`populationStations: ${populationStations} is fewer than the ${postings.size} polling stations of this file`);
+    }
+  }
+
+  if (r.problems.length > 0) return { problems: r.problems };
+  return { doc: { event, candidatePairs, questions, officers, populationStations }, problems: [] };
+}

@@ -1,0 +1,121 @@
+// The photo folder of one tenant: photos arrive in tmp/, are moved to photos/
+// under their content hash, and are held by the submissions that name them
+// until their rows are committed or they fail. A failed submission removes
+// only the files it made that no row names and no other submission holds.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileWriter, SharedSync } from './file_writer.js';
+import { receivePhoto, type ReceivedPhoto } from './photos.js';
+
+interface Hold {
+  holders: number;
+  /** Whether a holder's move made the file (it did not exist before). */
+  made: boolean;
+  /** Set while the file is being removed: a new holder waits for it. */
+  removing?: Promise<void>;
+}
+
+export interface KeptPhotos {
+  /** The stored names, in the order given. */
+  names: string[];
+  /** Lets go of the photos; one made here that no row names (`isNamed`) is removed. */
+  release(): Promise<void>;
+}
+
+export class PhotoStore {
+  readonly photosDir: string;
+  readonly tmpDir: string;
+  /** fsync of the photo folder, shared by the submissions that wait for one at the same time. */
+  private readonly dirSync: SharedSync;
+  private readonly holds = new Map<string, Hold>();
+
+  constructor(dir: string) {
+    this.photosDir = path.join(dir, 'photos');
+    this.tmpDir = path.join(dir, 'tmp');
+    this.dirSync = new SharedSync(() => fileWriter().sync([this.photosDir]));
+  }
+
+  /**
+   * Makes the folders and removes what uploads cut short by an earlier run left
+   * in tmp/ (files older than `startedAt`). Only the server does this, at its
+   * start: anything newer may be an upload under way.
+   */
+  async prepare(startedAt: number): Promise<void> {
+    await fs.mkdir(this.photosDir, { recursive: true });
+    await fs.mkdir(this.tmpDir, { recursive: true });
+    for (const name of await fs.readdir(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      const stat = await fs.stat(file).catch(() => undefined);
+      if (stat?.isFile() && stat.mtimeMs < startedAt) await fs.rm(file, { force: true });
+    }
+  }
+
+  /** Streams one upload to a temporary file (see receivePhoto). */
+  receive(stream: Readable & { truncated?: boolean }, maxBytes: number): Promise<ReceivedPhoto> {
+    return receivePhoto(stream, this.tmpDir, maxBytes);
+  }
+
+  /**
+   * Moves received photos to their content-hash names and makes the names
+   * durable; the photos are held until `release`. `isNamed` tells whether a
+   * committed row names a photo. If a move fails, what was moved is let go
+   * of at once and the failure is thrown.
+   */
+  async keep(photos: ReceivedPhoto[], isNamed: (name: string) => boolean): Promise<KeptPhotos> {
+    const moves = await Promise.allSettled(photos.map((p) => this.move(p)));
+    const names = moves.flatMap((m) => (m.status === 'fulfilled' ? [m.value] : []));
+    const release = () => this.letGo(names, isNamed);
+    const failed = moves.find((m) => m.status === 'rejected');
+    try {
+      if (failed) throw failed.reason;
+      // The photos' names are durable before any row points at them.
+      await this.dirSync.sync();
+    } catch (err) {
+      await release();
+      throw err;
+    }
+    return { names, release };
+  }
+
+  private async move(photo: ReceivedPhoto): Promise<string> {
+    if (!photo.kind || !photo.tmpPath) throw new Error('not a kept image');
+    const name = `${photo.sha256}.${photo.kind}`;
+    const hold = await this.hold(name);
+    try {
+      if (await fileWriter().rename(photo.tmpPath, path.join(this.photosDir, name))) hold.made = true;
+    } catch (err) {
+      await this.letGo([name], () => true);
+      throw err;
+    }
+    photo.tmpPath = '';
+    return name;
+  }
+
+  private async hold(name: string): Promise<Hold> {
+    let hold = this.holds.get(name);
+    while (hold?.removing) {
+      await hold.removing;
+      hold = this.holds.get(name);
+    }
+    if (!hold) {
+      hold = { holders: 0, made: false };
+      this.holds.set(name, hold);
+    }
+    hold.holders++;
+    return hold;
+  }
+
+  private async letGo(names: string[], isNamed: (name: string) => boolean): Promise<void> {
+    for (const name of names) {
+      const hold = this.holds.get(name)!;
+      if (--hold.holders > 0) continue;
+      if (hold.made && !isNamed(name)) {
+        hold.removing = fs.rm(path.join(this.photosDir, name), { force: true }).finally(() => this.holds.delete(name));
+        await hold.removing;
+      } else {
+        this.holds.delete(name);
+      }
+    }
+  }
+}

@@ -1,0 +1,80 @@
+// The one way to write: writes of a moment share a transaction, each stands or
+// falls alone, and a lock held by another process is waited for, not failed on.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { openDatabase, type Db } from '../src/db.js';
+import { ApiError } from '../src/errors.js';
+import { GroupCommit } from '../src/group_commit.js';
+import { holdWriteLock } from './support/lock_holder.js';
+
+let dir: string;
+let db: Db;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-group-commit-test-'));
+  db = openDatabase(path.join(dir, 'corvane.sqlite'));
+  db.prepare("INSERT INTO events (id, kode, nama_pilkada) VALUES (1, 'E', 'Event')").run();
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const insert = (id: number) => () => db.prepare("INSERT INTO events (id, kode, nama_pilkada) VALUES (?, 'E', 'Event')").run(id);
+const ids = () => (db.prepare('SELECT id FROM events ORDER BY id').all() as Array<{ id: number }>).map((e) => e.id);
+
+test('a write that fails is undone alone; the others of its group are stored', async () => {
+  const writes = new GroupCommit(db);
+  const failing = () => {
+    insert(3)();
+    throw new Error('refused');
+  };
+  const results = await Promise.allSettled([writes.run(insert(2)), writes.run(failing), writes.run(insert(4))]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect(ids()).toEqual([1, 2, 4]);
+});
+
+test('writes wait for another process\'s lock; one that waits too long is answered busy', async () => {
+  const writes = new GroupCommit(db, { maxWaitMs: 300 });
+  const lock = await holdWriteLock(path.join(dir, 'corvane.sqlite'));
+  let released = false;
+  try {
+    const early = writes.run(insert(2));
+    await expect(early).rejects.toSatisfy((e: unknown) => e instanceof ApiError && e.statusCode === 503);
+    const waiting = writes.run(insert(3));
+    await new Promise((r) => setTimeout(r, 100));
+    await lock.release();
+    released = true;
+    await waiting;
+    expect(ids()).toEqual([1, 3]);
+  } finally {
+    if (!released) await lock.release();
+  }
+});
+
+test('with checkpoints in the background, commits leave them to their thread, which copies the log into the database file', async () => {
+  const writes = new GroupCommit(db);
+  writes.checkpointInBackground();
+  try {
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    await writes.run(insert(2));
+    // The database file alone, without its log, holds the row once a checkpoint ran.
+    const copy = path.join(dir, 'copy.sqlite');
+    const inFile = () => {
+      fs.copyFileSync(path.join(dir, 'corvane.sqlite'), copy);
+      const c = openDatabase(copy);
+      try {
+        return (c.prepare('SELECT COUNT(*) AS n FROM events WHERE id = 2').get() as { n: number }).n;
+      } finally {
+        c.close();
+        for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) fs.rmSync(f, { force: true });
+      }
+    };
+    const deadline = Date.now() + 5000;
+    while (inFile() === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(inFile()).toBe(1);
+  } finally {
+    await writes.close();
+  }
+});
