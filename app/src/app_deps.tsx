@@ -3,12 +3,15 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { QueryClient } from '@tanstack/react-query';
 import type { createStore } from 'jotai';
+import type { SessionHolder } from './helpers/session';
 import { defaultServices, type ServiceFactory } from './services/service_factory';
 
 export interface AppDeps {
   services: ServiceFactory;
   queryClient: QueryClient;
   store: ReturnType<typeof createStore>;
+  /** Who is signed in. */
+  session: SessionHolder;
 }
 
 const AppDepsContext = createContext<AppDeps | null>(null);

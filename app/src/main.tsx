@@ -14,6 +14,7 @@ import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
 import { appTheme } from './app_theme';
 import { showSuccessDialog } from './commons/helpers/my_dialogs';
 import { SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
+import { SessionHolder } from './helpers/session';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
 import { NavigatorView } from './platform/navigator_view';
@@ -68,7 +69,13 @@ export function MyApp({ deps }: { deps: AppDeps }) {
 export function handleAppRun(root: HTMLElement = document.getElementById('root')!): AppDeps {
   // HTTPS certificates are validated by the platform (WebView or browser) in the
   // standard way; the app sets nothing that could weaken it.
-  const deps: AppDeps = { services: defaultServices, queryClient: createQueryClient(), store: createStore() };
+  const deps: AppDeps = {
+    services: defaultServices,
+    queryClient: createQueryClient(),
+    store: createStore(),
+    // The session the store holds from the last run, if any.
+    session: SessionHolder.restore(),
+  };
   connectSystemBack(NavigationService.navigatorKey);
   createRoot(root).render(
     <QueryClientProvider client={deps.queryClient}>

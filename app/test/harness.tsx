@@ -7,6 +7,7 @@ import { createStore, Provider as JotaiProvider } from 'jotai';
 import { AppDepsProvider, type AppDeps } from '../src/app_deps';
 import { appTheme } from '../src/app_theme';
 import { setPrefs } from '../src/commons/configs/my_global_var';
+import { SessionHolder } from '../src/helpers/session';
 import { createQueryClient } from '../src/main';
 import { dotenv } from '../src/platform/dotenv';
 import { NavigatorStack, type RouteFactory } from '../src/platform/navigator';
@@ -46,6 +47,7 @@ export async function renderApp(options: {
     services: { ...defaultServices, ...options.services } as ServiceFactory,
     queryClient: createQueryClient(),
     store: createStore(),
+    session: SessionHolder.restore(),
   };
   const navigator = new NavigatorStack(options.routes ?? RouteGenerator.generateRoute);
   void navigator.push(options.initialRoute ?? '/');

@@ -9,7 +9,7 @@ import { memo, useRef, type CSSProperties } from 'react';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
-import { Auth } from '../../helpers/auth';
+import type { Session } from '../../helpers/session';
 import type { EventTaskModel } from '../../models/event_task_model';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { invalidateMyTask, myTaskProvider, taskCriteriaProvider } from '../../providers/mytask_provider';
@@ -21,7 +21,8 @@ import { UserinfoWidget } from './widgets/userinfo_widget';
 const FORM_ROUTES: Readonly<Record<string, string>> = { exitpoll: '/qc/exitpoll', pilkada: '/qc/pilkada' };
 
 export class _DashboardState extends ScreenState {
-  private lastEventName = '';
+  /** The officer whose dashboard this is, taken when it opens; null only when nobody is signed in. */
+  readonly session: Session | null;
   /**
    * The last failed read while no list is known. The query client clears a failure
    * when a re-read starts without a list, but the screen keeps showing it until
@@ -31,20 +32,17 @@ export class _DashboardState extends ScreenState {
 
   constructor(private readonly deps: AppDeps) {
     super();
+    this.session = deps.session.current;
   }
 
-  /**
-   * The election event's name, from the stored user record at every draw. A record
-   * that can no longer be read (removed under the screen) keeps the name last
-   * shown rather than failing the whole screen.
-   */
+  override initState(): void {
+    // A dashboard opened with nobody signed in has nothing to show: the sign-in screen takes over.
+    if (this.session === null) void this.context.navigator.pushAndRemoveAll('/login');
+  }
+
+  /** The election event's name. */
   get _eventName(): string {
-    try {
-      this.lastEventName = Auth.userInfo.pilkada.nama_pilkada;
-    } catch {
-      // keep the last name
-    }
-    return this.lastEventName;
+    return this.session?.user.pilkada.nama_pilkada ?? '';
   }
 
   _onTapTask(task: EventTaskModel): void {
@@ -70,14 +68,20 @@ export class _DashboardState extends ScreenState {
   }
 
   _reloadTask(): void {
-    invalidateMyTask(this.deps.queryClient);
+    if (this.session?.isOpen) invalidateMyTask(this.deps.queryClient, this.session);
   }
 }
 
 export function Dashboard() {
   const deps = useAppDeps();
   const state = useScreenState(() => new _DashboardState(deps));
-  const tasks = useQuery(myTaskProvider(deps.services));
+  if (state.session === null) return null;
+  return <SignedInDashboard state={state} session={state.session} />;
+}
+
+function SignedInDashboard({ state, session }: { state: _DashboardState; session: Session }) {
+  const deps = useAppDeps();
+  const tasks = useQuery(myTaskProvider(deps.services, session));
   if (tasks.status === 'error') state._lastFailure = { error: tasks.error };
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

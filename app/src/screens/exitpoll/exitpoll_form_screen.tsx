@@ -17,7 +17,7 @@ import { useAppDeps, type AppDeps } from '../../app_deps';
 import { showConfirmDialog, showSuccessDialog } from '../../commons/helpers/my_dialogs';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
-import { Auth } from '../../helpers/auth';
+import type { Session } from '../../helpers/session';
 import type { QuestionAnswerModel } from '../../models/exitpolls/question_answer_model';
 import type { QuestionModel } from '../../models/exitpolls/question_model';
 import { HttpResponse } from '../../models/http_response';
@@ -79,9 +79,12 @@ export class _ExitPollFormScreenState extends ScreenState {
   _questions: QuestionsView = { kind: 'loading' };
   private received: readonly QuestionModel[] | undefined;
   private unwatch: (() => void) | undefined;
+  /** The officer who opened the questionnaire: his event is where it is sent. */
+  readonly session: Session;
 
   constructor(private readonly deps: AppDeps) {
     super();
+    this.session = deps.session.require();
   }
 
   override initState(): void {
@@ -92,7 +95,7 @@ export class _ExitPollFormScreenState extends ScreenState {
     this.answerNumbers = [];
     this.questionAnswers = [];
     this.received = undefined;
-    const observer = new QueryObserver(this.deps.queryClient, exitpollQuestionProvider(this.deps.services));
+    const observer = new QueryObserver(this.deps.queryClient, exitpollQuestionProvider(this.deps.services, this.session));
     this.unwatch = observer.subscribe((result) => this.onQuestions(result));
     this.onQuestions(observer.getCurrentResult());
   }
@@ -100,7 +103,7 @@ export class _ExitPollFormScreenState extends ScreenState {
   override dispose(): void {
     this.unwatch?.();
     this.unwatch = undefined;
-    discardExitpollQuestions(this.deps.queryClient);
+    discardExitpollQuestions(this.deps.queryClient, this.session);
     super.dispose();
   }
 
@@ -163,7 +166,6 @@ export class _ExitPollFormScreenState extends ScreenState {
     const task = this.deps.store.get(taskCriteriaProvider);
     // The dashboard always chooses the task before it opens this screen.
     if (task === null) throw new Error('The questionnaire was opened without a chosen task');
-    const user = Auth.userInfo;
     const payload: Record<string, unknown> = {
       questionIds: [...this.questionIds],
       questionNumbers: [...this.questionNumbers],
@@ -176,7 +178,7 @@ export class _ExitPollFormScreenState extends ScreenState {
     const stillShown = () => this.mounted && ctx.entry.isActive;
     this.deps.services
       .exitPoll()
-      .save(user.pilkada_id, payload)
+      .save(this.session.eventId, payload)
       .then(
         (result) => {
           if (!stillShown()) return;

@@ -15,7 +15,7 @@ import { useAppDeps, type AppDeps } from '../../app_deps';
 import { showConfirmDialog, showSuccessDialog } from '../../commons/helpers/my_dialogs';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
-import { Auth } from '../../helpers/auth';
+import type { Session } from '../../helpers/session';
 import type { PaslonModel } from '../../models/datamaster/paslon_model';
 import type { HttpResponseSuccess } from '../../models/http_response_success';
 import { dismissKeyboard } from '../../platform/keyboard';
@@ -37,9 +37,12 @@ export class _PilkadaFormScreenState extends ScreenState {
   pairHolders: TextHolder[] = [];
   pairIds: string[] = [];
   private pairsFilled = false;
+  /** The officer who opened the form: his event is where it is sent. */
+  readonly session: Session;
 
   constructor(private readonly deps: AppDeps) {
     super();
+    this.session = deps.session.require();
   }
 
   /** Filled once, from the first list drawn, so row i always edits holder i. */
@@ -77,7 +80,7 @@ export class _PilkadaFormScreenState extends ScreenState {
     let eventId: number;
     try {
       payload = await this._buildPayload();
-      eventId = Auth.userInfo.pilkada_id;
+      eventId = this.session.eventId;
     } catch {
       return; // a field that is not a count: nothing is sent, nothing is said
     }
@@ -147,14 +150,14 @@ export class _PilkadaFormScreenState extends ScreenState {
   override dispose(): void {
     super.dispose();
     this.pairHolders = [];
-    discardQcDataPaslon(this.deps.queryClient);
+    discardQcDataPaslon(this.deps.queryClient, this.session);
   }
 }
 
 export function PilkadaFormScreen() {
   const deps = useAppDeps();
   const state = useScreenState(() => new _PilkadaFormScreenState(deps));
-  const pairs = useQuery(qcDataPaslonProvider(deps.services));
+  const pairs = useQuery(qcDataPaslonProvider(deps.services, state.session));
   if (pairs.data) state.fillPairs(pairs.data);
 
   return (
