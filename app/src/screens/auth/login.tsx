@@ -6,15 +6,16 @@ import VpnKey from '@mui/icons-material/VpnKey';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAppDeps, type AppDeps } from '../../app_deps';
+import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
 import { SFHelper } from '../../commons/helpers/sf_helper';
 import { openSession } from '../../helpers/session_flow';
 import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
+import { UNREADABLE_ANSWER } from '../../models/http_response';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
-import { failureMessage, UNREADABLE_ANSWER } from './auth_failure';
 import { SubmitButton } from './submit_button';
 
 /** The only place that lists the tenant codes; each one's base URL comes from the environment file. */
@@ -68,7 +69,7 @@ export class _LoginState extends ScreenState {
     try {
       user = await this.deps.services.auth().login(username, password);
     } catch (e) {
-      this._failed(failureMessage(e));
+      this._failed(failureText(e, UNREADABLE_ANSWER));
       return;
     }
     // Without a token the session could never be used: a failed sign-in, not a half-stored one.

@@ -9,14 +9,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { showConfirmDialog } from '../../commons/helpers/my_dialogs';
+import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
 import { openSession } from '../../helpers/session_flow';
 import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
+import { UNREADABLE_ANSWER } from '../../models/http_response';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
-import { failureMessage } from './auth_failure';
 import { SubmitButton } from './submit_button';
 
 export class _UpdateProfileScreenState extends ScreenState {
@@ -58,7 +59,7 @@ export class _UpdateProfileScreenState extends ScreenState {
     } catch (e) {
       this._enabledSentForm(true);
       MyScreenLoader.remove(ctx);
-      if (ctx.entry.isActive) MySnackBar.error(ctx, failureMessage(e));
+      if (ctx.entry.isActive) MySnackBar.error(ctx, failureText(e, UNREADABLE_ANSWER));
       return;
     }
     // The server holds the new profile whatever the screen does now; the record is stored as it came.

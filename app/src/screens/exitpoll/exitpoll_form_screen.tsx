@@ -14,13 +14,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { PRIMARY } from '../../app_theme';
 import { useAppDeps, type AppDeps } from '../../app_deps';
-import { showConfirmDialog, showSuccessDialog } from '../../commons/helpers/my_dialogs';
-import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
+import { failureText } from '../../commons/helpers/my_global_fn_helper';
+import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import type { QuestionAnswerModel } from '../../models/exitpolls/question_answer_model';
 import type { QuestionModel } from '../../models/exitpolls/question_model';
-import { HttpResponse } from '../../models/http_response';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { discardExitpollQuestions, exitpollQuestionProvider } from '../../providers/exitpoll_provider';
 import { taskCriteriaProvider } from '../../providers/mytask_provider';
@@ -133,10 +132,14 @@ export class _ExitPollFormScreenState extends ScreenState {
 
   /** The send button: confirm first; the check and the send run only after "Ok". */
   _sendAngketData(): void {
-    showConfirmDialog(this.context, 'Kirim data kuesioner?', () => {
-      if (this._buildPayload()) this._sendQuesioner();
-    });
+    this._sending.press();
   }
+
+  readonly _sending = new MySendSequence(this, {
+    question: 'Kirim data kuesioner?',
+    isLoaded: () => this._questions.kind === 'list',
+    prepare: () => (this._buildPayload() ? this._sendQuesioner() : null),
+  });
 
   /** Rebuilds the three answer lists from the choices; false (and a message) when any question is unanswered. */
   _buildPayload(): boolean {
@@ -160,9 +163,8 @@ export class _ExitPollFormScreenState extends ScreenState {
     return false;
   }
 
-  /** Sends the answers with the chosen task; the result is handled when it arrives. */
-  _sendQuesioner(): void {
-    const ctx = this.context;
+  /** The answers with the chosen task, as they are now, ready to be sent. */
+  _sendQuesioner(): Submission {
     const task = this.deps.store.get(taskCriteriaProvider);
     // The dashboard always chooses the task before it opens this screen.
     if (task === null) throw new Error('The questionnaire was opened without a chosen task');
@@ -174,35 +176,8 @@ export class _ExitPollFormScreenState extends ScreenState {
       criteria: task.criteria ?? null,
       taskId: task.id,
     };
-    MyScreenLoader.loader(ctx, 'Sedang Mengirim...');
-    const stillShown = () => this.mounted && ctx.entry.isActive;
-    this.deps.services
-      .exitPoll()
-      .save(this.session.eventId, payload)
-      .then(
-        (result) => {
-          if (!stillShown()) return;
-          MyScreenLoader.remove(ctx);
-          showSuccessDialog(ctx, result.message, () => this._openDashboard());
-        },
-        (failure: unknown) => {
-          if (!stillShown()) return;
-          MyScreenLoader.remove(ctx);
-          MySnackBar.error(ctx, failure instanceof HttpResponse ? failure.message : String(failure));
-        },
-      );
-  }
-
-  /**
-   * Replaces this screen by the dashboard. A snack bar of an earlier failed send
-   * may still stand above it; it goes first, so that the screen itself is replaced.
-   */
-  private _openDashboard(): void {
-    const { navigator, entry } = this.context;
-    if (!entry.isActive) return;
-    const entries = navigator.entries;
-    for (const above of entries.slice(entries.indexOf(entry) + 1)) navigator.remove(above);
-    void navigator.pushReplacement('/dashboard');
+    const eventId = this.session.eventId;
+    return { send: () => this.deps.services.exitPoll().save(eventId, payload) };
   }
 
   /** Records the tapped option's label; tapping the chosen one again changes nothing. */
@@ -215,13 +190,6 @@ export class _ExitPollFormScreenState extends ScreenState {
   _close(): void {
     this.context.navigator.remove(this.context.entry);
   }
-}
-
-/** What follows "Error : ": a failed request's message, else the failure's own text. */
-function failureText(error: unknown): string {
-  if (error instanceof HttpResponse) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export function ExitPollFormScreen() {
