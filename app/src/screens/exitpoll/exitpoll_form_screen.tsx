@@ -16,7 +16,7 @@ import { PRIMARY } from '../../app_theme';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
-import { MySnackBar } from '../../commons/helpers/my_snackbar';
+import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import type { QuestionAnswerModel } from '../../models/exitpolls/question_answer_model';
 import type { QuestionModel } from '../../models/exitpolls/question_model';
@@ -223,9 +223,11 @@ export function ExitPollFormScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
-      <Fab color="primary" aria-label="Kirim" onClick={() => state._sendAngketData()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
-        <SendRounded />
-      </Fab>
+      <AboveSnackBars>
+        <Fab color="primary" aria-label="Kirim" onClick={() => state._sendAngketData()}>
+          <SendRounded />
+        </Fab>
+      </AboveSnackBars>
     </Box>
   );
 }

@@ -14,7 +14,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
-import { MySnackBar } from '../../commons/helpers/my_snackbar';
+import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import type { PaslonModel } from '../../models/datamaster/paslon_model';
 import { dismissKeyboard } from '../../platform/keyboard';
@@ -173,9 +173,11 @@ export function PilkadaFormScreen() {
           <Gap h={64} />
         </Box>
       </Box>
-      <Fab color="primary" aria-label="Kirim" onClick={() => state._qcConfirm()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
-        <Send />
-      </Fab>
+      <AboveSnackBars>
+        <Fab color="primary" aria-label="Kirim" onClick={() => state._qcConfirm()}>
+          <Send />
+        </Fab>
+      </AboveSnackBars>
     </Box>
   );
 }
