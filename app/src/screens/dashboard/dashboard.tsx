@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
@@ -83,48 +83,93 @@ function SignedInDashboard({ state, session }: { state: _DashboardState; session
   const deps = useAppDeps();
   const tasks = useQuery(myTaskProvider(deps.services, session));
   if (tasks.status === 'error') state._lastFailure = { error: tasks.error };
+  const root = useRef<HTMLDivElement>(null);
+  const panels = useRef<HTMLDivElement>(null);
+  const layout = usePanelsLayout(root, panels);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 32, flex: '0 0 32px' }} />
-      <Box sx={{ mx: '16px' }}>
-        <UserinfoWidget />
+    <Box
+      ref={root}
+      data-layout={layout.compact ? 'scrolling-panels' : 'fixed-panels'}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: layout.compact ? 'auto' : 'hidden', overscrollBehavior: 'contain' }}
+    >
+      <Box ref={panels} sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ height: 32, flex: '0 0 32px' }} />
+        <Box sx={{ mx: '16px' }}>
+          <UserinfoWidget />
+        </Box>
+        <MyCardContainer margin={{ left: 16, right: 16, top: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} width="infinity">
+          <Typography sx={{ fontSize: 14 }}>{state._eventName}</Typography>
+        </MyCardContainer>
+        <SummaryInfo />
+        <Box sx={{ mx: '16px' }}>
+          <TaskTitleWidget />
+        </Box>
       </Box>
-      <MyCardContainer margin={{ left: 16, right: 16, top: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} width="infinity">
-        <Typography sx={{ fontSize: 14 }}>{state._eventName}</Typography>
-      </MyCardContainer>
-      <SummaryInfo />
-      <Box sx={{ mx: '16px' }}>
-        <TaskTitleWidget />
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: layout.compact ? 'none' : 1, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>
         {tasks.data !== undefined ? (
           // A list once known stays shown while it is read again, and after a re-read fails.
-          <TaskList tasks={tasks.data} state={state} />
+          <TaskList tasks={tasks.data} state={state} outer={layout.compact ? root : null} offset={layout.panelsHeight} />
         ) : state._lastFailure !== null ? (
           <Typography sx={{ fontSize: 14 }}>{'Error : ' + failureText(state._lastFailure.error)}</Typography>
         ) : (
           <Typography sx={{ fontSize: 14 }}>Memuat Data Task...</Typography>
         )}
       </Box>
-      <Box sx={{ height: 8, flex: '0 0 8px' }} />
+      <Box sx={{ height: BOTTOM_GAP, flex: `0 0 ${BOTTOM_GAP}px` }} />
     </Box>
   );
 }
 
-/** Only the cards in view (and a few beyond) are in the document, so long lists scroll smoothly. */
-function TaskList({ tasks, state }: { tasks: readonly EventTaskModel[]; state: _DashboardState }) {
+const BOTTOM_GAP = 8;
+/** About two task cards: with less room than this under the panels, the panels scroll away with the list. */
+const MIN_LIST_ROOM = 2 * 68;
+
+/**
+ * Whether the fixed panels leave the list too little room (a phone held
+ * landscape), and how tall they are. Without a layout to measure (no
+ * ResizeObserver) the panels stay fixed.
+ */
+function usePanelsLayout(root: RefObject<HTMLElement | null>, panels: RefObject<HTMLElement | null>) {
+  const [layout, setLayout] = useState({ compact: false, panelsHeight: 0 });
+  useLayoutEffect(() => {
+    const outer = root.current;
+    const top = panels.current;
+    if (!outer || !top || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const panelsHeight = top.offsetHeight;
+      const compact = outer.clientHeight - panelsHeight - BOTTOM_GAP < MIN_LIST_ROOM;
+      setLayout((was) => (was.compact === compact && was.panelsHeight === panelsHeight ? was : { compact, panelsHeight }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(outer);
+    observer.observe(top);
+    return () => observer.disconnect();
+  }, [root, panels]);
+  return layout;
+}
+
+/**
+ * Only the cards in view (and a few beyond) are in the document, so long lists
+ * scroll smoothly. The list scrolls by itself, or, with `outer`, as part of the
+ * whole screen, `offset` below the screen's top.
+ */
+function TaskList({ tasks, state, outer, offset }: { tasks: readonly EventTaskModel[]; state: _DashboardState; outer: RefObject<HTMLElement | null> | null; offset: number }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const margin = outer ? offset : 0;
   const virtualizer = useVirtualizer({
     count: tasks.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (outer ? outer.current : scrollRef.current),
     estimateSize: () => 64,
     overscan: 6,
+    scrollMargin: margin,
   });
   // Contained: a scroll step lays out and paints the list alone, not the screen around it.
+  const own = { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' } as const;
   return (
     <>
       <GlobalStyles styles={TAP_FEEDBACK} />
-      <Box ref={scrollRef} data-testid="task-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' }}>
+      <Box ref={scrollRef} data-testid="task-list" sx={outer ? { flex: 'none' } : own}>
         <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
             // Plain elements with inline positions: this part is redrawn on every
@@ -133,7 +178,7 @@ function TaskList({ tasks, state }: { tasks: readonly EventTaskModel[]; state: _
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, contain: 'layout paint' }}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)`, contain: 'layout paint' }}
             >
               <TaskCard task={tasks[item.index]} state={state} />
             </div>
