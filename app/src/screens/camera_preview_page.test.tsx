@@ -12,6 +12,7 @@ class FakeCamera implements CameraView {
   started = 0;
   stopped = 0;
   shots = 0;
+  readonly released: string[] = [];
   constructor(private readonly refuse = false) {}
   async start(): Promise<void> {
     this.started++;
@@ -19,7 +20,8 @@ class FakeCamera implements CameraView {
   }
   async capture(): Promise<CapturedPhoto> {
     this.shots++;
-    return { path: `camera/${this.shots}.jpg`, url: `blob:${this.shots}`, width: 1600, height: 1200 };
+    const url = `blob:${this.shots}`;
+    return { path: `camera/${this.shots}.jpg`, url, width: 1600, height: 1200, release: () => this.released.push(url) };
   }
   stop(): void {
     this.stopped++;
@@ -42,10 +44,13 @@ describe('CameraPreviewScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Ambil foto' }));
     await userEvent.click(screen.getByRole('button', { name: 'Ambil foto' }));
     expect(screen.getByAltText('Foto terakhir')).toHaveAttribute('src', 'blob:2');
+    // Only the thumbnail shown keeps its address; every other one is given up.
+    expect(camera.released).toEqual(['blob:1']);
     await userEvent.click(screen.getByAltText('Foto terakhir'));
     expect(h.names()).toEqual(['/fallback', '/camera-preview']);
     await act(async () => void h.navigator.maybePop());
     expect(camera.stopped).toBe(1);
+    expect(camera.released).toEqual(['blob:1', 'blob:2']);
   });
 
   it('shows only the camera view message when the camera cannot be opened', async () => {

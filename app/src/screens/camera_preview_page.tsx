@@ -35,7 +35,11 @@ export class _CameraPreviewScreenState extends ScreenState {
     this.setState(() => (this.busy = true));
     try {
       const photo = await this.camera.capture();
+      if (!this.mounted) return photo.release();
+      // Only the last photo has a thumbnail: the one before gives up its address.
+      const before = this.lastPhoto;
       this.setState(() => (this.lastPhoto = photo));
+      before?.release();
     } catch {
       // A frame that could not be taken leaves the last photo as it was.
     } finally {
@@ -45,6 +49,7 @@ export class _CameraPreviewScreenState extends ScreenState {
 
   override dispose(): void {
     this.camera.stop();
+    this.lastPhoto?.release();
     super.dispose();
   }
 }
