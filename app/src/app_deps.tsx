@@ -4,6 +4,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { QueryClient } from '@tanstack/react-query';
 import type { createStore } from 'jotai';
 import type { SessionHolder } from './helpers/session';
+import type { TabChannel } from './platform/tab_channel';
 import { defaultServices, type ServiceFactory } from './services/service_factory';
 
 export interface AppDeps {
@@ -12,6 +13,8 @@ export interface AppDeps {
   store: ReturnType<typeof createStore>;
   /** Who is signed in. */
   session: SessionHolder;
+  /** The app's other tabs in the same browser. */
+  tabs: TabChannel;
 }
 
 const AppDepsContext = createContext<AppDeps | null>(null);

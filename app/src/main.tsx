@@ -15,11 +15,13 @@ import { appTheme } from './app_theme';
 import { showSuccessDialog } from './commons/helpers/my_dialogs';
 import { SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
+import { followOtherTabs } from './helpers/session_flow';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
 import { NavigatorView } from './platform/navigator_view';
 import type { PreferenceMedium } from './platform/preference_medium';
 import { PreferenceStore } from './platform/preference_store';
+import { BroadcastTabChannel } from './platform/tab_channel';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
 import { prefetchScreens } from './routes';
@@ -75,8 +77,10 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
     store: createStore(),
     // The session the store holds from the last run, if any.
     session: SessionHolder.restore(),
+    tabs: new BroadcastTabChannel('corvane-session'),
   };
   connectSystemBack(NavigationService.navigatorKey);
+  followOtherTabs(deps, NavigationService.navigatorKey);
   createRoot(root).render(
     <QueryClientProvider client={deps.queryClient}>
       <JotaiProvider store={deps.store}>

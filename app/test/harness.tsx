@@ -14,6 +14,7 @@ import { NavigatorStack, type RouteFactory } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigator_view';
 import { MemoryPreferenceMedium, type StoredValue } from '../src/platform/preference_medium';
 import { PreferenceStore } from '../src/platform/preference_store';
+import { MemoryTabChannel } from '../src/platform/tab_channel';
 import { prefetchScreens, RouteGenerator } from '../src/routes';
 import { defaultServices, type ServiceFactory } from '../src/services/service_factory';
 
@@ -39,6 +40,8 @@ export async function renderApp(options: {
   stored?: Record<string, StoredValue>;
   services?: Partial<ServiceFactory>;
   routes?: RouteFactory;
+  /** This tab's channel to the others (by default one with no other tab). */
+  tabs?: MemoryTabChannel;
 } = {}): Promise<Harness> {
   const medium = await openTestPrefs(options.stored);
   // Screens in chunks of their own are loaded first, so they draw at once as in a warm app.
@@ -48,6 +51,7 @@ export async function renderApp(options: {
     queryClient: createQueryClient(),
     store: createStore(),
     session: SessionHolder.restore(),
+    tabs: options.tabs ?? new MemoryTabChannel(),
   };
   const navigator = new NavigatorStack(options.routes ?? RouteGenerator.generateRoute);
   void navigator.push(options.initialRoute ?? '/');

@@ -110,3 +110,35 @@ test("a task list still on its way when A signs out is dropped: B sees his own l
   expect(reads[1].authorization).toMatch(/^Bearer /);
   expect(reads[1].authorization).not.toBe(reads[0].authorization);
 });
+
+test('a sign-out or sign-in in one tab takes effect in every tab of the browser', async () => {
+  const { page: first, server } = j;
+  await signIn(first, server.url, A.username, server.demoPassword, A.tenant);
+  await first.getByText(`Halo, ${A.name}`).waitFor();
+  const second = await first.context().newPage();
+  await second.goto(`${server.url}/`);
+  await onPath(second, '/dashboard');
+  await second.getByText(`Halo, ${A.name}`).waitFor();
+  // (A's quick count is done by now: the second tab opens his open exit poll.)
+  await second.getByRole('button', { name: /Exit poll pemilih siang/ }).click();
+  await onPath(second, '/qc/exitpoll');
+
+  await signOut(first);
+  await onPath(second, '/login');
+  await second.getByRole('button', { name: 'Masuk' }).waitFor();
+  expect(await dashboards(second)).toEqual([]);
+  expect(await second.getByText(A.name).count()).toBe(0);
+
+  await fillSignIn(first, B.username, server.demoPassword, B.tenant);
+  await onPath(first, '/dashboard');
+  await onPath(second, '/dashboard');
+  await expectOnlyB(second);
+  await second.reload();
+  await onPath(second, '/dashboard');
+  await expectOnlyB(second);
+
+  // And the other way round.
+  await signOut(second);
+  await onPath(first, '/login');
+  expect(await dashboards(first)).toEqual([]);
+});
