@@ -9,7 +9,8 @@ import { taskCriteriaProvider } from '../providers/mytask_provider';
 import { EventTaskModel } from '../models/event_task_model';
 import { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
 import { encodeJson } from '../platform/json';
-import { followOtherTabs, openSession, SESSION_CHANGED, signOut } from './session_flow';
+import { Session } from './session';
+import { followOtherTabs, openSession, sessionChanged, signOut } from './session_flow';
 
 const record = (id: number, fullname: string) =>
   UserAuthInfoModel.fromJson({ id, pilkada_id: 7, username: `petugas${id}`, fullname, phone: '08', pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' } });
@@ -37,7 +38,7 @@ async function twoTabs(session: Record<string, string> | null = stored(A, 'token
   const elsewhere = async (values: Record<string, string> | null) => {
     for (const key of ['_companyKey', '_token', '_userProfile']) h.medium.data.delete(key);
     for (const [key, value] of Object.entries(values ?? {})) h.medium.data.set(key, value);
-    other.post(SESSION_CHANGED);
+    other.post(sessionChanged(values && new Session(values._companyKey, UserAuthInfoModel.fromJson(JSON.parse(values._userProfile)))));
     await settle();
   };
   return { h, tabs, other, elsewhere };
@@ -53,6 +54,16 @@ describe('the other tabs of the browser', () => {
     expect([h.deps.store.get(cameraC1Provider), h.deps.store.get(taskCriteriaProvider)]).toEqual([null, null]);
     expect(h.deps.queryClient.getQueryCache().getAll()).toEqual([]);
     expect(tabs.posted).toEqual([]);
+  });
+
+  it("reads again when the other tab's message comes before its writes show here", async () => {
+    const { h, other } = await twoTabs();
+    other.post(sessionChanged(null));
+    await settle();
+    expect(h.names()).toEqual(['/dashboard', '/qc/pilkada']);
+    for (const key of ['_companyKey', '_token', '_userProfile']) h.medium.data.delete(key);
+    await act(() => new Promise<void>((r) => setTimeout(r, 250)));
+    expect([officer(h), h.names()]).toEqual([null, ['/login']]);
   });
 
   it.each([
@@ -95,7 +106,7 @@ describe('the other tabs of the browser', () => {
     await settle();
     await act(async () => signOut(h.deps, h.navigator));
     await settle();
-    expect(tabs.posted).toEqual([SESSION_CHANGED, SESSION_CHANGED]);
+    expect(tabs.posted).toEqual(['session-changed:["bench",31,7]', 'session-changed:null']);
     expect(heard).toEqual(['token-b', undefined]);
   });
 });

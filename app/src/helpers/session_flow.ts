@@ -42,14 +42,21 @@ export function signOut(deps: AppDeps, navigator: NavigatorStack): void {
   tellOtherTabs(deps);
 }
 
-/** The message by which a tab tells the others that the stored session changed. */
-export const SESSION_CHANGED = 'session-changed';
+/**
+ * The message by which a tab tells the others that the stored session changed,
+ * and to whom: the new session's scope, or none after a sign-out.
+ */
+export function sessionChanged(session: Session | null): string {
+  return SESSION_CHANGED + JSON.stringify(session?.scope ?? null);
+}
+const SESSION_CHANGED = 'session-changed:';
 
 /** Once the stored values have reached the medium the tabs share, the others are told to read them. */
 function tellOtherTabs(deps: AppDeps): void {
+  const message = sessionChanged(deps.session.current);
   void prefs()
     .flush()
-    .then(() => deps.tabs.post(SESSION_CHANGED));
+    .then(() => deps.tabs.post(message));
 }
 
 /**
@@ -58,18 +65,45 @@ function tellOtherTabs(deps: AppDeps): void {
  * longer the one it shows, drops all it holds of him and opens the sign-in
  * screen or the new officer's dashboard. Changes are followed one at a time.
  */
-export function followOtherTabs(deps: AppDeps, navigator: NavigatorStack): () => void {
+export function followOtherTabs(deps: AppDeps, navigator: NavigatorStack, retry: RetryTimes = FOLLOW_RETRY): () => void {
   let queue = Promise.resolve();
   return deps.tabs.subscribe((message) => {
-    if (message !== SESSION_CHANGED) return;
-    queue = queue.then(() => follow(deps, navigator)).catch((e: unknown) => console.error('Following another tab failed:', e));
+    if (!message.startsWith(SESSION_CHANGED)) return;
+    let expected: unknown;
+    try {
+      expected = JSON.parse(message.slice(SESSION_CHANGED.length));
+    } catch {
+      return;
+    }
+    queue = queue.then(() => follow(deps, navigator, JSON.stringify(expected), retry)).catch((e: unknown) => console.error('Following another tab failed:', e));
   });
 }
 
-async function follow(deps: AppDeps, navigator: NavigatorStack): Promise<void> {
-  await prefs().reload();
+export interface RetryTimes {
+  attempts: number;
+  pauseMs: number;
+}
+/**
+ * The browser may hand this tab the message before the other tab's writes
+ * show in its copy of the shared storage: read again, a little later, until
+ * they do (about 3 s at most, then what is there is taken).
+ */
+const FOLLOW_RETRY: RetryTimes = { attempts: 30, pauseMs: 100 };
+
+/** The signed-in session the store holds now, if complete (a token and a readable record). */
+function storedSignedIn(): Session | null {
   const token = SFHelper.getSFValue('_token') ?? '';
-  const next = token === '' ? null : storedSession();
+  return token === '' ? null : storedSession();
+}
+
+async function follow(deps: AppDeps, navigator: NavigatorStack, expected: string, retry: RetryTimes): Promise<void> {
+  let next: Session | null = null;
+  for (let attempt = 1; ; attempt++) {
+    await prefs().reload();
+    next = storedSignedIn();
+    if (JSON.stringify(next?.scope ?? null) === expected || attempt >= retry.attempts) break;
+    await new Promise((r) => setTimeout(r, retry.pauseMs));
+  }
   const current = deps.session.current;
   if (next === null) {
     // Signed out over there. A tab with nobody signed in (a sign-in under way, say) is left as it is.
