@@ -1,12 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { PageRoute } from '../platform/navigator';
 import type { CameraView, CapturedPhoto } from '../platform/camera_view';
 import { captureMicros } from '../platform/camera_view';
 import { RouteGenerator } from '../routes';
 import { renderApp } from '../../test/harness';
-import { CAMERA_UNAVAILABLE, CameraPreviewScreen } from './camera_preview_page';
+import { CAMERA_UNAVAILABLE } from './camera_preview_page';
 
 class FakeCamera implements CameraView {
   started = 0;
@@ -28,17 +27,13 @@ class FakeCamera implements CameraView {
   }
 }
 
-function routesWith(camera: CameraView) {
-  return (settings: { name: string; arguments?: unknown }): PageRoute =>
-    settings.name === '/camera-preview'
-      ? { settings, build: () => <CameraPreviewScreen category={null} camera={camera} /> }
-      : RouteGenerator.generateRoute(settings);
-}
+/** The real route table, the test's camera behind the preview. */
+const withCamera = (camera: CameraView) => ({ initialRoute: '/fallback', cameraView: () => camera });
 
 describe('CameraPreviewScreen', () => {
   it('opens the camera, keeps the last photo as thumbnail and releases the camera on back', async () => {
     const camera = new FakeCamera();
-    const h = await renderApp({ initialRoute: '/fallback', routes: routesWith(camera) });
+    const h = await renderApp(withCamera(camera));
     await act(async () => void h.navigator.push('/camera-preview', { category: 'c1' }));
     expect(camera.started).toBe(1);
     await userEvent.click(screen.getByRole('button', { name: 'Ambil foto' }));
@@ -55,7 +50,7 @@ describe('CameraPreviewScreen', () => {
 
   it('shows only the camera view message when the camera cannot be opened', async () => {
     const camera = new FakeCamera(true);
-    const h = await renderApp({ initialRoute: '/fallback', routes: routesWith(camera) });
+    const h = await renderApp(withCamera(camera));
     await act(async () => void h.navigator.push('/camera-preview', {}));
     expect(screen.getByText(CAMERA_UNAVAILABLE)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Ambil foto' })).toBeDisabled();

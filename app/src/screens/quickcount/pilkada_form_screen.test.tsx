@@ -1,14 +1,14 @@
 import http from 'node:http';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, type Harness } from '../../../test/harness';
 import { PaslonModel } from '../../models/datamaster/paslon_model';
 import { HttpResponse } from '../../models/http_response';
 import { HttpResponseSuccess } from '../../models/http_response_success';
 import type { PageRoute, RouteSettings } from '../../platform/navigator';
 import { dotenv } from '../../platform/dotenv';
-import { setImageSource } from '../../platform/image_source';
-import { cameraC1Provider, cameraSelfieProvider, type PickedPhoto } from '../../providers/camera_provider';
+import type { PickedPhoto } from '../../platform/image_source';
+import { cameraC1Provider, cameraSelfieProvider } from '../../providers/camera_provider';
 import { RouteGenerator } from '../../routes';
 import { EventService } from '../../services/event_services';
 import type { ServiceFactory } from '../../services/service_factory';
@@ -49,7 +49,9 @@ async function openForm(options: { pairs?: PaslonModel[] | HttpResponse | 'pendi
     dataMaster: () => ({ getPaslon }),
     event: () => ({ savePilkada: save }),
   } as unknown as Partial<ServiceFactory>;
-  const h = await renderApp({ initialRoute: '/dashboard', stored: { _userProfile: RECORD, _companyKey: 'bench' }, services, routes });
+  // The photo fields' picker is never asked here: the slots are filled directly.
+  const imageSource = { pick: async () => null };
+  const h = await renderApp({ initialRoute: '/dashboard', stored: { _userProfile: RECORD, _companyKey: 'bench' }, services, routes, imageSource });
   h.deps.store.set(cameraC1Provider, slots[0]);
   h.deps.store.set(cameraSelfieProvider, slots[1]);
   let closed = false;
@@ -73,9 +75,7 @@ const shownPhotos = () => screen.queryAllByRole('img').map((i) => i.getAttribute
 beforeEach(() => {
   let n = 0;
   vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => `blob:test/${++n}`, revokeObjectURL: () => {} }));
-  setImageSource({ pick: async () => null });
 });
-afterEach(() => setImageSource(null));
 
 describe('the valid votes', () => {
   it.each<[string, Array<[number, string]>, string]>([
