@@ -1,12 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../../../test/harness';
+import { Session } from '../../helpers/session';
+import { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
 import { HttpResponse } from '../../models/http_response';
 import { HttpResponseSuccess } from '../../models/http_response_success';
 import type { RouteFactory } from '../../platform/navigator';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { MySendSequence, NOT_LOADED, STILL_SENDING, type SendingForm } from './my_send_sequence';
 import { MySnackBar } from './my_snackbar';
+
+const SESSION = new Session('bench', UserAuthInfoModel.fromJson({ id: 31, pilkada_id: 7, username: 'petugas1', pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' } }));
 
 interface Pending {
   resolve(answer: HttpResponseSuccess): void;
@@ -23,7 +27,7 @@ class _FakeFormState extends ScreenState {
   readonly sequence = new MySendSequence(this, {
     question: 'Kirim form?',
     isLoaded: () => this.loaded,
-    prepare: () => (this.prepared === 'send' ? { send: this.send } : null),
+    prepare: () => (this.prepared === 'send' ? { kind: 'pilkada', session: SESSION, send: this.send } : null),
     accepted: this.accepted,
   } satisfies SendingForm);
 }

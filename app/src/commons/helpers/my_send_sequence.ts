@@ -3,6 +3,7 @@
 // form is still shown, the success dialog whose "Ok" gives the form's place to
 // the dashboard, or the error snack bar. `deliver` is the single step where a
 // submission leaves the phone.
+import type { Session } from '../../helpers/session';
 import type { HttpResponseSuccess } from '../../models/http_response_success';
 import type { ScreenState } from '../../platform/screen_state';
 import { showConfirmDialog, showSuccessDialog } from './my_dialogs';
@@ -18,6 +19,10 @@ export const NOT_LOADED = 'Data belum selesai dimuat';
 
 /** One form's filled-in content, ready to go. */
 export interface Submission {
+  /** Which form it is. */
+  readonly kind: 'pilkada' | 'exitpoll';
+  /** The officer it is sent for: his event is in its address. */
+  readonly session: Session;
   /** Sends it: the server's acceptance, or a rejection with an HttpResponse. */
   send(): Promise<HttpResponseSuccess>;
 }

@@ -176,8 +176,8 @@ export class _ExitPollFormScreenState extends ScreenState {
       criteria: task.criteria ?? null,
       taskId: task.id,
     };
-    const eventId = this.session.eventId;
-    return { send: () => this.deps.services.exitPoll().save(eventId, payload) };
+    const { session } = this;
+    return { kind: 'exitpoll', session, send: () => this.deps.services.exitPoll().save(session.eventId, payload) };
   }
 
   /** Records the tapped option's label; tapping the chosen one again changes nothing. */

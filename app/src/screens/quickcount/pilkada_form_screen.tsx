@@ -104,8 +104,8 @@ export class _PilkadaFormScreenState extends ScreenState {
       MySnackBar.error(this.context, PHOTOS_REQUIRED);
       return null;
     }
-    const eventId = this.session.eventId;
-    return { send: () => services.event().savePilkada(eventId, payload) };
+    const { session } = this;
+    return { kind: 'pilkada', session, send: () => services.event().savePilkada(session.eventId, payload) };
   }
 
   /** The form's fields in order: totals, one per pair, then the two photos as files. */
