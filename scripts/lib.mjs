@@ -1,8 +1,9 @@
 // Helpers for the root scripts; Node built-ins only, since they run before
 // dependencies are installed.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync, readdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,36 +63,76 @@ export function ensureChromium() {
   return found;
 }
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    newest = Math.max(newest, newestMtime(join(path, name)));
-  }
-  return newest;
+/** Every file under `path` (or `path` itself), dependencies and build output left out. */
+function filesUnder(path) {
+  if (!existsSync(path)) return [path];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .filter((name) => name !== 'node_modules' && name !== 'dist')
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
 }
 
-/** Builds a workspace unless its dist/index.html is newer than everything it is built from. */
-function ensureBuilt(workspace, sources, what) {
-  const dir = join(ROOT, workspace);
-  const built = join(dir, 'dist', 'index.html');
-  const newest = Math.max(...sources.map((p) => newestMtime(join(dir, p))));
-  if (existsSync(built) && statSync(built).mtimeMs > newest) return;
+/**
+ * A digest of what a workspace's build is made from: the listed files and
+ * folders of the workspace, the locked dependencies and the shared compiler
+ * settings, any `extra` files, and the VITE_ variables the build reads.
+ */
+function buildFingerprint(root, env, workspace, paths, extra = []) {
+  const inputs = [
+    ...paths.flatMap((p) => filesUnder(join(root, workspace, p))),
+    join(root, 'tsconfig.base.json'),
+    join(root, 'package-lock.json'),
+    ...extra,
+  ];
+  const hash = createHash('sha256');
+  for (const file of inputs) {
+    hash.update(`${relative(root, file)}\0`);
+    hash.update(existsSync(file) ? readFileSync(file) : '\0missing');
+    hash.update('\0');
+  }
+  for (const [key, value] of Object.entries(env).filter(([k]) => k.startsWith('VITE_')).sort()) hash.update(`${key}=${value}\0`);
+  return hash.digest('hex');
+}
+
+const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'precompress_plugin.ts', 'package.json', 'tsconfig.json'];
+
+/** The app's build also embeds its environment file (CORVANE_ENV_FILE when set) through its own plugin. */
+export function appBuildFingerprint(root = ROOT, env = process.env) {
+  const envFile = env.CORVANE_ENV_FILE ? resolve(env.CORVANE_ENV_FILE) : join(root, 'app', 'assets', '.env');
+  return buildFingerprint(root, env, 'app', [...BUILD_INPUTS, 'assets', 'env_plugin.ts'], [envFile]);
+}
+
+export function controlBuildFingerprint(root = ROOT, env = process.env) {
+  return buildFingerprint(root, env, 'control', BUILD_INPUTS);
+}
+
+/**
+ * Builds a workspace unless its dist was built by us from exactly the inputs
+ * there are now (a build made some other way, or since changed, is built again).
+ */
+function ensureBuilt(workspace, fingerprint, what) {
+  const built = join(ROOT, workspace, 'dist', 'index.html');
+  const stampFile = join(ROOT, 'node_modules', '.cache', 'corvane', `${workspace}-build.json`);
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch {
+    stamp = undefined;
+  }
+  if (existsSync(built) && stamp?.fingerprint === fingerprint && stamp?.builtAt === statSync(built).mtimeMs) return;
   console.log(`Building ${what}...`);
   run('npm', ['run', 'build', '-w', workspace]);
+  mkdirSync(dirname(stampFile), { recursive: true });
+  writeFileSync(stampFile, JSON.stringify({ fingerprint, builtAt: statSync(built).mtimeMs }) + '\n');
 }
 
-/** Builds the app unless app/dist is newer than everything it is built from. */
 export function ensureAppBuilt() {
-  ensureBuilt('app', ['src', 'assets', 'index.html', 'vite.config.ts', 'env_plugin.ts'], 'the app');
+  ensureBuilt('app', appBuildFingerprint(), 'the app');
 }
 
-/** Builds the control room unless control/dist is newer than everything it is built from. */
 export function ensureControlBuilt() {
-  ensureBuilt('control', ['src', 'index.html', 'vite.config.ts', 'precompress_plugin.ts'], 'the control room');
+  ensureBuilt('control', controlBuildFingerprint(), 'the control room');
 }
 
 export { spawn, readFileSync };

@@ -3,12 +3,24 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { QueryClient } from '@tanstack/react-query';
 import type { createStore } from 'jotai';
+import type { SessionHolder } from './helpers/session';
+import type { CameraView } from './platform/camera_view';
+import type { ImageSource } from './platform/image_source';
+import type { TabChannel } from './platform/tab_channel';
 import { defaultServices, type ServiceFactory } from './services/service_factory';
 
 export interface AppDeps {
   services: ServiceFactory;
   queryClient: QueryClient;
   store: ReturnType<typeof createStore>;
+  /** Who is signed in. */
+  session: SessionHolder;
+  /** The app's other tabs in the same browser. */
+  tabs: TabChannel;
+  /** The photo fields' camera and gallery. */
+  imageSource: ImageSource;
+  /** A new camera view for each opening of the camera preview. */
+  cameraView: () => CameraView;
 }
 
 const AppDepsContext = createContext<AppDeps | null>(null);

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { useAppDeps } from './app_deps';
 import { SFHelper } from './commons/helpers/sf_helper';
-import { Auth } from './helpers/auth';
+import type { SessionHolder } from './helpers/session';
 import { ScreenState, useScreenState } from './platform/screen_state';
 
 export const GATE_DELAY_MS = 100;
@@ -10,7 +11,13 @@ export const GATE_DELAY_MS = 100;
 export class _AppGateState extends ScreenState {
   _preToken = '';
   _preUserInfo = '';
+  /** Whether the app holds a session (a readable stored record), as at creation. */
+  private _preSession = false;
   private timer?: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly session: SessionHolder) {
+    super();
+  }
 
   override initState(): void {
     this._initAppData();
@@ -20,17 +27,16 @@ export class _AppGateState extends ScreenState {
   _initAppData(): void {
     this._preToken = SFHelper.getSFValue('_token') ?? '';
     this._preUserInfo = SFHelper.getSFValue('_userProfile') ?? '';
+    this._preSession = this.session.current !== null;
   }
 
-  /** A stored record that cannot be read is no session: otherwise every start would fail on the dashboard. */
+  /**
+   * A stored record that cannot be read is no session: otherwise every start
+   * would fail on the dashboard. The app's session was read from the store at
+   * start, so it stands for a readable record.
+   */
   private get hasReadableRecord(): boolean {
-    if (this._preUserInfo === '') return false;
-    try {
-      void Auth.userInfo;
-      return true;
-    } catch {
-      return false;
-    }
+    return this._preUserInfo !== '' && this._preSession;
   }
 
   private _decide(): void {
@@ -47,7 +53,8 @@ export class _AppGateState extends ScreenState {
 
 /** First screen: opens the dashboard for a complete stored session, else the sign-in screen. */
 export function AppGate() {
-  useScreenState(() => new _AppGateState());
+  const { session } = useAppDeps();
+  useScreenState(() => new _AppGateState(session));
   return (
     <Box sx={{ flex: 1, m: 4, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', pointerEvents: 'none' }}>
       <Box sx={{ height: 12 }} />

@@ -14,14 +14,19 @@ import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
 import { appTheme } from './app_theme';
 import { showSuccessDialog } from './commons/helpers/my_dialogs';
 import { SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
+import { SessionHolder } from './helpers/session';
+import { followOtherTabs } from './helpers/session_flow';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
+import { deferredCameraView, deferredImageSource, preloadDevices } from './platform/deferred_devices';
+import { NavigatorStack } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import type { PreferenceMedium } from './platform/preference_medium';
 import { PreferenceStore } from './platform/preference_store';
+import { BroadcastTabChannel } from './platform/tab_channel';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
-import { prefetchScreens } from './routes';
+import { prefetchScreens, RouteGenerator } from './routes';
 import { NavigationService } from './services/navigation_service';
 
 /** One query client for the list sources: each read happens on demand only, never again by itself. */
@@ -40,43 +45,58 @@ export function createQueryClient(): QueryClient {
   });
 }
 
-/** The root: theme, navigator with the session gate as first screen. */
-export function MyApp({ deps }: { deps: AppDeps }) {
-  const navigator = NavigationService.navigatorKey;
+/**
+ * The root: the state container, the theme and the navigator, whose first
+ * screen is the session gate. The app and the tests draw this same root.
+ */
+export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; navigator: NavigatorStack; onFirstFrame?: () => void }) {
   if (navigator.entries.length === 0) void navigator.push('/');
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      releaseLaunchScreen();
-      // The other screens' chunks come once the first screen is up and the phone
-      // is idle; a screen opened before then fetches its own chunk at once.
-      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
-      idle(() => void prefetchScreens(), { timeout: 2000 });
-    });
+    if (!onFirstFrame) return;
+    const frame = requestAnimationFrame(onFirstFrame);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [onFirstFrame]);
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      <AppDepsProvider deps={deps}>
-        <NavigatorView navigator={navigator} />
-      </AppDepsProvider>
-    </ThemeProvider>
+    <QueryClientProvider client={deps.queryClient}>
+      <JotaiProvider store={deps.store}>
+        <ThemeProvider theme={appTheme}>
+          <CssBaseline />
+          <AppDepsProvider deps={deps}>
+            <NavigatorView navigator={navigator} />
+          </AppDepsProvider>
+        </ThemeProvider>
+      </JotaiProvider>
+    </QueryClientProvider>
   );
+}
+
+/** Once the first screen is drawn: the launch screen goes, and the rest of the app comes while the phone is idle. */
+function afterFirstFrame(): void {
+  releaseLaunchScreen();
+  // A screen opened before its chunk came fetches it at once.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
+  idle(() => void Promise.all([prefetchScreens(), preloadDevices()]), { timeout: 2000 });
 }
 
 /** Starts the root inside the state container. */
 export function handleAppRun(root: HTMLElement = document.getElementById('root')!): AppDeps {
   // HTTPS certificates are validated by the platform (WebView or browser) in the
   // standard way; the app sets nothing that could weaken it.
-  const deps: AppDeps = { services: defaultServices, queryClient: createQueryClient(), store: createStore() };
-  connectSystemBack(NavigationService.navigatorKey);
-  createRoot(root).render(
-    <QueryClientProvider client={deps.queryClient}>
-      <JotaiProvider store={deps.store}>
-        <MyApp deps={deps} />
-      </JotaiProvider>
-    </QueryClientProvider>,
-  );
+  const deps: AppDeps = {
+    services: defaultServices,
+    queryClient: createQueryClient(),
+    store: createStore(),
+    // The session the store holds from the last run, if any.
+    session: SessionHolder.restore(),
+    tabs: new BroadcastTabChannel('corvane-session'),
+    imageSource: deferredImageSource(),
+    cameraView: deferredCameraView,
+  };
+  const navigator = new NavigatorStack(RouteGenerator.generateRoute);
+  NavigationService.attach(navigator);
+  connectSystemBack(navigator);
+  followOtherTabs(deps, navigator);
+  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={afterFirstFrame} />);
   return deps;
 }
 

@@ -1,18 +1,18 @@
-// Renders the app's navigator with its real route table (or a custom one) on an
-// in-memory preference medium, with the services a test hands in.
-import { ThemeProvider } from '@mui/material/styles';
-import { QueryClientProvider } from '@tanstack/react-query';
+// Renders the app's root with its real route table (or a custom one) on an
+// in-memory preference medium, with the services and devices a test hands in.
 import { act, render, type RenderResult } from '@testing-library/react';
-import { createStore, Provider as JotaiProvider } from 'jotai';
-import { AppDepsProvider, type AppDeps } from '../src/app_deps';
-import { appTheme } from '../src/app_theme';
+import { createStore } from 'jotai';
+import type { AppDeps } from '../src/app_deps';
 import { setPrefs } from '../src/commons/configs/my_global_var';
-import { createQueryClient } from '../src/main';
+import { SessionHolder } from '../src/helpers/session';
+import { createQueryClient, MyApp } from '../src/main';
+import { type CameraView, createCameraView } from '../src/platform/camera_view';
 import { dotenv } from '../src/platform/dotenv';
+import { createImageSource, type ImageSource } from '../src/platform/image_source';
 import { NavigatorStack, type RouteFactory } from '../src/platform/navigator';
-import { NavigatorView } from '../src/platform/navigator_view';
 import { MemoryPreferenceMedium, type StoredValue } from '../src/platform/preference_medium';
 import { PreferenceStore } from '../src/platform/preference_store';
+import { MemoryTabChannel } from '../src/platform/tab_channel';
 import { prefetchScreens, RouteGenerator } from '../src/routes';
 import { defaultServices, type ServiceFactory } from '../src/services/service_factory';
 
@@ -38,6 +38,10 @@ export async function renderApp(options: {
   stored?: Record<string, StoredValue>;
   services?: Partial<ServiceFactory>;
   routes?: RouteFactory;
+  /** This tab's channel to the others (by default one with no other tab). */
+  tabs?: MemoryTabChannel;
+  imageSource?: ImageSource;
+  cameraView?: () => CameraView;
 } = {}): Promise<Harness> {
   const medium = await openTestPrefs(options.stored);
   // Screens in chunks of their own are loaded first, so they draw at once as in a warm app.
@@ -46,22 +50,16 @@ export async function renderApp(options: {
     services: { ...defaultServices, ...options.services } as ServiceFactory,
     queryClient: createQueryClient(),
     store: createStore(),
+    session: SessionHolder.restore(),
+    tabs: options.tabs ?? new MemoryTabChannel(),
+    imageSource: options.imageSource ?? createImageSource(),
+    cameraView: options.cameraView ?? createCameraView,
   };
   const navigator = new NavigatorStack(options.routes ?? RouteGenerator.generateRoute);
   void navigator.push(options.initialRoute ?? '/');
   let view!: RenderResult;
   await act(async () => {
-    view = render(
-      <QueryClientProvider client={deps.queryClient}>
-        <JotaiProvider store={deps.store}>
-          <ThemeProvider theme={appTheme}>
-            <AppDepsProvider deps={deps}>
-              <NavigatorView navigator={navigator} />
-            </AppDepsProvider>
-          </ThemeProvider>
-        </JotaiProvider>
-      </QueryClientProvider>,
-    );
+    view = render(<MyApp deps={deps} navigator={navigator} />);
   });
   return { navigator, deps, medium, view, names: () => navigator.entries.map((e) => e.name) };
 }

@@ -51,3 +51,46 @@ test('the camera preview takes a 4:3 JPEG and keeps it in the temporary folder',
   expect(kept.width / kept.height).toBeCloseTo(4 / 3, 2);
   await page.context().close();
 });
+
+test('the camera preview gives up the address of every photo it no longer shows', async () => {
+  const page = await newMobilePage(browser);
+  await page.context().grantPermissions(['camera']);
+  await page.addInitScript(() => {
+    const made: string[] = [];
+    const given: string[] = [];
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (o: Blob | MediaSource) => {
+      const url = create(o);
+      made.push(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      given.push(url);
+      revoke(url);
+    };
+    (window as unknown as { __urls: unknown }).__urls = { made, given };
+  });
+  const urls = () => page.evaluate(() => (window as unknown as { __urls: { made: string[]; given: string[] } }).__urls);
+  await page.goto(`${server.url}/`);
+  await page.waitForURL((u) => u.pathname === '/login');
+  await page.evaluate(() => {
+    const w = window as unknown as { __corvane: { navigator: { push(name: string, args?: unknown): Promise<void> } } };
+    void w.__corvane.navigator.push('/camera-preview', { category: 'c1' });
+  });
+  await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0);
+  const shutter = page.getByRole('button', { name: 'Ambil foto' });
+  const thumb = page.getByAltText('Foto terakhir');
+  await shutter.click();
+  await thumb.waitFor();
+  const first = await thumb.getAttribute('src');
+  await shutter.click();
+  await expect.poll(() => thumb.getAttribute('src')).not.toBe(first);
+  const second = await thumb.getAttribute('src');
+  expect(await urls()).toEqual({ made: [first, second], given: [first] });
+
+  await page.goBack();
+  await page.waitForURL((u) => u.pathname === '/login');
+  expect(await urls()).toEqual({ made: [first, second], given: [first, second] });
+  await page.context().close();
+});

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { importDocument } from '../../server/src/importer.js';
+import { Tenant } from '../../server/src/tenant.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
 
 const j = setupJourney();
@@ -113,4 +115,65 @@ test('sign-out asks first, then shows the sign-in screen, which a page reload ke
   await page.getByRole('button', { name: 'Masuk' }).waitFor();
   // The gate decided on an empty session: nothing of it is left in the store.
   expect(new URL(page.url()).pathname).toBe('/login');
+});
+
+test('held landscape, the panels scroll away with the list: a long list scrolls to its end and any task opens', async () => {
+  const { page, server } = j;
+  const tenant = new Tenant(DEMO.tenant, server.dataDir);
+  try {
+    const { problems } = await importDocument(tenant, {
+      event: { id: DEMO.eventId, kode: 'PILKADA-2026', nama_pilkada: 'Pemilihan Wali Kota Bandung 2026' },
+      candidatePairs: [],
+      questions: [],
+      officers: [{
+        id: 35, username: 'petugas5', password: server.demoPassword, email: null, fullname: 'Eka Putri', phone: '081200000005',
+        provinsi: 'Jawa Barat', kabkota: 'Kota Bandung', kecamatan: 'Coblong', kelurahan: 'Dago', nomor_tps: '005',
+        tasks: Array.from({ length: 300 }, (_, i) => ({
+          id: 5001 + i, title: `Laporan ${i + 1}`, description: null, objective: null, criteria: null, category: 'survey',
+          datetime: '2026-11-27T07:00:00+07:00', status: null,
+        })),
+      }],
+    });
+    expect(problems).toEqual([]);
+  } finally {
+    tenant.close();
+  }
+  await page.setViewportSize({ width: 915, height: 412 });
+  await signIn(page, server.url, 'petugas5', server.demoPassword, DEMO.tenant);
+  const dashboard = page.locator('[data-route="/dashboard"] > [data-layout]');
+  await card(page, 'Laporan 1$').waitFor();
+  expect(await dashboard.getAttribute('data-layout')).toBe('scrolling-panels');
+  await saveScreenshot(page, 'dashboard_landscape');
+
+  // One flick down the screen takes the panels out of view and brings cards in.
+  await dashboard.evaluate((el) => el.scrollBy(0, el.clientHeight));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await page.getByTestId('summary-info').evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThan(0);
+  await saveScreenshot(page, 'dashboard_landscape_scrolled');
+
+  let most = 0;
+  for (let step = 0; step < 500; step++) {
+    const moved = await dashboard.evaluate((el) => {
+      const before = el.scrollTop;
+      el.scrollTop = before + el.clientHeight;
+      return el.scrollTop !== before;
+    });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    most = Math.max(most, await page.getByTestId('task-list').locator('button').count());
+    if (!moved) break;
+  }
+  expect(most).toBeLessThan(40);
+  const last = card(page, 'Laporan 300$');
+  await last.waitFor();
+  const box = (await last.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(412);
+  await last.click();
+  await onPath(page, '/fallback');
+  await page.goBack();
+  await onPath(page, '/dashboard');
+
+  // Turned upright, the panels stand still again above a list with room of its own.
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect.poll(() => dashboard.getAttribute('data-layout')).toBe('fixed-panels');
+  expect(await page.getByTestId('task-list').evaluate((el) => el.clientHeight)).toBeGreaterThan(2 * 64);
 });

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { openDatabase } from '../../server/src/db.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
+import { photoFixtures, pickPhoto } from '../photos.js';
 
 const j = setupJourney();
 
@@ -14,47 +14,10 @@ const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
 const GREEN = 'rgb(76, 175, 80)';
 
 
-/** Large camera-like JPEGs drawn by Chromium itself, made once per run. */
-const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-qc-photos-'));
-afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }));
-const fixtures = new Map<string, string>();
-async function photoFile(name: string, width: number, height: number): Promise<string> {
-  const known = fixtures.get(name);
-  if (known) return known;
-  const page = await j.browser.newPage();
-  try {
-    const dataUrl = await page.evaluate(
-      ([w, h]) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = w;
-        canvas.height = h;
-        const ctx = canvas.getContext('2d')!;
-        const sky = ctx.createLinearGradient(0, 0, w, h);
-        sky.addColorStop(0, '#2b6cb0');
-        sky.addColorStop(1, '#f6e05e');
-        ctx.fillStyle = sky;
-        ctx.fillRect(0, 0, w, h);
-        for (let i = 0; i < 400; i++) {
-          ctx.fillStyle = `hsl(${(i * 37) % 360} 70% ${30 + (i % 40)}%)`;
-          ctx.fillRect((i * 7919) % w, (i * 104729) % h, 40 + (i % 200), 30 + (i % 150));
-        }
-        ctx.fillStyle = '#000';
-        ctx.font = `${Math.round(h / 10)}px sans-serif`;
-        ctx.fillText(`${w} x ${h}`, w / 10, h / 2);
-        return canvas.toDataURL('image/jpeg', 0.9);
-      },
-      [width, height] as const,
-    );
-    const file = path.join(fixtureDir, name);
-    fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
-    fixtures.set(name, file);
-    return file;
-  } finally {
-    await page.close();
-  }
-}
-const c1Photo = () => photoFile('c1_tps001.jpg', 4000, 3000);
-const selfiePhoto = () => photoFile('selfie_tps001.jpg', 3000, 4000);
+const photos = photoFixtures(() => j.browser);
+afterAll(() => photos.dispose());
+const c1Photo = () => photos.file('c1_tps001.jpg', 4000, 3000);
+const selfiePhoto = () => photos.file('selfie_tps001.jpg', 3000, 4000);
 
 /** Signs a complete demo officer in and opens his open quick count task. */
 async function openQuickCount(page: Page, officer: string): Promise<void> {
@@ -68,17 +31,6 @@ async function openQuickCount(page: Page, officer: string): Promise<void> {
 async function typeVotes(page: Page): Promise<void> {
   for (let i = 0; i < PAIRS.length; i++) await page.getByLabel(PAIRS[i]).fill(VOTES[i]);
   await page.getByLabel('Suara Tidak Sah').fill('7');
-}
-
-/** Picks a photo through the browser's file chooser and waits until the field shows it. */
-async function pick(page: Page, field: 'Foto C1' | 'Foto Selfie', from: 'kamera' | 'galeri', file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: `${field}: ${from}` }).click();
-  await (await chooser).setFiles(file);
-  await page.waitForFunction((alt) => {
-    const img = document.querySelector<HTMLImageElement>(`img[alt="${alt}"]`);
-    return !!img && img.complete && img.naturalWidth > 0;
-  }, field);
 }
 
 /** What the form shows: every number field and the size of each shown photo. */
@@ -146,8 +98,8 @@ test('a quick count with both photos is sent, stored with scaled photos, and mar
   expect(await page.getByText('Form Pengisian Quick Count').isVisible()).toBe(true);
   await typeVotes(page);
   expect(await page.getByLabel('Suara Sah').inputValue()).toBe('250');
-  await pick(page, 'Foto C1', 'kamera', c1);
-  await pick(page, 'Foto Selfie', 'galeri', selfie);
+  await pickPhoto(page, 'Foto C1', 'kamera', c1);
+  await pickPhoto(page, 'Foto Selfie', 'galeri', selfie);
   expect(await formState(page)).toEqual(FILLED);
   await page.waitForTimeout(300);
   await saveScreenshot(page, 'quickcount_form_filled');
@@ -165,7 +117,7 @@ test('one photo only is refused before anything is sent', async () => {
   const { page } = j;
   await openQuickCount(page, DEMO.otherOfficer);
   await typeVotes(page);
-  await pick(page, 'Foto C1', 'galeri', await c1Photo());
+  await pickPhoto(page, 'Foto C1', 'galeri', await c1Photo());
   await sendAndConfirm(page);
   const bar = page.getByRole('alert');
   await bar.waitFor();
@@ -178,8 +130,8 @@ test('with the server gone the form keeps every number and photo, and sends once
   const { page, server } = j;
   await openQuickCount(page, DEMO.otherOfficer);
   await typeVotes(page);
-  await pick(page, 'Foto C1', 'kamera', await c1Photo());
-  await pick(page, 'Foto Selfie', 'kamera', await selfiePhoto());
+  await pickPhoto(page, 'Foto C1', 'kamera', await c1Photo());
+  await pickPhoto(page, 'Foto Selfie', 'kamera', await selfiePhoto());
   await server.stop();
   try {
     await sendAndConfirm(page);

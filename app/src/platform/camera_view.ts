@@ -18,10 +18,12 @@ export const PHOTO_CAMERA: CameraSettings = { aspect: 4 / 3, facing: 'back', fla
 export interface CapturedPhoto {
   /** Where the photo is kept: `<folder>/<microseconds>.jpg`. */
   path: string;
-  /** For showing the thumbnail. */
+  /** For showing the thumbnail, until `release`. */
   url: string;
   width: number;
   height: number;
+  /** Gives up `url` once the thumbnail no longer needs it. */
+  release(): void;
 }
 
 export interface CameraView {
@@ -124,7 +126,8 @@ export class BrowserCameraView implements CameraView {
       canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encoding failed'))), 'image/jpeg', 0.95),
     );
     const path = await this.folder.save(`${captureMicros()}.jpg`, blob);
-    return { path, url: URL.createObjectURL(blob), width: w, height: h };
+    const url = URL.createObjectURL(blob);
+    return { path, url, width: w, height: h, release: () => URL.revokeObjectURL(url) };
   }
 
   stop(): void {
@@ -155,7 +158,7 @@ export class NativeCameraView implements CameraView {
   async capture(): Promise<CapturedPhoto> {
     // The plugin writes each photo into the app's cache (temporary) directory.
     const { value } = await CameraPreview.capture({ quality: 95 });
-    return { path: value, url: Capacitor.convertFileSrc(value), width: 0, height: 0 };
+    return { path: value, url: Capacitor.convertFileSrc(value), width: 0, height: 0, release: () => {} };
   }
 
   stop(): void {

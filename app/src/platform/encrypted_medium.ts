@@ -30,11 +30,19 @@ export class EncryptedPreferenceMedium implements PreferenceMedium {
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.key.then((k) => seal(k, value)).then((sealed) => this.inner.set(key, sealed));
+    return this.inOrder(async () => this.inner.set(key, await seal(await this.key, value)));
   }
 
   remove(key: string): Promise<void> {
-    return this.inner.remove(key);
+    return this.inOrder(() => this.inner.remove(key));
+  }
+
+  /** Sealing takes a while: a removal must not overtake a write started before it (the value would come back). */
+  private tail: Promise<unknown> = Promise.resolve();
+  private inOrder(op: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(op, op);
+    this.tail = run.catch(() => {});
+    return run;
   }
 }
 

@@ -4,7 +4,8 @@
 // itself where the platform did not.
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import type { PickedPhoto } from '../providers/camera_provider';
+/** A picked photo: its bytes, its file name and its size in pixels. */
+export type PickedPhoto = { name: string; blob: Blob; width: number; height: number; url?: string };
 
 export type PickSource = 'camera' | 'gallery';
 
@@ -147,14 +148,7 @@ export class BrowserImageSource implements ImageSource {
   }
 }
 
-let current: ImageSource | null = null;
-
-/** The picker of this platform; tests put an in-memory one in its place. */
-export function imageSource(): ImageSource {
-  current ??= Capacitor.isNativePlatform() ? new CapacitorImageSource() : new BrowserImageSource();
-  return current;
-}
-
-export function setImageSource(source: ImageSource | null): void {
-  current = source;
+/** The picker of this platform. */
+export function createImageSource(): ImageSource {
+  return Capacitor.isNativePlatform() ? new CapacitorImageSource() : new BrowserImageSource();
 }

@@ -86,4 +86,41 @@ describe('NavigatorStack', () => {
     nav.pop();
     expect(seen).toEqual([1, 2, 1]);
   });
+
+  describe('replaceEntry', () => {
+    it.each([
+      ['at the top', [], ['page:/', 'page:/dashboard']],
+      ['under a snack bar and a dialog', ['transient', 'modal'], ['page:/', 'page:/dashboard']],
+      ['under another page', ['page'], ['page:/', 'page:/dashboard']],
+    ] as const)('replaces the entry %s, removing what stands above it, in one change', async (_n, above, after) => {
+      const nav = new NavigatorStack(routes);
+      void nav.push('/');
+      let formLeft = false;
+      void nav.push('/qc/pilkada').then(() => (formLeft = true));
+      const form = nav.top!;
+      const over = above.map((kind) =>
+        kind === 'page' ? (void nav.push('/fallback'), nav.top!) : kind === 'modal' ? nav.showModal(() => null) : nav.showTransient(() => null),
+      );
+      let changes = 0;
+      nav.subscribe(() => changes++);
+      expect(nav.replaceEntry(form, '/dashboard')).toBeInstanceOf(Promise);
+      expect(names(nav)).toEqual(after);
+      expect(changes).toBe(1);
+      expect([form, ...over].map((e) => e.isActive)).toEqual([false, ...over.map(() => false)]);
+      await Promise.resolve();
+      expect(formLeft).toBe(true);
+    });
+
+    it('does nothing for an entry that has already left the stack', () => {
+      const nav = new NavigatorStack(routes);
+      void nav.push('/');
+      void nav.push('/qc/exitpoll');
+      const form = nav.top!;
+      nav.pop();
+      const bar = nav.showTransient(() => null);
+      expect(nav.replaceEntry(form, '/dashboard')).toBeNull();
+      expect(names(nav)).toEqual(['page:/', 'transient:transient']);
+      expect(bar.isActive).toBe(true);
+    });
+  });
 });

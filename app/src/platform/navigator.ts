@@ -135,6 +135,20 @@ export class NavigatorStack {
     return this.add(entry);
   }
 
+  /**
+   * Replaces `entry` by a named page, first removing whatever stands above it
+   * (a snack bar, a dialog, a page), so that the screen that asks is the one
+   * replaced. Nothing happens, and null is returned, when `entry` has already
+   * left the stack.
+   */
+  replaceEntry(entry: RouteEntry, name: string, args?: unknown): Promise<void> | null {
+    const index = this.stack.indexOf(entry);
+    if (index < 0) return null;
+    const page = this.pageEntry(name, args);
+    while (this.stack.length > index) this.removeAt(this.stack.length - 1);
+    return this.add(page);
+  }
+
   /** Removes the top entry, whatever its kind. */
   pop(): void {
     if (this.stack.length === 0) return;

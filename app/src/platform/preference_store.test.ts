@@ -1,95 +1,26 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPrefs } from '../commons/configs/my_global_var';
-import { SFHelper } from '../commons/helpers/sf_helper';
+import { describe, expect, it } from 'vitest';
 import { EncryptedPreferenceMedium, MemoryKeyHolder } from './encrypted_medium';
-import { MemoryPreferenceMedium, READ_FAILURE, SplitPreferenceMedium } from './preference_medium';
+import { MemoryPreferenceMedium, SplitPreferenceMedium } from './preference_medium';
 import { PreferenceStore } from './preference_store';
 
-async function open(medium: MemoryPreferenceMedium | SplitPreferenceMedium) {
-  const store = await PreferenceStore.open(medium);
-  setPrefs(store);
-  return store;
-}
-
-afterEach(() => {
-  setPrefs(undefined);
-  vi.restoreAllMocks();
-});
-
-describe('SFHelper over the preference store', () => {
-  it('reads "" for a key never written and after removal; a write is read back at once', async () => {
-    const medium = new MemoryPreferenceMedium({ _companyKey: 'bench', _token: 't', _userProfile: '{}' });
-    await open(medium);
-    expect(SFHelper.getSFValue('never')).toBe('');
-    SFHelper.setSFValue('_token', 'new token');
-    expect(SFHelper.getSFValue('_token')).toBe('new token');
-    SFHelper.removeValues(['_companyKey', '_token', '_userProfile', 'absent']);
-    expect(['_companyKey', '_token', '_userProfile'].map((k) => SFHelper.getSFValue(k))).toEqual(['', '', '']);
-    await Promise.resolve();
-    expect(medium.writes).toEqual([['_token', 'new token'], ['_companyKey', null], ['_token', null], ['_userProfile', null]]);
-  });
-
-  it('values written before a restart are there after it', async () => {
-    const medium = new MemoryPreferenceMedium();
-    await open(medium);
-    SFHelper.setSFValue('_companyKey', 'vuk');
-    await Promise.resolve();
-    await open(medium);
-    expect(SFHelper.getSFValue('_companyKey')).toBe('vuk');
-  });
-
-  it('logs and reports absent for a value the medium could not read', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await open(new MemoryPreferenceMedium({ _token: READ_FAILURE }));
-    expect(SFHelper.getSFValue('_token')).toBeUndefined();
-    expect(log).toHaveBeenCalledWith('Getting value from key: _token is failed!');
-  });
-
-  it('logs a write the medium refuses to start and keeps the new value in memory', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const medium = new MemoryPreferenceMedium();
-    await open(medium);
-    medium.fail.set = 'sync';
-    SFHelper.setSFValue('_token', 'x');
-    expect(log).toHaveBeenCalledWith('Save localStorage with key: _token failed!');
-    medium.fail.set = 'async';
-    SFHelper.setSFValue('_companyKey', 'rotan');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(SFHelper.getSFValue('_companyKey')).toBe('rotan');
-    expect(log).toHaveBeenCalledTimes(1);
-  });
-
-  it('treats use before opening and an absent value as programming faults', async () => {
-    expect(() => SFHelper.getSFValue('_token')).toThrow(/not been opened/);
-    await open(new MemoryPreferenceMedium());
-    expect(() => SFHelper.setSFValue('_token', undefined as unknown as string)).toThrow(TypeError);
-  });
-});
-
-describe('secrets at rest', () => {
-  const SECRETS = new Set(['_token', '_userProfile']);
-
-  it('keeps secrets sealed in their medium and reads them back after a restart', async () => {
-    const plain = new MemoryPreferenceMedium();
-    const sealed = new MemoryPreferenceMedium();
+describe('a store shared by two tabs', () => {
+  it('flush waits until sealed writes and removals are in the medium; reload reads what the other tab stored', async () => {
+    const shared = new MemoryPreferenceMedium();
     const keys = new MemoryKeyHolder();
-    const medium = () => new SplitPreferenceMedium(plain, new EncryptedPreferenceMedium(sealed, keys), SECRETS);
-    await open(medium());
-    SFHelper.setSFValue('_token', 'secret token');
-    SFHelper.setSFValue('_companyKey', 'bench');
-    await new Promise((r) => setTimeout(r, 20));
-    expect([...plain.data.keys()]).toEqual(['_companyKey']);
-    expect(String(sealed.data.get('_token'))).not.toContain('secret');
-    await open(medium());
-    expect(SFHelper.getSFValue('_token')).toBe('secret token');
-    expect(SFHelper.getSFValue('_companyKey')).toBe('bench');
-  });
-
-  it('a value that cannot be decrypted is a read failure, not a crash', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const sealed = new MemoryPreferenceMedium({ _token: 'aesgcm1:AAAAAAAAAAAAAAAAAAAAAAAAAAAA', _userProfile: 'plain text' });
-    await open(new SplitPreferenceMedium(new MemoryPreferenceMedium(), new EncryptedPreferenceMedium(sealed, new MemoryKeyHolder()), SECRETS));
-    expect(SFHelper.getSFValue('_token')).toBeUndefined();
-    expect(SFHelper.getSFValue('_userProfile')).toBeUndefined();
+    const medium = () => new SplitPreferenceMedium(new MemoryPreferenceMedium(), new EncryptedPreferenceMedium(shared, keys), new Set(['_token']));
+    const here = await PreferenceStore.open(medium());
+    const there = await PreferenceStore.open(new EncryptedPreferenceMedium(shared, keys));
+    here.set('_token', 'token of B');
+    here.remove('_token');
+    here.set('_token', 'token of C');
+    await here.flush();
+    await there.reload();
+    expect(there.get('_token')).toBe('token of C');
+    // A removal right after a write: the write's sealing must not land after it.
+    here.set('_token', 'token of D');
+    here.remove('_token');
+    await here.flush();
+    await there.reload();
+    expect(there.get('_token')).toBeUndefined();
   });
 });

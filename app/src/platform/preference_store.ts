@@ -7,6 +7,9 @@ export class PreferenceReadError extends Error {
 }
 
 export class PreferenceStore {
+  /** Writes and removals handed to the medium and not yet done. */
+  private readonly pending = new Set<Promise<void>>();
+
   private constructor(
     private readonly medium: PreferenceMedium,
     private readonly memory: Map<string, StoredValue>,
@@ -27,12 +30,30 @@ export class PreferenceStore {
   set(key: string, value: string): void {
     if (typeof value !== 'string') throw new TypeError(`value for ${key} must be a text`);
     this.memory.set(key, value);
-    this.medium.set(key, value).catch(() => {});
+    this.track(this.medium.set(key, value));
   }
 
   remove(key: string): void {
     if (!this.memory.has(key)) return;
     this.memory.delete(key);
-    this.medium.remove(key).catch(() => {});
+    this.track(this.medium.remove(key));
+  }
+
+  /** Completes once every write and removal started so far has reached the medium (or failed there). */
+  async flush(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** Reads the medium whole again: what another tab of the same browser stored since. */
+  async reload(): Promise<void> {
+    await this.flush();
+    const fresh = await this.medium.readAll();
+    this.memory.clear();
+    for (const [key, value] of fresh) this.memory.set(key, value);
+  }
+
+  private track(write: Promise<void>): void {
+    const done = write.catch(() => {}).finally(() => this.pending.delete(done));
+    this.pending.add(done);
   }
 }

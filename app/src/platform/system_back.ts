@@ -4,28 +4,76 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { NavigatorStack } from './navigator';
 
-/** Keeps the address bar's path equal to the top page's route name. */
-export function mirrorRouteInLocation(nav: NavigatorStack, win: Window = window): () => void {
-  const sync = () => {
-    const name = nav.topPage?.name;
-    if (name && name.startsWith('/') && win.location.pathname !== name) {
-      win.history.replaceState(win.history.state, '', name);
-    }
-  };
-  sync();
-  return nav.subscribe(sync);
-}
+type HistoryMark = { corvane: 'base' | 'guard' };
+const BASE: HistoryMark = { corvane: 'base' };
+const GUARD: HistoryMark = { corvane: 'guard' };
 
-/** Browser Back arrives as the system back; when nothing can be popped, Back leaves the app. */
-export function connectBrowserBack(nav: NavigatorStack, win: Window = window): () => void {
-  const arm = () => win.history.pushState({ corvaneGuard: true }, '', win.location.pathname);
-  win.history.replaceState({ corvaneBase: true }, '', win.location.pathname);
-  arm();
-  const onPop = () => {
-    if (nav.maybePop() !== 'empty') arm();
+/**
+ * The browser's history kept in step with the route stack. The app owns two
+ * entries: a base and, above it, a guard that is the current entry. Browser Back
+ * steps from the guard onto the base, which arrives as the system back; the
+ * guard is then put back, so Forward never finds an entry to step onto. At the
+ * last page Back leaves the app, as the platform's back does. The address of
+ * the current entry is always the top page's route name.
+ */
+export function connectBrowserHistory(nav: NavigatorStack, win: Window = window): () => void {
+  const history = win.history;
+  const mark = () => (history.state as Partial<HistoryMark> | null)?.corvane;
+  const path = () => {
+    const name = nav.topPage?.name;
+    return name && name.startsWith('/') ? name : win.location.pathname;
   };
+  let armed = false;
+  const arm = () => {
+    history.pushState(GUARD, '', path());
+    armed = true;
+  };
+  // A reload on the guard keeps the base beneath it; anything else becomes the base.
+  if (mark() === 'guard') {
+    history.replaceState(GUARD, '', path());
+    armed = true;
+  } else {
+    history.replaceState(BASE, '', path());
+    arm();
+  }
+
+  let popping = false;
+  const onChange = () => {
+    if (popping) return;
+    // Back at the last page found nowhere to leave to: the next screen change arms again.
+    if (!armed) return arm();
+    if (win.location.pathname !== path()) history.replaceState(history.state, '', path());
+  };
+  const onPop = () => {
+    if (mark() === 'guard') {
+      // Forward onto the guard (after coming back into the app): nothing to pop.
+      armed = true;
+      return onChange();
+    }
+    armed = false;
+    popping = true;
+    let result;
+    try {
+      result = nav.maybePop();
+    } finally {
+      popping = false;
+    }
+    history.replaceState(BASE, '', path());
+    if (result === 'empty') history.back();
+    else arm();
+  };
+  // Back into the app from the page before it, kept whole by the browser.
+  const onShow = (e: PageTransitionEvent) => {
+    if (e.persisted && !armed && mark() !== 'guard') arm();
+  };
+  const unsubscribe = nav.subscribe(onChange);
   win.addEventListener('popstate', onPop);
-  return () => win.removeEventListener('popstate', onPop);
+  win.addEventListener('pageshow', onShow);
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPop);
+    win.removeEventListener('pageshow', onShow);
+  };
 }
 
 /** The part of @capacitor/app that the back button needs. */
@@ -43,8 +91,5 @@ export function connectAndroidBack(nav: NavigatorStack, app: BackButtonSource = 
 
 export function connectSystemBack(nav: NavigatorStack): void {
   if (Capacitor.isNativePlatform()) connectAndroidBack(nav);
-  else {
-    mirrorRouteInLocation(nav);
-    connectBrowserBack(nav);
-  }
+  else connectBrowserHistory(nav);
 }

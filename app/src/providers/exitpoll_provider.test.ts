@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openTestPrefs } from '../../test/harness';
+import { storedSession } from '../helpers/session';
 import { createQueryClient } from '../main';
 import type { ExitPollService } from '../services/exitpoll_services';
 import type { ServiceFactory } from '../services/service_factory';
@@ -16,16 +17,19 @@ describe('exitpollQuestionProvider', () => {
     await openTestPrefs({ _userProfile: RECORD });
     const { getQuestion, factory } = services();
     const client = createQueryClient();
-    await client.fetchQuery(exitpollQuestionProvider(factory));
-    discardExitpollQuestions(client);
-    await client.fetchQuery(exitpollQuestionProvider(factory));
+    const session = storedSession()!;
+    await client.fetchQuery(exitpollQuestionProvider(factory, session));
+    discardExitpollQuestions(client, session);
+    await client.fetchQuery(exitpollQuestionProvider(factory, session));
     expect(getQuestion.mock.calls).toEqual([[7], [7]]);
   });
 
-  it('fails, without asking the server, when no user record can be read', async () => {
-    await openTestPrefs({});
+  it('fails, without asking the server, once its session has ended', async () => {
+    await openTestPrefs({ _userProfile: RECORD });
+    const session = storedSession()!;
+    session.close();
     const { getQuestion, factory } = services();
-    await expect(createQueryClient().fetchQuery(exitpollQuestionProvider(factory))).rejects.toThrow();
+    await expect(createQueryClient().fetchQuery(exitpollQuestionProvider(factory, session))).rejects.toThrow('Sesi sudah berakhir');
     expect(getQuestion).not.toHaveBeenCalled();
   });
 });

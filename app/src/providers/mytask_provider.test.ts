@@ -4,7 +4,10 @@ import { openTestPrefs } from '../../test/harness';
 import { createQueryClient } from '../main';
 import { EventTaskModel } from '../models/event_task_model';
 import type { ServiceFactory } from '../services/service_factory';
-import { MY_TASK_KEY, myTaskProvider, refreshMyTask } from './mytask_provider';
+import { Session, storedSession } from '../helpers/session';
+import { questionKeys } from './exitpoll_provider';
+import { myTaskProvider, refreshMyTask, taskKeys } from './mytask_provider';
+import { paslonKeys } from './quickcount_provider';
 
 const RECORD = '{"id":1,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"P"},"username":"u"}';
 const task = (id: number) => new EventTaskModel(id, `T${id}`, null, null, null, 'pilkada', 7, 'OPEN', new Date(0));
@@ -22,8 +25,8 @@ function fakeTasks() {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function watch(client: ReturnType<typeof createQueryClient>, services: ServiceFactory) {
-  const observer = new QueryObserver(client, myTaskProvider(services));
+function watch(client: ReturnType<typeof createQueryClient>, services: ServiceFactory, of: Session = session) {
+  const observer = new QueryObserver(client, myTaskProvider(services, of));
   let last!: QueryObserverResult<EventTaskModel[]>;
   const unsubscribe = observer.subscribe((r) => (last = r));
   return {
@@ -36,8 +39,10 @@ function watch(client: ReturnType<typeof createQueryClient>, services: ServiceFa
 }
 
 let client: ReturnType<typeof createQueryClient>;
+let session: Session;
 beforeEach(async () => {
-  await openTestPrefs({ _userProfile: RECORD });
+  await openTestPrefs({ _userProfile: RECORD, _companyKey: 'bench' });
+  session = storedSession()!;
   client = createQueryClient();
 });
 afterEach(() => client.clear());
@@ -53,25 +58,25 @@ describe('myTaskProvider', () => {
     await settle();
     expect(w.state).toEqual({ status: 'success', fetching: false, data: [1, 2], error: undefined });
 
-    const reread = refreshMyTask(client);
+    const reread = refreshMyTask(client, session);
     await settle();
     expect(w.state).toEqual({ status: 'success', fetching: true, data: [1, 2], error: undefined });
     reads[1].resolve([task(3)]);
     await expect(reread).resolves.toEqual([task(3)]);
     expect(w.state).toMatchObject({ status: 'success', data: [3] });
 
-    const failed = refreshMyTask(client);
+    const failed = refreshMyTask(client, session);
     reads[2].reject(failure('Response Error Connection'));
     await expect(failed).rejects.toMatchObject({ message: 'Response Error Connection' });
     expect(w.state).toEqual({ status: 'error', fetching: false, data: [3], error: 'Response Error Connection' });
   });
 
-  it('fails the read when no user record is stored, without calling the server', async () => {
-    await openTestPrefs({});
+  it('fails the read of a session that has ended, without calling the server', async () => {
+    session.close();
     const { services, getMyTask } = fakeTasks();
     const w = watch(client, services);
     await settle();
-    expect(w.state.status).toBe('error');
+    expect(w.state).toMatchObject({ status: 'error', error: 'Sesi sudah berakhir' });
     expect(getMyTask).not.toHaveBeenCalled();
   });
 
@@ -84,8 +89,8 @@ describe('myTaskProvider', () => {
     reads[0].resolve([task(1)]);
     await settle();
 
-    const older = refreshMyTask(client);
-    const latest = refreshMyTask(client);
+    const older = refreshMyTask(client, session);
+    const latest = refreshMyTask(client, session);
     const answers = [[task(20)], [task(30)]];
     let latestAnswered = false;
     for (const i of order) {
@@ -108,9 +113,9 @@ describe('myTaskProvider', () => {
     if (failFirst) {
       reads.shift()!.reject(failure('Response Null'));
       await settle();
-      void refreshMyTask(client).catch(() => {});
+      void refreshMyTask(client, session).catch(() => {});
     }
-    const latest = refreshMyTask(client);
+    const latest = refreshMyTask(client, session);
     reads[1].resolve([task(9)]);
     await expect(latest).resolves.toEqual([task(9)]);
     reads[0].resolve([task(8)]);
@@ -125,10 +130,49 @@ describe('myTaskProvider', () => {
     await settle();
     first.unsubscribe();
     await settle();
-    expect(client.getQueryCache().find({ queryKey: MY_TASK_KEY })).toBeUndefined();
+    expect(client.getQueryCache().find({ queryKey: taskKeys.list(session) })).toBeUndefined();
 
     const second = watch(client, services);
     expect(second.state).toMatchObject({ status: 'pending', data: undefined });
     expect(getMyTask).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('list sources of one session', () => {
+  const other = (officerId: number, tenant = 'bench', eventId = 7) =>
+    new Session(tenant, { ...session.user, id: officerId, pilkada_id: eventId } as typeof session.user);
+
+  it.each([
+    ['tasks', taskKeys],
+    ['candidate pairs', paslonKeys],
+    ['questions', questionKeys],
+  ] as const)('%s: the key holds tenant, officer and event, so no two officers share an answer', (_n, keys) => {
+    const lists = [session, other(2), other(1, 'vuk'), other(1, 'bench', 8), other(1)].map((s) => JSON.stringify(keys.list(s)));
+    expect(lists[0]).toBe(JSON.stringify([...keys.all, 'bench', 1, 7]));
+    expect(new Set(lists.slice(0, 4)).size).toBe(4);
+    // The same officer signing in again has the same key; sign-out empties the cache in between.
+    expect(lists[4]).toBe(lists[0]);
+  });
+
+  it("never hands one officer's answer to the next: each watcher reads his own list", async () => {
+    const { services, reads } = fakeTasks();
+    const first = watch(client, services);
+    reads[0].resolve([task(301)]);
+    await settle();
+    const next = other(2);
+    const second = watch(client, services, next);
+    expect(second.state).toMatchObject({ status: 'pending', data: undefined });
+    reads[1].resolve([task(101)]);
+    await settle();
+    expect([first.state.data, second.state.data]).toEqual([[301], [101]]);
+  });
+
+  it('drops an answer that arrives after its session ended', async () => {
+    const { services, reads } = fakeTasks();
+    const w = watch(client, services);
+    session.close();
+    reads[0].resolve([task(301)]);
+    await settle();
+    expect(w.state).toMatchObject({ status: 'error', data: undefined, error: 'Sesi sudah berakhir' });
   });
 });

@@ -1,23 +1,23 @@
 // The officer's task list and the chosen task. The list source lives while a
 // screen watches it (gcTime 0 from the query client) and is read again only
-// when asked to.
+// when asked to. Its key holds the session, so one officer's list never serves
+// another.
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { atom } from 'jotai';
-import { Auth } from '../helpers/auth';
+import type { Session } from '../helpers/session';
 import type { EventTaskModel } from '../models/event_task_model';
 import type { ServiceFactory } from '../services/service_factory';
 
-export const MY_TASK_KEY = ['myTask'] as const;
+export const taskKeys = {
+  all: ['myTask'] as const,
+  list: (session: Session) => [...taskKeys.all, ...session.scope] as const,
+};
 
-/** The task list of the signed-in officer's election event. */
-export function myTaskProvider(services: ServiceFactory) {
+/** The task list of the session's election event. */
+export function myTaskProvider(services: ServiceFactory, session: Session) {
   return queryOptions({
-    queryKey: MY_TASK_KEY,
-    queryFn: (): Promise<EventTaskModel[]> => {
-      // A missing or unreadable user record fails the read like a failed request.
-      const user = Auth.userInfo;
-      return services.task().getMyTask(user.pilkada_id);
-    },
+    queryKey: taskKeys.list(session),
+    queryFn: (): Promise<EventTaskModel[]> => session.read(() => services.task().getMyTask(session.eventId)),
   });
 }
 
@@ -27,15 +27,16 @@ export function myTaskProvider(services: ServiceFactory) {
  * only the latest read's result becomes the state; an abandoned read's caller
  * is handed the latest read's completion. Undefined when no screen watches the list.
  */
-export async function refreshMyTask(queryClient: QueryClient): Promise<EventTaskModel[] | undefined> {
-  void queryClient.cancelQueries({ queryKey: MY_TASK_KEY }, { silent: true, revert: false });
-  await queryClient.refetchQueries({ queryKey: MY_TASK_KEY, type: 'active' }, { throwOnError: true });
-  return queryClient.getQueryData<EventTaskModel[]>(MY_TASK_KEY);
+export async function refreshMyTask(queryClient: QueryClient, session: Session): Promise<EventTaskModel[] | undefined> {
+  const queryKey = taskKeys.list(session);
+  void queryClient.cancelQueries({ queryKey }, { silent: true, revert: false });
+  await queryClient.refetchQueries({ queryKey, type: 'active' }, { throwOnError: true });
+  return queryClient.getQueryData<EventTaskModel[]>(queryKey);
 }
 
 /** Throws the current result away and reads again; the list source carries the outcome. */
-export function invalidateMyTask(queryClient: QueryClient): void {
-  refreshMyTask(queryClient).catch(() => {});
+export function invalidateMyTask(queryClient: QueryClient, session: Session): void {
+  refreshMyTask(queryClient, session).catch(() => {});
 }
 
 /** The task whose form is open; set by the dashboard, read by the exit poll submission. */

@@ -2,26 +2,25 @@
 // The source lives only while the form is open: the form removes it when it
 // closes, so the next opening reads again and a late answer lands nowhere.
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
-import { Auth } from '../helpers/auth';
+import type { Session } from '../helpers/session';
 import type { PaslonModel } from '../models/datamaster/paslon_model';
 import type { ServiceFactory } from '../services/service_factory';
 import { discardQuery } from './discard_query';
 
-export const QC_PASLON_KEY = ['qcDataPaslon'] as const;
+export const paslonKeys = {
+  all: ['qcDataPaslon'] as const,
+  list: (session: Session) => [...paslonKeys.all, ...session.scope] as const,
+};
 
-export function qcDataPaslonProvider(services: ServiceFactory) {
+export function qcDataPaslonProvider(services: ServiceFactory, session: Session) {
   return queryOptions({
-    queryKey: QC_PASLON_KEY,
-    queryFn: (): Promise<PaslonModel[]> => {
-      // A missing or unreadable user record fails the read like a failed request.
-      const user = Auth.userInfo;
-      return services.dataMaster().getPaslon(user.pilkada_id);
-    },
+    queryKey: paslonKeys.list(session),
+    queryFn: (): Promise<PaslonModel[]> => session.read(() => services.dataMaster().getPaslon(session.eventId)),
     gcTime: 0,
   });
 }
 
 /** Discards the source with the form that watched it. */
-export function discardQcDataPaslon(queryClient: QueryClient): void {
-  discardQuery(queryClient, QC_PASLON_KEY);
+export function discardQcDataPaslon(queryClient: QueryClient, session: Session): void {
+  discardQuery(queryClient, paslonKeys.list(session));
 }

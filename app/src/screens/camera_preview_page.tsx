@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import { type CameraView, type CapturedPhoto, createCameraView } from '../platform/camera_view';
+import { useAppDeps } from '../app_deps';
+import type { CameraView, CapturedPhoto } from '../platform/camera_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 
 /** The camera view's own message when it cannot open (no permission, no camera). */
@@ -16,7 +17,7 @@ export class _CameraPreviewScreenState extends ScreenState {
   constructor(
     /** Kept; nothing reads it. */
     readonly category: string | null,
-    private readonly camera: CameraView = createCameraView(),
+    private readonly camera: CameraView,
   ) {
     super();
   }
@@ -35,7 +36,11 @@ export class _CameraPreviewScreenState extends ScreenState {
     this.setState(() => (this.busy = true));
     try {
       const photo = await this.camera.capture();
+      if (!this.mounted) return photo.release();
+      // Only the last photo has a thumbnail: the one before gives up its address.
+      const before = this.lastPhoto;
       this.setState(() => (this.lastPhoto = photo));
+      before?.release();
     } catch {
       // A frame that could not be taken leaves the last photo as it was.
     } finally {
@@ -45,13 +50,15 @@ export class _CameraPreviewScreenState extends ScreenState {
 
   override dispose(): void {
     this.camera.stop();
+    this.lastPhoto?.release();
     super.dispose();
   }
 }
 
 /** Full-screen photo camera: back camera, 4:3, flash off, no zoom. */
-export function CameraPreviewScreen({ category, camera }: { category: string | null; camera?: CameraView }) {
-  const state = useScreenState(() => new _CameraPreviewScreenState(category, camera));
+export function CameraPreviewScreen({ category }: { category: string | null }) {
+  const { cameraView } = useAppDeps();
+  const state = useScreenState(() => new _CameraPreviewScreenState(category, cameraView()));
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (host.current) void state.open(host.current);

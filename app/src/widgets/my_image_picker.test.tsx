@@ -1,11 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../../test/harness';
-import { setImageSource, type PickSource } from '../platform/image_source';
-import { cameraC1Provider, type PickedPhoto } from '../providers/camera_provider';
+import type { ImageSource, PickedPhoto, PickSource } from '../platform/image_source';
+import { cameraC1Provider } from '../providers/camera_provider';
 import { MyImagePicker } from './my_image_picker';
 
 const photo = (name: string): PickedPhoto => ({ name, blob: new Blob([name], { type: 'image/jpeg' }), width: 768, height: 576 });
+
+/** The picker the field is handed (through the app's dependencies); each test sets its own. */
+let picker: ImageSource = { pick: async () => null };
+const setImageSource = (source: ImageSource) => void (picker = source);
 
 /** A picker whose answers the test gives: a photo, null for a cancel, or an Error for a failure. */
 function scriptedPicker(...answers: Array<PickedPhoto | null | Error>) {
@@ -27,7 +31,7 @@ const routes = () => ({
 });
 
 async function open(initial: PickedPhoto | null = null) {
-  const h = await renderApp({ initialRoute: '/picker', routes });
+  const h = await renderApp({ initialRoute: '/picker', routes, imageSource: { pick: (source) => picker.pick(source) } });
   if (initial) {
     // A field created while the slot holds a photo: open it on a new page.
     h.deps.store.set(cameraC1Provider, initial);
@@ -49,7 +53,7 @@ beforeEach(() => {
   let n = 0;
   vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => `blob:test/${++n}`, revokeObjectURL: () => {} }));
 });
-afterEach(() => setImageSource(null));
+afterEach(() => setImageSource({ pick: async () => null }));
 
 describe('MyImagePicker', () => {
   it('asks the camera and the gallery; each pick fills field and slot, a later one replaces it', async () => {

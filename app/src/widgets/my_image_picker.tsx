@@ -8,9 +8,8 @@ import Typography from '@mui/material/Typography';
 import type { PrimitiveAtom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { useAppDeps, type AppDeps } from '../app_deps';
-import { imageSource } from '../platform/image_source';
+import type { ImageSource, PickedPhoto } from '../platform/image_source';
 import { ScreenState, useScreenState } from '../platform/screen_state';
-import type { PickedPhoto } from '../providers/camera_provider';
 import { MyCardContainer } from './my_card_container';
 
 const ICON_GREY = '#9C9C9C';
@@ -25,6 +24,7 @@ export class _MyImagePickerState extends ScreenState {
   constructor(
     private readonly store: AppDeps['store'],
     private readonly slot: PhotoSlot,
+    private readonly source: ImageSource,
   ) {
     super();
     this.shown = store.get(slot);
@@ -34,7 +34,7 @@ export class _MyImagePickerState extends ScreenState {
   async _pickImageFrom(source: string = 'camera'): Promise<void> {
     let photo: PickedPhoto | null;
     try {
-      photo = await imageSource().pick(source === 'camera' ? 'camera' : 'gallery');
+      photo = await this.source.pick(source === 'camera' ? 'camera' : 'gallery');
     } catch {
       return; // a failed pick changes nothing and says nothing
     }
@@ -53,8 +53,8 @@ export function MyImagePicker({
   labelStyle?: { fontSize?: number; color?: string };
   slot: PhotoSlot;
 }) {
-  const { store } = useAppDeps();
-  const state = useScreenState(() => new _MyImagePickerState(store, slot));
+  const { store, imageSource } = useAppDeps();
+  const state = useScreenState(() => new _MyImagePickerState(store, slot, imageSource));
   const url = useObjectUrl(state.shown?.blob ?? null);
   return (
     <MyCardContainer margin={{}} padding={{ top: 8, right: 8, bottom: 8, left: 8 }}>

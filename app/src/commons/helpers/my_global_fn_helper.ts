@@ -15,11 +15,13 @@ export function getNamePrefix(name: string): string {
 }
 
 /**
- * The text a person sees for a failure: a failed request's message as the
- * server or the client worded it, else the failure's own message.
+ * The one place that words a failure for the officer: a failed request's
+ * message as the server or the client put it; anything else (which no service
+ * operation gives) as `other` when the caller names one, else its own message.
  */
-export function failureText(failure: unknown): string {
+export function failureText(failure: unknown, other?: string): string {
   if (failure instanceof HttpResponse) return failure.message;
+  if (other !== undefined) return other;
   if (failure instanceof Error) return failure.message;
   return String(failure);
 }

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../../../test/harness';
-import { ctx, feedbackRoutes } from '../../../test/feedback_page';
+import { ctx, feedbackRoutes, pageContext } from '../../../test/feedback_page';
+import type { RouteFactory } from '../../platform/navigator';
+import { useNavigator, useRouteEntry } from '../../platform/navigator_context';
 import { MyScreenLoader } from './my_screen_loader';
-import { MySnackBar, SNACKBAR_DURATION_MS, SNACKBAR_SLIDE_MS } from './my_snackbar';
+import { AboveSnackBars, MySnackBar, SNACKBAR_DURATION_MS, SNACKBAR_SLIDE_MS } from './my_snackbar';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -88,5 +90,45 @@ describe('MySnackBar', () => {
     fireEvent.pointerUp(bar, { clientY: 500 + dy, pointerId: 1 });
     await advance(SNACKBAR_SLIDE_MS);
     expect(h.names()).toEqual(expected);
+  });
+});
+
+describe('a floating button over snack bars', () => {
+  const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+  beforeEach(() => {
+    // jsdom lays nothing out: a bar is 72 high, or 112 when its message wraps.
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        const role = this.getAttribute('role');
+        return role === 'alert' || role === 'status' ? (this.textContent!.length > 40 ? 112 : 72) : 0;
+      },
+    });
+  });
+  afterEach(() => Object.defineProperty(HTMLElement.prototype, 'offsetHeight', height));
+
+  it('stands above the bars while they show and comes down as the last one slides out', async () => {
+    const routes: RouteFactory = (settings) => ({ settings, build: () => <Page /> });
+    function Page() {
+      pageContext.current = { navigator: useNavigator(), entry: useRouteEntry() };
+      return (
+        <AboveSnackBars>
+          <button type="button">Kirim</button>
+        </AboveSnackBars>
+      );
+    }
+    await renderApp({ initialRoute: '/form', routes });
+    const slot = () => screen.getByTestId('above-snack-bars');
+    expect(slot()).toHaveStyle({ bottom: '16px' });
+    act(() => MySnackBar.error(ctx(), 'Response Error Connection'));
+    expect(slot()).toHaveStyle({ bottom: '88px' });
+    await advance(1000);
+    act(() => MySnackBar.info(ctx(), LONG));
+    expect(slot()).toHaveStyle({ bottom: '128px' });
+    await advance(SNACKBAR_DURATION_MS - 1000 + SNACKBAR_SLIDE_MS);
+    expect(slot()).toHaveStyle({ bottom: '128px' });
+    await advance(1000);
+    // The long bar's time is up: the button comes down with it as it slides.
+    expect(slot()).toHaveStyle({ bottom: '16px' });
   });
 });

@@ -5,8 +5,9 @@ import Info from '@mui/icons-material/Info';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import type { NavigatorStack, RouteEntry } from '../../platform/navigator';
+import { useNavigator } from '../../platform/navigator_context';
 import { useKeyboardInset } from '../../platform/keyboard';
 import type { ScreenContext } from '../../platform/screen_state';
 
@@ -17,6 +18,42 @@ const EASE_OUT_CIRC = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
 const SWIPE_CLOSE_PX = 24;
 
 type Kind = 'info' | 'error';
+
+/**
+ * How far up the visible bars of one navigator reach from the bottom edge, so
+ * that a floating button can stand above them as Material lays it out.
+ */
+class _BarRoom {
+  private reach = new Map<object, number>();
+  private listeners = new Set<() => void>();
+
+  set(bar: object, px: number): void {
+    if ((this.reach.get(bar) ?? 0) === px) return;
+    if (px > 0) this.reach.set(bar, px);
+    else this.reach.delete(bar);
+    for (const l of [...this.listeners]) l();
+  }
+
+  height = (): number => Math.max(0, ...this.reach.values());
+
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+}
+
+const rooms = new WeakMap<NavigatorStack, _BarRoom>();
+function roomOf(navigator: NavigatorStack): _BarRoom {
+  let room = rooms.get(navigator);
+  if (!room) rooms.set(navigator, (room = new _BarRoom()));
+  return room;
+}
+
+/** The height the snack bars showing now take at the bottom of the screen (0 with none). */
+export function useSnackBarHeight(): number {
+  const room = roomOf(useNavigator());
+  return useSyncExternalStore(room.subscribe, room.height, room.height);
+}
 
 /** One bar's life: on the stack, then sliding out, then removed. */
 class _SnackBar {
@@ -84,6 +121,19 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
   const bottom = useKeyboardInset();
   const [drag, setDrag] = useState(0);
   const startY = useRef<number | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const room = roomOf(useNavigator());
+  // The room it takes, until it starts to slide out; a bar that wraps onto more lines takes more.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || leaving) return room.set(bar, 0);
+    const measure = () => room.set(bar, el.offsetHeight + bottom);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [bar, room, leaving, bottom]);
+  useLayoutEffect(() => () => room.set(bar, 0), [bar, room]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (leaving) return;
@@ -104,6 +154,7 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
   const dragging = startY.current !== null;
   return (
     <Box
+      ref={box}
       role={kind === 'error' ? 'alert' : 'status'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -138,6 +189,22 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
       <Typography sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 14, lineHeight: 1.43, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
         {message}
       </Typography>
+    </Box>
+  );
+}
+
+/**
+ * Holds a floating button at the bottom right of its screen, 16 from the edges,
+ * and lifts it above the snack bars while they show, so a bar never covers it.
+ */
+export function AboveSnackBars({ children }: { children: ReactNode }) {
+  const lift = useSnackBarHeight();
+  return (
+    <Box
+      data-testid="above-snack-bars"
+      sx={{ position: 'absolute', right: 16, bottom: 16 + lift, transition: `bottom ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`, zIndex: 1 }}
+    >
+      {children}
     </Box>
   );
 }

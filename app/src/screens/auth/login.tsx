@@ -5,17 +5,17 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import VpnKey from '@mui/icons-material/VpnKey';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useAppDeps } from '../../app_deps';
+import { useAppDeps, type AppDeps } from '../../app_deps';
+import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
 import { SFHelper } from '../../commons/helpers/sf_helper';
-import { Auth } from '../../helpers/auth';
+import { openSession } from '../../helpers/session_flow';
 import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
+import { UNREADABLE_ANSWER } from '../../models/http_response';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import type { ServiceFactory } from '../../services/service_factory';
 import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
-import { failureMessage, UNREADABLE_ANSWER } from './auth_failure';
 import { SubmitButton } from './submit_button';
 
 /** The only place that lists the tenant codes; each one's base URL comes from the environment file. */
@@ -29,7 +29,7 @@ export class _LoginState extends ScreenState {
   _isBusy = false;
   _onSubmit: (() => void) | null = () => void this._submitForm();
 
-  constructor(private readonly services: ServiceFactory) {
+  constructor(private readonly deps: AppDeps) {
     super();
   }
 
@@ -67,9 +67,9 @@ export class _LoginState extends ScreenState {
 
     let user: UserAuthInfoModel;
     try {
-      user = await this.services.auth().login(username, password);
+      user = await this.deps.services.auth().login(username, password);
     } catch (e) {
-      this._failed(failureMessage(e));
+      this._failed(failureText(e, UNREADABLE_ANSWER));
       return;
     }
     // Without a token the session could never be used: a failed sign-in, not a half-stored one.
@@ -83,7 +83,7 @@ export class _LoginState extends ScreenState {
       // The profile screen stores the record once it is complete.
       MyScreenLoader.replaceWith(ctx, '/auth/update-profile');
     } else {
-      Auth.store(user);
+      openSession(this.deps, user);
       void ctx.navigator.pushAndRemoveAll('/dashboard');
     }
   }
@@ -96,8 +96,8 @@ export class _LoginState extends ScreenState {
 }
 
 export function Login() {
-  const { services } = useAppDeps();
-  const state = useScreenState(() => new _LoginState(services));
+  const deps = useAppDeps();
+  const state = useScreenState(() => new _LoginState(deps));
   const busy = state._isBusy;
   const labelStyle = { fontSize: 10, color: busy ? STATE_COLOR_DIMMED : STATE_COLOR };
   const submit = state._onSubmit;

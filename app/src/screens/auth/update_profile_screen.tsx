@@ -7,17 +7,17 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useAppDeps } from '../../app_deps';
+import { useAppDeps, type AppDeps } from '../../app_deps';
 import { showConfirmDialog } from '../../commons/helpers/my_dialogs';
+import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
-import { Auth } from '../../helpers/auth';
+import { openSession } from '../../helpers/session_flow';
 import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
+import { UNREADABLE_ANSWER } from '../../models/http_response';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import type { ServiceFactory } from '../../services/service_factory';
 import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
-import { failureMessage } from './auth_failure';
 import { SubmitButton } from './submit_button';
 
 export class _UpdateProfileScreenState extends ScreenState {
@@ -26,7 +26,7 @@ export class _UpdateProfileScreenState extends ScreenState {
   _isBusy = false;
   _onSubmit: (() => void) | null = () => this._submitForm();
 
-  constructor(private readonly services: ServiceFactory) {
+  constructor(private readonly deps: AppDeps) {
     super();
   }
 
@@ -55,15 +55,15 @@ export class _UpdateProfileScreenState extends ScreenState {
     MyScreenLoader.loader(ctx);
     let user: UserAuthInfoModel;
     try {
-      user = await this.services.auth().updateProfile({ fullname, phone });
+      user = await this.deps.services.auth().updateProfile({ fullname, phone });
     } catch (e) {
       this._enabledSentForm(true);
       MyScreenLoader.remove(ctx);
-      if (ctx.entry.isActive) MySnackBar.error(ctx, failureMessage(e));
+      if (ctx.entry.isActive) MySnackBar.error(ctx, failureText(e, UNREADABLE_ANSWER));
       return;
     }
     // The server holds the new profile whatever the screen does now; the record is stored as it came.
-    Auth.store(user);
+    openSession(this.deps, user);
     this._enabledSentForm(true);
     // Left with back while the request ran: the dashboard must not replace the sign-in screen.
     if (!ctx.entry.isActive) return;
@@ -77,8 +77,8 @@ export class _UpdateProfileScreenState extends ScreenState {
 }
 
 export function UpdateProfileScreen() {
-  const { services } = useAppDeps();
-  const state = useScreenState(() => new _UpdateProfileScreenState(services));
+  const deps = useAppDeps();
+  const state = useScreenState(() => new _UpdateProfileScreenState(deps));
   const busy = state._isBusy;
   const labelStyle = { fontSize: 10, color: busy ? STATE_COLOR_DIMMED : STATE_COLOR };
   return (

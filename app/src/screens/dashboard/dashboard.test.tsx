@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { renderApp } from '../../../test/harness';
+import { renderApp, type Harness } from '../../../test/harness';
 import { SFHelper } from '../../commons/helpers/sf_helper';
-import { Auth } from '../../helpers/auth';
+import { openSession } from '../../helpers/session_flow';
+import { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
 import { EventTaskModel } from '../../models/event_task_model';
 import { HttpResponse } from '../../models/http_response';
 import type { RouteFactory } from '../../platform/navigator';
@@ -226,18 +227,18 @@ describe('Dashboard reload control', () => {
 
   it.each([
     ['a failed request', 'request'],
-    ['an unreadable user record', 'record'],
+    ['a session that ended under the dashboard', 'session'],
   ] as const)('after %s closes the loader, tells the failure once and keeps the list', async (_n, failing) => {
     const { h, answer, reads } = await openDashboard();
     await answer(0, [task(1)]);
     let expected = 'Response Error Connection';
-    if (failing === 'record') {
-      SFHelper.removeValues(['_userProfile']);
-      expected = String(await Promise.resolve().then(() => Auth.userInfo).catch((e: Error) => e.message));
+    if (failing === 'session') {
+      h.deps.session.end();
+      expected = 'Sesi sudah berakhir';
     }
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Muat ulang' })));
     if (failing === 'request') await answer(1, new HttpResponse(false, expected));
-    expect(reads).toHaveLength(failing === 'record' ? 1 : 2);
+    expect(reads).toHaveLength(failing === 'session' ? 1 : 2);
     expect(h.names()).toEqual(['/dashboard', 'snackbar']);
     expect(screen.getByRole('alert')).toHaveTextContent(expected);
     expect(cardIds()).toEqual(['1']);
@@ -277,5 +278,53 @@ describe('Dashboard sign-out', () => {
     // Nothing watches the task list any more: it is discarded.
     await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
     expect(h.deps.queryClient.getQueryCache().getAll()).toHaveLength(0);
+  });
+});
+
+describe('One officer after another on the same phone', () => {
+  const OTHER = UserAuthInfoModel.fromJson({
+    id: 2, pilkada_id: 7, username: 'petugas1', fullname: 'Andi Saputra', phone: '0813', pilkada: { id: 7, kode: 'K', nama_pilkada: 'Pilkada Kota Bandung' },
+  });
+
+  /** Sign-out through the dashboard's own button, then the other officer signs in as the sign-in screen does it. */
+  async function signOutThenOtherSignsIn(h: Harness) {
+    act(() => void fireEvent.click(screen.getAllByRole('button', { name: 'Keluar' }).at(-1)!));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Ok' })));
+    expect(h.names()).toEqual(['/login']);
+    await act(async () => {
+      SFHelper.setSFValue('_companyKey', 'bench');
+      SFHelper.setSFValue('_token', 'token of the other officer');
+      openSession(h.deps, OTHER);
+      void h.navigator.pushAndRemoveAll('/dashboard');
+    });
+  }
+
+  it('after a send (a second dashboard above the first) the next officer sees his own greeting and tasks', async () => {
+    const { h, answer, getMyTask } = await openDashboard();
+    await answer(0, [task(301), task(302)]);
+    act(() => void fireEvent.click(card(301)));
+    // The form's success replaces it by a new dashboard; the first stays beneath.
+    await act(async () => void h.navigator.pushReplacement('/dashboard'));
+    await answer(1, [task(301, 'DONE')]);
+    expect(h.names()).toEqual(['/dashboard', '/dashboard']);
+
+    await signOutThenOtherSignsIn(h);
+    expect(screen.getByText('Halo, Andi Saputra')).toBeInTheDocument();
+    expect(screen.queryByText(/siti Nur Aminah/)).toBeNull();
+    expect(getMyTask).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('Memuat Data Task...')).toBeInTheDocument();
+    await answer(2, [task(101)]);
+    expect(cardIds()).toEqual(['101']);
+  });
+
+  it('an answer still under way for the officer who signed out lands nowhere', async () => {
+    const { h, answer } = await openDashboard();
+    expect(screen.getByText('Memuat Data Task...')).toBeInTheDocument();
+    await signOutThenOtherSignsIn(h);
+    await answer(0, [task(301)]);
+    expect(screen.getByText('Memuat Data Task...')).toBeInTheDocument();
+    await answer(1, [task(101)]);
+    expect(cardIds()).toEqual(['101']);
+    expect(screen.getByText('Halo, Andi Saputra')).toBeInTheDocument();
   });
 });

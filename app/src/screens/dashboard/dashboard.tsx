@@ -5,11 +5,11 @@ import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
-import { Auth } from '../../helpers/auth';
+import type { Session } from '../../helpers/session';
 import type { EventTaskModel } from '../../models/event_task_model';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { invalidateMyTask, myTaskProvider, taskCriteriaProvider } from '../../providers/mytask_provider';
@@ -21,7 +21,8 @@ import { UserinfoWidget } from './widgets/userinfo_widget';
 const FORM_ROUTES: Readonly<Record<string, string>> = { exitpoll: '/qc/exitpoll', pilkada: '/qc/pilkada' };
 
 export class _DashboardState extends ScreenState {
-  private lastEventName = '';
+  /** The officer whose dashboard this is, taken when it opens; null only when nobody is signed in. */
+  readonly session: Session | null;
   /**
    * The last failed read while no list is known. The query client clears a failure
    * when a re-read starts without a list, but the screen keeps showing it until
@@ -31,20 +32,17 @@ export class _DashboardState extends ScreenState {
 
   constructor(private readonly deps: AppDeps) {
     super();
+    this.session = deps.session.current;
   }
 
-  /**
-   * The election event's name, from the stored user record at every draw. A record
-   * that can no longer be read (removed under the screen) keeps the name last
-   * shown rather than failing the whole screen.
-   */
+  override initState(): void {
+    // A dashboard opened with nobody signed in has nothing to show: the sign-in screen takes over.
+    if (this.session === null) void this.context.navigator.pushAndRemoveAll('/login');
+  }
+
+  /** The election event's name. */
   get _eventName(): string {
-    try {
-      this.lastEventName = Auth.userInfo.pilkada.nama_pilkada;
-    } catch {
-      // keep the last name
-    }
-    return this.lastEventName;
+    return this.session?.user.pilkada.nama_pilkada ?? '';
   }
 
   _onTapTask(task: EventTaskModel): void {
@@ -70,57 +68,108 @@ export class _DashboardState extends ScreenState {
   }
 
   _reloadTask(): void {
-    invalidateMyTask(this.deps.queryClient);
+    if (this.session?.isOpen) invalidateMyTask(this.deps.queryClient, this.session);
   }
 }
 
 export function Dashboard() {
   const deps = useAppDeps();
   const state = useScreenState(() => new _DashboardState(deps));
-  const tasks = useQuery(myTaskProvider(deps.services));
+  if (state.session === null) return null;
+  return <SignedInDashboard state={state} session={state.session} />;
+}
+
+function SignedInDashboard({ state, session }: { state: _DashboardState; session: Session }) {
+  const deps = useAppDeps();
+  const tasks = useQuery(myTaskProvider(deps.services, session));
   if (tasks.status === 'error') state._lastFailure = { error: tasks.error };
+  const root = useRef<HTMLDivElement>(null);
+  const panels = useRef<HTMLDivElement>(null);
+  const layout = usePanelsLayout(root, panels);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 32, flex: '0 0 32px' }} />
-      <Box sx={{ mx: '16px' }}>
-        <UserinfoWidget />
+    <Box
+      ref={root}
+      data-layout={layout.compact ? 'scrolling-panels' : 'fixed-panels'}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: layout.compact ? 'auto' : 'hidden', overscrollBehavior: 'contain' }}
+    >
+      <Box ref={panels} sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ height: 32, flex: '0 0 32px' }} />
+        <Box sx={{ mx: '16px' }}>
+          <UserinfoWidget />
+        </Box>
+        <MyCardContainer margin={{ left: 16, right: 16, top: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} width="infinity">
+          <Typography sx={{ fontSize: 14 }}>{state._eventName}</Typography>
+        </MyCardContainer>
+        <SummaryInfo />
+        <Box sx={{ mx: '16px' }}>
+          <TaskTitleWidget />
+        </Box>
       </Box>
-      <MyCardContainer margin={{ left: 16, right: 16, top: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} width="infinity">
-        <Typography sx={{ fontSize: 14 }}>{state._eventName}</Typography>
-      </MyCardContainer>
-      <SummaryInfo />
-      <Box sx={{ mx: '16px' }}>
-        <TaskTitleWidget />
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: layout.compact ? 'none' : 1, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>
         {tasks.data !== undefined ? (
           // A list once known stays shown while it is read again, and after a re-read fails.
-          <TaskList tasks={tasks.data} state={state} />
+          <TaskList tasks={tasks.data} state={state} outer={layout.compact ? root : null} offset={layout.panelsHeight} />
         ) : state._lastFailure !== null ? (
           <Typography sx={{ fontSize: 14 }}>{'Error : ' + failureText(state._lastFailure.error)}</Typography>
         ) : (
           <Typography sx={{ fontSize: 14 }}>Memuat Data Task...</Typography>
         )}
       </Box>
-      <Box sx={{ height: 8, flex: '0 0 8px' }} />
+      <Box sx={{ height: BOTTOM_GAP, flex: `0 0 ${BOTTOM_GAP}px` }} />
     </Box>
   );
 }
 
-/** Only the cards in view (and a few beyond) are in the document, so long lists scroll smoothly. */
-function TaskList({ tasks, state }: { tasks: readonly EventTaskModel[]; state: _DashboardState }) {
+const BOTTOM_GAP = 8;
+/** About two task cards: with less room than this under the panels, the panels scroll away with the list. */
+const MIN_LIST_ROOM = 2 * 68;
+
+/**
+ * Whether the fixed panels leave the list too little room (a phone held
+ * landscape), and how tall they are. Without a layout to measure (no
+ * ResizeObserver) the panels stay fixed.
+ */
+function usePanelsLayout(root: RefObject<HTMLElement | null>, panels: RefObject<HTMLElement | null>) {
+  const [layout, setLayout] = useState({ compact: false, panelsHeight: 0 });
+  useLayoutEffect(() => {
+    const outer = root.current;
+    const top = panels.current;
+    if (!outer || !top || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const panelsHeight = top.offsetHeight;
+      const compact = outer.clientHeight - panelsHeight - BOTTOM_GAP < MIN_LIST_ROOM;
+      setLayout((was) => (was.compact === compact && was.panelsHeight === panelsHeight ? was : { compact, panelsHeight }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(outer);
+    observer.observe(top);
+    return () => observer.disconnect();
+  }, [root, panels]);
+  return layout;
+}
+
+/**
+ * Only the cards in view (and a few beyond) are in the document, so long lists
+ * scroll smoothly. The list scrolls by itself, or, with `outer`, as part of the
+ * whole screen, `offset` below the screen's top.
+ */
+function TaskList({ tasks, state, outer, offset }: { tasks: readonly EventTaskModel[]; state: _DashboardState; outer: RefObject<HTMLElement | null> | null; offset: number }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const margin = outer ? offset : 0;
   const virtualizer = useVirtualizer({
     count: tasks.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (outer ? outer.current : scrollRef.current),
     estimateSize: () => 64,
     overscan: 6,
+    scrollMargin: margin,
   });
   // Contained: a scroll step lays out and paints the list alone, not the screen around it.
+  const own = { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' } as const;
   return (
     <>
       <GlobalStyles styles={TAP_FEEDBACK} />
-      <Box ref={scrollRef} data-testid="task-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' }}>
+      <Box ref={scrollRef} data-testid="task-list" sx={outer ? { flex: 'none' } : own}>
         <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
             // Plain elements with inline positions: this part is redrawn on every
@@ -129,7 +178,7 @@ function TaskList({ tasks, state }: { tasks: readonly EventTaskModel[]; state: _
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, contain: 'layout paint' }}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)`, contain: 'layout paint' }}
             >
               <TaskCard task={tasks[item.index]} state={state} />
             </div>

@@ -200,10 +200,13 @@ describe('sending the questionnaire', () => {
   it.each([
     ['are still loading', 'pending' as const],
     ['failed to load', new HttpResponse(false, 'Response Error Connection')],
-  ])('sends four empty lists when the questions %s', async (_n, outcome) => {
-    const { save } = await openQuestionnaire(outcome, null);
-    await send();
-    expect(save).toHaveBeenCalledWith(7, { questionIds: [], questionNumbers: [], answerNumbers: [], questionAnswers: [], criteria: null, taskId: 203 });
+  ])('sends nothing while the questions %s: the send button says the data has not been loaded', async (_n, outcome) => {
+    const { h, save } = await openQuestionnaire(outcome, null);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(screen.getByRole('alert')).toHaveTextContent('Data belum selesai dimuat');
+    expect(screen.queryByRole('dialog', { name: 'Konfirmasi' })).toBeNull();
+    expect(h.names()).toEqual(['/dashboard', '/qc/exitpoll', 'snackbar']);
+    expect(save).not.toHaveBeenCalled();
   });
 
   it('refuses to send while questions are unanswered, giving their count; a question without options counts', async () => {

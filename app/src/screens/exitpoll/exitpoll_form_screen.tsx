@@ -14,13 +14,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { PRIMARY } from '../../app_theme';
 import { useAppDeps, type AppDeps } from '../../app_deps';
-import { showConfirmDialog, showSuccessDialog } from '../../commons/helpers/my_dialogs';
-import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
-import { MySnackBar } from '../../commons/helpers/my_snackbar';
-import { Auth } from '../../helpers/auth';
+import { failureText } from '../../commons/helpers/my_global_fn_helper';
+import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
+import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
+import type { Session } from '../../helpers/session';
 import type { QuestionAnswerModel } from '../../models/exitpolls/question_answer_model';
 import type { QuestionModel } from '../../models/exitpolls/question_model';
-import { HttpResponse } from '../../models/http_response';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { discardExitpollQuestions, exitpollQuestionProvider } from '../../providers/exitpoll_provider';
 import { taskCriteriaProvider } from '../../providers/mytask_provider';
@@ -79,9 +78,12 @@ export class _ExitPollFormScreenState extends ScreenState {
   _questions: QuestionsView = { kind: 'loading' };
   private received: readonly QuestionModel[] | undefined;
   private unwatch: (() => void) | undefined;
+  /** The officer who opened the questionnaire: his event is where it is sent. */
+  readonly session: Session;
 
   constructor(private readonly deps: AppDeps) {
     super();
+    this.session = deps.session.require();
   }
 
   override initState(): void {
@@ -92,7 +94,7 @@ export class _ExitPollFormScreenState extends ScreenState {
     this.answerNumbers = [];
     this.questionAnswers = [];
     this.received = undefined;
-    const observer = new QueryObserver(this.deps.queryClient, exitpollQuestionProvider(this.deps.services));
+    const observer = new QueryObserver(this.deps.queryClient, exitpollQuestionProvider(this.deps.services, this.session));
     this.unwatch = observer.subscribe((result) => this.onQuestions(result));
     this.onQuestions(observer.getCurrentResult());
   }
@@ -100,7 +102,7 @@ export class _ExitPollFormScreenState extends ScreenState {
   override dispose(): void {
     this.unwatch?.();
     this.unwatch = undefined;
-    discardExitpollQuestions(this.deps.queryClient);
+    discardExitpollQuestions(this.deps.queryClient, this.session);
     super.dispose();
   }
 
@@ -130,10 +132,14 @@ export class _ExitPollFormScreenState extends ScreenState {
 
   /** The send button: confirm first; the check and the send run only after "Ok". */
   _sendAngketData(): void {
-    showConfirmDialog(this.context, 'Kirim data kuesioner?', () => {
-      if (this._buildPayload()) this._sendQuesioner();
-    });
+    this._sending.press();
   }
+
+  readonly _sending = new MySendSequence(this, {
+    question: 'Kirim data kuesioner?',
+    isLoaded: () => this._questions.kind === 'list',
+    prepare: () => (this._buildPayload() ? this._sendQuesioner() : null),
+  });
 
   /** Rebuilds the three answer lists from the choices; false (and a message) when any question is unanswered. */
   _buildPayload(): boolean {
@@ -157,13 +163,11 @@ export class _ExitPollFormScreenState extends ScreenState {
     return false;
   }
 
-  /** Sends the answers with the chosen task; the result is handled when it arrives. */
-  _sendQuesioner(): void {
-    const ctx = this.context;
+  /** The answers with the chosen task, as they are now, ready to be sent. */
+  _sendQuesioner(): Submission {
     const task = this.deps.store.get(taskCriteriaProvider);
     // The dashboard always chooses the task before it opens this screen.
     if (task === null) throw new Error('The questionnaire was opened without a chosen task');
-    const user = Auth.userInfo;
     const payload: Record<string, unknown> = {
       questionIds: [...this.questionIds],
       questionNumbers: [...this.questionNumbers],
@@ -172,35 +176,8 @@ export class _ExitPollFormScreenState extends ScreenState {
       criteria: task.criteria ?? null,
       taskId: task.id,
     };
-    MyScreenLoader.loader(ctx, 'Sedang Mengirim...');
-    const stillShown = () => this.mounted && ctx.entry.isActive;
-    this.deps.services
-      .exitPoll()
-      .save(user.pilkada_id, payload)
-      .then(
-        (result) => {
-          if (!stillShown()) return;
-          MyScreenLoader.remove(ctx);
-          showSuccessDialog(ctx, result.message, () => this._openDashboard());
-        },
-        (failure: unknown) => {
-          if (!stillShown()) return;
-          MyScreenLoader.remove(ctx);
-          MySnackBar.error(ctx, failure instanceof HttpResponse ? failure.message : String(failure));
-        },
-      );
-  }
-
-  /**
-   * Replaces this screen by the dashboard. A snack bar of an earlier failed send
-   * may still stand above it; it goes first, so that the screen itself is replaced.
-   */
-  private _openDashboard(): void {
-    const { navigator, entry } = this.context;
-    if (!entry.isActive) return;
-    const entries = navigator.entries;
-    for (const above of entries.slice(entries.indexOf(entry) + 1)) navigator.remove(above);
-    void navigator.pushReplacement('/dashboard');
+    const { session } = this;
+    return { kind: 'exitpoll', session, send: () => this.deps.services.exitPoll().save(session.eventId, payload) };
   }
 
   /** Records the tapped option's label; tapping the chosen one again changes nothing. */
@@ -213,13 +190,6 @@ export class _ExitPollFormScreenState extends ScreenState {
   _close(): void {
     this.context.navigator.remove(this.context.entry);
   }
-}
-
-/** What follows "Error : ": a failed request's message, else the failure's own text. */
-function failureText(error: unknown): string {
-  if (error instanceof HttpResponse) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export function ExitPollFormScreen() {
@@ -253,9 +223,11 @@ export function ExitPollFormScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
-      <Fab color="primary" aria-label="Kirim" onClick={() => state._sendAngketData()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
-        <SendRounded />
-      </Fab>
+      <AboveSnackBars>
+        <Fab color="primary" aria-label="Kirim" onClick={() => state._sendAngketData()}>
+          <SendRounded />
+        </Fab>
+      </AboveSnackBars>
     </Box>
   );
 }

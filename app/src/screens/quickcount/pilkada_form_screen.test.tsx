@@ -1,17 +1,18 @@
 import http from 'node:http';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, type Harness } from '../../../test/harness';
 import { PaslonModel } from '../../models/datamaster/paslon_model';
 import { HttpResponse } from '../../models/http_response';
 import { HttpResponseSuccess } from '../../models/http_response_success';
 import type { PageRoute, RouteSettings } from '../../platform/navigator';
 import { dotenv } from '../../platform/dotenv';
-import { setImageSource } from '../../platform/image_source';
-import { cameraC1Provider, cameraSelfieProvider, type PickedPhoto } from '../../providers/camera_provider';
+import type { PickedPhoto } from '../../platform/image_source';
+import { cameraC1Provider, cameraSelfieProvider } from '../../providers/camera_provider';
 import { RouteGenerator } from '../../routes';
 import { EventService } from '../../services/event_services';
 import type { ServiceFactory } from '../../services/service_factory';
+import { NOT_LOADED } from '../../commons/helpers/my_send_sequence';
 import { PHOTOS_REQUIRED } from './pilkada_form_screen';
 
 const RECORD = '{"id":31,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"P"},"username":"petugas1"}';
@@ -38,15 +39,19 @@ interface Open extends Harness {
   formClosed: () => boolean;
 }
 
-async function openForm(options: { pairs?: PaslonModel[] | HttpResponse; save?: Save; slots?: [PickedPhoto | null, PickedPhoto | null] } = {}): Promise<Open> {
+async function openForm(options: { pairs?: PaslonModel[] | HttpResponse | 'pending'; save?: Save; slots?: [PickedPhoto | null, PickedPhoto | null] } = {}): Promise<Open> {
   const { pairs = PAIRS, slots = [C1, SELFIE] } = options;
-  const getPaslon = vi.fn((_eventId: number) => (pairs instanceof HttpResponse ? Promise.reject(pairs) : Promise.resolve(pairs)));
+  const getPaslon = vi.fn((_eventId: number) =>
+    pairs === 'pending' ? new Promise<PaslonModel[]>(() => {}) : pairs instanceof HttpResponse ? Promise.reject(pairs) : Promise.resolve(pairs),
+  );
   const save = vi.fn<Save>(options.save ?? (() => new Promise(() => {})));
   const services = {
     dataMaster: () => ({ getPaslon }),
     event: () => ({ savePilkada: save }),
   } as unknown as Partial<ServiceFactory>;
-  const h = await renderApp({ initialRoute: '/dashboard', stored: { _userProfile: RECORD, _companyKey: 'bench' }, services, routes });
+  // The photo fields' picker is never asked here: the slots are filled directly.
+  const imageSource = { pick: async () => null };
+  const h = await renderApp({ initialRoute: '/dashboard', stored: { _userProfile: RECORD, _companyKey: 'bench' }, services, routes, imageSource });
   h.deps.store.set(cameraC1Provider, slots[0]);
   h.deps.store.set(cameraSelfieProvider, slots[1]);
   let closed = false;
@@ -70,9 +75,7 @@ const shownPhotos = () => screen.queryAllByRole('img').map((i) => i.getAttribute
 beforeEach(() => {
   let n = 0;
   vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => `blob:test/${++n}`, revokeObjectURL: () => {} }));
-  setImageSource({ pick: async () => null });
 });
-afterEach(() => setImageSource(null));
 
 describe('the valid votes', () => {
   it.each<[string, Array<[number, string]>, string]>([
@@ -104,12 +107,17 @@ describe('the valid votes', () => {
 });
 
 describe('the candidate pair list', () => {
-  it('shows the failure in place of the rows and leaves the rest usable', async () => {
-    const h = await openForm({ pairs: new HttpResponse(false, 'Response Error Connection'), slots: [null, null] });
-    expect(screen.getByText('Error : Response Error Connection')).toBeInTheDocument();
+  it.each<[string, HttpResponse | 'pending', string]>([
+    ['failed', new HttpResponse(false, 'Response Error Connection'), 'Error : Response Error Connection'],
+    ['is still loading', 'pending', 'Memuat Paslon...'],
+  ])('when it %s shows so in place of the rows; the rest stays usable but nothing can be sent', async (_n, pairs, shown) => {
+    const h = await openForm({ pairs, slots: [C1, SELFIE] });
+    expect(screen.getByText(shown)).toBeInTheDocument();
     await type('Suara Tidak Sah', '4');
-    await sendAndConfirm();
-    expect(screen.getByRole('alert')).toHaveTextContent(PHOTOS_REQUIRED);
+    expect(field('Suara Tidak Sah').value).toBe('4');
+    await click('Kirim');
+    expect(screen.getByRole('alert')).toHaveTextContent(NOT_LOADED);
+    expect(screen.queryByRole('dialog', { name: 'Konfirmasi' })).toBeNull();
     expect(h.save).not.toHaveBeenCalled();
   });
 

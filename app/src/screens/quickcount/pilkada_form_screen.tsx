@@ -12,12 +12,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useAppDeps, type AppDeps } from '../../app_deps';
-import { showConfirmDialog, showSuccessDialog } from '../../commons/helpers/my_dialogs';
-import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
-import { MySnackBar } from '../../commons/helpers/my_snackbar';
-import { Auth } from '../../helpers/auth';
+import { failureText } from '../../commons/helpers/my_global_fn_helper';
+import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
+import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
+import type { Session } from '../../helpers/session';
 import type { PaslonModel } from '../../models/datamaster/paslon_model';
-import type { HttpResponseSuccess } from '../../models/http_response_success';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState, type TextHolder } from '../../platform/screen_state';
 import { cameraC1Provider, cameraSelfieProvider } from '../../providers/camera_provider';
@@ -37,9 +36,12 @@ export class _PilkadaFormScreenState extends ScreenState {
   pairHolders: TextHolder[] = [];
   pairIds: string[] = [];
   private pairsFilled = false;
+  /** The officer who opened the form: his event is where it is sent. */
+  readonly session: Session;
 
   constructor(private readonly deps: AppDeps) {
     super();
+    this.session = deps.session.require();
   }
 
   /** Filled once, from the first list drawn, so row i always edits holder i. */
@@ -66,35 +68,44 @@ export class _PilkadaFormScreenState extends ScreenState {
     this.validVotes.text = total.toString();
   }
 
+  /** The send button. */
   _qcConfirm(): void {
-    dismissKeyboard();
-    showConfirmDialog(this.context, 'Kirim form QuickCount?', () => void this._sendFormQC());
+    this._sending.press();
   }
 
-  /** Completes once the request is handed over; the answer is handled when it comes. */
-  async _sendFormQC(): Promise<void> {
+  /** The confirmation's "Ok": completes once the request is handed over; the answer is handled when it comes. */
+  _sendFormQC(): Promise<void> {
+    return this._sending.confirmed();
+  }
+
+  readonly _sending = new MySendSequence(this, {
+    question: 'Kirim form QuickCount?',
+    isLoaded: () => this.pairsFilled,
+    beforeConfirm: dismissKeyboard,
+    prepare: () => this.submission(),
+    // Only an accepted form empties the slots; a failure or a back keeps the photos for the next try.
+    accepted: () => {
+      this.deps.store.set(cameraC1Provider, null);
+      this.deps.store.set(cameraSelfieProvider, null);
+    },
+  });
+
+  /** The payload and the photo check; null when nothing is to be sent. */
+  private async submission(): Promise<Submission | null> {
     let payload: FormData;
-    let eventId: number;
     try {
       payload = await this._buildPayload();
-      eventId = Auth.userInfo.pilkada_id;
     } catch {
-      return; // a field that is not a count: nothing is sent, nothing is said
+      return null; // a field that is not a count: nothing is sent, nothing is said
     }
-    if (!this.isShown) return;
+    if (!this.mounted || !this.context.entry.isActive) return null;
     const { store, services } = this.deps;
     if (!store.get(cameraC1Provider) || !store.get(cameraSelfieProvider)) {
       MySnackBar.error(this.context, PHOTOS_REQUIRED);
-      return;
+      return null;
     }
-    MyScreenLoader.loader(this.context, 'Sedang Mengirim...');
-    services
-      .event()
-      .savePilkada(eventId, payload)
-      .then(
-        (answer) => this.onSent(answer),
-        (failure: unknown) => this.onFailed(failure),
-      );
+    const { session } = this;
+    return { kind: 'pilkada', session, send: () => services.event().savePilkada(session.eventId, payload) };
   }
 
   /** The form's fields in order: totals, one per pair, then the two photos as files. */
@@ -115,46 +126,17 @@ export class _PilkadaFormScreenState extends ScreenState {
     return form;
   }
 
-  /** Whether the form is still open; an answer for a closed form is dropped. */
-  private get isShown(): boolean {
-    return this.mounted && this.context.entry.isActive;
-  }
-
-  private onSent(answer: HttpResponseSuccess): void {
-    if (!this.isShown) return;
-    MyScreenLoader.remove(this.context);
-    showSuccessDialog(this.context, typeof answer.message === 'string' ? answer.message : null, () => {
-      this.deps.store.set(cameraC1Provider, null);
-      this.deps.store.set(cameraSelfieProvider, null);
-      this.replaceByDashboard();
-    });
-  }
-
-  private onFailed(failure: unknown): void {
-    if (!this.isShown) return;
-    MyScreenLoader.remove(this.context);
-    const message = (failure as { message?: unknown } | null)?.message;
-    MySnackBar.error(this.context, typeof message === 'string' ? message : String(message));
-  }
-
-  /** Replaces this form's own entry: a snack bar still above it must not be what gets replaced. */
-  private replaceByDashboard(): void {
-    const { navigator, entry } = this.context;
-    for (let top = navigator.top; top && top !== entry && top.kind !== 'page'; top = navigator.top) navigator.remove(top);
-    if (navigator.top === entry) void navigator.pushReplacement('/dashboard');
-  }
-
   override dispose(): void {
     super.dispose();
     this.pairHolders = [];
-    discardQcDataPaslon(this.deps.queryClient);
+    discardQcDataPaslon(this.deps.queryClient, this.session);
   }
 }
 
 export function PilkadaFormScreen() {
   const deps = useAppDeps();
   const state = useScreenState(() => new _PilkadaFormScreenState(deps));
-  const pairs = useQuery(qcDataPaslonProvider(deps.services));
+  const pairs = useQuery(qcDataPaslonProvider(deps.services, state.session));
   if (pairs.data) state.fillPairs(pairs.data);
 
   return (
@@ -191,9 +173,11 @@ export function PilkadaFormScreen() {
           <Gap h={64} />
         </Box>
       </Box>
-      <Fab color="primary" aria-label="Kirim" onClick={() => state._qcConfirm()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
-        <Send />
-      </Fab>
+      <AboveSnackBars>
+        <Fab color="primary" aria-label="Kirim" onClick={() => state._qcConfirm()}>
+          <Send />
+        </Fab>
+      </AboveSnackBars>
     </Box>
   );
 }
@@ -225,11 +209,6 @@ function PairSection({ state, pairs }: { state: _PilkadaFormScreenState; pairs: 
       ))}
     </>
   );
-}
-
-function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 function Gap({ h }: { h: number }) {

@@ -2,15 +2,15 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { useState } from 'react';
-import { SFHelper } from '../../../commons/helpers/sf_helper';
-import { Auth } from '../../../helpers/auth';
+import { useAppDeps } from '../../../app_deps';
 import { MyKeyValuePair } from '../../../widgets/my_key_value_pair';
 
 const LINE = { separator: ': ', fontSize: 12, color: '#F4F4F4' } as const;
 
 export function SummaryInfo() {
+  const { session } = useAppDeps();
   // Read once, when the dashboard opens.
-  const [{ user, tenant }] = useState(() => ({ user: Auth.userInfo, tenant: SFHelper.getSFValue('_companyKey') ?? '' }));
+  const [{ user, tenantCode: tenant }] = useState(() => session.require());
   return (
     <Box
       data-testid="summary-info"

@@ -4,8 +4,7 @@ import TaskIcon from '@mui/icons-material/Task';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import type { QueryClient } from '@tanstack/react-query';
-import { useAppDeps } from '../../../app_deps';
+import { useAppDeps, type AppDeps } from '../../../app_deps';
 import { failureText } from '../../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../../commons/helpers/my_snackbar';
@@ -17,13 +16,13 @@ const GREY = 'rgba(0, 0, 0, 0.54)';
 
 export function TaskTitleWidget() {
   const context: ScreenContext = { navigator: useNavigator(), entry: useRouteEntry() };
-  const { queryClient } = useAppDeps();
+  const deps = useAppDeps();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <TaskIcon sx={{ color: GREY, fontSize: 24 }} />
       <Box sx={{ width: 4, flex: '0 0 4px' }} />
       <Typography sx={{ flex: 1, fontSize: 11, fontWeight: 700, color: GREY }}>Task Anda</Typography>
-      <IconButton aria-label="Muat ulang" onClick={() => void TaskTitleWidget._reload(context, queryClient)} sx={{ color: GREY }}>
+      <IconButton aria-label="Muat ulang" onClick={() => void TaskTitleWidget._reload(context, deps)} sx={{ color: GREY }}>
         <Refresh sx={{ fontSize: 24 }} />
       </IconButton>
     </Box>
@@ -31,12 +30,14 @@ export function TaskTitleWidget() {
 }
 
 /** Reads the task list again behind the loader; a failure is told once, in the error snack bar. */
-TaskTitleWidget._reload = async function _reload(context: ScreenContext, queryClient: QueryClient): Promise<void> {
+TaskTitleWidget._reload = async function _reload(context: ScreenContext, { queryClient, session }: AppDeps): Promise<void> {
   MyScreenLoader.loader(context);
   try {
-    await refreshMyTask(queryClient);
+    await refreshMyTask(queryClient, session.require());
     MyScreenLoader.remove(context);
   } catch (failure) {
+    // Signed out meanwhile (in another tab): the dashboard has gone, nothing to tell.
+    if (!context.entry.isActive) return;
     MyScreenLoader.remove(context);
     MySnackBar.error(context, failureText(failure));
   }

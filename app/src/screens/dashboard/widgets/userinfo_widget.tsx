@@ -9,19 +9,17 @@ import { useState } from 'react';
 import { useAppDeps, type AppDeps } from '../../../app_deps';
 import { getNamePrefix } from '../../../commons/helpers/my_global_fn_helper';
 import { showConfirmDialog } from '../../../commons/helpers/my_dialogs';
-import { SFHelper } from '../../../commons/helpers/sf_helper';
-import { Auth } from '../../../helpers/auth';
+import { signOut } from '../../../helpers/session_flow';
 import { useNavigator, useRouteEntry } from '../../../platform/navigator_context';
 import type { ScreenContext } from '../../../platform/screen_state';
-import { cameraC1Provider, cameraSelfieProvider } from '../../../providers/camera_provider';
 
 export const APP_VERSION = 'v1.0.0+15';
 
 export function UserinfoWidget() {
   const context: ScreenContext = { navigator: useNavigator(), entry: useRouteEntry() };
-  const { store } = useAppDeps();
+  const deps = useAppDeps();
   // Read once, when the dashboard opens.
-  const [fullname] = useState(() => Auth.userInfo.fullname);
+  const [fullname] = useState(() => deps.session.require().user.fullname);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
@@ -35,7 +33,7 @@ export function UserinfoWidget() {
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: '0 0 auto' }}>
-        <IconButton aria-label="Keluar" onClick={() => UserinfoWidget._logout(context, store)} sx={{ p: 0, color: '#B71C1C' }}>
+        <IconButton aria-label="Keluar" onClick={() => UserinfoWidget._logout(context, deps)} sx={{ p: 0, color: '#B71C1C' }}>
           <Logout sx={{ fontSize: 32 }} />
         </IconButton>
         <Typography sx={{ fontSize: 10 }}>Keluar</Typography>
@@ -45,15 +43,7 @@ export function UserinfoWidget() {
   );
 }
 
-/** Sign-out after confirmation: the session leaves the store and the sign-in screen takes the dashboard's place. */
-UserinfoWidget._logout = function _logout(context: ScreenContext, store: AppDeps['store']): void {
-  showConfirmDialog(context, 'Keluar dari akun?', () => {
-    SFHelper.removeValues(['_companyKey', '_token', '_userProfile']);
-    store.set(cameraC1Provider, null);
-    store.set(cameraSelfieProvider, null);
-    // A snack bar still showing above the dashboard must not be what the sign-in screen replaces.
-    const nav = context.navigator;
-    while (nav.top && nav.top !== context.entry && nav.top.kind !== 'page') nav.remove(nav.top);
-    void nav.pushReplacement('/login');
-  });
+/** Sign-out after confirmation: nothing of the officer stays, the sign-in screen alone on the stack. */
+UserinfoWidget._logout = function _logout(context: ScreenContext, deps: AppDeps): void {
+  showConfirmDialog(context, 'Keluar dari akun?', () => signOut(deps, context.navigator));
 };

@@ -1,0 +1,129 @@
+// Beginning and ending a session: the only places that set or empty the app's
+// session, so nothing of one officer outlives his sign-out or meets the next one.
+import type { AppDeps } from '../app_deps';
+import { prefs } from '../commons/configs/my_global_var';
+import { SFHelper } from '../commons/helpers/sf_helper';
+import type { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
+import type { NavigatorStack } from '../platform/navigator';
+import { cameraC1Provider, cameraSelfieProvider } from '../providers/camera_provider';
+import { taskCriteriaProvider } from '../providers/mytask_provider';
+import { Auth } from './auth';
+import { Session, storedSession } from './session';
+
+/** The stored values of a session, removed in this order at sign-out. */
+export const SESSION_KEYS = ['_companyKey', '_token', '_userProfile'] as const;
+
+/**
+ * Stores the officer's record and makes him the signed-in officer. The tenant
+ * code and the token were stored by the sign-in before.
+ */
+export function openSession(deps: AppDeps, user: UserAuthInfoModel): Session {
+  Auth.store(user);
+  const session = new Session(SFHelper.getSFValue('_companyKey') ?? '', user);
+  const before = deps.session.current;
+  if (before !== null && !session.sameScope(before)) forgetOfficer(deps);
+  deps.session.begin(session);
+  tellOtherTabs(deps);
+  return session;
+}
+
+/**
+ * Sign-out: the stored session goes, then everything the app holds for the
+ * officer (photo slots, chosen task, every list source and its answers still
+ * under way), and the sign-in screen is left alone on the navigator, so no
+ * screen of his stays mounted beneath it.
+ */
+export function signOut(deps: AppDeps, navigator: NavigatorStack): void {
+  SFHelper.removeValues(SESSION_KEYS);
+  // Ended first: a read that any screen still starts on its way out is refused.
+  deps.session.end();
+  void navigator.pushAndRemoveAll('/login');
+  forgetOfficer(deps);
+  tellOtherTabs(deps);
+}
+
+/**
+ * The message by which a tab tells the others that the stored session changed,
+ * and to whom: the new session's scope, or none after a sign-out.
+ */
+export function sessionChanged(session: Session | null): string {
+  return SESSION_CHANGED + JSON.stringify(session?.scope ?? null);
+}
+const SESSION_CHANGED = 'session-changed:';
+
+/** Once the stored values have reached the medium the tabs share, the others are told to read them. */
+function tellOtherTabs(deps: AppDeps): void {
+  const message = sessionChanged(deps.session.current);
+  void prefs()
+    .flush()
+    .then(() => deps.tabs.post(message));
+}
+
+/**
+ * A sign-in or sign-out in another tab of the same browser takes effect here
+ * too: this tab reads the stored session again and, when the officer is no
+ * longer the one it shows, drops all it holds of him and opens the sign-in
+ * screen or the new officer's dashboard. Changes are followed one at a time.
+ */
+export function followOtherTabs(deps: AppDeps, navigator: NavigatorStack, retry: RetryTimes = FOLLOW_RETRY): () => void {
+  let queue = Promise.resolve();
+  return deps.tabs.subscribe((message) => {
+    if (!message.startsWith(SESSION_CHANGED)) return;
+    let expected: unknown;
+    try {
+      expected = JSON.parse(message.slice(SESSION_CHANGED.length));
+    } catch {
+      return;
+    }
+    queue = queue.then(() => follow(deps, navigator, JSON.stringify(expected), retry)).catch((e: unknown) => console.error('Following another tab failed:', e));
+  });
+}
+
+export interface RetryTimes {
+  attempts: number;
+  pauseMs: number;
+}
+/**
+ * The browser may hand this tab the message before the other tab's writes
+ * show in its copy of the shared storage: read again, a little later, until
+ * they do (about 3 s at most, then what is there is taken).
+ */
+const FOLLOW_RETRY: RetryTimes = { attempts: 30, pauseMs: 100 };
+
+/** The signed-in session the store holds now, if complete (a token and a readable record). */
+function storedSignedIn(): Session | null {
+  const token = SFHelper.getSFValue('_token') ?? '';
+  return token === '' ? null : storedSession();
+}
+
+async function follow(deps: AppDeps, navigator: NavigatorStack, expected: string, retry: RetryTimes): Promise<void> {
+  let next: Session | null = null;
+  for (let attempt = 1; ; attempt++) {
+    await prefs().reload();
+    next = storedSignedIn();
+    if (JSON.stringify(next?.scope ?? null) === expected || attempt >= retry.attempts) break;
+    await new Promise((r) => setTimeout(r, retry.pauseMs));
+  }
+  const current = deps.session.current;
+  if (next === null) {
+    // Signed out over there. A tab with nobody signed in (a sign-in under way, say) is left as it is.
+    if (current === null) return;
+    deps.session.end();
+    void navigator.pushAndRemoveAll('/login');
+    forgetOfficer(deps);
+    return;
+  }
+  if (next.sameScope(current)) return;
+  if (current !== null) forgetOfficer(deps);
+  deps.session.begin(next);
+  void navigator.pushAndRemoveAll('/dashboard');
+}
+
+/** Drops what the app holds for the officer who is leaving. */
+function forgetOfficer(deps: AppDeps): void {
+  deps.store.set(cameraC1Provider, null);
+  deps.store.set(cameraSelfieProvider, null);
+  deps.store.set(taskCriteriaProvider, null);
+  // Removing a query also cancels its read: an answer that still arrives lands nowhere.
+  deps.queryClient.clear();
+}
