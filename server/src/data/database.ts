@@ -1,0 +1,186 @@
+// Where tenants' data lives, and the query builder over it. Without
+// CORVANE_DATABASE_URL every tenant has its own SQLite file in its data folder
+// (the embedded default); with a postgres:// URL every tenant has its own
+// schema, named by its code, in that database, and one connection pool serves
+// them all. Opening a tenant brings its schema up to date (migrate.ts).
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { migrate } from './migrate.js';
+import type { Tables } from './tables.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export type DatabaseTarget =
+  | { dialect: 'sqlite' }
+  | { dialect: 'postgres'; url: string; poolSize: number };
+
+/** Reads CORVANE_DATABASE_URL; an unusable value is refused with a message that says why. */
+export function databaseTarget(url: string | undefined, poolSize = 10): DatabaseTarget {
+  const value = url?.trim() ?? '';
+  if (value === '') return { dialect: 'sqlite' };
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error('CORVANE_DATABASE_URL is not a URL: expected postgres://user:password@host:port/database (or unset for SQLite)');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new Error(
+      `CORVANE_DATABASE_URL: "${parsed.protocol}" is not supported: expected postgres://user:password@host:port/database (or unset for SQLite)`,
+    );
+  }
+  if (parsed.hostname === '') throw new Error('CORVANE_DATABASE_URL has no host');
+  return { dialect: 'postgres', url: value, poolSize };
+}
+
+/** The URL without its password, for messages. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '5432'}${u.pathname === '/' ? '' : u.pathname}`;
+  } catch {
+    return 'the configured database';
+  }
+}
+
+/** One tenant's database, with the builder already scoped to the tenant's tables. */
+export interface TenantDatabase {
+  readonly dialect: Dialect;
+  readonly code: string;
+  readonly db: Kysely<Tables>;
+  /** SQLite only: the file's own handle (pragmas, the write-ahead log's path). */
+  readonly sqlite?: Database.Database;
+  /** The migrations that opening it applied (none when another process had). */
+  readonly migrated: number[];
+}
+
+export interface DataStore {
+  readonly dialect: Dialect;
+  /** Opens a tenant's database, migrated to the newest version. */
+  open(code: string): Promise<TenantDatabase>;
+  close(): Promise<void>;
+}
+
+export function openDataStore(target: DatabaseTarget, dataDir: string): DataStore {
+  return target.dialect === 'sqlite' ? new SqliteStore(dataDir) : new PostgresStore(target);
+}
+
+/**
+ * A better-sqlite3 handle as the query builder sees it, with its statements
+ * kept: the builder would otherwise prepare every query anew.
+ */
+function cachingHandle(db: Database.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    prepare: (sql: string) => {
+      let stmt = statements.get(sql);
+      if (!stmt) {
+        stmt = db.prepare(sql) as unknown as SqliteStatement;
+        if (statements.size < 500) statements.set(sql, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+export function openSqliteFile(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+class SqliteStore implements DataStore {
+  readonly dialect = 'sqlite' as const;
+  private readonly open_ = new Set<Kysely<Tables>>();
+
+  constructor(private readonly dataDir: string) {}
+
+  async open(code: string): Promise<TenantDatabase> {
+    const dir = path.join(this.dataDir, code);
+    fs.mkdirSync(dir, { recursive: true });
+    const sqlite = openSqliteFile(path.join(dir, 'corvane.sqlite'));
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingHandle(sqlite) }) });
+    let migrated: number[];
+    try {
+      migrated = await migrate({ dialect: this.dialect, code, db });
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+    this.open_.add(db);
+    return { dialect: this.dialect, code, db, sqlite, migrated };
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.open_];
+    this.open_.clear();
+    await Promise.all(all.map((db) => db.destroy()));
+  }
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** bigint and numeric columns as JavaScript numbers, never silently rounded. */
+function readNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n))) {
+    throw new Error(`number ${text} from the database cannot be held exactly`);
+  }
+  return n;
+}
+
+class PostgresStore implements DataStore {
+  readonly dialect = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly root: Kysely<Tables>;
+  private reachable: Promise<void> | undefined;
+
+  constructor(private readonly target: Extract<DatabaseTarget, { dialect: 'postgres' }>) {
+    const fromUrl = new URL(target.url).searchParams.get('options');
+    this.pool = new pg.Pool({
+      connectionString: target.url,
+      max: target.poolSize,
+      application_name: 'corvane',
+      // A 200 answer means committed: every commit waits for its WAL flush,
+      // whatever the server's default.
+      options: [fromUrl, '-c synchronous_commit=on'].filter(Boolean).join(' '),
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 || oid === NUMERIC ? readNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    // An idle client that loses its connection must not take the process down.
+    this.pool.on('error', () => undefined);
+    this.root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.pool }) });
+  }
+
+  private checkReachable(): Promise<void> {
+    this.reachable ??= this.pool.query('SELECT 1').then(
+      () => undefined,
+      (err: unknown) => {
+        this.reachable = undefined;
+        const why = err instanceof Error ? err.message || (err as { code?: string }).code : String(err);
+        throw new Error(`CORVANE_DATABASE_URL: cannot use PostgreSQL at ${describeUrl(this.target.url)}: ${why}`);
+      },
+    );
+    return this.reachable;
+  }
+
+  async open(code: string): Promise<TenantDatabase> {
+    await this.checkReachable();
+    const migrated = await migrate({ dialect: this.dialect, code, db: this.root });
+    return { dialect: this.dialect, code, db: this.root.withSchema(code), migrated };
+  }
+
+  async close(): Promise<void> {
+    await this.root.destroy();
+  }
+}
