@@ -1,0 +1,41 @@
+// Where the photos of quick counts are kept: one small interface, two stores.
+// The local folder (the default, one folder per tenant in its data folder) and
+// S3-compatible object storage (CORVANE_PHOTO_STORE=s3://bucket/prefix), which
+// every server process and machine shares. Names are the content's SHA-256 with
+// the image kind, so the same bytes always have the same name.
+import type { Readable } from 'node:stream';
+
+export interface PhotoToStore {
+  /** A complete, synced temporary file; the store may move it away. */
+  tmpPath: string;
+  /** `<sha256>.<jpg|png|webp>` */
+  name: string;
+}
+
+export interface PhotoStore {
+  /** What the start-up banner and logs call it ("folder /data/bench/photos", "s3://bucket/prefix/bench"). */
+  readonly description: string;
+  /**
+   * Stores photos durably: when it resolves, each is kept under its name and
+   * survives a crash. Answers, per photo, whether this call created it (a
+   * failed submission removes only what it created and no row names).
+   */
+  put(photos: PhotoToStore[]): Promise<boolean[]>;
+  /** The photo's bytes, or undefined when there is none of that name. */
+  read(name: string): Promise<Readable | undefined>;
+  has(name: string): Promise<boolean>;
+  remove(name: string): Promise<void>;
+}
+
+export const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png|webp)$/;
+
+export function contentType(name: string): string {
+  if (name.endsWith('.png')) return 'image/png';
+  if (name.endsWith('.webp')) return 'image/webp';
+  return 'image/jpeg';
+}
+
+export function checkName(name: string): void {
+  // Names are made by the server; anything else never reaches a path or a key.
+  if (!PHOTO_NAME.test(name)) throw new Error(`not a photo name: ${JSON.stringify(name)}`);
+}
