@@ -1,16 +1,21 @@
-// Entry point of `npm run serve`: configuration from the environment, then start.
+// Entry point of `npm run serve`: configuration from the environment, then start,
+// as one process or, with CORVANE_WORKERS, as a primary and its worker processes.
 import './threadpool.js';
 import { pathToFileURL } from 'node:url';
-import { configFromEnv } from './config.js';
+import { concretePort, isWorker, reportListening, runPrimary, workerSettings } from './cluster.js';
+import { configFromEnv, type ServerConfig } from './config.js';
+import { databaseTarget } from './data/database.js';
+import { seedDemo } from './demo.js';
 import { startBanner, startServer } from './start.js';
+import { openTenants } from './tenant.js';
 
 export { startServer, type RunningServer } from './start.js';
 export { configFromEnv, defaultConfig, type ServerConfig } from './config.js';
 
-async function main(): Promise<void> {
-  const config = configFromEnv();
+async function serve(config: ServerConfig, print: boolean): Promise<void> {
   const server = await startServer(config);
-  for (const line of startBanner(config, server)) console.log(line);
+  if (print) for (const line of startBanner(config, server)) console.log(line);
+  reportListening(server.url);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -19,6 +24,29 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const target = databaseTarget(process.env.CORVANE_DATABASE_URL);
+  const { workers } = workerSettings(process.env, target.dialect === 'postgres');
+  if (workers === undefined) return serve(config, true);
+  // Workers only serve: the primary has prepared the databases before starting them.
+  if (isWorker()) return serve({ ...config, demo: false }, false);
+  // Workers read their configuration from the environment they inherit.
+  process.env.CORVANE_PORT = String(await concretePort(config.host, config.port));
+  await runPrimary({
+    workers,
+    prepare: async () => {
+      const tenants = openTenants(config.dataDir, config.tenants);
+      try {
+        return config.demo ? await seedDemo(tenants, config.dataDir, config.demoPassword) : undefined;
+      } finally {
+        for (const t of tenants.values()) t.close();
+      }
+    },
+    banner: (url, demoCredentials) => startBanner(config, { url, demoCredentials }),
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
