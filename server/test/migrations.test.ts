@@ -9,6 +9,7 @@ import { databaseTarget, openDataStore, type DataStore } from '../src/data/datab
 import { migrate } from '../src/data/migrate.js';
 import { MIGRATIONS } from '../src/data/migrations/index.js';
 import { freshDatabase, TEST_DIALECT, type FreshDatabase } from './support/database.js';
+import { peek } from './support/peek.js';
 
 const run = promisify(execFile);
 const ALL = MIGRATIONS.map((m) => m.version);
@@ -58,6 +59,9 @@ describe(`migrations on ${TEST_DIALECT}`, () => {
     await a.db.insertInto('events').values({ id: 7, kode: 'A', nama_pilkada: 'Satu' }).execute();
     expect(await b.db.selectFrom('events').selectAll().execute()).toEqual([]);
     expect(await a.db.selectFrom('events').select('kode').execute()).toEqual([{ kode: 'A' }]);
+    // Plain SQL of tests sees the same.
+    expect(await peek(a).get('SELECT COUNT(*) AS n FROM events WHERE kode = ?', 'A')).toEqual({ n: 1 });
+    expect(await peek(b).get('SELECT COUNT(*) AS n FROM events')).toEqual({ n: 0 });
   });
 
   test('four processes starting at once apply each migration exactly once', async () => {
