@@ -84,7 +84,8 @@ export async function seedDemo(
   dataDir: string,
   fixedPassword?: string,
 ): Promise<DemoCredential[] | undefined> {
-  const empty = [...tenants.values()].filter((t) => t.isEmpty());
+  const empty: Tenant[] = [];
+  for (const t of tenants.values()) if (await t.isEmpty()) empty.push(t);
   if (empty.length === 0) return undefined;
   const credentials: DemoCredential[] = DEMO_USERNAMES.map((username) => ({
     username,

@@ -7,7 +7,7 @@ import { configFromEnv, type ServerConfig } from './config.js';
 import { databaseTarget } from './data/database.js';
 import { seedDemo } from './demo.js';
 import { startBanner, startServer } from './start.js';
-import { openTenants } from './tenant.js';
+import { closeTenants, openTenants } from './tenant.js';
 
 export { startServer, type RunningServer } from './start.js';
 export { configFromEnv, defaultConfig, type ServerConfig } from './config.js';
@@ -28,7 +28,7 @@ async function serve(config: ServerConfig, print: boolean): Promise<void> {
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const target = databaseTarget(process.env.CORVANE_DATABASE_URL);
+  const target = databaseTarget(config.databaseUrl);
   const { workers } = workerSettings(process.env, target.dialect === 'postgres');
   if (workers === undefined) return serve(config, true);
   // Workers only serve: the primary has prepared the databases before starting them.
@@ -38,11 +38,14 @@ async function main(): Promise<void> {
   await runPrimary({
     workers,
     prepare: async () => {
-      const tenants = openTenants(config.dataDir, config.tenants);
+      const tenants = await openTenants(config);
       try {
+        // Leftovers of uploads cut short go now, while no worker is receiving any.
+        const startedAt = Date.now();
+        for (const t of tenants.values()) await t.photos.prepare(startedAt);
         return config.demo ? await seedDemo(tenants, config.dataDir, config.demoPassword) : undefined;
       } finally {
-        for (const t of tenants.values()) t.close();
+        await closeTenants(tenants);
       }
     },
     banner: (url, demoCredentials) => startBanner(config, { url, demoCredentials }),

@@ -66,21 +66,27 @@ export interface SignInLimits {
 
 const key = (...parts: string[]) => createHash('sha256').update(parts.join('\u0000')).digest('base64url').slice(0, 22);
 
-export class SignInLimiter {
-  private readonly store: CounterStore;
+/**
+ * Where the counters are kept. The server keeps them in each tenant's
+ * database (so every server process counts the same attempts); a
+ * CounterStore keeps them in one process's memory.
+ */
+export interface Counters {
+  /** Counts one attempt under `key`: its attempts in the current window, or undefined when it cannot be counted. */
+  hit(key: string, now: number): Promise<number | undefined> | number | undefined;
+}
 
-  constructor(private readonly limits: SignInLimits) {
-    this.store = new CounterStore(limits.storeBytes, limits.windowMs);
-  }
+export class SignInLimiter {
+  constructor(private readonly limits: Omit<SignInLimits, 'storeBytes'>) {}
 
   /**
    * Counts a sign-in attempt; false when it must be refused. `scope` keeps the
    * counters of tenants (and of their different sign-ins) apart.
    */
-  attempt(scope: string, username: string, address: string, now = Date.now()): boolean {
-    const byAddress = this.store.hit(key('address', scope, address), now);
+  async attempt(counters: Counters, scope: string, username: string, address: string, now = Date.now()): Promise<boolean> {
+    const byAddress = await counters.hit(key('address', scope, address), now);
     if (byAddress === undefined || byAddress > this.limits.perAddress) return false;
-    const byName = this.store.hit(key('username', scope, username, address), now);
+    const byName = await counters.hit(key('username', scope, username, address), now);
     return byName !== undefined && byName <= this.limits.perUsername;
   }
 }

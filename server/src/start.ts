@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
 import { demoReadmePath, seedDemo, seedDemoAdmins, type DemoCredential } from './demo.js';
-import { openTenants, type Tenant } from './tenant.js';
+import { closeTenants, openTenants, type Tenant } from './tenant.js';
 
 export interface RunningServer {
   /** Base address, e.g. "http://127.0.0.1:8787"; tenants live under `${url}/api/<code>`. */
@@ -21,7 +21,7 @@ export interface RunningServer {
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const startedAt = Date.now();
-  const tenants = openTenants(config.dataDir, config.tenants);
+  const tenants = await openTenants(config);
   let demoCredentials: DemoCredential[] | undefined;
   let demoAdmin: DemoCredential | undefined;
   try {
@@ -31,7 +31,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       demoAdmin = await seedDemoAdmins(tenants, config.dataDir, config.demoPassword);
     }
   } catch (err) {
-    for (const t of tenants.values()) t.close();
+    await closeTenants(tenants);
     throw err;
   }
   const { app } = await buildApp(config, tenants);

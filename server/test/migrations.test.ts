@@ -7,7 +7,9 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { databaseTarget, openDataStore, type DataStore } from '../src/data/database.js';
 import { migrate } from '../src/data/migrate.js';
+import { initialSqlite } from '../src/data/migrations/001_initial.js';
 import { MIGRATIONS } from '../src/data/migrations/index.js';
+import Database from 'better-sqlite3';
 import { freshDatabase, TEST_DIALECT, type FreshDatabase } from './support/database.js';
 import { peek } from './support/peek.js';
 
@@ -103,9 +105,10 @@ describe(`migrations on ${TEST_DIALECT}`, () => {
 });
 
 test.runIf(TEST_DIALECT === 'sqlite')('a SQLite file made before migrations existed is adopted with its data', async () => {
-  const { openDatabase } = await import('../src/db.js');
+  // Such a file has the first migration's tables, made at every start, and no record of migrations.
   fs.mkdirSync(path.join(dataDir, 'bench'));
-  const old = openDatabase(path.join(dataDir, 'bench', 'corvane.sqlite'));
+  const old = new Database(path.join(dataDir, 'bench', 'corvane.sqlite'));
+  for (const statement of initialSqlite) old.exec(statement);
   old.prepare("INSERT INTO events (id, kode, nama_pilkada) VALUES (7, 'K', 'Lama')").run();
   old.close();
   const t = await store().open('bench');

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { databaseTarget, openDataStore, type DataStore } from '../src/data/database.js';
+import { writesFor } from '../src/data/writes.js';
 import { SignInAttemptRepository } from '../src/repositories/sign_in_attempts.js';
 import { freshDatabase, TEST_DIALECT, type FreshDatabase } from './support/database.js';
 
@@ -24,7 +25,9 @@ afterEach(async () => {
 async function process_(windowMs: number) {
   const store = openDataStore(databaseTarget(database.url), dataDir);
   stores.push(store);
-  return new SignInAttemptRepository((await store.open('bench')).db, windowMs);
+  const writes = writesFor(await store.open('bench'), { busy: () => new Error('busy') });
+  const attempts = new SignInAttemptRepository(windowMs);
+  return { hit: (key: string, now: number) => writes.run((trx) => attempts.hit(trx, key, now)) };
 }
 
 test(`sign-in attempts on ${TEST_DIALECT} are counted across processes, per key and window`, async () => {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { migrate } from './migrate.js';
 import type { Tables } from './tables.js';
+import { READ_BUSY_MS } from './writes.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -55,6 +56,8 @@ export interface TenantDatabase {
   readonly sqlite?: Database.Database;
   /** The migrations that opening it applied (none when another process had). */
   readonly migrated: number[];
+  /** Closes this tenant's connection (SQLite); the last tenant of a pool ends it (PostgreSQL). */
+  close(): Promise<void>;
 }
 
 export interface DataStore {
@@ -87,12 +90,18 @@ function cachingHandle(db: Database.Database): SqliteDatabase {
   };
 }
 
+/**
+ * WAL lets the readers of task lists run while a submission commits, and
+ * while another process (the admin command) writes. Every write goes through
+ * the tenant's group commit, which syncs the log itself before answering:
+ * hence synchronous=NORMAL (see writes.ts).
+ */
 export function openSqliteFile(file: string): Database.Database {
   const db = new Database(file);
+  db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   return db;
 }
 
@@ -115,7 +124,10 @@ class SqliteStore implements DataStore {
       throw err;
     }
     this.open_.add(db);
-    return { dialect: this.dialect, code, db, sqlite, migrated };
+    const close = async () => {
+      if (this.open_.delete(db)) await db.destroy();
+    };
+    return { dialect: this.dialect, code, db, sqlite, migrated, close };
   }
 
   async close(): Promise<void> {
@@ -142,6 +154,9 @@ class PostgresStore implements DataStore {
   private readonly pool: pg.Pool;
   private readonly root: Kysely<Tables>;
   private reachable: Promise<void> | undefined;
+  /** Tenants open on the pool. */
+  private users = 0;
+  private ended = false;
 
   constructor(private readonly target: Extract<DatabaseTarget, { dialect: 'postgres' }>) {
     const fromUrl = new URL(target.url).searchParams.get('options');
@@ -177,10 +192,19 @@ class PostgresStore implements DataStore {
   async open(code: string): Promise<TenantDatabase> {
     await this.checkReachable();
     const migrated = await migrate({ dialect: this.dialect, code, db: this.root });
-    return { dialect: this.dialect, code, db: this.root.withSchema(code), migrated };
+    this.users++;
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      if (--this.users === 0) await this.close();
+    };
+    return { dialect: this.dialect, code, db: this.root.withSchema(code), migrated, close };
   }
 
   async close(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
     await this.root.destroy();
   }
 }

@@ -73,8 +73,11 @@ function isBusy(err: unknown): boolean {
 async function migrateSqlite(target: MigrationTarget, migrations: Migration[]): Promise<number[]> {
   return target.db.connection().execute(async (conn) => {
     const deadline = Date.now() + SQLITE_LOCK_WAIT_MS;
+    const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(conn);
     for (;;) {
       try {
+        // Waited for here, not inside SQLite, which would block the event loop.
+        await sql`PRAGMA busy_timeout = 0`.execute(conn);
         await sql`BEGIN IMMEDIATE`.execute(conn);
         break;
       } catch (err) {
@@ -83,6 +86,8 @@ async function migrateSqlite(target: MigrationTarget, migrations: Migration[]): 
           throw new Error(`the database of tenant "${target.code}" stayed locked by another process for ${SQLITE_LOCK_WAIT_MS / 1000} s`);
         }
         await new Promise((r) => setTimeout(r, 25 + Math.random() * 50));
+      } finally {
+        await sql.raw(`PRAGMA busy_timeout = ${Number(rows[0]?.timeout ?? 0)}`).execute(conn);
       }
     }
     try {

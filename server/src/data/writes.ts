@@ -19,6 +19,7 @@
 import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import path from 'node:path';
+import { checkpointer } from '../checkpointer.js';
 import { fileWriter, SharedSync } from '../file_writer.js';
 import type { TenantDatabase } from './database.js';
 import type { Tables } from './tables.js';
@@ -27,6 +28,13 @@ export type WriteJob<T> = (trx: Kysely<Tables>) => Promise<T>;
 
 export interface Writes {
   run<T>(job: WriteJob<T>): Promise<T>;
+  /**
+   * The server's connection leaves checkpoints to a thread of their own
+   * (SQLite; nothing to do on PostgreSQL, whose server checkpoints itself).
+   */
+  checkpointInBackground(): void;
+  /** Ends the background checkpoints; the connection may then be closed. */
+  close(): Promise<void>;
 }
 
 export interface WritesOptions {
@@ -48,6 +56,9 @@ interface Job {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** How often the log is checkpointed, at most, while writes come in (see checkpointInBackground). */
+const CHECKPOINT_EVERY_MS = 500;
+
 /** Waits between tries for a lock another process holds: short, so a write slips in between an import's batches. */
 const RETRY_MS = [1, 2, 3, 5];
 
@@ -65,6 +76,9 @@ class SqliteGroupCommit implements Writes {
   private readonly handle: Database.Database;
   private readonly logSync: SharedSync;
   private readonly maxWaitMs: number;
+  private background = false;
+  private checkpointing = false;
+  private lastCheckpoint = 0;
 
   constructor(database: TenantDatabase, private readonly options: WritesOptions) {
     this.db = database.db;
@@ -79,6 +93,38 @@ class SqliteGroupCommit implements Writes {
       if (!folderSynced) await fileWriter().sync([path.dirname(file)]);
       folderSynced = true;
     });
+  }
+
+  /**
+   * This connection never checkpoints inside a commit; the log is checkpointed
+   * after writes, at most every half second, on a thread of its own. (The admin
+   * command, a process of its own, keeps SQLite's checkpoints in its commits.)
+   */
+  checkpointInBackground(): void {
+    this.handle.pragma('wal_autocheckpoint = 0');
+    this.background = true;
+  }
+
+  async close(): Promise<void> {
+    if (!this.background) return;
+    this.background = false;
+    await checkpointer().close(this.handle.name);
+  }
+
+  private afterCommit(): void {
+    if (!this.background || this.checkpointing || Date.now() - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
+    this.checkpointing = true;
+    checkpointer()
+      .checkpoint(this.handle.name)
+      .catch(() => {
+        // Without its thread, the connection checkpoints in its commits again.
+        if (this.background && this.handle.open) this.handle.pragma('wal_autocheckpoint = 1000');
+        this.background = false;
+      })
+      .finally(() => {
+        this.checkpointing = false;
+        this.lastCheckpoint = Date.now();
+      });
   }
 
   run<T>(work: WriteJob<T>): Promise<T> {
@@ -159,6 +205,7 @@ class SqliteGroupCommit implements Writes {
     this.tries = 0;
     if (this.queue.length > 0) this.schedule(0);
     const stored = outcomes.some((o) => o.ok);
+    if (stored) this.afterCommit();
     const done = outcomes;
     (stored ? this.logSync.sync() : Promise.resolve()).then(
       () => done.forEach((o, i) => (o.ok ? batch[i].resolve(o.value) : batch[i].reject(o.error))),
@@ -186,6 +233,10 @@ const RETRYABLE = new Set(['40P01', '40001']);
 
 class PostgresWrites implements Writes {
   constructor(private readonly db: Kysely<Tables>) {}
+
+  checkpointInBackground(): void {}
+
+  async close(): Promise<void> {}
 
   async run<T>(job: WriteJob<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {

@@ -21,6 +21,7 @@ export const initialSqlite = [
     officer_id INTEGER NOT NULL REFERENCES officers(id) ON DELETE CASCADE,
     expires_at INTEGER NOT NULL
   )`,
+  'CREATE INDEX IF NOT EXISTS tokens_officer ON tokens(officer_id)',
   `CREATE TABLE IF NOT EXISTS tasks (
     id INTEGER PRIMARY KEY,
     officer_id INTEGER NOT NULL REFERENCES officers(id),

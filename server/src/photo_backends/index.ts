@@ -2,29 +2,29 @@
 // local folder, s3://bucket/prefix for object storage shared by every process.
 import { HeadBucketCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import path from 'node:path';
-import { FolderPhotoStore } from './folder_store.js';
-import type { PhotoStore } from './photo_store.js';
-import { parseS3Url, S3PhotoStore, s3ClientConfig, type S3Location } from './s3_store.js';
+import { FolderPhotoBackend } from './folder.js';
+import type { PhotoBackend } from './photo_backend.js';
+import { parseS3Url, S3PhotoBackend, s3ClientConfig, type S3Location } from './s3.js';
 
-export type { PhotoStore, PhotoToStore } from './photo_store.js';
-export { FolderPhotoStore } from './folder_store.js';
-export { S3PhotoStore, parseS3Url, s3ClientConfig } from './s3_store.js';
+export type { PhotoBackend, PhotoToStore } from './photo_backend.js';
+export { FolderPhotoBackend } from './folder.js';
+export { S3PhotoBackend, parseS3Url, s3ClientConfig } from './s3.js';
 
-export type PhotoStoreTarget = { kind: 'folder' } | { kind: 's3'; location: S3Location; client: S3ClientConfig };
+export type PhotoBackendTarget = { kind: 'folder' } | { kind: 's3'; location: S3Location; client: S3ClientConfig };
 
-export function photoStoreTarget(value: string | undefined, env: NodeJS.ProcessEnv = process.env): PhotoStoreTarget {
+export function photoBackendTarget(value: string | undefined, env: NodeJS.ProcessEnv = process.env): PhotoBackendTarget {
   if (value === undefined || value.trim() === '') return { kind: 'folder' };
   return { kind: 's3', location: parseS3Url(value), client: s3ClientConfig(env) };
 }
 
 /** Makes each tenant's store; object storage is checked once, so a wrong bucket or endpoint stops the start. */
-export async function openPhotoStores(
-  target: PhotoStoreTarget,
+export async function openPhotoBackends(
+  target: PhotoBackendTarget,
   dataDir: string,
   codes: string[],
-): Promise<Map<string, PhotoStore>> {
+): Promise<Map<string, PhotoBackend>> {
   if (target.kind === 'folder') {
-    return new Map(codes.map((code) => [code, new FolderPhotoStore(path.join(dataDir, code, 'photos'))]));
+    return new Map(codes.map((code) => [code, new FolderPhotoBackend(path.join(dataDir, code, 'photos'))]));
   }
   const client = new S3Client(target.client);
   try {
@@ -36,5 +36,5 @@ export async function openPhotoStores(
     const where = target.client.endpoint ? ` at ${String(target.client.endpoint)}` : '';
     throw new Error(`CORVANE_PHOTO_STORE: cannot use bucket "${target.location.bucket}"${where}: ${why}`);
   }
-  return new Map(codes.map((code) => [code, new S3PhotoStore(client, target.location, code)]));
+  return new Map(codes.map((code) => [code, new S3PhotoBackend(client, target.location, code)]));
 }

@@ -13,7 +13,7 @@ import {
 } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import { checkName, contentType, type PhotoStore, type PhotoToStore } from './photo_store.js';
+import { checkName, contentType, type PhotoBackend, type PhotoToStore } from './photo_backend.js';
 
 export interface S3Location {
   bucket: string;
@@ -57,7 +57,7 @@ function isNotFound(err: unknown): boolean {
   return e.name === 'NotFound' || e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404;
 }
 
-export class S3PhotoStore implements PhotoStore {
+export class S3PhotoBackend implements PhotoBackend {
   readonly description: string;
   private readonly keyPrefix: string;
 
@@ -85,7 +85,13 @@ export class S3PhotoStore implements PhotoStore {
     }
   }
 
-  private async putOne(photo: PhotoToStore): Promise<boolean> {
+  async store(photo: PhotoToStore): Promise<boolean> {
+    const created = await this.send(photo);
+    await fs.promises.rm(photo.tmpPath, { force: true });
+    return created;
+  }
+
+  private async send(photo: PhotoToStore): Promise<boolean> {
     if (await this.has(photo.name)) return false;
     const { size } = await fs.promises.stat(photo.tmpPath);
     const sha256 = Buffer.from(photo.name.slice(0, 64), 'hex').toString('base64');
@@ -102,9 +108,10 @@ export class S3PhotoStore implements PhotoStore {
     return true;
   }
 
-  put(photos: PhotoToStore[]): Promise<boolean[]> {
-    return Promise.all(photos.map((p) => this.putOne(p)));
-  }
+  async prepare(): Promise<void> {}
+
+  /** A PUT answered 200 is durable already. */
+  async flush(): Promise<void> {}
 
   async read(name: string): Promise<Readable | undefined> {
     try {

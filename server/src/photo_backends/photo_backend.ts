@@ -6,21 +6,25 @@
 import type { Readable } from 'node:stream';
 
 export interface PhotoToStore {
-  /** A complete, synced temporary file; the store may move it away. */
+  /** A complete, synced temporary file. */
   tmpPath: string;
   /** `<sha256>.<jpg|png|webp>` */
   name: string;
 }
 
-export interface PhotoStore {
+export interface PhotoBackend {
   /** What the start-up banner and logs call it ("folder /data/bench/photos", "s3://bucket/prefix/bench"). */
   readonly description: string;
+  /** Makes what the store needs on this machine (the server's start). */
+  prepare(): Promise<void>;
   /**
-   * Stores photos durably: when it resolves, each is kept under its name and
-   * survives a crash. Answers, per photo, whether this call created it (a
-   * failed submission removes only what it created and no row names).
+   * Stores a photo under its name and takes its temporary file (moved, or sent
+   * and removed; left in place when this fails). Answers whether this call
+   * created the photo (a failed submission removes only what it created).
    */
-  put(photos: PhotoToStore[]): Promise<boolean[]>;
+  store(photo: PhotoToStore): Promise<boolean>;
+  /** Makes what `store` answered for so far survive a crash. */
+  flush(): Promise<void>;
   /** The photo's bytes, or undefined when there is none of that name. */
   read(name: string): Promise<Readable | undefined>;
   has(name: string): Promise<boolean>;

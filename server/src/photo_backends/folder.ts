@@ -1,13 +1,13 @@
 // Photos in a local folder, as files named by their content. A photo is moved
-// there from its synced temporary file, and the folder is then fsynced so the
-// new name survives a crash (one fsync shared by every photo waiting for one).
+// there from its synced temporary file; the folder is then fsynced so the new
+// name survives a crash.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileWriter, SharedSync, type FileWriter } from '../file_writer.js';
-import { checkName, type PhotoStore, type PhotoToStore } from './photo_store.js';
+import { checkName, type PhotoBackend, type PhotoToStore } from './photo_backend.js';
 
-export class FolderPhotoStore implements PhotoStore {
+export class FolderPhotoBackend implements PhotoBackend {
   readonly description: string;
   private readonly folderSync: SharedSync;
 
@@ -15,16 +15,22 @@ export class FolderPhotoStore implements PhotoStore {
     readonly dir: string,
     private readonly files: FileWriter = fileWriter(),
   ) {
-    fs.mkdirSync(dir, { recursive: true });
     this.description = `folder ${dir}`;
     this.folderSync = new SharedSync(() => this.files.sync([dir]));
   }
 
-  async put(photos: PhotoToStore[]): Promise<boolean[]> {
-    for (const p of photos) checkName(p.name);
-    const created = await Promise.all(photos.map((p) => this.files.rename(p.tmpPath, path.join(this.dir, p.name))));
-    await this.folderSync.sync();
-    return created;
+  async prepare(): Promise<void> {
+    await fs.promises.mkdir(this.dir, { recursive: true });
+  }
+
+  store(photo: PhotoToStore): Promise<boolean> {
+    checkName(photo.name);
+    return this.files.rename(photo.tmpPath, path.join(this.dir, photo.name));
+  }
+
+  /** One fsync of the folder, shared by every photo waiting for one. */
+  flush(): Promise<void> {
+    return this.folderSync.sync();
   }
 
   async read(name: string): Promise<Readable | undefined> {
