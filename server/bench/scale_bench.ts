@@ -4,7 +4,10 @@
 // CORVANE_WORKERS processes, in interleaved rounds; then a PostgreSQL run in
 // which one worker is killed with SIGKILL halfway, after which every
 // submission answered 200 must be in the database with both its photos.
-// PostgreSQL is a throwaway cluster with fsync on, started here.
+// PostgreSQL is a throwaway cluster with fsync on, started here. Each client
+// sends as an officer of his own polling station, as on election day: one
+// station's versions are numbered one after another, so a few stations shared
+// by all clients would measure that queue instead.
 //
 //   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3]
 import '../src/threadpool.js';
@@ -15,14 +18,18 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultConfig } from '../src/config.js';
 import { databaseTarget, openDataStore } from '../src/data/database.js';
+import { demoDocument } from '../src/demo.js';
+import { importDocument } from '../src/importer.js';
+import { closeTenants, openTenants } from '../src/tenant.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { benchPhoto } from './bench_photo.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
 const PAIRS = [11, 12, 13, 14];
-const USERS = ['petugas1', 'petugas2', 'petugas3'];
+
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
 
 function arg(name: string, fallback: number): number {
@@ -42,8 +49,9 @@ interface Started {
 }
 
 /** The server in processes of its own, as `npm run serve` starts it. */
-async function startServerProcess(env: Record<string, string>): Promise<Started> {
+async function startServerProcess(env: Record<string, string>, clients: number): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-scale-bench-'));
+  await loadOfficers(env.CORVANE_DATABASE_URL, dataDir, clients);
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
     cwd: path.join(path.dirname(SERVER), '..'),
     env: {
@@ -51,8 +59,6 @@ async function startServerProcess(env: Record<string, string>): Promise<Started>
       CORVANE_PORT: '0',
       CORVANE_DATA_DIR: dataDir,
       CORVANE_TENANTS: 'bench',
-      CORVANE_DEMO: '1',
-      CORVANE_DEMO_PASSWORD: PASSWORD,
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       ...env,
     },
@@ -88,6 +94,23 @@ async function startServerProcess(env: Record<string, string>): Promise<Started>
     }
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start:\n${lines.join('\n')}`);
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The demo election with one officer (and polling station) per client: bench1, bench2, ... */
+async function loadOfficers(databaseUrl: string | undefined, dataDir: string, clients: number): Promise<void> {
+  const tenants = await openTenants(defaultConfig({ dataDir, tenants: ['bench'], databaseUrl }));
+  try {
+    const demo = demoDocument({});
+    const pilkada = demo.officers[0].tasks.find((t) => t.category === 'pilkada')!;
+    const officers = Array.from({ length: clients }, (_, i) => ({
+      ...demo.officers[0], id: 1000 + i, username: `bench${i + 1}`, password: PASSWORD, nomor_tps: `B${String(i + 1).padStart(3, '0')}`,
+      tasks: [{ ...pilkada, id: 100_000 + i }],
+    }));
+    const { problems } = await importDocument(tenants.get('bench')!, { ...demo, officers });
+    if (problems.length > 0) throw new Error(`bench officers refused: ${problems.join('; ')}`);
+  } finally {
+    await closeTenants(tenants);
   }
 }
 
@@ -148,7 +171,8 @@ async function load(url: string, n: number, c: number, halfway?: () => void): Pr
   const agent = new http.Agent({ keepAlive: true, maxSockets: c });
   const api = `${url}/api/bench`;
   const tokens: string[] = [];
-  for (const username of USERS) {
+  for (let i = 1; i <= c; i++) {
+    const username = `bench${i}`;
     const body = Buffer.from(JSON.stringify({ username, password: PASSWORD }));
     const res = await request(agent, `${api}/auth/login`, 'POST', { 'content-type': 'application/json', 'content-length': body.length }, body);
     tokens.push(JSON.parse(res.text).data.accessToken);
@@ -159,7 +183,7 @@ async function load(url: string, n: number, c: number, halfway?: () => void): Pr
   const failures = new Map<string, number>();
   let next = 0;
   const started = performance.now();
-  const client = async () => {
+  const client = async (k: number) => {
     while (next < n) {
       const seq = next++;
       if (seq === Math.floor(n / 2)) halfway?.();
@@ -169,7 +193,7 @@ async function load(url: string, n: number, c: number, halfway?: () => void): Pr
         'content-type': `multipart/form-data; boundary=${boundary}`,
         'content-length': body.length,
         accept: 'application/json',
-        authorization: `Bearer ${tokens[seq % tokens.length]}`,
+        authorization: `Bearer ${tokens[k]}`,
       };
       const t0 = performance.now();
       try {
@@ -183,7 +207,7 @@ async function load(url: string, n: number, c: number, halfway?: () => void): Pr
       }
     }
   };
-  await Promise.all(Array.from({ length: c }, client));
+  await Promise.all(Array.from({ length: c }, (_, k) => client(k)));
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
@@ -241,6 +265,7 @@ async function main(): Promise<void> {
         const databaseUrl = kind === 'postgres' ? await freshDatabaseUrl() : undefined;
         const server = await startServerProcess(
           kind === 'postgres' ? { CORVANE_DATABASE_URL: databaseUrl!, CORVANE_WORKERS: String(workers) } : {},
+          c,
         );
         try {
           const r = await load(server.url, n, c);
@@ -263,7 +288,7 @@ async function main(): Promise<void> {
 
     // One worker killed halfway through a run.
     const databaseUrl = await freshDatabaseUrl();
-    const server = await startServerProcess({ CORVANE_DATABASE_URL: databaseUrl, CORVANE_WORKERS: String(workers) });
+    const server = await startServerProcess({ CORVANE_DATABASE_URL: databaseUrl, CORVANE_WORKERS: String(workers) }, c);
     try {
       const victim = server.pids[0];
       const r = await load(server.url, n, c, () => process.kill(victim, 'SIGKILL'));
