@@ -16,7 +16,7 @@ import { peek } from './support/peek.js';
 const run = promisify(execFile);
 const ALL = MIGRATIONS.map((m) => m.version);
 const TABLES = ['events', 'officers', 'tokens', 'tasks', 'candidate_pairs', 'questions', 'question_answers',
-  'qc_submissions', 'qc_votes', 'exitpoll_submissions', 'exitpoll_answers', 'sign_in_attempts'];
+  'qc_submissions', 'qc_votes', 'exitpoll_submissions', 'exitpoll_answers', 'sign_in_attempts', 'admins', 'admin_tokens'];
 
 let dataDir: string;
 let database: FreshDatabase;
@@ -113,7 +113,7 @@ test.runIf(TEST_DIALECT === 'sqlite')('a SQLite file made before migrations exis
   old.close();
   const t = await store().open('bench');
   expect(t.migrated).toEqual(ALL);
-  expect(await t.db.selectFrom('events').select('nama_pilkada').execute()).toEqual([{ nama_pilkada: 'Lama' }]);
+  expect(await t.db.selectFrom('events').select(['nama_pilkada', 'population_stations']).execute()).toEqual([{ nama_pilkada: 'Lama', population_stations: null }]);
 });
 
 describe('CORVANE_DATABASE_URL', () => {

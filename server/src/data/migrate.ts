@@ -95,7 +95,15 @@ async function migrateSqlite(target: MigrationTarget, migrations: Migration[]): 
         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`.execute(conn);
       const todo = await pending(conn, target.code, migrations);
       for (const m of todo) {
-        for (const statement of m.sqlite) await sql.raw(statement).execute(conn);
+        for (const step of m.sqlite) {
+          if (typeof step === 'string') {
+            await sql.raw(step).execute(conn);
+            continue;
+          }
+          const { table, column, type } = step.addColumn;
+          const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(conn);
+          if (!rows.some((r) => r.name === column)) await sql.raw(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`).execute(conn);
+        }
         await record(conn, m);
       }
       await sql`COMMIT`.execute(conn);

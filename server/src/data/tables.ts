@@ -7,6 +7,8 @@ export interface EventsTable {
   id: number;
   kode: string;
   nama_pilkada: string;
+  /** Polling stations in the population the sample was drawn from, when the import gives it. */
+  population_stations: Generated<number | null>;
 }
 
 export interface OfficersTable {
@@ -25,6 +27,8 @@ export interface OfficersTable {
   avatar_url: string | null;
   avatar_potrait: string | null;
   avatar_square: string | null;
+  /** Voters registered at the officer's polling station, when the import gives it. */
+  registered_voters: Generated<number | null>;
 }
 
 export interface TokensTable {
@@ -123,6 +127,20 @@ export interface SignInAttemptsTable {
   attempts: number;
 }
 
+/** The control room's accounts, apart from officers. */
+export interface AdminsTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface AdminTokensTable {
+  hash: string;
+  admin_id: number;
+  expires_at: number;
+}
+
 /** Which migrations a tenant's database has had. */
 export interface MigrationsTable {
   version: number;
@@ -143,5 +161,7 @@ export interface Tables {
   exitpoll_submissions: ExitpollSubmissionsTable;
   exitpoll_answers: ExitpollAnswersTable;
   sign_in_attempts: SignInAttemptsTable;
+  admins: AdminsTable;
+  admin_tokens: AdminTokensTable;
   corvane_migrations: MigrationsTable;
 }
