@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { concretePort, isWorker, reportListening, runPrimary, workerSettings } from './cluster.js';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { databaseTarget } from './data/database.js';
-import { seedDemo } from './demo.js';
+import { seedDemo, seedDemoAdmins } from './demo.js';
 import { startBanner, startServer } from './start.js';
 import { closeTenants, openTenants } from './tenant.js';
 
@@ -43,12 +43,15 @@ async function main(): Promise<void> {
         // Leftovers of uploads cut short go now, while no worker is receiving any.
         const startedAt = Date.now();
         for (const t of tenants.values()) await t.photos.prepare(startedAt);
-        return config.demo ? await seedDemo(tenants, config.dataDir, config.demoPassword) : undefined;
+        if (!config.demo) return {};
+        const demoCredentials = await seedDemo(tenants, config.dataDir, config.demoPassword);
+        const demoAdmin = await seedDemoAdmins(tenants, config.dataDir, config.demoPassword);
+        return { demoCredentials, demoAdmin };
       } finally {
         await closeTenants(tenants);
       }
     },
-    banner: (url, demoCredentials) => startBanner(config, { url, demoCredentials }),
+    banner: (url, demo) => startBanner(config, { url, ...demo }),
   });
 }
 

@@ -51,7 +51,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 }
 
 /** The lines a person starting the server wants to see. */
-export function startBanner(config: ServerConfig, server: Pick<RunningServer, 'url' | 'demoCredentials'>): string[] {
+export function startBanner(config: ServerConfig, server: Pick<RunningServer, 'url' | 'demoCredentials' | 'demoAdmin'>): string[] {
   const lines = [`Corvane server: ${server.url}/`];
   lines.push(`  tenant APIs: ${config.tenants.map((t) => `${server.url}/api/${t}`).join(', ')}`);
   lines.push(config.appDir ? `  app: ${server.url}/` : '  app: not served (set CORVANE_APP_DIR to the built app)');

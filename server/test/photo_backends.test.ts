@@ -53,7 +53,8 @@ describe.each(stores)('%s photo backend', (_, open) => {
     expect(await put(store, [a, b])).toEqual([true, true]);
     // The temporary files are taken.
     expect([fs.existsSync(a.tmpPath), fs.existsSync(b.tmpPath)]).toEqual([false, false]);
-    expect(await text((await store.read(a.name))!)).toBe(a.content);
+    const got = (await store.read(a.name))!;
+    expect([await text(got.body), got.size]).toEqual([a.content, Buffer.byteLength(a.content)]);
     expect(await store.has(b.name)).toBe(true);
     // The same bytes again, as a retried submission sends them: nothing new.
     expect(await put(store, [received(a.content)])).toEqual([false]);

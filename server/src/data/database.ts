@@ -8,7 +8,9 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Sqlit
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { LocalLiveFeed, type LiveFeed } from '../control/live_feed.js';
 import { migrate } from './migrate.js';
+import { PostgresNotifications } from './notifications.js';
 import type { Tables } from './tables.js';
 import { READ_BUSY_MS } from './writes.js';
 
@@ -64,6 +66,11 @@ export interface DataStore {
   readonly dialect: Dialect;
   /** Opens a tenant's database, migrated to the newest version. */
   open(code: string): Promise<TenantDatabase>;
+  /**
+   * The news of a tenant's submissions for the control room's streams: this
+   * process's alone with SQLite (one process), every process's with PostgreSQL.
+   */
+  liveFeed(code: string): LiveFeed;
   close(): Promise<void>;
 }
 
@@ -107,6 +114,13 @@ export function openSqliteFile(file: string): Database.Database {
 
 class SqliteStore implements DataStore {
   readonly dialect = 'sqlite' as const;
+  private readonly feeds = new Map<string, LiveFeed>();
+
+  liveFeed(code: string): LiveFeed {
+    let feed = this.feeds.get(code);
+    if (!feed) this.feeds.set(code, (feed = new LocalLiveFeed()));
+    return feed;
+  }
   private readonly open_ = new Set<Kysely<Tables>>();
 
   constructor(private readonly dataDir: string) {}
@@ -153,6 +167,7 @@ class PostgresStore implements DataStore {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly root: Kysely<Tables>;
+  private readonly notifications: PostgresNotifications;
   private reachable: Promise<void> | undefined;
   /** Tenants open on the pool. */
   private users = 0;
@@ -175,6 +190,13 @@ class PostgresStore implements DataStore {
     // An idle client that loses its connection must not take the process down.
     this.pool.on('error', () => undefined);
     this.root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.pool }) });
+    this.notifications = new PostgresNotifications({ connectionString: target.url }, (channel, payload) =>
+      this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]),
+    );
+  }
+
+  liveFeed(code: string): LiveFeed {
+    return this.notifications.feed(code);
   }
 
   private checkReachable(): Promise<void> {
@@ -205,6 +227,7 @@ class PostgresStore implements DataStore {
   async close(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    await this.notifications.close();
     await this.root.destroy();
   }
 }

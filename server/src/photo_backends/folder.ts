@@ -33,12 +33,13 @@ export class FolderPhotoBackend implements PhotoBackend {
     return this.folderSync.sync();
   }
 
-  async read(name: string): Promise<Readable | undefined> {
+  async read(name: string): Promise<{ body: Readable; size: number } | undefined> {
     checkName(name);
     const file = path.join(this.dir, name);
     try {
       const handle = await fs.promises.open(file, 'r');
-      return handle.createReadStream();
+      const { size } = await handle.stat();
+      return { body: handle.createReadStream(), size };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;

@@ -25,8 +25,8 @@ export interface PhotoBackend {
   store(photo: PhotoToStore): Promise<boolean>;
   /** Makes what `store` answered for so far survive a crash. */
   flush(): Promise<void>;
-  /** The photo's bytes, or undefined when there is none of that name. */
-  read(name: string): Promise<Readable | undefined>;
+  /** The photo's bytes and their count, or undefined when there is none of that name. */
+  read(name: string): Promise<{ body: Readable; size: number } | undefined>;
   has(name: string): Promise<boolean>;
   remove(name: string): Promise<void>;
 }

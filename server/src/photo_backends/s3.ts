@@ -113,10 +113,10 @@ export class S3PhotoBackend implements PhotoBackend {
   /** A PUT answered 200 is durable already. */
   async flush(): Promise<void> {}
 
-  async read(name: string): Promise<Readable | undefined> {
+  async read(name: string): Promise<{ body: Readable; size: number } | undefined> {
     try {
       const res = await this.client.send(new GetObjectCommand({ Bucket: this.location.bucket, Key: this.key(name) }));
-      return res.Body as Readable;
+      return { body: res.Body as Readable, size: res.ContentLength ?? 0 };
     } catch (err) {
       if (isNotFound(err)) return undefined;
       throw err;
