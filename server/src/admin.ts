@@ -27,7 +27,8 @@ async function openTenant(config: ServerConfig, code: string | undefined, io: Ad
     io.err(`unknown tenant code "${code ?? ''}" (configured: ${config.tenants.join(', ')})`);
     return undefined;
   }
-  return (await openTenants(config, [code])).get(code);
+  // The admin command stores no photos: object storage being away stops none of its work.
+  return (await openTenants(config, [code], { checkPhotoStore: false })).get(code);
 }
 
 /** Runs one admin command; returns the process exit code. */

@@ -26,8 +26,6 @@ export interface ServerConfig {
   /** Sign-in attempts allowed per address within the window, whatever the usernames. */
   loginMaxPerAddress: number;
   loginWindowMs: number;
-  /** Memory for the sign-in counters of all tenants. */
-  loginStoreBytes: number;
   /** Fastify's logger; off in tests. */
   logger: boolean;
   /** postgres://... for PostgreSQL (a schema per tenant); absent: a SQLite file per tenant in its data folder. */
@@ -64,7 +62,6 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     // Officers behind one carrier's address sign in together in the morning.
     loginMaxPerAddress: 300,
     loginWindowMs: 60_000,
-    loginStoreBytes: 8 * 1024 * 1024,
     logger: false,
     databasePoolSize: 10,
     soleWriter: true,

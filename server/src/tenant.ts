@@ -84,10 +84,14 @@ type TenantConfig = Pick<ServerConfig, 'dataDir' | 'tenants' | 'databaseUrl' | '
  * version, and their photo backends (object storage checked once). Opening
  * does no other I/O: the photo folders are the server's to prepare.
  */
-export async function openTenants(config: TenantConfig, codes = config.tenants): Promise<Map<string, Tenant>> {
+export async function openTenants(
+  config: TenantConfig,
+  codes = config.tenants,
+  { checkPhotoStore = true }: { checkPhotoStore?: boolean } = {},
+): Promise<Map<string, Tenant>> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const target = databaseTarget(config.databaseUrl, config.databasePoolSize);
-  const backends = await openPhotoBackends(photoBackendTarget(config.photoStore), config.dataDir, codes);
+  const backends = await openPhotoBackends(photoBackendTarget(config.photoStore), config.dataDir, codes, checkPhotoStore);
   const store = openDataStore(target, config.dataDir);
   const tenants = new Map<string, Tenant>();
   try {

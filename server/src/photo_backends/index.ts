@@ -22,19 +22,22 @@ export async function openPhotoBackends(
   target: PhotoBackendTarget,
   dataDir: string,
   codes: string[],
+  check = true,
 ): Promise<Map<string, PhotoBackend>> {
   if (target.kind === 'folder') {
     return new Map(codes.map((code) => [code, new FolderPhotoBackend(path.join(dataDir, code, 'photos'))]));
   }
   const client = new S3Client(target.client);
-  try {
-    await client.send(new HeadBucketCommand({ Bucket: target.location.bucket }));
-  } catch (err) {
-    client.destroy();
-    const e = err as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
-    const why = e.$metadata?.httpStatusCode === 404 ? 'no such bucket' : e.message || e.name || String(err);
-    const where = target.client.endpoint ? ` at ${String(target.client.endpoint)}` : '';
-    throw new Error(`CORVANE_PHOTO_STORE: cannot use bucket "${target.location.bucket}"${where}: ${why}`);
+  if (check) {
+    try {
+      await client.send(new HeadBucketCommand({ Bucket: target.location.bucket }));
+    } catch (err) {
+      client.destroy();
+      const e = err as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+      const why = e.$metadata?.httpStatusCode === 404 ? 'no such bucket' : e.message || e.name || String(err);
+      const where = target.client.endpoint ? ` at ${String(target.client.endpoint)}` : '';
+      throw new Error(`CORVANE_PHOTO_STORE: cannot use bucket "${target.location.bucket}"${where}: ${why}`);
+    }
   }
   return new Map(codes.map((code) => [code, new S3PhotoBackend(client, target.location, code)]));
 }
