@@ -40,6 +40,8 @@ export interface ServerConfig {
    * may be about to commit a row naming the same photo).
    */
   soleWriter: boolean;
+  /** Whether this start removes what uploads cut short left in tmp/ (not in a worker beside others). */
+  clearTmpAtStart: boolean;
 }
 
 export const DEFAULT_TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
@@ -65,6 +67,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     logger: false,
     databasePoolSize: 10,
     soleWriter: true,
+    clearTmpAtStart: true,
     ...overrides,
   };
 }

@@ -48,11 +48,14 @@ export class PhotoStore {
   /**
    * Makes the folders and removes what uploads cut short by an earlier run left
    * in tmp/ (files older than `startedAt`). Only the server does this, at its
-   * start: anything newer may be an upload under way.
+   * start: anything newer may be an upload under way. Without `startedAt` the
+   * folders are only made: a worker started beside others that are receiving
+   * uploads leaves tmp/ to the primary, which cleared it before any worker began.
    */
-  async prepare(startedAt: number): Promise<void> {
+  async prepare(startedAt?: number): Promise<void> {
     await this.backend.prepare();
     await fs.mkdir(this.tmpDir, { recursive: true });
+    if (startedAt === undefined) return;
     for (const name of await fs.readdir(this.tmpDir)) {
       const file = path.join(this.tmpDir, name);
       const stat = await fs.stat(file).catch(() => undefined);

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const { workers } = workerSettings(process.env, target.dialect === 'postgres');
   if (workers === undefined) return serve(config, true);
   // Workers only serve: the primary has prepared the databases before starting them.
-  if (isWorker()) return serve({ ...config, demo: false }, false);
+  if (isWorker()) return serve({ ...config, demo: false, clearTmpAtStart: false }, false);
   // Workers read their configuration from the environment they inherit.
   process.env.CORVANE_PORT = String(await concretePort(config.host, config.port));
   await runPrimary({

@@ -25,7 +25,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   let demoCredentials: DemoCredential[] | undefined;
   let demoAdmin: DemoCredential | undefined;
   try {
-    for (const t of tenants.values()) await t.photos.prepare(startedAt);
+    for (const t of tenants.values()) await t.photos.prepare(config.clearTmpAtStart ? startedAt : undefined);
     if (config.demo) {
       demoCredentials = await seedDemo(tenants, config.dataDir, config.demoPassword);
       demoAdmin = await seedDemoAdmins(tenants, config.dataDir, config.demoPassword);
