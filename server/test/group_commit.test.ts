@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { databaseTarget, openDataStore, type DataStore, type TenantDatabase } from '../src/data/database.js';
+import { databaseTarget, openDataStore, openSqliteFile, type DataStore, type TenantDatabase } from '../src/data/database.js';
 import type { Tables } from '../src/data/tables.js';
 import { writesFor } from '../src/data/writes.js';
 import { ApiError, MESSAGES } from '../src/errors.js';
@@ -64,19 +64,22 @@ test.runIf(TEST_DIALECT === 'sqlite')('writes wait for another process\'s lock; 
   }
 });
 
-test('with checkpoints in the background, commits leave them to their thread, which copies the log into the database file', async () => {
-  const writes = new GroupCommit(db);
+test.runIf(TEST_DIALECT === 'sqlite')('with checkpoints in the background, commits leave them to their thread, which copies the log into the database file', async () => {
+  const writes = writesFor(db, { busy });
   writes.checkpointInBackground();
   try {
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(db.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     await writes.run(insert(2));
     // The database file alone, without its log, holds the row once a checkpoint ran.
     const copy = path.join(dir, 'copy.sqlite');
     const inFile = () => {
-      fs.copyFileSync(path.join(dir, 'corvane.sqlite'), copy);
-      const c = openDatabase(copy);
+      fs.copyFileSync(path.join(dir, 'bench', 'corvane.sqlite'), copy);
+      const c = openSqliteFile(copy);
       try {
         return (c.prepare('SELECT COUNT(*) AS n FROM events WHERE id = 2').get() as { n: number }).n;
+      } catch {
+        // Before the first checkpoint the file has not even the tables.
+        return 0;
       } finally {
         c.close();
         for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) fs.rmSync(f, { force: true });
