@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { s3ClientConfig } from '../src/photo_backends/index.js';
-import { call, EVENT, imageBytes, quickCountForm, signIn, useServer, type TestServer } from './helpers.js';
+import { call, EVENT, imageBytes, PASSWORD, quickCountForm, signIn, useServer, type TestServer } from './helpers.js';
 import { TEST_DIALECT } from './support/database.js';
 import { peek } from './support/peek.js';
 import { startLocalS3, type LocalS3 } from './support/s3_server.js';
@@ -56,6 +56,12 @@ describe(`photos in object storage, rows in ${TEST_DIALECT}`, () => {
     expect(await objects(client(), h.s3.bucket)).toEqual([`night/bench/${sha(c1)}.jpg`, `night/bench/${sha(selfie)}.png`].sort());
     expect(fs.existsSync(tenant(t).photosDir) ? fs.readdirSync(tenant(t).photosDir) : []).toEqual([]);
     expect(fs.readdirSync(tenant(t).tmpDir)).toEqual([]);
+
+    // The control room shows it from the bucket.
+    const admin = (await call(`${t.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
+    const photo = await fetch(`${t.api()}/control/events/${EVENT}/photos/${res.body.data.id}/c1`, { headers: { authorization: `Bearer ${admin}` } });
+    expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(Buffer.from(await photo.arrayBuffer()).equals(c1)).toBe(true);
   });
 
   test('a submission whose rows cannot be committed leaves no row, and its photos stay for any row that names them', async () => {
