@@ -55,9 +55,9 @@ describe(`migrations on ${TEST_DIALECT}`, () => {
     expect(await versions('bench')).toEqual(ALL);
   });
 
-  test('tenants are kept apart', async () => {
+  test('tenants are kept apart, whatever their codes', async () => {
     const a = await store().open('bench');
-    const b = await store().open('vuk');
+    const b = await store().open('kota-1_x');
     await a.db.insertInto('events').values({ id: 7, kode: 'A', nama_pilkada: 'Satu' }).execute();
     expect(await b.db.selectFrom('events').selectAll().execute()).toEqual([]);
     expect(await a.db.selectFrom('events').select('kode').execute()).toEqual([{ kode: 'A' }]);

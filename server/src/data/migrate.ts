@@ -49,7 +49,7 @@ async function migratePostgres(target: MigrationTarget, migrations: Migration[])
     await sql`SELECT pg_advisory_xact_lock(${LOCK_CLASS}::int4, hashtext(${schema}))`.execute(trx);
     await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(trx);
     // Migrations name their tables bare: they land in the tenant's schema.
-    await sql`SELECT set_config('search_path', ${sql.lit(quoteIdent(schema))}, true)`.execute(trx);
+    await sql`SELECT set_config('search_path', ${quoteIdent(schema)}, true)`.execute(trx);
     await sql`CREATE TABLE IF NOT EXISTS corvane_migrations (
       version bigint PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)`.execute(trx);
     const todo = await pending(trx, schema, migrations);
