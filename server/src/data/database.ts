@@ -12,7 +12,7 @@ import { LocalLiveFeed, type LiveFeed } from '../control/live_feed.js';
 import { migrate } from './migrate.js';
 import { PostgresNotifications } from './notifications.js';
 import type { Tables } from './tables.js';
-import { READ_BUSY_MS } from './writes.js';
+import { isBusy, READ_BUSY_MS } from './writes.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -105,8 +105,19 @@ function cachingHandle(db: Database.Database): SqliteDatabase {
  */
 export function openSqliteFile(file: string): Database.Database {
   const db = new Database(file);
+  // Turning a new file to WAL needs it to itself: several processes opening it
+  // at the same moment take turns (SQLite answers busy at once here rather than
+  // wait, where waiting could deadlock). Start-up only, so a plain pause will do.
+  for (let tries = 0; ; tries++) {
+    try {
+      if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
+      break;
+    } catch (err) {
+      if (!isBusy(err) || tries >= 1200) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25 + Math.random() * 25);
+    }
+  }
   db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
-  db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   return db;
