@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { importDocument } from '../../server/src/importer.js';
-import { Tenant } from '../../server/src/tenant.js';
+import { defaultConfig } from '../../server/src/config.js';
+import { openTenants } from '../../server/src/tenant.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
 
 const j = setupJourney();
@@ -119,7 +120,7 @@ test('sign-out asks first, then shows the sign-in screen, which a page reload ke
 
 test('held landscape, the panels scroll away with the list: a long list scrolls to its end and any task opens', async () => {
   const { page, server } = j;
-  const tenant = new Tenant(DEMO.tenant, server.dataDir);
+  const tenant = (await openTenants(defaultConfig({ dataDir: server.dataDir, tenants: [DEMO.tenant] }))).get(DEMO.tenant)!;
   try {
     const { problems } = await importDocument(tenant, {
       event: { id: DEMO.eventId, kode: 'PILKADA-2026', nama_pilkada: 'Pemilihan Wali Kota Bandung 2026' },
@@ -136,7 +137,7 @@ test('held landscape, the panels scroll away with the list: a long list scrolls 
     });
     expect(problems).toEqual([]);
   } finally {
-    tenant.close();
+    await tenant.close();
   }
   await page.setViewportSize({ width: 915, height: 412 });
   await signIn(page, server.url, 'petugas5', server.demoPassword, DEMO.tenant);

@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { importDocument } from '../../server/src/importer.js';
-import { Tenant } from '../../server/src/tenant.js';
+import { defaultConfig } from '../../server/src/config.js';
+import { openTenants, type Tenant } from '../../server/src/tenant.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn, type TestServer } from '../harness.js';
 
 const j = setupJourney();
@@ -55,6 +56,11 @@ const ANSWERS: ReadonlyArray<readonly [number, string, number, string, string, s
   [6, 'c) Diploma/Sarjana', 106, 'id5', 'c', 'Diploma/Sarjana'],
 ];
 
+/** The demo tenant's database as the journey's server keeps it (SQLite). */
+async function openTenant(dataDir: string): Promise<Tenant> {
+  return (await openTenants(defaultConfig({ dataDir, tenants: [DEMO.tenant] }))).get(DEMO.tenant)!;
+}
+
 test('an officer answers the exit poll, is told what is missing, sends it and finds the task done', async () => {
   const { page, server } = j;
   await openQuestionnaire(page, server);
@@ -85,11 +91,11 @@ test('an officer answers the exit poll, is told what is missing, sends it and fi
   await onPath(page, '/dashboard');
   await taskCard(page).getByTestId('task-done').waitFor();
 
-  const tenant = new Tenant(DEMO.tenant, server.dataDir);
+  const tenant = await openTenant(server.dataDir);
   try {
-    const submissions = tenant.db.prepare('SELECT id, task_id, criteria FROM exitpoll_submissions').all() as Array<{ id: number; task_id: number; criteria: string | null }>;
+    const submissions = tenant.database.sqlite!.prepare('SELECT id, task_id, criteria FROM exitpoll_submissions').all() as Array<{ id: number; task_id: number; criteria: string | null }>;
     expect(submissions.map(({ task_id, criteria }) => ({ task_id, criteria }))).toEqual([{ task_id: TASK_ID, criteria: 'Pemilih siang' }]);
-    const stored = tenant.db
+    const stored = tenant.database.sqlite!
       .prepare(
         `SELECT a.question_id, a.question_number, a.answer_number, a.answer_text, o.nomor, o.jawaban
          FROM exitpoll_answers a JOIN question_answers o ON o.id = a.answer_id
@@ -102,13 +108,13 @@ test('an officer answers the exit poll, is told what is missing, sends it and fi
       })),
     );
   } finally {
-    tenant.close();
+    await tenant.close();
   }
 });
 
 test('a questionnaire of hundreds of questions draws only the cards in view, and a choice outlives its card', async () => {
   const { page, server } = j;
-  const tenant = new Tenant(DEMO.tenant, server.dataDir);
+  const tenant = await openTenant(server.dataDir);
   try {
     const questions = Array.from({ length: 500 }, (_, i) => ({
       id: 5000 + i,
@@ -130,7 +136,7 @@ test('a questionnaire of hundreds of questions draws only the cards in view, and
     });
     expect(problems).toEqual([]);
   } finally {
-    tenant.close();
+    await tenant.close();
   }
   await openQuestionnaire(page, server, 'petugas4', 401);
   const total = 500 + ANSWERS.length;

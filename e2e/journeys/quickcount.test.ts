@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { openDatabase } from '../../server/src/db.js';
+import { openSqliteFile } from '../../server/src/data/database.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
@@ -62,7 +62,7 @@ async function finishWithSuccess(page: Page): Promise<void> {
 /** The stored quick counts of an officer, with each photo's pixel size as Chromium decodes it. */
 async function storedSubmissions(page: Page, officer: string) {
   const dir = path.join(j.server.dataDir, DEMO.tenant);
-  const db = openDatabase(path.join(dir, 'corvane.sqlite'));
+  const db = openSqliteFile(path.join(dir, 'corvane.sqlite'));
   try {
     const rows = db
       .prepare('SELECT s.id, s.suara_sah, s.suara_tidak_sah, s.c1_photo, s.selfie_photo FROM qc_submissions s JOIN officers o ON o.id = s.officer_id WHERE o.username = ? ORDER BY s.id')

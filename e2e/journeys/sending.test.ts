@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { Tenant } from '../../server/src/tenant.js';
+import path from 'node:path';
+import { openSqliteFile } from '../../server/src/data/database.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
@@ -52,13 +53,14 @@ async function sendAndConfirm(page: Page): Promise<void> {
 
 /** How many forms of each kind the server holds from an officer. */
 function stored(officer: string): { quickCounts: number; exitPolls: number } {
-  const tenant = new Tenant(DEMO.tenant, j.server.dataDir);
+  // The journey's server keeps the tenant in its SQLite file.
+  const db = openSqliteFile(path.join(j.server.dataDir, DEMO.tenant, 'corvane.sqlite'));
   try {
     const count = (table: string) =>
-      (tenant.db.prepare(`SELECT COUNT(*) AS n FROM ${table} s JOIN officers o ON o.id = s.officer_id WHERE o.username = ?`).get(officer) as { n: number }).n;
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table} s JOIN officers o ON o.id = s.officer_id WHERE o.username = ?`).get(officer) as { n: number }).n;
     return { quickCounts: count('qc_submissions'), exitPolls: count('exitpoll_submissions') };
   } finally {
-    tenant.close();
+    db.close();
   }
 }
 

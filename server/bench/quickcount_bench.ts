@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultConfig } from '../src/config.js';
 import { startServer } from '../src/start.js';
-import { Tenant } from '../src/tenant.js';
+import { openTenants } from '../src/tenant.js';
 import { jpeg } from '../test/support/images.js';
 import { prepareAdminLoad, type AdminLoad } from './admin_load.js';
 
@@ -209,10 +209,10 @@ async function clientRole(): Promise<void> {
     if (!drainOnly) {
       child.disconnect();
       await new Promise((r) => child.once('exit', r));
-      const tenant = new Tenant('bench', dataDir);
-      const rows = tenant.submissions.count();
+      const tenant = (await openTenants(defaultConfig({ dataDir, tenants: ['bench'] }))).get('bench')!;
+      const rows = await tenant.submissions.count();
       const photos = fs.readdirSync(tenant.photosDir).length;
-      tenant.close();
+      await tenant.close();
       console.log(`  in the database after the server stopped: ${rows} submissions, ${photos} photo files`);
       if (rows !== ok) process.exitCode = 1;
     }

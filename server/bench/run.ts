@@ -2,7 +2,7 @@
 // admin command working beside them (an import of many tasks in a loop and a
 // reset-password loop), in interleaved rounds; the table gives the medians.
 //
-//   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000]
+//   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000] [--workers 4] [--no-scale]
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -59,3 +59,14 @@ console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('-|-')}`);
 for (const b of body) console.log(line(b));
 console.log(`(medians of ${rounds} interleaved rounds)`);
 if (body[1][4] !== '0') process.exitCode = 1;
+
+// Past one process: SQLite in one process beside PostgreSQL with several
+// workers, interleaved, then a worker killed halfway (scale_bench.ts).
+if (!process.argv.includes('--no-scale')) {
+  const scale = fileURLToPath(new URL('./scale_bench.ts', import.meta.url));
+  const workers = option('workers', '4');
+  console.log(`\nSQLite, one process, beside PostgreSQL with ${workers} workers (${rounds} interleaved rounds):`);
+  const out = spawnSync(process.execPath, ['--import', 'tsx', scale, '--n', option('n', '2000'), '--c', option('c', '32'),
+    '--workers', workers, '--rounds', String(rounds)], { stdio: 'inherit' });
+  if (out.status !== 0) process.exitCode = 1;
+}

@@ -53,22 +53,23 @@ async function main(): Promise<void> {
     // (scrypt): officers arrive here with a placeholder hash, then the import fills in
     // everything else of the event as an institution's file would.
     const doc = fixture();
-    const placeholder = tenant.db.prepare(
-      "INSERT INTO events (id, kode, nama_pilkada) VALUES (1, 'E1', '-') ON CONFLICT DO NOTHING",
-    );
-    placeholder.run();
-    const officer = tenant.db.prepare("INSERT INTO officers (id, event_id, username, password_hash) VALUES (?, 1, ?, 'x')");
-    tenant.db.transaction(() => doc.officers.forEach((o) => officer.run(o.id, o.username)))();
+    await tenant.writes.run(async (trx) => {
+      await trx.insertInto('events').values({ id: 1, kode: 'E1', nama_pilkada: '-' }).onConflict((oc) => oc.doNothing()).execute();
+      for (let i = 0; i < doc.officers.length; i += 500) {
+        const some = doc.officers.slice(i, i + 500).map((o) => ({ id: o.id, event_id: 1, username: o.username, password_hash: 'x' }));
+        await trx.insertInto('officers').values(some).execute();
+      }
+    });
     const imported = await importDocument(tenant, doc);
     if (imported.problems.length > 0) throw new Error(imported.problems.join('; '));
     await setAdminPassword(tenant, 'admin', 'bench-admin-password');
 
-    const officers = doc.officers.map((o) => tenant.officers.byId(o.id)!);
+    const officers = await Promise.all(doc.officers.map(async (o) => (await tenant.officers.byId(o.id))!));
     let seed = 7;
     const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    const send = (i: number) => {
+    const send = (trx: Parameters<Parameters<typeof tenant.writes.run>[0]>[0], i: number) => {
       const votes = PAIRS.map(() => Math.floor(random() * 80));
-      tenant.submissions.saveQuickCount({
+      return tenant.submissions.saveQuickCount(trx, {
         eventId: 1,
         officer: officers[i],
         suaraSah: votes.reduce((a, b) => a + b, 0),
@@ -78,11 +79,11 @@ async function main(): Promise<void> {
         selfiePhoto: `${'1'.repeat(64)}.jpg`,
       });
     };
-    tenant.db.transaction(() => {
-      for (let i = 0; i < STATIONS; i++) send(i);
+    await tenant.writes.run(async (trx) => {
+      for (let i = 0; i < STATIONS; i++) await send(trx, i);
       // Corrections land unevenly: a few stations get many.
-      for (let v = 0; v < EXTRA_VERSIONS; v++) send(Math.floor(random() ** 3 * STATIONS));
-    })();
+      for (let v = 0; v < EXTRA_VERSIONS; v++) await send(trx, Math.floor(random() ** 3 * STATIONS));
+    });
     const submissions = STATIONS + EXTRA_VERSIONS;
 
     const login = await fetch(`${server.url}/api/bench/control/login`, {

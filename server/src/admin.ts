@@ -7,7 +7,7 @@ import { createAdmin } from './control/admin_accounts.js';
 import { csvRow } from './csv.js';
 import { importDocument } from './importer.js';
 import { generatePassword, hashPassword } from './security.js';
-import { Tenant } from './tenant.js';
+import { openTenants, type Tenant } from './tenant.js';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -22,12 +22,13 @@ const USAGE = [
   '  admin create-admin <tenant code> <username>    a control-room account (or a new password for one); prints the password',
 ];
 
-function openTenant(config: ServerConfig, code: string | undefined, io: AdminIo): Tenant | undefined {
+async function openTenant(config: ServerConfig, code: string | undefined, io: AdminIo): Promise<Tenant | undefined> {
   if (!code || !config.tenants.includes(code)) {
     io.err(`unknown tenant code "${code ?? ''}" (configured: ${config.tenants.join(', ')})`);
     return undefined;
   }
-  return new Tenant(code, config.dataDir);
+  // The admin command stores no photos: object storage being away stops none of its work.
+  return (await openTenants(config, [code], { checkPhotoStore: false })).get(code);
 }
 
 /** Runs one admin command; returns the process exit code. */
@@ -41,15 +42,15 @@ export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo
     USAGE.forEach(io.err);
     return 2;
   }
-  const tenant = openTenant(config, code, io);
+  const tenant = await openTenant(config, code, io);
   if (!tenant) return 2;
   try {
     if (command === 'import') return await importFile(tenant, arg!, io);
     if (command === 'reset-password') return await resetPassword(tenant, arg!, io);
     if (command === 'create-admin') return await createAdmin(tenant, arg!, io);
-    return exportResults(tenant, arg, io);
+    return await exportResults(tenant, arg, io);
   } finally {
-    tenant.close();
+    await tenant.close();
   }
 }
 
@@ -75,24 +76,24 @@ async function importFile(tenant: Tenant, file: string, io: AdminIo): Promise<nu
 }
 
 async function resetPassword(tenant: Tenant, username: string, io: AdminIo): Promise<number> {
-  const officer = tenant.officers.byUsername(username);
+  const officer = await tenant.officers.byUsername(username);
   if (!officer) {
     io.err(`no officer "${username}" in ${tenant.code}`);
     return 1;
   }
   const password = generatePassword();
   const hash = await hashPassword(password);
-  await tenant.writes.run(() => {
-    tenant.officers.setPasswordHash(officer.id, hash);
+  await tenant.writes.run(async (trx) => {
+    await tenant.officers.setPasswordHash(trx, officer.id, hash);
     // Sessions signed in with the old password end too.
-    tenant.officers.endSessions(officer.id);
+    await tenant.officers.endSessions(trx, officer.id);
   });
   io.out(password);
   return 0;
 }
 
-export function exportResults(tenant: Tenant, eventArg: string | undefined, io: AdminIo): number {
-  const events = tenant.masterData.eventIds();
+export async function exportResults(tenant: Tenant, eventArg: string | undefined, io: AdminIo): Promise<number> {
+  const events = await tenant.masterData.eventIds();
   let eventId: number;
   if (eventArg !== undefined) {
     eventId = Number(eventArg);
@@ -106,11 +107,11 @@ export function exportResults(tenant: Tenant, eventArg: string | undefined, io: 
     io.err(events.length === 0 ? `no event in ${tenant.code}` : `several events in ${tenant.code}: give one of ${events.join(', ')}`);
     return 1;
   }
-  const pairs = tenant.masterData.pairs(eventId);
+  const pairs = await tenant.masterData.pairs(eventId);
   const header = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'petugas', 'diterima',
     ...pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`), 'suara_sah', 'suara_tidak_sah'];
   io.out(csvRow(header));
-  for (const r of tenant.submissions.currentResults(eventId)) {
+  for (const r of await tenant.submissions.currentResults(eventId)) {
     const row = [r.provinsi, r.kabkota, r.kecamatan, r.kelurahan, r.nomor_tps, r.officer, r.received_at,
       ...pairs.map((p) => r.votes.get(p.id) ?? 0), r.suara_sah, r.suara_tidak_sah];
     io.out(csvRow(row));

@@ -17,14 +17,15 @@ import { exitPollRoute } from './routes/exitpoll.js';
 import { quickCountRoute } from './routes/quickcount.js';
 import { readRoutes } from './routes/reads.js';
 import { SignInLimiter } from './sign_in_limit.js';
-import { openTenants, type Tenant } from './tenant.js';
+import { closeTenants, openTenants, type Tenant } from './tenant.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
   tenants: Map<string, Tenant>;
 }
 
-export async function buildApp(config: ServerConfig, tenants = openTenants(config.dataDir, config.tenants)): Promise<BuiltApp> {
+export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant>): Promise<BuiltApp> {
+  const tenants = opened ?? (await openTenants(config));
   const app = Fastify({
     logger: config.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password'] }
@@ -41,19 +42,16 @@ export async function buildApp(config: ServerConfig, tenants = openTenants(confi
       perUsername: config.loginMaxAttempts,
       perAddress: config.loginMaxPerAddress,
       windowMs: config.loginWindowMs,
-      storeBytes: config.loginStoreBytes,
     }),
   );
   // The file threads start now, not under the first quick counts.
   fileWriter();
   app.setErrorHandler(errorHandler);
-  // The server's commits never checkpoint on the event loop (group_commit.ts).
+  // The server's commits never checkpoint on the event loop (data/writes.ts).
   for (const t of tenants.values()) t.writes.checkpointInBackground();
   app.addHook('onClose', async () => {
-    for (const t of tenants.values()) {
-      await t.writes.close();
-      t.close();
-    }
+    for (const t of tenants.values()) await t.writes.close();
+    await closeTenants(tenants);
   });
 
   if (config.corsOrigins.length > 0) {

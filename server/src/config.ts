@@ -26,10 +26,22 @@ export interface ServerConfig {
   /** Sign-in attempts allowed per address within the window, whatever the usernames. */
   loginMaxPerAddress: number;
   loginWindowMs: number;
-  /** Memory for the sign-in counters of all tenants. */
-  loginStoreBytes: number;
   /** Fastify's logger; off in tests. */
   logger: boolean;
+  /** postgres://... for PostgreSQL (a schema per tenant); absent: a SQLite file per tenant in its data folder. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL per server process. */
+  databasePoolSize: number;
+  /** s3://bucket/prefix for object storage (endpoint and keys from the standard AWS variables); absent: each tenant's photo folder. */
+  photoStore?: string;
+  /**
+   * Whether this process is the only one that writes the tenants' photo folders:
+   * only then may a failed submission remove a photo it made (another process
+   * may be about to commit a row naming the same photo).
+   */
+  soleWriter: boolean;
+  /** Whether this start removes what uploads cut short left in tmp/ (not in a worker beside others). */
+  clearTmpAtStart: boolean;
 }
 
 export const DEFAULT_TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
@@ -52,8 +64,10 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     // Officers behind one carrier's address sign in together in the morning.
     loginMaxPerAddress: 300,
     loginWindowMs: 60_000,
-    loginStoreBytes: 8 * 1024 * 1024,
     logger: false,
+    databasePoolSize: 10,
+    soleWriter: true,
+    clearTmpAtStart: true,
     ...overrides,
   };
 }
@@ -98,5 +112,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     demoPassword: env.CORVANE_DEMO_PASSWORD || undefined,
     appDir: env.CORVANE_APP_DIR?.trim() ? path.resolve(env.CORVANE_APP_DIR.trim()) : undefined,
     controlDir: env.CORVANE_CONTROL_DIR?.trim() ? path.resolve(env.CORVANE_CONTROL_DIR.trim()) : undefined,
+    databaseUrl: env.CORVANE_DATABASE_URL?.trim() || undefined,
+    databasePoolSize: positiveNumber('CORVANE_DATABASE_POOL', env.CORVANE_DATABASE_POOL) ?? cfg.databasePoolSize,
+    photoStore: env.CORVANE_PHOTO_STORE?.trim() || undefined,
+    // Several workers share the folders; object storage is shared by every process anyway.
+    soleWriter: !(env.CORVANE_PHOTO_STORE?.trim()) && Number(env.CORVANE_WORKERS?.trim() || '1') <= 1,
   };
 }

@@ -84,7 +84,8 @@ export async function seedDemo(
   dataDir: string,
   fixedPassword?: string,
 ): Promise<DemoCredential[] | undefined> {
-  const empty = [...tenants.values()].filter((t) => t.isEmpty());
+  const empty: Tenant[] = [];
+  for (const t of tenants.values()) if (await t.isEmpty()) empty.push(t);
   if (empty.length === 0) return undefined;
   const credentials: DemoCredential[] = DEMO_USERNAMES.map((username) => ({
     username,
@@ -123,7 +124,8 @@ export async function seedDemoAdmins(
   dataDir: string,
   fixedPassword?: string,
 ): Promise<DemoCredential | undefined> {
-  const without = [...tenants.values()].filter((t) => t.admins.count() === 0);
+  const without: Tenant[] = [];
+  for (const t of tenants.values()) if ((await t.admins.count()) === 0) without.push(t);
   if (without.length === 0) return undefined;
   const password = fixedPassword ?? generatePassword(16);
   for (const tenant of without) await setAdminPassword(tenant, DEMO_ADMIN, password);

@@ -17,7 +17,7 @@ export { readImportDocument, type ImportDocument, type ImportOfficer, type Impor
 
 /** Rows (officers and tasks) written in one transaction of an import. */
 const BATCH_ROWS = 2000;
-/** Longer than a waiting writer's longest wait between tries (group_commit.ts). */
+/** Longer than a waiting writer's longest wait between tries (data/writes.ts). */
 const BATCH_PAUSE_MS = 10;
 /** scrypt runs on libuv's threads: a few at a time keep them busy. */
 const HASHERS = 4;
@@ -34,12 +34,13 @@ export interface ImportSummary {
 async function changedPasswords(tenant: Tenant, doc: ImportDocument): Promise<Map<number, string>> {
   const hashes = new Map<number, string>();
   const withPassword = doc.officers.filter((o) => o.password !== null);
+  const storedHashes = await tenant.imports.passwordHashes(withPassword.map((o) => o.id));
   let next = 0;
   const hasher = async () => {
     while (next < withPassword.length) {
       const o = withPassword[next++];
       // The password he already has keeps his hash and his sessions.
-      const stored = tenant.imports.passwordHash(o.id);
+      const stored = storedHashes.get(o.id);
       if (stored !== undefined && (await verifyPassword(o.password!, stored))) continue;
       hashes.set(o.id, await hashPassword(o.password!));
     }
@@ -51,22 +52,22 @@ async function changedPasswords(tenant: Tenant, doc: ImportDocument): Promise<Ma
 export async function importDocument(tenant: Tenant, input: unknown): Promise<{ problems: string[]; summary?: ImportSummary }> {
   const { doc, problems } = readImportDocument(input);
   if (!doc) return { problems };
-  const found = tenant.imports.conflicts(doc);
+  const found = await tenant.imports.conflicts(doc);
   if (found.length > 0) return { problems: found };
   const hashes = await changedPasswords(tenant, doc);
 
   const eventId = doc.event.id;
-  await tenant.writes.run(() => tenant.imports.writeEvent(doc));
+  await tenant.writes.run((trx) => tenant.imports.writeEvent(trx, doc));
   let tasks = 0;
   for (let first = 0; first < doc.officers.length; ) {
     let end = first;
     let rows = 0;
     while (end < doc.officers.length && (end === first || rows < BATCH_ROWS)) rows += 1 + doc.officers[end++].tasks.length;
     const batch = doc.officers.slice(first, end);
-    const changed = await tenant.writes.run(() => {
+    const changed = await tenant.writes.run(async (trx) => {
       // Another import may have run between two batches.
-      const conflicts = tenant.imports.officerConflicts(batch, first, eventId);
-      if (conflicts.length === 0) tenant.imports.writeOfficers(batch, eventId, hashes);
+      const conflicts = await tenant.imports.officerConflicts(trx, batch, first, eventId);
+      if (conflicts.length === 0) await tenant.imports.writeOfficers(trx, batch, eventId, hashes);
       return conflicts;
     });
     if (changed.length > 0) return { problems: [`stopped after ${first} of ${doc.officers.length} officers:`, ...changed] };
@@ -74,7 +75,7 @@ export async function importDocument(tenant: Tenant, input: unknown): Promise<{ 
     first = end;
     if (first < doc.officers.length) await new Promise((r) => setTimeout(r, BATCH_PAUSE_MS));
   }
-  const missing = tenant.imports.missing(doc);
+  const missing = await tenant.imports.missing(doc);
   if (missing.length > 0) return { problems: missing };
   return {
     problems: [],

@@ -1,11 +1,16 @@
-// The photo folder of one tenant: photos arrive in tmp/, are moved to photos/
-// under their content hash, and are held by the submissions that name them
-// until their rows are committed or they fail. A failed submission removes
-// only the files it made that no row names and no other submission holds.
+// The photos of one tenant: they arrive in tmp/, are stored under their
+// content hash in the tenant's photo backend (its folder, or object storage),
+// and are held by the submissions that name them until their rows are
+// committed or they fail. A failed submission removes only the photos it made
+// that no row names and no other submission holds, and only where this process
+// is the only one storing photos: with several processes (or object storage,
+// which every process shares) another process may be about to commit a row
+// naming the same photo, so a failed submission's photo stays (unnamed, it
+// costs only its bytes).
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { fileWriter, SharedSync } from './file_writer.js';
+import type { PhotoBackend } from './photo_backends/index.js';
 import { receivePhoto, type ReceivedPhoto } from './photos.js';
 
 interface Hold {
@@ -19,31 +24,38 @@ interface Hold {
 export interface KeptPhotos {
   /** The stored names, in the order given. */
   names: string[];
-  /** Lets go of the photos; one made here that no row names (`isNamed`) is removed. */
+  /** Lets go of the photos; one made here that no row names (`isNamed`) is removed (see above). */
   release(): Promise<void>;
 }
 
+export type IsNamed = (name: string) => Promise<boolean>;
+
 export class PhotoStore {
+  /** The tenant's photo folder (where the folder backend keeps them). */
   readonly photosDir: string;
   readonly tmpDir: string;
-  /** fsync of the photo folder, shared by the submissions that wait for one at the same time. */
-  private readonly dirSync: SharedSync;
   private readonly holds = new Map<string, Hold>();
 
-  constructor(dir: string) {
+  constructor(
+    dir: string,
+    readonly backend: PhotoBackend,
+    private readonly removesFailed: boolean,
+  ) {
     this.photosDir = path.join(dir, 'photos');
     this.tmpDir = path.join(dir, 'tmp');
-    this.dirSync = new SharedSync(() => fileWriter().sync([this.photosDir]));
   }
 
   /**
    * Makes the folders and removes what uploads cut short by an earlier run left
    * in tmp/ (files older than `startedAt`). Only the server does this, at its
-   * start: anything newer may be an upload under way.
+   * start: anything newer may be an upload under way. Without `startedAt` the
+   * folders are only made: a worker started beside others that are receiving
+   * uploads leaves tmp/ to the primary, which cleared it before any worker began.
    */
-  async prepare(startedAt: number): Promise<void> {
-    await fs.mkdir(this.photosDir, { recursive: true });
+  async prepare(startedAt?: number): Promise<void> {
+    await this.backend.prepare();
     await fs.mkdir(this.tmpDir, { recursive: true });
+    if (startedAt === undefined) return;
     for (const name of await fs.readdir(this.tmpDir)) {
       const file = path.join(this.tmpDir, name);
       const stat = await fs.stat(file).catch(() => undefined);
@@ -62,15 +74,15 @@ export class PhotoStore {
    * committed row names a photo. If a move fails, what was moved is let go
    * of at once and the failure is thrown.
    */
-  async keep(photos: ReceivedPhoto[], isNamed: (name: string) => boolean): Promise<KeptPhotos> {
+  async keep(photos: ReceivedPhoto[], isNamed: IsNamed): Promise<KeptPhotos> {
     const moves = await Promise.allSettled(photos.map((p) => this.move(p)));
     const names = moves.flatMap((m) => (m.status === 'fulfilled' ? [m.value] : []));
     const release = () => this.letGo(names, isNamed);
     const failed = moves.find((m) => m.status === 'rejected');
     try {
       if (failed) throw failed.reason;
-      // The photos' names are durable before any row points at them.
-      await this.dirSync.sync();
+      // The photos are durable before any row points at them.
+      await this.backend.flush();
     } catch (err) {
       await release();
       throw err;
@@ -83,11 +95,12 @@ export class PhotoStore {
     const name = `${photo.sha256}.${photo.kind}`;
     const hold = await this.hold(name);
     try {
-      if (await fileWriter().rename(photo.tmpPath, path.join(this.photosDir, name))) hold.made = true;
+      if (await this.backend.store({ tmpPath: photo.tmpPath, name })) hold.made = true;
     } catch (err) {
-      await this.letGo([name], () => true);
+      await this.letGo([name], async () => true);
       throw err;
     }
+    // The backend has taken the file (moved it, or sent and removed it).
     photo.tmpPath = '';
     return name;
   }
@@ -106,12 +119,15 @@ export class PhotoStore {
     return hold;
   }
 
-  private async letGo(names: string[], isNamed: (name: string) => boolean): Promise<void> {
+  private async letGo(names: string[], isNamed: IsNamed): Promise<void> {
     for (const name of names) {
       const hold = this.holds.get(name)!;
       if (--hold.holders > 0) continue;
-      if (hold.made && !isNamed(name)) {
-        hold.removing = fs.rm(path.join(this.photosDir, name), { force: true }).finally(() => this.holds.delete(name));
+      if (hold.made && this.removesFailed) {
+        // Marked before the question is asked: a new holder waits for the answer.
+        hold.removing = (async () => {
+          if (!(await isNamed(name))) await this.backend.remove(name);
+        })().finally(() => this.holds.delete(name));
         await hold.removing;
       } else {
         this.holds.delete(name);

@@ -1,12 +1,14 @@
 // Limits on sign-in attempts: per username and client address, and per address
 // alone, so that one address cannot try name after name. Counters are keyed by
-// a hash (a long username costs no more than a short one) and kept in a store
-// of fixed size in bytes: junk names neither grow memory nor push out the
+// a hash (a long username costs no more than a short one). The server keeps
+// them in each tenant's database (repositories/sign_in_attempts.ts), which every
+// server process shares; CounterStore keeps them in one process's memory, in a
+// fixed number of bytes, where junk names neither grow memory nor push out the
 // counters of real officers.
 import { createHash } from 'node:crypto';
 
 /** Fixed-window counters in a bounded number of bytes. */
-export class CounterStore {
+export class CounterStore implements Counters {
   /** What one counter is reckoned to hold: its 22-character key, the map slot and the record. */
   static readonly ENTRY_BYTES = 160;
   private readonly counters = new Map<string, { count: number; resetAt: number }>();
@@ -61,26 +63,31 @@ export interface SignInLimits {
   /** Attempts per address within the window, whatever the usernames. */
   perAddress: number;
   windowMs: number;
-  storeBytes: number;
 }
 
 const key = (...parts: string[]) => createHash('sha256').update(parts.join('\u0000')).digest('base64url').slice(0, 22);
 
-export class SignInLimiter {
-  private readonly store: CounterStore;
+/**
+ * Where the counters are kept. The server keeps them in each tenant's
+ * database (so every server process counts the same attempts); a
+ * CounterStore keeps them in one process's memory.
+ */
+export interface Counters {
+  /** Counts one attempt under `key`: its attempts in the current window, or undefined when it cannot be counted. */
+  hit(key: string, now: number): Promise<number | undefined> | number | undefined;
+}
 
-  constructor(private readonly limits: SignInLimits) {
-    this.store = new CounterStore(limits.storeBytes, limits.windowMs);
-  }
+export class SignInLimiter {
+  constructor(private readonly limits: SignInLimits) {}
 
   /**
    * Counts a sign-in attempt; false when it must be refused. `scope` keeps the
    * counters of tenants (and of their different sign-ins) apart.
    */
-  attempt(scope: string, username: string, address: string, now = Date.now()): boolean {
-    const byAddress = this.store.hit(key('address', scope, address), now);
+  async attempt(counters: Counters, scope: string, username: string, address: string, now = Date.now()): Promise<boolean> {
+    const byAddress = await counters.hit(key('address', scope, address), now);
     if (byAddress === undefined || byAddress > this.limits.perAddress) return false;
-    const byName = this.store.hit(key('username', scope, username, address), now);
+    const byName = await counters.hit(key('username', scope, username, address), now);
     return byName !== undefined && byName <= this.limits.perUsername;
   }
 }

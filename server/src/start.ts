@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
 import { demoReadmePath, seedDemo, seedDemoAdmins, type DemoCredential } from './demo.js';
-import { openTenants, type Tenant } from './tenant.js';
+import { closeTenants, openTenants, type Tenant } from './tenant.js';
 
 export interface RunningServer {
   /** Base address, e.g. "http://127.0.0.1:8787"; tenants live under `${url}/api/<code>`. */
@@ -21,17 +21,17 @@ export interface RunningServer {
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const startedAt = Date.now();
-  const tenants = openTenants(config.dataDir, config.tenants);
+  const tenants = await openTenants(config);
   let demoCredentials: DemoCredential[] | undefined;
   let demoAdmin: DemoCredential | undefined;
   try {
-    for (const t of tenants.values()) await t.photos.prepare(startedAt);
+    for (const t of tenants.values()) await t.photos.prepare(config.clearTmpAtStart ? startedAt : undefined);
     if (config.demo) {
       demoCredentials = await seedDemo(tenants, config.dataDir, config.demoPassword);
       demoAdmin = await seedDemoAdmins(tenants, config.dataDir, config.demoPassword);
     }
   } catch (err) {
-    for (const t of tenants.values()) t.close();
+    await closeTenants(tenants);
     throw err;
   }
   const { app } = await buildApp(config, tenants);
@@ -51,7 +51,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 }
 
 /** The lines a person starting the server wants to see. */
-export function startBanner(config: ServerConfig, server: RunningServer): string[] {
+export function startBanner(config: ServerConfig, server: Pick<RunningServer, 'url' | 'demoCredentials' | 'demoAdmin'>): string[] {
   const lines = [`Corvane server: ${server.url}/`];
   lines.push(`  tenant APIs: ${config.tenants.map((t) => `${server.url}/api/${t}`).join(', ')}`);
   lines.push(config.appDir ? `  app: ${server.url}/` : '  app: not served (set CORVANE_APP_DIR to the built app)');

@@ -1,50 +1,63 @@
-// One tenant: its database file, its photo store and the repositories over them.
+// One tenant: its database (a SQLite file, or a schema in PostgreSQL), its
+// photo store and the repositories over them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase, type Db } from './db.js';
+import type { ServerConfig } from './config.js';
 import { LocalLiveFeed, type LiveFeed } from './control/live_feed.js';
-import { GroupCommit } from './group_commit.js';
+import { databaseTarget, openDataStore, type TenantDatabase } from './data/database.js';
+import { writesFor, type Writes } from './data/writes.js';
+import { ApiError, MESSAGES } from './errors.js';
+import { openPhotoBackends, photoBackendTarget, type PhotoBackend } from './photo_backends/index.js';
 import { PhotoStore } from './photo_store.js';
 import { AdminRepository } from './repositories/admins.js';
 import { ControlRepository } from './repositories/control.js';
 import { ImportRepository } from './repositories/imports.js';
 import { MasterDataRepository } from './repositories/masterdata.js';
 import { OfficerRepository } from './repositories/officers.js';
+import { SignInAttemptRepository } from './repositories/sign_in_attempts.js';
 import { SubmissionRepository } from './repositories/submissions.js';
 import { TaskRepository } from './repositories/tasks.js';
+import type { Counters } from './sign_in_limit.js';
 
 export class Tenant {
-  readonly db: Db;
   readonly photos: PhotoStore;
   /** Every write of this tenant runs through here. */
-  readonly writes: GroupCommit;
+  readonly writes: Writes;
   readonly officers: OfficerRepository;
   readonly tasks: TaskRepository;
   readonly masterData: MasterDataRepository;
   readonly submissions: SubmissionRepository;
   readonly admins: AdminRepository;
   readonly control: ControlRepository;
-  /** News of committed submissions for the control room's live streams. */
-  readonly live: LiveFeed = new LocalLiveFeed();
+  /** News of committed submissions for the control room's live streams (every process's, on PostgreSQL). */
+  readonly live: LiveFeed;
   readonly imports: ImportRepository;
+  readonly signInAttempts: SignInAttemptRepository;
+  /** The sign-in limiter's counters, kept in this tenant's database. */
+  readonly signInCounters: Counters;
 
-  /** Opens the tenant's database; its photo folder is the server's to prepare (PhotoStore.prepare). */
+  /** Its photo folder is the server's to prepare (PhotoStore.prepare). */
   constructor(
     readonly code: string,
-    dataDir: string,
+    readonly database: TenantDatabase,
+    dir: string,
+    backend: PhotoBackend,
+    config: Pick<ServerConfig, 'loginWindowMs' | 'soleWriter'>,
+    live: LiveFeed = new LocalLiveFeed(),
   ) {
-    const dir = path.join(dataDir, code);
-    fs.mkdirSync(dir, { recursive: true });
-    this.photos = new PhotoStore(dir);
-    this.db = openDatabase(path.join(dir, 'corvane.sqlite'));
-    this.writes = new GroupCommit(this.db);
-    this.officers = new OfficerRepository(this.db);
-    this.tasks = new TaskRepository(this.db);
-    this.masterData = new MasterDataRepository(this.db);
-    this.submissions = new SubmissionRepository(this.db);
-    this.admins = new AdminRepository(this.db);
-    this.control = new ControlRepository(this.db);
-    this.imports = new ImportRepository(this.db);
+    this.photos = new PhotoStore(dir, backend, config.soleWriter);
+    this.writes = writesFor(database, { busy: () => new ApiError(503, MESSAGES.busy) });
+    this.live = live;
+    const db = database.db;
+    this.officers = new OfficerRepository(db);
+    this.tasks = new TaskRepository(db);
+    this.masterData = new MasterDataRepository(db);
+    this.submissions = new SubmissionRepository(db, database.dialect);
+    this.admins = new AdminRepository(db);
+    this.control = new ControlRepository(db);
+    this.imports = new ImportRepository(db);
+    this.signInAttempts = new SignInAttemptRepository(config.loginWindowMs);
+    this.signInCounters = { hit: (key, now) => this.writes.run((trx) => this.signInAttempts.hit(trx, key, now)) };
   }
 
   get photosDir(): string {
@@ -55,16 +68,43 @@ export class Tenant {
     return this.photos.tmpDir;
   }
 
-  isEmpty(): boolean {
-    return this.masterData.eventIds().length === 0;
+  async isEmpty(): Promise<boolean> {
+    return (await this.masterData.eventIds()).length === 0;
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.database.close();
   }
 }
 
-export function openTenants(dataDir: string, codes: string[]): Map<string, Tenant> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  return new Map(codes.map((code) => [code, new Tenant(code, dataDir)]));
+type TenantConfig = Pick<ServerConfig, 'dataDir' | 'tenants' | 'databaseUrl' | 'databasePoolSize' | 'photoStore' | 'loginWindowMs' | 'soleWriter'>;
+
+/**
+ * Opens the configured tenants: their databases, migrated to the newest
+ * version, and their photo backends (object storage checked once). Opening
+ * does no other I/O: the photo folders are the server's to prepare.
+ */
+export async function openTenants(
+  config: TenantConfig,
+  codes = config.tenants,
+  { checkPhotoStore = true }: { checkPhotoStore?: boolean } = {},
+): Promise<Map<string, Tenant>> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const target = databaseTarget(config.databaseUrl, config.databasePoolSize);
+  const backends = await openPhotoBackends(photoBackendTarget(config.photoStore), config.dataDir, codes, checkPhotoStore);
+  const store = openDataStore(target, config.dataDir);
+  const tenants = new Map<string, Tenant>();
+  try {
+    for (const code of codes) {
+      tenants.set(code, new Tenant(code, await store.open(code), path.join(config.dataDir, code), backends.get(code)!, config, store.liveFeed(code)));
+    }
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return tenants;
+}
+
+export async function closeTenants(tenants: Map<string, Tenant>): Promise<void> {
+  await Promise.all([...tenants.values()].map((t) => t.close()));
 }

@@ -5,16 +5,23 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { defaultConfig, type ServerConfig } from '../src/config.js';
 import { verifyPassword } from '../src/security.js';
-import { Tenant } from '../src/tenant.js';
+import { openTenants, type Tenant } from '../src/tenant.js';
+import { freshDatabase, TEST_DIALECT, type FreshDatabase } from './support/database.js';
+import { peek } from './support/peek.js';
 import { isFormula, splitOnComma, splitOnSemicolon } from './support/spreadsheet.js';
 
 let dir: string;
 let config: ServerConfig;
-beforeEach(() => {
+let database: FreshDatabase;
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-admin-test-'));
-  config = defaultConfig({ dataDir: path.join(dir, 'data'), tenants: ['bench'] });
+  database = await freshDatabase();
+  config = defaultConfig({ dataDir: path.join(dir, 'data'), tenants: ['bench'], databaseUrl: database.url });
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await database.drop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 async function admin(...args: string[]) {
   const out: string[] = [];
@@ -23,12 +30,12 @@ async function admin(...args: string[]) {
   return { code, out, err };
 }
 
-function withTenant<T>(fn: (t: Tenant) => T): T {
-  const t = new Tenant('bench', config.dataDir);
+async function withTenant<T>(fn: (t: Tenant) => Promise<T> | T): Promise<T> {
+  const t = (await openTenants(config)).get('bench')!;
   try {
-    return fn(t);
+    return await fn(t);
   } finally {
-    t.close();
+    await t.close();
   }
 }
 
@@ -53,9 +60,9 @@ function writeDoc(value: unknown): string {
 }
 
 const counts = () => withTenant((t) =>
-  ['events', 'candidate_pairs', 'questions', 'question_answers', 'officers', 'tasks'].map(
-    (table) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
-  ),
+  Promise.all(['events', 'candidate_pairs', 'questions', 'question_answers', 'officers', 'tasks'].map(
+    async (table) => ((await peek(t.database).get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n,
+  )),
 );
 
 describe('import', () => {
@@ -66,20 +73,25 @@ describe('import', () => {
     changed.officers[0].password = null as unknown as string; // keeps the password
     changed.officers[0].fullname = 'Budi' as unknown as null;
     expect((await admin('import', 'bench', writeDoc(changed))).code).toBe(0);
-    expect(counts()).toEqual([1, 2, 1, 1, 1, 1]);
-    const officer = withTenant((t) => {
-      expect(t.masterData.pairs(70).map((p) => p.nama_paslon)).toEqual(['Satu, "Pertama"', 'Dua Baru']);
-      return t.officers.byUsername('budi')!;
+    expect(await counts()).toEqual([1, 2, 1, 1, 1, 1]);
+    const officer = await withTenant(async (t) => {
+      expect((await t.masterData.pairs(70)).map((p) => p.nama_paslon)).toEqual(['Satu, "Pertama"', 'Dua Baru']);
+      return (await t.officers.byUsername('budi'))!;
     });
     expect(officer.fullname).toBe('Budi');
     expect(await verifyPassword('rahasia-budi-1', officer.password_hash)).toBe(true);
-    const dbText = fs.readFileSync(path.join(config.dataDir, 'bench', 'corvane.sqlite')).toString('latin1');
-    expect(dbText.includes('rahasia-budi-1')).toBe(false);
+    if (TEST_DIALECT === 'sqlite') {
+      const dbText = fs.readFileSync(path.join(config.dataDir, 'bench', 'corvane.sqlite')).toString('latin1');
+      expect(dbText.includes('rahasia-budi-1')).toBe(false);
+    } else {
+      const rows = await withTenant((t) => peek(t.database).all("SELECT id FROM officers WHERE password_hash LIKE '%rahasia%'"));
+      expect(rows).toEqual([]);
+    }
   });
 
   test('an invalid file lists every problem, exits non-zero and changes nothing', async () => {
     await admin('import', 'bench', writeDoc(doc()));
-    const before = counts();
+    const before = await counts();
     const bad = doc() as any;
     bad.event.nama_pilkada = 'Changed';
     bad.candidatePairs[0].nomor_urut = 1;
@@ -92,8 +104,8 @@ describe('import', () => {
     for (const fragment of ['candidatePairs[0].nomor_urut', 'candidatePairs[2].status', 'candidatePairs ids', 'tasks[0].datetime', 'officers[1].password', 'officers usernames']) {
       expect(text).toContain(fragment);
     }
-    expect(counts()).toEqual(before);
-    expect(withTenant((t) => (t.db.prepare('SELECT nama_pilkada FROM events').get() as { nama_pilkada: string }).nama_pilkada)).toBe('Pemilihan Bupati');
+    expect(await counts()).toEqual(before);
+    expect(await withTenant(async (t) => ((await peek(t.database).get('SELECT nama_pilkada FROM events')) as { nama_pilkada: string }).nama_pilkada)).toBe('Pemilihan Bupati');
   });
 
   test('an officer with a quick-count task and an incomplete posting is refused, listed with the other problems', async () => {
@@ -107,27 +119,29 @@ describe('import', () => {
     const res = await admin('import', 'bench', writeDoc(file));
     expect(res.code).toBe(1);
     expect(res.err.slice(1).map((l) => l.trim().split(':')[0])).toEqual(['candidatePairs[0].kode', 'officers[0].nomor_tps', 'officers[1].kelurahan']);
-    expect(counts()).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(await counts()).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
   test('a changed password ends the officer\'s sessions; the same password or none keeps them', async () => {
     const file = doc();
     file.officers.push({ ...file.officers[0], id: 11, username: 'sari', password: 'rahasia-sari-1', tasks: [] });
     await admin('import', 'bench', writeDoc(file));
-    const [budi, sari] = withTenant((t) => [t.officers.issueToken(9, 3600_000), t.officers.issueToken(11, 3600_000)]);
-    const valid = () => withTenant((t) => [budi, sari].map((token) => t.officers.officerForToken(token) !== undefined));
+    const [budi, sari] = await withTenant((t) =>
+      t.writes.run(async (trx) => [await t.officers.issueToken(trx, 9, 3600_000), await t.officers.issueToken(trx, 11, 3600_000)]),
+    );
+    const valid = () => withTenant((t) => Promise.all([budi, sari].map(async (token) => (await t.officers.officerForToken(token)) !== undefined)));
 
     await admin('import', 'bench', writeDoc(file));
-    expect(valid()).toEqual([true, true]);
+    expect(await valid()).toEqual([true, true]);
     const keep = doc();
     keep.officers[0].password = null as unknown as string;
     await admin('import', 'bench', writeDoc(keep));
-    expect(valid()).toEqual([true, true]);
+    expect(await valid()).toEqual([true, true]);
 
     file.officers[0].password = 'rahasia-budi-2';
     expect((await admin('import', 'bench', writeDoc(file))).code).toBe(0);
-    expect(valid()).toEqual([false, true]);
-    const officer = withTenant((t) => t.officers.byUsername('budi')!);
+    expect(await valid()).toEqual([false, true]);
+    const officer = (await withTenant((t) => t.officers.byUsername('budi')))!;
     expect(await verifyPassword('rahasia-budi-2', officer.password_hash)).toBe(true);
   });
 
@@ -141,13 +155,13 @@ describe('import', () => {
 
 test('reset-password prints a new password that replaces the old one and ends sessions', async () => {
   await admin('import', 'bench', writeDoc(doc()));
-  withTenant((t) => t.officers.issueToken(9, 3600_000));
+  await withTenant((t) => t.writes.run((trx) => t.officers.issueToken(trx, 9, 3600_000)));
   const res = await admin('reset-password', 'bench', 'budi');
   expect(res.code).toBe(0);
   const password = res.out[0];
-  const officer = withTenant((t) => {
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n).toBe(0);
-    return t.officers.byUsername('budi')!;
+  const officer = await withTenant(async (t) => {
+    expect(((await peek(t.database).get('SELECT COUNT(*) AS n FROM tokens')) as { n: number }).n).toBe(0);
+    return (await t.officers.byUsername('budi'))!;
   });
   expect(await verifyPassword(password, officer.password_hash)).toBe(true);
   expect(await verifyPassword('rahasia-budi-1', officer.password_hash)).toBe(false);
@@ -158,14 +172,14 @@ test('export-results writes one CSV row per station with its current numbers', a
   const two = doc();
   two.officers.push({ ...two.officers[0], id: 11, username: 'sari', nomor_tps: '=013', tasks: [] });
   await admin('import', 'bench', writeDoc(two));
-  withTenant((t) => {
-    const budi = t.officers.byUsername('budi')!;
-    const sari = t.officers.byUsername('sari')!;
+  await withTenant(async (t) => {
+    const budi = (await t.officers.byUsername('budi'))!;
+    const sari = (await t.officers.byUsername('sari'))!;
     const save = (officer: typeof budi, a: number, b: number) =>
-      t.submissions.saveQuickCount({ eventId: 70, officer, suaraSah: a + b, suaraTidakSah: 1, votes: [{ pairId: 1, votes: a }, { pairId: 2, votes: b }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' });
-    save(budi, 1, 1);
-    save(budi, 5, 4);
-    save(sari, 2, 3);
+      t.writes.run((trx) => t.submissions.saveQuickCount(trx, { eventId: 70, officer, suaraSah: a + b, suaraTidakSah: 1, votes: [{ pairId: 1, votes: a }, { pairId: 2, votes: b }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' }));
+    await save(budi, 1, 1);
+    await save(budi, 5, 4);
+    await save(sari, 2, 3);
   });
   const res = await admin('export-results', 'bench');
   expect(res.code).toBe(0);
@@ -190,9 +204,9 @@ test('no export cell runs as a formula, whether the spreadsheet splits on commas
   for (const [key, value] of hostile) (file.officers[0] as Record<string, unknown>)[key] = value;
   file.candidatePairs[0].nama_paslon = '=Satu;-Dua';
   await admin('import', 'bench', writeDoc(file));
-  withTenant((t) => {
-    const officer = t.officers.byUsername('budi')!;
-    t.submissions.saveQuickCount({ eventId: 70, officer, suaraSah: 7, suaraTidakSah: 2, votes: [{ pairId: 1, votes: 3 }, { pairId: 2, votes: 4 }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' });
+  await withTenant(async (t) => {
+    const officer = (await t.officers.byUsername('budi'))!;
+    await t.writes.run((trx) => t.submissions.saveQuickCount(trx, { eventId: 70, officer, suaraSah: 7, suaraTidakSah: 2, votes: [{ pairId: 1, votes: 3 }, { pairId: 2, votes: 4 }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' }));
   });
   const res = await admin('export-results', 'bench');
   expect(res.code).toBe(0);

@@ -6,14 +6,16 @@ import { describe, expect, test } from 'vitest';
 import { demoDocument } from '../src/demo.js';
 import { call, imageBytes, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
 import { runAdminProcess } from './support/admin_process.js';
+import { TEST_DIALECT } from './support/database.js';
 import { holdWriteLock } from './support/lock_holder.js';
+import { peek } from './support/peek.js';
 import { jpeg } from './support/images.js';
 import { startUpload } from './support/raw_upload.js';
 
 const t = useServer();
 const tenant = () => t.server.tenants.get('bench')!;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const count = (sql: string, ...args: unknown[]) => (tenant().db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: unknown[]) => ((await peek(tenant().database).get(sql, ...args)) as { n: number }).n;
 
 async function until<T>(what: string, read: () => T, done: (v: T) => boolean, seconds = 10): Promise<T> {
   const deadline = Date.now() + seconds * 1000;
@@ -40,7 +42,7 @@ describe('uploads under way while an admin command runs', () => {
     const answer = await upload.finish();
     expect(answer.status).toBe(200);
     expect(fs.readFileSync(path.join(tenant().photosDir, `${sha(c1)}.jpg`)).equals(c1)).toBe(true);
-    expect(count('SELECT COUNT(*) AS n FROM qc_submissions WHERE id = ? AND c1_photo = ?', answer.body.data.id, `${sha(c1)}.jpg`)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM qc_submissions WHERE id = ? AND c1_photo = ?', answer.body.data.id, `${sha(c1)}.jpg`)).toBe(1);
   });
 });
 
@@ -53,11 +55,11 @@ describe('a submission that fails after its photos were moved', () => {
     const blocked = path.join(tenant().photosDir, `${sha(selfie)}.png`);
     fs.mkdirSync(path.join(blocked, 'inside'), { recursive: true });
     try {
-      const before = count('SELECT COUNT(*) AS n FROM qc_submissions');
+      const before = await count('SELECT COUNT(*) AS n FROM qc_submissions');
       const res = await call(`${t.api()}/pilkada/7/save`, { token, form: quickCountForm(undefined, { c1_image: { bytes: c1 }, selfie_image: { bytes: selfie } }) });
       expect(res.status).toBe(500);
       expect(res.body).toEqual({ status: false, message: expect.any(String) });
-      expect(count('SELECT COUNT(*) AS n FROM qc_submissions')).toBe(before);
+      expect(await count('SELECT COUNT(*) AS n FROM qc_submissions')).toBe(before);
       expect(fs.existsSync(path.join(tenant().photosDir, `${sha(c1)}.jpg`))).toBe(false);
       expect(fs.readdirSync(tenant().tmpDir)).toEqual([]);
     } finally {
@@ -83,7 +85,8 @@ describe('a submission that fails after its photos were moved', () => {
   });
 });
 
-describe('while another process holds the write lock', () => {
+// SQLite's single write lock; PostgreSQL's writers do not wait on one another's files.
+describe.runIf(TEST_DIALECT === 'sqlite')('while another process holds the write lock', () => {
   const dbFile = () => path.join(t.config.dataDir, 'bench', 'corvane.sqlite');
   const settledYet = (p: Promise<unknown>) => Promise.race([p.then(() => true, () => true), new Promise((r) => setTimeout(() => r(false), 0))]);
 
@@ -114,7 +117,7 @@ describe('while another process holds the write lock', () => {
       released = true;
       const answers = Object.fromEntries(await Promise.all(Object.entries(writes).map(async ([k, p]) => [k, (await p).status])));
       expect(answers).toEqual({ quickCount: 200, profile: 200, signIn: 200, exitPoll: 200 });
-      expect(count("SELECT COUNT(*) AS n FROM officers WHERE id = 31 AND fullname = 'Budi Menunggu'")).toBe(1);
+      expect(await count("SELECT COUNT(*) AS n FROM officers WHERE id = 31 AND fullname = 'Budi Menunggu'")).toBe(1);
     } finally {
       if (!released) await lock.release();
     }
@@ -142,7 +145,7 @@ describe('while another process holds the write lock', () => {
       released = true;
       const stored = await waiting;
       expect(stored.status).toBe(200);
-      expect(count('SELECT COUNT(*) AS n FROM qc_submissions WHERE id = ? AND c1_photo = ?', stored.body.data.id, `${sha(shared)}.jpg`)).toBe(1);
+      expect(await count('SELECT COUNT(*) AS n FROM qc_submissions WHERE id = ? AND c1_photo = ?', stored.body.data.id, `${sha(shared)}.jpg`)).toBe(1);
       expect(fs.readFileSync(sharedFile).equals(shared)).toBe(true);
     } finally {
       if (!released) await lock.release();
@@ -185,5 +188,5 @@ test('quick counts sent during a large import in another process are all stored,
   expect(admin.stdout).toContain('40 officers, 20000 tasks');
   expect(answers.filter((a) => a.status !== 200)).toEqual([]);
   expect(answers.filter((a) => a.during).length).toBeGreaterThan(0);
-  expect(count('SELECT COUNT(*) AS n FROM tasks WHERE officer_id >= 5000 AND officer_id < 5040')).toBe(20_000);
+  expect(await count('SELECT COUNT(*) AS n FROM tasks WHERE officer_id >= 5000 AND officer_id < 5040')).toBe(20_000);
 });

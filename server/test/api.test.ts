@@ -139,7 +139,10 @@ describe('access', () => {
   const credentials: Array<[string, () => Promise<string | undefined>]> = [
     ['no token', async () => undefined],
     ['a made-up token', async () => 'x'.repeat(43)],
-    ['an expired token', async () => t.server.tenants.get('bench')!.officers.issueToken(31, 1000, Date.now() - 60_000)],
+    ['an expired token', async () => {
+      const tenant = t.server.tenants.get('bench')!;
+      return tenant.writes.run((trx) => tenant.officers.issueToken(trx, 31, 1000, Date.now() - 60_000));
+    }],
     ['a token of another tenant', () => signIn(t, 'petugas1', 'vuk')],
   ];
 

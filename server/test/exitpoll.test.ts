@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { peek } from './support/peek.js';
 import { call, EVENT, signIn, useServer } from './helpers.js';
 
 const t = useServer();
@@ -27,8 +28,8 @@ describe('exit poll', () => {
       message: 'Data kuesioner berhasil dikirim',
       data: { id: expect.any(Number), taskId: 103, received_at: expect.any(String) },
     });
-    const db = t.server.tenants.get('bench')!.db;
-    const chosen = db.prepare('SELECT answer_id FROM exitpoll_answers WHERE submission_id = ? ORDER BY question_id').all(res.body.data.id);
+    const db = t.server.tenants.get('bench')!.database;
+    const chosen = (await peek(db).all('SELECT answer_id FROM exitpoll_answers WHERE submission_id = ? ORDER BY question_id', res.body.data.id));
     expect(chosen).toEqual([1001, 1012, 1023, 1031, 1042, 1053].map((answer_id) => ({ answer_id })));
     const tasks = await call(`${t.api()}/tasks/${EVENT}/mytasks`, { token });
     expect(tasks.body.data.find((x: { id: number }) => x.id === 103).status).toBe('DONE');
@@ -50,14 +51,14 @@ describe('exit poll', () => {
     ['criteria as a number', { criteria: 5 }],
   ])('%s is 422 and stores nothing', async (_, over) => {
     const token = await signIn(t, 'petugas3');
-    const db = t.server.tenants.get('bench')!.db;
-    const before = db.prepare('SELECT COUNT(*) AS n FROM exitpoll_submissions').get();
+    const db = t.server.tenants.get('bench')!.database;
+    const before = (await peek(db).get('SELECT COUNT(*) AS n FROM exitpoll_submissions'));
     const body = valid({ taskId: 303, ...over });
     const res = await call(url(), { token, json: body });
     expect(res.status).toBe(422);
     expect(res.body.status).toBe(false);
     expect(res.body.message).toEqual(expect.any(String));
-    expect(db.prepare('SELECT COUNT(*) AS n FROM exitpoll_submissions').get()).toEqual(before);
+    expect((await peek(db).get('SELECT COUNT(*) AS n FROM exitpoll_submissions'))).toEqual(before);
   });
 
   test('criteria may be null', async () => {

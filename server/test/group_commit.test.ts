@@ -3,41 +3,52 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { openDatabase, type Db } from '../src/db.js';
-import { ApiError } from '../src/errors.js';
-import { GroupCommit } from '../src/group_commit.js';
+import { databaseTarget, openDataStore, openSqliteFile, type DataStore, type TenantDatabase } from '../src/data/database.js';
+import type { Tables } from '../src/data/tables.js';
+import { writesFor } from '../src/data/writes.js';
+import { ApiError, MESSAGES } from '../src/errors.js';
+import { freshDatabase, TEST_DIALECT, type FreshDatabase } from './support/database.js';
 import { holdWriteLock } from './support/lock_holder.js';
 
 let dir: string;
-let db: Db;
-beforeEach(() => {
+let database: FreshDatabase;
+let store: DataStore;
+let db: TenantDatabase;
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-group-commit-test-'));
-  db = openDatabase(path.join(dir, 'corvane.sqlite'));
-  db.prepare("INSERT INTO events (id, kode, nama_pilkada) VALUES (1, 'E', 'Event')").run();
+  database = await freshDatabase();
+  store = openDataStore(databaseTarget(database.url), dir);
+  db = await store.open('bench');
+  await db.db.insertInto('events').values({ id: 1, kode: 'E', nama_pilkada: 'Event' }).execute();
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await store.close();
+  await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const insert = (id: number) => () => db.prepare("INSERT INTO events (id, kode, nama_pilkada) VALUES (?, 'E', 'Event')").run(id);
-const ids = () => (db.prepare('SELECT id FROM events ORDER BY id').all() as Array<{ id: number }>).map((e) => e.id);
+const busy = () => new ApiError(503, MESSAGES.busy);
+const insert = (id: number) => async (trx: Kysely<Tables>) => {
+  await trx.insertInto('events').values({ id, kode: 'E', nama_pilkada: 'Event' }).execute();
+};
+const ids = async () => (await db.db.selectFrom('events').select('id').orderBy('id').execute()).map((e) => e.id);
 
 test('a write that fails is undone alone; the others of its group are stored', async () => {
-  const writes = new GroupCommit(db);
-  const failing = () => {
-    insert(3)();
+  const writes = writesFor(db, { busy });
+  const failing = async (trx: Kysely<Tables>) => {
+    await insert(3)(trx);
     throw new Error('refused');
   };
   const results = await Promise.allSettled([writes.run(insert(2)), writes.run(failing), writes.run(insert(4))]);
   expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-  expect(ids()).toEqual([1, 2, 4]);
+  expect(await ids()).toEqual([1, 2, 4]);
 });
 
-test('writes wait for another process\'s lock; one that waits too long is answered busy', async () => {
-  const writes = new GroupCommit(db, { maxWaitMs: 300 });
-  const lock = await holdWriteLock(path.join(dir, 'corvane.sqlite'));
+test.runIf(TEST_DIALECT === 'sqlite')('writes wait for another process\'s lock; one that waits too long is answered busy', async () => {
+  const writes = writesFor(db, { busy, maxWaitMs: 300 });
+  const lock = await holdWriteLock(path.join(dir, 'bench', 'corvane.sqlite'));
   let released = false;
   try {
     const early = writes.run(insert(2));
@@ -47,25 +58,28 @@ test('writes wait for another process\'s lock; one that waits too long is answer
     await lock.release();
     released = true;
     await waiting;
-    expect(ids()).toEqual([1, 3]);
+    expect(await ids()).toEqual([1, 3]);
   } finally {
     if (!released) await lock.release();
   }
 });
 
-test('with checkpoints in the background, commits leave them to their thread, which copies the log into the database file', async () => {
-  const writes = new GroupCommit(db);
+test.runIf(TEST_DIALECT === 'sqlite')('with checkpoints in the background, commits leave them to their thread, which copies the log into the database file', async () => {
+  const writes = writesFor(db, { busy });
   writes.checkpointInBackground();
   try {
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(db.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     await writes.run(insert(2));
     // The database file alone, without its log, holds the row once a checkpoint ran.
     const copy = path.join(dir, 'copy.sqlite');
     const inFile = () => {
-      fs.copyFileSync(path.join(dir, 'corvane.sqlite'), copy);
-      const c = openDatabase(copy);
+      fs.copyFileSync(path.join(dir, 'bench', 'corvane.sqlite'), copy);
+      const c = openSqliteFile(copy);
       try {
         return (c.prepare('SELECT COUNT(*) AS n FROM events WHERE id = 2').get() as { n: number }).n;
+      } catch {
+        // Before the first checkpoint the file has not even the tables.
+        return 0;
       } finally {
         c.close();
         for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) fs.rmSync(f, { force: true });

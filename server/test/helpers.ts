@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { defaultConfig, type ServerConfig } from '../src/config.js';
 import { startServer, type RunningServer } from '../src/start.js';
+import { freshDatabase, type FreshDatabase } from './support/database.js';
 import { image, type Kind } from './support/images.js';
 
 export const PASSWORD = 'test-password-1';
@@ -18,17 +19,29 @@ export interface TestServer {
   api(tenant?: string): string;
 }
 
+/**
+ * The server on this run's database: SQLite files in the data folder, or a
+ * database of its own on the run's PostgreSQL cluster (whose address admin
+ * commands started by the test inherit).
+ */
 export function useServer(overrides: Partial<ServerConfig> = {}): TestServer {
   const holder = {} as TestServer;
   let dataDir = '';
+  let database: FreshDatabase | undefined;
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-server-test-'));
-    holder.config = defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 1000, ...overrides });
+    database = await freshDatabase();
+    if (database.url) process.env.CORVANE_DATABASE_URL = database.url;
+    holder.config = defaultConfig({
+      port: 0, dataDir, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 1000, databaseUrl: database.url, ...overrides,
+    });
     holder.server = await startServer(holder.config);
     holder.api = (tenant = 'bench') => `${holder.server.url}/api/${tenant}`;
   });
   afterAll(async () => {
     await holder.server?.close();
+    delete process.env.CORVANE_DATABASE_URL;
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   return holder;

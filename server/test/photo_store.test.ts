@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { FolderPhotoBackend } from '../src/photo_backends/index.js';
 import { PhotoStore } from '../src/photo_store.js';
 
 let dir: string;
@@ -11,7 +12,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 test('at the server\'s start, only temporary files older than the start are removed', async () => {
-  const store = new PhotoStore(dir);
+  const store = new PhotoStore(dir, new FolderPhotoBackend(path.join(dir, 'photos')), true);
   fs.mkdirSync(store.tmpDir, { recursive: true });
   const old = path.join(store.tmpDir, 'cut-short.part');
   const fresh = path.join(store.tmpDir, 'arriving.part');

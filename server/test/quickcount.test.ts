@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { peek } from './support/peek.js';
 import { describe, expect, test } from 'vitest';
 import { importDocument } from '../src/importer.js';
 import { call, EVENT, imageBytes, multipart, PASSWORD, quickCountForm, signIn, useServer, type RawPart } from './helpers.js';
@@ -10,10 +11,10 @@ const MAX = 64 * 1024;
 const t = useServer({ maxPhotoBytes: MAX });
 const url = () => `${t.api()}/pilkada/${EVENT}/save`;
 const tenant = () => t.server.tenants.get('bench')!;
-const count = (sql: string) => (tenant().db.prepare(sql).get() as { n: number }).n;
-const storedState = () => ({
-  submissions: count('SELECT COUNT(*) AS n FROM qc_submissions'),
-  votes: count('SELECT COUNT(*) AS n FROM qc_votes'),
+const count = async (sql: string) => ((await peek(tenant().database).get(sql)) as { n: number }).n;
+const storedState = async () => ({
+  submissions: await count('SELECT COUNT(*) AS n FROM qc_submissions'),
+  votes: await count('SELECT COUNT(*) AS n FROM qc_votes'),
   photos: fs.readdirSync(tenant().photosDir).sort(),
   tmp: fs.readdirSync(tenant().tmpDir),
 });
@@ -35,13 +36,13 @@ describe('a valid quick count', () => {
       message: 'Data QuickCount berhasil dikirim',
       data: { id: expect.any(Number), version: 1, received_at: expect.any(String) },
     });
-    const row = tenant().db.prepare('SELECT * FROM qc_submissions WHERE id = ?').get(res.body.data.id) as Record<string, unknown>;
+    const row = (await peek(tenant().database).get('SELECT * FROM qc_submissions WHERE id = ?', res.body.data.id)) as Record<string, unknown>;
     expect(row).toMatchObject({
       officer_id: 31, nomor_tps: '001', suara_sah: 10, suara_tidak_sah: 1,
       c1_photo: `${sha(c1)}.jpg`, selfie_photo: `${sha(selfie)}.webp`,
     });
     expect(fs.readFileSync(path.join(tenant().photosDir, `${sha(c1)}.jpg`)).equals(c1)).toBe(true);
-    const votes = tenant().db.prepare('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ? ORDER BY pair_id').all(res.body.data.id);
+    const votes = (await peek(tenant().database).all('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ? ORDER BY pair_id', res.body.data.id));
     expect(votes).toEqual([{ pair_id: 11, votes: 4 }, { pair_id: 12, votes: 3 }, { pair_id: 13, votes: 2 }, { pair_id: 14, votes: 1 }]);
 
     const tasks = await call(`${t.api()}/tasks/${EVENT}/mytasks`, { token });
@@ -51,12 +52,12 @@ describe('a valid quick count', () => {
 
   test('a later one for the same station is a new version; the earlier stays', async () => {
     const token = await signIn(t, 'petugas1');
-    const before = count("SELECT COUNT(*) AS n FROM qc_submissions WHERE nomor_tps = '001'");
+    const before = await count("SELECT COUNT(*) AS n FROM qc_submissions WHERE nomor_tps = '001'");
     const res = await call(url(), { token, form: quickCountForm({ ...GOOD, suara_sah: 11, paslon_11: 5 }) });
     expect(res.status).toBe(200);
     expect(res.body.data.version).toBe(before + 1);
-    expect(count("SELECT COUNT(*) AS n FROM qc_submissions WHERE nomor_tps = '001'")).toBe(before + 1);
-    const current = tenant().submissions.currentResults(EVENT).find((r) => r.nomor_tps === '001')!;
+    expect(await count("SELECT COUNT(*) AS n FROM qc_submissions WHERE nomor_tps = '001'")).toBe(before + 1);
+    const current = (await tenant().submissions.currentResults(EVENT)).find((r) => r.nomor_tps === '001')!;
     expect([current.version, current.suara_sah, current.votes.get(11)]).toEqual([before + 1, 11, 5]);
   });
 
@@ -93,14 +94,14 @@ describe('a valid quick count', () => {
     const versions = results.map((r) => r.body.data.version).sort((a, b) => a - b);
     expect(new Set(versions).size).toBe(6);
     for (const r of results) {
-      const row = tenant().db.prepare('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?').get(r.body.data.id) as {
+      const row = (await peek(tenant().database).get('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?', r.body.data.id)) as {
         c1_photo: string; selfie_photo: string;
       };
-      expect(count(`SELECT COUNT(*) AS n FROM qc_votes WHERE submission_id = ${Number(r.body.data.id)}`)).toBe(4);
+      expect(await count(`SELECT COUNT(*) AS n FROM qc_votes WHERE submission_id = ${Number(r.body.data.id)}`)).toBe(4);
       expect(fs.statSync(path.join(tenant().photosDir, row.c1_photo)).size).toBe(20_000);
       expect(fs.statSync(path.join(tenant().photosDir, row.selfie_photo)).size).toBe(20_000);
     }
-    expect(storedState().tmp).toEqual([]);
+    expect((await storedState()).tmp).toEqual([]);
   });
 });
 
@@ -128,11 +129,11 @@ describe('a refused quick count stores nothing', () => {
 
   test.each(cases)('%s → %i', async (_, status, fields, photos) => {
     const token = await signIn(t, 'petugas3');
-    const before = storedState();
+    const before = await storedState();
     const res = await call(url(), { token, form: quickCountForm(fields, photos) });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ status: false, message: expect.any(String), ...(status === 422 ? { data: expect.anything() } : {}) });
-    expect(storedState()).toEqual(before);
+    expect(await storedState()).toEqual(before);
   });
 
   test('the same field twice is refused', async () => {
@@ -144,16 +145,16 @@ describe('a refused quick count stores nothing', () => {
   });
 
   test('an officer whose stored posting is incomplete cannot send: his count would join another station', async () => {
-    tenant().db.prepare('UPDATE officers SET kelurahan = NULL WHERE id = 32').run();
+    (await peek(tenant().database).run('UPDATE officers SET kelurahan = NULL WHERE id = 32'));
     try {
       const token = await signIn(t, 'petugas2');
-      const before = storedState();
+      const before = await storedState();
       const res = await call(url(), { token, form: quickCountForm(GOOD) });
       expect(res.status).toBe(422);
       expect(res.body.data.errors).toEqual(['Data TPS petugas belum lengkap, hubungi admin']);
-      expect(storedState()).toEqual(before);
+      expect(await storedState()).toEqual(before);
     } finally {
-      tenant().db.prepare("UPDATE officers SET kelurahan = 'Dago' WHERE id = 32").run();
+      (await peek(tenant().database).run("UPDATE officers SET kelurahan = 'Dago' WHERE id = 32"));
     }
   });
 
@@ -188,14 +189,14 @@ describe('what a part says of itself does not change how it is read', () => {
     ['a plain number in a text part', '3', 9, 'text/plain; charset=utf-8', 200],
   ])('%s (%s)', async (_, value, suaraSah, type, status) => {
     const token = await signIn(t, 'petugas3');
-    const before = storedState();
+    const before = await storedState();
     const res = await call(url(), { token, raw: multipart([...counts(value, suaraSah, type), ...photos]) });
     expect(res.status).toBe(status);
     if (status === 200) {
-      expect(tenant().db.prepare('SELECT votes FROM qc_votes WHERE submission_id = ? AND pair_id = 11').get(res.body.data.id)).toEqual({ votes: 3 });
+      expect((await peek(tenant().database).get('SELECT votes FROM qc_votes WHERE submission_id = ? AND pair_id = 11', res.body.data.id))).toEqual({ votes: 3 });
     } else {
       expect(res.body.data.errors).toEqual(['"paslon_11" harus bilangan bulat 0 atau lebih']);
-      expect(storedState()).toEqual(before);
+      expect(await storedState()).toEqual(before);
     }
   });
 });
@@ -213,12 +214,12 @@ describe('a photo must be an image of sensible size', () => {
     ['10000 x 5001 pixels', png(10000, 5001), 422, 'Foto C1 terlalu besar (10000 x 5001 piksel); paling besar 50 megapiksel'],
   ])('C1 photo: %s', async (_, c1, status, problem) => {
     const token = await signIn(t, 'petugas3');
-    const before = storedState();
+    const before = await storedState();
     const res = await call(url(), { token, form: quickCountForm(GOOD, { c1_image: c1, selfie_image: { bytes: imageBytes('webp', 3000, 43) } }) });
     expect(res.status).toBe(status);
     if (problem) {
       expect(res.body).toEqual({ status: false, message: problem, data: { errors: [problem] } });
-      expect(storedState()).toEqual(before);
+      expect(await storedState()).toEqual(before);
     }
   });
 });
@@ -244,6 +245,6 @@ test('an event with 70 candidate pairs takes its complete form', async () => {
   pairs.forEach((p, i) => (fields[`paslon_${p.id}`] = i));
   const res = await call(`${t.api('merbau')}/pilkada/71/save`, { token, form: quickCountForm(fields) });
   expect(res.status).toBe(200);
-  const stored = merbau.db.prepare('SELECT COUNT(*) AS n, SUM(votes) AS total FROM qc_votes WHERE submission_id = ?').get(res.body.data.id);
+  const stored = (await peek(merbau.database).get('SELECT COUNT(*) AS n, SUM(votes) AS total FROM qc_votes WHERE submission_id = ?', res.body.data.id));
   expect(stored).toEqual({ n: 70, total: fields.suara_sah });
 });

@@ -9,7 +9,7 @@ export const ADMIN_USERNAME = /^[A-Za-z0-9._@-]{1,64}$/;
 /** Creates the account, or gives an existing one a new password (ending its sessions); returns the password. */
 export async function setAdminPassword(tenant: Tenant, username: string, password = generatePassword(16)): Promise<{ password: string; created: boolean }> {
   const hash = await hashPassword(password);
-  const { created } = await tenant.writes.run(() => tenant.admins.setPassword(username, hash));
+  const { created } = await tenant.writes.run((trx) => tenant.admins.setPassword(trx, username, hash));
   return { password, created };
 }
 

@@ -57,8 +57,10 @@ export function openLiveStream(app: FastifyInstance, req: FastifyRequest, reply:
     if (news.eventId === eventId) send(`event: submission\ndata: ${JSON.stringify(news)}\n\n`);
   });
   const heartbeat = setInterval(() => {
-    if (!tenant.admins.adminForToken(token)) end();
-    else send(': ping\n\n');
+    tenant.admins.adminForToken(token).then(
+      (admin) => (admin ? send(': ping\n\n') : end()),
+      () => send(': ping\n\n'),
+    );
   }, HEARTBEAT_MS);
   heartbeat.unref();
 

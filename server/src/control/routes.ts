@@ -57,7 +57,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: ControlLoginBody, response: answers(ControlSession, 401, 422, 429) },
       // The officers' limits, counted apart from theirs.
       preHandler: async (req, reply) => {
-        if (!app.signInLimiter.attempt(`${tenant.code}/control`, req.body.username, req.ip)) {
+        if (!(await app.signInLimiter.attempt(tenant.signInCounters, `${tenant.code}/control`, req.body.username, req.ip))) {
           reply.header('retry-after', Math.ceil(config.loginWindowMs / 1000));
           throw new ApiError(429, MESSAGES.tooManyLogins);
         }
@@ -65,10 +65,10 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { username, password } = req.body;
-      const admin = tenant.admins.byUsername(username);
+      const admin = await tenant.admins.byUsername(username);
       const ok = await verifyPassword(password, admin?.password_hash ?? (await dummyPasswordHash()));
       if (!admin || !ok) throw new ApiError(401, MESSAGES.badCredentials);
-      const session = await tenant.writes.run(() => tenant.admins.issueToken(admin.id, config.tokenTtlHours * 3600_000));
+      const session = await tenant.writes.run((trx) => tenant.admins.issueToken(trx, admin.id, config.tokenTtlHours * 3600_000));
       req.log.info({ tenant: tenant.code, adminId: admin.id }, 'control room signed in');
       return {
         status: true,
@@ -84,33 +84,33 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     registerLiveStreams(secured);
     secured.addHook('onRequest', async (req) => {
       const match = TOKEN.exec(req.headers.authorization ?? '');
-      const admin = match ? tenant.admins.adminForToken(match[1]) : undefined;
+      const admin = match ? await tenant.admins.adminForToken(match[1]) : undefined;
       if (!admin) throw new ApiError(401, MESSAGES.unauthenticated);
       req.admin = admin;
       req.adminToken = match![1];
     });
 
-    const eventOf = (req: FastifyRequest): ControlEvent => {
-      const event = tenant.control.event(Number((req.params as { event: string }).event));
+    const eventOf = async (req: FastifyRequest): Promise<ControlEvent> => {
+      const event = await tenant.control.event(Number((req.params as { event: string }).event));
       if (!event) throw new ApiError(404, CONTROL_MESSAGES.eventNotFound);
       return event;
     };
     const ok = <T>(message: string, data: T) => ({ status: true as const, message, data });
 
     secured.post('/logout', { schema: { response: answers(Type.Null(), 401) } }, async (req) => {
-      await tenant.writes.run(() => tenant.admins.endSession(req.adminToken!));
+      await tenant.writes.run((trx) => tenant.admins.endSession(trx, req.adminToken!));
       return ok('Berhasil keluar', null);
     });
 
     secured.get('/events', { schema: { response: answers(Type.Array(ControlEventRecord), 401) } }, async () =>
       ok(
         'Daftar pemilihan',
-        tenant.control.events().map((e) => ({ id: e.id, kode: e.kode, nama_pilkada: e.nama_pilkada, populationStations: e.population_stations })),
+        (await tenant.control.events()).map((e) => ({ id: e.id, kode: e.kode, nama_pilkada: e.nama_pilkada, populationStations: e.population_stations })),
       ),
     );
 
     secured.get('/events/:event/summary', { schema: { params: EventOnly, response: answers(Summary, 401, 404) } }, async (req) =>
-      ok('Ringkasan hasil', summaryOf(tenant, eventOf(req))),
+      ok('Ringkasan hasil', await summaryOf(tenant, await eventOf(req))),
     );
 
     secured.get<{ Querystring: Static<typeof StationsQuery> }>(
@@ -119,7 +119,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       async (req) => {
         const { page, pageSize, state, provinsi, kabkota, kecamatan, kelurahan } = req.query;
         const size = Math.min(Number(pageSize ?? 50), 200);
-        return ok('Daftar TPS', stationsOf(tenant, eventOf(req).id, { state, provinsi, kabkota, kecamatan, kelurahan }, Number(page ?? 1), size));
+        return ok('Daftar TPS', await stationsOf(tenant, (await eventOf(req)).id, { state, provinsi, kabkota, kecamatan, kelurahan }, Number(page ?? 1), size));
       },
     );
 
@@ -127,9 +127,9 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       '/events/:event/stations/:station',
       { schema: { params: StationParams, response: answers(StationDetail, 401, 404) } },
       async (req) => {
-        const event = eventOf(req);
+        const event = await eventOf(req);
         const posting = postingOfKey(req.params.station);
-        const detail = posting && stationDetailOf(tenant, event.id, posting, req.params.station);
+        const detail = posting && (await stationDetailOf(tenant, event.id, posting, req.params.station));
         if (!detail) throw new ApiError(404, CONTROL_MESSAGES.stationNotFound);
         return ok('Data TPS', detail);
       },
@@ -141,40 +141,39 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       '/events/:event/photos/:submission/:kind',
       { schema: { params: PhotoParams } },
       async (req, reply) => {
-        const event = eventOf(req);
-        const names = tenant.control.photos(event.id, Number(req.params.submission));
+        const event = await eventOf(req);
+        const names = await tenant.control.photos(event.id, Number(req.params.submission));
         const name = names?.[req.params.kind];
         if (!name || !PHOTO_NAME.test(name)) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
-        const file = path.join(tenant.photosDir, name);
-        const stat = await fs.promises.stat(file).catch(() => undefined);
-        if (!stat?.isFile()) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
+        const photo = await tenant.photos.backend.read(name);
+        if (!photo) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
         return reply
           .header('content-type', PHOTO_TYPES[name.split('.')[1]])
-          .header('content-length', stat.size)
+          .header('content-length', photo.size)
           // The name is the content's hash: the bytes under it never change.
           .header('cache-control', 'private, max-age=86400, immutable')
           .header('x-content-type-options', 'nosniff')
-          .send(fs.createReadStream(file));
+          .send(photo.body);
       },
     );
 
     secured.get('/events/:event/regions', { schema: { params: EventOnly, response: answers(Regions, 401, 404) } }, async (req) =>
-      ok('Daftar wilayah', regionsOf(tenant, eventOf(req).id)),
+      ok('Daftar wilayah', await regionsOf(tenant, (await eventOf(req)).id)),
     );
 
     secured.get('/events/:event/arrivals', { schema: { params: EventOnly, response: answers(Arrivals, 401, 404) } }, async (req) =>
-      ok('Kedatangan per 5 menit', arrivalsOf(tenant, eventOf(req).id)),
+      ok('Kedatangan per 5 menit', await arrivalsOf(tenant, (await eventOf(req)).id)),
     );
 
     secured.get('/events/:event/exitpoll', { schema: { params: EventOnly, response: answers(ExitPollTally, 401, 404) } }, async (req) =>
-      ok('Rekap exit poll', exitPollOf(tenant, eventOf(req).id)),
+      ok('Rekap exit poll', await exitPollOf(tenant, (await eventOf(req)).id)),
     );
 
     secured.get('/events/:event/results.csv', { schema: { params: EventOnly } }, async (req, reply: FastifyReply) => {
-      const event = eventOf(req);
+      const event = await eventOf(req);
       const lines: string[] = [];
       const failed: string[] = [];
-      exportResults(tenant, String(event.id), { out: (l) => lines.push(l), err: (l) => failed.push(l) });
+      await exportResults(tenant, String(event.id), { out: (l) => lines.push(l), err: (l) => failed.push(l) });
       if (failed.length > 0) throw new Error(failed.join('; '));
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
@@ -184,7 +183,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     });
 
     secured.get('/events/:event/live', { schema: { params: EventOnly } }, async (req, reply) => {
-      const event = eventOf(req);
+      const event = await eventOf(req);
       openLiveStream(secured, req, reply, event.id);
     });
   });

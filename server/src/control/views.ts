@@ -24,12 +24,12 @@ interface StationRow {
 }
 
 /** Every station of the event with its current quick count; a posting that is no station does not count. */
-function stationRows(src: ControlSources, eventId: number): { rows: StationRow[]; updatedAt: string | null } {
-  const stations = src.control.stations(eventId);
+async function stationRows(src: ControlSources, eventId: number): Promise<{ rows: StationRow[]; updatedAt: string | null }> {
+  const [stations, counts] = await Promise.all([src.control.stations(eventId), src.control.currentCounts(eventId)]);
   const current = new Map<string, CurrentCount>();
   // The newest quick count of the event is the current one of its station.
   let updatedAt: string | null = null;
-  for (const c of src.control.currentCounts(eventId)) {
+  for (const c of counts) {
     current.set(postingId(c), c);
     if (updatedAt === null || c.received_at > updatedAt) updatedAt = c.received_at;
   }
@@ -45,9 +45,8 @@ const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefine
 
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
-export function summaryOf(src: ControlSources, event: ControlEvent) {
-  const pairs = src.masterData.pairs(event.id);
-  const { rows, updatedAt } = stationRows(src, event.id);
+export async function summaryOf(src: ControlSources, event: ControlEvent) {
+  const [pairs, { rows, updatedAt }] = await Promise.all([src.masterData.pairs(event.id), stationRows(src, event.id)]);
   const arrived = rows.filter((r) => r.current !== undefined).map((r) => r.current!);
   const counts = arrived.map((c) => ({ valid: c.suara_sah, votes: pairs.map((p) => c.votes.get(p.id) ?? 0) }));
   const estimates = estimateShares(counts, pairs.length, event.population_stations);
@@ -89,9 +88,9 @@ function matches(r: StationRow, f: StationFilter): boolean {
   return true;
 }
 
-export function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, page: number, pageSize: number) {
-  const pairs = src.masterData.pairs(eventId);
-  const chosen = stationRows(src, eventId).rows.filter((r) => matches(r, filter)).sort(byPosting);
+export async function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, page: number, pageSize: number) {
+  const pairs = await src.masterData.pairs(eventId);
+  const chosen = (await stationRows(src, eventId)).rows.filter((r) => matches(r, filter)).sort(byPosting);
   return {
     total: chosen.length,
     page,
@@ -118,9 +117,9 @@ export function stationsOf(src: ControlSources, eventId: number, filter: Station
   };
 }
 
-export function regionsOf(src: ControlSources, eventId: number) {
+export async function regionsOf(src: ControlSources, eventId: number) {
   const seen = new Map<string, Omit<Posting, 'nomor_tps'>>();
-  for (const s of src.control.stations(eventId).values()) {
+  for (const s of (await src.control.stations(eventId)).values()) {
     const region = { provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan };
     seen.set(JSON.stringify(region), region);
   }
@@ -130,10 +129,10 @@ export function regionsOf(src: ControlSources, eventId: number) {
 }
 
 /** One station with every version; undefined for a posting that is no station of the event and sent nothing. */
-export function stationDetailOf(src: ControlSources, eventId: number, posting: Posting, key: string) {
-  const pairs = src.masterData.pairs(eventId);
-  const versions = src.control.versions(eventId, posting);
-  const station = src.control.stations(eventId).get(postingId(posting));
+export async function stationDetailOf(src: ControlSources, eventId: number, posting: Posting, key: string) {
+  const pairs = await src.masterData.pairs(eventId);
+  const versions = await src.control.versions(eventId, posting);
+  const station = (await src.control.stations(eventId)).get(postingId(posting));
   if (!station && versions.length === 0) return undefined;
   const current = versions[0];
   const registered = station?.registered_voters ?? null;
@@ -161,9 +160,9 @@ export function stationDetailOf(src: ControlSources, eventId: number, posting: P
 export const BUCKET_MS = 5 * 60_000;
 
 /** First arrivals of stations per 5 minutes, from the first bucket with one to the last, empty buckets included. */
-export function arrivalsOf(src: ControlSources, eventId: number) {
-  const stations = src.control.stations(eventId);
-  const times = [...src.control.firstArrivals(eventId)]
+export async function arrivalsOf(src: ControlSources, eventId: number) {
+  const stations = await src.control.stations(eventId);
+  const times = [...(await src.control.firstArrivals(eventId))]
     .filter(([id]) => stations.has(id))
     .map(([, t]) => Date.parse(t))
     .filter((t) => Number.isFinite(t));
@@ -183,9 +182,9 @@ export function arrivalsOf(src: ControlSources, eventId: number) {
   };
 }
 
-export function exitPollOf(src: ControlSources, eventId: number) {
-  const questions = src.masterData.questions(eventId);
-  const { counts, respondents } = src.control.exitPollTally(eventId);
+export async function exitPollOf(src: ControlSources, eventId: number) {
+  const questions = await src.masterData.questions(eventId);
+  const { counts, respondents } = await src.control.exitPollTally(eventId);
   return {
     respondents,
     questions: questions.map((q) => {

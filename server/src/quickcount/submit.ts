@@ -18,7 +18,7 @@ export async function submitQuickCount(
   const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
   try {
     const [c1Photo, selfiePhoto] = kept.names;
-    return await tenant.writes.run(() => tenant.submissions.saveQuickCount({ ...input, c1Photo, selfiePhoto }));
+    return await tenant.writes.run((trx) => tenant.submissions.saveQuickCount(trx, { ...input, c1Photo, selfiePhoto }));
   } finally {
     await kept.release();
   }

@@ -1,7 +1,8 @@
 // The control room's accounts of a tenant and their sign-in tokens, kept apart
 // from officers: an officer's token is never found here, nor an admin's among officers'.
-// Writes run inside a write of the tenant's group commit.
-import type { Db } from '../db.js';
+// Writes run inside a write of the tenant (data/writes.ts), on the transaction given.
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.js';
 import { hashToken, newToken } from '../security.js';
 
 export interface Admin {
@@ -11,64 +12,50 @@ export interface Admin {
   created_at: string;
 }
 
+type Db = Kysely<Tables>;
+
 export class AdminRepository {
-  private readonly byName;
-  private readonly insert;
-  private readonly setHash;
-  private readonly endSessionsStmt;
-  private readonly insertToken;
-  private readonly tokenLookup;
-  private readonly deleteToken;
-  private readonly purge;
-  private readonly countStmt;
-  readonly setPassword: (username: string, hash: string) => { created: boolean };
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.byName = db.prepare<[string], Admin>('SELECT * FROM admins WHERE username = ?');
-    this.insert = db.prepare<[string, string, string]>('INSERT INTO admins (username, password_hash, created_at) VALUES (?, ?, ?)');
-    this.setHash = db.prepare<[string, number]>('UPDATE admins SET password_hash = ? WHERE id = ?');
-    this.endSessionsStmt = db.prepare<[number]>('DELETE FROM admin_tokens WHERE admin_id = ?');
-    this.insertToken = db.prepare<[string, number, number]>('INSERT INTO admin_tokens (hash, admin_id, expires_at) VALUES (?, ?, ?)');
-    this.tokenLookup = db.prepare<[string, number], Admin>(
-      'SELECT a.* FROM admin_tokens t JOIN admins a ON a.id = t.admin_id WHERE t.hash = ? AND t.expires_at > ?',
-    );
-    this.deleteToken = db.prepare<[string]>('DELETE FROM admin_tokens WHERE hash = ?');
-    this.purge = db.prepare<[number]>('DELETE FROM admin_tokens WHERE expires_at <= ?');
-    this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM admins');
-    // A new password ends the sessions signed in with the old one.
-    this.setPassword = (username: string, hash: string) => {
-      const existing = this.byName.get(username);
-      if (!existing) {
-        this.insert.run(username, hash, new Date().toISOString());
-        return { created: true };
-      }
-      this.setHash.run(hash, existing.id);
-      this.endSessionsStmt.run(existing.id);
-      return { created: false };
-    };
+  byUsername(username: string): Promise<Admin | undefined> {
+    return this.db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst();
   }
 
-  byUsername(username: string): Admin | undefined {
-    return this.byName.get(username);
+  async count(): Promise<number> {
+    return (await this.db.selectFrom('admins').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   }
 
-  count(): number {
-    return this.countStmt.get()!.n;
+  /** Creates the account, or gives it a new password, which ends the sessions signed in with the old one. */
+  async setPassword(trx: Db, username: string, hash: string): Promise<{ created: boolean }> {
+    const existing = await trx.selectFrom('admins').select('id').where('username', '=', username).executeTakeFirst();
+    if (!existing) {
+      await trx.insertInto('admins').values({ username, password_hash: hash, created_at: new Date().toISOString() }).execute();
+      return { created: true };
+    }
+    await trx.updateTable('admins').set({ password_hash: hash }).where('id', '=', existing.id).execute();
+    await trx.deleteFrom('admin_tokens').where('admin_id', '=', existing.id).execute();
+    return { created: false };
   }
 
   /** Issues a new token; only its hash is kept. */
-  issueToken(adminId: number, ttlMs: number, now = Date.now()): { token: string; expiresAt: number } {
-    this.purge.run(now);
+  async issueToken(trx: Db, adminId: number, ttlMs: number, now = Date.now()): Promise<{ token: string; expiresAt: number }> {
+    await trx.deleteFrom('admin_tokens').where('expires_at', '<=', now).execute();
     const token = newToken();
-    this.insertToken.run(hashToken(token), adminId, now + ttlMs);
+    await trx.insertInto('admin_tokens').values({ hash: hashToken(token), admin_id: adminId, expires_at: now + ttlMs }).execute();
     return { token, expiresAt: now + ttlMs };
   }
 
-  adminForToken(token: string, now = Date.now()): Admin | undefined {
-    return this.tokenLookup.get(hashToken(token), now);
+  adminForToken(token: string, now = Date.now()): Promise<Admin | undefined> {
+    return this.db
+      .selectFrom('admin_tokens as t')
+      .innerJoin('admins as a', 'a.id', 't.admin_id')
+      .selectAll('a')
+      .where('t.hash', '=', hashToken(token))
+      .where('t.expires_at', '>', now)
+      .executeTakeFirst();
   }
 
-  endSession(token: string): void {
-    this.deleteToken.run(hashToken(token));
+  async endSession(trx: Db, token: string): Promise<void> {
+    await trx.deleteFrom('admin_tokens').where('hash', '=', hashToken(token)).execute();
   }
 }

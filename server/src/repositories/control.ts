@@ -4,7 +4,8 @@
 // A station is one posting of an officer who has a `pilkada` task in the event;
 // its current quick count is its highest version. Grouping, filtering and paging
 // of stations happen in the caller, over these reads.
-import type { Db } from '../db.js';
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../data/tables.js';
 import type { Posting } from '../control/station_key.js';
 
 export interface ControlEvent {
@@ -57,162 +58,166 @@ export interface VersionRow {
   received_at: string;
 }
 
-// The current quick count of every posting of @event that has one: the highest
-// version of each, found along the (event, posting, version) index.
-const CURRENT = `
-  cur AS (
-    SELECT s.* FROM (
-      SELECT event_id, provinsi, kabkota, kecamatan, kelurahan, nomor_tps, MAX(version) AS version
-        FROM qc_submissions WHERE event_id = @event
-       GROUP BY provinsi, kabkota, kecamatan, kelurahan, nomor_tps) m
-      JOIN qc_submissions s ON s.event_id = m.event_id AND s.provinsi = m.provinsi AND s.kabkota = m.kabkota
-       AND s.kecamatan = m.kecamatan AND s.kelurahan = m.kelurahan AND s.nomor_tps = m.nomor_tps AND s.version = m.version
-  )`;
-
-const SUBMISSION_AT_POSTING = `s.event_id = @event AND s.provinsi = @provinsi AND s.kabkota = @kabkota AND s.kecamatan = @kecamatan
-  AND s.kelurahan = @kelurahan AND s.nomor_tps = @nomor_tps`;
-
 /** Identity of a posting inside this process (not the key of paths). */
 export const postingId = (p: Posting) => `${p.provinsi}\u0000${p.kabkota}\u0000${p.kecamatan}\u0000${p.kelurahan}\u0000${p.nomor_tps}`;
 
+type Db = Kysely<Tables>;
+
+const POSTING_COLUMNS = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
+
 export class ControlRepository {
-  private readonly eventsStmt;
-  private readonly eventStmt;
-  private readonly officersStmt;
-  private readonly currentStmt;
-  private readonly arrivalsStmt;
-  private readonly versionsStmt;
-  private readonly versionVotes;
-  private readonly votesStmt;
-  private readonly photoStmt;
-  private readonly tallyStmt;
-  private readonly respondentsStmt;
+  constructor(private readonly db: Db) {}
 
-  // The summary of thousands of stations reads them as arrays (better-sqlite3's raw
-  // rows) and groups them here: objects per row, or joins of two grouped reads in
-  // SQL, cost several times more.
-  constructor(db: Db) {
-    this.eventsStmt = db.prepare<[], ControlEvent>('SELECT id, kode, nama_pilkada, population_stations FROM events ORDER BY id');
-    this.eventStmt = db.prepare<[number], ControlEvent>('SELECT id, kode, nama_pilkada, population_stations FROM events WHERE id = ?');
-    this.officersStmt = db
-      .prepare<[{ event: number }], [string, string, string, string, string, number | null, number, string, string | null]>(
-        `SELECT COALESCE(o.provinsi, ''), COALESCE(o.kabkota, ''), COALESCE(o.kecamatan, ''), COALESCE(o.kelurahan, ''),
-                COALESCE(o.nomor_tps, ''), o.registered_voters, o.id, o.username, o.fullname
-           FROM officers o
-          WHERE EXISTS (SELECT 1 FROM tasks t WHERE t.officer_id = o.id AND t.event_id = @event AND t.category = 'pilkada')`,
-      )
-      .raw();
-    this.currentStmt = db
-      .prepare<[{ event: number }], [number, string, string, string, string, string, number, number, number, number, string, string | null]>(
-        `WITH ${CURRENT}
-         SELECT cur.id, cur.provinsi, cur.kabkota, cur.kecamatan, cur.kelurahan, cur.nomor_tps, cur.version, cur.officer_id,
-                cur.suara_sah, cur.suara_tidak_sah, cur.received_at,
-                (SELECT group_concat(v.pair_id || ':' || v.votes) FROM qc_votes v WHERE v.submission_id = cur.id)
-           FROM cur`,
-      )
-      .raw();
-    this.arrivalsStmt = db
-      .prepare<[{ event: number }], [string, string, string, string, string, string]>(
-        `SELECT provinsi, kabkota, kecamatan, kelurahan, nomor_tps, MIN(received_at) FROM qc_submissions
-          WHERE event_id = @event GROUP BY provinsi, kabkota, kecamatan, kelurahan, nomor_tps`,
-      )
-      .raw();
-    this.versionsStmt = db.prepare<[Posting & { event: number }], VersionRow>(
-      `SELECT s.id AS submission_id, s.version, s.officer_id, o.username, o.fullname, s.suara_sah, s.suara_tidak_sah, s.received_at
-         FROM qc_submissions s JOIN officers o ON o.id = s.officer_id
-        WHERE ${SUBMISSION_AT_POSTING}
-        ORDER BY s.version DESC`,
-    );
-    this.versionVotes = db.prepare<[Posting & { event: number }], { submission_id: number; pair_id: number; votes: number }>(
-      `SELECT v.submission_id, v.pair_id, v.votes FROM qc_votes v JOIN qc_submissions s ON s.id = v.submission_id
-        WHERE ${SUBMISSION_AT_POSTING}`,
-    );
-    this.votesStmt = db.prepare<[number], { pair_id: number; votes: number }>('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ?');
-    this.photoStmt = db.prepare<[number, number], { c1_photo: string; selfie_photo: string }>(
-      'SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ? AND event_id = ?',
-    );
-    this.tallyStmt = db.prepare<[number], { question_id: number; answer_id: number; n: number }>(
-      `SELECT a.question_id, a.answer_id, COUNT(*) AS n
-         FROM exitpoll_answers a JOIN exitpoll_submissions s ON s.id = a.submission_id
-        WHERE s.event_id = ? GROUP BY a.question_id, a.answer_id`,
-    );
-    this.respondentsStmt = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM exitpoll_submissions WHERE event_id = ?');
+  events(): Promise<ControlEvent[]> {
+    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations']).orderBy('id').execute();
   }
 
-  events(): ControlEvent[] {
-    return this.eventsStmt.all();
-  }
-
-  event(id: number): ControlEvent | undefined {
-    return this.eventStmt.get(id);
+  event(id: number): Promise<ControlEvent | undefined> {
+    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations']).where('id', '=', id).executeTakeFirst();
   }
 
   /** Every station of the event (postings of officers with a `pilkada` task), by posting id. */
-  stations(eventId: number): Map<string, Station> {
+  async stations(eventId: number): Promise<Map<string, Station>> {
+    const rows = await this.db
+      .selectFrom('officers as o')
+      .select((eb) => [
+        eb.fn.coalesce('o.provinsi', sql.lit('')).as('provinsi'),
+        eb.fn.coalesce('o.kabkota', sql.lit('')).as('kabkota'),
+        eb.fn.coalesce('o.kecamatan', sql.lit('')).as('kecamatan'),
+        eb.fn.coalesce('o.kelurahan', sql.lit('')).as('kelurahan'),
+        eb.fn.coalesce('o.nomor_tps', sql.lit('')).as('nomor_tps'),
+        'o.registered_voters',
+        'o.id',
+        'o.username',
+        'o.fullname',
+      ])
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('tasks as t').select(sql.lit(1).as('one'))
+            .whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
+        ),
+      )
+      .execute();
     const out = new Map<string, Station>();
-    for (const [provinsi, kabkota, kecamatan, kelurahan, nomor_tps, voters, id, username, fullname] of this.officersStmt.all({ event: eventId })) {
-      const key = `${provinsi}\u0000${kabkota}\u0000${kecamatan}\u0000${kelurahan}\u0000${nomor_tps}`;
+    for (const r of rows) {
+      const key = postingId(r);
       let s = out.get(key);
-      if (!s) out.set(key, (s = { provinsi, kabkota, kecamatan, kelurahan, nomor_tps, registered_voters: null, officers: [] }));
-      s.officers.push({ id, username, fullname });
+      if (!s) out.set(key, (s = { provinsi: r.provinsi, kabkota: r.kabkota, kecamatan: r.kecamatan, kelurahan: r.kelurahan, nomor_tps: r.nomor_tps, registered_voters: null, officers: [] }));
+      s.officers.push({ id: r.id, username: r.username, fullname: r.fullname });
+      const voters = r.registered_voters;
       if (voters !== null && (s.registered_voters === null || voters > s.registered_voters)) s.registered_voters = voters;
     }
     return out;
   }
 
+  /** The highest version of every posting of the event that has one, as a query to join. */
+  private current(db: Db, eventId: number) {
+    return db
+      .selectFrom('qc_submissions')
+      .select([...POSTING_COLUMNS, 'event_id', (eb) => eb.fn.max('version').as('version')])
+      .where('event_id', '=', eventId)
+      .groupBy([...POSTING_COLUMNS, 'event_id']);
+  }
+
   /** The current quick count of every posting of the event that sent one, with its votes per pair. */
-  currentCounts(eventId: number): CurrentCount[] {
-    return this.currentStmt.all({ event: eventId }).map(([submission_id, provinsi, kabkota, kecamatan, kelurahan, nomor_tps, version, officer_id, suara_sah, suara_tidak_sah, received_at, votes]) => {
-      const map = new Map<number, number>();
-      for (const pair of votes ? votes.split(',') : []) {
-        const at = pair.indexOf(':');
-        map.set(Number(pair.slice(0, at)), Number(pair.slice(at + 1)));
-      }
-      return { submission_id, provinsi, kabkota, kecamatan, kelurahan, nomor_tps, version, officer_id, suara_sah, suara_tidak_sah, received_at, votes: map };
-    });
+  async currentCounts(eventId: number): Promise<CurrentCount[]> {
+    const rows = await this.db
+      .selectFrom(this.current(this.db, eventId).as('m'))
+      .innerJoin('qc_submissions as s', (j) =>
+        POSTING_COLUMNS.reduce((on, c) => on.onRef(`s.${c}`, '=', `m.${c}`), j.onRef('s.event_id', '=', 'm.event_id').onRef('s.version', '=', 'm.version')),
+      )
+      .select(['s.id', 's.provinsi', 's.kabkota', 's.kecamatan', 's.kelurahan', 's.nomor_tps', 's.version', 's.officer_id',
+        's.suara_sah', 's.suara_tidak_sah', 's.received_at'])
+      .execute();
+    const votes = await this.db
+      .selectFrom(this.current(this.db, eventId).as('m'))
+      .innerJoin('qc_submissions as s', (j) =>
+        POSTING_COLUMNS.reduce((on, c) => on.onRef(`s.${c}`, '=', `m.${c}`), j.onRef('s.event_id', '=', 'm.event_id').onRef('s.version', '=', 'm.version')),
+      )
+      .innerJoin('qc_votes as v', 'v.submission_id', 's.id')
+      .select(['v.submission_id', 'v.pair_id', 'v.votes'])
+      .execute();
+    const bySubmission = new Map<number, Map<number, number>>();
+    for (const v of votes) {
+      let m = bySubmission.get(v.submission_id);
+      if (!m) bySubmission.set(v.submission_id, (m = new Map()));
+      m.set(v.pair_id, v.votes);
+    }
+    return rows.map(({ id, ...r }) => ({ submission_id: id, ...r, votes: bySubmission.get(id) ?? new Map() }));
   }
 
   /** When each posting of the event sent its first quick count, by posting id. */
-  firstArrivals(eventId: number): Map<string, string> {
-    return new Map(
-      this.arrivalsStmt.all({ event: eventId }).map(([provinsi, kabkota, kecamatan, kelurahan, nomor_tps, first]) => [
-        postingId({ provinsi, kabkota, kecamatan, kelurahan, nomor_tps }),
-        first,
-      ]),
-    );
+  async firstArrivals(eventId: number): Promise<Map<string, string>> {
+    const rows = await this.db
+      .selectFrom('qc_submissions')
+      .select([...POSTING_COLUMNS, (eb) => eb.fn.min('received_at').as('first')])
+      .where('event_id', '=', eventId)
+      .groupBy([...POSTING_COLUMNS])
+      .execute();
+    return new Map(rows.map((r) => [postingId(r), r.first]));
+  }
+
+  private atPosting(eventId: number, posting: Posting) {
+    return this.db
+      .selectFrom('qc_submissions as s')
+      .where('s.event_id', '=', eventId)
+      .where('s.provinsi', '=', posting.provinsi)
+      .where('s.kabkota', '=', posting.kabkota)
+      .where('s.kecamatan', '=', posting.kecamatan)
+      .where('s.kelurahan', '=', posting.kelurahan)
+      .where('s.nomor_tps', '=', posting.nomor_tps);
   }
 
   /** Every quick count of one station, newest version first, with its votes per pair. */
-  versions(eventId: number, posting: Posting): Array<VersionRow & { votes: Map<number, number> }> {
-    const params = { event: eventId, ...posting };
+  async versions(eventId: number, posting: Posting): Promise<Array<VersionRow & { votes: Map<number, number> }>> {
     const votes = new Map<number, Map<number, number>>();
-    for (const v of this.versionVotes.all(params)) {
+    const voteRows = await this.atPosting(eventId, posting)
+      .innerJoin('qc_votes as v', 'v.submission_id', 's.id')
+      .select(['v.submission_id', 'v.pair_id', 'v.votes'])
+      .execute();
+    for (const v of voteRows) {
       let m = votes.get(v.submission_id);
       if (!m) votes.set(v.submission_id, (m = new Map()));
       m.set(v.pair_id, v.votes);
     }
-    return this.versionsStmt.all(params).map((r) => ({ ...r, votes: votes.get(r.submission_id) ?? new Map() }));
+    const rows = await this.atPosting(eventId, posting)
+      .innerJoin('officers as o', 'o.id', 's.officer_id')
+      .select(['s.id as submission_id', 's.version', 's.officer_id', 'o.username', 'o.fullname', 's.suara_sah', 's.suara_tidak_sah', 's.received_at'])
+      .orderBy('s.version', 'desc')
+      .execute();
+    return rows.map((r) => ({ ...r, votes: votes.get(r.submission_id) ?? new Map() }));
   }
 
   /** The votes per pair of one quick count. */
-  votesOf(submissionId: number): Map<number, number> {
-    return new Map(this.votesStmt.all(submissionId).map((v) => [v.pair_id, v.votes]));
+  async votesOf(submissionId: number): Promise<Map<number, number>> {
+    const rows = await this.db.selectFrom('qc_votes').select(['pair_id', 'votes']).where('submission_id', '=', submissionId).execute();
+    return new Map(rows.map((v) => [v.pair_id, v.votes]));
   }
 
   /** The stored photo names of a quick count of the event. */
-  photos(eventId: number, submissionId: number): { c1: string; selfie: string } | undefined {
-    const row = this.photoStmt.get(submissionId, eventId);
+  async photos(eventId: number, submissionId: number): Promise<{ c1: string; selfie: string } | undefined> {
+    const row = await this.db.selectFrom('qc_submissions').select(['c1_photo', 'selfie_photo'])
+      .where('id', '=', submissionId).where('event_id', '=', eventId).executeTakeFirst();
     return row ? { c1: row.c1_photo, selfie: row.selfie_photo } : undefined;
   }
 
   /** How often each option was chosen, per question, and how many exit polls the event has. */
-  exitPollTally(eventId: number): { counts: Map<number, Map<number, number>>; respondents: number } {
+  async exitPollTally(eventId: number): Promise<{ counts: Map<number, Map<number, number>>; respondents: number }> {
+    const rows = await this.db
+      .selectFrom('exitpoll_answers as a')
+      .innerJoin('exitpoll_submissions as s', 's.id', 'a.submission_id')
+      .select(['a.question_id', 'a.answer_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('s.event_id', '=', eventId)
+      .groupBy(['a.question_id', 'a.answer_id'])
+      .execute();
     const counts = new Map<number, Map<number, number>>();
-    for (const r of this.tallyStmt.all(eventId)) {
+    for (const r of rows) {
       let m = counts.get(r.question_id);
       if (!m) counts.set(r.question_id, (m = new Map()));
       m.set(r.answer_id, r.n);
     }
-    return { counts, respondents: this.respondentsStmt.get(eventId)!.n };
+    const { n } = await this.db.selectFrom('exitpoll_submissions').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('event_id', '=', eventId).executeTakeFirstOrThrow();
+    return { counts, respondents: n };
   }
 }

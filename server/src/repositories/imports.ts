@@ -1,157 +1,259 @@
 // What an import writes and checks against: the event with its candidate
 // pairs and questions, then officers with their tasks, created or updated by
-// id. The writes run inside a write of the tenant's group commit.
-import type { Db } from '../db.js';
+// id. The writes (and the checks made inside a write) run inside a write of
+// the tenant (data/writes.ts), on the transaction given. Rows go many to a
+// statement and lookups many ids to a query: an import of 100,000 officers
+// must not cost a round trip to PostgreSQL for each.
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../data/tables.js';
 import type { ImportDocument, ImportOfficer } from '../import_document.js';
 
-export class ImportRepository {
-  private readonly upsertEvent;
-  private readonly upsertPair;
-  private readonly upsertQuestion;
-  private readonly upsertAnswer;
-  private readonly upsertOfficer;
-  private readonly upsertTask;
-  private readonly endSessions;
-  private readonly pairEvent;
-  private readonly questionEvent;
-  private readonly answerQuestion;
-  private readonly taskOfficer;
-  private readonly officerById;
-  private readonly officerByName;
-  private readonly taskCount;
+type Db = Kysely<Tables>;
 
-  constructor(db: Db) {
-    this.upsertEvent = db.prepare(
-      `INSERT INTO events (id, kode, nama_pilkada, population_stations) VALUES (@id, @kode, @nama_pilkada, @population_stations)
-       ON CONFLICT(id) DO UPDATE SET kode = excluded.kode, nama_pilkada = excluded.nama_pilkada,
-         population_stations = excluded.population_stations`,
-    );
-    this.upsertPair = db.prepare(
-      `INSERT INTO candidate_pairs (id, event_id, position, kode, nomor_urut, nama_paslon, foto, status)
-       VALUES (@id, @event_id, @position, @kode, @nomor_urut, @nama_paslon, @foto, @status)
-       ON CONFLICT(id) DO UPDATE SET position = excluded.position, kode = excluded.kode, nomor_urut = excluded.nomor_urut,
-         nama_paslon = excluded.nama_paslon, foto = excluded.foto, status = excluded.status`,
-    );
-    this.upsertQuestion = db.prepare(
-      `INSERT INTO questions (id, event_id, position, nomor, pertanyaan) VALUES (@id, @event_id, @position, @nomor, @pertanyaan)
-       ON CONFLICT(id) DO UPDATE SET position = excluded.position, nomor = excluded.nomor, pertanyaan = excluded.pertanyaan`,
-    );
-    this.upsertAnswer = db.prepare(
-      `INSERT INTO question_answers (id, question_id, position, nomor, lookup_id, jawaban)
-       VALUES (@id, @question_id, @position, @nomor, @lookup_id, @jawaban)
-       ON CONFLICT(id) DO UPDATE SET position = excluded.position, nomor = excluded.nomor,
-         lookup_id = excluded.lookup_id, jawaban = excluded.jawaban`,
-    );
-    this.upsertOfficer = db.prepare(
-      `INSERT INTO officers (id, event_id, username, password_hash, email, fullname, phone,
-          provinsi, kabkota, kecamatan, kelurahan, nomor_tps, registered_voters)
-       VALUES (@id, @event_id, @username, @password_hash, @email, @fullname, @phone,
-          @provinsi, @kabkota, @kecamatan, @kelurahan, @nomor_tps, @registered_voters)
-       ON CONFLICT(id) DO UPDATE SET username = excluded.username,
-         password_hash = COALESCE(@new_hash, officers.password_hash), email = excluded.email,
-         fullname = excluded.fullname, phone = excluded.phone, provinsi = excluded.provinsi,
-         kabkota = excluded.kabkota, kecamatan = excluded.kecamatan, kelurahan = excluded.kelurahan,
-         nomor_tps = excluded.nomor_tps, registered_voters = excluded.registered_voters`,
-    );
-    this.upsertTask = db.prepare(
-      `INSERT INTO tasks (id, officer_id, event_id, position, title, description, objective, criteria, category, status, datetime)
-       VALUES (@id, @officer_id, @event_id, @position, @title, @description, @objective, @criteria, @category,
-         COALESCE(@status, 'OPEN'), @datetime)
-       ON CONFLICT(id) DO UPDATE SET position = excluded.position, title = excluded.title,
-         description = excluded.description, objective = excluded.objective, criteria = excluded.criteria,
-         category = excluded.category, datetime = excluded.datetime, status = COALESCE(@status, tasks.status)`,
-    );
-    this.endSessions = db.prepare<[number]>('DELETE FROM tokens WHERE officer_id = ?');
-    const owner = (sql: string) => db.prepare<[number], { owner: number }>(sql);
-    this.pairEvent = owner('SELECT event_id AS owner FROM candidate_pairs WHERE id = ?');
-    this.questionEvent = owner('SELECT event_id AS owner FROM questions WHERE id = ?');
-    this.answerQuestion = owner('SELECT question_id AS owner FROM question_answers WHERE id = ?');
-    this.taskOfficer = owner('SELECT officer_id AS owner FROM tasks WHERE id = ?');
-    this.officerById = db.prepare<[number], { event_id: number; username: string; password_hash: string }>(
-      'SELECT event_id, username, password_hash FROM officers WHERE id = ?',
-    );
-    this.officerByName = db.prepare<[string], { id: number }>('SELECT id FROM officers WHERE username = ?');
-    this.taskCount = db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM tasks WHERE officer_id = ? AND event_id = ?');
+// Rows per statement: well within both databases' limits on parameters.
+const ROWS = 400;
+// Ids per lookup.
+const IDS = 1000;
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Rows of `table` whose `key` is among `values`, looked up many at a time. */
+async function lookup<R>(values: Array<number | string>, query: (some: Array<number | string>) => Promise<R[]>): Promise<R[]> {
+  const out: R[] = [];
+  for (const some of chunks([...new Set(values)], IDS)) out.push(...(await query(some)));
+  return out;
+}
+
+export class ImportRepository {
+  constructor(private readonly db: Db) {}
+
+  private async owners(db: Db, table: 'candidate_pairs' | 'questions', ids: number[]): Promise<Map<number, number>> {
+    const rows = await lookup(ids, (some) => db.selectFrom(table).select(['id', 'event_id']).where('id', 'in', some as number[]).execute());
+    return new Map(rows.map((r) => [r.id, r.event_id]));
   }
 
   /** Problems the document has against what the tenant already holds. */
-  conflicts(doc: ImportDocument): string[] {
+  async conflicts(doc: ImportDocument): Promise<string[]> {
     const problems: string[] = [];
     const eventId = doc.event.id;
+    const pairOwners = await this.owners(this.db, 'candidate_pairs', doc.candidatePairs.map((p) => p.id));
     doc.candidatePairs.forEach((p, i) => {
-      const owner = this.pairEvent.get(p.id)?.owner;
+      const owner = pairOwners.get(p.id);
       if (owner !== undefined && owner !== eventId) problems.push(`candidatePairs[${i}].id: ${p.id} belongs to event ${owner}`);
     });
+    const questionOwners = await this.owners(this.db, 'questions', doc.questions.map((q) => q.id));
+    const answers = await lookup(doc.questions.flatMap((q) => q.answers.map((a) => a.id)), (some) =>
+      this.db.selectFrom('question_answers').select(['id', 'question_id']).where('id', 'in', some as number[]).execute(),
+    );
+    const answerQuestion = new Map(answers.map((a) => [a.id, a.question_id]));
     doc.questions.forEach((q, i) => {
-      const owner = this.questionEvent.get(q.id)?.owner;
+      const owner = questionOwners.get(q.id);
       if (owner !== undefined && owner !== eventId) problems.push(`questions[${i}].id: ${q.id} belongs to event ${owner}`);
       q.answers.forEach((a, j) => {
-        const question = this.answerQuestion.get(a.id)?.owner;
+        const question = answerQuestion.get(a.id);
         if (question !== undefined && question !== q.id) {
           problems.push(`questions[${i}].answers[${j}].id: ${a.id} belongs to question ${question}`);
         }
       });
     });
-    problems.push(...this.officerConflicts(doc.officers, 0, eventId));
+    problems.push(...(await this.officerConflicts(this.db, doc.officers, 0, eventId)));
     return problems;
   }
 
   /** Problems of officers (numbered from `first` in the file) against what the tenant holds. */
-  officerConflicts(officers: ImportOfficer[], first: number, eventId: number): string[] {
+  async officerConflicts(db: Db, officers: ImportOfficer[], first: number, eventId: number): Promise<string[]> {
+    const byId = new Map(
+      (await lookup(officers.map((o) => o.id), (some) =>
+        db.selectFrom('officers').select(['id', 'event_id']).where('id', 'in', some as number[]).execute(),
+      )).map((o) => [o.id, o]),
+    );
+    const byName = new Map(
+      (await lookup(officers.map((o) => o.username), (some) =>
+        db.selectFrom('officers').select(['id', 'username']).where('username', 'in', some as string[]).execute(),
+      )).map((o) => [o.username, o]),
+    );
+    const taskOwner = new Map(
+      (await lookup(officers.flatMap((o) => o.tasks.map((t) => t.id)), (some) =>
+        db.selectFrom('tasks').select(['id', 'officer_id']).where('id', 'in', some as number[]).execute(),
+      )).map((t) => [t.id, t.officer_id]),
+    );
     const problems: string[] = [];
     officers.forEach((o, k) => {
       const i = first + k;
-      const existing = this.officerById.get(o.id);
-      const named = this.officerByName.get(o.username);
+      const existing = byId.get(o.id);
+      const named = byName.get(o.username);
       if (named && named.id !== o.id) problems.push(`officers[${i}].username: "${o.username}" belongs to officer ${named.id}`);
       if (existing && existing.event_id !== eventId) problems.push(`officers[${i}].id: ${o.id} belongs to event ${existing.event_id}`);
       if (!existing && o.password === null) problems.push(`officers[${i}].password: required for a new officer`);
       o.tasks.forEach((t, j) => {
-        const owner = this.taskOfficer.get(t.id)?.owner;
+        const owner = taskOwner.get(t.id);
         if (owner !== undefined && owner !== o.id) problems.push(`officers[${i}].tasks[${j}].id: ${t.id} belongs to officer ${owner}`);
       });
     });
     return problems;
   }
 
-  /** The stored password hash of an officer, if he exists. */
-  passwordHash(officerId: number): string | undefined {
-    return this.officerById.get(officerId)?.password_hash;
+  /** The stored password hashes of those of these officers who exist. */
+  async passwordHashes(officerIds: number[]): Promise<Map<number, string>> {
+    const rows = await lookup(officerIds, (some) =>
+      this.db.selectFrom('officers').select(['id', 'password_hash']).where('id', 'in', some as number[]).execute(),
+    );
+    return new Map(rows.map((r) => [r.id, r.password_hash]));
   }
 
   /** The event, its candidate pairs and its questions with their options. */
-  writeEvent(doc: ImportDocument): void {
+  async writeEvent(trx: Db, doc: ImportDocument): Promise<void> {
     const event_id = doc.event.id;
-    this.upsertEvent.run({ ...doc.event, population_stations: doc.populationStations ?? null });
-    doc.candidatePairs.forEach((p, position) => this.upsertPair.run({ ...p, event_id, position, status: p.status ? 1 : 0 }));
-    doc.questions.forEach((q, position) => {
-      this.upsertQuestion.run({ id: q.id, event_id, position, nomor: q.nomor, pertanyaan: q.pertanyaan });
-      q.answers.forEach((a, apos) => this.upsertAnswer.run({ ...a, question_id: q.id, position: apos }));
-    });
+    await trx
+      .insertInto('events')
+      .values({ ...doc.event, population_stations: doc.populationStations ?? null })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          kode: eb.ref('excluded.kode'),
+          nama_pilkada: eb.ref('excluded.nama_pilkada'),
+          population_stations: eb.ref('excluded.population_stations'),
+        })),
+      )
+      .execute();
+    for (const some of chunks(doc.candidatePairs.map((p, position) => ({ ...p, event_id, position, status: p.status ? 1 : 0 })), ROWS)) {
+      await trx
+        .insertInto('candidate_pairs')
+        .values(some)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            position: eb.ref('excluded.position'),
+            kode: eb.ref('excluded.kode'),
+            nomor_urut: eb.ref('excluded.nomor_urut'),
+            nama_paslon: eb.ref('excluded.nama_paslon'),
+            foto: eb.ref('excluded.foto'),
+            status: eb.ref('excluded.status'),
+          })),
+        )
+        .execute();
+    }
+    const questions = doc.questions.map((q, position) => ({ id: q.id, event_id, position, nomor: q.nomor, pertanyaan: q.pertanyaan }));
+    for (const some of chunks(questions, ROWS)) {
+      await trx
+        .insertInto('questions')
+        .values(some)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            position: eb.ref('excluded.position'),
+            nomor: eb.ref('excluded.nomor'),
+            pertanyaan: eb.ref('excluded.pertanyaan'),
+          })),
+        )
+        .execute();
+    }
+    const options = doc.questions.flatMap((q) => q.answers.map((a, position) => ({ ...a, question_id: q.id, position })));
+    for (const some of chunks(options, ROWS)) {
+      await trx
+        .insertInto('question_answers')
+        .values(some)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            position: eb.ref('excluded.position'),
+            nomor: eb.ref('excluded.nomor'),
+            lookup_id: eb.ref('excluded.lookup_id'),
+            jawaban: eb.ref('excluded.jawaban'),
+          })),
+        )
+        .execute();
+    }
   }
 
   /**
    * Officers with their tasks. `hashes` holds the new password hash of each
    * officer whose password changes: his sessions, signed in with the old one, end.
    */
-  writeOfficers(officers: ImportOfficer[], eventId: number, hashes: Map<number, string>): void {
-    for (const o of officers) {
-      const hash = hashes.get(o.id) ?? null;
-      const { tasks, password: _password, ...row } = o;
-      this.upsertOfficer.run({ ...row, registered_voters: row.registered_voters ?? null, event_id: eventId, password_hash: hash ?? '', new_hash: hash });
-      if (hash !== null) this.endSessions.run(o.id);
-      tasks.forEach((t, position) => this.upsertTask.run({ ...t, officer_id: o.id, event_id: eventId, position }));
+  async writeOfficers(trx: Db, officers: ImportOfficer[], eventId: number, hashes: Map<number, string>): Promise<void> {
+    const rows = officers.map(({ tasks: _tasks, password: _password, ...o }) => ({
+      ...o,
+      registered_voters: o.registered_voters ?? null,
+      event_id: eventId,
+      // Empty: no new password (an existing officer keeps his; a new one always has one).
+      password_hash: hashes.get(o.id) ?? '',
+    }));
+    for (const some of chunks(rows, ROWS)) {
+      await trx
+        .insertInto('officers')
+        .values(some)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            username: eb.ref('excluded.username'),
+            password_hash: sql<string>`CASE WHEN excluded.password_hash = '' THEN officers.password_hash ELSE excluded.password_hash END`,
+            email: eb.ref('excluded.email'),
+            fullname: eb.ref('excluded.fullname'),
+            phone: eb.ref('excluded.phone'),
+            provinsi: eb.ref('excluded.provinsi'),
+            kabkota: eb.ref('excluded.kabkota'),
+            kecamatan: eb.ref('excluded.kecamatan'),
+            kelurahan: eb.ref('excluded.kelurahan'),
+            nomor_tps: eb.ref('excluded.nomor_tps'),
+            registered_voters: eb.ref('excluded.registered_voters'),
+          })),
+        )
+        .execute();
+    }
+    const changed = officers.filter((o) => hashes.has(o.id)).map((o) => o.id);
+    for (const some of chunks(changed, IDS)) await trx.deleteFrom('tokens').where('officer_id', 'in', some).execute();
+
+    const tasks = officers.flatMap((o) =>
+      o.tasks.map((t, position) => ({ ...t, officer_id: o.id, event_id: eventId, position, given: t.status !== null })),
+    );
+    // A task's status is kept as stored when the file gives none.
+    for (const given of [true, false]) {
+      const group = tasks.filter((t) => t.given === given).map(({ given: _g, ...t }) => ({ ...t, status: t.status ?? 'OPEN' }));
+      for (const some of chunks(group, ROWS)) {
+        await trx
+          .insertInto('tasks')
+          .values(some)
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({
+              position: eb.ref('excluded.position'),
+              title: eb.ref('excluded.title'),
+              description: eb.ref('excluded.description'),
+              objective: eb.ref('excluded.objective'),
+              criteria: eb.ref('excluded.criteria'),
+              category: eb.ref('excluded.category'),
+              datetime: eb.ref('excluded.datetime'),
+              status: given ? eb.ref('excluded.status') : eb.ref('tasks.status'),
+            })),
+          )
+          .execute();
+      }
     }
   }
 
   /** What of the document is not stored where it puts it (the import's final check). */
-  missing(doc: ImportDocument): string[] {
+  async missing(doc: ImportDocument): Promise<string[]> {
+    const ids = doc.officers.map((o) => o.id);
+    const stored = new Map(
+      (await lookup(ids, (some) =>
+        this.db.selectFrom('officers').select(['id', 'event_id', 'username']).where('id', 'in', some as number[]).execute(),
+      )).map((o) => [o.id, o]),
+    );
+    const taskCounts = new Map(
+      (await lookup(ids, (some) =>
+        this.db
+          .selectFrom('tasks')
+          .select(['officer_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('event_id', '=', doc.event.id)
+          .where('officer_id', 'in', some as number[])
+          .groupBy('officer_id')
+          .execute(),
+      )).map((t) => [t.officer_id, t.n]),
+    );
     const problems: string[] = [];
     doc.officers.forEach((o, i) => {
-      const stored = this.officerById.get(o.id);
-      if (!stored || stored.event_id !== doc.event.id || stored.username !== o.username) {
+      const s = stored.get(o.id);
+      if (!s || s.event_id !== doc.event.id || s.username !== o.username) {
         problems.push(`officers[${i}]: not stored as imported`);
-      } else if (this.taskCount.get(o.id, doc.event.id)!.n < o.tasks.length) {
+      } else if ((taskCounts.get(o.id) ?? 0) < o.tasks.length) {
         problems.push(`officers[${i}].tasks: not all stored`);
       }
     });

@@ -1,44 +1,46 @@
 // The tenant's events and what their forms are made of: candidate pairs and exit-poll questions.
-import type { Db } from '../db.js';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.js';
 import type { AnswerOptionRecord, PairRecord, QuestionRecord } from '../schemas.js';
 
 export class MasterDataRepository {
-  private readonly pairStmt;
-  private readonly questionStmt;
-  private readonly answerStmt;
-  private readonly eventsStmt;
-
-  constructor(db: Db) {
-    this.eventsStmt = db.prepare<[], { id: number }>('SELECT id FROM events ORDER BY id');
-    this.pairStmt = db.prepare<[number], Omit<PairRecord, 'status'> & { status: number }>(
-      'SELECT id, kode, nomor_urut, nama_paslon, foto, status FROM candidate_pairs WHERE event_id = ? ORDER BY position, id',
-    );
-    this.questionStmt = db.prepare<[number], Omit<QuestionRecord, 'answers'>>(
-      'SELECT id, nomor, pertanyaan FROM questions WHERE event_id = ? ORDER BY position, id',
-    );
-    this.answerStmt = db.prepare<[number], AnswerOptionRecord>(
-      `SELECT a.id, a.question_id, a.nomor, a.lookup_id, a.jawaban
-         FROM question_answers a JOIN questions q ON q.id = a.question_id
-        WHERE q.event_id = ? ORDER BY a.position, a.id`,
-    );
-  }
+  constructor(private readonly db: Kysely<Tables>) {}
 
   /** The ids of every event the tenant holds. */
-  eventIds(): number[] {
-    return this.eventsStmt.all().map((e) => e.id);
+  async eventIds(): Promise<number[]> {
+    return (await this.db.selectFrom('events').select('id').orderBy('id').execute()).map((e) => e.id);
   }
 
-  pairs(eventId: number): PairRecord[] {
-    return this.pairStmt.all(eventId).map((p) => ({ ...p, status: p.status !== 0 }));
+  async pairs(eventId: number): Promise<PairRecord[]> {
+    const rows = await this.db
+      .selectFrom('candidate_pairs')
+      .select(['id', 'kode', 'nomor_urut', 'nama_paslon', 'foto', 'status'])
+      .where('event_id', '=', eventId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((p) => ({ ...p, status: p.status !== 0 }));
   }
 
-  questions(eventId: number): QuestionRecord[] {
+  async questions(eventId: number): Promise<QuestionRecord[]> {
+    const [questions, options] = await Promise.all([
+      this.db.selectFrom('questions').select(['id', 'nomor', 'pertanyaan']).where('event_id', '=', eventId)
+        .orderBy('position').orderBy('id').execute(),
+      this.db
+        .selectFrom('question_answers as a')
+        .innerJoin('questions as q', 'q.id', 'a.question_id')
+        .select(['a.id', 'a.question_id', 'a.nomor', 'a.lookup_id', 'a.jawaban'])
+        .where('q.event_id', '=', eventId)
+        .orderBy('a.position')
+        .orderBy('a.id')
+        .execute(),
+    ]);
     const byQuestion = new Map<number, AnswerOptionRecord[]>();
-    for (const a of this.answerStmt.all(eventId)) {
+    for (const a of options) {
       const list = byQuestion.get(a.question_id) ?? [];
       list.push(a);
       byQuestion.set(a.question_id, list);
     }
-    return this.questionStmt.all(eventId).map((q) => ({ ...q, answers: byQuestion.get(q.id) ?? [] }));
+    return questions.map((q) => ({ ...q, answers: byQuestion.get(q.id) ?? [] }));
   }
 }

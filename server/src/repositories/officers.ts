@@ -1,6 +1,7 @@
 // Officers, their sign-in tokens and the user record the app keeps after sign-in.
-// Writes run inside a write of the tenant's group commit.
-import type { Db } from '../db.js';
+// Writes run inside a write of the tenant (data/writes.ts), on the transaction given.
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.js';
 import { hashToken, newToken } from '../security.js';
 import type { UserRecord } from '../schemas.js';
 
@@ -29,70 +30,52 @@ export interface Officer extends OfficerDetails {
   avatar_square: string | null;
 }
 
+type Db = Kysely<Tables>;
+
 export class OfficerRepository {
-  private readonly byName;
-  private readonly byIdStmt;
-  private readonly eventStmt;
-  private readonly profileStmt;
-  private readonly passwordStmt;
-  private readonly insertToken;
-  private readonly tokenLookup;
-  private readonly purge;
-  private readonly endSessionsStmt;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.byName = db.prepare<[string], Officer>('SELECT * FROM officers WHERE username = ?');
-    this.byIdStmt = db.prepare<[number], Officer>('SELECT * FROM officers WHERE id = ?');
-    this.eventStmt = db.prepare<[number], { id: number; kode: string; nama_pilkada: string }>(
-      'SELECT id, kode, nama_pilkada FROM events WHERE id = ?',
-    );
-    this.profileStmt = db.prepare<[string, string, number]>('UPDATE officers SET fullname = ?, phone = ? WHERE id = ?');
-    this.passwordStmt = db.prepare<[string, number]>('UPDATE officers SET password_hash = ? WHERE id = ?');
-    this.insertToken = db.prepare<[string, number, number]>(
-      'INSERT INTO tokens (hash, officer_id, expires_at) VALUES (?, ?, ?)',
-    );
-    this.tokenLookup = db.prepare<[string, number], Officer>(
-      'SELECT o.* FROM tokens t JOIN officers o ON o.id = t.officer_id WHERE t.hash = ? AND t.expires_at > ?',
-    );
-    this.purge = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
-    this.endSessionsStmt = db.prepare<[number]>('DELETE FROM tokens WHERE officer_id = ?');
+  byUsername(username: string): Promise<Officer | undefined> {
+    return this.db.selectFrom('officers').selectAll().where('username', '=', username).executeTakeFirst();
   }
 
-  byUsername(username: string): Officer | undefined {
-    return this.byName.get(username);
+  byId(id: number): Promise<Officer | undefined> {
+    return this.db.selectFrom('officers').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  byId(id: number): Officer | undefined {
-    return this.byIdStmt.get(id);
+  async updateProfile(trx: Db, id: number, fullname: string, phone: string): Promise<void> {
+    await trx.updateTable('officers').set({ fullname, phone }).where('id', '=', id).execute();
   }
 
-  updateProfile(id: number, fullname: string, phone: string): void {
-    this.profileStmt.run(fullname, phone, id);
-  }
-
-  setPasswordHash(id: number, hash: string): void {
-    this.passwordStmt.run(hash, id);
+  async setPasswordHash(trx: Db, id: number, hash: string): Promise<void> {
+    await trx.updateTable('officers').set({ password_hash: hash }).where('id', '=', id).execute();
   }
 
   /** Ends every session of the officer. */
-  endSessions(officerId: number): void {
-    this.endSessionsStmt.run(officerId);
+  async endSessions(trx: Db, officerId: number): Promise<void> {
+    await trx.deleteFrom('tokens').where('officer_id', '=', officerId).execute();
   }
 
   /** Issues a new token; only its hash is kept. */
-  issueToken(officerId: number, ttlMs: number, now = Date.now()): string {
-    this.purge.run(now);
+  async issueToken(trx: Db, officerId: number, ttlMs: number, now = Date.now()): Promise<string> {
+    await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
     const token = newToken();
-    this.insertToken.run(hashToken(token), officerId, now + ttlMs);
+    await trx.insertInto('tokens').values({ hash: hashToken(token), officer_id: officerId, expires_at: now + ttlMs }).execute();
     return token;
   }
 
-  officerForToken(token: string, now = Date.now()): Officer | undefined {
-    return this.tokenLookup.get(hashToken(token), now);
+  officerForToken(token: string, now = Date.now()): Promise<Officer | undefined> {
+    return this.db
+      .selectFrom('tokens as t')
+      .innerJoin('officers as o', 'o.id', 't.officer_id')
+      .selectAll('o')
+      .where('t.hash', '=', hashToken(token))
+      .where('t.expires_at', '>', now)
+      .executeTakeFirst();
   }
 
-  userRecord(o: Officer, accessToken: string): UserRecord {
-    const event = this.eventStmt.get(o.event_id);
+  async userRecord(o: Officer, accessToken: string): Promise<UserRecord> {
+    const event = await this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada']).where('id', '=', o.event_id).executeTakeFirst();
     if (!event) throw new Error(`officer ${o.id} has no event`);
     return {
       id: o.id,

@@ -1,7 +1,9 @@
-// Quick counts and exit polls as received. The saves run inside a write of
-// the tenant's group commit (its savepoint), so a submission is stored with
-// all its rows or not at all.
-import type { Db } from '../db.js';
+// Quick counts and exit polls as received. The saves run inside a write of the
+// tenant (data/writes.ts), on the transaction given, so a submission is stored
+// with all its rows or not at all.
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../data/database.js';
+import type { Tables } from '../data/tables.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
 
@@ -44,108 +46,151 @@ export interface QuickCountReceipt {
   received_at: string;
 }
 
-export class SubmissionRepository {
-  readonly saveQuickCount: (input: QuickCountInput) => QuickCountReceipt;
-  readonly saveExitPoll: (input: ExitPollInput) => { id: number; received_at: string };
-  private readonly photoRefs;
-  private readonly current;
-  private readonly votesOf;
-  private readonly countStmt;
+type Db = Kysely<Tables>;
 
-  constructor(db: Db) {
-    const nextVersion = db.prepare<[number, string, string, string, string, string], { v: number }>(
-      `SELECT COALESCE(MAX(version), 0) + 1 AS v FROM qc_submissions
-        WHERE event_id = ? AND provinsi = ? AND kabkota = ? AND kecamatan = ? AND kelurahan = ? AND nomor_tps = ?`,
-    );
-    const insertQc = db.prepare(
-      `INSERT INTO qc_submissions (event_id, officer_id, provinsi, kabkota, kecamatan, kelurahan, nomor_tps,
-         version, suara_sah, suara_tidak_sah, c1_photo, selfie_photo, received_at)
-       VALUES (@event_id, @officer_id, @provinsi, @kabkota, @kecamatan, @kelurahan, @nomor_tps,
-         @version, @suara_sah, @suara_tidak_sah, @c1_photo, @selfie_photo, @received_at)`,
-    );
-    const insertVote = db.prepare<[number, number, number]>(
-      'INSERT INTO qc_votes (submission_id, pair_id, votes) VALUES (?, ?, ?)',
-    );
-    const closeTasks = db.prepare<[string, number, number, string]>(
-      `UPDATE tasks SET status = ? WHERE officer_id = ? AND event_id = ? AND category = 'pilkada' AND status <> ?`,
-    );
-    this.saveQuickCount = (input: QuickCountInput) => {
-      const o = input.officer;
-      const station = [o.provinsi ?? '', o.kabkota ?? '', o.kecamatan ?? '', o.kelurahan ?? '', o.nomor_tps ?? ''] as const;
-      const version = nextVersion.get(input.eventId, ...station)!.v;
-      const received_at = new Date().toISOString();
-      const { lastInsertRowid } = insertQc.run({
-        event_id: input.eventId,
+// First key of the advisory lock that orders one station's versions (the second is its hash): "Stat".
+const STATION_LOCK = 0x53746174;
+
+export class SubmissionRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+  ) {}
+
+  async saveQuickCount(trx: Db, input: QuickCountInput): Promise<QuickCountReceipt> {
+    const o = input.officer;
+    const station = {
+      event_id: input.eventId,
+      provinsi: o.provinsi ?? '',
+      kabkota: o.kabkota ?? '',
+      kecamatan: o.kecamatan ?? '',
+      kelurahan: o.kelurahan ?? '',
+      nomor_tps: o.nomor_tps ?? '',
+    };
+    if (this.dialect === 'postgres') {
+      // Two processes numbering one station's next version take turns here
+      // (SQLite's single writer orders them already).
+      const key = JSON.stringify(Object.values(station));
+      await sql`SELECT pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
+    }
+    const { v } = await trx
+      .selectFrom('qc_submissions')
+      .select(sql<number>`COALESCE(MAX(version), 0) + 1`.as('v'))
+      .where('event_id', '=', station.event_id)
+      .where('provinsi', '=', station.provinsi)
+      .where('kabkota', '=', station.kabkota)
+      .where('kecamatan', '=', station.kecamatan)
+      .where('kelurahan', '=', station.kelurahan)
+      .where('nomor_tps', '=', station.nomor_tps)
+      .executeTakeFirstOrThrow();
+    const received_at = new Date().toISOString();
+    const { id } = await trx
+      .insertInto('qc_submissions')
+      .values({
+        ...station,
         officer_id: o.id,
-        provinsi: station[0],
-        kabkota: station[1],
-        kecamatan: station[2],
-        kelurahan: station[3],
-        nomor_tps: station[4],
-        version,
+        version: v,
         suara_sah: input.suaraSah,
         suara_tidak_sah: input.suaraTidakSah,
         c1_photo: input.c1Photo,
         selfie_photo: input.selfiePhoto,
         received_at,
-      });
-      const id = Number(lastInsertRowid);
-      for (const v of input.votes) insertVote.run(id, v.pairId, v.votes);
-      closeTasks.run(DONE, o.id, input.eventId, DONE);
-      return { id, version, received_at };
-    };
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (input.votes.length > 0) {
+      await trx.insertInto('qc_votes').values(input.votes.map((x) => ({ submission_id: id, pair_id: x.pairId, votes: x.votes }))).execute();
+    }
+    await trx
+      .updateTable('tasks')
+      .set({ status: DONE })
+      .where('officer_id', '=', o.id)
+      .where('event_id', '=', input.eventId)
+      .where('category', '=', 'pilkada')
+      .where('status', '<>', DONE)
+      .execute();
+    return { id, version: v, received_at };
+  }
 
-    const insertEp = db.prepare<[number, number, number, string | null, string]>(
-      'INSERT INTO exitpoll_submissions (event_id, officer_id, task_id, criteria, received_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertAnswer = db.prepare<[number, number, number, string, string, string]>(
-      `INSERT INTO exitpoll_answers (submission_id, question_id, answer_id, question_number, answer_number, answer_text)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const closeTask = db.prepare<[string, number]>('UPDATE tasks SET status = ? WHERE id = ?');
-    this.saveExitPoll = (input: ExitPollInput) => {
-      const received_at = new Date().toISOString();
-      const id = Number(insertEp.run(input.eventId, input.officerId, input.taskId, input.criteria, received_at).lastInsertRowid);
-      for (const a of input.answers) {
-        insertAnswer.run(id, a.questionId, a.answerId, a.questionNumber, a.answerNumber, a.answerText);
-      }
-      closeTask.run(DONE, input.taskId);
-      return { id, received_at };
-    };
-
-    this.photoRefs = db.prepare<[string, string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM qc_submissions WHERE c1_photo = ? OR selfie_photo = ?',
-    );
-    this.current = db.prepare<[number], Omit<StationResult, 'votes'>>(
-      `SELECT s.id AS submission_id, s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps,
-              COALESCE(o.fullname, o.username) AS officer, s.version, s.received_at, s.suara_sah, s.suara_tidak_sah
-         FROM qc_submissions s JOIN officers o ON o.id = s.officer_id
-        WHERE s.event_id = ? AND s.version = (SELECT MAX(x.version) FROM qc_submissions x
-                            WHERE x.event_id = s.event_id AND x.provinsi = s.provinsi AND x.kabkota = s.kabkota
-                              AND x.kecamatan = s.kecamatan AND x.kelurahan = s.kelurahan AND x.nomor_tps = s.nomor_tps)
-        ORDER BY s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps`,
-    );
-    this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM qc_submissions');
-    this.votesOf = db.prepare<[number], { pair_id: number; votes: number }>(
-      'SELECT pair_id, votes FROM qc_votes WHERE submission_id = ?',
-    );
+  async saveExitPoll(trx: Db, input: ExitPollInput): Promise<{ id: number; received_at: string }> {
+    const received_at = new Date().toISOString();
+    const { id } = await trx
+      .insertInto('exitpoll_submissions')
+      .values({ event_id: input.eventId, officer_id: input.officerId, task_id: input.taskId, criteria: input.criteria, received_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (input.answers.length > 0) {
+      await trx
+        .insertInto('exitpoll_answers')
+        .values(input.answers.map((a) => ({
+          submission_id: id,
+          question_id: a.questionId,
+          answer_id: a.answerId,
+          question_number: a.questionNumber,
+          answer_number: a.answerNumber,
+          answer_text: a.answerText,
+        })))
+        .execute();
+    }
+    await trx.updateTable('tasks').set({ status: DONE }).where('id', '=', input.taskId).execute();
+    return { id, received_at };
   }
 
   /** Quick counts stored, every version counted. */
-  count(): number {
-    return this.countStmt.get()!.n;
+  async count(): Promise<number> {
+    return (await this.db.selectFrom('qc_submissions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   }
 
-  /** Whether any stored submission points at this photo file. */
-  photoInUse(name: string): boolean {
-    return this.photoRefs.get(name, name)!.n > 0;
+  /** Whether any stored submission points at this photo. */
+  async photoInUse(name: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('qc_submissions')
+      .select('id')
+      .where((eb) => eb.or([eb('c1_photo', '=', name), eb('selfie_photo', '=', name)]))
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  /** The current (latest) quick count of every polling station of an event. */
-  currentResults(eventId: number): StationResult[] {
-    return this.current.all(eventId).map((row) => ({
-      ...row,
-      votes: new Map(this.votesOf.all(row.submission_id).map((v) => [v.pair_id, v.votes])),
-    }));
+  /** The current (latest) quick count of every polling station of an event, in the order of their postings' texts. */
+  async currentResults(eventId: number): Promise<StationResult[]> {
+    // Byte order of the texts on both databases (PostgreSQL would otherwise follow its locale).
+    const order = (column: string) => (this.dialect === 'postgres' ? sql`${sql.ref(column)} COLLATE "C"` : sql.ref(column));
+    const rows = await this.db
+      .selectFrom('qc_submissions as s')
+      .innerJoin('officers as o', 'o.id', 's.officer_id')
+      .select([
+        's.id as submission_id', 's.provinsi', 's.kabkota', 's.kecamatan', 's.kelurahan', 's.nomor_tps',
+        sql<string>`COALESCE(o.fullname, o.username)`.as('officer'),
+        's.version', 's.received_at', 's.suara_sah', 's.suara_tidak_sah',
+      ])
+      .where('s.event_id', '=', eventId)
+      .where('s.version', '=', (eb) =>
+        eb.selectFrom('qc_submissions as x')
+          .select((x) => x.fn.max('x.version').as('m'))
+          .whereRef('x.event_id', '=', 's.event_id')
+          .whereRef('x.provinsi', '=', 's.provinsi')
+          .whereRef('x.kabkota', '=', 's.kabkota')
+          .whereRef('x.kecamatan', '=', 's.kecamatan')
+          .whereRef('x.kelurahan', '=', 's.kelurahan')
+          .whereRef('x.nomor_tps', '=', 's.nomor_tps'),
+      )
+      .orderBy(order('s.provinsi'))
+      .orderBy(order('s.kabkota'))
+      .orderBy(order('s.kecamatan'))
+      .orderBy(order('s.kelurahan'))
+      .orderBy(order('s.nomor_tps'))
+      .execute();
+    const votes = new Map<number, Map<number, number>>();
+    const ids = rows.map((r) => r.submission_id);
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      for (const v of await this.db.selectFrom('qc_votes').select(['submission_id', 'pair_id', 'votes']).where('submission_id', 'in', chunk).execute()) {
+        const m = votes.get(v.submission_id) ?? new Map<number, number>();
+        m.set(v.pair_id, v.votes);
+        votes.set(v.submission_id, m);
+      }
+    }
+    return rows.map((row) => ({ ...row, votes: votes.get(row.submission_id) ?? new Map() }));
   }
 }

@@ -1,5 +1,6 @@
 // The officers' tasks, in the order they were assigned.
-import type { Db } from '../db.js';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.js';
 import type { TaskRecord } from '../schemas.js';
 
 export const DONE = 'DONE';
@@ -9,23 +10,24 @@ export interface Task extends TaskRecord {
   officer_id: number;
 }
 
+const COLUMNS = ['id', 'officer_id', 'title', 'description', 'objective', 'criteria', 'category', 'event_id', 'status', 'datetime'] as const;
+
 export class TaskRepository {
-  private readonly list;
-  private readonly one;
+  constructor(private readonly db: Kysely<Tables>) {}
 
-  constructor(db: Db) {
-    const cols = 'id, officer_id, title, description, objective, criteria, category, event_id, status, datetime';
-    this.list = db.prepare<[number, number], Task>(
-      `SELECT ${cols} FROM tasks WHERE officer_id = ? AND event_id = ? ORDER BY position, id`,
-    );
-    this.one = db.prepare<[number], Task>(`SELECT ${cols} FROM tasks WHERE id = ?`);
+  async forOfficer(officerId: number, eventId: number): Promise<TaskRecord[]> {
+    const rows = await this.db
+      .selectFrom('tasks')
+      .select(COLUMNS)
+      .where('officer_id', '=', officerId)
+      .where('event_id', '=', eventId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map(({ officer_id: _, ...task }) => task);
   }
 
-  forOfficer(officerId: number, eventId: number): TaskRecord[] {
-    return this.list.all(officerId, eventId).map(({ officer_id: _, ...task }) => task);
-  }
-
-  byId(id: number): Task | undefined {
-    return this.one.get(id);
+  byId(id: number): Promise<Task | undefined> {
+    return this.db.selectFrom('tasks').select(COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 }

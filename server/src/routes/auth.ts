@@ -14,7 +14,7 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
       schema: { body: LoginBody, response: answers(UserRecord, 401, 422, 429) },
       // After the body's check: over-long names are refused before they are counted.
       preHandler: async (req, reply) => {
-        if (!app.signInLimiter.attempt(tenant.code, req.body.username, req.ip)) {
+        if (!(await app.signInLimiter.attempt(tenant.signInCounters, tenant.code, req.body.username, req.ip))) {
           reply.header('retry-after', Math.ceil(config.loginWindowMs / 1000));
           throw new ApiError(429, MESSAGES.tooManyLogins);
         }
@@ -22,12 +22,12 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { username, password } = req.body;
-      const officer = tenant.officers.byUsername(username);
+      const officer = await tenant.officers.byUsername(username);
       const ok = await verifyPassword(password, officer?.password_hash ?? (await dummyPasswordHash()));
       if (!officer || !ok) throw new ApiError(401, MESSAGES.badCredentials);
-      const token = await tenant.writes.run(() => tenant.officers.issueToken(officer.id, config.tokenTtlHours * 3600_000));
+      const token = await tenant.writes.run((trx) => tenant.officers.issueToken(trx, officer.id, config.tokenTtlHours * 3600_000));
       req.log.info({ tenant: tenant.code, officerId: officer.id }, 'signed in');
-      return { status: true, message: 'Berhasil masuk', data: tenant.officers.userRecord(officer, token) };
+      return { status: true, message: 'Berhasil masuk', data: await tenant.officers.userRecord(officer, token) };
     },
   );
 }
@@ -45,12 +45,12 @@ export async function profileRoute(app: FastifyInstance): Promise<void> {
         ...(phone === '' ? ['Nomor telepon harus diisi'] : []),
       ];
       if (problems.length > 0) throw new ApiError(422, problems.join('; '));
-      await app.tenant.writes.run(() => app.tenant.officers.updateProfile(officer.id, fullname, phone));
-      const updated = app.tenant.officers.byId(officer.id)!;
+      await app.tenant.writes.run((trx) => app.tenant.officers.updateProfile(trx, officer.id, fullname, phone));
+      const updated = (await app.tenant.officers.byId(officer.id))!;
       return {
         status: true,
         message: 'Profil berhasil diperbarui',
-        data: app.tenant.officers.userRecord(updated, req.accessToken!),
+        data: await app.tenant.officers.userRecord(updated, req.accessToken!),
       };
     },
   );

@@ -62,14 +62,14 @@ export async function exitPollRoute(app: FastifyInstance): Promise<void> {
     { schema: { params: EventParams, body: ExitPollBody, response: answers(ExitPollReceipt, 401, 403, 422) } },
     async (req) => {
       const officer = officerOf(req);
-      const task = tenant.tasks.byId(req.body.taskId);
+      const task = await tenant.tasks.byId(req.body.taskId);
       const problems: string[] = [];
       if (!task || task.officer_id !== officer.id || task.event_id !== officer.event_id) {
         problems.push('Tugas tidak ditemukan');
       } else if (task.category !== 'exitpoll') {
         problems.push('Tugas ini bukan tugas exit poll');
       }
-      const checked = checkExitPoll(req.body, tenant.masterData.questions(officer.event_id));
+      const checked = checkExitPoll(req.body, await tenant.masterData.questions(officer.event_id));
       problems.push(...checked.problems);
       if (problems.length > 0) throw new ApiError(422, problems.join('; '), { errors: problems });
       const input = {
@@ -79,7 +79,7 @@ export async function exitPollRoute(app: FastifyInstance): Promise<void> {
         criteria: req.body.criteria,
         answers: checked.answers,
       };
-      const saved = await tenant.writes.run(() => tenant.submissions.saveExitPoll(input));
+      const saved = await tenant.writes.run((trx) => tenant.submissions.saveExitPoll(trx, input));
       req.log.info({ tenant: tenant.code, officerId: officer.id, submission: saved.id }, 'exit poll stored');
       tenant.live.publish({ kind: 'exitpoll', eventId: officer.event_id, submissionId: saved.id, receivedAt: saved.received_at });
       return {

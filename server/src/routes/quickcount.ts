@@ -14,7 +14,7 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
     { schema: { params: EventParams, response: answers(QuickCountReceipt, 401, 403, 413, 422) } },
     async (req) => {
       const officer = officerOf(req);
-      const pairs = tenant.masterData.pairs(officer.event_id);
+      const pairs = await tenant.masterData.pairs(officer.event_id);
       const form = await readQuickCountForm(req.raw, { pairs: pairs.length, maxPhotoBytes: config.maxPhotoBytes, photos: tenant.photos });
       try {
         const receipt = await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes);

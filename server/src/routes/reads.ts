@@ -13,14 +13,14 @@ export async function readRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/tasks/:event/mytasks', { schema: schema(TaskRecord) }, async (req) => {
     const o = officerOf(req);
-    return { status: true, message: 'Daftar tugas', data: tenant.tasks.forOfficer(o.id, o.event_id) };
+    return { status: true, message: 'Daftar tugas', data: await tenant.tasks.forOfficer(o.id, o.event_id) };
   });
 
   app.get('/datamasters/:event/paslon', { schema: schema(PairRecord) }, async (req) => {
-    return { status: true, message: 'Daftar paslon', data: tenant.masterData.pairs(officerOf(req).event_id) };
+    return { status: true, message: 'Daftar paslon', data: await tenant.masterData.pairs(officerOf(req).event_id) };
   });
 
   app.get('/exitpolls/:event/questions', { schema: schema(QuestionRecord) }, async (req) => {
-    return { status: true, message: 'Daftar pertanyaan', data: tenant.masterData.questions(officerOf(req).event_id) };
+    return { status: true, message: 'Daftar pertanyaan', data: await tenant.masterData.questions(officerOf(req).event_id) };
   });
 }

@@ -1,0 +1,315 @@
+// The server past one process: quick counts (two ~300 KB photos each) from C
+// concurrent clients against the server as an operator starts it (src/server.ts
+// in processes of its own), on SQLite as one process and on PostgreSQL with
+// CORVANE_WORKERS processes, in interleaved rounds; then a PostgreSQL run in
+// which one worker is killed with SIGKILL halfway, after which every
+// submission answered 200 must be in the database with both its photos.
+// PostgreSQL is a throwaway cluster with fsync on, started here. Each client
+// sends as an officer of his own polling station, as on election day: one
+// station's versions are numbered one after another, so a few stations shared
+// by all clients would measure that queue instead.
+//
+//   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3]
+import '../src/threadpool.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultConfig } from '../src/config.js';
+import { databaseTarget, openDataStore } from '../src/data/database.js';
+import { demoDocument } from '../src/demo.js';
+import { importDocument } from '../src/importer.js';
+import { closeTenants, openTenants } from '../src/tenant.js';
+import { startPostgresCluster } from '../test/support/postgres_cluster.js';
+import { benchPhoto } from './bench_photo.js';
+
+const PASSWORD = 'bench-password-1';
+const PHOTO_BYTES = 300 * 1024;
+const PAIRS = [11, 12, 13, 14];
+
+const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+}
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  pids: number[];
+  dataDir: string;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+/** The server in processes of its own, as `npm run serve` starts it. */
+async function startServerProcess(env: Record<string, string>, clients: number): Promise<Started> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-scale-bench-'));
+  await loadOfficers(env.CORVANE_DATABASE_URL, dataDir, clients);
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    cwd: path.join(path.dirname(SERVER), '..'),
+    env: {
+      ...process.env,
+      CORVANE_PORT: '0',
+      CORVANE_DATA_DIR: dataDir,
+      CORVANE_TENANTS: 'bench',
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let rest = '';
+  const take = (chunk: Buffer) => {
+    const parts = (rest + chunk.toString()).split('\n');
+    rest = parts.pop()!;
+    lines.push(...parts.filter((l) => l !== '' && !l.startsWith('{')));
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 120_000;
+  const multi = env.CORVANE_WORKERS !== undefined;
+  for (;;) {
+    const url = lines.map((l) => /^Corvane server: (http:\S+)\/$/.exec(l)?.[1]).find(Boolean);
+    const pids = lines.map((l) => /server processes \(([\d, ]+)\)/.exec(l)?.[1]).find(Boolean);
+    if (url && (!multi || pids)) {
+      return {
+        child,
+        url,
+        pids: pids ? pids.split(', ').map(Number) : [child.pid!],
+        dataDir,
+        lines,
+        stop: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      };
+    }
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start:\n${lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The demo election with one officer (and polling station) per client: bench1, bench2, ... */
+async function loadOfficers(databaseUrl: string | undefined, dataDir: string, clients: number): Promise<void> {
+  const tenants = await openTenants(defaultConfig({ dataDir, tenants: ['bench'], databaseUrl }));
+  try {
+    const demo = demoDocument({});
+    const pilkada = demo.officers[0].tasks.find((t) => t.category === 'pilkada')!;
+    const officers = Array.from({ length: clients }, (_, i) => ({
+      ...demo.officers[0], id: 1000 + i, username: `bench${i + 1}`, password: PASSWORD, nomor_tps: `B${String(i + 1).padStart(3, '0')}`,
+      tasks: [{ ...pilkada, id: 100_000 + i }],
+    }));
+    const { problems } = await importDocument(tenants.get('bench')!, { ...demo, officers });
+    if (problems.length > 0) throw new Error(`bench officers refused: ${problems.join('; ')}`);
+  } finally {
+    await closeTenants(tenants);
+  }
+}
+
+function request(agent: http.Agent, url: string, method: string, headers: Record<string, string | number>, body: Buffer) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** One multipart body in the app's field order, with two photos unique to this submission. */
+function quickCountBody(boundary: string, photo: Buffer, uniqueAt: number, seq: number): Buffer {
+  const text = (name: string, value: number) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (name: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` +
+    'content-type: application/octet-stream\r\n\r\n';
+  const votes = PAIRS.map((_, i) => (seq + i) % 50);
+  const unique = (tag: number) => {
+    const copy = Buffer.from(photo);
+    copy.writeUInt32BE(seq, uniqueAt);
+    copy.writeUInt8(tag, uniqueAt + 4);
+    return copy;
+  };
+  return Buffer.concat([
+    Buffer.from(text('suara_sah', votes.reduce((a, b) => a + b, 0)) + text('suara_tidak_sah', seq % 7)),
+    Buffer.from(PAIRS.map((id, i) => text(`paslon_${id}`, votes[i])).join('')),
+    Buffer.from(file('c1_image')), unique(1), Buffer.from('\r\n'),
+    Buffer.from(file('selfie_image')), unique(2), Buffer.from('\r\n'),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]);
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface LoadResult {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  sent: number;
+  /** Receipts of the submissions answered 200. */
+  accepted: number[];
+  /** By HTTP status, or the client's error for requests that got no answer. */
+  failures: Map<string, number>;
+}
+
+/** Sends n quick counts from c keep-alive clients; `halfway` runs once, when half have been sent. */
+async function load(url: string, n: number, c: number, halfway?: () => void): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: c });
+  const api = `${url}/api/bench`;
+  const tokens: string[] = [];
+  for (let i = 1; i <= c; i++) {
+    const username = `bench${i}`;
+    const body = Buffer.from(JSON.stringify({ username, password: PASSWORD }));
+    const res = await request(agent, `${api}/auth/login`, 'POST', { 'content-type': 'application/json', 'content-length': body.length }, body);
+    tokens.push(JSON.parse(res.text).data.accessToken);
+  }
+  const { bytes: photo, uniqueAt } = benchPhoto(PHOTO_BYTES, randomBytes(PHOTO_BYTES));
+  const latencies: number[] = [];
+  const accepted: number[] = [];
+  const failures = new Map<string, number>();
+  let next = 0;
+  const started = performance.now();
+  const client = async (k: number) => {
+    while (next < n) {
+      const seq = next++;
+      if (seq === Math.floor(n / 2)) halfway?.();
+      const boundary = `----corvanebench${seq}`;
+      const body = quickCountBody(boundary, photo, uniqueAt, seq);
+      const headers: Record<string, string | number> = {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': body.length,
+        accept: 'application/json',
+        authorization: `Bearer ${tokens[k]}`,
+      };
+      const t0 = performance.now();
+      try {
+        const res = await request(agent, `${api}/pilkada/7/save`, 'POST', headers, body);
+        latencies.push(performance.now() - t0);
+        if (res.status === 200) accepted.push(JSON.parse(res.text).data.id);
+        else failures.set(String(res.status), (failures.get(String(res.status)) ?? 0) + 1);
+      } catch (err) {
+        const key = (err as NodeJS.ErrnoException).code ?? String(err);
+        failures.set(key, (failures.get(key) ?? 0) + 1);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: c }, (_, k) => client(k)));
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return { perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), sent: n, accepted, failures };
+}
+
+/** Every accepted submission, looked up in the database, with both its photos in the folder. */
+async function checkStored(databaseUrl: string | undefined, dataDir: string, accepted: number[]): Promise<{ missingRows: number; missingPhotos: number }> {
+  const store = openDataStore(databaseTarget(databaseUrl), dataDir);
+  try {
+    const t = await store.open('bench');
+    const rows = new Map<number, { c1_photo: string; selfie_photo: string }>();
+    for (let i = 0; i < accepted.length; i += 500) {
+      const chunk = accepted.slice(i, i + 500);
+      for (const r of await t.db.selectFrom('qc_submissions').select(['id', 'c1_photo', 'selfie_photo']).where('id', 'in', chunk).execute()) {
+        rows.set(r.id, r);
+      }
+    }
+    const photos = path.join(dataDir, 'bench', 'photos');
+    let missingPhotos = 0;
+    for (const r of rows.values()) {
+      for (const name of [r.c1_photo, r.selfie_photo]) if (!fs.existsSync(path.join(photos, name))) missingPhotos++;
+    }
+    return { missingRows: accepted.length - rows.size, missingPhotos };
+  } finally {
+    await store.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (r: { perSecond: number; p50: number; p99: number }) =>
+  `${r.perSecond.toFixed(1)}/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const n = arg('n', 2000);
+  const c = arg('c', 32);
+  const workers = arg('workers', 4);
+  const rounds = arg('rounds', 3);
+  const pg = await startPostgresCluster({ maxConnections: 300 });
+  const results: Record<'sqlite' | 'postgres', LoadResult[]> = { sqlite: [], postgres: [] };
+  let database = 0;
+  const freshDatabaseUrl = async () => {
+    const name = `corvane_bench_${++database}`;
+    const admin = new (await import('pg')).default.Client({ connectionString: pg.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const u = new URL(pg.url);
+    u.pathname = `/${name}`;
+    return u.toString();
+  };
+  try {
+    for (let round = 1; round <= rounds; round++) {
+      for (const kind of round % 2 === 1 ? (['sqlite', 'postgres'] as const) : (['postgres', 'sqlite'] as const)) {
+        const databaseUrl = kind === 'postgres' ? await freshDatabaseUrl() : undefined;
+        const server = await startServerProcess(
+          kind === 'postgres' ? { CORVANE_DATABASE_URL: databaseUrl!, CORVANE_WORKERS: String(workers) } : {},
+          c,
+        );
+        try {
+          const r = await load(server.url, n, c);
+          await server.stop();
+          const stored = await checkStored(databaseUrl, server.dataDir, r.accepted);
+          console.log(`round ${round} ${kind === 'sqlite' ? 'SQLite, 1 process' : `PostgreSQL, ${workers} workers`}: ${fmt(r)}` +
+            `; ${r.accepted.length} of ${n} answered 200${r.failures.size ? `, failures ${JSON.stringify(Object.fromEntries(r.failures))}` : ''}` +
+            `; not stored: ${stored.missingRows} rows, ${stored.missingPhotos} photos`);
+          results[kind].push(r);
+        } finally {
+          await server.stop();
+          fs.rmSync(server.dataDir, { recursive: true, force: true });
+        }
+      }
+    }
+    const row = (rs: LoadResult[]) => ({ perSecond: median(rs.map((r) => r.perSecond)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)) });
+    console.log(`\nmedians of ${rounds} rounds, C = ${c}, N = ${n}:`);
+    console.log(`  SQLite, one process:            ${fmt(row(results.sqlite))}`);
+    console.log(`  PostgreSQL, ${workers} workers:          ${fmt(row(results.postgres))}`);
+
+    // One worker killed halfway through a run.
+    const databaseUrl = await freshDatabaseUrl();
+    const server = await startServerProcess({ CORVANE_DATABASE_URL: databaseUrl, CORVANE_WORKERS: String(workers) }, c);
+    try {
+      const victim = server.pids[0];
+      const r = await load(server.url, n, c, () => process.kill(victim, 'SIGKILL'));
+      await server.stop();
+      const stored = await checkStored(databaseUrl, server.dataDir, r.accepted);
+      const failed = [...r.failures.values()].reduce((a, b) => a + b, 0);
+      console.log(`\nPostgreSQL, ${workers} workers, worker ${victim} killed (SIGKILL) halfway: ${fmt(r)}`);
+      console.log(`  ${r.accepted.length} of ${n} answered 200; ${failed} failed: ${JSON.stringify(Object.fromEntries(r.failures))}`);
+      console.log(`  answered 200 but not stored: ${stored.missingRows} rows, ${stored.missingPhotos} photos`);
+      console.log(`  ${server.lines.filter((l) => l.startsWith('server process')).join('\n  ')}`);
+      if (stored.missingRows + stored.missingPhotos > 0) process.exitCode = 1;
+    } finally {
+      await server.stop();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  } finally {
+    await pg.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,244 @@
+// Where tenants' data lives, and the query builder over it. Without
+// CORVANE_DATABASE_URL every tenant has its own SQLite file in its data folder
+// (the embedded default); with a postgres:// URL every tenant has its own
+// schema, named by its code, in that database, and one connection pool serves
+// them all. Opening a tenant brings its schema up to date (migrate.ts).
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { LocalLiveFeed, type LiveFeed } from '../control/live_feed.js';
+import { migrate } from './migrate.js';
+import { PostgresNotifications } from './notifications.js';
+import type { Tables } from './tables.js';
+import { isBusy, READ_BUSY_MS } from './writes.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export type DatabaseTarget =
+  | { dialect: 'sqlite' }
+  | { dialect: 'postgres'; url: string; poolSize: number };
+
+/** Reads CORVANE_DATABASE_URL; an unusable value is refused with a message that says why. */
+export function databaseTarget(url: string | undefined, poolSize = 10): DatabaseTarget {
+  const value = url?.trim() ?? '';
+  if (value === '') return { dialect: 'sqlite' };
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error('CORVANE_DATABASE_URL is not a URL: expected postgres://user:password@host:port/database (or unset for SQLite)');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new Error(
+      `CORVANE_DATABASE_URL: "${parsed.protocol}" is not supported: expected postgres://user:password@host:port/database (or unset for SQLite)`,
+    );
+  }
+  if (parsed.hostname === '') throw new Error('CORVANE_DATABASE_URL has no host');
+  return { dialect: 'postgres', url: value, poolSize };
+}
+
+/** The URL without its password, for messages. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '5432'}${u.pathname === '/' ? '' : u.pathname}`;
+  } catch {
+    return 'the configured database';
+  }
+}
+
+/** One tenant's database, with the builder already scoped to the tenant's tables. */
+export interface TenantDatabase {
+  readonly dialect: Dialect;
+  readonly code: string;
+  readonly db: Kysely<Tables>;
+  /** SQLite only: the file's own handle (pragmas, the write-ahead log's path). */
+  readonly sqlite?: Database.Database;
+  /** The migrations that opening it applied (none when another process had). */
+  readonly migrated: number[];
+  /** Closes this tenant's connection (SQLite); the last tenant of a pool ends it (PostgreSQL). */
+  close(): Promise<void>;
+}
+
+export interface DataStore {
+  readonly dialect: Dialect;
+  /** Opens a tenant's database, migrated to the newest version. */
+  open(code: string): Promise<TenantDatabase>;
+  /**
+   * The news of a tenant's submissions for the control room's streams: this
+   * process's alone with SQLite (one process), every process's with PostgreSQL.
+   */
+  liveFeed(code: string): LiveFeed;
+  close(): Promise<void>;
+}
+
+export function openDataStore(target: DatabaseTarget, dataDir: string): DataStore {
+  return target.dialect === 'sqlite' ? new SqliteStore(dataDir) : new PostgresStore(target);
+}
+
+/**
+ * A better-sqlite3 handle as the query builder sees it, with its statements
+ * kept: the builder would otherwise prepare every query anew.
+ */
+function cachingHandle(db: Database.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    prepare: (sql: string) => {
+      let stmt = statements.get(sql);
+      if (!stmt) {
+        stmt = db.prepare(sql) as unknown as SqliteStatement;
+        if (statements.size < 500) statements.set(sql, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+/**
+ * WAL lets the readers of task lists run while a submission commits, and
+ * while another process (the admin command) writes. Every write goes through
+ * the tenant's group commit, which syncs the log itself before answering:
+ * hence synchronous=NORMAL (see writes.ts).
+ */
+export function openSqliteFile(file: string): Database.Database {
+  const db = new Database(file);
+  // Turning a new file to WAL needs it to itself: several processes opening it
+  // at the same moment take turns (SQLite answers busy at once here rather than
+  // wait, where waiting could deadlock). Start-up only, so a plain pause will do.
+  for (let tries = 0; ; tries++) {
+    try {
+      if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
+      break;
+    } catch (err) {
+      if (!isBusy(err) || tries >= 1200) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25 + Math.random() * 25);
+    }
+  }
+  db.pragma(`busy_timeout = ${READ_BUSY_MS}`);
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+class SqliteStore implements DataStore {
+  readonly dialect = 'sqlite' as const;
+  private readonly feeds = new Map<string, LiveFeed>();
+
+  liveFeed(code: string): LiveFeed {
+    let feed = this.feeds.get(code);
+    if (!feed) this.feeds.set(code, (feed = new LocalLiveFeed()));
+    return feed;
+  }
+  private readonly open_ = new Set<Kysely<Tables>>();
+
+  constructor(private readonly dataDir: string) {}
+
+  async open(code: string): Promise<TenantDatabase> {
+    const dir = path.join(this.dataDir, code);
+    fs.mkdirSync(dir, { recursive: true });
+    const sqlite = openSqliteFile(path.join(dir, 'corvane.sqlite'));
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingHandle(sqlite) }) });
+    let migrated: number[];
+    try {
+      migrated = await migrate({ dialect: this.dialect, code, db });
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+    this.open_.add(db);
+    const close = async () => {
+      if (this.open_.delete(db)) await db.destroy();
+    };
+    return { dialect: this.dialect, code, db, sqlite, migrated, close };
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.open_];
+    this.open_.clear();
+    await Promise.all(all.map((db) => db.destroy()));
+  }
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** bigint and numeric columns as JavaScript numbers, never silently rounded. */
+function readNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n))) {
+    throw new Error(`number ${text} from the database cannot be held exactly`);
+  }
+  return n;
+}
+
+class PostgresStore implements DataStore {
+  readonly dialect = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly root: Kysely<Tables>;
+  private readonly notifications: PostgresNotifications;
+  private reachable: Promise<void> | undefined;
+  /** Tenants open on the pool. */
+  private users = 0;
+  private ended = false;
+
+  constructor(private readonly target: Extract<DatabaseTarget, { dialect: 'postgres' }>) {
+    const fromUrl = new URL(target.url).searchParams.get('options');
+    this.pool = new pg.Pool({
+      connectionString: target.url,
+      max: target.poolSize,
+      application_name: 'corvane',
+      // A 200 answer means committed: every commit waits for its WAL flush,
+      // whatever the server's default.
+      options: [fromUrl, '-c synchronous_commit=on'].filter(Boolean).join(' '),
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 || oid === NUMERIC ? readNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    // An idle client that loses its connection must not take the process down.
+    this.pool.on('error', () => undefined);
+    this.root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.pool }) });
+    this.notifications = new PostgresNotifications({ connectionString: target.url }, (channel, payload) =>
+      this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]),
+    );
+  }
+
+  liveFeed(code: string): LiveFeed {
+    return this.notifications.feed(code);
+  }
+
+  private checkReachable(): Promise<void> {
+    this.reachable ??= this.pool.query('SELECT 1').then(
+      () => undefined,
+      (err: unknown) => {
+        this.reachable = undefined;
+        const why = err instanceof Error ? err.message || (err as { code?: string }).code : String(err);
+        throw new Error(`CORVANE_DATABASE_URL: cannot use PostgreSQL at ${describeUrl(this.target.url)}: ${why}`);
+      },
+    );
+    return this.reachable;
+  }
+
+  async open(code: string): Promise<TenantDatabase> {
+    await this.checkReachable();
+    const migrated = await migrate({ dialect: this.dialect, code, db: this.root });
+    this.users++;
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      if (--this.users === 0) await this.close();
+    };
+    return { dialect: this.dialect, code, db: this.root.withSchema(code), migrated, close };
+  }
+
+  async close(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    await this.notifications.close();
+    await this.root.destroy();
+  }
+}

@@ -1,0 +1,167 @@
+// The tables as the query builder sees them, the same on SQLite and PostgreSQL.
+// Integers are JavaScript numbers on both (PostgreSQL's bigint is read as a
+// number, refused when it would not fit: see database.ts); flags are 0/1.
+import type { Generated } from 'kysely';
+
+export interface EventsTable {
+  id: number;
+  kode: string;
+  nama_pilkada: string;
+  /** Polling stations in the population the sample was drawn from, when the import gives it. */
+  population_stations: Generated<number | null>;
+}
+
+export interface OfficersTable {
+  id: number;
+  event_id: number;
+  username: string;
+  password_hash: string;
+  email: string | null;
+  fullname: string | null;
+  phone: string | null;
+  provinsi: string | null;
+  kabkota: string | null;
+  kecamatan: string | null;
+  kelurahan: string | null;
+  nomor_tps: string | null;
+  avatar_url: string | null;
+  avatar_potrait: string | null;
+  avatar_square: string | null;
+  /** Voters registered at the officer's polling station, when the import gives it. */
+  registered_voters: Generated<number | null>;
+}
+
+export interface TokensTable {
+  hash: string;
+  officer_id: number;
+  expires_at: number;
+}
+
+export interface TasksTable {
+  id: number;
+  officer_id: number;
+  event_id: number;
+  position: number;
+  title: string;
+  description: string | null;
+  objective: string | null;
+  criteria: string | null;
+  category: string;
+  status: string;
+  datetime: string;
+}
+
+export interface CandidatePairsTable {
+  id: number;
+  event_id: number;
+  position: number;
+  kode: string;
+  nomor_urut: string;
+  nama_paslon: string;
+  foto: string | null;
+  status: number;
+}
+
+export interface QuestionsTable {
+  id: number;
+  event_id: number;
+  position: number;
+  nomor: string | null;
+  pertanyaan: string;
+}
+
+export interface QuestionAnswersTable {
+  id: number;
+  question_id: number;
+  position: number;
+  nomor: string | null;
+  lookup_id: number | null;
+  jawaban: string | null;
+}
+
+export interface QcSubmissionsTable {
+  id: Generated<number>;
+  event_id: number;
+  officer_id: number;
+  provinsi: string;
+  kabkota: string;
+  kecamatan: string;
+  kelurahan: string;
+  nomor_tps: string;
+  version: number;
+  suara_sah: number;
+  suara_tidak_sah: number;
+  c1_photo: string;
+  selfie_photo: string;
+  received_at: string;
+}
+
+export interface QcVotesTable {
+  submission_id: number;
+  pair_id: number;
+  votes: number;
+}
+
+export interface ExitpollSubmissionsTable {
+  id: Generated<number>;
+  event_id: number;
+  officer_id: number;
+  task_id: number;
+  criteria: string | null;
+  received_at: string;
+}
+
+export interface ExitpollAnswersTable {
+  submission_id: number;
+  question_id: number;
+  answer_id: number;
+  question_number: string;
+  answer_number: string;
+  answer_text: string;
+}
+
+/** Sign-in attempts per limiter key (a hash) and window, shared by every server process. */
+export interface SignInAttemptsTable {
+  key: string;
+  window_start: number;
+  attempts: number;
+}
+
+/** The control room's accounts, apart from officers. */
+export interface AdminsTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface AdminTokensTable {
+  hash: string;
+  admin_id: number;
+  expires_at: number;
+}
+
+/** Which migrations a tenant's database has had. */
+export interface MigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Tables {
+  events: EventsTable;
+  officers: OfficersTable;
+  tokens: TokensTable;
+  tasks: TasksTable;
+  candidate_pairs: CandidatePairsTable;
+  questions: QuestionsTable;
+  question_answers: QuestionAnswersTable;
+  qc_submissions: QcSubmissionsTable;
+  qc_votes: QcVotesTable;
+  exitpoll_submissions: ExitpollSubmissionsTable;
+  exitpoll_answers: ExitpollAnswersTable;
+  sign_in_attempts: SignInAttemptsTable;
+  admins: AdminsTable;
+  admin_tokens: AdminTokensTable;
+  corvane_migrations: MigrationsTable;
+}

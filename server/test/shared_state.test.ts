@@ -1,0 +1,74 @@
+// Two servers over one database, as two processes or machines behind a load
+// balancer: what one learns between requests, the other knows.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { defaultConfig } from '../src/config.js';
+import { startServer, type RunningServer } from '../src/start.js';
+import { call, PASSWORD, quickCountForm } from './helpers.js';
+import { realPhoto } from './control_photos.js';
+import { freshDatabase, TEST_DIALECT, type FreshDatabase } from './support/database.js';
+
+let dataDir: string;
+let database: FreshDatabase;
+let a: RunningServer;
+let b: RunningServer;
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shared-test-'));
+  database = await freshDatabase();
+  const config = defaultConfig({ port: 0, dataDir, tenants: ['bench'], databaseUrl: database.url, loginMaxAttempts: 3, soleWriter: false });
+  a = await startServer({ ...config, demo: true, demoPassword: PASSWORD });
+  b = await startServer(config);
+});
+afterAll(async () => {
+  await a?.close();
+  await b?.close();
+  await database.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const login = (s: RunningServer, username: string, password: string) =>
+  call(`${s.url}/api/bench/auth/login`, { json: { username, password } });
+
+test(`on ${TEST_DIALECT}, sign-in attempts, sessions and profiles are shared by two servers`, async () => {
+  for (const s of [a, b, a]) expect((await login(s, 'petugas1', 'wrong-password')).status).toBe(401);
+  // The fourth attempt, at the other server, is over the limit of three.
+  expect((await login(b, 'petugas1', PASSWORD)).status).toBe(429);
+
+  const token = (await login(a, 'petugas2', PASSWORD)).body.data.accessToken as string;
+  const updated = await call(`${b.url}/api/bench/auth/update-profile`, { method: 'PUT', token, json: { fullname: 'Budi Dua', phone: '0812' } });
+  expect(updated.status).toBe(200);
+  const again = await login(a, 'petugas2', PASSWORD);
+  expect(again.body.data).toMatchObject({ fullname: 'Budi Dua', phone: '0812' });
+  expect((await call(`${a.url}/api/bench/tasks/7/mytasks`, { token })).status).toBe(200);
+});
+
+test.runIf(TEST_DIALECT === 'postgres')('a quick count taken by one server reaches a control room connected to the other', async () => {
+  const admin = (await call(`${b.url}/api/bench/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken as string;
+  const ac = new AbortController();
+  const res = await fetch(`${b.url}/api/bench/control/events/7/live`, { headers: { authorization: `Bearer ${admin}` }, signal: ac.signal });
+  const reader = res.body!.getReader();
+  let text = '';
+  const until = async (pattern: RegExp) => {
+    while (!pattern.test(text)) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error(`the stream ended: ${text}`);
+      text += new TextDecoder().decode(value);
+    }
+    return pattern.exec(text)!;
+  };
+  try {
+    await until(/event: ready/);
+    const token = (await login(a, 'petugas3', PASSWORD)).body.data.accessToken as string;
+    const sent = await call(`${a.url}/api/bench/pilkada/7/save`, {
+      token,
+      form: quickCountForm(undefined, { c1_image: { bytes: realPhoto('jpg') }, selfie_image: { bytes: realPhoto('png') } }),
+    });
+    expect(sent.status).toBe(200);
+    const news = JSON.parse((await until(/event: submission\ndata: (.*)\n/))[1]);
+    expect(news).toMatchObject({ kind: 'quickcount', eventId: 7, submissionId: sent.body.data.id, version: sent.body.data.version });
+  } finally {
+    ac.abort();
+  }
+});
