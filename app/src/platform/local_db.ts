@@ -61,6 +61,8 @@ export interface LocalDatabaseOptions {
   factory?: () => IDBFactory | undefined;
   /** Where the sealing key comes from; by default a non-extractable key kept in this database. */
   keys?: (db: LocalDatabase) => KeyHolder;
+  /** The key ranges of the same IndexedDB as `factory`. */
+  keyRange?: typeof IDBKeyRange;
   name?: string;
 }
 
@@ -68,11 +70,13 @@ export class LocalDatabase {
   private db?: Promise<Db>;
   private readonly sealer: Sealer;
   private readonly factory: () => IDBFactory | undefined;
+  private readonly keyRange: () => typeof IDBKeyRange;
   readonly name: string;
 
   constructor(options: LocalDatabaseOptions = {}) {
     this.factory = options.factory ?? (() => (typeof indexedDB === 'undefined' ? undefined : indexedDB));
     this.name = options.name ?? LOCAL_DB_NAME;
+    this.keyRange = () => options.keyRange ?? IDBKeyRange;
     this.sealer = new Sealer(options.keys?.(this) ?? new StoredKeyHolder(this));
   }
 
@@ -129,7 +133,7 @@ export class LocalDatabase {
   /** Every record whose key starts with `prefix`, in key order; unreadable ones as UNREADABLE. */
   async readPrefix(store: LocalStoreName, prefix: LocalKey): Promise<Array<{ key: LocalKey; record: LocalRecord | typeof UNREADABLE }>> {
     const db = await this.connection();
-    const range = prefixRange(prefix);
+    const range = this.prefixRange(prefix);
     const [keys, entries] = await Promise.all([db.getAllKeys(store, range), db.getAll(store, range)]);
     const out: Array<{ key: LocalKey; record: LocalRecord | typeof UNREADABLE }> = [];
     for (let i = 0; i < keys.length; i++) {
@@ -175,7 +179,7 @@ export class LocalDatabase {
       const os = tx.objectStore(store);
       // A failed request aborts the transaction; its outcome is read from `done`.
       const quiet = (p: Promise<unknown>) => void p.catch(() => {});
-      for (const prefix of change.removePrefix ?? []) quiet(os.delete(prefixRange(prefix)));
+      for (const prefix of change.removePrefix ?? []) quiet(os.delete(this.prefixRange(prefix)));
       for (const key of change.remove ?? []) quiet(os.delete(key));
       for (const [key, entry] of sealed) quiet(os.put(entry, key));
     } catch (e) {
@@ -191,6 +195,11 @@ export class LocalDatabase {
     } catch (e) {
       throw new StorageRefusedError('the device did not keep the change', classify(tx.error ?? e), { cause: e });
     }
+  }
+
+  /** Every key that starts with the parts of `prefix` (an array sorts after any string or number). */
+  private prefixRange(prefix: LocalKey): IDBKeyRange {
+    return this.keyRange().bound(prefix, [...prefix, []]);
   }
 
   private async sealEntry(record: LocalRecord): Promise<StoredEntry> {
@@ -214,10 +223,6 @@ export class LocalDatabase {
   }
 }
 
-/** Every key that starts with the parts of `prefix` (an array sorts after any string or number). */
-function prefixRange(prefix: LocalKey): IDBKeyRange {
-  return IDBKeyRange.bound(prefix, [...prefix, []]);
-}
 
 function classify(e: unknown): 'quota' | 'refused' | 'failed' {
   const name = (e as { name?: unknown } | null)?.name;
