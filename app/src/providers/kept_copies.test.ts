@@ -8,7 +8,10 @@ import { QuestionModel } from '../models/exitpolls/question_model';
 import { HttpResponse, type HttpFailureKind } from '../models/http_response';
 import { MemoryKeyHolder } from '../platform/encrypted_medium';
 import { LocalDatabase } from '../platform/local_db';
-import { KEPT_PASLON, KEPT_QUESTIONS, KEPT_TASKS, KeptCopies, keptCopyOf, readWithKeptCopy, type KeptScope } from './kept_copies';
+import { KEPT_QUESTIONS } from './exitpoll_provider';
+import { KeptCopies, keptCopyOf, readWithKeptCopy, type KeptScope } from './kept_copies';
+import { KEPT_TASKS } from './mytask_provider';
+import { KEPT_PASLON } from './quickcount_provider';
 
 const SCOPE: KeptScope = { tenant: 'bench', officerId: 1, eventId: 7 };
 const task = (id: number) => new EventTaskModel(id, `Tugas ${id}`, null, 'obj', 'krit', 'pilkada', 7, 'OPEN', new Date('2024-11-27T07:00:00Z'));

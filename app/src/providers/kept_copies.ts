@@ -3,9 +3,7 @@
 // cannot reach the server (no connection, a time-out) the failure carries the
 // kept copy, so a screen can show it beside the failure; a server that answers
 // with a refusal gets no stale copy shown.
-import { EventTaskModel } from '../models/event_task_model';
-import { PaslonModel } from '../models/datamaster/paslon_model';
-import { QuestionModel } from '../models/exitpolls/question_model';
+import type { Session } from '../helpers/session';
 import { isConnectionFailure } from '../models/http_response';
 import { asObject, type JsonObject } from '../models/json_read';
 import type { LocalDatabase, LocalKey } from '../platform/local_db';
@@ -17,21 +15,16 @@ export interface KeptScope {
   eventId: number;
 }
 
-/** One kind of kept list: its name and how its records are written and read back. */
+export function keptScopeOf(session: Session): KeptScope {
+  return { tenant: session.tenantCode, officerId: session.officerId, eventId: session.eventId };
+}
+
+/** One kind of kept list (each beside its list source): its name and how its records are written and read back. */
 export interface KeptList<T> {
   name: 'tasks' | 'paslon' | 'questions';
   toJson(item: T): JsonObject;
   fromJson(json: JsonObject): T;
 }
-
-export const KEPT_TASKS: KeptList<EventTaskModel> = {
-  name: 'tasks',
-  // The record's own writing form names the event id differently from the server; keep the server's form.
-  toJson: (task) => ({ ...task.toJson(), event_id: task.eventId }),
-  fromJson: (json) => EventTaskModel.fromJson(json),
-};
-export const KEPT_PASLON: KeptList<PaslonModel> = { name: 'paslon', toJson: (p) => p.toJson(), fromJson: (json) => PaslonModel.fromJson(json) };
-export const KEPT_QUESTIONS: KeptList<QuestionModel> = { name: 'questions', toJson: (q) => q.toJson(), fromJson: (json) => QuestionModel.fromJson(json) };
 
 const keptKey = (list: KeptList<unknown>, scope: KeptScope): LocalKey => [scope.tenant, scope.officerId, scope.eventId, list.name];
 

@@ -1,12 +1,18 @@
 // What the app keeps on the device, as screens and list sources reach it:
 // drafts of the forms and the last good copies of the lists.
 import { LocalDatabase, localDatabase, type LocalKey, type LocalRecord, type LocalStoreName, UNREADABLE } from '../platform/local_db';
-import { DraftStore } from './draft_store';
+import type { Session } from '../helpers/session';
+import { DraftStore, type DraftKey } from './draft_store';
 import { KeptCopies } from './kept_copies';
 
 export interface LocalStores {
   drafts: DraftStore;
   kept: KeptCopies;
+}
+
+/** The draft of one task of the session's officer. */
+export function draftKeyOf(session: Session, taskId: number): DraftKey {
+  return { tenant: session.tenantCode, officerId: session.officerId, eventId: session.eventId, taskId };
 }
 
 export function deviceStores(db: LocalDatabase = localDatabase()): LocalStores {
