@@ -66,7 +66,16 @@ export function sameDraftKey(a: DraftKey, b: DraftKey): boolean {
 }
 
 export class DraftStore {
+  /** The writes asked for so far, one after another: a read waits for them, so a form reopened at once finds what the last one kept. */
+  private writes: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly db: LocalDatabase) {}
+
+  private write(change: Parameters<LocalDatabase['write']>[1]): Promise<void> {
+    const next = this.writes.catch(() => {}).then(() => this.db.write('drafts', change));
+    this.writes = next.catch(() => {});
+    return next;
+  }
 
   /**
    * The draft of `key`, or null. A draft whose form cannot be read is dropped
@@ -75,13 +84,14 @@ export class DraftStore {
    * storage cannot be used at all.
    */
   async load(key: DraftKey): Promise<Draft | null> {
+    await this.writes;
     const entries = await this.db.readPrefix('drafts', draftPrefix(key));
     const form = entries.find((e) => e.key.length === 6 && e.key[5] === 'form');
     if (!form) return null;
     const record = form.record === UNREADABLE ? null : readDraftRecord(form.record.json);
     if (!record) {
       console.warn(`Draft of task ${key.taskId} dropped: it cannot be read`);
-      await this.db.write('drafts', { removePrefix: [draftPrefix(key)] }).catch(() => {});
+      await this.write({ removePrefix: [draftPrefix(key)] }).catch(() => {});
       return null;
     }
     const photos: Draft['photos'] = {};
@@ -93,7 +103,7 @@ export class DraftStore {
         photos[slot] = photo;
       } else {
         console.warn(`Photo ${slot} of the draft of task ${key.taskId} dropped: it cannot be read`);
-        await this.db.write('drafts', { remove: [photoKey(key, slot)] }).catch(() => {});
+        await this.write({ remove: [photoKey(key, slot)] }).catch(() => {});
       }
     }
     return { record, photos };
@@ -113,19 +123,19 @@ export class DraftStore {
       if (photo) put.push([photoKey(key, slot), await photoEntry(photo)]);
       else remove.push(photoKey(key, slot));
     }
-    await this.db.write('drafts', { put, remove });
+    await this.write({ put, remove });
   }
 
   /** Ends the draft: the server has accepted the form. A camera request for it goes too. */
   async remove(key: DraftKey): Promise<void> {
     const request = await this.cameraRequest().catch(() => null);
     const remove = request && sameDraftKey(request.key, key) ? [CAMERA_REQUEST] : [];
-    await this.db.write('drafts', { removePrefix: [draftPrefix(key)], remove });
+    await this.write({ removePrefix: [draftPrefix(key)], remove });
   }
 
   /** Records, with the draft, that a camera is being opened for `slot`; done before the camera opens. */
   async recordCameraRequest(key: DraftKey, record: DraftRecord, slot: PhotoSlotName): Promise<void> {
-    await this.db.write('drafts', {
+    await this.write({
       put: [
         [formKey(key), { json: { ...record, cameraFor: slot } satisfies DraftRecord }],
         [CAMERA_REQUEST, { json: { key, slot } satisfies CameraRequest }],
@@ -135,6 +145,7 @@ export class DraftStore {
 
   /** The camera request still open, if any (an unreadable one counts as none). */
   async cameraRequest(): Promise<CameraRequest | null> {
+    await this.writes;
     let record;
     try {
       record = await this.db.read('drafts', CAMERA_REQUEST);
@@ -146,7 +157,7 @@ export class DraftStore {
   }
 
   async clearCameraRequest(): Promise<void> {
-    await this.db.write('drafts', { remove: [CAMERA_REQUEST] });
+    await this.write({ remove: [CAMERA_REQUEST] });
   }
 }
 
