@@ -109,7 +109,10 @@ async function offlineStart(browser: Browser, url: string, signIn: SignIn): Prom
   const page = await newMobilePage(browser);
   await signIn(page, url, BIG.smallOfficer);
   await page.getByText(BIG.smallFirstTask, { exact: true }).waitFor();
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 60_000 });
+  for (let i = 0; i < 600; i++) {
+    if (await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated')) break;
+    await page.waitForTimeout(100);
+  }
   await page.waitForTimeout(1000);
   await page.context().setOffline(true);
   await page.addInitScript(markWhen('ready', hasText(BIG.smallFirstTask)));

@@ -15,7 +15,8 @@ export interface ServiceWorkerOptions {
 
 /** Whether this build and platform keep their files with a service worker. */
 export function usesServiceWorker(): boolean {
-  return import.meta.env.PROD && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+  // A built app (its mode, not NODE_ENV, tells): never the development server or tests.
+  return import.meta.env.MODE === 'production' && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
 export function startServiceWorker(options: ServiceWorkerOptions, wb: Pick<Workbox, 'addEventListener' | 'messageSkipWaiting' | 'register'> = new Workbox(options.url ?? '/sw.js', { scope: '/' })): void {
