@@ -4,16 +4,16 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, type Harness } from '../test/harness';
 import { PaslonModel } from './models/datamaster/paslon_model';
 import { EventTaskModel } from './models/event_task_model';
 import { HttpResponse } from './models/http_response';
 import { HttpResponseSuccess } from './models/http_response_success';
-import { setImageSource } from './platform/image_source';
 import { LocalDatabase } from './platform/local_db';
 import type { RouteFactory } from './platform/navigator';
-import { cameraC1Provider, cameraSelfieProvider, type PickedPhoto } from './providers/camera_provider';
+import type { PickedPhoto } from './platform/image_source';
+import { cameraC1Provider, cameraSelfieProvider } from './providers/camera_provider';
 import { STORAGE_FULL } from './providers/draft_saver';
 import { deviceStores, type LocalStores } from './providers/local_stores';
 import { keptScopeOf } from './providers/kept_copies';
@@ -51,9 +51,7 @@ beforeEach(() => {
   local = deviceStores(new LocalDatabase({ factory: () => new IDBFactory() }));
   let n = 0;
   vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => `blob:test/${++n}`, revokeObjectURL: () => {} }));
-  setImageSource({ pick: async () => null });
 });
-afterEach(() => setImageSource(null));
 
 interface Services {
   getMyTask?: () => Promise<EventTaskModel[]>;
@@ -67,7 +65,7 @@ async function open(initialRoute: string, s: Services = {}, stores: LocalStores 
     dataMaster: () => ({ getPaslon: s.getPaslon ?? (async () => PAIRS) }),
     event: () => ({ savePilkada: s.savePilkada ?? (() => new Promise(() => {})) }),
   } as unknown as Partial<ServiceFactory>;
-  const h = await renderApp({ initialRoute, stored: SESSION, services, local: stores, routes });
+  const h = await renderApp({ initialRoute, stored: SESSION, services, local: stores, routes, imageSource: { pick: async () => null } });
   await tick();
   return h;
 }

@@ -2,7 +2,7 @@
 // moment after the last one, a photo at once, writes one after another in the
 // order they were asked for. Storage trouble is told once; the form goes on in
 // memory whatever the device does.
-import type { PickedPhoto } from './camera_provider';
+import type { PickedPhoto } from '../platform/image_source';
 import type { Draft, DraftForm, DraftKey, DraftRecord, DraftStore, PhotoSlotName } from './draft_store';
 
 export const DRAFT_SAVE_DELAY_MS = 300;

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyHolder } from '../platform/encrypted_medium';
 import { LocalDatabase, StorageRefusedError } from '../platform/local_db';
-import type { PickedPhoto } from './camera_provider';
+import type { PickedPhoto } from '../platform/image_source';
 import { DraftSaver, DRAFT_SAVE_DELAY_MS } from './draft_saver';
 import { blobBytes, DraftStore, type DraftForm, type DraftKey, type DraftRecord } from './draft_store';
 

@@ -3,7 +3,7 @@
 // and what the sending will need) and one entry per photo, so typing rewrites a
 // few hundred bytes, never the photos.
 import { type LocalDatabase, type LocalKey, UNREADABLE } from '../platform/local_db';
-import type { PickedPhoto } from './camera_provider';
+import type { PickedPhoto } from '../platform/image_source';
 
 /** Whose draft of which task: another officer, tenant or event never finds it. */
 export interface DraftKey {

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../platform/local_db';
 import { CapacitorRestoredResults, MemoryRestoredResults, type RestoredResult, type RestoredResultPlugin } from '../platform/restored_result';
-import type { PickedPhoto } from './camera_provider';
+import type { PickedPhoto } from '../platform/image_source';
 import { blobBytes, DraftStore, sameDraftKey, type DraftKey, type DraftRecord } from './draft_store';
 import { takeRestoredCameraResult, type RestoredCameraPhoto } from './restored_camera';
 

@@ -3,7 +3,7 @@
 // reopens that task's form. Only the officer whose draft it is gets it.
 import { photoOfCameraFile } from '../platform/image_source';
 import { isCameraResult, type RestoredResult } from '../platform/restored_result';
-import type { PickedPhoto } from './camera_provider';
+import type { PickedPhoto } from '../platform/image_source';
 import type { DraftKey, DraftStore, PhotoSlotName } from './draft_store';
 
 export interface RestoredCameraPhoto {

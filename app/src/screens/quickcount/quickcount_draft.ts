@@ -5,7 +5,8 @@
 import type { PrimitiveAtom } from 'jotai';
 import type { AppDeps } from '../../app_deps';
 import type { TextHolder } from '../../platform/screen_state';
-import { cameraC1Provider, cameraSelfieProvider, type PickedPhoto } from '../../providers/camera_provider';
+import type { PickedPhoto } from '../../platform/image_source';
+import { cameraC1Provider, cameraSelfieProvider } from '../../providers/camera_provider';
 import { DraftSaver } from '../../providers/draft_saver';
 import { PHOTO_SLOT_NAMES, type DraftKey, type PhotoSlotName, type QuickCountDraftForm } from '../../providers/draft_store';
 import type { LocalStores } from '../../providers/local_stores';
