@@ -26,7 +26,7 @@ import { PreferenceStore } from './platform/preference_store';
 import { BroadcastTabChannel } from './platform/tab_channel';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
-import { deviceStores } from './providers/local_stores';
+import { deferredStores } from './providers/deferred_stores';
 import { prefetchScreens, RouteGenerator } from './routes';
 import { NavigationService } from './services/navigation_service';
 
@@ -94,8 +94,8 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
     tabs: new BroadcastTabChannel('corvane-session'),
     imageSource: deferredImageSource(),
     cameraView: deferredCameraView,
-    // Nothing is opened until a form or a list first needs it.
-    local: deviceStores(),
+    // Loaded, and the database opened, only when a form or a list first needs them.
+    local: deferredStores(),
   };
   const navigator = new NavigatorStack(RouteGenerator.generateRoute);
   NavigationService.attach(navigator);

@@ -16,7 +16,7 @@ import type { PickedPhoto } from './platform/image_source';
 import { cameraC1Provider, cameraSelfieProvider } from './providers/camera_provider';
 import { STORAGE_FULL } from './providers/draft_saver';
 import { deviceStores, type LocalStores } from './providers/local_stores';
-import { keptScopeOf } from './providers/kept_copies';
+import { keptScopeOf } from './providers/local_keys';
 import { KEPT_TASKS, taskCriteriaProvider } from './providers/mytask_provider';
 import { mayReloadNow, reopenWithRestoredPhoto } from './offline_start';
 import { RouteGenerator } from './routes';

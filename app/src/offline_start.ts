@@ -6,7 +6,7 @@ import type { AppDeps } from './app_deps';
 import type { NavigatorStack } from './platform/navigator';
 import { restoredResults, type RestoredResult, type RestoredResults } from './platform/restored_result';
 import { startServiceWorker, usesServiceWorker } from './platform/service_worker';
-import { keptScopeOf } from './providers/kept_copies';
+import { keptScopeOf } from './providers/local_keys';
 import { invalidateMyTask, KEPT_TASKS, taskCriteriaProvider, taskKeys } from './providers/mytask_provider';
 import type { EventTaskModel } from './models/event_task_model';
 import type { DraftKey } from './providers/draft_store';

@@ -3,7 +3,8 @@
 // order they were asked for. Storage trouble is told once; the form goes on in
 // memory whatever the device does.
 import type { PickedPhoto } from '../platform/image_source';
-import type { Draft, DraftForm, DraftKey, DraftRecord, DraftStore, PhotoSlotName } from './draft_store';
+import type { Draft, DraftForm, DraftKey, DraftRecord, PhotoSlotName } from './draft_store';
+import type { Drafts } from './local_stores';
 
 export const DRAFT_SAVE_DELAY_MS = 300;
 export const STORAGE_FULL = 'Penyimpanan penuh: isian tidak tersimpan di perangkat';
@@ -19,7 +20,7 @@ export class DraftSaver {
   private told = false;
 
   constructor(
-    private readonly store: DraftStore,
+    private readonly store: Drafts,
     readonly key: DraftKey,
     /** The form as it stands, read when a write starts. */
     private readonly snapshot: () => DraftForm,

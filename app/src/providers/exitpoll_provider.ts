@@ -5,7 +5,9 @@ import type { Session } from '../helpers/session';
 import { QuestionModel } from '../models/exitpolls/question_model';
 import type { ServiceFactory } from '../services/service_factory';
 import { discardQuery } from './discard_query';
-import { keptScopeOf, readWithKeptCopy, type KeptCopies, type KeptList } from './kept_copies';
+import type { KeptList } from './kept_copies';
+import { keptScopeOf } from './local_keys';
+import type { Kept } from './local_stores';
 
 export const KEPT_QUESTIONS: KeptList<QuestionModel> = { name: 'questions', toJson: (q) => q.toJson(), fromJson: (json) => QuestionModel.fromJson(json) };
 
@@ -15,11 +17,11 @@ export const questionKeys = {
 };
 
 /** With `kept`, a good list is kept on the device and a read that cannot reach the server carries that copy. */
-export function exitpollQuestionProvider(services: ServiceFactory, session: Session, kept?: KeptCopies) {
+export function exitpollQuestionProvider(services: ServiceFactory, session: Session, kept?: Kept) {
   const read = () => services.exitPoll().getQuestion(session.eventId);
   return queryOptions({
     queryKey: questionKeys.list(session),
-    queryFn: (): Promise<QuestionModel[]> => session.read(kept ? () => readWithKeptCopy(read, kept, KEPT_QUESTIONS, keptScopeOf(session)) : read),
+    queryFn: (): Promise<QuestionModel[]> => session.read(kept ? () => kept.readFresh(read, KEPT_QUESTIONS, keptScopeOf(session)) : read),
     gcTime: 0,
   });
 }

@@ -3,7 +3,6 @@
 // cannot reach the server (no connection, a time-out) the failure carries the
 // kept copy, so a screen can show it beside the failure; a server that answers
 // with a refusal gets no stale copy shown.
-import type { Session } from '../helpers/session';
 import { isConnectionFailure } from '../models/http_response';
 import { asObject, type JsonObject } from '../models/json_read';
 import type { LocalDatabase, LocalKey } from '../platform/local_db';
@@ -13,10 +12,6 @@ export interface KeptScope {
   tenant: string;
   officerId: number;
   eventId: number;
-}
-
-export function keptScopeOf(session: Session): KeptScope {
-  return { tenant: session.tenantCode, officerId: session.officerId, eventId: session.eventId };
 }
 
 /** One kind of kept list (each beside its list source): its name and how its records are written and read back. */
@@ -66,6 +61,11 @@ export class KeptCopies {
     }
   }
 
+  /** A read of the list from the server, kept when good, carrying the kept copy when it cannot reach the server. */
+  readFresh<T>(read: () => Promise<T[]>, list: KeptList<T>, scope: KeptScope): Promise<T[]> {
+    return readWithKeptCopy(read, this, list, scope);
+  }
+
   /** Resolves when every copy asked to be kept has been written (or given up). */
   settled(): Promise<void> {
     return this.pending;
@@ -84,7 +84,7 @@ export function keptCopyOf<T>(failure: unknown): readonly T[] | undefined {
  * (written after the list is handed on); a read that could not reach the server
  * fails as before, the same failure object, now carrying the kept copy.
  */
-export async function readWithKeptCopy<T>(read: () => Promise<T[]>, kept: KeptCopies, list: KeptList<T>, scope: KeptScope): Promise<T[]> {
+export async function readWithKeptCopy<T>(read: () => Promise<T[]>, kept: Pick<KeptCopies, 'keep' | 'read'>, list: KeptList<T>, scope: KeptScope): Promise<T[]> {
   let items: T[];
   try {
     items = await read();

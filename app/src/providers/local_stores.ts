@@ -1,18 +1,17 @@
 // What the app keeps on the device, as screens and list sources reach it:
 // drafts of the forms and the last good copies of the lists.
 import { LocalDatabase, localDatabase, type LocalKey, type LocalRecord, type LocalStoreName, UNREADABLE } from '../platform/local_db';
-import type { Session } from '../helpers/session';
-import { DraftStore, type DraftKey } from './draft_store';
+import { DraftStore } from './draft_store';
 import { KeptCopies } from './kept_copies';
 
-export interface LocalStores {
-  drafts: DraftStore;
-  kept: KeptCopies;
-}
+/** The drafts as screens use them (every call is asynchronous, so the store itself can come later). */
+export type Drafts = Pick<DraftStore, 'load' | 'save' | 'remove' | 'recordCameraRequest' | 'cameraRequest' | 'clearCameraRequest'>;
+/** The kept copies as list sources use them. */
+export type Kept = Pick<KeptCopies, 'keep' | 'read' | 'readFresh' | 'settled'>;
 
-/** The draft of one task of the session's officer. */
-export function draftKeyOf(session: Session, taskId: number): DraftKey {
-  return { tenant: session.tenantCode, officerId: session.officerId, eventId: session.eventId, taskId };
+export interface LocalStores {
+  drafts: Drafts;
+  kept: Kept;
 }
 
 export function deviceStores(db: LocalDatabase = localDatabase()): LocalStores {

@@ -7,7 +7,9 @@ import { atom } from 'jotai';
 import type { Session } from '../helpers/session';
 import { EventTaskModel } from '../models/event_task_model';
 import type { ServiceFactory } from '../services/service_factory';
-import { keptScopeOf, readWithKeptCopy, type KeptCopies, type KeptList } from './kept_copies';
+import type { KeptList } from './kept_copies';
+import { keptScopeOf } from './local_keys';
+import type { Kept } from './local_stores';
 
 export const taskKeys = {
   all: ['myTask'] as const,
@@ -25,11 +27,11 @@ export const KEPT_TASKS: KeptList<EventTaskModel> = {
  * The task list of the session's election event. With `kept`, a good list is
  * kept on the device and a read that cannot reach the server carries that copy.
  */
-export function myTaskProvider(services: ServiceFactory, session: Session, kept?: KeptCopies) {
+export function myTaskProvider(services: ServiceFactory, session: Session, kept?: Kept) {
   const read = () => services.task().getMyTask(session.eventId);
   return queryOptions({
     queryKey: taskKeys.list(session),
-    queryFn: (): Promise<EventTaskModel[]> => session.read(kept ? () => readWithKeptCopy(read, kept, KEPT_TASKS, keptScopeOf(session)) : read),
+    queryFn: (): Promise<EventTaskModel[]> => session.read(kept ? () => kept.readFresh(read, KEPT_TASKS, keptScopeOf(session)) : read),
   });
 }
 

@@ -6,7 +6,9 @@ import type { Session } from '../helpers/session';
 import { PaslonModel } from '../models/datamaster/paslon_model';
 import type { ServiceFactory } from '../services/service_factory';
 import { discardQuery } from './discard_query';
-import { keptScopeOf, readWithKeptCopy, type KeptCopies, type KeptList } from './kept_copies';
+import type { KeptList } from './kept_copies';
+import { keptScopeOf } from './local_keys';
+import type { Kept } from './local_stores';
 
 export const KEPT_PASLON: KeptList<PaslonModel> = { name: 'paslon', toJson: (p) => p.toJson(), fromJson: (json) => PaslonModel.fromJson(json) };
 
@@ -16,11 +18,11 @@ export const paslonKeys = {
 };
 
 /** With `kept`, a good list is kept on the device and a read that cannot reach the server carries that copy. */
-export function qcDataPaslonProvider(services: ServiceFactory, session: Session, kept?: KeptCopies) {
+export function qcDataPaslonProvider(services: ServiceFactory, session: Session, kept?: Kept) {
   const read = () => services.dataMaster().getPaslon(session.eventId);
   return queryOptions({
     queryKey: paslonKeys.list(session),
-    queryFn: (): Promise<PaslonModel[]> => session.read(kept ? () => readWithKeptCopy(read, kept, KEPT_PASLON, keptScopeOf(session)) : read),
+    queryFn: (): Promise<PaslonModel[]> => session.read(kept ? () => kept.readFresh(read, KEPT_PASLON, keptScopeOf(session)) : read),
     gcTime: 0,
   });
 }

@@ -4,7 +4,8 @@
 import { photoOfCameraFile } from '../platform/image_source';
 import { isCameraResult, type RestoredResult } from '../platform/restored_result';
 import type { PickedPhoto } from '../platform/image_source';
-import type { DraftKey, DraftStore, PhotoSlotName } from './draft_store';
+import type { DraftKey, PhotoSlotName } from './draft_store';
+import type { Drafts } from './local_stores';
 
 export interface RestoredCameraPhoto {
   key: DraftKey;
@@ -20,7 +21,7 @@ export interface RestoredCameraPhoto {
  */
 export async function takeRestoredCameraResult(
   result: RestoredResult,
-  drafts: DraftStore,
+  drafts: Drafts,
   isSignedIn: (key: DraftKey) => boolean,
   toPhoto: (data: { path?: unknown; webPath?: unknown }) => Promise<PickedPhoto> = photoOfCameraFile,
 ): Promise<RestoredCameraPhoto | null> {

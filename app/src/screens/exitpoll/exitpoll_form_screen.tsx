@@ -25,7 +25,7 @@ import { discardExitpollQuestions, exitpollQuestionProvider } from '../../provid
 import { taskCriteriaProvider } from '../../providers/mytask_provider';
 import { STORAGE_FULL } from '../../providers/draft_saver';
 import { keptCopyOf } from '../../providers/kept_copies';
-import { draftKeyOf } from '../../providers/local_stores';
+import { draftKeyOf } from '../../providers/local_keys';
 import { ExitPollDraft } from './exitpoll_draft';
 import { MyCardContainer } from '../../widgets/my_card_container';
 

@@ -23,7 +23,7 @@ import { ScreenState, useScreenState, type TextHolder } from '../../platform/scr
 import { cameraC1Provider, cameraSelfieProvider } from '../../providers/camera_provider';
 import { STORAGE_FULL } from '../../providers/draft_saver';
 import { keptCopyOf } from '../../providers/kept_copies';
-import { draftKeyOf } from '../../providers/local_stores';
+import { draftKeyOf } from '../../providers/local_keys';
 import { taskCriteriaProvider } from '../../providers/mytask_provider';
 import { discardQcDataPaslon, qcDataPaslonProvider } from '../../providers/quickcount_provider';
 import { QuickCountDraft } from './quickcount_draft';
