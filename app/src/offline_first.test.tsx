@@ -161,6 +161,25 @@ describe('the quick count draft in the form', () => {
     expect(await local.drafts.load({ tenant: 'bench', officerId: 31, eventId: 7, taskId: 101 })).toBeNull();
   });
 
+  it('ends also when the answer comes after the officer closed the loader and the form', async () => {
+    let accept: () => void = () => {};
+    const savePilkada = vi.fn(() => new Promise<HttpResponseSuccess>((resolve) => (accept = () => resolve(new HttpResponseSuccess(true, 'Terkirim')))));
+    const h = await open('/dashboard', { savePilkada }, local, standIn);
+    await openForm(h);
+    await type('1) Ahmad - Siti', '5');
+    h.deps.store.set(cameraC1Provider, photo('c1.jpg', 1));
+    h.deps.store.set(cameraSelfieProvider, photo('me.jpg', 2));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Ok' })));
+    await closeForm(h); // the loader
+    await closeForm(h); // the form, its draft kept on closing
+    expect(h.names().at(-1)).toBe('/dashboard');
+    expect(await local.drafts.load({ tenant: 'bench', officerId: 31, eventId: 7, taskId: 101 })).not.toBeNull();
+    await act(async () => accept());
+    await tick();
+    expect(await local.drafts.load({ tenant: 'bench', officerId: 31, eventId: 7, taskId: 101 })).toBeNull();
+  });
+
   it('says once that the device does not keep the form, and the form goes on in memory', async () => {
     const h = await open('/dashboard', {}, deviceStores(new LocalDatabase({ factory: () => undefined })), standIn);
     await openForm(h);
