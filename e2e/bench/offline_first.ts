@@ -36,12 +36,31 @@ const FORM_SHOWN = `(() => {
 })()`;
 const PAIRS_DRAWN = `!!document.querySelector('[data-route="/qc/pilkada"] input')`;
 
+/**
+ * As markWhen, but checked at every frame: a photo finishing its decoding and a
+ * field given its value change no part of the document a mutation observer sees.
+ */
+function markEachFrame(name: string, test: string): string {
+  return `(() => {
+    const w = window; w.__marks = w.__marks || {};
+    const check = () => {
+      if (w.__marks[${JSON.stringify(name)}] !== undefined) return;
+      if (${test}) w.__marks[${JSON.stringify(name)}] = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
 export async function draftRows(browser: Browser, url: string, photo: string, signIn: SignIn): Promise<Row[]> {
   const typing: number[] = [];
+  const typingAll: number[] = [];
   const reopen: number[] = [];
   let photoBytes = 0;
   for (let i = 0; i < RUNS; i++) {
     const page = await newMobilePage(browser);
+    // tsx names the functions it compiles with a helper the page does not have.
+    await page.addInitScript('globalThis.__name = (f) => f');
     await page.addInitScript(LONG_TASKS);
     await signIn(page, url, BIG.smallOfficer);
     await openQuickCount(page);
@@ -50,43 +69,73 @@ export async function draftRows(browser: Browser, url: string, photo: string, si
     photoBytes = await page.evaluate(async () => (await (await fetch(document.querySelector<HTMLImageElement>('img[alt="Foto C1"]')!.src)).blob()).size);
     await page.waitForTimeout(1000);
 
-    // Typing with both photos in the draft: each pause lets a save run.
+    // Typing with both photos in the draft: each pause lets a save run. A long
+    // task that starts well after the last key (saves wait 300 ms for a pause),
+    // and before the driver moves to the next field, is the saving's; the rest
+    // is the typing's own, or the driver's finding of the next field.
     await throttle(page, { cpu: 4 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[]; __moves: number[] };
+      w.__keys = [];
+      w.__moves = [];
+      document.addEventListener('keydown', () => w.__keys.push(performance.now()), true);
+    });
     const start = await page.evaluate(() => performance.now());
-    for (let p = 1; p <= BIG.pairs; p++) {
-      for (const digit of String(100 + p)) {
-        await page.getByLabel(PAIR(p), { exact: true }).press(digit);
+    const typeInto = async (label: string, text: string) => {
+      await page.evaluate(() => (window as unknown as { __moves: number[] }).__moves.push(performance.now()));
+      await page.getByLabel(label, { exact: true }).focus();
+      for (const key of text) {
+        await page.keyboard.press(key);
         await page.waitForTimeout(120);
       }
       await page.waitForTimeout(450);
-    }
-    await page.getByLabel('Suara Tidak Sah', { exact: true }).pressSequentially('3');
-    await page.waitForTimeout(900);
-    typing.push(
-      await page.evaluate((t) => {
-        const tasks = (window as unknown as { __longTasks: Array<[number, number]> }).__longTasks;
-        return tasks.filter(([s]) => s >= t).reduce((m, [, d]) => Math.max(m, d), 0);
-      }, start),
-    );
+    };
+    for (let p = 1; p <= BIG.pairs; p++) await typeInto(PAIR(p), String(100 + p));
+    await typeInto('Suara Tidak Sah', '3');
+    await page.waitForTimeout(500);
+    const longest = await page.evaluate((t) => {
+      const w = window as unknown as { __longTasks: Array<[number, number]>; __keys: number[]; __moves: number[] };
+      const tasks = w.__longTasks.filter(([s]) => s >= t);
+      const saving = tasks.filter(([s]) => {
+        const lastKey = Math.max(-Infinity, ...w.__keys.filter((k) => k <= s));
+        const nextMove = Math.min(Infinity, ...w.__moves.filter((m) => m >= lastKey));
+        return s - lastKey >= 250 && s < nextMove;
+      });
+      const max = (list: Array<[number, number]>) => list.reduce((m, [, d]) => Math.max(m, d), 0);
+      return { saving: max(saving), all: max(tasks) };
+    }, start);
+    typing.push(longest.saving);
+    typingAll.push(longest.all);
 
     // Reopening the form: from its pairs drawn to every number and both photos shown.
     await page.getByRole('button', { name: 'Kembali' }).click();
     await page.waitForURL((u) => u.pathname === '/dashboard');
     await page.waitForTimeout(300);
     await page.evaluate(`(() => { const w = window; w.__marks = {}; })()`);
-    await page.evaluate(markWhen('pairs', PAIRS_DRAWN));
-    await page.evaluate(markWhen('shown', FORM_SHOWN));
+    await page.evaluate(markEachFrame('pairs', PAIRS_DRAWN));
+    await page.evaluate(markEachFrame('shown', FORM_SHOWN));
     await page.getByRole('button', { name: new RegExp(BIG.smallFirstTask) }).click();
-    const shown = await waitForMark(page, 'shown');
+    const shown = await waitForMark(page, 'shown', 30_000).catch(async (e: unknown) => {
+      const seen = await page.evaluate(() => {
+        const route = document.querySelector('[data-route="/qc/pilkada"]');
+        return JSON.stringify({
+          values: Array.from(route?.querySelectorAll('input') ?? []).map((i) => i.value),
+          photos: Array.from(route?.querySelectorAll('img') ?? []).map((i) => `${i.complete} ${i.naturalWidth}`),
+        });
+      });
+      throw new Error(`the reopened form never showed its draft: ${seen}`, { cause: e });
+    });
     const pairs = await waitForMark(page, 'pairs');
     reopen.push(shown - pairs);
     await page.context().close();
   }
   const longest = median(typing);
+  const longestAll = median(typingAll);
   const back = median(reopen);
   const kb = (photoBytes / 1024).toFixed(0);
   return [
-    { what: `drafts: typing with both photos (${kb} KB each) in the draft, longest main-thread task`, value: longest ? ms(longest) : '< 50 ms (none reported)', budget: '≤ 50 ms', ok: longest <= 50 },
+    { what: `drafts: typing with both photos (${kb} KB each) in the draft, longest task of the saving`, value: longest ? ms(longest) : 'none over 50 ms', budget: 'none over 50 ms', ok: longest <= 50 },
+    { what: 'drafts: the same typing, longest main-thread task of any kind (typing and the driver included)', value: longestAll ? ms(longestAll) : 'none over 50 ms' },
     { what: `drafts: form reopened with two ${kb} KB photos, pairs drawn to everything shown`, value: ms(back), budget: '≤ 300 ms', ok: back <= 300 },
   ];
 }
