@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, expect, inject, test } from 'vitest';
-import { openDatabase } from '../../server/src/db.js';
+import { openSqliteFile } from '../../server/src/data/database.js';
 import { DEMO, onPath, openPhoneProfile, saveScreenshot, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
@@ -96,7 +96,7 @@ async function signOut(page: Page): Promise<void> {
 }
 
 function storedQuickCounts(officer: string) {
-  const db = openDatabase(path.join(j.server.dataDir, DEMO.tenant, 'corvane.sqlite'));
+  const db = openSqliteFile(path.join(j.server.dataDir, DEMO.tenant, 'corvane.sqlite'));
   try {
     const rows = db
       .prepare('SELECT s.id, s.suara_sah, s.suara_tidak_sah FROM qc_submissions s JOIN officers o ON o.id = s.officer_id WHERE o.username = ? ORDER BY s.id')
