@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { corvaneEnvPlugin } from './env_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
@@ -7,7 +8,31 @@ import { precompressPlugin } from './precompress_plugin.ts';
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), corvaneEnvPlugin(appRoot), precompressPlugin()],
+  plugins: [
+    react(),
+    corvaneEnvPlugin(appRoot),
+    // The browser build's files, kept by a service worker so the app starts with no
+    // network. Only the build itself is precached: API answers never are (the app
+    // keeps its own copies, per officer). A new build waits until the app's next
+    // start; the app registers the worker itself, after its first frame, and never
+    // on Android, where the files are on the phone already.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      workbox: {
+        // Fonts: the subsets Indonesian text uses; others still come from the network if ever needed.
+        globPatterns: ['**/*.{js,css,html,svg,png,ico}', 'assets/*-latin-*.woff2'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/control\//],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        runtimeCaching: [],
+      },
+    }),
+    precompressPlugin(),
+  ],
   base: '/',
   build: {
     target: 'es2020',

@@ -16,23 +16,26 @@ export function chromiumPath(): string {
   return found;
 }
 
+const BROWSER_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true, locale: 'id-ID' } as const;
+
 export function openBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
 }
 
 /** A fresh context (empty storage) with a phone's viewport and touch. */
 export async function newMobilePage(browser: Browser): Promise<Page> {
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.6,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'id-ID',
-  });
+  const context: BrowserContext = await browser.newContext(PHONE);
   return context.newPage();
+}
+
+/**
+ * The phone's browser on a profile kept in `dir`: closing the context closes the
+ * browser, and launching again on the same folder finds what the app stored.
+ */
+export async function openPhoneProfile(dir: string): Promise<Page> {
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: BROWSER_ARGS, ...PHONE });
+  return context.pages()[0] ?? context.newPage();
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<string> {

@@ -29,7 +29,8 @@ export function buildAppAgainst(port: number, work: string): string {
   const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: path.join(repoRoot, 'app'),
     // VITE_CORVANE_E2E exposes the navigator to journeys that open routes no screen opens.
-    env: { ...process.env, CORVANE_ENV_FILE: envFile, VITE_CORVANE_E2E: '1' },
+    // A production build, whatever the test runner set NODE_ENV to: journeys drive what officers get.
+    env: { ...process.env, NODE_ENV: 'production', CORVANE_ENV_FILE: envFile, VITE_CORVANE_E2E: '1' },
     encoding: 'utf8',
   });
   if (build.status !== 0 || !fs.existsSync(path.join(dist, 'index.html'))) {

@@ -11,7 +11,7 @@ import { defaultConfig } from '../server/src/config.js';
 import { startServer, type RunningServer } from '../server/src/start.js';
 import { newMobilePage, openBrowser, saveScreenshot } from './browser.js';
 
-export { ARTIFACTS_DIR, chromiumPath, fillSignIn, newMobilePage, onPath, openBrowser, saveScreenshot, signIn } from './browser.js';
+export { ARTIFACTS_DIR, chromiumPath, fillSignIn, newMobilePage, onPath, openBrowser, openPhoneProfile, saveScreenshot, signIn } from './browser.js';
 
 
 /** The demo officers every test server has (see the server's demo data). */

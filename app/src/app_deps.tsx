@@ -7,6 +7,7 @@ import type { SessionHolder } from './helpers/session';
 import type { CameraView } from './platform/camera_view';
 import type { ImageSource } from './platform/image_source';
 import type { TabChannel } from './platform/tab_channel';
+import type { LocalStores } from './providers/local_stores';
 import { defaultServices, type ServiceFactory } from './services/service_factory';
 
 export interface AppDeps {
@@ -21,6 +22,8 @@ export interface AppDeps {
   imageSource: ImageSource;
   /** A new camera view for each opening of the camera preview. */
   cameraView: () => CameraView;
+  /** What the device keeps: drafts of the forms, last good copies of the lists. */
+  local: LocalStores;
 }
 
 const AppDepsContext = createContext<AppDeps | null>(null);

@@ -26,6 +26,7 @@ import { PreferenceStore } from './platform/preference_store';
 import { BroadcastTabChannel } from './platform/tab_channel';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
+import { deferredStores } from './providers/deferred_stores';
 import { prefetchScreens, RouteGenerator } from './routes';
 import { NavigationService } from './services/navigation_service';
 
@@ -71,11 +72,13 @@ export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; naviga
 }
 
 /** Once the first screen is drawn: the launch screen goes, and the rest of the app comes while the phone is idle. */
-function afterFirstFrame(): void {
+function afterFirstFrame(deps: AppDeps, navigator: NavigatorStack): void {
   releaseLaunchScreen();
   // A screen opened before its chunk came fetches it at once.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
   idle(() => void Promise.all([prefetchScreens(), preloadDevices()]), { timeout: 2000 });
+  // The service worker and the camera's restored answer, in a chunk of their own, once idle.
+  idle(() => void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator)), { timeout: 4000 });
 }
 
 /** Starts the root inside the state container. */
@@ -91,12 +94,14 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
     tabs: new BroadcastTabChannel('corvane-session'),
     imageSource: deferredImageSource(),
     cameraView: deferredCameraView,
+    // Loaded, and the database opened, only when a form or a list first needs them.
+    local: deferredStores(),
   };
   const navigator = new NavigatorStack(RouteGenerator.generateRoute);
   NavigationService.attach(navigator);
   connectSystemBack(navigator);
   followOtherTabs(deps, navigator);
-  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={afterFirstFrame} />);
+  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={() => afterFirstFrame(deps, navigator)} />);
   return deps;
 }
 

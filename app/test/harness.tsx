@@ -13,6 +13,7 @@ import { NavigatorStack, type RouteFactory } from '../src/platform/navigator';
 import { MemoryPreferenceMedium, type StoredValue } from '../src/platform/preference_medium';
 import { PreferenceStore } from '../src/platform/preference_store';
 import { MemoryTabChannel } from '../src/platform/tab_channel';
+import { nothingKept, type LocalStores } from '../src/providers/local_stores';
 import { prefetchScreens, RouteGenerator } from '../src/routes';
 import { defaultServices, type ServiceFactory } from '../src/services/service_factory';
 
@@ -42,6 +43,8 @@ export async function renderApp(options: {
   tabs?: MemoryTabChannel;
   imageSource?: ImageSource;
   cameraView?: () => CameraView;
+  /** What the device keeps (by default nothing, silently). */
+  local?: LocalStores;
 } = {}): Promise<Harness> {
   const medium = await openTestPrefs(options.stored);
   // Screens in chunks of their own are loaded first, so they draw at once as in a warm app.
@@ -54,6 +57,7 @@ export async function renderApp(options: {
     tabs: options.tabs ?? new MemoryTabChannel(),
     imageSource: options.imageSource ?? createImageSource(),
     cameraView: options.cameraView ?? createCameraView,
+    local: options.local ?? nothingKept(),
   };
   const navigator = new NavigatorStack(options.routes ?? RouteGenerator.generateRoute);
   void navigator.push(options.initialRoute ?? '/');

@@ -14,7 +14,7 @@ type SignIn = (page: Page, url: string, username: string) => Promise<void>;
 const RUNS = Math.max(3, Math.ceil(Number(process.env.BENCH_RUNS ?? 5) / 2));
 
 /** A 4000 x 3000 JPEG with a camera photo's kind of detail, drawn by Chromium itself. */
-async function bigPhoto(browser: Browser, work: string): Promise<string> {
+export async function bigPhoto(browser: Browser, work: string): Promise<string> {
   const file = path.join(work, 'photo-4000x3000.jpg');
   if (fs.existsSync(file)) return file;
   const page = await browser.newPage();

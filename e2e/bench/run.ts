@@ -15,8 +15,9 @@ import { buildAppAgainst, buildControl, freePort, repoRoot } from '../build_app.
 import { chromiumPath, newMobilePage, onPath, signIn as signInThroughUi } from '../browser.js';
 import { bigFixture, BIG } from './fixtures.js';
 import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, SLOW_4G, throttle, waitForMark } from './profile.js';
-import { photoRows, submissionRows } from './photo_submission.js';
+import { bigPhoto, photoRows, submissionRows } from './photo_submission.js';
 import { firstViewRows, summaryRows } from './control_room.js';
+import { draftRows, offlineStartRows } from './offline_first.js';
 
 export interface Row {
   what: string;
@@ -215,7 +216,7 @@ async function section(only: Set<string>, name: string, run: () => Promise<void>
 }
 
 async function main(): Promise<void> {
-  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,control,server').split(','));
+  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,drafts,offline,control,server').split(','));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   let server: RunningServer | undefined;
   let floor: http.Server | undefined;
@@ -243,6 +244,8 @@ async function main(): Promise<void> {
     await section(only, 'lists', () => bigListRows(b, app));
     await section(only, 'photo', async () => void rows.push(...(await photoRows(b, app, work, signIn))));
     await section(only, 'submission', async () => void rows.push(...(await submissionRows(b, app, work, signIn))));
+    await section(only, 'drafts', async () => void rows.push(...(await draftRows(b, app, await bigPhoto(b, work), signIn))));
+    await section(only, 'offline', async () => void rows.push(...(await offlineStartRows(b, app, `http://127.0.0.1:${floorPort}`, signIn))));
     await section(only, 'control', async () => void rows.push(...(await firstViewRows(b, app, controlDist, BIG.tenant, PASSWORD))));
   } finally {
     await browser?.close();

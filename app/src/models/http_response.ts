@@ -7,6 +7,20 @@ export type { HttpFailureKind };
 /** Shown when an answer came but its body cannot be used (HTML page, empty body, wrong shape). */
 export const UNREADABLE_ANSWER = 'Jawaban server tidak dapat dibaca';
 
+/** How each failure came about, kept beside it so the envelope's shape stays as it is. */
+const failureKinds = new WeakMap<HttpResponse, HttpFailureKind>();
+
+/** The kind of a failed request, when `failure` is one; undefined for any other failure. */
+export function failureKindOf(failure: unknown): HttpFailureKind | undefined {
+  return failure instanceof HttpResponse ? failureKinds.get(failure) : undefined;
+}
+
+/** The request never got an answer: no connection, or a time-out (a refusal by the server is not one). */
+export function isConnectionFailure(failure: unknown): boolean {
+  const kind = failureKindOf(failure);
+  return kind === 'timeout' || kind === 'connectionError';
+}
+
 export class HttpResponse {
   constructor(
     readonly status: boolean,
@@ -20,6 +34,12 @@ export class HttpResponse {
    * connection, anything else.
    */
   static fromJson(body: JsonObject | null, failure: HttpFailureKind): HttpResponse {
+    const response = HttpResponse.ofKind(body, failure);
+    failureKinds.set(response, failure);
+    return response;
+  }
+
+  private static ofKind(body: JsonObject | null, failure: HttpFailureKind): HttpResponse {
     const data = body === null ? null : (body.data ?? null);
     switch (failure) {
       case 'timeout':

@@ -82,6 +82,18 @@ describe('Keystore-backed secure medium', () => {
     await medium.remove('_userProfile');
     expect([...items]).toEqual([['_token', 'u']]);
   });
+
+  it('reads only its own keys at start-up, not the device database\'s key material', async () => {
+    const read: string[] = [];
+    const storage: SecureItemStorage = {
+      keys: async () => ['_token', 'corvane-local.seal'],
+      getItem: async (k) => (read.push(k), 'v'),
+      setItem: async () => {},
+      removeItem: async () => {},
+    };
+    expect(await new SecureStorageMedium(storage, new Set(['_token', '_userProfile'])).readAll()).toEqual(new Map([['_token', 'v']]));
+    expect(read).toEqual(['_token']);
+  });
 });
 
 describe('browser media of the running app', () => {

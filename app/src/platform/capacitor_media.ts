@@ -44,11 +44,16 @@ export interface SecureItemStorage {
 }
 
 export class SecureStorageMedium implements PreferenceMedium {
-  constructor(private readonly storage: SecureItemStorage = SecureStorage) {}
+  constructor(
+    private readonly storage: SecureItemStorage = SecureStorage,
+    /** The keys that are the store's; other items of the plugin (the device database's key) are not read at start-up. */
+    private readonly only?: ReadonlySet<string>,
+  ) {}
 
   async readAll(): Promise<Map<string, StoredValue>> {
     const out = new Map<string, StoredValue>();
     for (const key of await this.storage.keys()) {
+      if (this.only && !this.only.has(key)) continue;
       try {
         const value = await this.storage.getItem(key);
         if (value !== null) out.set(key, value);
@@ -70,7 +75,7 @@ export class SecureStorageMedium implements PreferenceMedium {
 
 export function createPreferenceMedium(secretKeys: ReadonlySet<string>): PreferenceMedium {
   const plain = new CapacitorPreferencesMedium('prefs.');
-  if (Capacitor.isNativePlatform()) return new SplitPreferenceMedium(plain, new SecureStorageMedium(), secretKeys);
+  if (Capacitor.isNativePlatform()) return new SplitPreferenceMedium(plain, new SecureStorageMedium(SecureStorage, secretKeys), secretKeys);
   const keys = typeof indexedDB === 'undefined' ? new MemoryKeyHolder() : new IndexedDbKeyHolder();
   const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium('sealed.'), keys);
   return new SplitPreferenceMedium(plain, secrets, secretKeys);

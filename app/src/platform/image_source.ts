@@ -112,12 +112,20 @@ export class CapacitorImageSource implements ImageSource {
       if (/cancel/i.test(err instanceof Error ? err.message : String(err))) return null;
       throw err;
     }
-    const path = photo.path ?? photo.webPath;
-    if (!path) throw new Error('picker gave no file');
-    const response = await fetch(photo.webPath ?? Capacitor.convertFileSrc(path));
-    if (!response.ok) throw new Error('picked file cannot be read');
-    return photoOf(await response.blob(), lastPathComponent(path));
+    return photoOfCameraFile(photo);
   }
+}
+
+/**
+ * The photo of a file the Camera plugin handed back, in this run or (after
+ * Android ended the app while the camera was open) as a restored result.
+ */
+export async function photoOfCameraFile(photo: { path?: unknown; webPath?: unknown }): Promise<PickedPhoto> {
+  const path = typeof photo.path === 'string' ? photo.path : typeof photo.webPath === 'string' ? photo.webPath : undefined;
+  if (!path) throw new Error('picker gave no file');
+  const response = await fetch(typeof photo.webPath === 'string' ? photo.webPath : Capacitor.convertFileSrc(path));
+  if (!response.ok) throw new Error('picked file cannot be read');
+  return photoOf(await response.blob(), lastPathComponent(path));
 }
 
 export class BrowserImageSource implements ImageSource {

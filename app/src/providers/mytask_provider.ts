@@ -5,19 +5,33 @@
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { atom } from 'jotai';
 import type { Session } from '../helpers/session';
-import type { EventTaskModel } from '../models/event_task_model';
+import { EventTaskModel } from '../models/event_task_model';
 import type { ServiceFactory } from '../services/service_factory';
+import type { KeptList } from './kept_copies';
+import { keptScopeOf } from './local_keys';
+import type { Kept } from './local_stores';
 
 export const taskKeys = {
   all: ['myTask'] as const,
   list: (session: Session) => [...taskKeys.all, ...session.scope] as const,
 };
 
-/** The task list of the session's election event. */
-export function myTaskProvider(services: ServiceFactory, session: Session) {
+export const KEPT_TASKS: KeptList<EventTaskModel> = {
+  name: 'tasks',
+  // The record's own writing form names the event id differently from the server; keep the server's form.
+  toJson: (task) => ({ ...task.toJson(), event_id: task.eventId }),
+  fromJson: (json) => EventTaskModel.fromJson(json),
+};
+
+/**
+ * The task list of the session's election event. With `kept`, a good list is
+ * kept on the device and a read that cannot reach the server carries that copy.
+ */
+export function myTaskProvider(services: ServiceFactory, session: Session, kept?: Kept) {
+  const read = () => services.task().getMyTask(session.eventId);
   return queryOptions({
     queryKey: taskKeys.list(session),
-    queryFn: (): Promise<EventTaskModel[]> => session.read(() => services.task().getMyTask(session.eventId)),
+    queryFn: (): Promise<EventTaskModel[]> => session.read(kept ? () => kept.readFresh(read, KEPT_TASKS, keptScopeOf(session)) : read),
   });
 }
 

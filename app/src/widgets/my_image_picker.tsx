@@ -17,30 +17,59 @@ export const PHOTO_BOX_HEIGHT = 256;
 
 export type PhotoSlot = PrimitiveAtom<PickedPhoto | null>;
 
+/** What a photo field tells the draft of its slot, when its form keeps one. */
+export interface PhotoDraft {
+  /** Before the camera opens: resolves once the request is kept (Android may end the app meanwhile). */
+  cameraOpening(): Promise<void>;
+  /** The camera came back, with or without a photo. */
+  cameraClosed(): void;
+  picked(photo: PickedPhoto): void;
+}
+
 export class _MyImagePickerState extends ScreenState {
-  /** Starts with what the slot holds: a photo picked in an earlier form is shown, not sent unseen. */
+  /**
+   * What the slot holds: a photo picked in an earlier form is shown, not sent
+   * unseen, and one the form's draft brings back appears as it lands.
+   */
   shown: PickedPhoto | null;
+  private unwatch?: () => void;
 
   constructor(
     private readonly store: AppDeps['store'],
     private readonly slot: PhotoSlot,
     private readonly source: ImageSource,
+    private readonly draft?: PhotoDraft,
   ) {
     super();
     this.shown = store.get(slot);
   }
 
+  override initState(): void {
+    this.unwatch = this.store.sub(this.slot, () => this.setState(() => (this.shown = this.store.get(this.slot))));
+    this.shown = this.store.get(this.slot);
+  }
+
+  override dispose(): void {
+    this.unwatch?.();
+    super.dispose();
+  }
+
   /** "camera" exactly picks from the camera; any other text from the gallery. */
   async _pickImageFrom(source: string = 'camera'): Promise<void> {
+    const camera = source === 'camera';
+    // The camera may be all that is left of the app when it answers: the draft first says which slot asked.
+    if (camera && this.draft) await this.draft.cameraOpening();
     let photo: PickedPhoto | null;
     try {
-      photo = await this.source.pick(source === 'camera' ? 'camera' : 'gallery');
+      photo = await this.source.pick(camera ? 'camera' : 'gallery');
     } catch {
-      return; // a failed pick changes nothing and says nothing
+      photo = null; // a failed pick changes nothing and says nothing
     }
+    if (camera) this.draft?.cameraClosed();
     if (!photo || !this.mounted) return;
     this.setState(() => (this.shown = photo));
     this.store.set(this.slot, photo);
+    this.draft?.picked(photo);
   }
 }
 
@@ -48,13 +77,16 @@ export function MyImagePicker({
   label,
   labelStyle,
   slot,
+  draft,
 }: {
   label: string;
   labelStyle?: { fontSize?: number; color?: string };
   slot: PhotoSlot;
+  /** The form's draft of this slot, when the form keeps one. */
+  draft?: PhotoDraft;
 }) {
   const { store, imageSource } = useAppDeps();
-  const state = useScreenState(() => new _MyImagePickerState(store, slot, imageSource));
+  const state = useScreenState(() => new _MyImagePickerState(store, slot, imageSource, draft));
   const url = useObjectUrl(state.shown?.blob ?? null);
   return (
     <MyCardContainer margin={{}} padding={{ top: 8, right: 8, bottom: 8, left: 8 }}>

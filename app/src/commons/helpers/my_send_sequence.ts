@@ -40,6 +40,8 @@ export interface SendingForm {
    * here (the form has said why, or says nothing).
    */
   prepare(): Promise<Submission | null> | Submission | null;
+  /** The server accepted the submission: called when its answer comes, even for a form closed meanwhile. */
+  delivered?(): void;
   /** "Ok" on the success dialog, before the form gives way to the dashboard. */
   accepted?(): void;
 }
@@ -79,6 +81,7 @@ export class MySendSequence {
     new Promise<HttpResponseSuccess>((resolve) => resolve(this.deliver(submission))).then(
       (answer) => {
         this.waiting = false;
+        this.form.delivered?.();
         if (!this.isShown) return;
         MyScreenLoader.remove(ctx);
         showSuccessDialog(ctx, typeof answer.message === 'string' ? answer.message : null, () => {

@@ -5,13 +5,14 @@ import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import type { EventTaskModel } from '../../models/event_task_model';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { keptCopyOf } from '../../providers/kept_copies';
 import { invalidateMyTask, myTaskProvider, taskCriteriaProvider } from '../../providers/mytask_provider';
 import { MyCardContainer } from '../../widgets/my_card_container';
 import { SummaryInfo } from './widgets/summary_info';
@@ -29,6 +30,7 @@ export class _DashboardState extends ScreenState {
    * the new result arrives.
    */
   _lastFailure: { error: unknown } | null = null;
+  private toldKeptCopy = false;
 
   constructor(private readonly deps: AppDeps) {
     super();
@@ -67,6 +69,16 @@ export class _DashboardState extends ScreenState {
     MySnackBar.info(this.context, "Tugas anda untuk item '" + title + "' sudah selesai.");
   }
 
+  /**
+   * The list shown is the copy kept from the last good read: the officer is told
+   * why (the read's failure), once; a reload that fails again says so itself.
+   */
+  _tellKeptCopy(failure: unknown): void {
+    if (this.toldKeptCopy || !this.mounted) return;
+    this.toldKeptCopy = true;
+    MySnackBar.error(this.context, failureText(failure));
+  }
+
   _reloadTask(): void {
     if (this.session?.isOpen) invalidateMyTask(this.deps.queryClient, this.session);
   }
@@ -81,8 +93,15 @@ export function Dashboard() {
 
 function SignedInDashboard({ state, session }: { state: _DashboardState; session: Session }) {
   const deps = useAppDeps();
-  const tasks = useQuery(myTaskProvider(deps.services, session));
+  const tasks = useQuery(myTaskProvider(deps.services, session, deps.local.kept));
   if (tasks.status === 'error') state._lastFailure = { error: tasks.error };
+  // No list read yet, but the failed read could not reach the server: the copy kept from the last good one.
+  const failure = tasks.data === undefined ? state._lastFailure?.error : undefined;
+  const kept = keptCopyOf<EventTaskModel>(failure);
+  const shown = tasks.data ?? kept;
+  useEffect(() => {
+    if (kept) state._tellKeptCopy(failure);
+  }, [kept, failure, state]);
   const root = useRef<HTMLDivElement>(null);
   const panels = useRef<HTMLDivElement>(null);
   const layout = usePanelsLayout(root, panels);
@@ -106,9 +125,9 @@ function SignedInDashboard({ state, session }: { state: _DashboardState; session
         </Box>
       </Box>
       <Box sx={{ flex: layout.compact ? 'none' : 1, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>
-        {tasks.data !== undefined ? (
+        {shown !== undefined ? (
           // A list once known stays shown while it is read again, and after a re-read fails.
-          <TaskList tasks={tasks.data} state={state} outer={layout.compact ? root : null} offset={layout.panelsHeight} />
+          <TaskList tasks={shown} state={state} outer={layout.compact ? root : null} offset={layout.panelsHeight} />
         ) : state._lastFailure !== null ? (
           <Typography sx={{ fontSize: 14 }}>{'Error : ' + failureText(state._lastFailure.error)}</Typography>
         ) : (

@@ -23,6 +23,10 @@ import type { QuestionModel } from '../../models/exitpolls/question_model';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { discardExitpollQuestions, exitpollQuestionProvider } from '../../providers/exitpoll_provider';
 import { taskCriteriaProvider } from '../../providers/mytask_provider';
+import { STORAGE_FULL } from '../../providers/draft_saver';
+import { keptCopyOf } from '../../providers/kept_copies';
+import { draftKeyOf } from '../../providers/local_keys';
+import { ExitPollDraft } from './exitpoll_draft';
 import { MyCardContainer } from '../../widgets/my_card_container';
 
 /** The label of an option, which is also what its question records when it is chosen. */
@@ -80,10 +84,35 @@ export class _ExitPollFormScreenState extends ScreenState {
   private unwatch: (() => void) | undefined;
   /** The officer who opened the questionnaire: his event is where it is sent. */
   readonly session: Session;
+  /** What the phone keeps of this task's answers. */
+  draft: ExitPollDraft | null = null;
+  private toldKeptCopy = false;
 
   constructor(private readonly deps: AppDeps) {
     super();
     this.session = deps.session.require();
+  }
+
+  private openDraft(): void {
+    const task = this.deps.store.get(taskCriteriaProvider);
+    if (!task) return;
+    // The lists are made anew at each opening: the draft reads them through the state.
+    const state = this;
+    const fields = {
+      get questionIds() {
+        return state.questionIds;
+      },
+      get choices() {
+        return state._radioControllers;
+      },
+      optionLabels: (position: number) => this.received?.[position]?.answers.map(answerLabel) ?? [],
+    };
+    this.draft = new ExitPollDraft(this.deps.local, draftKeyOf(this.session, task.id), fields, () => this.tell(STORAGE_FULL));
+    void this.draft.open();
+  }
+
+  private tell(message: string): void {
+    if (this.mounted && this.context.entry.isActive) MySnackBar.error(this.context, message);
   }
 
   override initState(): void {
@@ -94,7 +123,8 @@ export class _ExitPollFormScreenState extends ScreenState {
     this.answerNumbers = [];
     this.questionAnswers = [];
     this.received = undefined;
-    const observer = new QueryObserver(this.deps.queryClient, exitpollQuestionProvider(this.deps.services, this.session));
+    this.openDraft();
+    const observer = new QueryObserver(this.deps.queryClient, exitpollQuestionProvider(this.deps.services, this.session, this.deps.local.kept));
     this.unwatch = observer.subscribe((result) => this.onQuestions(result));
     this.onQuestions(observer.getCurrentResult());
   }
@@ -102,18 +132,28 @@ export class _ExitPollFormScreenState extends ScreenState {
   override dispose(): void {
     this.unwatch?.();
     this.unwatch = undefined;
+    void this.draft?.dispose();
     discardExitpollQuestions(this.deps.queryClient, this.session);
     super.dispose();
   }
 
   private onQuestions(result: QueryObserverResult<QuestionModel[]>): void {
-    if (result.status === 'success') {
+    // A read that could not reach the server still gives the questions kept from the last good one.
+    const kept = result.status === 'error' ? keptCopyOf<QuestionModel>(result.error) : undefined;
+    const questions = result.status === 'success' ? result.data : kept;
+    if (questions) {
       // The holders must exist before the cards that show them are drawn.
-      if (result.data !== this.received) {
-        this.received = result.data;
-        this._generatingRadioController(result.data);
+      if (questions !== this.received) {
+        this.received = questions;
+        this._generatingRadioController(questions);
+        this.draft?.questionsArrived();
       }
-      this.setState(() => (this._questions = { kind: 'list', questions: result.data }));
+      this.setState(() => (this._questions = { kind: 'list', questions }));
+      if (kept && !this.toldKeptCopy) {
+        this.toldKeptCopy = true;
+        // Told once the screen stands: the first result may come while it is being attached.
+        queueMicrotask(() => this.tell(failureText(result.error)));
+      }
     } else if (result.status === 'error') {
       this.setState(() => (this._questions = { kind: 'error', error: result.error }));
     } else {
@@ -139,6 +179,8 @@ export class _ExitPollFormScreenState extends ScreenState {
     question: 'Kirim data kuesioner?',
     isLoaded: () => this._questions.kind === 'list',
     prepare: () => (this._buildPayload() ? this._sendQuesioner() : null),
+    // The server has the answers: their draft ends, whether or not the screen is still open.
+    delivered: () => void this.draft?.accepted(),
   });
 
   /** Rebuilds the three answer lists from the choices; false (and a message) when any question is unanswered. */

@@ -16,11 +16,17 @@ import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
 import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
+import { useEffect } from 'react';
 import type { PaslonModel } from '../../models/datamaster/paslon_model';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState, type TextHolder } from '../../platform/screen_state';
 import { cameraC1Provider, cameraSelfieProvider } from '../../providers/camera_provider';
+import { STORAGE_FULL } from '../../providers/draft_saver';
+import { keptCopyOf } from '../../providers/kept_copies';
+import { draftKeyOf } from '../../providers/local_keys';
+import { taskCriteriaProvider } from '../../providers/mytask_provider';
 import { discardQcDataPaslon, qcDataPaslonProvider } from '../../providers/quickcount_provider';
+import { QuickCountDraft } from './quickcount_draft';
 import { MyImagePicker } from '../../widgets/my_image_picker';
 import { parseCount } from './count_parse';
 import { QuickCountInput } from './widgets/quickcount_input';
@@ -38,10 +44,29 @@ export class _PilkadaFormScreenState extends ScreenState {
   private pairsFilled = false;
   /** The officer who opened the form: his event is where it is sent. */
   readonly session: Session;
+  /**
+   * What the phone keeps of this task's form. The chosen task names the draft
+   * only; what is sent does not depend on it.
+   */
+  readonly draft: QuickCountDraft | null;
+  private toldKeptCopy = false;
 
   constructor(private readonly deps: AppDeps) {
     super();
     this.session = deps.session.require();
+    const task = deps.store.get(taskCriteriaProvider);
+    const fields = {
+      validVotes: this.validVotes,
+      invalidVotes: this.invalidVotes,
+      pairIds: this.pairIds,
+      pairHolders: this.pairHolders,
+      recompute: () => this._calculator(),
+    };
+    this.draft = task ? new QuickCountDraft(deps.local, deps.store, draftKeyOf(this.session, task.id), fields, () => this.tell(STORAGE_FULL)) : null;
+  }
+
+  override initState(): void {
+    void this.draft?.open();
   }
 
   /** Filled once, from the first list drawn, so row i always edits holder i. */
@@ -52,6 +77,18 @@ export class _PilkadaFormScreenState extends ScreenState {
       this.pairHolders.push(this.textHolder());
       this.pairIds.push(String(pair.id));
     }
+    this.draft?.pairsFilled();
+  }
+
+  /** The pairs shown are the copy kept from the last good read: the officer is told why, once. */
+  _tellKeptCopy(failure: unknown): void {
+    if (this.toldKeptCopy) return;
+    this.toldKeptCopy = true;
+    this.tell(failureText(failure));
+  }
+
+  private tell(message: string): void {
+    if (this.mounted && this.context.entry.isActive) MySnackBar.error(this.context, message);
   }
 
   /** Valid votes = sum of the pair rows; a row that is not a count leaves the total as it was. */
@@ -83,6 +120,8 @@ export class _PilkadaFormScreenState extends ScreenState {
     isLoaded: () => this.pairsFilled,
     beforeConfirm: dismissKeyboard,
     prepare: () => this.submission(),
+    // The server has the form: its draft ends, whether or not the form is still open.
+    delivered: () => void this.draft?.accepted(),
     // Only an accepted form empties the slots; a failure or a back keeps the photos for the next try.
     accepted: () => {
       this.deps.store.set(cameraC1Provider, null);
@@ -128,6 +167,7 @@ export class _PilkadaFormScreenState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
+    void this.draft?.dispose();
     this.pairHolders = [];
     discardQcDataPaslon(this.deps.queryClient, this.session);
   }
@@ -136,8 +176,14 @@ export class _PilkadaFormScreenState extends ScreenState {
 export function PilkadaFormScreen() {
   const deps = useAppDeps();
   const state = useScreenState(() => new _PilkadaFormScreenState(deps));
-  const pairs = useQuery(qcDataPaslonProvider(deps.services, state.session));
-  if (pairs.data) state.fillPairs(pairs.data);
+  const pairs = useQuery(qcDataPaslonProvider(deps.services, state.session, deps.local.kept));
+  // A read that could not reach the server still gives the pairs kept from the last good one.
+  const kept = pairs.data === undefined ? keptCopyOf<PaslonModel>(pairs.error) : undefined;
+  const list = pairs.data ?? kept;
+  if (list) state.fillPairs(list);
+  useEffect(() => {
+    if (kept) state._tellKeptCopy(pairs.error);
+  }, [kept, pairs.error, state]);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
@@ -157,17 +203,17 @@ export function PilkadaFormScreen() {
             Form Pengisian Quick Count
           </Typography>
           <Gap h={32} />
-          <PairSection state={state} pairs={pairs} />
+          <PairSection state={state} pairs={pairs} list={list} />
           <QuickCountInput label="Suara Sah" readOnly holder={state.validVotes} />
           <Gap h={4} />
           <QuickCountInput label="Suara Tidak Sah" holder={state.invalidVotes} />
           <Gap h={8} />
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} />
+              <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} draft={state.draft?.photoDraft('c1')} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} />
+              <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} />
             </Box>
           </Box>
           <Gap h={64} />
@@ -182,8 +228,8 @@ export function PilkadaFormScreen() {
   );
 }
 
-function PairSection({ state, pairs }: { state: _PilkadaFormScreenState; pairs: ReturnType<typeof useQuery<PaslonModel[]>> }) {
-  if (pairs.isPending) {
+function PairSection({ state, pairs, list }: { state: _PilkadaFormScreenState; pairs: ReturnType<typeof useQuery<PaslonModel[]>>; list: readonly PaslonModel[] | undefined }) {
+  if (list === undefined && pairs.isPending) {
     return (
       <Box sx={{ pt: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Typography sx={{ fontSize: 14 }}>Memuat Paslon...</Typography>
@@ -192,12 +238,12 @@ function PairSection({ state, pairs }: { state: _PilkadaFormScreenState; pairs: 
       </Box>
     );
   }
-  if (pairs.isError) {
+  if (list === undefined) {
     return <Typography sx={{ fontSize: 14, textAlign: 'center', mb: '4px' }}>{`Error : ${failureText(pairs.error)}`}</Typography>;
   }
   return (
     <>
-      {pairs.data.map((pair, i) => (
+      {list.map((pair, i) => (
         <Box key={i}>
           <QuickCountInput
             label={`${pair.nomor_urut}) ${pair.nama_paslon}`}

@@ -1,0 +1,25 @@
+// The device stores of the running app, loaded with the first screen that uses
+// them rather than with the first screen: their code (and the database's) stays
+// out of the start-up download. Every call waits for them to be there.
+import type { LocalStores } from './local_stores';
+
+export function deferredStores(): LocalStores {
+  let stores: Promise<LocalStores> | undefined;
+  const get = () => (stores ??= import('./local_stores').then((m) => m.deviceStores()));
+  return {
+    drafts: {
+      load: async (key) => (await get()).drafts.load(key),
+      save: async (key, record, photos) => (await get()).drafts.save(key, record, photos),
+      remove: async (key) => (await get()).drafts.remove(key),
+      recordCameraRequest: async (key, record, slot) => (await get()).drafts.recordCameraRequest(key, record, slot),
+      cameraRequest: async () => (await get()).drafts.cameraRequest(),
+      clearCameraRequest: async () => (await get()).drafts.clearCameraRequest(),
+    },
+    kept: {
+      keep: async (list, scope, items) => (await get()).kept.keep(list, scope, items),
+      read: async (list, scope) => (await get()).kept.read(list, scope),
+      readFresh: async (read, list, scope) => (await get()).kept.readFresh(read, list, scope),
+      settled: async () => (await get()).kept.settled(),
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// Keeps one open form's draft on the device: a change is written at most a short
+// moment after the last one, a photo at once, writes one after another in the
+// order they were asked for. Storage trouble is told once; the form goes on in
+// memory whatever the device does.
+import type { PickedPhoto } from '../platform/image_source';
+import type { Draft, DraftForm, DraftKey, DraftRecord, PhotoSlotName } from './draft_store';
+import type { Drafts } from './local_stores';
+
+export const DRAFT_SAVE_DELAY_MS = 300;
+export const STORAGE_FULL = 'Penyimpanan penuh: isian tidak tersimpan di perangkat';
+
+export class DraftSaver {
+  private record: Omit<DraftRecord, 'form'> = { cameraFor: null };
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private photos: Partial<Record<PhotoSlotName, PickedPhoto | null>> = {};
+  /** The slot whose camera request is open in this run. */
+  private openCamera: PhotoSlotName | null = null;
+  private ended = false;
+  private told = false;
+
+  constructor(
+    private readonly store: Drafts,
+    readonly key: DraftKey,
+    /** The form as it stands, read when a write starts. */
+    private readonly snapshot: () => DraftForm,
+    /** Called once, the first time the device does not keep the draft. */
+    private readonly onTrouble: (error: unknown) => void,
+    private readonly delayMs = DRAFT_SAVE_DELAY_MS,
+  ) {}
+
+  /** The stored draft, or null (none, unreadable, or storage unusable). Later writes keep what it carries for the sending. */
+  async load(): Promise<Draft | null> {
+    try {
+      const draft = await this.store.load(this.key);
+      if (draft) {
+        const { form: _form, ...rest } = draft.record;
+        this.record = { ...rest, cameraFor: null };
+      }
+      return draft;
+    } catch (e) {
+      this.trouble(e);
+      return null;
+    }
+  }
+
+  /** What was typed or chosen changed. */
+  changed(): void {
+    if (this.ended) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.flush(), this.delayMs);
+  }
+
+  /** A photo was picked for (or taken from) a slot: written at once, with the form. */
+  setPhoto(slot: PhotoSlotName, photo: PickedPhoto | null): Promise<void> {
+    if (this.ended) return this.queue;
+    this.photos[slot] = photo;
+    const answered = this.openCamera === slot;
+    if (answered) {
+      this.openCamera = null;
+      this.record.cameraFor = null;
+    }
+    return this.flush(answered);
+  }
+
+  /**
+   * Records that the camera is about to open for `slot`, and waits until that is
+   * stored: the camera app may be all that is left of us when it answers.
+   */
+  cameraOpening(slot: PhotoSlotName): Promise<void> {
+    if (this.ended) return this.queue;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    return this.enqueue(async () => {
+      await this.store.recordCameraRequest(this.key, this.current(), slot);
+      this.record.cameraFor = slot;
+      this.openCamera = slot;
+    });
+  }
+
+  /** The camera answered in this same run (with a photo or without): the request is no longer open. */
+  cameraClosed(slot: PhotoSlotName): Promise<void> {
+    if (this.ended || this.openCamera !== slot) return this.queue;
+    this.openCamera = null;
+    this.record.cameraFor = null;
+    return this.flush(true);
+  }
+
+  /**
+   * Writes what is waiting now; with `closeCameraRequest`, then lets go of the
+   * camera request (the draft already says no camera is open, should we be ended in between).
+   */
+  flush(closeCameraRequest = false): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.ended) return this.queue;
+    return this.enqueue(async () => {
+      const photos = this.photos;
+      this.photos = {};
+      try {
+        await this.store.save(this.key, this.current(), photos);
+      } catch (e) {
+        // Tried again with the next write: the photos are not given up.
+        this.photos = { ...photos, ...this.photos };
+        throw e;
+      }
+      if (closeCameraRequest) await this.store.clearCameraRequest();
+    });
+  }
+
+  /** The server accepted the form: the draft ends, and nothing written later brings it back. */
+  end(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.ended = true;
+    return this.enqueue(() => this.store.remove(this.key));
+  }
+
+  /** The form closes: a change still waiting is written now. */
+  dispose(): Promise<void> {
+    return this.timer !== undefined ? this.flush() : this.queue;
+  }
+
+  /** Resolves when every write asked for so far has been tried. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private current(): DraftRecord {
+    return { ...this.record, form: this.snapshot() };
+  }
+
+  private enqueue(write: () => Promise<void>): Promise<void> {
+    this.queue = this.queue.then(write).catch((e: unknown) => this.trouble(e));
+    return this.queue;
+  }
+
+  private trouble(error: unknown): void {
+    if (this.told) return;
+    this.told = true;
+    this.onTrouble(error);
+  }
+}

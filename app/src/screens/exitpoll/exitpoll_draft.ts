@@ -1,0 +1,95 @@
+// The questionnaire's draft: the chosen option of every answered question, kept
+// on the phone a moment after each choice and brought back when the task's
+// questionnaire opens again; it ends when the server accepts the answers.
+import { DraftSaver } from '../../providers/draft_saver';
+import type { DraftKey, ExitPollDraftForm } from '../../providers/draft_store';
+import type { LocalStores } from '../../providers/local_stores';
+
+/** One question's choice as the screen holds it. */
+export interface ChoiceHolder {
+  value: string | null;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The questionnaire as the draft sees it: per position, the question's id, its options' labels and its choice. */
+export interface QuestionnaireFields {
+  questionIds: readonly number[];
+  choices: readonly ChoiceHolder[];
+  optionLabels(position: number): readonly string[];
+}
+
+export class ExitPollDraft {
+  private readonly saver: DraftSaver;
+  private stored: ExitPollDraftForm['choices'] = [];
+  private loaded = false;
+  private watched = new Set<ChoiceHolder>();
+  private unwatch: Array<() => void> = [];
+  private filling = false;
+  private closed = false;
+
+  constructor(
+    stores: LocalStores,
+    readonly key: DraftKey,
+    private readonly fields: QuestionnaireFields,
+    onTrouble: () => void,
+  ) {
+    this.saver = new DraftSaver(stores.drafts, key, () => this.snapshot(), onTrouble);
+  }
+
+  async open(): Promise<void> {
+    const draft = await this.saver.load();
+    if (this.closed) return;
+    if (draft?.record.form.kind === 'exitpoll') this.stored = draft.record.form.choices;
+    this.loaded = true;
+    this.questionsArrived();
+  }
+
+  /** The questions are there (their choice holders made): the draft's choices go back where they still fit. */
+  questionsArrived(): void {
+    const { questionIds, choices } = this.fields;
+    if (this.loaded) {
+      this.filling = true;
+      try {
+        for (const [position, questionId, label] of this.stored) {
+          const holder = choices[position];
+          // A choice comes back only to the same question, and only as one of its options.
+          if (!holder || holder.value !== null || questionIds[position] !== questionId) continue;
+          if (this.fields.optionLabels(position).includes(label)) holder.value = label;
+        }
+      } finally {
+        this.filling = false;
+      }
+    }
+    for (const holder of choices) {
+      if (this.watched.has(holder)) continue;
+      this.watched.add(holder);
+      this.unwatch.push(holder.subscribe(() => !this.filling && !this.closed && this.saver.changed()));
+    }
+  }
+
+  accepted(): Promise<void> {
+    return this.saver.end();
+  }
+
+  dispose(): Promise<void> {
+    this.closed = true;
+    for (const u of this.unwatch) u();
+    this.unwatch = [];
+    return this.saver.dispose();
+  }
+
+  settled(): Promise<void> {
+    return this.saver.settled();
+  }
+
+  private snapshot(): ExitPollDraftForm {
+    const { questionIds, choices } = this.fields;
+    const current: ExitPollDraftForm['choices'] = [];
+    choices.forEach((holder, position) => {
+      if (holder.value !== null) current.push([position, questionIds[position], holder.value]);
+    });
+    // Choices of questions not on the screen (the list not there yet) are kept as they were.
+    const beyond = this.stored.filter(([position]) => position >= choices.length);
+    return { kind: 'exitpoll', choices: [...current, ...beyond] };
+  }
+}
