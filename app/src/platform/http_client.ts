@@ -52,6 +52,8 @@ export interface HttpTransport {
    * loader shows an indeterminate bar, never a made-up figure.
    */
   readonly uploadProgressKnown: boolean;
+  /** Whether a body of plain bytes (a photo upload's) can be sent; old Android phones cannot. */
+  readonly sendsRawBytes: boolean;
 }
 
 export type HttpClient = AxiosInstance & { readonly uploadProgressKnown: boolean };
@@ -148,7 +150,7 @@ export function describeFailure(error: unknown): HttpFailure {
 
 /** The page's own XHR (Node's http in tests), with the phase time-outs below. */
 export function xhrTransport(): HttpTransport {
-  return { adapter: phaseTimedAdapter, uploadProgressKnown: true };
+  return { adapter: phaseTimedAdapter, uploadProgressKnown: true, sendsRawBytes: true };
 }
 
 /**
@@ -157,7 +159,7 @@ export function xhrTransport(): HttpTransport {
  * native side reports no progress.
  */
 export function nativeTransport(http: NativeHttp): HttpTransport {
-  return { adapter: (config) => nativeExchange(http, config), uploadProgressKnown: false };
+  return { adapter: (config) => nativeExchange(http, config), uploadProgressKnown: false, sendsRawBytes: http.sendsRawBytes };
 }
 
 async function nativeExchange(http: NativeHttp, config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
@@ -277,10 +279,25 @@ const phaseTimedAdapter: AxiosAdapter = (config) => {
       const whole = event.total === undefined || event.loaded >= event.total;
       if (whole) limit(config.receiveTimeout);
       else stopTimer();
+      // The caller's own handler (a loader's progress bar) sees every event too.
+      config.onUploadProgress?.(event);
     };
     const onDownloadProgress = () => {
       if (!settled) limit(config.receiveTimeout);
     };
+    // A caller that gives up (an upload stopped by its owner) ends the exchange as axios ends any aborted request.
+    const callerSignal = config.signal as AbortSignal | undefined;
+    const onCallerAbort = () => {
+      if (settled) return;
+      settle();
+      controller.abort();
+      reject(new AxiosError('The request was given up', AxiosError.ERR_CANCELED, config));
+    };
+    if (callerSignal?.aborted) {
+      onCallerAbort();
+      return;
+    }
+    callerSignal?.addEventListener?.('abort', onCallerAbort, { once: true });
 
     limit(config.connectTimeout);
     const request: InternalAxiosRequestConfig = {
@@ -294,11 +311,13 @@ const phaseTimedAdapter: AxiosAdapter = (config) => {
     };
     send(request).then(
       (response) => {
+        callerSignal?.removeEventListener?.('abort', onCallerAbort);
         if (settled) return;
         settle();
         resolve(response);
       },
       (error: unknown) => {
+        callerSignal?.removeEventListener?.('abort', onCallerAbort);
         if (settled) return;
         settle();
         reject(error);
