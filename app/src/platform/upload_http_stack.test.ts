@@ -30,8 +30,9 @@ async function tusServer(held: Buffer = Buffer.alloc(0), options: { refuse?: { m
       requests.push({ method: req.method ?? '', headers: req.headers, bodyBytes: body.length });
       if (options.silent) return; // never answers
       res.setHeader('tus-resumable', '1.0.0');
-      if (options.refuse?.method === req.method) {
-        res.writeHead(options.refuse.status, { 'content-type': 'application/json' }).end(JSON.stringify({ status: false, message: 'Foto C1 harus berupa gambar' }));
+      const refuse = options.refuse;
+      if (refuse && refuse.method === req.method) {
+        res.writeHead(refuse.status, { 'content-type': 'application/json' }).end(JSON.stringify({ status: false, message: 'Foto C1 harus berupa gambar' }));
         return;
       }
       if (req.method === 'HEAD') {
