@@ -184,10 +184,10 @@ test('export-results writes one CSV row per station with its current numbers', a
   const res = await admin('export-results', 'bench');
   expect(res.code).toBe(0);
   const [header, ...rows] = res.out;
-  expect(header).toBe('"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima","1. Satu, ""Pertama""","2. Dua","suara_sah","suara_tidak_sah"');
+  expect(header).toBe('"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima","1. Satu, ""Pertama""","2. Dua","suara_sah","suara_tidak_sah","foto_lengkap"');
   expect(rows.map((r) => r.replace(/,"\d{4}-[^,]+Z",/, ',T,'))).toEqual([
-    '"Jawa Tengah","Kab. Demak","Mranggen","Batursari","012","budi",T,5,4,9,1',
-    `"Jawa Tengah","Kab. Demak","Mranggen","Batursari","'=013","sari",T,2,3,5,1`,
+    '"Jawa Tengah","Kab. Demak","Mranggen","Batursari","012","budi",T,5,4,9,1,"ya"',
+    `"Jawa Tengah","Kab. Demak","Mranggen","Batursari","'=013","sari",T,2,3,5,1,"ya"`,
   ]);
 });
 
