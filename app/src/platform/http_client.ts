@@ -37,6 +37,8 @@ export interface HttpFailure {
   kind: HttpFailureKind;
   /** The answer's decoded body when there was an answer (JSON value or text), else undefined. */
   body: unknown;
+  /** The answer's status when there was an answer (0: one the native client could not read). */
+  httpStatus?: number;
 }
 
 /** The code of a request that has no usable base URL; it never leaves the device. */
@@ -139,7 +141,7 @@ export function describeFailure(error: unknown): HttpFailure {
     } catch {
       body = undefined;
     }
-    return { kind: 'badResponse', body };
+    return { kind: 'badResponse', body, httpStatus: error.response.status };
   }
   const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
   if (offline || (error.code !== undefined && CONNECTION_CODES.has(error.code))) {
