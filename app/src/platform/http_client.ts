@@ -202,6 +202,7 @@ async function nativeBody(data: unknown): Promise<NativeBody | null> {
   if (typeof data === 'string') return { kind: 'text', text: data };
   if (data instanceof FormData) return { kind: 'multipart', parts: await formDataParts(data) };
   if (data instanceof Uint8Array) return { kind: 'bytes', bytes: data };
+  if (data instanceof ArrayBuffer) return { kind: 'bytes', bytes: new Uint8Array(data) };
   throw new TypeError('The native client takes text, bytes or a form');
 }
 

@@ -137,11 +137,11 @@ class UploadResponse implements HttpResponse {
   }
 }
 
-/** What tus-js-client hands over (a Blob slice in a browser) as plain bytes, which every transport takes. */
-async function requestBytes(body: unknown): Promise<Uint8Array | null> {
+/** What tus-js-client hands over (a Blob slice) as one buffer of plain bytes, which every transport takes. */
+async function requestBytes(body: unknown): Promise<ArrayBuffer | null> {
   if (body === null || body === undefined) return null;
-  if (body instanceof Uint8Array) return body;
-  if (body instanceof ArrayBuffer) return new Uint8Array(body);
-  if (typeof Blob !== 'undefined' && body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
+  if (body instanceof ArrayBuffer) return body;
+  if (body instanceof Uint8Array) return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.arrayBuffer();
   throw new TypeError('An upload body must be bytes');
 }

@@ -150,3 +150,7 @@ export function cardMark(entry: OutboxEntry, sentBytes = 0): CardMark {
 export function entryKey(owner: OutboxOwner, taskId: number): string {
   return JSON.stringify([owner.tenant, owner.officerId, owner.eventId, taskId]);
 }
+
+export function sameOwner(a: OutboxOwner, b: OutboxOwner): boolean {
+  return a.tenant === b.tenant && a.officerId === b.officerId && a.eventId === b.eventId;
+}
