@@ -16,6 +16,8 @@ import { showSuccessDialog } from './commons/helpers/my_dialogs';
 import { SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
 import { followOtherTabs } from './helpers/session_flow';
+import { createAppOutbox } from './providers/outbox/app_outbox';
+import { connectOutbox } from './providers/outbox/connect_outbox';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
 import { deferredCameraView, deferredImageSource, preloadDevices } from './platform/deferred_devices';
@@ -85,22 +87,25 @@ function afterFirstFrame(deps: AppDeps, navigator: NavigatorStack): void {
 export function handleAppRun(root: HTMLElement = document.getElementById('root')!): AppDeps {
   // HTTPS certificates are validated by the platform (WebView or browser) in the
   // standard way; the app sets nothing that could weaken it.
+  // The session the store holds from the last run, if any.
+  const session = SessionHolder.restore();
   const deps: AppDeps = {
     services: defaultServices,
     queryClient: createQueryClient(),
     store: createStore(),
-    // The session the store holds from the last run, if any.
-    session: SessionHolder.restore(),
+    session,
     tabs: new BroadcastTabChannel('corvane-session'),
     imageSource: deferredImageSource(),
     cameraView: deferredCameraView,
     // Loaded, and the database opened, only when a form or a list first needs them.
     local: deferredStores(),
+    outbox: createAppOutbox(defaultServices, session),
   };
   const navigator = new NavigatorStack(RouteGenerator.generateRoute);
   NavigationService.attach(navigator);
   connectSystemBack(navigator);
   followOtherTabs(deps, navigator);
+  connectOutbox(deps, navigator);
   createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={() => afterFirstFrame(deps, navigator)} />);
   return deps;
 }

@@ -39,6 +39,13 @@ export abstract class BaseServices {
     this.client.interceptors.request.use(interceptor.onRequest, interceptor.onError);
   }
 
+  /**
+   * Hears the upload progress of this object's request (bytes sent, body length),
+   * where the transport reports it: the loader's bar. A service object serves one
+   * call, so this is that call's progress.
+   */
+  onUploadProgress: ((sent: number, total: number) => void) | undefined;
+
   /** Whether this object's uploads report their progress (else a loader shows an indeterminate bar). */
   get uploadProgressKnown(): boolean {
     return this.client.uploadProgressKnown;
@@ -52,7 +59,7 @@ export abstract class BaseServices {
   protected async send<T>(method: Method, path: string, body: RequestBody, read: (answer: unknown) => T, options: SendOptions = {}): Promise<T> {
     let response: AxiosResponse<string>;
     const encoded = encodeBody(body);
-    const progress = options.onUploadProgress;
+    const progress = options.onUploadProgress ?? this.onUploadProgress;
     try {
       response = await this.client.request<string>({
         method,

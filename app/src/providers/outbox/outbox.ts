@@ -22,7 +22,11 @@ import {
   type OutboxOwner,
   type PhotoField,
   photosLeft,
+  sameOwner,
 } from './outbox_entry';
+
+/** The task card's mark while its form waits to be sent again. */
+export const WAITING_TEXT = 'Menunggu jaringan';
 
 /** Where the entries are kept; the device's sealed database in the app, memory in tests. */
 export interface OutboxStore {
@@ -168,6 +172,23 @@ export class Outbox {
   mark(taskId: number): CardMark {
     const entry = this.entryOf(taskId);
     return entry ? cardMark(entry, this.photoBytes.get(entryKey(entry.owner, entry.taskId)) ?? 0) : null;
+  }
+
+  /** Whether the outbox works for this officer now. */
+  isOpenFor(owner: OutboxOwner): boolean {
+    return this.owner !== null && sameOwner(this.owner, owner);
+  }
+
+  /** The task card's mark as its text: "Menunggu jaringan", "Foto <n>%", or null. */
+  markText(taskId: number): string | null {
+    const mark = this.mark(taskId);
+    if (mark === null) return null;
+    return mark.kind === 'waiting' ? WAITING_TEXT : `Foto ${mark.percent}%`;
+  }
+
+  /** The key of the task's entry still kept (waiting or refused): a new send of the same form goes under it. */
+  keyOf(taskId: number): string | null {
+    return this.entryOf(taskId)?.idempotencyKey ?? null;
   }
 
   /** The server's message for the task's entry refused in the background, if any. */

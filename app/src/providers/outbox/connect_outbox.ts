@@ -1,0 +1,33 @@
+// The outbox in the app: it works for whoever the session holds (taken up at
+// every sign-in and start, stopped at sign-out), and what it sends by itself
+// is told as a snack bar ("Terkirim: <task title>") on whatever screen is up,
+// with the task list read again.
+import type { AppDeps } from '../../app_deps';
+import { MySnackBar } from '../../commons/helpers/my_snackbar';
+import type { NavigatorStack } from '../../platform/navigator';
+import { invalidateMyTask } from '../mytask_provider';
+import { ownerOf } from './app_outbox';
+
+/** Follows the session with the outbox; returns what stops following. */
+export function connectOutbox(deps: Pick<AppDeps, 'outbox' | 'queryClient' | 'session'>, navigator: NavigatorStack): () => void {
+  const { outbox, session } = deps;
+  const stopNotices = outbox.onNotice((notice) => {
+    if (notice.kind === 'sent') {
+      const top = navigator.top;
+      if (top) MySnackBar.info({ navigator, entry: top }, `Terkirim: ${notice.entry.title}`);
+    }
+    const current = session.current;
+    if (current) invalidateMyTask(deps.queryClient, current);
+  });
+  const follow = () => {
+    const current = session.current;
+    if (current === null) outbox.close();
+    else if (!outbox.isOpenFor(ownerOf(current))) void outbox.open(ownerOf(current));
+  };
+  follow();
+  const stopSession = session.subscribe(follow);
+  return () => {
+    stopNotices();
+    stopSession();
+  };
+}
