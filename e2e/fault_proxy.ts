@@ -2,10 +2,12 @@
 // passes every byte both ways, counts what the phone sent, and on command
 // - cuts every connection and refuses new ones until it is restored (the phone
 //   out of reach while the server keeps running);
-// - cuts the connection of the next request matching a pattern as soon as the
-//   server begins to answer it (the answer lost after the server stored it);
-// - cuts the connection of a matching request once the phone has sent a given
-//   number of its bytes (an upload cut halfway).
+// - cuts the connection of the next request matching a pattern once the server's
+//   answer has begun (the answer lost after the server stored it; a few bytes of
+//   it pass, so the browser knows it had an answer and does not replay the
+//   request by itself);
+// - cuts the network once the phone has sent a given number of a matching
+//   request's bytes (an upload cut halfway), until it is restored.
 import net from 'node:net';
 
 interface Rule {
@@ -24,6 +26,8 @@ export class FaultProxy {
   /** Bytes the phone sent in requests matching `countRequests`. */
   sentBytes = 0;
   countRequests: RegExp | null = null;
+  /** Every request that passed: its request line and its headers (names in lower case). */
+  readonly requests: Array<{ line: string; headers: Record<string, string> }> = [];
 
   private constructor(private readonly target: number) {
     this.server = net.createServer((client) => this.accept(client));
@@ -48,12 +52,12 @@ export class FaultProxy {
     this.refusing = false;
   }
 
-  /** Cuts the next matching request's connection as its answer begins; resolves once it has. */
+  /** Cuts the next matching request's connection once its answer has begun; resolves once it has. */
   dropAnswer(request: RegExp): Promise<void> {
     return new Promise((done) => this.rules.push({ request, done }));
   }
 
-  /** Cuts the next matching request's connection once `bytes` of it have passed; resolves once it has. */
+  /** Cuts the network once `bytes` of the next matching request have passed (until `restore`); resolves once it has. */
   cutRequestAfter(request: RegExp, bytes: number): Promise<void> {
     return new Promise((done) => this.rules.push({ request, afterBytes: bytes, done }));
   }
@@ -85,10 +89,17 @@ export class FaultProxy {
     client.on('data', (chunk: Buffer) => {
       // A new request begins when no line is known or the previous answer has begun.
       if (line === '') {
-        head += chunk.toString('latin1', 0, Math.min(chunk.length, 512));
+        head += chunk.toString('latin1', 0, Math.min(chunk.length, 4096));
         const eol = head.indexOf('\r\n');
-        if (eol >= 0) {
+        const headEnd = head.indexOf('\r\n\r\n');
+        if (eol >= 0 && (headEnd >= 0 || head.length >= 4096)) {
           line = head.slice(0, eol);
+          const headers: Record<string, string> = {};
+          for (const h of head.slice(eol + 2, headEnd >= 0 ? headEnd : undefined).split('\r\n')) {
+            const colon = h.indexOf(':');
+            if (colon > 0) headers[h.slice(0, colon).trim().toLowerCase()] = h.slice(colon + 1).trim();
+          }
+          this.requests.push({ line, headers });
           head = '';
           passed = 0;
           counting = this.countRequests?.test(line) ?? false;
@@ -102,7 +113,7 @@ export class FaultProxy {
           // What was written reaches the server before both ends go.
           setTimeout(() => {
             this.rules = this.rules.filter((r) => r !== rule);
-            end();
+            this.cut();
             rule.done();
           }, 200);
         });
@@ -117,8 +128,10 @@ export class FaultProxy {
       const rule = this.rules.find((r) => r.afterBytes === undefined && r.request.test(line));
       if (rule) {
         this.rules = this.rules.filter((r) => r !== rule);
-        end();
-        rule.done();
+        client.write(chunk.subarray(0, Math.min(chunk.length, 12)), () => {
+          end();
+          rule.done();
+        });
         return;
       }
       // The answer has begun: the next bytes from the phone are a new request.

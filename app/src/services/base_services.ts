@@ -74,9 +74,10 @@ export abstract class BaseServices {
     try {
       return read(decodeAnswer(response));
     } catch {
-      // An answer came: whatever it is, sending the same again gets the same.
+      // A success status with an answer that cannot be read: cut short on its way, or not the server's at
+      // all (a captive portal's page). The form may be stored; under its key it may be sent again.
       const unreadable = HttpResponse.unreadable();
-      recordFailureClass(unreadable, 'refused');
+      recordFailureClass(unreadable, 'noAnswer');
       throw unreadable;
     }
   }

@@ -58,11 +58,11 @@ describe('a save where the server offers more', () => {
     expect(received[0].body.toString('latin1')).toContain('name="photo_uploads"\r\n\r\n1\r\n');
   });
 
-  it('refuses a numbers-first answer without upload addresses as unreadable', async () => {
+  it('takes a numbers-first answer without upload addresses as unreadable, one to be asked again', async () => {
     await serve(json(200, { status: true, data: { id: 1 } }));
     const failure = await new EventService({ limits }).savePilkadaCounts(7, form(false)).catch((e: unknown) => e);
     expect(failure).toEqual(new HttpResponse(false, 'Jawaban server tidak dapat dibaca'));
-    expect(classOfFailure(failure)).toBe('refused');
+    expect(classOfFailure(failure)).toBe('noAnswer');
   });
 });
 
@@ -76,7 +76,7 @@ describe('a failed save, sorted for the outbox', () => {
     ['a 429', async () => void (await serve(refusal(429))), 'noAnswer'],
     ['a 503', async () => void (await serve(refusal(503))), 'noAnswer'],
     ['a 502 HTML page', async () => void (await serve(answer(502, 'text/html', '<h1>Bad gateway</h1>'))), 'noAnswer'],
-    ['a 200 that cannot be read', async () => void (await serve(answer(200, 'text/html', '<p>ok</p>'))), 'refused'],
+    ['a 200 that cannot be read (cut short, or a captive portal)', async () => void (await serve(answer(200, 'text/html', '<p>ok</p>'))), 'noAnswer'],
     ['no answer in time', async () => void (await serve(() => undefined)), 'noAnswer'],
     ['a refused connection', async () => dotenv.load(`BASE_API_BENCH=http://127.0.0.1:${await refusedPort()}`), 'noAnswer'],
   ])('%s', async (_name, setUp, expected) => {
