@@ -219,6 +219,6 @@ test('no export cell runs as a formula, whether the spreadsheet splits on commas
   expect(cells.slice(0, 6)).toEqual([
     "'+62,'@SUM(A1:A9)", "'-1;'+1,'-2", "'\t=HYPERLINK(\"x\")", 'Dago "Atas";\'\r\'=1+1', "'@A1", "Budi;'=cmd|' /C calc'!A0;",
   ]);
-  expect(res.out[1].endsWith(',3,4,7,2')).toBe(true);
+  expect(res.out[1].endsWith(',3,4,7,2,"ya"')).toBe(true);
   expect(splitOnComma(res.out[0])[7]).toBe("1. =Satu;'-Dua");
 });
