@@ -26,8 +26,8 @@ export class FaultProxy {
   /** Bytes the phone sent in requests matching `countRequests`. */
   sentBytes = 0;
   countRequests: RegExp | null = null;
-  /** Every request that passed: its request line and its headers (names in lower case). */
-  readonly requests: Array<{ line: string; headers: Record<string, string> }> = [];
+  /** Every request that passed: its request line, its headers (names in lower case) and the bytes of it that passed. */
+  readonly requests: Array<{ line: string; headers: Record<string, string>; bytes: number }> = [];
 
   private constructor(private readonly target: number) {
     this.server = net.createServer((client) => this.accept(client));
@@ -86,6 +86,7 @@ export class FaultProxy {
     let passed = 0;
     let counting = false;
     let head = '';
+    let current: { bytes: number } | undefined;
     client.on('data', (chunk: Buffer) => {
       // A new request begins when no line is known or the previous answer has begun.
       if (line === '') {
@@ -99,7 +100,8 @@ export class FaultProxy {
             const colon = h.indexOf(':');
             if (colon > 0) headers[h.slice(0, colon).trim().toLowerCase()] = h.slice(colon + 1).trim();
           }
-          this.requests.push({ line, headers });
+          current = { line, headers, bytes: 0 } as FaultProxy['requests'][number];
+          this.requests.push(current as FaultProxy['requests'][number]);
           head = '';
           passed = 0;
           counting = this.countRequests?.test(line) ?? false;
@@ -109,6 +111,7 @@ export class FaultProxy {
       if (rule && passed + chunk.length >= rule.afterBytes!) {
         const keep = Math.max(0, rule.afterBytes! - passed);
         if (counting) this.sentBytes += keep;
+        if (current) current.bytes += keep;
         upstream.write(chunk.subarray(0, keep), () => {
           // What was written reaches the server before both ends go.
           setTimeout(() => {
@@ -122,6 +125,7 @@ export class FaultProxy {
       }
       passed += chunk.length;
       if (counting) this.sentBytes += chunk.length;
+      if (current) current.bytes += chunk.length;
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
@@ -136,6 +140,7 @@ export class FaultProxy {
       }
       // The answer has begun: the next bytes from the phone are a new request.
       line = '';
+      current = undefined;
       client.write(chunk);
     });
   }

@@ -174,6 +174,35 @@ describe('a quick count sent numbers first', () => {
   });
 });
 
+describe('a server that stops while a photo is on its way', () => {
+  test('records the bytes it holds, so the upload resumes from them after the restart', async () => {
+    const token = await signIn(t, 'petugas3');
+    const { uploads } = await sendNumbers(token);
+    const photo = bigPhoto(150_000);
+    const id = uploads.c1_image.split('/').pop()!;
+    const req = http.request(new URL(uploads.c1_image), {
+      method: 'PATCH',
+      headers: {
+        authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
+        'upload-offset': '0', 'upload-length': String(photo.length), 'content-length': String(photo.length),
+      },
+    });
+    req.on('error', () => undefined);
+    await new Promise<void>((resolve) => req.write(photo.subarray(0, 70_000), () => resolve()));
+    await expect.poll(() => fs.existsSync(path.join(tenant().uploadsDir, `${id}.part`)) && fs.statSync(path.join(tenant().uploadsDir, `${id}.part`)).size).toBeGreaterThan(0);
+    const closing = t.server.close();
+    t.server.app.server.closeAllConnections();
+    await closing;
+    t.server = await startServer(t.config);
+    const url = uploads.c1_image.replace(/^http:\/\/[^/]+/, t.server.url);
+    const fresh = await signIn(t, 'petugas3');
+    const held = Number((await head(url, fresh)).offset);
+    expect(held).toBeGreaterThan(0);
+    expect((await patch(url, fresh, held, photo.subarray(held))).status).toBe(204);
+    expect(fs.readFileSync(path.join(tenant().photosDir, `${sha(photo)}.jpg`)).equals(photo)).toBe(true);
+  });
+});
+
 describe('stale uploads', () => {
   test('unfinished a day after they were made are no longer resumable, and the server removes them at its start', async () => {
     const token = await signIn(t, 'petugas3');

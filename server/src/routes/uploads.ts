@@ -42,7 +42,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();
   app.addHook('onReady', async () => void sweep());
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    // Before the tenant's database closes (its hook runs after this plugin's).
+    await store.drain(5000);
+  });
 
   // The bytes stay in the request for the store to read as they arrive.
   app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null));

@@ -57,6 +57,8 @@ const WRITE_BYTES = 64 * 1024;
 export class PhotoUploadStore extends DataStore {
   /** Uploads being finished now, so a HEAD and the last PATCH never finish one twice. */
   private readonly finishing = new Map<string, Promise<void>>();
+  /** Writes under way, which a closing server lets record what they received. */
+  private readonly writing = new Set<Promise<unknown>>();
 
   constructor(private readonly options: PhotoUploadStoreOptions) {
     super();
@@ -84,7 +86,25 @@ export class PhotoUploadStore extends DataStore {
     await this.options.write((trx) => this.options.uploads.declareSize(trx, id, size));
   }
 
-  override async write(stream: Readable, id: string, offset: number): Promise<number> {
+  override write(stream: Readable, id: string, offset: number): Promise<number> {
+    const writing = this.writeNow(stream, id, offset);
+    const tracked = writing.catch(() => undefined);
+    this.writing.add(tracked);
+    void tracked.finally(() => this.writing.delete(tracked));
+    return writing;
+  }
+
+  /**
+   * Waits (at most `ms`) for the writes under way: a server that stops while a
+   * phone uploads records the bytes it holds, and the phone resumes from them.
+   */
+  async drain(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all([...this.writing]), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+  }
+
+  private async writeNow(stream: Readable, id: string, offset: number): Promise<number> {
     const row = await this.row(id);
     if (row.state !== 'receiving') throw this.failureOf(row);
     if (row.received !== offset) throw tusFailure(409, UPLOAD_MESSAGES.offsetConflict);
