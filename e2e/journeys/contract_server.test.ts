@@ -41,7 +41,8 @@ test('the requests are the common ones, and a send left without an answer is not
   await sendAndConfirm(page);
   await expect.poll(() => held.length).toBe(1);
   const request = held[0].request();
-  expect(Object.keys(request.headers()).filter((h) => !/^(sec-|user-agent|referer|accept-language)/.test(h)).sort()).toEqual(['accept', 'authorization', 'content-type']);
+  // The app's own headers; the rest are the browser's.
+  expect(Object.keys(request.headers()).filter((h) => !/^(sec-|user-agent|referer|accept-language|origin)/.test(h)).sort()).toEqual(['accept', 'authorization', 'content-type']);
   expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   expect(parts(request)).toEqual([
     'suara_sah', 'suara_tidak_sah', 'paslon_11', 'paslon_12', 'paslon_13', 'paslon_14',
