@@ -6,10 +6,11 @@ import http from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, quickCountForm, signIn, useServer } from './helpers.js';
+import { peek } from './support/peek.js';
 
 const t = useServer();
 const tenant = () => t.server.tenants.get('bench')!;
-const count = (table: string) => (tenant().db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => Number((await peek(tenant().database).get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
 
 const COUNTS = { suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 };
 const photos = () => ({ c1_image: { bytes: realPhoto('jpg') }, selfie_image: { bytes: realPhoto('png') } });
@@ -65,13 +66,13 @@ describe.each(SAVES)('%s under an Idempotency-Key', (_name, make) => {
     const key = randomUUID();
     const first = await save.send(token, key);
     expect(first.status).toBe(200);
-    const stored = count(save.table);
+    const stored = await count(save.table);
     const again = await save.send(token, key);
     expect(again).toEqual(first);
-    expect(count(save.table)).toBe(stored);
+    expect(await count(save.table)).toBe(stored);
     // Without the key the same content is a new submission, as ever.
     expect((await save.send(token, undefined)).status).toBe(200);
-    expect(count(save.table)).toBe(stored + 1);
+    expect(await count(save.table)).toBe(stored + 1);
   });
 
   test('sent with other content is refused and stores nothing', async () => {
@@ -79,17 +80,17 @@ describe.each(SAVES)('%s under an Idempotency-Key', (_name, make) => {
     const token = await signIn(t, 'petugas3');
     const key = randomUUID();
     expect((await save.send(token, key)).status).toBe(200);
-    const stored = count(save.table);
+    const stored = await count(save.table);
     const other = await save.send(token, key, 1);
     expect(other).toMatchObject({ status: 422, body: { status: false, message: 'Idempotency-Key sudah dipakai untuk isi yang lain' } });
-    expect(count(save.table)).toBe(stored);
+    expect(await count(save.table)).toBe(stored);
   });
 
   test('is one officer\'s: another officer\'s send under the same key is his own', async () => {
     const save = make();
     const key = randomUUID();
     const mine = await save.send(await signIn(t, 'petugas3'), key);
-    const stored = count(save.table);
+    const stored = await count(save.table);
     const his = await save.send(await signIn(t, 'petugas1'), key);
     if (save === exitPollSave) {
       // petugas1 has no task 303: his own request is checked, and refused.
@@ -98,7 +99,7 @@ describe.each(SAVES)('%s under an Idempotency-Key', (_name, make) => {
     } else {
       expect(his.status).toBe(200);
       expect(his.body.data.id).not.toBe(mine.body.data.id);
-      expect(count(save.table)).toBe(stored + 1);
+      expect(await count(save.table)).toBe(stored + 1);
     }
   });
 });
@@ -123,35 +124,35 @@ describe('a key', () => {
     ['too long', 'k'.repeat(256)],
   ])('that is %s is refused before anything is read', async (_name, key) => {
     const token = await signIn(t, 'petugas3');
-    const before = count('qc_submissions');
+    const before = await count('qc_submissions');
     const res = await call(`${t.api()}/pilkada/${EVENT}/save`, { token, headers: { 'idempotency-key': key }, form: quickCountForm(COUNTS, photos()) });
     expect(res).toMatchObject({ status: 422, body: { status: false, message: 'Idempotency-Key tidak valid' } });
-    expect(count('qc_submissions')).toBe(before);
+    expect(await count('qc_submissions')).toBe(before);
   });
 
   test('whose first request is still arriving is 409; the first is then stored once and answers every repeat', async () => {
     const token = await signIn(t, 'petugas3');
     const key = randomUUID();
-    const before = count('qc_submissions');
+    const before = await count('qc_submissions');
     // The first request's body stops halfway, as on a slow link.
     const body = Buffer.from(await new Response(quickCountForm(COUNTS, photos())).arrayBuffer());
     const url = `${t.api()}/pilkada/${EVENT}/save`;
     const first = postForm(url, token, key, body, { pauseAtHalf: true });
-    await expect.poll(() => (tenant().db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE key = ?').get(key) as { n: number }).n).toBe(1);
+    await expect.poll(async () => Number((await peek(tenant().database).get<{ n: number }>('SELECT COUNT(*) AS n FROM idempotency_keys WHERE key = ?', key))!.n)).toBe(1);
     const second = await postForm(url, token, key, body).answer;
     expect(second).toEqual({ status: 409, body: { status: false, message: 'Kiriman yang sama sedang diproses' } });
     first.resume();
     const answered = await first.answer;
     expect(answered.status).toBe(200);
     expect(await postForm(url, token, key, body).answer).toEqual(answered);
-    expect(count('qc_submissions')).toBe(before + 1);
+    expect(await count('qc_submissions')).toBe(before + 1);
   });
 
   test('held by a request that never finished (its process ended) is taken over once its lease has run out', async () => {
     const token = await signIn(t, 'petugas3');
-    const officer = tenant().officers.byUsername('petugas3')!;
+    const officer = (await tenant().officers.byUsername('petugas3'))!;
     const key = randomUUID();
-    tenant().keys.claim(officer.id, key, Date.now() - 10 * 60_000, 60_000);
+    await tenant().writes.run((trx) => tenant().keys.claim(trx, officer.id, key, Date.now() - 10 * 60_000, 60_000));
     const res = await call(`${t.api()}/exitpolls/${EVENT}/save`, {
       token,
       headers: { 'idempotency-key': key },

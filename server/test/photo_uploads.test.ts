@@ -10,6 +10,7 @@ import { runAdmin } from '../src/admin.js';
 import { startServer } from '../src/start.js';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, imageBytes, quickCountForm, signIn, useServer } from './helpers.js';
+import { peek } from './support/peek.js';
 
 const MAX = 256 * 1024;
 const t = useServer({ maxPhotoBytes: MAX });
@@ -47,7 +48,7 @@ async function patch(url: string, token: string, offset: number, bytes: Buffer, 
   return { status: res.status, offset: res.headers.get('upload-offset'), body: text ? JSON.parse(text) : undefined };
 }
 
-const submission = (id: number) => tenant().db.prepare('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?').get(id) as { c1_photo: string; selfie_photo: string };
+const submission = async (id: number) => peek(tenant().database).get<{ c1_photo: string; selfie_photo: string }>('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?', id);
 const pilkadaTask = async (token: string) =>
   (await call(`${t.api()}/tasks/${EVENT}/mytasks`, { token })).body.data.find((x: { category: string }) => x.category === 'pilkada').status;
 
@@ -64,19 +65,19 @@ describe('a quick count sent numbers first', () => {
     const version = await sendNumbers(token);
     expect(version.uploads.c1_image).toMatch(new RegExp(`^${t.api()}/uploads/[0-9a-f]{32}$`));
     expect(version.uploads.selfie_image).not.toBe(version.uploads.c1_image);
-    expect(submission(version.id)).toEqual({ c1_photo: '', selfie_photo: '' });
+    expect(await submission(version.id)).toEqual({ c1_photo: '', selfie_photo: '' });
     expect(await pilkadaTask(token)).toBe('OPEN');
     expect(await exportRow('003')).toMatch(/,"tidak"$/);
 
     const c1 = bigPhoto(100_000);
     expect(await head(version.uploads.c1_image, token)).toEqual({ status: 200, offset: '0', length: null });
     expect(await patch(version.uploads.c1_image, token, 0, c1, c1.length)).toMatchObject({ status: 204, offset: String(c1.length) });
-    expect(submission(version.id)).toEqual({ c1_photo: `${sha(c1)}.jpg`, selfie_photo: '' });
+    expect(await submission(version.id)).toEqual({ c1_photo: `${sha(c1)}.jpg`, selfie_photo: '' });
     expect(await pilkadaTask(token)).toBe('OPEN');
 
     const selfie = realPhoto('png');
     expect(await patch(version.uploads.selfie_image, token, 0, selfie, selfie.length)).toMatchObject({ status: 204 });
-    expect(submission(version.id)).toEqual({ c1_photo: `${sha(c1)}.jpg`, selfie_photo: `${sha(selfie)}.png` });
+    expect(await submission(version.id)).toEqual({ c1_photo: `${sha(c1)}.jpg`, selfie_photo: `${sha(selfie)}.png` });
     expect(fs.readFileSync(path.join(tenant().photosDir, `${sha(c1)}.jpg`)).equals(c1)).toBe(true);
     expect(await pilkadaTask(token)).toBe('DONE');
     expect(await exportRow('003')).toMatch(/,"ya"$/);
@@ -135,7 +136,7 @@ describe('a quick count sent numbers first', () => {
     expect((await head(`${t.api()}/uploads/${'0'.repeat(32)}`, token)).status).toBe(404);
     // Another tenant knows nothing of it, whoever asks.
     expect((await head(uploads.c1_image.replace('/api/bench/', '/api/vuk/'), await signIn(t, 'petugas3', 'vuk'))).status).toBe(404);
-    expect(submission(id)).toEqual({ c1_photo: '', selfie_photo: '' });
+    expect(await submission(id)).toEqual({ c1_photo: '', selfie_photo: '' });
   });
 
   test('past the photo size limit is refused with 413 before any byte is stored', async () => {
@@ -144,10 +145,10 @@ describe('a quick count sent numbers first', () => {
     const photo = bigPhoto(MAX);
     const res = await patch(uploads.c1_image, token, 0, photo, photo.length);
     expect(res).toMatchObject({ status: 413, body: { status: false, message: expect.stringContaining('melebihi batas') } });
-    const upload = tenant().uploads.byId(uploads.c1_image.split('/').pop()!)!;
+    const upload = (await tenant().uploads.byId(uploads.c1_image.split('/').pop()!))!;
     expect([upload.received, upload.size]).toEqual([0, null]);
     expect(fs.existsSync(path.join(tenant().uploadsDir, `${upload.id}.part`)) && fs.statSync(path.join(tenant().uploadsDir, `${upload.id}.part`)).size).toBeFalsy();
-    expect(submission(id).c1_photo).toBe('');
+    expect((await submission(id))!.c1_photo).toBe('');
   });
 
   test('that is not an image is refused for good, with the reason', async () => {
@@ -157,7 +158,7 @@ describe('a quick count sent numbers first', () => {
     const res = await patch(uploads.selfie_image, token, 0, junk, junk.length);
     expect(res).toMatchObject({ status: 422, body: { status: false, message: 'Foto Selfie harus berupa gambar JPEG, PNG atau WebP' } });
     expect((await head(uploads.selfie_image, token)).status).toBe(422);
-    expect(submission(id).selfie_photo).toBe('');
+    expect((await submission(id))!.selfie_photo).toBe('');
   });
 
   test.each([
@@ -166,11 +167,12 @@ describe('a quick count sent numbers first', () => {
     ['has counts that do not add up', { ...COUNTS, suara_sah: 11, photo_uploads: 1 }, {}, 'Suara sah (11)'],
   ])('is refused when it %s', async (_name, fields, photos, message) => {
     const token = await signIn(t, 'petugas3');
-    const before = tenant().db.prepare('SELECT COUNT(*) AS n FROM qc_uploads').get();
+    const uploadCount = async () => Number((await peek(tenant().database).get<{ n: number }>('SELECT COUNT(*) AS n FROM qc_uploads'))!.n);
+    const before = await uploadCount();
     const res = await call(`${t.api()}/pilkada/${EVENT}/save`, { token, form: quickCountForm(fields, photos) });
     expect(res.status).toBe(422);
     expect(res.body.message).toContain(message);
-    expect(tenant().db.prepare('SELECT COUNT(*) AS n FROM qc_uploads').get()).toEqual(before);
+    expect(await uploadCount()).toBe(before);
   });
 });
 
@@ -212,13 +214,13 @@ describe('stale uploads', () => {
     const id = uploads.c1_image.split('/').pop()!;
     const file = path.join(tenant().uploadsDir, `${id}.part`);
     expect(fs.statSync(file).size).toBe(8000);
-    tenant().db.prepare('UPDATE qc_uploads SET created_at = ? WHERE id = ?').run(Date.now() - 25 * 3600_000, id);
+    await peek(tenant().database).run('UPDATE qc_uploads SET created_at = ? WHERE id = ?', Date.now() - 25 * 3600_000, id);
     expect((await head(uploads.c1_image, token)).status).toBe(410);
 
     await t.server.close();
     t.server = await startServer(t.config);
     await expect.poll(() => fs.existsSync(file)).toBe(false);
-    expect(tenant().uploads.byId(id)!.state).toBe('expired');
+    expect((await tenant().uploads.byId(id))!.state).toBe('expired');
     const again = await head(uploads.c1_image.replace(/^http:\/\/[^/]+/, t.server.url), await signIn(t, 'petugas3'));
     expect(again.status).toBe(410);
   });
