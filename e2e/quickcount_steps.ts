@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openDatabase } from '../server/src/db.js';
+import { openSqliteFile } from '../server/src/data/database.js';
 import { onPath, signIn } from './browser.js';
 import type { TestServer } from './harness.js';
 
@@ -109,7 +109,7 @@ export async function taskMark(page: Page): Promise<{ color: string; text: strin
 /** The stored quick counts of an officer, each photo by its pixel size as Chromium decodes it ('' while it is pending). */
 export async function storedQuickCounts(page: Page, server: TestServer, tenant: string, officer: string) {
   const dir = path.join(server.dataDir, tenant);
-  const db = openDatabase(path.join(dir, 'corvane.sqlite'));
+  const db = openSqliteFile(path.join(dir, 'corvane.sqlite'));
   try {
     const rows = db
       .prepare('SELECT s.id, s.suara_sah, s.suara_tidak_sah, s.c1_photo, s.selfie_photo FROM qc_submissions s JOIN officers o ON o.id = s.officer_id WHERE o.username = ? ORDER BY s.id')
