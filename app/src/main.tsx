@@ -79,6 +79,8 @@ function afterFirstFrame(deps: AppDeps, navigator: NavigatorStack): void {
   // A screen opened before its chunk came fetches it at once.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
   idle(() => void Promise.all([prefetchScreens(), preloadDevices()]), { timeout: 2000 });
+  // The outbox takes up what waits for the signed-in officer, and follows the session from then on.
+  idle(() => connectOutbox(deps, navigator), { timeout: 1000 });
   // The service worker and the camera's restored answer, in a chunk of their own, once idle.
   idle(() => void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator)), { timeout: 4000 });
 }
@@ -89,6 +91,7 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   // standard way; the app sets nothing that could weaken it.
   // The session the store holds from the last run, if any.
   const session = SessionHolder.restore();
+  const local = deferredStores();
   const deps: AppDeps = {
     services: defaultServices,
     queryClient: createQueryClient(),
@@ -98,14 +101,13 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
     imageSource: deferredImageSource(),
     cameraView: deferredCameraView,
     // Loaded, and the database opened, only when a form or a list first needs them.
-    local: deferredStores(),
-    outbox: createAppOutbox(defaultServices, session),
+    local,
+    outbox: createAppOutbox(defaultServices, session, { store: local.outbox }),
   };
   const navigator = new NavigatorStack(RouteGenerator.generateRoute);
   NavigationService.attach(navigator);
   connectSystemBack(navigator);
   followOtherTabs(deps, navigator);
-  connectOutbox(deps, navigator);
   createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={() => afterFirstFrame(deps, navigator)} />);
   return deps;
 }

@@ -142,6 +142,15 @@ async function requestBytes(body: unknown): Promise<ArrayBuffer | null> {
   if (body === null || body === undefined) return null;
   if (body instanceof ArrayBuffer) return body;
   if (body instanceof Uint8Array) return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
-  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.arrayBuffer();
+  if (typeof Blob !== 'undefined' && body instanceof Blob) {
+    if (typeof body.arrayBuffer === 'function') return body.arrayBuffer();
+    // Older WebViews have no Blob.arrayBuffer.
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.onerror = () => reject(reader.error);
+      reader.readAsArrayBuffer(body);
+    });
+  }
   throw new TypeError('An upload body must be bytes');
 }

@@ -9,12 +9,15 @@ import { invalidateMyTask } from '../mytask_provider';
 import { ownerOf } from './app_outbox';
 
 /** Follows the session with the outbox; returns what stops following. */
-export function connectOutbox(deps: Pick<AppDeps, 'outbox' | 'queryClient' | 'session'>, navigator: NavigatorStack): () => void {
+export function connectOutbox(deps: Pick<AppDeps, 'outbox' | 'queryClient' | 'session' | 'local'>, navigator: NavigatorStack): () => void {
   const { outbox, session } = deps;
   const stopNotices = outbox.onNotice((notice) => {
     if (notice.kind === 'sent') {
       const top = navigator.top;
       if (top) MySnackBar.info({ navigator, entry: top }, `Terkirim: ${notice.entry.title}`);
+      // The server has the form: its draft ends, as after a send the officer saw through.
+      const { owner, taskId } = notice.entry;
+      void deps.local.drafts.remove({ tenant: owner.tenant, officerId: owner.officerId, eventId: owner.eventId, taskId }).catch(() => undefined);
     }
     const current = session.current;
     if (current) invalidateMyTask(deps.queryClient, current);

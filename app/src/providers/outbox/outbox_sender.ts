@@ -7,7 +7,7 @@ import { SFHelper } from '../../commons/helpers/sf_helper';
 import type { HttpResponse } from '../../models/http_response';
 import { dotenv } from '../../platform/dotenv';
 import type { HttpTransport } from '../../platform/http_client';
-import { uploadResumable, type UploadResult } from '../../platform/resumable_upload';
+import type { UploadResult } from '../../platform/resumable_upload';
 import type { SendOptions } from '../../services/base_services';
 import { classOfFailure } from '../../services/send_outcome';
 import type { ServiceFactory } from '../../services/service_factory';
@@ -72,6 +72,8 @@ export class ServiceOutboxSender implements OutboxSender {
     const url = entry.stage.uploads[field];
     // The bearer token goes only to the officer's own server.
     if (!sameOrigin(url, dotenv.get('BASE_API_' + entry.owner.tenant.toUpperCase()))) return { kind: 'refused', message: UPLOAD_ELSEWHERE };
+    // The upload client comes with the first photo that needs it, not with the app's first screen.
+    const { uploadResumable } = await import('../../platform/resumable_upload');
     const result = await uploadResumable({
       url,
       blob: entry.payload.photos[field].blob,
