@@ -91,3 +91,25 @@ test('the network cut halfway through a photo, then back: the upload goes on fro
   const photoBytes = Number(sent[0].headers['upload-length']) + Number(sent.at(-1)!.headers['upload-length']);
   expect(proxy.sentBytes).toBeLessThan(photoBytes * 1.1);
 });
+
+test('the app reloaded while a send waits: it is sent after the start, from what the phone kept', { timeout: 150_000 }, async () => {
+  const { page, server } = j;
+  const proxy = server.proxy!;
+  const tenant = 'kenanga';
+  await fillQuickCount(page, server, DEMO.officer, tenant, await photoFiles());
+  proxy.cut();
+  await sendAndConfirm(page);
+  const bar = page.getByRole('alert');
+  await bar.waitFor();
+  expect(await bar.textContent()).toBe('Response Error Connection');
+  expect((await storedQuickCounts(page, server, tenant, DEMO.officer)).submissions).toEqual([]);
+  proxy.restore();
+  const reloadedAt = Date.now();
+  await page.reload();
+  await page.waitForURL((u) => u.pathname === '/dashboard');
+  await page.getByRole('status').filter({ hasText: 'Terkirim: Quick count TPS' }).waitFor({ timeout: 60_000 });
+  // Taken up by the start itself, not by a rest of 30 s.
+  expect(Date.now() - reloadedAt).toBeLessThan(30_000);
+  await waitForDone(page);
+  expect(await storedQuickCounts(page, server, tenant, DEMO.officer)).toEqual({ submissions: [STORED], task: 'DONE' });
+});

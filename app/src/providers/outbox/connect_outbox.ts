@@ -13,8 +13,10 @@ export function connectOutbox(deps: Pick<AppDeps, 'outbox' | 'queryClient' | 'se
   const { outbox, session } = deps;
   const stopNotices = outbox.onNotice((notice) => {
     if (notice.kind === 'sent') {
-      const top = navigator.top;
-      if (top) MySnackBar.info({ navigator, entry: top }, `Terkirim: ${notice.entry.title}`);
+      whenSettled(navigator, () => {
+        const top = navigator.top;
+        if (top) MySnackBar.info({ navigator, entry: top }, `Terkirim: ${notice.entry.title}`);
+      });
       // The server has the form: its draft ends, as after a send the officer saw through.
       const { owner, taskId } = notice.entry;
       void deps.local.drafts.remove({ tenant: owner.tenant, officerId: owner.officerId, eventId: owner.eventId, taskId }).catch(() => undefined);
@@ -33,4 +35,19 @@ export function connectOutbox(deps: Pick<AppDeps, 'outbox' | 'queryClient' | 'se
     stopNotices();
     stopSession();
   };
+}
+
+/**
+ * Runs `show` once the app stands on a screen of its own: the session gate
+ * gives its place to the next screen by replacing the top entry, which must not
+ * be a bar shown above it.
+ */
+function whenSettled(navigator: NavigatorStack, show: () => void): void {
+  if (navigator.topPage?.name !== '/') return show();
+  const stop = navigator.subscribe(() => {
+    if (navigator.topPage?.name === '/') return;
+    stop();
+    // After the navigator has told every listener of the change.
+    setTimeout(show, 0);
+  });
 }
