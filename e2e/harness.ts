@@ -7,9 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject, type TestContext } from 'vitest';
-import { defaultConfig } from '../server/src/config.js';
+import { defaultConfig, type ServerConfig } from '../server/src/config.js';
 import { startServer, type RunningServer } from '../server/src/start.js';
 import { newMobilePage, openBrowser, saveScreenshot } from './browser.js';
+import { freePort } from './build_app.js';
+import { FaultProxy } from './fault_proxy.js';
 
 export { ARTIFACTS_DIR, chromiumPath, fillSignIn, newMobilePage, onPath, openBrowser, openPhoneProfile, saveScreenshot, signIn } from './browser.js';
 
@@ -40,17 +42,28 @@ export interface TestServer {
   restart(): Promise<void>;
   /** Stops and removes the data folder. */
   dispose(): Promise<void>;
+  /** With `behindProxy`: the proxy the phone reaches the server through. */
+  readonly proxy?: FaultProxy;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export interface TestServerOptions {
+  /** The phone reaches the server through a FaultProxy on the run's port (the server listens elsewhere). */
+  behindProxy?: boolean;
+  /** Configuration of the server beyond the journeys' defaults (e.g. no capabilities). */
+  config?: Partial<ServerConfig>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const port = inject('e2ePort');
   const appDir = inject('appDist');
   const controlDir = inject('controlDist');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-data-'));
   const demoPassword = `e2e-${randomBytes(6).toString('hex')}`;
-  const config = defaultConfig({ port, dataDir, appDir, controlDir, demo: true, demoPassword, loginMaxAttempts: 100 });
+  const serverPort = options.behindProxy ? await freePort() : port;
+  const config = defaultConfig({ port: serverPort, dataDir, appDir, controlDir, demo: true, demoPassword, loginMaxAttempts: 100, ...options.config });
+  const proxy = options.behindProxy ? await FaultProxy.start(port, serverPort) : undefined;
   let running: RunningServer | undefined = await startServer(config);
-  const url = running.url;
+  const url = proxy ? `http://127.0.0.1:${port}` : running.url;
   const stop = async () => {
     const r = running;
     running = undefined;
@@ -74,8 +87,10 @@ export async function startTestServer(): Promise<TestServer> {
     },
     dispose: async () => {
       await stop();
+      await proxy?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+    proxy,
   };
 }
 
@@ -90,12 +105,12 @@ export interface Journey {
  * Registers the hooks of a journey file: one server and browser for the file,
  * a new page per test, and a screenshot when a test fails.
  */
-export function setupJourney(): Journey {
+export function setupJourney(options: TestServerOptions = {}): Journey {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(options);
     browser = await openBrowser();
   });
   afterAll(async () => {

@@ -8,6 +8,7 @@ import type { CameraView } from './platform/camera_view';
 import type { ImageSource } from './platform/image_source';
 import type { TabChannel } from './platform/tab_channel';
 import type { LocalStores } from './providers/local_stores';
+import type { Outbox } from './providers/outbox/outbox';
 import { defaultServices, type ServiceFactory } from './services/service_factory';
 
 export interface AppDeps {
@@ -24,6 +25,8 @@ export interface AppDeps {
   cameraView: () => CameraView;
   /** What the device keeps: drafts of the forms, last good copies of the lists. */
   local: LocalStores;
+  /** Sends that could not be completed, sent again by the app itself where the server allows it. */
+  outbox: Outbox;
 }
 
 const AppDepsContext = createContext<AppDeps | null>(null);

@@ -16,6 +16,8 @@ import { showSuccessDialog } from './commons/helpers/my_dialogs';
 import { SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
 import { followOtherTabs } from './helpers/session_flow';
+import { createAppOutbox } from './providers/outbox/app_outbox';
+import { connectOutbox } from './providers/outbox/connect_outbox';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
 import { deferredCameraView, deferredImageSource, preloadDevices } from './platform/deferred_devices';
@@ -77,6 +79,8 @@ function afterFirstFrame(deps: AppDeps, navigator: NavigatorStack): void {
   // A screen opened before its chunk came fetches it at once.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
   idle(() => void Promise.all([prefetchScreens(), preloadDevices()]), { timeout: 2000 });
+  // The outbox takes up what waits for the signed-in officer, and follows the session from then on.
+  idle(() => connectOutbox(deps, navigator), { timeout: 1000 });
   // The service worker and the camera's restored answer, in a chunk of their own, once idle.
   idle(() => void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator)), { timeout: 4000 });
 }
@@ -85,17 +89,20 @@ function afterFirstFrame(deps: AppDeps, navigator: NavigatorStack): void {
 export function handleAppRun(root: HTMLElement = document.getElementById('root')!): AppDeps {
   // HTTPS certificates are validated by the platform (WebView or browser) in the
   // standard way; the app sets nothing that could weaken it.
+  // The session the store holds from the last run, if any.
+  const session = SessionHolder.restore();
+  const local = deferredStores();
   const deps: AppDeps = {
     services: defaultServices,
     queryClient: createQueryClient(),
     store: createStore(),
-    // The session the store holds from the last run, if any.
-    session: SessionHolder.restore(),
+    session,
     tabs: new BroadcastTabChannel('corvane-session'),
     imageSource: deferredImageSource(),
     cameraView: deferredCameraView,
     // Loaded, and the database opened, only when a form or a list first needs them.
-    local: deferredStores(),
+    local,
+    outbox: createAppOutbox(defaultServices, session, { store: local.outbox }),
   };
   const navigator = new NavigatorStack(RouteGenerator.generateRoute);
   NavigationService.attach(navigator);

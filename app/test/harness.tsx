@@ -5,6 +5,10 @@ import { createStore } from 'jotai';
 import type { AppDeps } from '../src/app_deps';
 import { setPrefs } from '../src/commons/configs/my_global_var';
 import { SessionHolder } from '../src/helpers/session';
+import { MemoryNetwork } from '../src/platform/network_status';
+import type { Outbox } from '../src/providers/outbox/outbox';
+import { createAppOutbox } from '../src/providers/outbox/app_outbox';
+import { connectOutbox } from '../src/providers/outbox/connect_outbox';
 import { createQueryClient, MyApp } from '../src/main';
 import { type CameraView, createCameraView } from '../src/platform/camera_view';
 import { dotenv } from '../src/platform/dotenv';
@@ -45,21 +49,27 @@ export async function renderApp(options: {
   cameraView?: () => CameraView;
   /** What the device keeps (by default nothing, silently). */
   local?: LocalStores;
+  /** The outbox (by default one over memory, on a network that is up). */
+  outbox?: (session: SessionHolder, services: ServiceFactory) => Outbox;
 } = {}): Promise<Harness> {
   const medium = await openTestPrefs(options.stored);
   // Screens in chunks of their own are loaded first, so they draw at once as in a warm app.
   await prefetchScreens();
+  const services = { ...defaultServices, ...options.services } as ServiceFactory;
+  const session = SessionHolder.restore();
   const deps: AppDeps = {
-    services: { ...defaultServices, ...options.services } as ServiceFactory,
+    services,
     queryClient: createQueryClient(),
     store: createStore(),
-    session: SessionHolder.restore(),
+    session,
     tabs: options.tabs ?? new MemoryTabChannel(),
     imageSource: options.imageSource ?? createImageSource(),
     cameraView: options.cameraView ?? createCameraView,
     local: options.local ?? nothingKept(),
+    outbox: options.outbox?.(session, services) ?? createAppOutbox(services, session, { network: new MemoryNetwork() }),
   };
   const navigator = new NavigatorStack(options.routes ?? RouteGenerator.generateRoute);
+  connectOutbox(deps, navigator);
   void navigator.push(options.initialRoute ?? '/');
   let view!: RenderResult;
   await act(async () => {

@@ -12,10 +12,13 @@ export const BIG = {
   smallOfficer: 'bench_small',
   smallFirstTask: 'Quick count bench',
   quickCountOfficers: 8,
+  /** Officers of the sending rows (a congested link, a cut upload), one quick count each. */
+  sendingOfficers: 12,
   pairs: 4,
 } as const;
 
 export const quickCountOfficer = (i: number) => `bench_qc${i}`;
+export const sendingOfficer = (i: number) => `bench_send${i}`;
 
 const posting = { provinsi: 'Jawa Tengah', kabkota: 'Kota Semarang', kecamatan: 'Tembalang', kelurahan: 'Bulusan', nomor_tps: '017' };
 const at = '2026-11-27T07:00:00+07:00';
@@ -47,6 +50,7 @@ export function bigFixture(password: string) {
       officer(BIG.bigOfficer, bigTasks),
       officer(BIG.smallOfficer, [task(600_000, BIG.smallFirstTask, 'pilkada'), task(600_001, 'Laporan bench', 'survey')]),
       ...Array.from({ length: BIG.quickCountOfficers }, (_, i) => officer(quickCountOfficer(i), [task(610_000 + i, BIG.smallFirstTask, 'pilkada')])),
+      ...Array.from({ length: BIG.sendingOfficers }, (_, i) => officer(sendingOfficer(i), [task(620_000 + i, BIG.smallFirstTask, 'pilkada')])),
     ],
   };
 }

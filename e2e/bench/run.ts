@@ -16,6 +16,7 @@ import { chromiumPath, newMobilePage, onPath, signIn as signInThroughUi } from '
 import { bigFixture, BIG } from './fixtures.js';
 import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, SLOW_4G, throttle, waitForMark } from './profile.js';
 import { bigPhoto, photoRows, submissionRows } from './photo_submission.js';
+import { sendingRows } from './sending.js';
 import { firstViewRows, summaryRows } from './control_room.js';
 import { draftRows, offlineStartRows } from './offline_first.js';
 
@@ -174,15 +175,25 @@ async function bigListRows(browser: Browser, url: string): Promise<void> {
 }
 
 function serverRows(): void {
-  const figures = (drain: boolean) => {
-    const args = ['tsx', 'server/bench/quickcount_bench.ts', '--c', '32', '--n', process.env.BENCH_SERVER_N ?? '2000', ...(drain ? ['--drain-only'] : [])];
+  const figures = (mode: 'plain' | 'keyed' | 'drain') => {
+    const args = ['tsx', 'server/bench/quickcount_bench.ts', '--c', '32', '--n', process.env.BENCH_SERVER_N ?? '2000',
+      ...(mode === 'drain' ? ['--drain-only'] : mode === 'keyed' ? ['--keyed'] : [])];
     const out = spawnSync('npx', args, { cwd: repoRoot, encoding: 'utf8' }).stdout ?? '';
     const m = /([\d.]+) submissions\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
     if (!m) throw new Error(`server bench printed no figures:\n${out}`);
     return { rate: Number(m[1]), p50: Number(m[2]), p99: Number(m[3]) };
   };
-  const server = figures(false);
-  const drain = figures(true);
+  // Plain and keyed runs interleaved, so that the machine's load falls on both alike.
+  const plain: Array<ReturnType<typeof figures>> = [];
+  const keyed: Array<ReturnType<typeof figures>> = [];
+  for (let i = 0; i < 3; i++) {
+    plain.push(figures('plain'));
+    keyed.push(figures('keyed'));
+  }
+  const mid = (list: Array<ReturnType<typeof figures>>) => [...list].sort((a, b) => a.rate - b.rate)[Math.floor(list.length / 2)];
+  const server = mid(plain);
+  const withKeys = mid(keyed);
+  const drain = figures('drain');
   rows.push({
     what: 'server: quick counts with two 300 KB photos, 32 clients',
     value: `${server.rate.toFixed(0)}/s (p50 ${server.p50} ms, p99 ${server.p99} ms)`,
@@ -190,6 +201,14 @@ function serverRows(): void {
     ratio: drain.rate / server.rate,
     budget: '≤ 2x drain-only',
     ok: drain.rate / server.rate <= 2,
+  });
+  rows.push({
+    what: 'server: the same, every submission with an Idempotency-Key',
+    value: `${withKeys.rate.toFixed(0)}/s (p50 ${withKeys.p50} ms, p99 ${withKeys.p99} ms)`,
+    limit: `${server.rate.toFixed(0)}/s (without keys, medians of 3 interleaved rounds)`,
+    ratio: withKeys.rate / server.rate,
+    budget: '≥ 0.9x without keys',
+    ok: withKeys.rate / server.rate >= 0.9,
   });
 }
 
@@ -216,7 +235,7 @@ async function section(only: Set<string>, name: string, run: () => Promise<void>
 }
 
 async function main(): Promise<void> {
-  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,drafts,offline,control,server').split(','));
+  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,sending,drafts,offline,control,server').split(','));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   let server: RunningServer | undefined;
   let floor: http.Server | undefined;
@@ -243,7 +262,19 @@ async function main(): Promise<void> {
     await section(only, 'startup', () => startupRows(b, app, `http://127.0.0.1:${floorPort}`));
     await section(only, 'lists', () => bigListRows(b, app));
     await section(only, 'photo', async () => void rows.push(...(await photoRows(b, app, work, signIn))));
-    await section(only, 'submission', async () => void rows.push(...(await submissionRows(b, app, work, signIn))));
+    const running = server;
+    // The whole multipart as a server of the common contract takes it (the sending rows measure the numbers first).
+    await section(only, 'submission', async () => {
+      const config = (running.app as unknown as { config: { capabilities: string[] } }).config;
+      const offered = config.capabilities;
+      config.capabilities = [];
+      try {
+        rows.push(...(await submissionRows(b, app, work, signIn)));
+      } finally {
+        config.capabilities = offered;
+      }
+    });
+    await section(only, 'sending', async () => void rows.push(...(await sendingRows(b, running, work, signIn))));
     await section(only, 'drafts', async () => void rows.push(...(await draftRows(b, app, await bigPhoto(b, work), signIn))));
     await section(only, 'offline', async () => void rows.push(...(await offlineStartRows(b, app, `http://127.0.0.1:${floorPort}`, signIn))));
     await section(only, 'control', async () => void rows.push(...(await firstViewRows(b, app, controlDist, BIG.tenant, PASSWORD))));

@@ -8,7 +8,10 @@
 // own: an import of --import-tasks tasks (100,000) in a loop and a
 // reset-password loop; the load then goes on until at least one import is done.
 //
-//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--drain-only | --admin-load [--import-tasks 100000]]
+// With --keyed, every submission carries an Idempotency-Key of its own, as the
+// app sends them to a server that offers the key.
+//
+//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--drain-only | --admin-load [--import-tasks 100000]]
 import '../src/threadpool.js';
 import { Busboy, type BusboyConfig } from '@fastify/busboy';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -117,6 +120,8 @@ async function clientRole(): Promise<void> {
   const c = arg('c', 32);
   const maxSeconds = arg('max-seconds', 60);
   const drainOnly = process.argv.includes('--drain-only');
+  const keyed = process.argv.includes('--keyed');
+  const runId = randomBytes(8).toString('hex');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const child = fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DRAIN: drainOnly ? '1' : '0', CORVANE_BENCH_DATA: dataDir },
@@ -167,6 +172,7 @@ async function clientRole(): Promise<void> {
           accept: 'application/json',
         };
         if (tokens.length) headers.authorization = `Bearer ${tokens[seq % tokens.length]}`;
+        if (keyed) headers['idempotency-key'] = `${runId}-${seq}`;
         const t0 = performance.now();
         const res = await request(agent, `${api}/pilkada/7/save`, 'POST', headers, body);
         latencies.push(performance.now() - t0);
@@ -196,7 +202,7 @@ async function clientRole(): Promise<void> {
     agent.destroy();
     latencies.sort((a, b) => a - b);
     const ok = latencies.length - [...failures.values()].reduce((a, b) => a + b, 0);
-    console.log(`${drainOnly ? 'drain-only handler' : adminLoad ? 'reference server, admin import and resets beside' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`);
+    console.log(`${drainOnly ? 'drain-only handler' : adminLoad ? 'reference server, admin import and resets beside' : keyed ? 'reference server, every submission keyed' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`);
     console.log(`  ${(latencies.length / seconds).toFixed(1)} submissions/s, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`);
     console.log(`  failures by status: ${JSON.stringify(Object.fromEntries(failures))}`);
     if (reads.length) console.log(`  another tenant's task list: ${reads.length} reads, p50 ${percentile(reads, 50).toFixed(1)} ms, p99 ${percentile(reads, 99).toFixed(1)} ms`);

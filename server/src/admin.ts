@@ -109,11 +109,11 @@ export async function exportResults(tenant: Tenant, eventArg: string | undefined
   }
   const pairs = await tenant.masterData.pairs(eventId);
   const header = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'petugas', 'diterima',
-    ...pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`), 'suara_sah', 'suara_tidak_sah'];
+    ...pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`), 'suara_sah', 'suara_tidak_sah', 'foto_lengkap'];
   io.out(csvRow(header));
   for (const r of await tenant.submissions.currentResults(eventId)) {
     const row = [r.provinsi, r.kabkota, r.kecamatan, r.kelurahan, r.nomor_tps, r.officer, r.received_at,
-      ...pairs.map((p) => r.votes.get(p.id) ?? 0), r.suara_sah, r.suara_tidak_sah];
+      ...pairs.map((p) => r.votes.get(p.id) ?? 0), r.suara_sah, r.suara_tidak_sah, r.photos_complete ? 'ya' : 'tidak'];
     io.out(csvRow(row));
   }
   return 0;

@@ -16,8 +16,13 @@ import { loginRoute, profileRoute } from './routes/auth.js';
 import { exitPollRoute } from './routes/exitpoll.js';
 import { quickCountRoute } from './routes/quickcount.js';
 import { readRoutes } from './routes/reads.js';
+import { uploadRoutes } from './routes/uploads.js';
 import { SignInLimiter } from './sign_in_limit.js';
 import { closeTenants, openTenants, type Tenant } from './tenant.js';
+
+/** What a browser may send on a photo upload, and read of its answers. */
+const TUS_REQUEST_HEADERS = ['tus-resumable', 'upload-offset', 'upload-length', 'upload-defer-length', 'upload-metadata', 'x-http-method-override'];
+const TUS_ANSWER_HEADERS = ['tus-resumable', 'upload-offset', 'upload-length', 'upload-defer-length', 'upload-expires', 'location', 'tus-version', 'tus-max-size', 'tus-extension'];
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -55,7 +60,13 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
   });
 
   if (config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'OPTIONS'] });
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
+      // The contract's headers, the saves' Idempotency-Key, and the photo uploads' own.
+      allowedHeaders: ['accept', 'authorization', 'content-type', 'idempotency-key', ...TUS_REQUEST_HEADERS],
+      exposedHeaders: TUS_ANSWER_HEADERS,
+    });
   }
   // Multipart bodies are left to the quick count's own reader, which streams them.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
@@ -72,6 +83,7 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
           await secured.register(readRoutes);
           await secured.register(quickCountRoute);
           await secured.register(exitPollRoute);
+          await secured.register(uploadRoutes);
         });
       },
       { prefix: `/api/${code}` },

@@ -42,7 +42,15 @@ export interface ServerConfig {
   soleWriter: boolean;
   /** Whether this start removes what uploads cut short left in tmp/ (not in a worker beside others). */
   clearTmpAtStart: boolean;
+  /**
+   * What the sign-in answer's user record lists under "capabilities"; the record
+   * has no such key when this is empty (a server of the common contract).
+   */
+  capabilities: string[];
 }
+
+/** Everything this server offers beyond the common contract. */
+export const SERVER_CAPABILITIES = ['idempotency-key', 'photo-uploads'];
 
 export const DEFAULT_TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
 
@@ -68,6 +76,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     databasePoolSize: 10,
     soleWriter: true,
     clearTmpAtStart: true,
+    capabilities: [...SERVER_CAPABILITIES],
     ...overrides,
   };
 }
@@ -117,5 +126,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     photoStore: env.CORVANE_PHOTO_STORE?.trim() || undefined,
     // Several workers share the folders; object storage is shared by every process anyway.
     soleWriter: !(env.CORVANE_PHOTO_STORE?.trim()) && Number(env.CORVANE_WORKERS?.trim() || '1') <= 1,
+    capabilities: capabilitiesFrom(env.CORVANE_CAPABILITIES) ?? cfg.capabilities,
   };
+}
+
+/** "none" lists nothing; otherwise a comma-separated list of SERVER_CAPABILITIES. */
+function capabilitiesFrom(value: string | undefined): string[] | undefined {
+  if (value?.trim().toLowerCase() === 'none') return [];
+  const listed = list(value);
+  for (const c of listed ?? []) {
+    if (!SERVER_CAPABILITIES.includes(c)) throw new Error(`CORVANE_CAPABILITIES: "${c}" is not one of ${SERVER_CAPABILITIES.join(', ')} (or "none")`);
+  }
+  return listed;
 }

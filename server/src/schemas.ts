@@ -26,6 +26,8 @@ export const UserRecord = Type.Object({
   kecamatan: OptText,
   kelurahan: OptText,
   nomor_tps: OptText,
+  /** What the server offers beyond the common contract; absent on a server that offers nothing more. */
+  capabilities: Type.Optional(Type.Array(Type.String())),
 });
 export type UserRecord = Static<typeof UserRecord>;
 
@@ -73,6 +75,8 @@ export const QuickCountReceipt = Type.Object({
   id: Type.Integer(),
   version: Type.Integer(),
   received_at: Type.String(),
+  /** A version sent numbers first: where each of its photos is to be uploaded. */
+  uploads: Type.Optional(Type.Object({ c1_image: Type.String(), selfie_image: Type.String() })),
 });
 
 export const ExitPollReceipt = Type.Object({

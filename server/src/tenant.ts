@@ -11,12 +11,14 @@ import { openPhotoBackends, photoBackendTarget, type PhotoBackend } from './phot
 import { PhotoStore } from './photo_store.js';
 import { AdminRepository } from './repositories/admins.js';
 import { ControlRepository } from './repositories/control.js';
+import { IdempotencyRepository } from './repositories/idempotency.js';
 import { ImportRepository } from './repositories/imports.js';
 import { MasterDataRepository } from './repositories/masterdata.js';
 import { OfficerRepository } from './repositories/officers.js';
 import { SignInAttemptRepository } from './repositories/sign_in_attempts.js';
 import { SubmissionRepository } from './repositories/submissions.js';
 import { TaskRepository } from './repositories/tasks.js';
+import { UploadRepository } from './repositories/uploads.js';
 import type { Counters } from './sign_in_limit.js';
 
 export class Tenant {
@@ -35,6 +37,10 @@ export class Tenant {
   readonly signInAttempts: SignInAttemptRepository;
   /** The sign-in limiter's counters, kept in this tenant's database. */
   readonly signInCounters: Counters;
+  readonly keys: IdempotencyRepository;
+  readonly uploads: UploadRepository;
+  /** Files of photo uploads still under way, on this machine's disk (apart from tmp/: they outlive a restart). */
+  readonly uploadsDir: string;
 
   /** Its photo folder is the server's to prepare (PhotoStore.prepare). */
   constructor(
@@ -58,6 +64,9 @@ export class Tenant {
     this.imports = new ImportRepository(db);
     this.signInAttempts = new SignInAttemptRepository(config.loginWindowMs);
     this.signInCounters = { hit: (key, now) => this.writes.run((trx) => this.signInAttempts.hit(trx, key, now)) };
+    this.keys = new IdempotencyRepository();
+    this.uploads = new UploadRepository(db);
+    this.uploadsDir = path.join(dir, 'uploads');
   }
 
   get photosDir(): string {

@@ -184,10 +184,10 @@ test('export-results writes one CSV row per station with its current numbers', a
   const res = await admin('export-results', 'bench');
   expect(res.code).toBe(0);
   const [header, ...rows] = res.out;
-  expect(header).toBe('"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima","1. Satu, ""Pertama""","2. Dua","suara_sah","suara_tidak_sah"');
+  expect(header).toBe('"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima","1. Satu, ""Pertama""","2. Dua","suara_sah","suara_tidak_sah","foto_lengkap"');
   expect(rows.map((r) => r.replace(/,"\d{4}-[^,]+Z",/, ',T,'))).toEqual([
-    '"Jawa Tengah","Kab. Demak","Mranggen","Batursari","012","budi",T,5,4,9,1',
-    `"Jawa Tengah","Kab. Demak","Mranggen","Batursari","'=013","sari",T,2,3,5,1`,
+    '"Jawa Tengah","Kab. Demak","Mranggen","Batursari","012","budi",T,5,4,9,1,"ya"',
+    `"Jawa Tengah","Kab. Demak","Mranggen","Batursari","'=013","sari",T,2,3,5,1,"ya"`,
   ]);
 });
 
@@ -219,6 +219,6 @@ test('no export cell runs as a formula, whether the spreadsheet splits on commas
   expect(cells.slice(0, 6)).toEqual([
     "'+62,'@SUM(A1:A9)", "'-1;'+1,'-2", "'\t=HYPERLINK(\"x\")", 'Dago "Atas";\'\r\'=1+1', "'@A1", "Budi;'=cmd|' /C calc'!A0;",
   ]);
-  expect(res.out[1].endsWith(',3,4,7,2')).toBe(true);
+  expect(res.out[1].endsWith(',3,4,7,2,"ya"')).toBe(true);
   expect(splitOnComma(res.out[0])[7]).toBe("1. =Satu;'-Dua");
 });

@@ -49,9 +49,9 @@ export function useServer(overrides: Partial<ServerConfig> = {}): TestServer {
 
 export async function call(
   url: string,
-  init: { method?: string; token?: string; json?: unknown; form?: FormData; raw?: { body: Buffer; contentType: string } } = {},
+  init: { method?: string; token?: string; json?: unknown; form?: FormData; raw?: { body: Buffer; contentType: string }; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; type: string; body: any }> {
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   let body: string | FormData | Buffer | undefined;
   if (init.json !== undefined) {

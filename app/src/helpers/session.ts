@@ -4,12 +4,9 @@
 // parsing the stored record again; whatever belongs to one officer (list
 // answers, drafts, queued sends) is keyed by `Session.scope`.
 import { SFHelper } from '../commons/helpers/sf_helper';
+import type { ServerCapabilities } from '../models/auth/server_capabilities';
 import type { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
 import { Auth } from './auth';
-
-/** What the officer's server offers beyond the common contract; none until a server says so. */
-export type Capabilities = Readonly<Record<string, unknown>>;
-export const NO_CAPABILITIES: Capabilities = Object.freeze({});
 
 /** The parts of a key that keep one officer's data apart from another's. */
 export type SessionScope = readonly [tenantCode: string, officerId: number, eventId: number];
@@ -29,8 +26,12 @@ export class Session {
     /** The tenant code, lower case, as stored under `_companyKey`. */
     readonly tenantCode: string,
     readonly user: UserAuthInfoModel,
-    readonly capabilities: Capabilities = NO_CAPABILITIES,
   ) {}
+
+  /** What the officer's server offers beyond the common contract, as its record listed it (nothing when it listed nothing). */
+  get capabilities(): ServerCapabilities {
+    return this.user.serverCapabilities;
+  }
 
   get officerId(): number {
     return this.user.id;

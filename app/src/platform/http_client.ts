@@ -37,6 +37,8 @@ export interface HttpFailure {
   kind: HttpFailureKind;
   /** The answer's decoded body when there was an answer (JSON value or text), else undefined. */
   body: unknown;
+  /** The answer's status when there was an answer (0: one the native client could not read). */
+  httpStatus?: number;
 }
 
 /** The code of a request that has no usable base URL; it never leaves the device. */
@@ -52,6 +54,8 @@ export interface HttpTransport {
    * loader shows an indeterminate bar, never a made-up figure.
    */
   readonly uploadProgressKnown: boolean;
+  /** Whether a body of plain bytes (a photo upload's) can be sent; old Android phones cannot. */
+  readonly sendsRawBytes: boolean;
 }
 
 export type HttpClient = AxiosInstance & { readonly uploadProgressKnown: boolean };
@@ -137,7 +141,7 @@ export function describeFailure(error: unknown): HttpFailure {
     } catch {
       body = undefined;
     }
-    return { kind: 'badResponse', body };
+    return { kind: 'badResponse', body, httpStatus: error.response.status };
   }
   const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
   if (offline || (error.code !== undefined && CONNECTION_CODES.has(error.code))) {
@@ -148,7 +152,7 @@ export function describeFailure(error: unknown): HttpFailure {
 
 /** The page's own XHR (Node's http in tests), with the phase time-outs below. */
 export function xhrTransport(): HttpTransport {
-  return { adapter: phaseTimedAdapter, uploadProgressKnown: true };
+  return { adapter: phaseTimedAdapter, uploadProgressKnown: true, sendsRawBytes: true };
 }
 
 /**
@@ -157,7 +161,7 @@ export function xhrTransport(): HttpTransport {
  * native side reports no progress.
  */
 export function nativeTransport(http: NativeHttp): HttpTransport {
-  return { adapter: (config) => nativeExchange(http, config), uploadProgressKnown: false };
+  return { adapter: (config) => nativeExchange(http, config), uploadProgressKnown: false, sendsRawBytes: http.sendsRawBytes };
 }
 
 async function nativeExchange(http: NativeHttp, config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
@@ -198,6 +202,7 @@ async function nativeBody(data: unknown): Promise<NativeBody | null> {
   if (typeof data === 'string') return { kind: 'text', text: data };
   if (data instanceof FormData) return { kind: 'multipart', parts: await formDataParts(data) };
   if (data instanceof Uint8Array) return { kind: 'bytes', bytes: data };
+  if (data instanceof ArrayBuffer) return { kind: 'bytes', bytes: new Uint8Array(data) };
   throw new TypeError('The native client takes text, bytes or a form');
 }
 
@@ -277,10 +282,25 @@ const phaseTimedAdapter: AxiosAdapter = (config) => {
       const whole = event.total === undefined || event.loaded >= event.total;
       if (whole) limit(config.receiveTimeout);
       else stopTimer();
+      // The caller's own handler (a loader's progress bar) sees every event too.
+      config.onUploadProgress?.(event);
     };
     const onDownloadProgress = () => {
       if (!settled) limit(config.receiveTimeout);
     };
+    // A caller that gives up (an upload stopped by its owner) ends the exchange as axios ends any aborted request.
+    const callerSignal = config.signal as AbortSignal | undefined;
+    const onCallerAbort = () => {
+      if (settled) return;
+      settle();
+      controller.abort();
+      reject(new AxiosError('The request was given up', AxiosError.ERR_CANCELED, config));
+    };
+    if (callerSignal?.aborted) {
+      onCallerAbort();
+      return;
+    }
+    callerSignal?.addEventListener?.('abort', onCallerAbort, { once: true });
 
     limit(config.connectTimeout);
     const request: InternalAxiosRequestConfig = {
@@ -294,11 +314,13 @@ const phaseTimedAdapter: AxiosAdapter = (config) => {
     };
     send(request).then(
       (response) => {
+        callerSignal?.removeEventListener?.('abort', onCallerAbort);
         if (settled) return;
         settle();
         resolve(response);
       },
       (error: unknown) => {
+        callerSignal?.removeEventListener?.('abort', onCallerAbort);
         if (settled) return;
         settle();
         reject(error);

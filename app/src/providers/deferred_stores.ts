@@ -21,5 +21,10 @@ export function deferredStores(): LocalStores {
       readFresh: async (read, list, scope) => (await get()).kept.readFresh(read, list, scope),
       settled: async () => (await get()).kept.settled(),
     },
+    outbox: {
+      load: async (owner) => (await get()).outbox.load(owner),
+      put: async (entry) => (await get()).outbox.put(entry),
+      remove: async (owner, taskId) => (await get()).outbox.remove(owner, taskId),
+    },
   };
 }

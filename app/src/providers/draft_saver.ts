@@ -44,6 +44,18 @@ export class DraftSaver {
     }
   }
 
+  /** The key the stored draft is sent under, once loaded (none before its first send). */
+  sendingKey(): string | undefined {
+    return this.record.idempotencyKey;
+  }
+
+  /** Keeps `key` with the draft: every send of it goes under this one key until the server accepts it. */
+  keepKey(key: string): Promise<void> {
+    if (this.ended || this.record.idempotencyKey === key) return this.queue;
+    this.record.idempotencyKey = key;
+    return this.flush();
+  }
+
   /** What was typed or chosen changed. */
   changed(): void {
     if (this.ended) return;

@@ -3,6 +3,8 @@
 import { LocalDatabase, localDatabase, type LocalKey, type LocalRecord, type LocalStoreName, UNREADABLE } from '../platform/local_db';
 import { DraftStore } from './draft_store';
 import { KeptCopies } from './kept_copies';
+import { DeviceOutboxStore } from './outbox/device_outbox_store';
+import type { OutboxStore } from './outbox/outbox';
 
 /** The drafts as screens use them (every call is asynchronous, so the store itself can come later). */
 export type Drafts = Pick<DraftStore, 'load' | 'save' | 'remove' | 'recordCameraRequest' | 'cameraRequest' | 'clearCameraRequest'>;
@@ -12,10 +14,12 @@ export type Kept = Pick<KeptCopies, 'keep' | 'read' | 'readFresh' | 'settled'>;
 export interface LocalStores {
   drafts: Drafts;
   kept: Kept;
+  /** Sends waiting to be completed. */
+  outbox: OutboxStore;
 }
 
 export function deviceStores(db: LocalDatabase = localDatabase()): LocalStores {
-  return { drafts: new DraftStore(db), kept: new KeptCopies(db) };
+  return { drafts: new DraftStore(db), kept: new KeptCopies(db), outbox: new DeviceOutboxStore(db) };
 }
 
 /** A device that keeps nothing and says nothing of it: for tests that are not about what is kept. */

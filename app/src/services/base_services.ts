@@ -1,13 +1,14 @@
 // Base of the service classes. Each service object owns one HTTP client with one
 // MyInterceptor, and every operation ends in its result or an HttpResponse:
 // screens close their loader on exactly those two outcomes.
-import type { AxiosResponse, Method } from 'axios';
+import type { AxiosProgressEvent, AxiosResponse, Method } from 'axios';
 import { MyInterceptor, type TimeLimits } from '../commons/configs/my_interceptor';
 import { asObject, type JsonObject, readArray, readList, readObject } from '../models/json_read';
 import { HttpResponse } from '../models/http_response';
 import { HttpResponseSuccess } from '../models/http_response_success';
 import { createHttpClient, decodeAnswer, describeFailure, type HttpClient, type HttpTransport } from '../platform/http_client';
 import { encodeJson } from '../platform/json';
+import { failureClassOf, recordFailureClass } from './send_outcome';
 
 export type { TimeLimits };
 
@@ -21,6 +22,14 @@ export interface ServiceOptions {
 /** A request body: a JSON object, a multipart form, or none. */
 export type RequestBody = JsonObject | FormData | null;
 
+/** What a caller may add to a save, only ever when the server offers it. */
+export interface SendOptions {
+  /** Extra request headers (the save's `Idempotency-Key`). */
+  headers?: Readonly<Record<string, string>>;
+  /** The body's upload progress: bytes sent and the body's length, where the transport reports them. */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
 export abstract class BaseServices {
   protected readonly client: HttpClient;
 
@@ -29,6 +38,13 @@ export abstract class BaseServices {
     const interceptor = new MyInterceptor(options.limits);
     this.client.interceptors.request.use(interceptor.onRequest, interceptor.onError);
   }
+
+  /**
+   * Hears the upload progress of this object's request (bytes sent, body length),
+   * where the transport reports it: the loader's bar. A service object serves one
+   * call, so this is that call's progress.
+   */
+  onUploadProgress: ((sent: number, total: number) => void) | undefined;
 
   /** Whether this object's uploads report their progress (else a loader shows an indeterminate bar). */
   get uploadProgressKnown(): boolean {
@@ -40,17 +56,29 @@ export abstract class BaseServices {
    * request becomes the HttpResponse of its kind; a body that `read` cannot use,
    * or anything else that goes wrong, an HttpResponse too.
    */
-  protected async send<T>(method: Method, path: string, body: RequestBody, read: (answer: unknown) => T): Promise<T> {
+  protected async send<T>(method: Method, path: string, body: RequestBody, read: (answer: unknown) => T, options: SendOptions = {}): Promise<T> {
     let response: AxiosResponse<string>;
+    const encoded = encodeBody(body);
+    const progress = options.onUploadProgress ?? this.onUploadProgress;
     try {
-      response = await this.client.request<string>({ method, url: path, ...encodeBody(body) });
+      response = await this.client.request<string>({
+        method,
+        url: path,
+        data: encoded.data,
+        headers: { ...encoded.headers, ...options.headers },
+        ...(progress ? { onUploadProgress: (e: AxiosProgressEvent) => e.total !== undefined && progress(e.loaded, e.total) } : {}),
+      });
     } catch (error) {
       throw failureOf(error);
     }
     try {
       return read(decodeAnswer(response));
     } catch {
-      throw HttpResponse.unreadable();
+      // A success status with an answer that cannot be read: cut short on its way, or not the server's at
+      // all (a captive portal's page). The form may be stored; under its key it may be sent again.
+      const unreadable = HttpResponse.unreadable();
+      recordFailureClass(unreadable, 'noAnswer');
+      throw unreadable;
     }
   }
 }
@@ -63,12 +91,15 @@ function encodeBody(body: RequestBody): { data: string | FormData | null; header
 }
 
 function failureOf(error: unknown): HttpResponse {
+  let response: HttpResponse;
   try {
-    const { kind, body } = describeFailure(error);
-    return HttpResponse.fromJson(jsonObjectOrNull(body), kind);
+    const failure = describeFailure(error);
+    response = HttpResponse.fromJson(jsonObjectOrNull(failure.body), failure.kind);
+    recordFailureClass(response, failureClassOf(failure));
   } catch {
-    return new HttpResponse(false, 'Response Null');
+    response = new HttpResponse(false, 'Response Null');
   }
+  return response;
 }
 
 function jsonObjectOrNull(value: unknown): JsonObject | null {

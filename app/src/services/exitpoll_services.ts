@@ -1,6 +1,6 @@
 import type { HttpResponseSuccess } from '../models/http_response_success';
 import { QuestionModel } from '../models/exitpolls/question_model';
-import { BaseServices, eventSegment, readDataList, readSaveAnswer } from './base_services';
+import { BaseServices, eventSegment, readDataList, readSaveAnswer, type SendOptions } from './base_services';
 
 const readQuestions = readDataList((json) => QuestionModel.fromJson(json));
 
@@ -10,7 +10,7 @@ export class ExitPollService extends BaseServices {
   }
 
   /** Returned whatever its "status" says; the submission decides. */
-  async save(eventId: number, payload: Record<string, unknown>): Promise<HttpResponseSuccess> {
-    return this.send('post', `/exitpolls/${eventSegment(eventId)}/save`, payload, readSaveAnswer);
+  async save(eventId: number, payload: Record<string, unknown>, options?: SendOptions): Promise<HttpResponseSuccess> {
+    return this.send('post', `/exitpolls/${eventSegment(eventId)}/save`, payload, readSaveAnswer, options);
   }
 }

@@ -141,6 +141,31 @@ export interface AdminTokensTable {
   expires_at: number;
 }
 
+/** Officers' Idempotency-Keys: claimed while the first request runs, then answered. */
+export interface IdempotencyKeysTable {
+  officer_id: number;
+  key: string;
+  content_hash: string | null;
+  status_code: number | null;
+  answer: string | null;
+  holder: string | null;
+  lease_until: number | null;
+  created_at: string;
+}
+
+/** Photo uploads of quick counts sent numbers first. */
+export interface QcUploadsTable {
+  id: string;
+  submission_id: number;
+  officer_id: number;
+  field: 'c1_image' | 'selfie_image';
+  size: number | null;
+  received: Generated<number>;
+  state: 'receiving' | 'stored' | 'refused' | 'expired';
+  refusal: string | null;
+  created_at: number;
+}
+
 /** Which migrations a tenant's database has had. */
 export interface MigrationsTable {
   version: number;
@@ -163,5 +188,7 @@ export interface Tables {
   sign_in_attempts: SignInAttemptsTable;
   admins: AdminsTable;
   admin_tokens: AdminTokensTable;
+  idempotency_keys: IdempotencyKeysTable;
+  qc_uploads: QcUploadsTable;
   corvane_migrations: MigrationsTable;
 }

@@ -13,7 +13,7 @@ import { PHOTO_FIELDS, type PhotoField, type QuickCountForm } from './form.js';
 export const PHOTO_MIN_SIDE = 100;
 export const PHOTO_MAX_PIXELS = 50_000_000;
 
-function photoProblems(label: string, p: ReceivedPhoto): string[] {
+export function photoProblems(label: string, p: ReceivedPhoto): string[] {
   if (!p.kind || p.width === undefined || p.height === undefined) return [`Foto ${label} harus berupa gambar JPEG, PNG atau WebP`];
   const size = `${p.width} x ${p.height} piksel`;
   if (p.width < PHOTO_MIN_SIDE || p.height < PHOTO_MIN_SIDE) {
@@ -57,10 +57,7 @@ export async function checkQuickCount(
       throw new ApiError(413, `Ukuran foto ${PHOTO_FIELDS[field]} melebihi batas ${Math.floor(maxPhotoBytes / (1024 * 1024))} MB`);
     }
   }
-  const counts = checkCounts(form.fields, pairs);
-  problems.push(...counts.problems);
-  // Stored before postings were required: his count would join other officers' station.
-  if (POSTING.some((f) => (officer[f] ?? '').trim() === '')) problems.push(MESSAGES.incompletePosting);
+  const input = numbersOf(form, officer, pairs, problems);
   const { c1_image: c1, selfie_image: selfie } = photos;
   if (!c1 || !selfie) problems.push('Gambar C1 dan Selfie harus diisi!');
   for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {
@@ -68,6 +65,27 @@ export async function checkQuickCount(
     if (p) problems.push(...photoProblems(PHOTO_FIELDS[field], p));
   }
   if (problems.length > 0 || !c1 || !selfie) throw new ApiError(422, problems.join('; '), { errors: problems });
+  return { input, c1, selfie };
+}
+
+/** A numbers-first form's photos come as uploads: the form itself carries none. */
+export const PHOTOS_APART = 'Foto dikirim lewat unggahan tersendiri, bukan di form angka';
+
+/** Applies the rules of the numbers alone (a form whose photos follow as uploads); throws the refusal (422). */
+export function checkQuickCountNumbers(form: QuickCountForm, officer: Officer, pairs: PairRecord[]): CheckedQuickCount['input'] {
+  const problems = [...form.problems];
+  if (form.files.length > 0) problems.push(PHOTOS_APART);
+  const input = numbersOf(form, officer, pairs, problems);
+  if (problems.length > 0) throw new ApiError(422, problems.join('; '), { errors: problems });
+  return input;
+}
+
+/** The numbers against the event's pairs, and an officer whose posting names his station. */
+function numbersOf(form: QuickCountForm, officer: Officer, pairs: PairRecord[], problems: string[]): CheckedQuickCount['input'] {
+  const counts = checkCounts(form.fields, pairs);
+  problems.push(...counts.problems);
+  // Stored before postings were required: his count would join other officers' station.
+  if (POSTING.some((f) => (officer[f] ?? '').trim() === '')) problems.push(MESSAGES.incompletePosting);
   const { suaraSah, suaraTidakSah, votes } = counts;
-  return { input: { eventId: officer.event_id, officer, suaraSah, suaraTidakSah, votes }, c1, selfie };
+  return { eventId: officer.event_id, officer, suaraSah, suaraTidakSah, votes };
 }

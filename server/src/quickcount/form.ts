@@ -13,6 +13,8 @@ export const PHOTO_FIELDS = { c1_image: 'C1', selfie_image: 'Selfie' } as const;
 export type PhotoField = keyof typeof PHOTO_FIELDS;
 /** The number fields every form carries besides one per candidate pair. */
 export const FIXED_FIELDS = ['suara_sah', 'suara_tidak_sah'] as const;
+/** The mark of a form of numbers whose photos follow as uploads ("1"). */
+export const NUMBERS_FIRST_FIELD = 'photo_uploads';
 
 export interface QuickCountForm {
   /** Text fields by name, each value as sent, in arrival order. */
@@ -47,7 +49,8 @@ export function readQuickCountForm(req: IncomingMessage, limits: FormLimits): Pr
   const fields = new Map<string, string[]>();
   const files: QuickCountForm['files'] = [];
   const problems: string[] = [];
-  const fieldCount = limits.pairs + FIXED_FIELDS.length;
+  // One more for the numbers-first mark.
+  const fieldCount = limits.pairs + FIXED_FIELDS.length + 1;
   const fileCount = Object.keys(PHOTO_FIELDS).length;
   const release = () => releaseFiles(files);
 

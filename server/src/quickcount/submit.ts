@@ -1,11 +1,19 @@
 // Storing a quick count: checked, its photos moved to their content-hash
-// names (held until the rows are committed), then its rows in one write.
+// names (held until the rows are committed), then its rows in one write. Or,
+// sent numbers first: the numbers checked and stored as a version whose photos
+// follow as uploads, made in the same write.
+import type { Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import type { Tables } from '../data/tables.js';
 import type { Officer } from '../repositories/officers.js';
 import type { QuickCountReceipt } from '../repositories/submissions.js';
 import type { PairRecord } from '../schemas.js';
 import type { Tenant } from '../tenant.js';
-import { checkQuickCount } from './check.js';
+import { checkQuickCount, checkQuickCountNumbers } from './check.js';
 import type { QuickCountForm } from './form.js';
+
+/** Runs in the write that stores the submission, once its rows are in (the Idempotency-Key's answer). */
+export type Alongside<R> = (trx: Kysely<Tables>, receipt: R) => Promise<void>;
 
 export async function submitQuickCount(
   tenant: Tenant,
@@ -13,13 +21,52 @@ export async function submitQuickCount(
   pairs: PairRecord[],
   form: QuickCountForm,
   maxPhotoBytes: number,
+  alongside?: Alongside<QuickCountReceipt>,
 ): Promise<QuickCountReceipt> {
   const { input, c1, selfie } = await checkQuickCount(form, officer, pairs, maxPhotoBytes);
   const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
   try {
     const [c1Photo, selfiePhoto] = kept.names;
-    return await tenant.writes.run((trx) => tenant.submissions.saveQuickCount(trx, { ...input, c1Photo, selfiePhoto }));
+    return await tenant.writes.run(async (trx) => {
+      const receipt = await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo, selfiePhoto });
+      await alongside?.(trx, receipt);
+      return receipt;
+    });
   } finally {
     await kept.release();
   }
+}
+
+/** Where each photo of a version sent numbers first is to be uploaded. */
+export interface PhotoUploads {
+  c1_image: string;
+  selfie_image: string;
+}
+
+export type NumbersReceipt = QuickCountReceipt & { uploads: PhotoUploads };
+
+/**
+ * Storing the numbers of a quick count whose photos follow as uploads: the same
+ * rules for the numbers, a version whose photos are pending, and one upload per
+ * photo made with it, in one write. `uploadUrl` makes an upload's address of its id.
+ */
+export async function submitQuickCountNumbers(
+  tenant: Tenant,
+  officer: Officer,
+  pairs: PairRecord[],
+  form: QuickCountForm,
+  uploadUrl: (id: string) => string,
+  alongside?: Alongside<NumbersReceipt>,
+): Promise<NumbersReceipt> {
+  const input = checkQuickCountNumbers(form, officer, pairs);
+  const ids = { c1_image: randomBytes(16).toString('hex'), selfie_image: randomBytes(16).toString('hex') };
+  const uploads = { c1_image: uploadUrl(ids.c1_image), selfie_image: uploadUrl(ids.selfie_image) };
+  return tenant.writes.run(async (trx) => {
+    const receipt = { ...(await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo: '', selfiePhoto: '' })), uploads };
+    const now = Date.now();
+    await tenant.uploads.create(trx, ids.c1_image, receipt.id, officer.id, 'c1_image', now);
+    await tenant.uploads.create(trx, ids.selfie_image, receipt.id, officer.id, 'selfie_image', now);
+    await alongside?.(trx, receipt);
+    return receipt;
+  });
 }

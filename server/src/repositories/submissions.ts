@@ -13,6 +13,7 @@ export interface QuickCountInput {
   suaraSah: number;
   suaraTidakSah: number;
   votes: Array<{ pairId: number; votes: number }>;
+  /** '' for each photo of a version sent numbers first: it comes later, as an upload. */
   c1Photo: string;
   selfiePhoto: string;
 }
@@ -37,6 +38,8 @@ export interface StationResult {
   received_at: string;
   suara_sah: number;
   suara_tidak_sah: number;
+  /** Both photos are in (a version sent numbers first waits for its uploads). */
+  photos_complete: boolean;
   votes: Map<number, number>;
 }
 
@@ -101,15 +104,42 @@ export class SubmissionRepository {
     if (input.votes.length > 0) {
       await trx.insertInto('qc_votes').values(input.votes.map((x) => ({ submission_id: id, pair_id: x.pairId, votes: x.votes }))).execute();
     }
+    // A version whose photos are still to come closes the task once they are in (attachPhoto).
+    if (input.c1Photo !== '' && input.selfiePhoto !== '') await this.closeQuickCountTasks(trx, o.id, input.eventId);
+    return { id, version: v, received_at };
+  }
+
+  /**
+   * Attaches an uploaded photo to its version, in the upload's own write; with
+   * both photos in, the officer's quick-count task is done. Answers whether the
+   * version now has both, with its version and arrival.
+   */
+  async attachPhoto(
+    trx: Db,
+    submissionId: number,
+    field: 'c1_image' | 'selfie_image',
+    name: string,
+  ): Promise<{ complete: boolean; version: number; received_at: string }> {
+    const row = await trx
+      .updateTable('qc_submissions')
+      .set(field === 'c1_image' ? { c1_photo: name } : { selfie_photo: name })
+      .where('id', '=', submissionId)
+      .returning(['c1_photo', 'selfie_photo', 'officer_id', 'event_id', 'version', 'received_at'])
+      .executeTakeFirstOrThrow();
+    const complete = row.c1_photo !== '' && row.selfie_photo !== '';
+    if (complete) await this.closeQuickCountTasks(trx, row.officer_id, row.event_id);
+    return { complete, version: row.version, received_at: row.received_at };
+  }
+
+  private async closeQuickCountTasks(trx: Db, officerId: number, eventId: number): Promise<void> {
     await trx
       .updateTable('tasks')
       .set({ status: DONE })
-      .where('officer_id', '=', o.id)
-      .where('event_id', '=', input.eventId)
+      .where('officer_id', '=', officerId)
+      .where('event_id', '=', eventId)
       .where('category', '=', 'pilkada')
       .where('status', '<>', DONE)
       .execute();
-    return { id, version: v, received_at };
   }
 
   async saveExitPoll(trx: Db, input: ExitPollInput): Promise<{ id: number; received_at: string }> {
@@ -163,6 +193,7 @@ export class SubmissionRepository {
         's.id as submission_id', 's.provinsi', 's.kabkota', 's.kecamatan', 's.kelurahan', 's.nomor_tps',
         sql<string>`COALESCE(o.fullname, o.username)`.as('officer'),
         's.version', 's.received_at', 's.suara_sah', 's.suara_tidak_sah',
+        's.c1_photo', 's.selfie_photo',
       ])
       .where('s.event_id', '=', eventId)
       .where('s.version', '=', (eb) =>
@@ -191,6 +222,10 @@ export class SubmissionRepository {
         votes.set(v.submission_id, m);
       }
     }
-    return rows.map((row) => ({ ...row, votes: votes.get(row.submission_id) ?? new Map() }));
+    return rows.map(({ c1_photo, selfie_photo, ...row }) => ({
+      ...row,
+      photos_complete: c1_photo !== '' && selfie_photo !== '',
+      votes: votes.get(row.submission_id) ?? new Map(),
+    }));
   }
 }

@@ -6,6 +6,15 @@ import { ApiError, MESSAGES } from '../errors.js';
 import { answers, LoginBody, ProfileBody, UserRecord } from '../schemas.js';
 import { dummyPasswordHash, verifyPassword } from '../security.js';
 
+/**
+ * The record as the app keeps it, with what this server offers beyond the common
+ * contract; the profile update's record carries it too, since the app stores
+ * that record in place of the first.
+ */
+function withCapabilities(record: UserRecord, capabilities: string[]): UserRecord {
+  return capabilities.length > 0 ? { ...record, capabilities: [...capabilities] } : record;
+}
+
 export async function loginRoute(app: FastifyInstance): Promise<void> {
   const { config, tenant } = app;
   app.post<{ Body: Static<typeof LoginBody> }>(
@@ -27,7 +36,7 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
       if (!officer || !ok) throw new ApiError(401, MESSAGES.badCredentials);
       const token = await tenant.writes.run((trx) => tenant.officers.issueToken(trx, officer.id, config.tokenTtlHours * 3600_000));
       req.log.info({ tenant: tenant.code, officerId: officer.id }, 'signed in');
-      return { status: true, message: 'Berhasil masuk', data: await tenant.officers.userRecord(officer, token) };
+      return { status: true, message: 'Berhasil masuk', data: withCapabilities(await tenant.officers.userRecord(officer, token), config.capabilities) };
     },
   );
 }
@@ -50,7 +59,7 @@ export async function profileRoute(app: FastifyInstance): Promise<void> {
       return {
         status: true,
         message: 'Profil berhasil diperbarui',
-        data: await app.tenant.officers.userRecord(updated, req.accessToken!),
+        data: withCapabilities(await app.tenant.officers.userRecord(updated, req.accessToken!), app.config.capabilities),
       };
     },
   );

@@ -6,6 +6,7 @@ import { officerOf } from '../plugins/authenticate.js';
 import { ApiError } from '../errors.js';
 import type { AnswerOptionRecord, QuestionRecord } from '../schemas.js';
 import { answers, EventParams, ExitPollBody, ExitPollReceipt } from '../schemas.js';
+import { claimLostAsBusy, contentHash, idempotencyKeyOf, KeyedSave, keyStoreOf } from '../idempotency.js';
 import type { ExitPollInput } from '../repositories/submissions.js';
 
 type Body = Static<typeof ExitPollBody>;
@@ -59,34 +60,58 @@ export async function exitPollRoute(app: FastifyInstance): Promise<void> {
   const { tenant } = app;
   app.post<{ Body: Body }>(
     '/exitpolls/:event/save',
-    { schema: { params: EventParams, body: ExitPollBody, response: answers(ExitPollReceipt, 401, 403, 422) } },
-    async (req) => {
+    { schema: { params: EventParams, body: ExitPollBody, response: answers(ExitPollReceipt, 401, 403, 409, 422) } },
+    async (req, reply) => {
       const officer = officerOf(req);
-      const task = await tenant.tasks.byId(req.body.taskId);
-      const problems: string[] = [];
-      if (!task || task.officer_id !== officer.id || task.event_id !== officer.event_id) {
-        problems.push('Tugas tidak ditemukan');
-      } else if (task.category !== 'exitpoll') {
-        problems.push('Tugas ini bukan tugas exit poll');
+      const key = idempotencyKeyOf(req.headers);
+      const keyed = key === undefined ? undefined : await KeyedSave.begin(keyStoreOf(tenant), officer.id, key);
+      let stored = false;
+      try {
+        const hash = keyed ? contentHash(exitPollContent(req.body)) : '';
+        const earlier = keyed?.earlierAnswer(hash);
+        if (earlier) return reply.code(earlier.statusCode).send(earlier.body);
+        const task = await tenant.tasks.byId(req.body.taskId);
+        const problems: string[] = [];
+        if (!task || task.officer_id !== officer.id || task.event_id !== officer.event_id) {
+          problems.push('Tugas tidak ditemukan');
+        } else if (task.category !== 'exitpoll') {
+          problems.push('Tugas ini bukan tugas exit poll');
+        }
+        const checked = checkExitPoll(req.body, await tenant.masterData.questions(officer.event_id));
+        problems.push(...checked.problems);
+        if (problems.length > 0) throw new ApiError(422, problems.join('; '), { errors: problems });
+        const input = {
+          eventId: officer.event_id,
+          officerId: officer.id,
+          taskId: req.body.taskId,
+          criteria: req.body.criteria,
+          answers: checked.answers,
+        };
+        const answer = await tenant.writes.run(async (trx) => {
+          const saved = await tenant.submissions.saveExitPoll(trx, input);
+          const body = {
+            status: true as const,
+            message: 'Data kuesioner berhasil dikirim',
+            data: { id: saved.id, taskId: req.body.taskId, received_at: saved.received_at },
+          };
+          // The key is answered in the same write that stores the questionnaire.
+          await keyed?.recordInTransaction(trx, hash, 200, body);
+          return body;
+        });
+        stored = true;
+        req.log.info({ tenant: tenant.code, officerId: officer.id, submission: answer.data.id }, 'exit poll stored');
+        tenant.live.publish({ kind: 'exitpoll', eventId: officer.event_id, submissionId: answer.data.id, receivedAt: answer.data.received_at });
+        return answer;
+      } catch (err) {
+        throw claimLostAsBusy(err);
+      } finally {
+        await keyed?.end(stored);
       }
-      const checked = checkExitPoll(req.body, await tenant.masterData.questions(officer.event_id));
-      problems.push(...checked.problems);
-      if (problems.length > 0) throw new ApiError(422, problems.join('; '), { errors: problems });
-      const input = {
-        eventId: officer.event_id,
-        officerId: officer.id,
-        taskId: req.body.taskId,
-        criteria: req.body.criteria,
-        answers: checked.answers,
-      };
-      const saved = await tenant.writes.run((trx) => tenant.submissions.saveExitPoll(trx, input));
-      req.log.info({ tenant: tenant.code, officerId: officer.id, submission: saved.id }, 'exit poll stored');
-      tenant.live.publish({ kind: 'exitpoll', eventId: officer.event_id, submissionId: saved.id, receivedAt: saved.received_at });
-      return {
-        status: true,
-        message: 'Data kuesioner berhasil dikirim',
-        data: { id: saved.id, taskId: req.body.taskId, received_at: saved.received_at },
-      };
     },
   );
+}
+
+/** What makes two exit polls the same: every field of the body, in a fixed order. */
+function exitPollContent(body: Body): unknown {
+  return ['exitpoll', body.questionIds, body.questionNumbers, body.answerNumbers, body.questionAnswers, body.criteria, body.taskId];
 }

@@ -1,30 +1,57 @@
 // Quick count submission: vote counts per candidate pair plus two photos, as one
-// multipart body.
+// multipart body; or, where the phone sends numbers first, the counts alone
+// ("photo_uploads" = 1), each photo following as an upload of its own.
 import type { FastifyInstance } from 'fastify';
 import { postingOf, stationKey } from '../control/station_key.js';
+import { claimLostAsBusy, contentHash, idempotencyKeyOf, KeyedSave, keyStoreOf } from '../idempotency.js';
 import { officerOf } from '../plugins/authenticate.js';
-import { readQuickCountForm } from '../quickcount/form.js';
-import { submitQuickCount } from '../quickcount/submit.js';
+import { readQuickCountForm, type QuickCountForm } from '../quickcount/form.js';
+import { takeNumbersFirstMark } from '../quickcount/numbers_first.js';
+import { submitQuickCount, submitQuickCountNumbers } from '../quickcount/submit.js';
 import { answers, EventParams, QuickCountReceipt } from '../schemas.js';
+
+const SAVED = 'Data QuickCount berhasil dikirim';
 
 export async function quickCountRoute(app: FastifyInstance): Promise<void> {
   const { tenant, config } = app;
   app.post(
     '/pilkada/:event/save',
-    { schema: { params: EventParams, response: answers(QuickCountReceipt, 401, 403, 413, 422) } },
-    async (req) => {
+    { schema: { params: EventParams, response: answers(QuickCountReceipt, 401, 403, 409, 413, 422) } },
+    async (req, reply) => {
       const officer = officerOf(req);
-      const pairs = await tenant.masterData.pairs(officer.event_id);
-      const form = await readQuickCountForm(req.raw, { pairs: pairs.length, maxPhotoBytes: config.maxPhotoBytes, photos: tenant.photos });
+      const key = idempotencyKeyOf(req.headers);
+      // Claimed before the body is read: a repeat sent while this one is still arriving is 409.
+      const keyed = key === undefined ? undefined : await KeyedSave.begin(keyStoreOf(tenant), officer.id, key);
+      let stored = false;
+      let form: QuickCountForm | undefined;
       try {
-        const receipt = await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes);
+        const pairs = await tenant.masterData.pairs(officer.event_id);
+        form = await readQuickCountForm(req.raw, { pairs: pairs.length, maxPhotoBytes: config.maxPhotoBytes, photos: tenant.photos });
+        const hash = keyed ? contentHash(await quickCountContent(form)) : '';
+        const earlier = keyed?.earlierAnswer(hash);
+        if (earlier) return reply.code(earlier.statusCode).send(earlier.body);
+        const record = keyed && (async (trx: Parameters<typeof keyed.recordInTransaction>[0], receipt: unknown) =>
+          keyed.recordInTransaction(trx, hash, 200, { status: true, message: SAVED, data: receipt }));
+        const receipt = takeNumbersFirstMark(form)
+          ? await submitQuickCountNumbers(tenant, officer, pairs, form, (id) => `${req.protocol}://${req.host}/api/${tenant.code}/uploads/${id}`, record || undefined)
+          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined);
+        stored = true;
         req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
         tenant.live.publish({ kind: 'quickcount', eventId: officer.event_id, submissionId: receipt.id, version: receipt.version,
           receivedAt: receipt.received_at, station: stationKey(postingOf(officer)) });
-        return { status: true, message: 'Data QuickCount berhasil dikirim', data: receipt };
+        return { status: true, message: SAVED, data: receipt };
+      } catch (err) {
+        throw claimLostAsBusy(err);
       } finally {
-        await form.release();
+        await keyed?.end(stored);
+        await form?.release();
       }
     },
   );
+}
+
+/** What makes two quick counts the same: the fields as sent, in order, and each photo's hash. */
+async function quickCountContent(form: QuickCountForm): Promise<unknown> {
+  const photos = await Promise.all(form.files.map(async (f) => [f.name, (await f.photo).sha256] as const));
+  return ['pilkada', [...form.fields], photos];
 }

@@ -8,7 +8,12 @@ import type { HttpResponseSuccess } from '../../models/http_response_success';
 import type { ScreenState } from '../../platform/screen_state';
 import { showConfirmDialog, showSuccessDialog } from './my_dialogs';
 import { failureText } from './my_global_fn_helper';
-import { MyScreenLoader } from './my_screen_loader';
+import { MyScreenLoader, SendProgress } from './my_screen_loader';
+import { defaultTransport, type HttpTransport } from '../../platform/http_client';
+import type { Outbox } from '../../providers/outbox/outbox';
+import type { OutboxPayload } from '../../providers/outbox/outbox_entry';
+import { ownerOf } from '../../providers/outbox/app_outbox';
+import { deliverForm } from '../../providers/outbox/deliver_form';
 import { MySnackBar } from './my_snackbar';
 
 export const SENDING_TEXT = 'Sedang Mengirim...';
@@ -23,8 +28,28 @@ export interface Submission {
   readonly kind: 'pilkada' | 'exitpoll';
   /** The officer it is sent for: his event is in its address. */
   readonly session: Session;
-  /** Sends it: the server's acceptance, or a rejection with an HttpResponse. */
-  send(): Promise<HttpResponseSuccess>;
+  /**
+   * Sends it as the common contract has it: the server's acceptance, or a
+   * rejection with an HttpResponse. `progress` hears the body going out.
+   */
+  send(progress?: (sent: number, total: number) => void): Promise<HttpResponseSuccess>;
+  /** What the outbox keeps of it, where the officer's server lets it be sent again or in lanes. */
+  readonly outbox?: OutboxForm;
+}
+
+/** A form as the outbox keeps it: its task, its content and the draft's key. */
+export interface OutboxForm {
+  taskId: number;
+  title: string;
+  payload: OutboxPayload;
+  idempotencyKey: string;
+}
+
+/** Where submissions go beyond the form's own request (the app's outbox). */
+export interface SendDelivery {
+  outbox: Outbox;
+  /** What the requests leave by: whether uploads report their progress, whether photo uploads can go at all. */
+  transport: Pick<HttpTransport, 'uploadProgressKnown' | 'sendsRawBytes'>;
 }
 
 /** What a form tells the sequence. */
@@ -52,6 +77,8 @@ export class MySendSequence {
   constructor(
     private readonly screen: ScreenState,
     private readonly form: SendingForm,
+    /** Read when a send is made (a form's state makes its sequence before its own collaborators are set). */
+    private readonly delivery?: () => SendDelivery,
   ) {}
 
   /** True from the request until its answer, even when back has closed the loader meanwhile. */
@@ -76,9 +103,11 @@ export class MySendSequence {
     if (submission === null || !this.isShown || this.waiting) return;
     const ctx = this.screen.context;
     this.waiting = true;
-    MyScreenLoader.loader(ctx, SENDING_TEXT);
+    const progress = new SendProgress((this.delivery?.().transport ?? defaultTransport()).uploadProgressKnown);
+    MyScreenLoader.loader(ctx, SENDING_TEXT, progress);
+    const report = (sent: number, total: number) => progress.report(sent, total);
     // A delivery that throws at once still ends in the failure branch, never leaving the form waiting.
-    new Promise<HttpResponseSuccess>((resolve) => resolve(this.deliver(submission))).then(
+    new Promise<HttpResponseSuccess>((resolve) => resolve(this.deliver(submission, report))).then(
       (answer) => {
         this.waiting = false;
         this.form.delivered?.();
@@ -98,9 +127,19 @@ export class MySendSequence {
     );
   }
 
-  /** Where a submission leaves the phone: today straight to the server. */
-  protected deliver(submission: Submission): Promise<HttpResponseSuccess> {
-    return submission.send();
+  /**
+   * Where a submission leaves the phone: the form's own request against a server
+   * that offers nothing beyond the common contract, else through the outbox.
+   */
+  protected deliver(submission: Submission, progress: (sent: number, total: number) => void): Promise<HttpResponseSuccess> {
+    const delivery = this.delivery?.();
+    if (!delivery || !submission.outbox) return submission.send(progress);
+    const { session } = submission;
+    return deliverForm(
+      { outbox: delivery.outbox, capabilities: session.capabilities, transport: delivery.transport },
+      { owner: ownerOf(session), ...submission.outbox, direct: (p) => submission.send(p) },
+      progress,
+    );
   }
 
   /** An answer for a form that has been closed is dropped. */

@@ -1,6 +1,7 @@
 import { asObject, type JsonObject, readInt, readObject, readOptString, readString } from '../json_read';
 import { MasterEventModel } from '../master_event_model';
 import { Avatar } from './avatar_model';
+import { readCapabilityList, ServerCapabilities } from './server_capabilities';
 
 /** The signed-in officer: who he is, his election event and his polling station. */
 export class UserAuthInfoModel {
@@ -19,7 +20,14 @@ export class UserAuthInfoModel {
     readonly kecamatan: string | null,
     readonly kelurahan: string | null,
     readonly nomor_tps: string | null,
+    /** What the server offers beyond the common contract, as it listed it; absent when it listed nothing. */
+    readonly capabilities: readonly string[] | null = null,
   ) {}
+
+  /** The listed capabilities, as the app acts on them. */
+  get serverCapabilities(): ServerCapabilities {
+    return this.capabilities === null ? ServerCapabilities.none : new ServerCapabilities(this.capabilities);
+  }
 
   static fromJson(json: JsonObject): UserAuthInfoModel {
     const avatar = json.avatar === undefined || json.avatar === null ? new Avatar() : Avatar.fromJson(asObject(json.avatar, '"avatar"'));
@@ -38,12 +46,17 @@ export class UserAuthInfoModel {
       readOptString(json, 'kecamatan'),
       readOptString(json, 'kelurahan'),
       readOptString(json, 'nomor_tps'),
+      readCapabilityList(json.capabilities),
     );
   }
 
-  /** The stored form: keys in a fixed order, absent texts as null. */
+  /**
+   * The stored form: keys in a fixed order, absent texts as null. "capabilities"
+   * is written only when the server listed them, so a record from a server
+   * without them is stored exactly as before.
+   */
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       pilkada_id: this.pilkada_id,
       pilkada: this.pilkada.toJson(),
@@ -59,5 +72,7 @@ export class UserAuthInfoModel {
       kelurahan: this.kelurahan,
       nomor_tps: this.nomor_tps,
     };
+    if (this.capabilities !== null) json.capabilities = [...this.capabilities];
+    return json;
   }
 }

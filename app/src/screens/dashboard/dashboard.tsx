@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
@@ -230,6 +230,7 @@ const CARD_STYLES = {
   description: { margin: 0, fontSize: 10, lineHeight: 1.5, minHeight: 15, color: 'rgba(0,0,0,0.6)', overflowWrap: 'anywhere' },
   checkDone: { width: 28, height: 28, flex: '0 0 28px', color: '#4CAF50' },
   checkOpen: { width: 28, height: 28, flex: '0 0 28px', color: '#9E9E9E' },
+  waiting: { flex: '0 0 auto', maxWidth: 72, fontSize: 10, lineHeight: 1.3, textAlign: 'center', color: '#E65100', fontWeight: 500 },
 } satisfies Record<string, CSSProperties>;
 
 /**
@@ -238,6 +239,8 @@ const CARD_STYLES = {
  */
 const TaskCard = memo(function TaskCard({ task, state }: { task: EventTaskModel; state: _DashboardState }) {
   const done = task.status === 'DONE';
+  const { outbox } = useAppDeps();
+  const waiting = useSyncExternalStore(outbox.subscribe, () => outbox.markText(task.id));
   return (
     <MyCardContainer margin={{ bottom: 4 }} padding={{ top: 4, right: 4, bottom: 4, left: 4 }}>
       <button type="button" className={TAP_CLASS} onClick={() => state._onTapTask(task)} style={CARD_STYLES.button}>
@@ -249,9 +252,16 @@ const TaskCard = memo(function TaskCard({ task, state }: { task: EventTaskModel;
           {/* A task without a description keeps an empty second line. */}
           <p style={CARD_STYLES.description}>{task.description ?? ''}</p>
         </span>
-        <svg data-testid={done ? 'task-done' : 'task-open'} viewBox="0 0 24 24" aria-hidden="true" style={done ? CARD_STYLES.checkDone : CARD_STYLES.checkOpen}>
-          <path fill="currentColor" d={CHECK_CIRCLE} />
-        </svg>
+        {waiting !== null ? (
+          // A form that waits to be sent (or whose photos are still going) shows that in place of the check.
+          <span data-testid="task-waiting" style={CARD_STYLES.waiting}>
+            {waiting}
+          </span>
+        ) : (
+          <svg data-testid={done ? 'task-done' : 'task-open'} viewBox="0 0 24 24" aria-hidden="true" style={done ? CARD_STYLES.checkDone : CARD_STYLES.checkOpen}>
+            <path fill="currentColor" d={CHECK_CIRCLE} />
+          </svg>
+        )}
       </button>
     </MyCardContainer>
   );

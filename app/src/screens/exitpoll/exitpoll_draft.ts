@@ -71,6 +71,15 @@ export class ExitPollDraft {
     return this.saver.end();
   }
 
+  /** The key the draft is sent under, as stored (once opened). */
+  sendingKey(): string | undefined {
+    return this.saver.sendingKey();
+  }
+
+  keepKey(key: string): Promise<void> {
+    return this.saver.keepKey(key);
+  }
+
   dispose(): Promise<void> {
     this.closed = true;
     for (const u of this.unwatch) u();

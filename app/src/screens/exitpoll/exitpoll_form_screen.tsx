@@ -16,6 +16,10 @@ import { PRIMARY } from '../../app_theme';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
+import { defaultTransport } from '../../platform/http_client';
+import { newIdempotencyKey } from '../../providers/outbox/idempotency_key';
+import { showRefusal } from '../../providers/outbox/refusal';
+import { draftKey } from '../../providers/outbox/draft_key';
 import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import type { QuestionAnswerModel } from '../../models/exitpolls/question_answer_model';
@@ -87,10 +91,14 @@ export class _ExitPollFormScreenState extends ScreenState {
   /** What the phone keeps of this task's answers. */
   draft: ExitPollDraft | null = null;
   private toldKeptCopy = false;
+  /** The key this questionnaire is sent under, every time, until the server accepts it: its draft's. */
+  idempotencyKey: string;
 
   constructor(private readonly deps: AppDeps) {
     super();
     this.session = deps.session.require();
+    const task = deps.store.get(taskCriteriaProvider);
+    this.idempotencyKey = (task && deps.outbox.keyOf(task.id)) ?? newIdempotencyKey();
   }
 
   private openDraft(): void {
@@ -107,8 +115,11 @@ export class _ExitPollFormScreenState extends ScreenState {
       },
       optionLabels: (position: number) => this.received?.[position]?.answers.map(answerLabel) ?? [],
     };
-    this.draft = new ExitPollDraft(this.deps.local, draftKeyOf(this.session, task.id), fields, () => this.tell(STORAGE_FULL));
-    void this.draft.open();
+    const draft = new ExitPollDraft(this.deps.local, draftKeyOf(this.session, task.id), fields, () => this.tell(STORAGE_FULL));
+    this.draft = draft;
+    void draft.open().then(() => {
+      this.idempotencyKey = draftKey(draft, this.deps.outbox, task, this.idempotencyKey);
+    });
   }
 
   private tell(message: string): void {
@@ -116,6 +127,7 @@ export class _ExitPollFormScreenState extends ScreenState {
   }
 
   override initState(): void {
+    showRefusal(this.deps, this.context, this.deps.store.get(taskCriteriaProvider));
     this._radioControllers = [];
     this.questionIds = [];
     this._numberLabels = [];
@@ -181,7 +193,7 @@ export class _ExitPollFormScreenState extends ScreenState {
     prepare: () => (this._buildPayload() ? this._sendQuesioner() : null),
     // The server has the answers: their draft ends, whether or not the screen is still open.
     delivered: () => void this.draft?.accepted(),
-  });
+  }, () => ({ outbox: this.deps.outbox, transport: defaultTransport() }));
 
   /** Rebuilds the three answer lists from the choices; false (and a message) when any question is unanswered. */
   _buildPayload(): boolean {
@@ -219,7 +231,15 @@ export class _ExitPollFormScreenState extends ScreenState {
       taskId: task.id,
     };
     const { session } = this;
-    return { kind: 'exitpoll', session, send: () => this.deps.services.exitPoll().save(session.eventId, payload) };
+    const send = (progress?: (sent: number, total: number) => void) => {
+      const service = this.deps.services.exitPoll();
+      service.onUploadProgress = progress;
+      return service.save(session.eventId, payload);
+    };
+    // From its first send on, the draft keeps its key.
+    void this.draft?.keepKey(this.idempotencyKey);
+    const outbox = { taskId: task.id, title: task.title, payload: { kind: 'exitpoll' as const, body: payload }, idempotencyKey: this.idempotencyKey };
+    return { kind: 'exitpoll', session, send, outbox };
   }
 
   /** Records the tapped option's label; tapping the chosen one again changes nothing. */

@@ -14,6 +14,12 @@ import { useQuery } from '@tanstack/react-query';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
+import type { EventTaskModel } from '../../models/event_task_model';
+import { defaultTransport } from '../../platform/http_client';
+import { quickCountPayload } from '../../providers/outbox/deliver_form';
+import { newIdempotencyKey } from '../../providers/outbox/idempotency_key';
+import { showRefusal } from '../../providers/outbox/refusal';
+import { draftKey } from '../../providers/outbox/draft_key';
 import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import { useEffect } from 'react';
@@ -50,11 +56,18 @@ export class _PilkadaFormScreenState extends ScreenState {
    */
   readonly draft: QuickCountDraft | null;
   private toldKeptCopy = false;
+  /** The task the form was opened for (the dashboard chose it). */
+  private readonly task: EventTaskModel | null;
+  /** The key this form is sent under, every time, until the server accepts it: its draft's. */
+  idempotencyKey: string;
 
   constructor(private readonly deps: AppDeps) {
     super();
     this.session = deps.session.require();
     const task = deps.store.get(taskCriteriaProvider);
+    this.task = task;
+    // The key of a send of this task still waiting, else a new one until the draft gives its own.
+    this.idempotencyKey = (task && deps.outbox.keyOf(task.id)) ?? newIdempotencyKey();
     const fields = {
       validVotes: this.validVotes,
       invalidVotes: this.invalidVotes,
@@ -66,7 +79,11 @@ export class _PilkadaFormScreenState extends ScreenState {
   }
 
   override initState(): void {
-    void this.draft?.open();
+    const draft = this.draft;
+    void draft?.open().then(() => {
+      this.idempotencyKey = draftKey(draft, this.deps.outbox, this.task, this.idempotencyKey);
+    });
+    showRefusal(this.deps, this.context, this.task);
   }
 
   /** Filled once, from the first list drawn, so row i always edits holder i. */
@@ -127,7 +144,7 @@ export class _PilkadaFormScreenState extends ScreenState {
       this.deps.store.set(cameraC1Provider, null);
       this.deps.store.set(cameraSelfieProvider, null);
     },
-  });
+  }, () => ({ outbox: this.deps.outbox, transport: defaultTransport() }));
 
   /** The payload and the photo check; null when nothing is to be sent. */
   private async submission(): Promise<Submission | null> {
@@ -143,8 +160,16 @@ export class _PilkadaFormScreenState extends ScreenState {
       MySnackBar.error(this.context, PHOTOS_REQUIRED);
       return null;
     }
-    const { session } = this;
-    return { kind: 'pilkada', session, send: () => services.event().savePilkada(session.eventId, payload) };
+    const { session, task } = this;
+    const send = (progress?: (sent: number, total: number) => void) => {
+      const service = services.event();
+      service.onUploadProgress = progress;
+      return service.savePilkada(session.eventId, payload);
+    };
+    // From its first send on, the draft keeps its key.
+    void this.draft?.keepKey(this.idempotencyKey);
+    const outbox = task ? { taskId: task.id, title: task.title, payload: quickCountPayload(payload), idempotencyKey: this.idempotencyKey } : undefined;
+    return { kind: 'pilkada', session, send, outbox };
   }
 
   /** The form's fields in order: totals, one per pair, then the two photos as files. */

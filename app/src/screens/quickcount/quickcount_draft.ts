@@ -100,6 +100,15 @@ export class QuickCountDraft {
     return this.saver.end();
   }
 
+  /** The key the draft is sent under, as stored (once opened). */
+  sendingKey(): string | undefined {
+    return this.saver.sendingKey();
+  }
+
+  keepKey(key: string): Promise<void> {
+    return this.saver.keepKey(key);
+  }
+
   /** The form closes: a change still waiting is kept now. */
   dispose(): Promise<void> {
     this.closed = true;

@@ -79,4 +79,65 @@ export const MIGRATIONS: Migration[] = [
       'ALTER TABLE events ADD COLUMN population_stations bigint',
     ],
   },
+  {
+    version: 4,
+    name: "idempotency keys of officers' saves; photo uploads of quick counts sent numbers first",
+    // A key is claimed while its first request is processed (a holder and a
+    // lease its request renews), then answered with that request's content hash,
+    // status and body. An upload's row says how many of its bytes are synced on
+    // disk; a version's photo column stays '' until its upload is stored.
+    sqlite: [
+      `CREATE TABLE idempotency_keys (
+        officer_id INTEGER NOT NULL REFERENCES officers(id),
+        key TEXT NOT NULL,
+        content_hash TEXT,
+        status_code INTEGER,
+        answer TEXT,
+        holder TEXT,
+        lease_until INTEGER,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (officer_id, key)
+      )`,
+      `CREATE TABLE qc_uploads (
+        id TEXT PRIMARY KEY,
+        submission_id INTEGER NOT NULL REFERENCES qc_submissions(id),
+        officer_id INTEGER NOT NULL REFERENCES officers(id),
+        field TEXT NOT NULL,
+        size INTEGER,
+        received INTEGER NOT NULL DEFAULT 0,
+        state TEXT NOT NULL,
+        refusal TEXT,
+        created_at INTEGER NOT NULL,
+        UNIQUE (submission_id, field)
+      )`,
+      'CREATE INDEX qc_uploads_state ON qc_uploads(state, created_at)',
+    ],
+    postgres: [
+      `CREATE TABLE idempotency_keys (
+        officer_id bigint NOT NULL REFERENCES officers(id),
+        key text NOT NULL,
+        content_hash text,
+        status_code bigint,
+        answer text,
+        holder text,
+        lease_until bigint,
+        created_at text NOT NULL,
+        PRIMARY KEY (officer_id, key)
+      )`,
+      `CREATE TABLE qc_uploads (
+        id text PRIMARY KEY,
+        submission_id bigint NOT NULL REFERENCES qc_submissions(id),
+        officer_id bigint NOT NULL REFERENCES officers(id),
+        field text NOT NULL,
+        size bigint,
+        received bigint NOT NULL DEFAULT 0,
+        state text NOT NULL,
+        refusal text,
+        created_at bigint NOT NULL,
+        UNIQUE (submission_id, field)
+      )`,
+      'CREATE INDEX qc_uploads_state ON qc_uploads(state, created_at)',
+      'CREATE INDEX qc_uploads_officer ON qc_uploads(officer_id)',
+    ],
+  },
 ];

@@ -1,0 +1,109 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { renderApp } from '../../../test/harness';
+import { Session } from '../../helpers/session';
+import { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
+import { HttpResponse } from '../../models/http_response';
+import { HttpResponseSuccess } from '../../models/http_response_success';
+import type { RouteFactory } from '../../platform/navigator';
+import { MemoryNetwork } from '../../platform/network_status';
+import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { MemoryOutboxStore } from '../../providers/outbox/memory_outbox_store';
+import { Outbox, type FormAttempt, type OutboxSender } from '../../providers/outbox/outbox';
+import type { OutboxEntry } from '../../providers/outbox/outbox_entry';
+import { MySendSequence, type OutboxForm } from './my_send_sequence';
+
+const sessionOffering = (capabilities?: string[]) =>
+  new Session('bench', UserAuthInfoModel.fromJson({ id: 31, pilkada_id: 7, username: 'petugas1', pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' }, ...(capabilities ? { capabilities } : {}) }));
+
+const QUICK_COUNT: OutboxForm = {
+  taskId: 101,
+  title: 'Quick count TPS',
+  payload: {
+    kind: 'pilkada',
+    fields: [['suara_sah', '3']],
+    photos: { c1_image: { name: 'c1.jpg', blob: new Blob([new Uint8Array(10)]) }, selfie_image: { name: 's.jpg', blob: new Blob([new Uint8Array(10)]) } },
+  },
+  idempotencyKey: 'draft-key-1',
+};
+
+/** The server as the outbox meets it: each form attempt answered as the test says. */
+class FakeSender implements OutboxSender {
+  readonly entries: OutboxEntry[] = [];
+  next: FormAttempt = { outcome: { kind: 'accepted', uploads: null }, answer: new HttpResponseSuccess(true, 'Data QuickCount berhasil dikirim') };
+  async sendForm(entry: OutboxEntry, progress?: (sent: number, total: number) => void) {
+    this.entries.push(entry);
+    progress?.(512 * 1024, 1024 * 1024);
+    return this.next;
+  }
+  async uploadPhoto() {
+    return { kind: 'noAnswer' as const };
+  }
+}
+
+let session: Session;
+let outbox: Outbox;
+let sender: FakeSender;
+
+class _FormState extends ScreenState {
+  readonly send = vi.fn(async (progress?: (sent: number, total: number) => void) => {
+    progress?.(100 * 1024, 400 * 1024);
+    return new Promise<HttpResponseSuccess>(() => undefined);
+  });
+  readonly sequence = new MySendSequence(
+    this,
+    { question: 'Kirim form?', isLoaded: () => true, prepare: () => ({ kind: 'pilkada', session, send: this.send, outbox: QUICK_COUNT }) },
+    () => ({ outbox, transport: { uploadProgressKnown: true, sendsRawBytes: true } }),
+  );
+}
+
+let form!: _FormState;
+function Form() {
+  form = useScreenState(() => new _FormState());
+  return (
+    <button type="button" onClick={() => form.sequence.press()}>
+      Kirim
+    </button>
+  );
+}
+const routes: RouteFactory = (settings) => ({ settings, build: () => (settings.name === '/form' ? <Form /> : <div>page {settings.name}</div>) });
+
+async function sendWith(capabilities?: string[], answer?: FormAttempt) {
+  session = sessionOffering(capabilities);
+  sender = new FakeSender();
+  if (answer) sender.next = answer;
+  outbox = new Outbox({ store: new MemoryOutboxStore(), sender, network: new MemoryNetwork(), honoursKey: () => session.capabilities.idempotencyKey });
+  await outbox.open({ tenant: 'bench', officerId: 31, eventId: 7 });
+  const h = await renderApp({ initialRoute: '/dashboard', routes });
+  await act(async () => void h.navigator.push('/form'));
+  await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+  await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Ok' })));
+  return h;
+}
+
+describe('where a send goes', () => {
+  it("against a server that offers nothing more: the form's own request, its progress in the loader", async () => {
+    await sendWith(undefined);
+    expect(form.send).toHaveBeenCalledTimes(1);
+    expect(sender.entries).toEqual([]);
+    expect(screen.getByTestId('send-progress')).toHaveTextContent('100 dari 400 KB');
+  });
+
+  it.each([
+    ['the key', ['idempotency-key'], 'draft-key-1', false],
+    ['photo uploads', ['photo-uploads'], null, true],
+    ['both, and values the app does not know', ['x-other', 'idempotency-key', 'photo-uploads'], 'draft-key-1', true],
+  ])('where the server offers %s: through the outbox, under the draft\'s key only where it is honoured', async (_name, capabilities, key, countsFirst) => {
+    await sendWith(capabilities);
+    expect(form.send).not.toHaveBeenCalled();
+    expect(sender.entries.map((e) => [e.taskId, e.idempotencyKey, e.countsFirst])).toEqual([[101, key, countsFirst]]);
+    expect(await screen.findByText('Data QuickCount berhasil dikirim')).toBeInTheDocument();
+  });
+
+  it('a send left without an answer shows the error and waits in the outbox to be sent again under the same key', async () => {
+    await sendWith(['idempotency-key'], { outcome: { kind: 'noAnswer' }, failure: new HttpResponse(false, 'Response Timeout') });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Response Timeout');
+    expect(outbox.markText(101)).toBe('Menunggu jaringan');
+    expect(outbox.keyOf(101)).toBe('draft-key-1');
+  });
+});

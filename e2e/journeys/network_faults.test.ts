@@ -1,0 +1,115 @@
+// Sending on an election-day network, against the reference server (which offers
+// the Idempotency-Key and photo uploads), with faults made to happen: the server
+// stopped mid-send, an answer lost after the server stored it, the network cut
+// halfway through a photo. Each time: what the server stores in the end, with
+// nothing pressed again.
+import { afterAll, expect, test } from 'vitest';
+import { DEMO, setupJourney } from '../harness.js';
+import { closeSuccess, fillQuickCount, GREEN, heldUploadBytes, PhotoFixtures, sendAndConfirm, STORED, storedQuickCounts, taskMark, throttleUpload } from '../quickcount_steps.js';
+
+const j = setupJourney({ behindProxy: true });
+const photos = new PhotoFixtures();
+afterAll(() => photos.remove());
+const photoFiles = async (): Promise<[string, string]> => [await photos.c1(j.browser), await photos.selfie(j.browser)];
+
+/** Waits for the task's done mark, however long the automatic sends take. */
+async function waitForDone(page: import('playwright-core').Page, timeout = 90_000): Promise<void> {
+  await expect.poll(async () => (await taskMark(page)).color, { timeout, interval: 500 }).toBe(GREEN);
+}
+
+test('the server stopped while a photo is on its way, then started again: one version, every number and both photos, the task done', { timeout: 150_000 }, async () => {
+  const { page, server } = j;
+  await fillQuickCount(page, server, DEMO.officer, DEMO.tenant, await photoFiles());
+  await throttleUpload(page, 100 * 1024);
+  await sendAndConfirm(page);
+  // The numbers are in at once; the photos follow.
+  await closeSuccess(page);
+  expect((await taskMark(page)).text).toMatch(/^Foto \d+%$/);
+  await expect.poll(() => heldUploadBytes(server, DEMO.tenant), { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+  await server.stop();
+  await page.waitForTimeout(1000);
+  await server.restart();
+  await waitForDone(page);
+  expect(await storedQuickCounts(page, server, DEMO.tenant, DEMO.officer)).toEqual({ submissions: [STORED], task: 'DONE' });
+});
+
+test('the answer lost after the server stored the numbers: the retry under the same key stores nothing new', { timeout: 150_000 }, async () => {
+  const { page, server } = j;
+  const proxy = server.proxy!;
+  await fillQuickCount(page, server, DEMO.otherOfficer, DEMO.tenant, await photoFiles());
+  const seenBefore = proxy.requests.length;
+  const dropped = proxy.dropAnswer(/^POST \/api\/bench\/pilkada\/7\/save /);
+  await sendAndConfirm(page);
+  await dropped;
+  // The officer is told the send failed (the answer was cut: no answer, or one that cannot be read).
+  const bar = page.getByRole('alert');
+  await bar.waitFor();
+  expect(['Response Error Connection', 'Jawaban server tidak dapat dibaca']).toContain(await bar.textContent());
+  // Stored before the answer was lost.
+  expect((await storedQuickCounts(page, server, DEMO.tenant, DEMO.otherOfficer)).submissions).toHaveLength(1);
+  // The officer leaves the form (once the bar has gone: back on the form's arrow would close the bar first);
+  // the app sends again by itself.
+  await bar.waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByRole('button', { name: 'Kembali' }).click();
+  expect((await taskMark(page)).text).toBe('Menunggu jaringan');
+  await page.getByRole('status').filter({ hasText: 'Terkirim: Quick count TPS' }).waitFor({ timeout: 60_000 });
+  await waitForDone(page);
+  const saves = proxy.requests.slice(seenBefore).filter((r) => r.line.startsWith('POST /api/bench/pilkada/7/save '));
+  expect(saves).toHaveLength(2);
+  expect(saves[1].headers['idempotency-key']).toBe(saves[0].headers['idempotency-key']);
+  expect(await storedQuickCounts(page, server, DEMO.tenant, DEMO.otherOfficer)).toEqual({ submissions: [STORED], task: 'DONE' });
+});
+
+test('the network cut halfway through a photo, then back: the upload goes on from the offset the server kept', { timeout: 150_000 }, async () => {
+  const { page, server } = j;
+  const proxy = server.proxy!;
+  const tenant = 'vuk';
+  await fillQuickCount(page, server, DEMO.officer, tenant, await photoFiles());
+  const patches = /^PATCH \/api\/vuk\/uploads\//;
+  proxy.countRequests = patches;
+  proxy.sentBytes = 0;
+  const cut = proxy.cutRequestAfter(patches, 120_000);
+  await sendAndConfirm(page);
+  await closeSuccess(page);
+  await cut;
+  // The phone notices its network gone, then back.
+  await page.context().setOffline(true);
+  await page.waitForTimeout(1000);
+  proxy.restore();
+  await page.context().setOffline(false);
+  await waitForDone(page, 60_000);
+  const sent = proxy.requests.filter((r) => patches.test(r.line));
+  const first = sent[0].line.split(' ')[1];
+  const offsets = sent.filter((r) => r.line.split(' ')[1] === first).map((r) => Number(r.headers['upload-offset']));
+  // The first photo's second request starts where the server's bytes end, not at 0.
+  expect(offsets).toHaveLength(2);
+  expect(offsets[0]).toBe(0);
+  expect(offsets[1]).toBeGreaterThan(100_000);
+  const result = await storedQuickCounts(page, server, tenant, DEMO.officer);
+  expect(result).toEqual({ submissions: [STORED], task: 'DONE' });
+  // Every byte of the photos went once, give or take the requests' headers.
+  const photoBytes = Number(sent[0].headers['upload-length']) + Number(sent.at(-1)!.headers['upload-length']);
+  expect(proxy.sentBytes).toBeLessThan(photoBytes * 1.1);
+});
+
+test('the app reloaded while a send waits: it is sent after the start, from what the phone kept', { timeout: 150_000 }, async () => {
+  const { page, server } = j;
+  const proxy = server.proxy!;
+  const tenant = 'kenanga';
+  await fillQuickCount(page, server, DEMO.officer, tenant, await photoFiles());
+  proxy.cut();
+  await sendAndConfirm(page);
+  const bar = page.getByRole('alert');
+  await bar.waitFor();
+  expect(await bar.textContent()).toBe('Response Error Connection');
+  expect((await storedQuickCounts(page, server, tenant, DEMO.officer)).submissions).toEqual([]);
+  proxy.restore();
+  const reloadedAt = Date.now();
+  await page.reload();
+  await page.waitForURL((u) => u.pathname === '/dashboard');
+  await page.getByRole('status').filter({ hasText: 'Terkirim: Quick count TPS' }).waitFor({ timeout: 60_000 });
+  // Taken up by the start itself, not by a rest of 30 s.
+  expect(Date.now() - reloadedAt).toBeLessThan(30_000);
+  await waitForDone(page);
+  expect(await storedQuickCounts(page, server, tenant, DEMO.officer)).toEqual({ submissions: [STORED], task: 'DONE' });
+});

@@ -1,0 +1,154 @@
+// The steps of a quick count as an officer takes them, and what the server then
+// holds, for journeys of sending under faults.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openSqliteFile } from '../server/src/data/database.js';
+import { onPath, signIn } from './browser.js';
+import type { TestServer } from './harness.js';
+
+export const PAIRS = ['1) Ahmad Fauzi - Siti Rahma', '2) Budi Santoso - Dewi Lestari', '3) Cahya Nugraha - Rina Marlina', '4) Dedi Kurnia - Wulan Sari'];
+export const VOTES = ['120', '80', '45', '5'];
+/** What the server holds of the quick count typed by `typeVotes` with the two photos. */
+export const STORED = { suara_sah: 250, suara_tidak_sah: 7, votes: ['11:120', '12:80', '13:45', '14:5'], photos: ['768x576', '768x1024'] };
+export const GREEN = 'rgb(76, 175, 80)';
+
+/** Camera-like JPEGs drawn by Chromium, made once per run: large enough to take a while on a slow link. */
+export class PhotoFixtures {
+  private readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-send-photos-'));
+  private readonly made = new Map<string, string>();
+
+  async file(browser: Browser, name: string, width: number, height: number): Promise<string> {
+    const known = this.made.get(name);
+    if (known) return known;
+    const page = await browser.newPage();
+    try {
+      const dataUrl = await page.evaluate(
+        ([w, h]) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = w;
+          canvas.height = h;
+          const g = canvas.getContext('2d')!;
+          let seed = 11;
+          const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+          for (let i = 0; i < 5000; i++) {
+            g.fillStyle = `hsl(${rnd() * 360} 50% ${25 + rnd() * 50}%)`;
+            g.fillRect(rnd() * w, rnd() * h, 4 + rnd() * 80, 4 + rnd() * 80);
+          }
+          return canvas.toDataURL('image/jpeg', 0.95);
+        },
+        [width, height] as const,
+      );
+      const file = path.join(this.dir, name);
+      fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+      this.made.set(name, file);
+      return file;
+    } finally {
+      await page.close();
+    }
+  }
+
+  c1(browser: Browser) {
+    return this.file(browser, 'c1.jpg', 4000, 3000);
+  }
+
+  selfie(browser: Browser) {
+    return this.file(browser, 'selfie.jpg', 3000, 4000);
+  }
+
+  remove(): void {
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Signs a complete demo officer in and fills his quick count: every number and both photos. */
+export async function fillQuickCount(page: Page, server: TestServer, officer: string, tenant: string, photos: [string, string]): Promise<void> {
+  await signIn(page, server.url, officer, server.demoPassword, tenant);
+  await page.getByRole('button', { name: /Quick count TPS/ }).click();
+  await onPath(page, '/qc/pilkada');
+  await page.getByLabel(PAIRS[0]).waitFor();
+  for (let i = 0; i < PAIRS.length; i++) await page.getByLabel(PAIRS[i]).fill(VOTES[i]);
+  await page.getByLabel('Suara Tidak Sah').fill('7');
+  await pick(page, 'Foto C1', photos[0]);
+  await pick(page, 'Foto Selfie', photos[1]);
+}
+
+async function pick(page: Page, field: 'Foto C1' | 'Foto Selfie', file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: `${field}: galeri` }).click();
+  await (await chooser).setFiles(file);
+  await page.waitForFunction((alt) => {
+    const img = document.querySelector<HTMLImageElement>(`img[alt="${alt}"]`);
+    return !!img && img.complete && img.naturalWidth > 0;
+  }, field);
+}
+
+/** The send button, then "Ok" on the confirmation. */
+export async function sendAndConfirm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Kirim' }).click({ timeout: 10_000 });
+  const dialog = page.getByRole('dialog', { name: 'Konfirmasi' });
+  await dialog.getByText('Kirim form QuickCount?').waitFor({ timeout: 10_000 });
+  await dialog.getByRole('button', { name: 'Ok' }).click({ timeout: 10_000 });
+}
+
+/** "Ok" on the success dialog: back on the dashboard. */
+export async function closeSuccess(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Sukses' });
+  await dialog.getByText('Data QuickCount berhasil dikirim').waitFor();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await onPath(page, '/dashboard');
+}
+
+/** The quick count task's card mark: its colour when it is the check, its text when it waits. */
+export async function taskMark(page: Page): Promise<{ color: string; text: string }> {
+  const mark = page.getByRole('button', { name: /Quick count TPS/ }).locator('[data-testid^="task-"]');
+  return mark.evaluate((m) => ({ color: getComputedStyle(m).color, text: m.textContent ?? '' }));
+}
+
+/** The stored quick counts of an officer, each photo by its pixel size as Chromium decodes it ('' while it is pending). */
+export async function storedQuickCounts(page: Page, server: TestServer, tenant: string, officer: string) {
+  const dir = path.join(server.dataDir, tenant);
+  const db = openSqliteFile(path.join(dir, 'corvane.sqlite'));
+  try {
+    const rows = db
+      .prepare('SELECT s.id, s.suara_sah, s.suara_tidak_sah, s.c1_photo, s.selfie_photo FROM qc_submissions s JOIN officers o ON o.id = s.officer_id WHERE o.username = ? ORDER BY s.id')
+      .all(officer) as Array<{ id: number; suara_sah: number; suara_tidak_sah: number; c1_photo: string; selfie_photo: string }>;
+    const votes = db.prepare('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ? ORDER BY pair_id');
+    const out = [];
+    for (const r of rows) {
+      const size = (name: string) =>
+        name === ''
+          ? Promise.resolve('')
+          : page.evaluate(async (b64) => {
+              const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+              const bmp = await createImageBitmap(new Blob([bytes]));
+              return `${bmp.width}x${bmp.height}`;
+            }, fs.readFileSync(path.join(dir, 'photos', name)).toString('base64'));
+      out.push({
+        suara_sah: r.suara_sah,
+        suara_tidak_sah: r.suara_tidak_sah,
+        votes: (votes.all(r.id) as Array<{ pair_id: number; votes: number }>).map((v) => `${v.pair_id}:${v.votes}`),
+        photos: [await size(r.c1_photo), await size(r.selfie_photo)],
+      });
+    }
+    const task = db.prepare("SELECT t.status FROM tasks t JOIN officers o ON o.id = t.officer_id WHERE o.username = ? AND t.category = 'pilkada'").get(officer) as { status: string };
+    return { submissions: out, task: task.status };
+  } finally {
+    db.close();
+  }
+}
+
+/** Bytes the server holds of unfinished uploads of a tenant. */
+export function heldUploadBytes(server: TestServer, tenant: string): number {
+  const dir = path.join(server.dataDir, tenant, 'uploads');
+  if (!fs.existsSync(dir)) return 0;
+  return fs.readdirSync(dir).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+}
+
+/** A slow uplink for the page (bytes per second), as a congested cell would give. */
+export async function throttleUpload(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+}

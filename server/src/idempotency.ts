@@ -1,0 +1,119 @@
+// The `Idempotency-Key` of the two saves. A phone that got no answer sends the
+// same form again under the same key; the server must then store nothing new:
+// - a key seen before with the same content (a SHA-256 over the fields and the
+//   photos' hashes) is answered as its first request was, status and data;
+// - the same key with other content is refused (422);
+// - the same key while its first request is still being processed is 409.
+// Only stored saves keep their key: a refused or failed request stored nothing,
+// so its key is free again, and the same content sent again is checked anew.
+import type { Kysely } from 'kysely';
+import { createHash } from 'node:crypto';
+import type { Tables } from './data/tables.js';
+import { ApiError } from './errors.js';
+import { ClaimLostError, type Claim, type IdempotencyRepository } from './repositories/idempotency.js';
+import type { Tenant } from './tenant.js';
+
+export const IDEMPOTENCY_MESSAGES = {
+  otherContent: 'Idempotency-Key sudah dipakai untuk isi yang lain',
+  busy: 'Kiriman yang sama sedang diproses',
+  invalid: 'Idempotency-Key tidak valid',
+} as const;
+
+/** How long a claim counts as alive without being renewed, and how often a working request renews it. */
+export const CLAIM_LEASE_MS = 60_000;
+const RENEW_EVERY_MS = 20_000;
+
+const KEY = /^[\x21-\x7e]{1,255}$/;
+
+/** The request's key, if it has one; a key that is not one printable token of at most 255 characters is refused. */
+export function idempotencyKeyOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const value = headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !KEY.test(value)) throw new ApiError(422, IDEMPOTENCY_MESSAGES.invalid);
+  return value;
+}
+
+/** The hash that tells two requests' content apart: of a value built from the fields in order and the photos' hashes. */
+export function contentHash(content: unknown): string {
+  return createHash('sha256').update(JSON.stringify(content)).digest('hex');
+}
+
+export interface KeyStore {
+  keys: IdempotencyRepository;
+  /** Runs a job of queries as one of the tenant's writes. */
+  write<T>(job: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
+}
+
+export function keyStoreOf(tenant: Tenant): KeyStore {
+  return { keys: tenant.keys, write: (job) => tenant.writes.run(job) };
+}
+
+/** A stored answer, to be sent again as it was. */
+export interface EarlierAnswer {
+  statusCode: number;
+  body: unknown;
+}
+
+/** One keyed save, from its claim to its end. */
+export class KeyedSave {
+  private renewal: ReturnType<typeof setInterval> | undefined;
+
+  private constructor(
+    private readonly store: KeyStore,
+    private readonly officerId: number,
+    readonly key: string,
+    private readonly claim: Claim,
+  ) {
+    if (claim.kind === 'claimed') {
+      this.renewal = setInterval(() => {
+        store.write((trx) => store.keys.renew(trx, officerId, key, claim.holder, Date.now() + CLAIM_LEASE_MS)).catch(() => undefined);
+      }, RENEW_EVERY_MS);
+      this.renewal.unref();
+    }
+  }
+
+  /** Claims the key before the request's body is read; answers 409 at once while an earlier request still holds it. */
+  static async begin(store: KeyStore, officerId: number, key: string): Promise<KeyedSave> {
+    const claim = await store.write((trx) => store.keys.claim(trx, officerId, key, Date.now(), CLAIM_LEASE_MS));
+    if (claim.kind === 'busy') throw new ApiError(409, IDEMPOTENCY_MESSAGES.busy);
+    return new KeyedSave(store, officerId, key, claim);
+  }
+
+  /**
+   * For a key stored before: its first answer when `hash` is that request's
+   * content, else a 422. Null when this request holds the key and must save.
+   */
+  earlierAnswer(hash: string): EarlierAnswer | null {
+    if (this.claim.kind !== 'answered') return null;
+    if (this.claim.contentHash !== hash) throw new ApiError(422, IDEMPOTENCY_MESSAGES.otherContent);
+    return { statusCode: this.claim.statusCode, body: JSON.parse(this.claim.answer) as unknown };
+  }
+
+  /**
+   * Records this request's answer: call it inside the transaction that stores
+   * the save, so the key is answered exactly when the data is stored. If the
+   * claim has passed to another request meanwhile, it throws and the save
+   * rolls back.
+   */
+  async recordInTransaction(trx: Kysely<Tables>, hash: string, statusCode: number, body: unknown): Promise<void> {
+    if (this.claim.kind !== 'claimed') throw new Error('recording an answer without the claim');
+    await this.store.keys.record(trx, this.officerId, this.key, this.claim.holder, hash, statusCode, JSON.stringify(body));
+  }
+
+  /**
+   * Ends the request. `stored`: its save (and so its answer) was committed.
+   * A claim that stored nothing is let go of, so the next attempt is processed anew.
+   */
+  async end(stored: boolean): Promise<void> {
+    if (this.renewal) clearInterval(this.renewal);
+    this.renewal = undefined;
+    if (this.claim.kind !== 'claimed' || stored) return;
+    const holder = this.claim.holder;
+    await this.store.write((trx) => this.store.keys.release(trx, this.officerId, this.key, holder)).catch(() => undefined);
+  }
+}
+
+/** A save that lost its claim to a later request while it was stalled: that one answers, this one is "still processing". */
+export function claimLostAsBusy(err: unknown): unknown {
+  return err instanceof ClaimLostError ? new ApiError(409, IDEMPOTENCY_MESSAGES.busy) : err;
+}

@@ -1,0 +1,52 @@
+// A whole photo upload, checked as a quick count's photos are checked when they
+// come in the form itself (an image by its bytes and its size, the size limit),
+// stored under its content hash and attached to its version; with both photos
+// in, the officer's quick-count task is done.
+import fs from 'node:fs';
+import { postingOf, stationKey } from '../control/station_key.js';
+import { ApiError } from '../errors.js';
+import { photoProblems } from '../quickcount/check.js';
+import { PHOTO_FIELDS } from '../quickcount/form.js';
+import type { UploadRow } from '../repositories/uploads.js';
+import type { Tenant } from '../tenant.js';
+import { removeQuietly } from '../photos.js';
+
+export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: UploadRow, file: string) => Promise<void> {
+  return async (row, file) => {
+    const label = PHOTO_FIELDS[row.field];
+    const photo = await tenant.photos.receive(fs.createReadStream(file), maxPhotoBytes);
+    try {
+      if (photo.tooLarge) {
+        throw new ApiError(413, `Ukuran foto ${label} melebihi batas ${Math.floor(maxPhotoBytes / (1024 * 1024))} MB`);
+      }
+      const problems = photoProblems(label, photo);
+      if (problems.length > 0) throw new ApiError(422, problems.join('; '));
+      const kept = await tenant.photos.keep([photo], (name) => tenant.submissions.photoInUse(name));
+      try {
+        const attached = await tenant.writes.run(async (trx) => {
+          if (!(await tenant.uploads.markStored(trx, row.id))) throw new Error(`upload ${row.id} is no longer receiving`);
+          return tenant.submissions.attachPhoto(trx, row.submission_id, row.field, kept.names[0]);
+        });
+        if (attached.complete) await announceComplete(tenant, row, attached);
+      } finally {
+        await kept.release();
+      }
+    } finally {
+      if (photo.tmpPath !== '') await removeQuietly(photo.tmpPath);
+    }
+  };
+}
+
+/** The control room hears of a version again once its photos are in. */
+async function announceComplete(tenant: Tenant, row: UploadRow, version: { version: number; received_at: string }): Promise<void> {
+  const officer = await tenant.officers.byId(row.officer_id);
+  if (!officer) return;
+  tenant.live.publish({
+    kind: 'quickcount',
+    eventId: officer.event_id,
+    submissionId: row.submission_id,
+    version: version.version,
+    receivedAt: version.received_at,
+    station: stationKey(postingOf(officer)),
+  });
+}
