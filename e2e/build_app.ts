@@ -21,12 +21,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds into `work/dist` and returns that folder; throws with the build's last lines when it fails. */
-export function buildAppAgainst(port: number, work: string): string {
+/**
+ * Builds into `work/dist` and returns that folder; throws with the build's last
+ * lines when it fails. `extraArgs` go to `vite build` (a profile asks for source maps).
+ */
+export function buildAppAgainst(port: number, work: string, extraArgs: readonly string[] = []): string {
   const envFile = path.join(work, 'env');
   fs.writeFileSync(envFile, TENANTS.map((t) => `BASE_API_${t.toUpperCase()}=http://127.0.0.1:${port}/api/${t}`).join('\n') + '\n');
   const dist = path.join(work, 'dist');
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn', ...extraArgs], {
     cwd: path.join(repoRoot, 'app'),
     // VITE_CORVANE_E2E exposes the navigator to journeys that open routes no screen opens.
     // A production build, whatever the test runner set NODE_ENV to: journeys drive what officers get.
