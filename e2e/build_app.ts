@@ -23,14 +23,15 @@ export function freePort(): Promise<number> {
 
 /**
  * Builds into `work/dist` and returns that folder; throws with the build's last
- * lines when it fails. `extraArgs` go to `vite build` (a profile asks for source maps).
+ * lines when it fails. `extraArgs` go to `vite build` (a profile asks for source
+ * maps); `appDir` is the app's folder (a comparison builds an older copy of it).
  */
-export function buildAppAgainst(port: number, work: string, extraArgs: readonly string[] = []): string {
+export function buildAppAgainst(port: number, work: string, extraArgs: readonly string[] = [], appDir = path.join(repoRoot, 'app')): string {
   const envFile = path.join(work, 'env');
   fs.writeFileSync(envFile, TENANTS.map((t) => `BASE_API_${t.toUpperCase()}=http://127.0.0.1:${port}/api/${t}`).join('\n') + '\n');
   const dist = path.join(work, 'dist');
   const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn', ...extraArgs], {
-    cwd: path.join(repoRoot, 'app'),
+    cwd: appDir,
     // VITE_CORVANE_E2E exposes the navigator to journeys that open routes no screen opens.
     // A production build, whatever the test runner set NODE_ENV to: journeys drive what officers get.
     env: { ...process.env, NODE_ENV: 'production', CORVANE_ENV_FILE: envFile, VITE_CORVANE_E2E: '1' },

@@ -19,7 +19,7 @@ import { markVisible, median, NETWORK_PROFILES, throttle, waitForMark } from './
 import { serveStatic } from './static_server.js';
 
 const argv = process.argv.slice(2);
-const which = argv.find((a, i) => !a.startsWith("--") && argv[i - 1] !== "--runs" && argv[i - 1] !== "--save") ?? "none";
+const which = argv.find((a, i) => !a.startsWith('--') && argv[i - 1] !== '--runs' && argv[i - 1] !== '--save') ?? 'none';
 const network = { none: NETWORK_PROFILES[0], '150': NETWORK_PROFILES[1], slow4g: NETWORK_PROFILES[2] }[which]?.network ?? null;
 const withSession = argv.includes('--session');
 const runs = Number(argv[argv.indexOf('--runs') + 1] || 0) || 3;

@@ -47,7 +47,7 @@ export async function startupPages(work: string, apiPort: number): Promise<Start
 const ms = (v: number) => `${Math.round(v).toLocaleString('en-US')} ms`;
 const spread = (v: number[]) => `${ms(median(v))} (${ms(Math.min(...v))}–${ms(Math.max(...v))})`;
 
-interface Load {
+export interface Load {
   at: number;
   /** Gzip bytes of the scripts fetched before the mark. */
   scriptBytes: number;
@@ -63,7 +63,7 @@ async function measure(page: Page): Promise<Load> {
   return { at, scriptBytes, scripts };
 }
 
-async function coldLoad(browser: Browser, url: string, text: string, network: NetworkConditions | null): Promise<Load> {
+export async function coldLoad(browser: Browser, url: string, text: string, network: NetworkConditions | null): Promise<Load> {
   const page = await newMobilePage(browser);
   await page.addInitScript(markVisible('ready', text));
   await throttle(page, { cpu: 4, network });
@@ -73,7 +73,7 @@ async function coldLoad(browser: Browser, url: string, text: string, network: Ne
   return load;
 }
 
-async function sessionLoad(browser: Browser, url: string, network: NetworkConditions | null, signIn: SignIn): Promise<Load> {
+export async function sessionLoad(browser: Browser, url: string, network: NetworkConditions | null, signIn: SignIn): Promise<Load> {
   const first = await newMobilePage(browser);
   await signIn(first, url, BIG.smallOfficer);
   // The session is written in the background; let it settle before the restart.

@@ -2,7 +2,11 @@
 // values; for secrets, Keystore-backed secure storage on Android and sealed
 // values (see encrypted_medium) in a browser.
 import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+// The plugin's browser half, taken in with the first download: through the
+// plugin object it is a chunk of its own, fetched only when the store opens,
+// one more round trip before the first screen.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { EncryptedPreferenceMedium, IndexedDbKeyHolder, MemoryKeyHolder } from './encrypted_medium';
 import { type PreferenceMedium, READ_FAILURE, SplitPreferenceMedium, type StoredValue } from './preference_medium';
@@ -13,25 +17,28 @@ import { type PreferenceMedium, READ_FAILURE, SplitPreferenceMedium, type Stored
  * share the default group and keep apart by prefix.
  */
 export class CapacitorPreferencesMedium implements PreferenceMedium {
-  constructor(private readonly prefix: string) {}
+  constructor(
+    private readonly prefix: string,
+    private readonly plugin: PreferencesPlugin = Preferences,
+  ) {}
 
   async readAll(): Promise<Map<string, StoredValue>> {
     const out = new Map<string, StoredValue>();
-    const { keys } = await Preferences.keys();
+    const { keys } = await this.plugin.keys();
     for (const key of keys) {
       if (!key.startsWith(this.prefix)) continue;
-      const { value } = await Preferences.get({ key });
+      const { value } = await this.plugin.get({ key });
       if (value !== null) out.set(key.slice(this.prefix.length), value);
     }
     return out;
   }
 
   set(key: string, value: string): Promise<void> {
-    return Preferences.set({ key: this.prefix + key, value });
+    return this.plugin.set({ key: this.prefix + key, value });
   }
 
   remove(key: string): Promise<void> {
-    return Preferences.remove({ key: this.prefix + key });
+    return this.plugin.remove({ key: this.prefix + key });
   }
 }
 
@@ -74,9 +81,13 @@ export class SecureStorageMedium implements PreferenceMedium {
 }
 
 export function createPreferenceMedium(secretKeys: ReadonlySet<string>): PreferenceMedium {
-  const plain = new CapacitorPreferencesMedium('prefs.');
-  if (Capacitor.isNativePlatform()) return new SplitPreferenceMedium(plain, new SecureStorageMedium(SecureStorage, secretKeys), secretKeys);
+  if (Capacitor.isNativePlatform()) {
+    return new SplitPreferenceMedium(new CapacitorPreferencesMedium('prefs.'), new SecureStorageMedium(SecureStorage, secretKeys), secretKeys);
+  }
+  // One plugin object for both media: they share its group.
+  const web = new PreferencesWeb();
+  const plain = new CapacitorPreferencesMedium('prefs.', web);
   const keys = typeof indexedDB === 'undefined' ? new MemoryKeyHolder() : new IndexedDbKeyHolder();
-  const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium('sealed.'), keys);
+  const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium('sealed.', web), keys);
   return new SplitPreferenceMedium(plain, secrets, secretKeys);
 }
