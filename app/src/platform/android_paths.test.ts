@@ -113,4 +113,27 @@ describe('browser media of the running app', () => {
     // the sealed token comes back as a read failure, never as garbage.
     expect(() => second.get('_token')).toThrow(/could not be read/);
   });
+
+  it('a first start with nothing stored opens no key database', async () => {
+    const { createPreferenceMedium } = await import('./capacitor_media');
+    const { PreferenceStore } = await import('./preference_store');
+    localStorage.clear();
+    const open = vi.fn(() => {
+      throw new Error('the key database was opened');
+    });
+    vi.stubGlobal('indexedDB', { open });
+    try {
+      const store = await PreferenceStore.open(createPreferenceMedium(new Set(['_token', '_userProfile'])));
+      expect(store.get('_token')).toBeUndefined();
+      store.set('_companyKey', 'vuk');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(open).not.toHaveBeenCalled();
+      // The first secret written is what needs the key.
+      store.set('_token', 't');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

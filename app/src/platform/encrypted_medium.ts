@@ -11,26 +11,33 @@ export interface KeyHolder {
 }
 
 export class EncryptedPreferenceMedium implements PreferenceMedium {
-  private readonly key: Promise<CryptoKey>;
+  private key?: Promise<CryptoKey>;
 
   constructor(
     private readonly inner: PreferenceMedium,
-    keys: KeyHolder,
-  ) {
-    this.key = keys.getKey();
+    private readonly keys: KeyHolder,
+  ) {}
+
+  /**
+   * Asked for when the first value is sealed or opened: a first start, with
+   * nothing sealed yet, never opens the key storage nor makes a key.
+   */
+  private sealingKey(): Promise<CryptoKey> {
+    this.key ??= this.keys.getKey();
+    return this.key;
   }
 
   async readAll(): Promise<Map<string, StoredValue>> {
+    const sealed = [...(await this.inner.readAll())];
+    if (sealed.length === 0) return new Map();
+    const key = await this.sealingKey();
     const out = new Map<string, StoredValue>();
-    const key = await this.key;
-    for (const [k, sealed] of await this.inner.readAll()) {
-      out.set(k, sealed === READ_FAILURE ? READ_FAILURE : await open(key, sealed));
-    }
+    for (const [k, v] of sealed) out.set(k, v === READ_FAILURE ? READ_FAILURE : await open(key, v));
     return out;
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.inOrder(async () => this.inner.set(key, await seal(await this.key, value)));
+    return this.inOrder(async () => this.inner.set(key, await seal(await this.sealingKey(), value)));
   }
 
   remove(key: string): Promise<void> {
