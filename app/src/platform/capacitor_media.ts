@@ -22,14 +22,16 @@ export class CapacitorPreferencesMedium implements PreferenceMedium {
     private readonly plugin: PreferencesPlugin = Preferences,
   ) {}
 
+  /** Every value is asked for at once: on a phone each read is a trip across the native bridge. */
   async readAll(): Promise<Map<string, StoredValue>> {
-    const out = new Map<string, StoredValue>();
     const { keys } = await this.plugin.keys();
-    for (const key of keys) {
-      if (!key.startsWith(this.prefix)) continue;
-      const { value } = await this.plugin.get({ key });
+    const mine = keys.filter((key) => key.startsWith(this.prefix));
+    const values = await Promise.all(mine.map((key) => this.plugin.get({ key })));
+    const out = new Map<string, StoredValue>();
+    mine.forEach((key, i) => {
+      const { value } = values[i];
       if (value !== null) out.set(key.slice(this.prefix.length), value);
-    }
+    });
     return out;
   }
 
@@ -57,17 +59,22 @@ export class SecureStorageMedium implements PreferenceMedium {
     private readonly only?: ReadonlySet<string>,
   ) {}
 
+  /** Every secret is asked for at once; one that cannot be read is a read failure of its key alone. */
   async readAll(): Promise<Map<string, StoredValue>> {
-    const out = new Map<string, StoredValue>();
-    for (const key of await this.storage.keys()) {
-      if (this.only && !this.only.has(key)) continue;
+    const keys = (await this.storage.keys()).filter((key) => !this.only || this.only.has(key));
+    const read = async (key: string): Promise<StoredValue | null> => {
       try {
-        const value = await this.storage.getItem(key);
-        if (value !== null) out.set(key, value);
+        return await this.storage.getItem(key);
       } catch {
-        out.set(key, READ_FAILURE);
+        return READ_FAILURE;
       }
-    }
+    };
+    const values = await Promise.all(keys.map(read));
+    const out = new Map<string, StoredValue>();
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (value !== null) out.set(key, value);
+    });
     return out;
   }
 

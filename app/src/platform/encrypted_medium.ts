@@ -31,9 +31,8 @@ export class EncryptedPreferenceMedium implements PreferenceMedium {
     const sealed = [...(await this.inner.readAll())];
     if (sealed.length === 0) return new Map();
     const key = await this.sealingKey();
-    const out = new Map<string, StoredValue>();
-    for (const [k, v] of sealed) out.set(k, v === READ_FAILURE ? READ_FAILURE : await open(key, v));
-    return out;
+    const opened = await Promise.all(sealed.map(([, v]) => (v === READ_FAILURE ? READ_FAILURE : open(key, v))));
+    return new Map(sealed.map(([k], i) => [k, opened[i]]));
   }
 
   set(key: string, value: string): Promise<void> {

@@ -55,10 +55,12 @@ export class SplitPreferenceMedium implements PreferenceMedium {
     return this.secretKeys.has(key) ? this.secret : this.plain;
   }
 
+  /** Both media are read at once. */
   async readAll(): Promise<Map<string, StoredValue>> {
+    const [plain, secret] = await Promise.all([this.plain.readAll(), this.secret.readAll()]);
     const all = new Map<string, StoredValue>();
-    for (const [k, v] of await this.plain.readAll()) if (!this.secretKeys.has(k)) all.set(k, v);
-    for (const [k, v] of await this.secret.readAll()) if (this.secretKeys.has(k)) all.set(k, v);
+    for (const [k, v] of plain) if (!this.secretKeys.has(k)) all.set(k, v);
+    for (const [k, v] of secret) if (this.secretKeys.has(k)) all.set(k, v);
     return all;
   }
 
