@@ -76,7 +76,13 @@ function afterFirstFrame(deps: AppDeps, navigator: NavigatorStack): void {
   releaseLaunchScreen();
   // A screen opened before its chunk came fetches it at once.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
-  idle(() => void Promise.all([prefetchScreens(), preloadDevices()]), { timeout: 2000 });
+  idle(
+    () => {
+      checkDateFormats();
+      void Promise.all([prefetchScreens(), preloadDevices()]);
+    },
+    { timeout: 2000 },
+  );
   // The service worker and the camera's restored answer, in a chunk of their own, once idle.
   idle(() => void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator)), { timeout: 4000 });
 }
@@ -105,8 +111,13 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   return deps;
 }
 
-/** Date-format data comes with the platform's Intl; check that it covers our languages. */
-function ensureDateFormats(): void {
+/**
+ * Date-format data come with the platform's Intl, so there is nothing to load.
+ * Checking that they cover our languages makes Intl build its whole list of
+ * locales (tens of ms on a slow phone), so the check waits until the phone is
+ * idle after the first screen.
+ */
+function checkDateFormats(): void {
   const supported = Intl.DateTimeFormat.supportedLocalesOf(['id', 'en']);
   if (supported.length < 2) console.warn('Date formats available only for: ' + supported.join(', '));
 }
@@ -114,7 +125,6 @@ function ensureDateFormats(): void {
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
   setPrefs(await PreferenceStore.open(medium));
   dotenv.load(env);
-  ensureDateFormats();
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)
   // until the root has drawn its first frame.
