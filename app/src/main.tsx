@@ -3,7 +3,6 @@
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/700.css';
 import '@fontsource/roboto/400.css';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createStore, Provider as JotaiProvider } from 'jotai';
@@ -61,7 +60,6 @@ export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; naviga
     <QueryClientProvider client={deps.queryClient}>
       <JotaiProvider store={deps.store}>
         <ThemeProvider theme={appTheme}>
-          <CssBaseline />
           <AppDepsProvider deps={deps}>
             <NavigatorView navigator={navigator} />
           </AppDepsProvider>

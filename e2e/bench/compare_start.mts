@@ -3,7 +3,7 @@
 // floor page under the three network profiles, CPU 4x. On a shared machine
 // this is what tells whether one change made a start faster: both builds feel
 // the same moments of load.
-//   npx tsx e2e/bench/compare_start.mts <rev-before> [<rev-after>] [--runs N]
+//   npx tsx e2e/bench/compare_start.mts <rev-before> [<rev-after>] [--runs N] [--profiles none,150,slow4g] [--no-session]
 import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,9 +20,12 @@ import { coldLoad, sessionLoad } from './startup.js';
 import { serveStatic, type StaticServer } from './static_server.js';
 
 const argv = process.argv.slice(2);
-const runsAt = argv.indexOf('--runs');
-const runs = runsAt >= 0 ? Number(argv[runsAt + 1]) : 5;
-const revs = argv.filter((a, i) => !a.startsWith('--') && (runsAt < 0 || i !== runsAt + 1));
+const valueOf = (flag: string) => (argv.includes(flag) ? argv[argv.indexOf(flag) + 1] : undefined);
+const runs = Number(valueOf('--runs') ?? 5);
+const PROFILE_NAMES: Record<string, number> = { none: 0, '150': 1, slow4g: 2 };
+const profiles = (valueOf('--profiles') ?? 'none,150,slow4g').split(',').map((p) => NETWORK_PROFILES[PROFILE_NAMES[p]]);
+const withSession = !argv.includes('--no-session');
+const revs = argv.filter((a, i) => !a.startsWith('--') && !['--runs', '--profiles'].includes(argv[i - 1]));
 const [before, after = 'working tree'] = revs;
 if (!before) throw new Error('usage: compare_start.mts <rev-before> [<rev-after>] [--runs N]');
 const PASSWORD = 'pw-compare';
@@ -58,10 +61,10 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 const login = (page: Page, url: string, username: string) => signIn(page, url, username, PASSWORD, BIG.tenant, 60_000);
 
 try {
-  const kinds = ['floor', 'before', 'after', 'before session', 'after session'] as const;
+  const kinds = (['floor', 'before', 'after', 'before session', 'after session'] as const).filter((k) => withSession || !k.endsWith('session'));
   const figures = new Map<string, number[]>();
   for (let i = 0; i < runs; i++) {
-    for (const { name, network } of NETWORK_PROFILES) {
+    for (const { name, network } of profiles) {
       for (let j = 0; j < kinds.length; j++) {
         const kind = kinds[(i + j) % kinds.length];
         const app = kind.startsWith('before') ? a : b;
@@ -78,14 +81,14 @@ try {
   }
   const ms = (v: number) => `${Math.round(v)} ms`;
   console.log(`\nbefore = ${before}, after = ${after}; medians of ${runs} interleaved runs, CPU 4x`);
-  for (const { name } of NETWORK_PROFILES) {
+  for (const { name } of profiles) {
     const m = (k: string) => median(figures.get(`${name}/${k}`)!);
     const f = m('floor');
     const line = (what: string, x: number, y: number) =>
       `  ${what}: ${ms(x)} (${(x / f).toFixed(2)}x) → ${ms(y)} (${(y / f).toFixed(2)}x), ${y - x > 0 ? '+' : ''}${ms(y - x)}`;
     console.log(`network ${name}: floor ${ms(f)}`);
     console.log(line('"Masuk" visible', m('before'), m('after')));
-    console.log(line('stored session, task list drawn', m('before session'), m('after session')));
+    if (withSession) console.log(line('stored session, task list drawn', m('before session'), m('after session')));
   }
 } finally {
   await browser.close();
