@@ -4,6 +4,7 @@ import { AppGate } from './gate';
 import type { PageRoute, RouteSettings } from './platform/navigator';
 import { FallbackScreen, NotFoundScreen } from './screens/fallback_screen';
 import { Login } from './screens/auth/login';
+import { loadServiceClasses } from './services/service_factory';
 
 type Builder = (settings: RouteSettings) => () => ReactNode;
 
@@ -41,9 +42,9 @@ const PilkadaForm = lazyScreen(() => import('./screens/quickcount/pilkada_form_s
 const ExitPollForm = lazyScreen(() => import('./screens/exitpoll/exitpoll_form_screen').then((m) => m.ExitPollFormScreen));
 const CameraPreview = lazyScreen(() => import('./screens/camera_preview_page').then((m) => m.CameraPreviewScreen));
 
-/** Downloads every screen that is not in the first chunk. */
+/** Downloads every screen that is not in the first chunk, and the service classes. */
 export function prefetchScreens(): Promise<unknown> {
-  return Promise.all([UpdateProfile, Dashboard, PilkadaForm, ExitPollForm, CameraPreview].map((s) => s.preload()));
+  return Promise.all([...[UpdateProfile, Dashboard, PilkadaForm, ExitPollForm, CameraPreview].map((s) => s.preload()), loadServiceClasses().catch(() => {})]);
 }
 
 const page = (content: ReactNode) => <Suspense fallback={<LinearProgress aria-label="Memuat..." sx={{ borderRadius: 0 }} />}>{content}</Suspense>;
