@@ -75,6 +75,7 @@ try {
             : await coldLoad(browser, `${app.url}/`, 'Masuk', network);
         const key = `${name}/${kind}`;
         figures.set(key, [...(figures.get(key) ?? []), load.at]);
+        if (load.gate !== undefined) figures.set(`${key} gate`, [...(figures.get(`${key} gate`) ?? []), load.gate]);
       }
       console.log(`run ${i + 1}, ${name}: ${kinds.map((k) => `${k} ${Math.round(figures.get(`${name}/${k}`)!.at(-1)!)}`).join(', ')}`);
     }
@@ -88,6 +89,7 @@ try {
       `  ${what}: ${ms(x)} (${(x / f).toFixed(2)}x) → ${ms(y)} (${(y / f).toFixed(2)}x), ${y - x > 0 ? '+' : ''}${ms(y - x)}`;
     console.log(`network ${name}: floor ${ms(f)}`);
     console.log(line('"Masuk" visible', m('before'), m('after')));
+    if (figures.has(`${name}/before gate`)) console.log(line('first frame (the gate)', m('before gate'), m('after gate')));
     if (withSession) console.log(line('stored session, task list drawn', m('before session'), m('after session')));
   }
 } finally {

@@ -49,6 +49,8 @@ const spread = (v: number[]) => `${ms(median(v))} (${ms(Math.min(...v))}–${ms(
 
 export interface Load {
   at: number;
+  /** When the gate's "Memuat..." was first on screen (the app's first frame), if it was. */
+  gate?: number;
   /** Gzip bytes of the scripts fetched before the mark. */
   scriptBytes: number;
   scripts: string[];
@@ -56,16 +58,18 @@ export interface Load {
 
 async function measure(page: Page): Promise<Load> {
   const at = await waitForMark(page, 'ready');
+  const gate = await page.evaluate(() => (window as unknown as { __marks: Record<string, number | undefined> }).__marks.gate);
   const { scriptBytes, scripts } = await page.evaluate((t) => {
     const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= t && /\.m?js(\?|$)/.test(e.name));
     return { scriptBytes: js.reduce((s, e) => s + e.encodedBodySize, 0), scripts: js.map((e) => new URL(e.name).pathname) };
   }, at);
-  return { at, scriptBytes, scripts };
+  return { at, gate, scriptBytes, scripts };
 }
 
 export async function coldLoad(browser: Browser, url: string, text: string, network: NetworkConditions | null): Promise<Load> {
   const page = await newMobilePage(browser);
   await page.addInitScript(markVisible('ready', text));
+  await page.addInitScript(markVisible('gate', 'Memuat...'));
   await throttle(page, { cpu: 4, network });
   await page.goto(url, { waitUntil: 'commit' });
   const load = await measure(page);
@@ -85,6 +89,7 @@ export async function sessionLoad(browser: Browser, url: string, network: Networ
   await first.close();
   const page = await context.newPage();
   await page.addInitScript(markVisible('ready', BIG.smallFirstTask));
+  await page.addInitScript(markVisible('gate', 'Memuat...'));
   await throttle(page, { cpu: 4, network });
   await page.goto(`${url}/`, { waitUntil: 'commit' });
   const load = await measure(page);
