@@ -12,7 +12,7 @@ import envText from 'virtual:corvane-env';
 import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
 import { appTheme } from './app_theme';
 import { showSuccessDialog } from './commons/helpers/my_dialogs';
-import { SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
+import { prefs, SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
 import { followOtherTabs } from './helpers/session_flow';
 import { createPreferenceMedium } from './platform/capacitor_media';
@@ -26,7 +26,7 @@ import { BroadcastTabChannel } from './platform/tab_channel';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
 import { deferredStores } from './providers/deferred_stores';
-import { prefetchScreens, RouteGenerator } from './routes';
+import { prefetchRoute, prefetchScreens, RouteGenerator } from './routes';
 import { NavigationService } from './services/navigation_service';
 
 /** One query client for the list sources: each read happens on demand only, never again by itself. */
@@ -69,20 +69,45 @@ export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; naviga
   );
 }
 
-/** Once the first screen is drawn: the launch screen goes, and the rest of the app comes while the phone is idle. */
-function afterFirstFrame(deps: AppDeps, navigator: NavigatorStack): void {
+/** Once the first screen is drawn: the launch screen goes. */
+function afterFirstFrame(): void {
   releaseLaunchScreen();
-  // A screen opened before its chunk came fetches it at once.
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
-  idle(
-    () => {
-      checkDateFormats();
-      void Promise.all([prefetchScreens(), preloadDevices()]);
-    },
-    { timeout: 2000 },
-  );
-  // The service worker and the camera's restored answer, in a chunk of their own, once idle.
-  idle(() => void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator)), { timeout: 4000 });
+}
+
+/**
+ * What the first screens do not need (the other screens' chunks, the devices,
+ * the service classes, the date-format check, the service worker) waits until
+ * the screen after the gate has drawn and the phone is idle: sooner, it would
+ * take the network and the CPU from that screen. A screen opened before then
+ * fetches its own chunk at once.
+ */
+function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
+  checkDateFormats();
+  void Promise.all([prefetchScreens(), preloadDevices()]);
+  // The service worker and the camera's restored answer, in a chunk of their own.
+  void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator));
+}
+
+/** Runs `run` once, when the phone is idle after the first page above the gate has drawn a frame. */
+function whenIdleAfterGate(navigator: NavigatorStack, run: () => void): void {
+  const idle = window.requestIdleCallback ?? ((go: () => void) => setTimeout(go, 300));
+  let waiting = true;
+  const check = () => {
+    if (!waiting || navigator.topPage === undefined || navigator.topPage.name === '/') return;
+    waiting = false;
+    unsubscribe();
+    requestAnimationFrame(() => idle(run, { timeout: 2000 }));
+  };
+  const unsubscribe = navigator.subscribe(check);
+}
+
+/** Whether the gate will find a session (read quietly: the gate logs a failed read itself). */
+function sessionStored(): boolean {
+  try {
+    return !!prefs().get('_token') && !!prefs().get('_userProfile');
+  } catch {
+    return false;
+  }
 }
 
 /** Starts the root inside the state container. */
@@ -105,7 +130,8 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   NavigationService.attach(navigator);
   connectSystemBack(navigator);
   followOtherTabs(deps, navigator);
-  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={() => afterFirstFrame(deps, navigator)} />);
+  whenIdleAfterGate(navigator, () => afterFirstScreens(deps, navigator));
+  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={afterFirstFrame} />);
   return deps;
 }
 
@@ -122,6 +148,9 @@ function checkDateFormats(): void {
 
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
   setPrefs(await PreferenceStore.open(medium));
+  // With a session stored the gate opens the dashboard: its code, and the
+  // services it calls at once, come during the gate's hold instead of after it.
+  if (sessionStored()) void prefetchRoute('/dashboard');
   dotenv.load(env);
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)

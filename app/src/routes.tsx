@@ -42,9 +42,22 @@ const PilkadaForm = lazyScreen(() => import('./screens/quickcount/pilkada_form_s
 const ExitPollForm = lazyScreen(() => import('./screens/exitpoll/exitpoll_form_screen').then((m) => m.ExitPollFormScreen));
 const CameraPreview = lazyScreen(() => import('./screens/camera_preview_page').then((m) => m.CameraPreviewScreen));
 
+const LAZY: Readonly<Record<string, { preload(): Promise<unknown> }>> = {
+  '/auth/update-profile': UpdateProfile,
+  '/dashboard': Dashboard,
+  '/qc/pilkada': PilkadaForm,
+  '/qc/exitpoll': ExitPollForm,
+  '/camera-preview': CameraPreview,
+};
+
+/** Starts fetching one screen's chunk, and the service classes it calls, ahead of its opening. */
+export function prefetchRoute(name: string): Promise<unknown> {
+  return Promise.all([LAZY[name]?.preload(), loadServiceClasses().catch(() => {})]);
+}
+
 /** Downloads every screen that is not in the first chunk, and the service classes. */
 export function prefetchScreens(): Promise<unknown> {
-  return Promise.all([...[UpdateProfile, Dashboard, PilkadaForm, ExitPollForm, CameraPreview].map((s) => s.preload()), loadServiceClasses().catch(() => {})]);
+  return Promise.all(Object.keys(LAZY).map(prefetchRoute));
 }
 
 const page = (content: ReactNode) => <Suspense fallback={<LinearProgress aria-label="Memuat..." sx={{ borderRadius: 0 }} />}>{content}</Suspense>;
