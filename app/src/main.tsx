@@ -76,13 +76,14 @@ function afterFirstFrame(): void {
 
 /**
  * What the first screens do not need (the other screens' chunks, the devices,
- * the service classes, the date-format check, the service worker) waits until
- * the screen after the gate has drawn and the phone is idle: sooner, it would
- * take the network and the CPU from that screen. A screen opened before then
- * fetches its own chunk at once.
+ * the service classes, the date-format check, the store's sealing key, the
+ * service worker) waits until the screen after the gate has drawn and the phone
+ * is idle: sooner, it would take the network and the CPU from that screen. A
+ * screen opened before then fetches its own chunk at once.
  */
 function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
   checkDateFormats();
+  void prefs().prepare();
   void Promise.all([prefetchScreens(), preloadDevices()]);
   // The service worker and the camera's restored answer, in a chunk of their own.
   void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator));

@@ -19,8 +19,9 @@ export class EncryptedPreferenceMedium implements PreferenceMedium {
   ) {}
 
   /**
-   * Asked for when the first value is sealed or opened: a first start, with
-   * nothing sealed yet, never opens the key storage nor makes a key.
+   * Asked for when the first value is sealed or opened, or when the app has
+   * time for it (prepare): opening the store on a first start, with nothing
+   * sealed yet, neither opens the key storage nor makes a key.
    */
   private sealingKey(): Promise<CryptoKey> {
     this.key ??= this.keys.getKey();
@@ -33,6 +34,11 @@ export class EncryptedPreferenceMedium implements PreferenceMedium {
     const key = await this.sealingKey();
     const opened = await Promise.all(sealed.map(([, v]) => (v === READ_FAILURE ? READ_FAILURE : open(key, v))));
     return new Map(sealed.map(([k], i) => [k, opened[i]]));
+  }
+
+  /** Looks the key up (or makes it) ahead of the first secret, so that the sign-in's writes are quick. */
+  async prepare(): Promise<void> {
+    await this.sealingKey();
   }
 
   set(key: string, value: string): Promise<void> {

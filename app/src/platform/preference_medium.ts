@@ -8,6 +8,8 @@ export type StoredValue = string | typeof READ_FAILURE;
 
 export interface PreferenceMedium {
   readAll(): Promise<Map<string, StoredValue>>;
+  /** Gets ready for a first write ahead of it (a browser's sealing key), when there is time; optional. */
+  prepare?(): Promise<void>;
   /** May throw synchronously when the write cannot even be started. */
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -62,6 +64,10 @@ export class SplitPreferenceMedium implements PreferenceMedium {
     for (const [k, v] of plain) if (!this.secretKeys.has(k)) all.set(k, v);
     for (const [k, v] of secret) if (this.secretKeys.has(k)) all.set(k, v);
     return all;
+  }
+
+  async prepare(): Promise<void> {
+    await Promise.all([this.plain.prepare?.(), this.secret.prepare?.()]);
   }
 
   set(key: string, value: string): Promise<void> {

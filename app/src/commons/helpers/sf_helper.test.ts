@@ -106,6 +106,20 @@ describe('secrets at rest', () => {
     expect(SFHelper.getSFValue('_token')).toBe('t1');
   });
 
+  it('prepared ahead of the first secret, the key is looked up once, not again at the write', async () => {
+    const memoryKeys = new MemoryKeyHolder();
+    const keys = { asked: 0, getKey: () => (keys.asked++, memoryKeys.getKey()) };
+    const sealed = new MemoryPreferenceMedium();
+    const store = await open(new SplitPreferenceMedium(new MemoryPreferenceMedium(), new EncryptedPreferenceMedium(sealed, keys), SECRETS));
+    expect(keys.asked).toBe(0);
+    await store.prepare();
+    expect(keys.asked).toBe(1);
+    SFHelper.setSFValue('_token', 't1');
+    await store.flush();
+    expect(sealed.data.has('_token')).toBe(true);
+    expect(keys.asked).toBe(1);
+  });
+
   it('a value that cannot be decrypted is a read failure, not a crash', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const sealed = new MemoryPreferenceMedium({ _token: 'aesgcm1:AAAAAAAAAAAAAAAAAAAAAAAAAAAA', _userProfile: 'plain text' });
