@@ -1,6 +1,7 @@
 import { useAppDeps } from './app_deps';
 import { SFHelper } from './commons/helpers/sf_helper';
 import type { SessionHolder } from './helpers/session';
+import { LinearProgressBar } from './platform/linear_progress';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import './gate.css';
 
@@ -58,10 +59,7 @@ export function AppGate() {
       <div style={{ height: 12 }} />
       <p className="gate-text">Memuat...</p>
       <div style={{ height: 16 }} />
-      <span className="gate-progress" role="progressbar" aria-label="Memuat">
-        <span />
-        <span />
-      </span>
+      <LinearProgressBar className="gate-progress" label="Memuat" />
     </div>
   );
 }

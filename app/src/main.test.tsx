@@ -30,6 +30,10 @@ async function start(stored: Record<string, string>) {
   const { main } = await import('./main');
   const { NavigationService } = await import('./services/navigation_service');
   await act(() => main(new MemoryPreferenceMedium(stored), ENV));
+  // Start-up has asked for the next screen's chunk; here it is let arrive
+  // before the gate's hold ends, as it does on a phone.
+  const { prefetchRoute } = await import('./routes');
+  await act(() => prefetchRoute('_token' in stored ? '/dashboard' : '/login'));
   const names = () => NavigationService.navigatorKey.entries.map((e) => e.name);
   return { prefetched, names };
 }

@@ -3,15 +3,12 @@
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/700.css';
 import '@fontsource/roboto/400.css';
-import { ThemeProvider } from '@mui/material/styles';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createStore, Provider as JotaiProvider } from 'jotai';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import envText from 'virtual:corvane-env';
 import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
-import { appTheme } from './app_theme';
-import { showSuccessDialog } from './commons/helpers/my_dialogs';
 import { prefs, SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
 import { followOtherTabs } from './helpers/session_flow';
@@ -28,6 +25,7 @@ import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system
 import { deferredStores } from './providers/deferred_stores';
 import { prefetchRoute, prefetchScreens, RouteGenerator } from './routes';
 import { NavigationService } from './services/navigation_service';
+import { loadServiceClasses } from './services/service_factory';
 
 /** One query client for the list sources: each read happens on demand only, never again by itself. */
 export function createQueryClient(): QueryClient {
@@ -46,8 +44,10 @@ export function createQueryClient(): QueryClient {
 }
 
 /**
- * The root: the state container, the theme and the navigator, whose first
- * screen is the session gate. The app and the tests draw this same root.
+ * The root: the state container and the navigator, whose first screen is the
+ * session gate. The app and the tests draw this same root. The theme comes with
+ * the toolkit, in the chunks of the screens that draw with it (themed.tsx), so
+ * the gate's first frame waits for neither.
  */
 export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; navigator: NavigatorStack; onFirstFrame?: () => void }) {
   if (navigator.entries.length === 0) void navigator.push('/');
@@ -59,19 +59,28 @@ export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; naviga
   return (
     <QueryClientProvider client={deps.queryClient}>
       <JotaiProvider store={deps.store}>
-        <ThemeProvider theme={appTheme}>
-          <AppDepsProvider deps={deps}>
-            <NavigatorView navigator={navigator} />
-          </AppDepsProvider>
-        </ThemeProvider>
+        <AppDepsProvider deps={deps}>
+          <NavigatorView navigator={navigator} />
+        </AppDepsProvider>
       </JotaiProvider>
     </QueryClientProvider>
   );
 }
 
-/** Once the first screen is drawn: the launch screen goes. */
+/**
+ * Once the first screen is drawn: the launch screen goes, and the screen that
+ * the gate opens (the dashboard when a session is stored) is asked for, so that
+ * its code runs during the gate's hold rather than before its first frame. The
+ * sign-in screen's chunk is on its way since the page began (a module preload).
+ */
 function afterFirstFrame(): void {
   releaseLaunchScreen();
+  if (sessionStored()) {
+    // The dashboard asks the server for its tasks at once: the service classes come with it.
+    void Promise.all([prefetchRoute('/dashboard'), loadServiceClasses().catch(() => {})]);
+  } else {
+    void prefetchRoute('/login');
+  }
 }
 
 /**
@@ -89,15 +98,19 @@ function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
   void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator));
 }
 
-/** Runs `run` once, when the phone is idle after the first page above the gate has drawn a frame. */
+/**
+ * Runs `run` once, when the phone is idle after the first page above the gate
+ * has its code and has drawn a frame with it (not its loading bar).
+ */
 function whenIdleAfterGate(navigator: NavigatorStack, run: () => void): void {
   const idle = window.requestIdleCallback ?? ((go: () => void) => setTimeout(go, 300));
   let waiting = true;
   const check = () => {
-    if (!waiting || navigator.topPage === undefined || navigator.topPage.name === '/') return;
+    const page = navigator.topPage?.name;
+    if (!waiting || page === undefined || page === '/') return;
     waiting = false;
     unsubscribe();
-    requestAnimationFrame(() => idle(run, { timeout: 2000 }));
+    void prefetchRoute(page).then(() => requestAnimationFrame(() => idle(run, { timeout: 2000 })));
   };
   const unsubscribe = navigator.subscribe(check);
 }
@@ -149,9 +162,6 @@ function checkDateFormats(): void {
 
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
   setPrefs(await PreferenceStore.open(medium));
-  // With a session stored the gate opens the dashboard: its code, and the
-  // services it calls at once, come during the gate's hold instead of after it.
-  if (sessionStored()) void prefetchRoute('/dashboard');
   dotenv.load(env);
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)
@@ -166,7 +176,10 @@ export async function main(medium: PreferenceMedium = createPreferenceMedium(SEC
     (window as unknown as { __corvane: unknown }).__corvane = {
       navigator,
       feedback: {
-        success: (message: string | null) => showSuccessDialog(onTop(), message, () => {}),
+        success: (message: string | null) => {
+          const at = onTop();
+          void import('./commons/helpers/my_dialogs').then((m) => m.showSuccessDialog(at, message, () => {}));
+        },
       },
     };
   }
