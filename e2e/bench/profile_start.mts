@@ -162,8 +162,10 @@ function summarise(events: TraceEvent[], mark: number, js: JsProfile): Summary {
     moments.push([`task ${(task.dur! / 1000).toFixed(0)} ms: ${label}`, at(task)]);
   }
   const urls = new Map(mine.filter((e) => e.name === 'ResourceSendRequest').map((e) => [e.args?.data?.requestId, String(e.args?.data?.url ?? '')]));
+  const sent = new Map(mine.filter((e) => e.name === 'ResourceSendRequest').map((e) => [e.args?.data?.requestId, at(e)]));
   for (const e of mine.filter((x) => x.name === 'ResourceFinish')) {
-    moments.push([`fetched ${(urls.get(e.args?.data?.requestId) ?? '?').replace(/^https?:\/\/[^/]+/, '')}`, at(e)]);
+    const id = e.args?.data?.requestId;
+    moments.push([`fetched ${(urls.get(id) ?? '?').replace(/^https?:\/\/[^/]+/, '')} (asked at ${sent.get(id)?.toFixed(0) ?? '?'})`, at(e)]);
   }
   if (install) moments.push(['gate made (its 100 ms timer set)', at(install)]);
   if (fire) moments.push(['gate\'s timer fires', at(fire)]);
