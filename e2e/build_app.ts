@@ -1,6 +1,6 @@
 // Builds the app against a local server port: the environment file that the build
 // embeds points every tenant at http://127.0.0.1:<port>/api/<code>.
-import { spawnSync } from 'node:child_process';
+import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -56,4 +56,17 @@ export function buildControl(work: string): string {
     throw new Error(`the control room did not build (npx vite build in control/).\n${output}`);
   }
   return dist;
+}
+
+/**
+ * The app's folder as a git revision has it, for building an older copy beside
+ * the working tree's (before/after comparisons): its files from git, the
+ * working tree's installed packages.
+ */
+export function appAtRevision(rev: string, work: string): string {
+  const dir = fs.mkdtempSync(path.join(work, 'rev-'));
+  execSync(`git archive ${rev} app | tar -x -C ${dir}`, { cwd: repoRoot, stdio: 'inherit' });
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
+  if (fs.existsSync(path.join(repoRoot, 'app/node_modules'))) fs.symlinkSync(path.join(repoRoot, 'app/node_modules'), path.join(dir, 'app/node_modules'));
+  return path.join(dir, 'app');
 }

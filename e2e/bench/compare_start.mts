@@ -4,7 +4,7 @@
 // this is what tells whether one change made a start faster: both builds feel
 // the same moments of load.
 //   npx tsx e2e/bench/compare_start.mts <rev-before> [<rev-after>] [--runs N] [--profiles none,150,slow4g] [--no-session]
-import { execSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { defaultConfig } from '../../server/src/config.js';
 import { importDocument } from '../../server/src/importer.js';
 import { startServer } from '../../server/src/start.js';
 import { chromiumPath, signIn } from '../browser.js';
-import { buildAppAgainst, freePort, repoRoot } from '../build_app.js';
+import { appAtRevision, buildAppAgainst, freePort, repoRoot } from '../build_app.js';
 import { BIG, bigFixture } from './fixtures.js';
 import { median, NETWORK_PROFILES } from './profile.js';
 import { coldLoad, sessionLoad } from './startup.js';
@@ -33,15 +33,7 @@ const PASSWORD = 'pw-compare';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-compare-'));
 const apiPort = await freePort();
 
-/** The app folder of a revision: its files from git, the working tree's installed packages. */
-function appOf(rev: string): string {
-  if (rev === 'working tree') return path.join(repoRoot, 'app');
-  const dir = fs.mkdtempSync(path.join(work, 'rev-'));
-  execSync(`git archive ${rev} app | tar -x -C ${dir}`, { cwd: repoRoot, stdio: 'inherit' });
-  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
-  if (fs.existsSync(path.join(repoRoot, 'app/node_modules'))) fs.symlinkSync(path.join(repoRoot, 'app/node_modules'), path.join(dir, 'app/node_modules'));
-  return path.join(dir, 'app');
-}
+const appOf = (rev: string) => (rev === 'working tree' ? path.join(repoRoot, 'app') : appAtRevision(rev, work));
 
 async function serveRev(rev: string): Promise<StaticServer> {
   const port = await freePort();

@@ -1,14 +1,15 @@
 // Start-up on a cheap phone (CPU 4x) under three network profiles: the app's
 // sign-in screen against a bare React page (the floor) and a React + MUI page
 // with the app's theme (what the toolkit costs), and the app with a stored
-// session drawing its task list. All three pages are built here and served
-// gzip-compressed by the same plain local server; runs are interleaved.
+// session drawing its task list (its files over the network, past the service
+// worker's copy). All three pages are built here and served gzip-compressed by
+// the same plain local server; runs are interleaved.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { newMobilePage } from '../browser.js';
-import { buildAppAgainst, freePort, repoRoot } from '../build_app.js';
+import { appAtRevision, buildAppAgainst, freePort, repoRoot } from '../build_app.js';
 import { BIG } from './fixtures.js';
 import { markVisible, median, NETWORK_PROFILES, throttle, waitForMark, type NetworkConditions } from './profile.js';
 import type { Row } from './run.js';
@@ -40,7 +41,9 @@ export async function startupPages(work: string, apiPort: number): Promise<Start
   const mui = await serveStatic(build('mui'), await freePort());
   const appPort = await freePort();
   const appWork = fs.mkdtempSync(path.join(work, 'startup-app-'));
-  const app = await serveStatic(buildAppAgainst(appPort, appWork), appPort, apiPort);
+  // BENCH_APP_REV measures the app as another git revision builds it (a before figure).
+  const appDir = process.env.BENCH_APP_REV ? appAtRevision(process.env.BENCH_APP_REV, appWork) : undefined;
+  const app = await serveStatic(buildAppAgainst(appPort, appWork, [], appDir), appPort, apiPort);
   return { floor, mui, app, close: async () => void (await Promise.all([floor.close(), mui.close(), app.close()])) };
 }
 
@@ -80,9 +83,11 @@ export async function coldLoad(browser: Browser, url: string, text: string, netw
 export async function sessionLoad(browser: Browser, url: string, network: NetworkConditions | null, signIn: SignIn): Promise<Load> {
   const first = await newMobilePage(browser);
   await signIn(first, url, BIG.smallOfficer);
-  // The session is written in the background; let it settle before the restart.
+  // The session is written in the background, and the service worker keeps the
+  // app's files: let both settle before the restart.
   await first.getByText(BIG.smallFirstTask, { exact: true }).waitFor();
   await first.waitForTimeout(500);
+  await first.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))]));
   // A restart is a new page of the same storage: a reload would keep the
   // renderer, and with it the scripts it has already compiled.
   const context = first.context();
@@ -90,7 +95,9 @@ export async function sessionLoad(browser: Browser, url: string, network: Networ
   const page = await context.newPage();
   await page.addInitScript(markVisible('ready', BIG.smallFirstTask));
   await page.addInitScript(markVisible('gate', 'Memuat...'));
-  await throttle(page, { cpu: 4, network });
+  // The files over the network as on a first start, not from the service
+  // worker's copy: the start's own path is what is measured.
+  await throttle(page, { cpu: 4, network, bypassServiceWorker: true });
   await page.goto(`${url}/`, { waitUntil: 'commit' });
   const load = await measure(page);
   await context.close();
