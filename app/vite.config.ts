@@ -4,13 +4,21 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { corvaneEnvPlugin } from './env_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
+import { screenChunksPlugin } from './screen_chunks_plugin.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
+  // The first download is the gate; the sign-in screen, with the toolkit and the
+  // theme it draws with, comes beside it; the dashboard's chunk is asked for at
+  // start when a session is stored (see main.tsx).
   plugins: [
     react(),
     corvaneEnvPlugin(appRoot),
+    screenChunksPlugin(appRoot, 'src/main.tsx', [
+      { name: 'first-screen', roots: ['src/screens/auth/login.tsx', 'src/themed.tsx'] },
+      { name: 'dashboard', roots: ['src/screens/dashboard/dashboard.tsx'] },
+    ]),
     // The browser build's files, kept by a service worker so the app starts with no
     // network. Only the build itself is precached: API answers never are (the app
     // keeps its own copies, per officer). A new build waits until the app's next

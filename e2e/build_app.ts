@@ -1,6 +1,6 @@
 // Builds the app against a local server port: the environment file that the build
 // embeds points every tenant at http://127.0.0.1:<port>/api/<code>.
-import { spawnSync } from 'node:child_process';
+import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -21,13 +21,17 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds into `work/dist` and returns that folder; throws with the build's last lines when it fails. */
-export function buildAppAgainst(port: number, work: string): string {
+/**
+ * Builds into `work/dist` and returns that folder; throws with the build's last
+ * lines when it fails. `extraArgs` go to `vite build` (a profile asks for source
+ * maps); `appDir` is the app's folder (a comparison builds an older copy of it).
+ */
+export function buildAppAgainst(port: number, work: string, extraArgs: readonly string[] = [], appDir = path.join(repoRoot, 'app')): string {
   const envFile = path.join(work, 'env');
   fs.writeFileSync(envFile, TENANTS.map((t) => `BASE_API_${t.toUpperCase()}=http://127.0.0.1:${port}/api/${t}`).join('\n') + '\n');
   const dist = path.join(work, 'dist');
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: path.join(repoRoot, 'app'),
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn', ...extraArgs], {
+    cwd: appDir,
     // VITE_CORVANE_E2E exposes the navigator to journeys that open routes no screen opens.
     // A production build, whatever the test runner set NODE_ENV to: journeys drive what officers get.
     env: { ...process.env, NODE_ENV: 'production', CORVANE_ENV_FILE: envFile, VITE_CORVANE_E2E: '1' },
@@ -52,4 +56,17 @@ export function buildControl(work: string): string {
     throw new Error(`the control room did not build (npx vite build in control/).\n${output}`);
   }
   return dist;
+}
+
+/**
+ * The app's folder as a git revision has it, for building an older copy beside
+ * the working tree's (before/after comparisons): its files from git, the
+ * working tree's installed packages.
+ */
+export function appAtRevision(rev: string, work: string): string {
+  const dir = fs.mkdtempSync(path.join(work, 'rev-'));
+  execSync(`git archive ${rev} app | tar -x -C ${dir}`, { cwd: repoRoot, stdio: 'inherit' });
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
+  if (fs.existsSync(path.join(repoRoot, 'app/node_modules'))) fs.symlinkSync(path.join(repoRoot, 'app/node_modules'), path.join(dir, 'app/node_modules'));
+  return path.join(dir, 'app');
 }

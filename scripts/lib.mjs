@@ -100,7 +100,7 @@ const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'precompress_plugin
 /** The app's build also embeds its environment file (CORVANE_ENV_FILE when set) through its own plugin. */
 export function appBuildFingerprint(root = ROOT, env = process.env) {
   const envFile = env.CORVANE_ENV_FILE ? resolve(env.CORVANE_ENV_FILE) : join(root, 'app', 'assets', '.env');
-  return buildFingerprint(root, env, 'app', [...BUILD_INPUTS, 'assets', 'env_plugin.ts'], [envFile]);
+  return buildFingerprint(root, env, 'app', [...BUILD_INPUTS, 'assets', 'env_plugin.ts', 'screen_chunks_plugin.ts'], [envFile]);
 }
 
 export function controlBuildFingerprint(root = ROOT, env = process.env) {

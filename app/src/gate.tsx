@@ -1,10 +1,9 @@
-import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
 import { useAppDeps } from './app_deps';
 import { SFHelper } from './commons/helpers/sf_helper';
 import type { SessionHolder } from './helpers/session';
+import { LinearProgressBar } from './platform/linear_progress';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import './gate.css';
 
 export const GATE_DELAY_MS = 100;
 
@@ -56,14 +55,11 @@ export function AppGate() {
   const { session } = useAppDeps();
   useScreenState(() => new _AppGateState(session));
   return (
-    <Box sx={{ flex: 1, m: 4, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', pointerEvents: 'none' }}>
-      <Box sx={{ height: 12 }} />
-      <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Memuat...</Typography>
-      <Box sx={{ height: 16 }} />
-      <LinearProgress
-        aria-label="Memuat"
-        sx={{ width: '100%', borderRadius: 0, backgroundColor: '#003F6D', '& .MuiLinearProgress-bar': { backgroundColor: '#62B1F6', borderRadius: 0 } }}
-      />
-    </Box>
+    <div className="gate">
+      <div style={{ height: 12 }} />
+      <p className="gate-text">Memuat...</p>
+      <div style={{ height: 16 }} />
+      <LinearProgressBar className="gate-progress" label="Memuat" />
+    </div>
   );
 }

@@ -3,17 +3,13 @@
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/700.css';
 import '@fontsource/roboto/400.css';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createStore, Provider as JotaiProvider } from 'jotai';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import envText from 'virtual:corvane-env';
 import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
-import { appTheme } from './app_theme';
-import { showSuccessDialog } from './commons/helpers/my_dialogs';
-import { SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
+import { prefs, SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
 import { followOtherTabs } from './helpers/session_flow';
 import { createAppOutbox } from './providers/outbox/app_outbox';
@@ -29,8 +25,9 @@ import { BroadcastTabChannel } from './platform/tab_channel';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
 import { deferredStores } from './providers/deferred_stores';
-import { prefetchScreens, RouteGenerator } from './routes';
+import { prefetchRoute, prefetchScreens, RouteGenerator } from './routes';
 import { NavigationService } from './services/navigation_service';
+import { loadServiceClasses } from './services/service_factory';
 
 /** One query client for the list sources: each read happens on demand only, never again by itself. */
 export function createQueryClient(): QueryClient {
@@ -49,8 +46,10 @@ export function createQueryClient(): QueryClient {
 }
 
 /**
- * The root: the state container, the theme and the navigator, whose first
- * screen is the session gate. The app and the tests draw this same root.
+ * The root: the state container and the navigator, whose first screen is the
+ * session gate. The app and the tests draw this same root. The theme comes with
+ * the toolkit, in the chunks of the screens that draw with it (themed.tsx), so
+ * the gate's first frame waits for neither.
  */
 export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; navigator: NavigatorStack; onFirstFrame?: () => void }) {
   if (navigator.entries.length === 0) void navigator.push('/');
@@ -62,27 +61,71 @@ export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; naviga
   return (
     <QueryClientProvider client={deps.queryClient}>
       <JotaiProvider store={deps.store}>
-        <ThemeProvider theme={appTheme}>
-          <CssBaseline />
-          <AppDepsProvider deps={deps}>
-            <NavigatorView navigator={navigator} />
-          </AppDepsProvider>
-        </ThemeProvider>
+        <AppDepsProvider deps={deps}>
+          <NavigatorView navigator={navigator} />
+        </AppDepsProvider>
       </JotaiProvider>
     </QueryClientProvider>
   );
 }
 
-/** Once the first screen is drawn: the launch screen goes, and the rest of the app comes while the phone is idle. */
-function afterFirstFrame(deps: AppDeps, navigator: NavigatorStack): void {
+/**
+ * Once the first screen is drawn: the launch screen goes, and the screen that
+ * the gate opens (the dashboard when a session is stored) is asked for, so that
+ * its code runs during the gate's hold rather than before its first frame. The
+ * sign-in screen's chunk is on its way since the page began (a module preload).
+ */
+function afterFirstFrame(): void {
   releaseLaunchScreen();
-  // A screen opened before its chunk came fetches it at once.
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
-  idle(() => void Promise.all([prefetchScreens(), preloadDevices()]), { timeout: 2000 });
+  if (sessionStored()) {
+    // The dashboard asks the server for its tasks at once: the service classes come with it.
+    void Promise.all([prefetchRoute('/dashboard'), loadServiceClasses().catch(() => {})]);
+  } else {
+    void prefetchRoute('/login');
+  }
+}
+
+/**
+ * What the first screens do not need (the other screens' chunks, the devices,
+ * the service classes, the date-format check, the store's sealing key, the
+ * service worker) waits until the screen after the gate has drawn and the phone
+ * is idle: sooner, it would take the network and the CPU from that screen. A
+ * screen opened before then fetches its own chunk at once.
+ */
+function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
+  checkDateFormats();
+  void prefs().prepare();
+  void Promise.all([prefetchScreens(), preloadDevices()]);
   // The outbox takes up what waits for the signed-in officer, and follows the session from then on.
-  idle(() => connectOutbox(deps, navigator), { timeout: 1000 });
-  // The service worker and the camera's restored answer, in a chunk of their own, once idle.
-  idle(() => void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator)), { timeout: 4000 });
+  connectOutbox(deps, navigator);
+  // The service worker and the camera's restored answer, in a chunk of their own.
+  void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator));
+}
+
+/**
+ * Runs `run` once, when the phone is idle after the first page above the gate
+ * has its code and has drawn a frame with it (not its loading bar).
+ */
+function whenIdleAfterGate(navigator: NavigatorStack, run: () => void): void {
+  const idle = window.requestIdleCallback ?? ((go: () => void) => setTimeout(go, 300));
+  let waiting = true;
+  const check = () => {
+    const page = navigator.topPage?.name;
+    if (!waiting || page === undefined || page === '/') return;
+    waiting = false;
+    unsubscribe();
+    void prefetchRoute(page).then(() => requestAnimationFrame(() => idle(run, { timeout: 2000 })));
+  };
+  const unsubscribe = navigator.subscribe(check);
+}
+
+/** Whether the gate will find a session (read quietly: the gate logs a failed read itself). */
+function sessionStored(): boolean {
+  try {
+    return !!prefs().get('_token') && !!prefs().get('_userProfile');
+  } catch {
+    return false;
+  }
 }
 
 /** Starts the root inside the state container. */
@@ -108,12 +151,18 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   NavigationService.attach(navigator);
   connectSystemBack(navigator);
   followOtherTabs(deps, navigator);
-  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={() => afterFirstFrame(deps, navigator)} />);
+  whenIdleAfterGate(navigator, () => afterFirstScreens(deps, navigator));
+  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={afterFirstFrame} />);
   return deps;
 }
 
-/** Date-format data comes with the platform's Intl; check that it covers our languages. */
-function ensureDateFormats(): void {
+/**
+ * Date-format data come with the platform's Intl, so there is nothing to load.
+ * Checking that they cover our languages makes Intl build its whole list of
+ * locales (tens of ms on a slow phone), so the check waits until the phone is
+ * idle after the first screen.
+ */
+function checkDateFormats(): void {
   const supported = Intl.DateTimeFormat.supportedLocalesOf(['id', 'en']);
   if (supported.length < 2) console.warn('Date formats available only for: ' + supported.join(', '));
 }
@@ -121,7 +170,6 @@ function ensureDateFormats(): void {
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
   setPrefs(await PreferenceStore.open(medium));
   dotenv.load(env);
-  ensureDateFormats();
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)
   // until the root has drawn its first frame.
@@ -135,7 +183,10 @@ export async function main(medium: PreferenceMedium = createPreferenceMedium(SEC
     (window as unknown as { __corvane: unknown }).__corvane = {
       navigator,
       feedback: {
-        success: (message: string | null) => showSuccessDialog(onTop(), message, () => {}),
+        success: (message: string | null) => {
+          const at = onTop();
+          void import('./commons/helpers/my_dialogs').then((m) => m.showSuccessDialog(at, message, () => {}));
+        },
       },
     };
   }

@@ -1,24 +1,31 @@
-import LinearProgress from '@mui/material/LinearProgress';
 import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { AppGate } from './gate';
+import { LinearProgressBar } from './platform/linear_progress';
 import type { PageRoute, RouteSettings } from './platform/navigator';
-import { FallbackScreen, NotFoundScreen } from './screens/fallback_screen';
-import { Login } from './screens/auth/login';
+import { loadServiceClasses } from './services/service_factory';
 
 type Builder = (settings: RouteSettings) => () => ReactNode;
 
 /**
- * A screen in a chunk of its own: drawn at once when its chunk has arrived,
- * else suspended until it does.
+ * A screen in a chunk of its own, drawn inside the app's theme: drawn at once
+ * when its chunk has arrived, else suspended until it does.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
+  const themed = async (): Promise<ComponentType<P>> => {
+    const [Screen, { Themed }] = await Promise.all([load(), import('./themed')]);
+    return (props: P) => (
+      <Themed>
+        <Screen {...props} />
+      </Themed>
+    );
+  };
   // A chunk that fails to arrive (a dropped connection) is asked for again, a
   // little later each time; the page waits rather than breaking the app.
   const attempt = async (delay: number): Promise<ComponentType<P>> => {
     try {
-      return (loaded = await load());
+      return (loaded = await themed());
     } catch {
       await new Promise((r) => setTimeout(r, delay));
       return attempt(Math.min(delay * 2, 10_000));
@@ -32,26 +39,46 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   return { Screen, preload };
 }
 
-// The gate and the sign-in screen come with the first download; every other
-// screen is its own chunk, fetched as soon as the first screen is drawn
-// (prefetchScreens), so a phone on a slow network shows the sign-in screen sooner.
+// Only the gate comes with the first download. Every other screen, with the
+// toolkit and the theme, is a chunk of its own (screen_chunks_plugin.ts): the
+// sign-in screen's is fetched beside the first download, the dashboard's when
+// start-up finds a session; either runs during the gate's hold (main.tsx). The
+// rest come once the screen after the gate is up.
+const LoginScreen = lazyScreen(() => import('./screens/auth/login').then((m) => m.Login));
 const UpdateProfile = lazyScreen(() => import('./screens/auth/update_profile_screen').then((m) => m.UpdateProfileScreen));
 const Dashboard = lazyScreen(() => import('./screens/dashboard/dashboard').then((m) => m.Dashboard));
 const PilkadaForm = lazyScreen(() => import('./screens/quickcount/pilkada_form_screen').then((m) => m.PilkadaFormScreen));
 const ExitPollForm = lazyScreen(() => import('./screens/exitpoll/exitpoll_form_screen').then((m) => m.ExitPollFormScreen));
 const CameraPreview = lazyScreen(() => import('./screens/camera_preview_page').then((m) => m.CameraPreviewScreen));
+const Fallback = lazyScreen(() => import('./screens/fallback_screen').then((m) => m.FallbackScreen));
+const NotFound = lazyScreen(() => import('./screens/fallback_screen').then((m) => m.NotFoundScreen));
 
-/** Downloads every screen that is not in the first chunk. */
-export function prefetchScreens(): Promise<unknown> {
-  return Promise.all([UpdateProfile, Dashboard, PilkadaForm, ExitPollForm, CameraPreview].map((s) => s.preload()));
+const LAZY: Readonly<Record<string, { preload(): Promise<unknown> }>> = {
+  '/login': LoginScreen,
+  '/auth/update-profile': UpdateProfile,
+  '/dashboard': Dashboard,
+  '/qc/pilkada': PilkadaForm,
+  '/qc/exitpoll': ExitPollForm,
+  '/camera-preview': CameraPreview,
+  '/fallback': Fallback,
+};
+
+/** Starts fetching one screen's chunk ahead of its opening; resolves when it is there. */
+export function prefetchRoute(name: string): Promise<unknown> {
+  return LAZY[name]?.preload() ?? Promise.resolve();
 }
 
-const page = (content: ReactNode) => <Suspense fallback={<LinearProgress aria-label="Memuat..." sx={{ borderRadius: 0 }} />}>{content}</Suspense>;
+/** Downloads every screen that is not in the first chunk, and the service classes. */
+export function prefetchScreens(): Promise<unknown> {
+  return Promise.all([...Object.values(LAZY).map((s) => s.preload()), NotFound.preload(), loadServiceClasses().catch(() => {})]);
+}
+
+const page = (content: ReactNode) => <Suspense fallback={<LinearProgressBar label="Memuat..." />}>{content}</Suspense>;
 
 // Compared by exact, case-sensitive equality of the whole name.
 const TABLE: ReadonlyArray<readonly [string, Builder]> = [
   ['/', () => () => <AppGate />],
-  ['/login', () => () => <Login />],
+  ['/login', () => () => page(<LoginScreen.Screen />)],
   ['/auth/update-profile', () => () => page(<UpdateProfile.Screen />)],
   ['/dashboard', () => () => page(<Dashboard.Screen />)],
   ['/qc/pilkada', () => () => page(<PilkadaForm.Screen />)],
@@ -66,14 +93,14 @@ const TABLE: ReadonlyArray<readonly [string, Builder]> = [
       };
     },
   ],
-  ['/fallback', () => () => <FallbackScreen />],
+  ['/fallback', () => () => page(<Fallback.Screen />)],
 ];
 
 export const RouteGenerator = {
   /** A new page for the name; an unknown name gives the not-found page. */
   generateRoute(settings: RouteSettings): PageRoute {
     const row = TABLE.find(([name]) => name === settings.name);
-    const build = row ? row[1](settings) : () => <NotFoundScreen />;
+    const build = row ? row[1](settings) : () => page(<NotFound.Screen />);
     return { settings, build };
   },
 };

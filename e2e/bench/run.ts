@@ -1,9 +1,9 @@
 // `npm run bench`: what an officer waits for, each figure beside the limit
 // measured in the same run. Medians over several runs; Chromium throttled to a
-// mid-range phone (CPU 4x) and, where the network matters, DevTools' Slow 4G.
+// mid-range phone (CPU 4x) and, where the network matters, mobile network profiles
+// (start-up: none, 150 ms / 1.6 Mbit/s, Slow 4G; sending: Slow 4G).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -14,7 +14,8 @@ import { startServer, type RunningServer } from '../../server/src/start.js';
 import { buildAppAgainst, buildControl, freePort, repoRoot } from '../build_app.js';
 import { chromiumPath, newMobilePage, onPath, signIn as signInThroughUi } from '../browser.js';
 import { bigFixture, BIG } from './fixtures.js';
-import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, SLOW_4G, throttle, waitForMark } from './profile.js';
+import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, throttle, waitForMark } from './profile.js';
+import { startupPages, startupRows, type StartupPages } from './startup.js';
 import { bigPhoto, photoRows, submissionRows } from './photo_submission.js';
 import { sendingRows } from './sending.js';
 import { firstViewRows, summaryRows } from './control_room.js';
@@ -35,59 +36,9 @@ const rows: Row[] = [];
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 
-/** Serves a folder on loopback (the floor page), index.html for every unknown path. */
-function serveStatic(dir: string, port: number): Promise<http.Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(rel));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
-}
-
 const signIn = (page: Page, url: string, username: string) => signInThroughUi(page, url, username, PASSWORD, BIG.tenant, 60_000);
 
-const SIGN_IN_READY = `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Masuk' && !b.disabled)`;
-const FLOOR_READY = `document.body && document.body.textContent.includes('Corvane floor')`;
 const hasText = (t: string) => `document.body && document.body.innerText.includes(${JSON.stringify(t)})`;
-
-async function coldLoad(browser: Browser, url: string, ready: string): Promise<number> {
-  const page = await newMobilePage(browser);
-  await page.addInitScript(markWhen('ready', ready));
-  await throttle(page, { cpu: 4, network: SLOW_4G });
-  await page.goto(url, { waitUntil: 'commit' });
-  const t = await waitForMark(page, 'ready');
-  await page.context().close();
-  return t;
-}
-
-async function startupRows(browser: Browser, appUrl: string, floorUrl: string): Promise<void> {
-  const app: number[] = [];
-  const floor: number[] = [];
-  const dash: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    // Interleaved, so both feel the same moment of this shared machine.
-    app.push(await coldLoad(browser, `${appUrl}/`, SIGN_IN_READY));
-    floor.push(await coldLoad(browser, `${floorUrl}/`, FLOOR_READY));
-    const page = await newMobilePage(browser);
-    await signIn(page, appUrl, BIG.smallOfficer);
-    // The session is written in the background; let it settle before the restart.
-    await page.getByText(BIG.smallFirstTask, { exact: true }).waitFor();
-    await page.waitForTimeout(500);
-    await page.addInitScript(markWhen('ready', hasText(BIG.smallFirstTask)));
-    await throttle(page, { cpu: 4, network: SLOW_4G });
-    await page.reload({ waitUntil: 'commit' });
-    dash.push(await waitForMark(page, 'ready'));
-    await page.context().close();
-  }
-  const a = median(app);
-  const f = median(floor);
-  rows.push({ what: 'start-up: sign-in screen interactive', value: ms(a), limit: `${ms(f)} (floor page)`, ratio: a / f, budget: '≤ 1.5x floor', ok: a / f <= 1.5 });
-  rows.push({ what: 'start-up with a stored session: task list drawn', value: ms(median(dash)), limit: `${ms(f)} (floor page)`, ratio: median(dash) / f });
-}
 
 function gzipSize(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
@@ -102,7 +53,7 @@ function bundleRows(dist: string): void {
   const firstCss = sum(first.filter((f) => f.endsWith('.css')));
   const allJs = sum(assets.filter((f) => f.endsWith('.js')));
   const all = sum(assets);
-  rows.push({ what: 'bundle: first screen JavaScript (gzip)', value: kb(firstJs), budget: '< 200 KB', ok: firstJs < 200 * 1024 });
+  rows.push({ what: 'bundle: first screen JavaScript (gzip)', value: kb(firstJs), budget: '< 150 KB', ok: firstJs < 150 * 1024 });
   rows.push({ what: 'bundle: first screen CSS (gzip)', value: kb(firstCss) });
   rows.push({ what: 'bundle: whole app JavaScript + CSS (gzip)', value: kb(all), budget: '< 300 KB', ok: all < 300 * 1024 });
   void allJs;
@@ -238,28 +189,24 @@ async function main(): Promise<void> {
   const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,sending,drafts,offline,control,server').split(','));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   let server: RunningServer | undefined;
-  let floor: http.Server | undefined;
+  let pages: StartupPages | undefined;
   let browser: Browser | undefined;
   try {
     const port = await freePort();
-    console.log('building the app and the floor page...');
+    console.log('building the app, the floor page and the MUI page...');
     const dist = buildAppAgainst(port, work);
-    const floorDist = path.join(work, 'floor');
-    const fb = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/bench/floor/vite.config.ts'), '--outDir', floorDist, '--emptyOutDir'], { cwd: repoRoot, encoding: 'utf8' });
-    if (fb.status !== 0) throw new Error(`floor page did not build:\n${fb.stderr}`);
     if (only.has('bundle')) bundleRows(dist);
     const controlDist = buildControl(work);
 
     server = await startServer(defaultConfig({ port, dataDir: path.join(work, 'data'), appDir: dist, controlDir: controlDist, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 10_000 }));
     const imported = await importDocument(server.tenants.get(BIG.tenant)!, bigFixture(PASSWORD));
     if (imported.problems.length) throw new Error(`bench fixture refused: ${imported.problems.join('; ')}`);
-    const floorPort = await freePort();
-    floor = await serveStatic(floorDist, floorPort);
+    if (only.has('startup') || only.has('offline')) pages = await startupPages(work, port);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
 
     const app = server.url;
     const b = browser;
-    await section(only, 'startup', () => startupRows(b, app, `http://127.0.0.1:${floorPort}`));
+    await section(only, 'startup', async () => void rows.push(...(await startupRows(b, pages!, RUNS, signIn))));
     await section(only, 'lists', () => bigListRows(b, app));
     await section(only, 'photo', async () => void rows.push(...(await photoRows(b, app, work, signIn))));
     const running = server;
@@ -276,11 +223,11 @@ async function main(): Promise<void> {
     });
     await section(only, 'sending', async () => void rows.push(...(await sendingRows(b, running, work, signIn))));
     await section(only, 'drafts', async () => void rows.push(...(await draftRows(b, app, await bigPhoto(b, work), signIn))));
-    await section(only, 'offline', async () => void rows.push(...(await offlineStartRows(b, app, `http://127.0.0.1:${floorPort}`, signIn))));
+    await section(only, 'offline', async () => void rows.push(...(await offlineStartRows(b, app, pages!.floor.url, signIn))));
     await section(only, 'control', async () => void rows.push(...(await firstViewRows(b, app, controlDist, BIG.tenant, PASSWORD))));
   } finally {
     await browser?.close();
-    floor?.close();
+    await pages?.close();
     await server?.close();
   }
   await section(only, 'control', async () => void rows.push(...summaryRows()));

@@ -1,8 +1,9 @@
 // The paths that only run on Android, driven through fakes of the plugins.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SecureStorageMedium, type SecureItemStorage } from './capacitor_media';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import { CapacitorPreferencesMedium, SecureStorageMedium, type SecureItemStorage } from './capacitor_media';
 import { NavigatorStack, type RouteFactory } from './navigator';
-import { READ_FAILURE } from './preference_medium';
+import { READ_FAILURE, SplitPreferenceMedium, type PreferenceMedium } from './preference_medium';
 import { connectAndroidBack, type BackButtonSource } from './system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen, resetLaunchScreenForTests } from './system_ui';
 
@@ -96,6 +97,56 @@ describe('Keystore-backed secure medium', () => {
   });
 });
 
+describe('reading a medium at start', () => {
+  /** Reads that wait until released, so a test sees how many were asked for at once. */
+  function gatedReads() {
+    const pending: Array<() => void> = [];
+    const read = <T,>(value: T) => new Promise<T>((resolve) => pending.push(() => resolve(value)));
+    return { pending, read, releaseAll: () => pending.splice(0).forEach((go) => go()) };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    [
+      'Capacitor Preferences',
+      (g: ReturnType<typeof gatedReads>) =>
+        new CapacitorPreferencesMedium('prefs.', {
+          keys: async () => ({ keys: ['prefs.a', 'prefs.b', 'other.c', 'prefs.d'] }),
+          get: ({ key }: { key: string }) => g.read({ value: `v of ${key}` }),
+        } as unknown as PreferencesPlugin),
+      3,
+      { a: 'v of prefs.a', b: 'v of prefs.b', d: 'v of prefs.d' },
+    ],
+    [
+      'Keystore-backed secure storage',
+      (g: ReturnType<typeof gatedReads>) =>
+        new SecureStorageMedium({ keys: async () => ['_token', '_userProfile'], getItem: (k) => g.read(`v of ${k}`), setItem: async () => {}, removeItem: async () => {} }),
+      2,
+      { _token: 'v of _token', _userProfile: 'v of _userProfile' },
+    ],
+    [
+      'plain and secret media together',
+      (g: ReturnType<typeof gatedReads>) => {
+        const gated = (entries: Record<string, string>): PreferenceMedium => ({
+          readAll: () => g.read(new Map(Object.entries(entries))),
+          set: async () => {},
+          remove: async () => {},
+        });
+        return new SplitPreferenceMedium(gated({ _companyKey: 'vuk' }), gated({ _token: 't' }), new Set(['_token']));
+      },
+      2,
+      { _companyKey: 'vuk', _token: 't' },
+    ],
+  ])('%s: every value is asked for before any has come back', async (_name, make, reads, expected) => {
+    const g = gatedReads();
+    const all = make(g).readAll();
+    await tick();
+    expect(g.pending).toHaveLength(reads);
+    g.releaseAll();
+    expect(Object.fromEntries(await all)).toEqual(expected);
+  });
+});
+
 describe('browser media of the running app', () => {
   it('keeps plain values and sealed secrets apart; plain values survive a restart', async () => {
     const { createPreferenceMedium } = await import('./capacitor_media');
@@ -112,5 +163,28 @@ describe('browser media of the running app', () => {
     // Without IndexedDB (jsdom) the sealing key lives only as long as the process:
     // the sealed token comes back as a read failure, never as garbage.
     expect(() => second.get('_token')).toThrow(/could not be read/);
+  });
+
+  it('a first start with nothing stored opens no key database', async () => {
+    const { createPreferenceMedium } = await import('./capacitor_media');
+    const { PreferenceStore } = await import('./preference_store');
+    localStorage.clear();
+    const open = vi.fn(() => {
+      throw new Error('the key database was opened');
+    });
+    vi.stubGlobal('indexedDB', { open });
+    try {
+      const store = await PreferenceStore.open(createPreferenceMedium(new Set(['_token', '_userProfile'])));
+      expect(store.get('_token')).toBeUndefined();
+      store.set('_companyKey', 'vuk');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(open).not.toHaveBeenCalled();
+      // The first secret written is what needs the key.
+      store.set('_token', 't');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -2,7 +2,11 @@
 // values; for secrets, Keystore-backed secure storage on Android and sealed
 // values (see encrypted_medium) in a browser.
 import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+// The plugin's browser half, taken in with the first download: through the
+// plugin object it is a chunk of its own, fetched only when the store opens,
+// one more round trip before the first screen.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { EncryptedPreferenceMedium, IndexedDbKeyHolder, MemoryKeyHolder } from './encrypted_medium';
 import { type PreferenceMedium, READ_FAILURE, SplitPreferenceMedium, type StoredValue } from './preference_medium';
@@ -13,25 +17,30 @@ import { type PreferenceMedium, READ_FAILURE, SplitPreferenceMedium, type Stored
  * share the default group and keep apart by prefix.
  */
 export class CapacitorPreferencesMedium implements PreferenceMedium {
-  constructor(private readonly prefix: string) {}
+  constructor(
+    private readonly prefix: string,
+    private readonly plugin: PreferencesPlugin = Preferences,
+  ) {}
 
+  /** Every value is asked for at once: on a phone each read is a trip across the native bridge. */
   async readAll(): Promise<Map<string, StoredValue>> {
+    const { keys } = await this.plugin.keys();
+    const mine = keys.filter((key) => key.startsWith(this.prefix));
+    const values = await Promise.all(mine.map((key) => this.plugin.get({ key })));
     const out = new Map<string, StoredValue>();
-    const { keys } = await Preferences.keys();
-    for (const key of keys) {
-      if (!key.startsWith(this.prefix)) continue;
-      const { value } = await Preferences.get({ key });
+    mine.forEach((key, i) => {
+      const { value } = values[i];
       if (value !== null) out.set(key.slice(this.prefix.length), value);
-    }
+    });
     return out;
   }
 
   set(key: string, value: string): Promise<void> {
-    return Preferences.set({ key: this.prefix + key, value });
+    return this.plugin.set({ key: this.prefix + key, value });
   }
 
   remove(key: string): Promise<void> {
-    return Preferences.remove({ key: this.prefix + key });
+    return this.plugin.remove({ key: this.prefix + key });
   }
 }
 
@@ -50,17 +59,22 @@ export class SecureStorageMedium implements PreferenceMedium {
     private readonly only?: ReadonlySet<string>,
   ) {}
 
+  /** Every secret is asked for at once; one that cannot be read is a read failure of its key alone. */
   async readAll(): Promise<Map<string, StoredValue>> {
-    const out = new Map<string, StoredValue>();
-    for (const key of await this.storage.keys()) {
-      if (this.only && !this.only.has(key)) continue;
+    const keys = (await this.storage.keys()).filter((key) => !this.only || this.only.has(key));
+    const read = async (key: string): Promise<StoredValue | null> => {
       try {
-        const value = await this.storage.getItem(key);
-        if (value !== null) out.set(key, value);
+        return await this.storage.getItem(key);
       } catch {
-        out.set(key, READ_FAILURE);
+        return READ_FAILURE;
       }
-    }
+    };
+    const values = await Promise.all(keys.map(read));
+    const out = new Map<string, StoredValue>();
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (value !== null) out.set(key, value);
+    });
     return out;
   }
 
@@ -74,9 +88,13 @@ export class SecureStorageMedium implements PreferenceMedium {
 }
 
 export function createPreferenceMedium(secretKeys: ReadonlySet<string>): PreferenceMedium {
-  const plain = new CapacitorPreferencesMedium('prefs.');
-  if (Capacitor.isNativePlatform()) return new SplitPreferenceMedium(plain, new SecureStorageMedium(SecureStorage, secretKeys), secretKeys);
+  if (Capacitor.isNativePlatform()) {
+    return new SplitPreferenceMedium(new CapacitorPreferencesMedium('prefs.'), new SecureStorageMedium(SecureStorage, secretKeys), secretKeys);
+  }
+  // One plugin object for both media: they share its group.
+  const web = new PreferencesWeb();
+  const plain = new CapacitorPreferencesMedium('prefs.', web);
   const keys = typeof indexedDB === 'undefined' ? new MemoryKeyHolder() : new IndexedDbKeyHolder();
-  const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium('sealed.'), keys);
+  const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium('sealed.', web), keys);
   return new SplitPreferenceMedium(plain, secrets, secretKeys);
 }

@@ -11,26 +11,38 @@ export interface KeyHolder {
 }
 
 export class EncryptedPreferenceMedium implements PreferenceMedium {
-  private readonly key: Promise<CryptoKey>;
+  private key?: Promise<CryptoKey>;
 
   constructor(
     private readonly inner: PreferenceMedium,
-    keys: KeyHolder,
-  ) {
-    this.key = keys.getKey();
+    private readonly keys: KeyHolder,
+  ) {}
+
+  /**
+   * Asked for when the first value is sealed or opened, or when the app has
+   * time for it (prepare): opening the store on a first start, with nothing
+   * sealed yet, neither opens the key storage nor makes a key.
+   */
+  private sealingKey(): Promise<CryptoKey> {
+    this.key ??= this.keys.getKey();
+    return this.key;
   }
 
   async readAll(): Promise<Map<string, StoredValue>> {
-    const out = new Map<string, StoredValue>();
-    const key = await this.key;
-    for (const [k, sealed] of await this.inner.readAll()) {
-      out.set(k, sealed === READ_FAILURE ? READ_FAILURE : await open(key, sealed));
-    }
-    return out;
+    const sealed = [...(await this.inner.readAll())];
+    if (sealed.length === 0) return new Map();
+    const key = await this.sealingKey();
+    const opened = await Promise.all(sealed.map(([, v]) => (v === READ_FAILURE ? READ_FAILURE : open(key, v))));
+    return new Map(sealed.map(([k], i) => [k, opened[i]]));
+  }
+
+  /** Looks the key up (or makes it) ahead of the first secret, so that the sign-in's writes are quick. */
+  async prepare(): Promise<void> {
+    await this.sealingKey();
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.inOrder(async () => this.inner.set(key, await seal(await this.key, value)));
+    return this.inOrder(async () => this.inner.set(key, await seal(await this.sealingKey(), value)));
   }
 
   remove(key: string): Promise<void> {

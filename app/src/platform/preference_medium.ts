@@ -8,6 +8,8 @@ export type StoredValue = string | typeof READ_FAILURE;
 
 export interface PreferenceMedium {
   readAll(): Promise<Map<string, StoredValue>>;
+  /** Gets ready for a first write ahead of it (a browser's sealing key), when there is time; optional. */
+  prepare?(): Promise<void>;
   /** May throw synchronously when the write cannot even be started. */
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -55,11 +57,17 @@ export class SplitPreferenceMedium implements PreferenceMedium {
     return this.secretKeys.has(key) ? this.secret : this.plain;
   }
 
+  /** Both media are read at once. */
   async readAll(): Promise<Map<string, StoredValue>> {
+    const [plain, secret] = await Promise.all([this.plain.readAll(), this.secret.readAll()]);
     const all = new Map<string, StoredValue>();
-    for (const [k, v] of await this.plain.readAll()) if (!this.secretKeys.has(k)) all.set(k, v);
-    for (const [k, v] of await this.secret.readAll()) if (this.secretKeys.has(k)) all.set(k, v);
+    for (const [k, v] of plain) if (!this.secretKeys.has(k)) all.set(k, v);
+    for (const [k, v] of secret) if (this.secretKeys.has(k)) all.set(k, v);
     return all;
+  }
+
+  async prepare(): Promise<void> {
+    await Promise.all([this.plain.prepare?.(), this.secret.prepare?.()]);
   }
 
   set(key: string, value: string): Promise<void> {

@@ -19,6 +19,11 @@ export class PreferenceStore {
     return new PreferenceStore(medium, await medium.readAll());
   }
 
+  /** Lets the medium get ready for writes (see PreferenceMedium.prepare); a failure shows again at the write. */
+  prepare(): Promise<void> {
+    return (this.medium.prepare?.() ?? Promise.resolve()).catch(() => {});
+  }
+
   /** The stored text, or undefined; throws PreferenceReadError for a value the medium could not give back. */
   get(key: string): string | undefined {
     const value = this.memory.get(key);

@@ -10,6 +10,7 @@ import type { NavigatorStack, RouteEntry } from '../../platform/navigator';
 import { useNavigator } from '../../platform/navigator_context';
 import { useKeyboardInset } from '../../platform/keyboard';
 import type { ScreenContext } from '../../platform/screen_state';
+import { Themed } from '../../themed';
 
 export const SNACKBAR_DURATION_MS = 5000;
 export const SNACKBAR_SLIDE_MS = 250;
@@ -152,44 +153,47 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
   };
 
   const dragging = startY.current !== null;
+  // An entry of its own on the route stack, beside the pages: it brings the theme itself.
   return (
-    <Box
-      ref={box}
-      role={kind === 'error' ? 'alert' : 'status'}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: `${bottom}px`,
-        pointerEvents: 'auto',
-        touchAction: 'none',
-        userSelect: 'none',
-        backgroundColor: '#303030',
-        borderRadius: 0,
-        boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)',
-        p: '16px',
-        display: 'flex',
-        alignItems: 'center',
-        animation: `${slideIn} ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
-        transform: leaving ? 'translateY(100%)' : `translateY(${drag}px)`,
-        transition: dragging ? 'none' : `transform ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
-      }}
-    >
-      <Box sx={{ width: 42, flex: '0 0 42px', display: 'flex', alignItems: 'center' }}>
-        {kind === 'error' ? (
-          <CloseRounded data-testid="snackbar-error-icon" sx={{ fontSize: 24, color: '#D9534F' }} />
-        ) : (
-          <Info data-testid="snackbar-info-icon" sx={{ fontSize: 24, color: '#62B1F6' }} />
-        )}
+    <Themed>
+      <Box
+        ref={box}
+        role={kind === 'error' ? 'alert' : 'status'}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: `${bottom}px`,
+          pointerEvents: 'auto',
+          touchAction: 'none',
+          userSelect: 'none',
+          backgroundColor: '#303030',
+          borderRadius: 0,
+          boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)',
+          p: '16px',
+          display: 'flex',
+          alignItems: 'center',
+          animation: `${slideIn} ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
+          transform: leaving ? 'translateY(100%)' : `translateY(${drag}px)`,
+          transition: dragging ? 'none' : `transform ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
+        }}
+      >
+        <Box sx={{ width: 42, flex: '0 0 42px', display: 'flex', alignItems: 'center' }}>
+          {kind === 'error' ? (
+            <CloseRounded data-testid="snackbar-error-icon" sx={{ fontSize: 24, color: '#D9534F' }} />
+          ) : (
+            <Info data-testid="snackbar-info-icon" sx={{ fontSize: 24, color: '#62B1F6' }} />
+          )}
+        </Box>
+        <Typography sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 14, lineHeight: 1.43, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+          {message}
+        </Typography>
       </Box>
-      <Typography sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 14, lineHeight: 1.43, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
-        {message}
-      </Typography>
-    </Box>
+    </Themed>
   );
 }
 

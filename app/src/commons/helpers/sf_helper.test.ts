@@ -85,6 +85,41 @@ describe('secrets at rest', () => {
     expect(SFHelper.getSFValue('_companyKey')).toBe('bench');
   });
 
+  it('asks for the sealing key only once a secret is written or found stored', async () => {
+    const memoryKeys = new MemoryKeyHolder();
+    const keys = { asked: 0, getKey: () => (keys.asked++, memoryKeys.getKey()) };
+    const plain = new MemoryPreferenceMedium();
+    const sealed = new MemoryPreferenceMedium();
+    const medium = () => new SplitPreferenceMedium(plain, new EncryptedPreferenceMedium(sealed, keys), SECRETS);
+    // A first start: nothing sealed, so no key is looked up or made.
+    const first = await open(medium());
+    SFHelper.setSFValue('_companyKey', 'bench');
+    await first.flush();
+    expect(keys.asked).toBe(0);
+    SFHelper.setSFValue('_token', 't1');
+    SFHelper.setSFValue('_userProfile', '{}');
+    await first.flush();
+    expect(keys.asked).toBe(1);
+    // A restart with sealed values: the key is needed to open them.
+    await open(medium());
+    expect(keys.asked).toBe(2);
+    expect(SFHelper.getSFValue('_token')).toBe('t1');
+  });
+
+  it('prepared ahead of the first secret, the key is looked up once, not again at the write', async () => {
+    const memoryKeys = new MemoryKeyHolder();
+    const keys = { asked: 0, getKey: () => (keys.asked++, memoryKeys.getKey()) };
+    const sealed = new MemoryPreferenceMedium();
+    const store = await open(new SplitPreferenceMedium(new MemoryPreferenceMedium(), new EncryptedPreferenceMedium(sealed, keys), SECRETS));
+    expect(keys.asked).toBe(0);
+    await store.prepare();
+    expect(keys.asked).toBe(1);
+    SFHelper.setSFValue('_token', 't1');
+    await store.flush();
+    expect(sealed.data.has('_token')).toBe(true);
+    expect(keys.asked).toBe(1);
+  });
+
   it('a value that cannot be decrypted is a read failure, not a crash', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const sealed = new MemoryPreferenceMedium({ _token: 'aesgcm1:AAAAAAAAAAAAAAAAAAAAAAAAAAAA', _userProfile: 'plain text' });

@@ -1,0 +1,61 @@
+// Start-up as the running app does it: the store opened from its medium, the
+// root started, the gate's hold, and what waits until the screen after it.
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceMedium } from './platform/preference_medium';
+
+const RECORD = '{"id":1,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"P"},"username":"u","fullname":"F","phone":"1"}';
+const ENV = 'BASE_API_BENCH=http://127.0.0.1:9/api/bench';
+
+beforeEach(() => {
+  vi.resetModules();
+  document.body.innerHTML = '<div id="launch"></div><div id="root"></div>';
+  vi.useFakeTimers();
+  // A phone with nothing to do during the gate's hold: idle at once.
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run, 1));
+});
+afterEach(() => {
+  vi.doUnmock('./routes');
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+/** Runs start-up in a fresh module graph, with the prefetch of the other screens watched. */
+async function start(stored: Record<string, string>) {
+  const prefetched = vi.fn();
+  vi.doMock('./routes', async (original) => {
+    const routes = await original<typeof import('./routes')>();
+    return { ...routes, prefetchScreens: () => (prefetched(), routes.prefetchScreens()) };
+  });
+  const { main } = await import('./main');
+  const { NavigationService } = await import('./services/navigation_service');
+  await act(() => main(new MemoryPreferenceMedium(stored), ENV));
+  // Start-up has asked for the next screen's chunk; here it is let arrive
+  // before the gate's hold ends, as it does on a phone.
+  const { prefetchRoute } = await import('./routes');
+  await act(() => prefetchRoute('_token' in stored ? '/dashboard' : '/login'));
+  const names = () => NavigationService.navigatorKey.entries.map((e) => e.name);
+  return { prefetched, names };
+}
+
+const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+
+describe('start-up', () => {
+  it.each([
+    ['nothing stored', '/login', {}],
+    ['a complete session stored', '/dashboard', { _token: 't', _userProfile: RECORD, _companyKey: 'bench' }],
+  ])('%s: the gate is the first frame, %s replaces it after 100 ms, and only then come the other screens', async (_n, next, stored) => {
+    const { prefetched, names } = await start(stored);
+    expect(screen.getByText('Memuat...')).toBeInTheDocument();
+    await advance(20);
+    expect(document.getElementById('launch')).toBeNull();
+    await advance(79);
+    expect(names()).toEqual(['/']);
+    expect(prefetched).not.toHaveBeenCalled();
+    await advance(1);
+    expect(names()).toEqual([next]);
+    if (next === '/login') expect(screen.getByRole('button', { name: 'Masuk' })).toBeInTheDocument();
+    await advance(3000);
+    expect(prefetched).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,92 @@
+// Before and after, side by side: the start-up of the app as two git revisions
+// build it (the second by default the working tree), loaded in turn with the
+// floor page under the three network profiles, CPU 4x. On a shared machine
+// this is what tells whether one change made a start faster: both builds feel
+// the same moments of load.
+//   npx tsx e2e/bench/compare_start.mts <rev-before> [<rev-after>] [--runs N] [--profiles none,150,slow4g] [--no-session]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { defaultConfig } from '../../server/src/config.js';
+import { importDocument } from '../../server/src/importer.js';
+import { startServer } from '../../server/src/start.js';
+import { chromiumPath, signIn } from '../browser.js';
+import { appAtRevision, buildAppAgainst, freePort, repoRoot } from '../build_app.js';
+import { BIG, bigFixture } from './fixtures.js';
+import { median, NETWORK_PROFILES } from './profile.js';
+import { coldLoad, sessionLoad } from './startup.js';
+import { serveStatic, type StaticServer } from './static_server.js';
+
+const argv = process.argv.slice(2);
+const valueOf = (flag: string) => (argv.includes(flag) ? argv[argv.indexOf(flag) + 1] : undefined);
+const runs = Number(valueOf('--runs') ?? 5);
+const PROFILE_NAMES: Record<string, number> = { none: 0, '150': 1, slow4g: 2 };
+const profiles = (valueOf('--profiles') ?? 'none,150,slow4g').split(',').map((p) => NETWORK_PROFILES[PROFILE_NAMES[p]]);
+const withSession = !argv.includes('--no-session');
+const revs = argv.filter((a, i) => !a.startsWith('--') && !['--runs', '--profiles'].includes(argv[i - 1]));
+const [before, after = 'working tree'] = revs;
+if (!before) throw new Error('usage: compare_start.mts <rev-before> [<rev-after>] [--runs N]');
+const PASSWORD = 'pw-compare';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-compare-'));
+const apiPort = await freePort();
+
+const appOf = (rev: string) => (rev === 'working tree' ? path.join(repoRoot, 'app') : appAtRevision(rev, work));
+
+async function serveRev(rev: string): Promise<StaticServer> {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(work, 'build-'));
+  return serveStatic(buildAppAgainst(port, dir, [], appOf(rev)), port, apiPort);
+}
+
+const server = await startServer(defaultConfig({ port: apiPort, dataDir: path.join(work, 'data'), demo: true, demoPassword: PASSWORD, loginMaxAttempts: 100_000 }));
+await importDocument(server.tenants.get(BIG.tenant)!, bigFixture(PASSWORD));
+const a = await serveRev(before);
+const b = await serveRev(after);
+const floorOut = path.join(work, 'floor');
+const fb = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/bench/floor/vite.config.ts'), '--outDir', floorOut, '--emptyOutDir'], { cwd: repoRoot, encoding: 'utf8' });
+if (fb.status !== 0) throw new Error(fb.stderr);
+const floor = await serveStatic(floorOut, await freePort());
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
+const login = (page: Page, url: string, username: string) => signIn(page, url, username, PASSWORD, BIG.tenant, 60_000);
+
+try {
+  const kinds = (['floor', 'before', 'after', 'before session', 'after session'] as const).filter((k) => withSession || !k.endsWith('session'));
+  const figures = new Map<string, number[]>();
+  for (let i = 0; i < runs; i++) {
+    for (const { name, network } of profiles) {
+      for (let j = 0; j < kinds.length; j++) {
+        const kind = kinds[(i + j) % kinds.length];
+        const app = kind.startsWith('before') ? a : b;
+        const load = kind === 'floor'
+          ? await coldLoad(browser, `${floor.url}/`, 'Corvane floor', network)
+          : kind.endsWith('session')
+            ? await sessionLoad(browser, app.url, network, login)
+            : await coldLoad(browser, `${app.url}/`, 'Masuk', network);
+        const key = `${name}/${kind}`;
+        figures.set(key, [...(figures.get(key) ?? []), load.at]);
+        if (load.gate !== undefined) figures.set(`${key} gate`, [...(figures.get(`${key} gate`) ?? []), load.gate]);
+      }
+      console.log(`run ${i + 1}, ${name}: ${kinds.map((k) => `${k} ${Math.round(figures.get(`${name}/${k}`)!.at(-1)!)}`).join(', ')}`);
+    }
+  }
+  const ms = (v: number) => `${Math.round(v)} ms`;
+  console.log(`\nbefore = ${before}, after = ${after}; medians of ${runs} interleaved runs, CPU 4x`);
+  for (const { name } of profiles) {
+    const m = (k: string) => median(figures.get(`${name}/${k}`)!);
+    const f = m('floor');
+    const line = (what: string, x: number, y: number) =>
+      `  ${what}: ${ms(x)} (${(x / f).toFixed(2)}x) → ${ms(y)} (${(y / f).toFixed(2)}x), ${y - x > 0 ? '+' : ''}${ms(y - x)}`;
+    console.log(`network ${name}: floor ${ms(f)}`);
+    console.log(line('"Masuk" visible', m('before'), m('after')));
+    if (figures.has(`${name}/before gate`)) console.log(line('first frame (the gate)', m('before gate'), m('after gate')));
+    if (withSession) console.log(line('stored session, task list drawn', m('before session'), m('after session')));
+  }
+} finally {
+  await browser.close();
+  await Promise.all([a.close(), b.close(), floor.close()]);
+  await server.close();
+  fs.rmSync(work, { recursive: true, force: true });
+}
