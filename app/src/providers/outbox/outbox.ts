@@ -89,6 +89,7 @@ export class Outbox {
   /** Bytes of the photo uploading now, per entry: the card's progress between two stored photos. */
   private readonly photoBytes = new Map<string, number>();
   private readonly uploads = new Map<string, AbortController>();
+  private readonly keeping = new Map<string, Promise<void>>();
   private timer: unknown;
   private stopNetwork: (() => void) | undefined;
   private readonly clock: Clock;
@@ -147,8 +148,9 @@ export class Outbox {
     // An attempt of the same task's earlier entry may be under way: it ends first.
     await this.running.get(key);
     const generation = this.generation;
-    // Kept before it leaves: a send cut by the app's end is taken up at the next start.
-    if (mayRetry(entry, this.deps.honoursKey())) await this.deps.store.put(entry).catch(() => undefined);
+    // Kept while it leaves (sealing the photos takes a moment the send need not wait for):
+    // a send cut by the app's end is taken up at the next start.
+    if (mayRetry(entry, this.deps.honoursKey())) void this.keep(key, () => this.deps.store.put(entry));
     this.entries.set(key, entry);
     let result!: FormAttempt;
     const attempt = (async () => {
@@ -201,8 +203,9 @@ export class Outbox {
   async dismiss(taskId: number): Promise<void> {
     const entry = this.entryOf(taskId);
     if (!entry || entry.status !== 'refused') return;
-    this.entries.delete(entryKey(entry.owner, entry.taskId));
-    await this.deps.store.remove(entry.owner, entry.taskId).catch(() => undefined);
+    const key = entryKey(entry.owner, entry.taskId);
+    this.entries.delete(key);
+    await this.keep(key, () => this.deps.store.remove(entry.owner, entry.taskId));
     this.changed();
   }
 
@@ -296,15 +299,25 @@ export class Outbox {
     const next = afterOutcome(entry, outcome, this.clock.now());
     if (next === null || (next.status === 'waiting' && !mayRetry(next, this.deps.honoursKey()))) {
       this.entries.delete(key);
-      await this.deps.store.remove(entry.owner, entry.taskId).catch(() => undefined);
+      await this.keep(key, () => this.deps.store.remove(entry.owner, entry.taskId));
       this.changed();
       return next;
     }
     this.entries.set(key, next);
-    await this.deps.store.put(next).catch(() => undefined);
+    await this.keep(key, () => this.deps.store.put(next));
     this.changed();
     this.pump();
     return next;
+  }
+
+  /** Runs the store's writes of one entry one after another, in the order they were asked for. */
+  private keep(key: string, write: () => Promise<void>): Promise<void> {
+    const done = (this.keeping.get(key) ?? Promise.resolve()).then(write).catch(() => undefined);
+    this.keeping.set(key, done);
+    void done.then(() => {
+      if (this.keeping.get(key) === done) this.keeping.delete(key);
+    });
+    return done;
   }
 
   private notify(notice: OutboxNotice): void {
