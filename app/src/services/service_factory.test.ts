@@ -54,4 +54,15 @@ describe('service objects made before their classes have arrived', () => {
     vi.doUnmock('./service_classes');
     await expect(loadServiceClasses()).resolves.toHaveProperty('AuthService');
   });
+
+  it('hand the progress handler set on them before their class came to the real object', async () => {
+    const server = await startServer(json(200, { status: true, message: 'ok' }));
+    const { defaultServices, pointAt } = await fresh();
+    await pointAt(`${server.origin}/api/bench`);
+    const early = defaultServices.exitPoll();
+    const seen: number[] = [];
+    early.onUploadProgress = (sent) => seen.push(sent);
+    await early.save(7, { taskId: 3, criteria: 'x'.repeat(2000) });
+    expect(seen.at(-1)).toBeGreaterThan(2000);
+  });
 });

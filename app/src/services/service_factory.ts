@@ -46,12 +46,18 @@ export function loadServiceClasses(): Promise<ServiceClasses> {
 function deferred<S extends object>(make: (classes: ServiceClasses) => S): S {
   let made: S | undefined;
   return new Proxy({} as S, {
-    get(_target, operation) {
+    // What a caller sets on the object before its class has come (a progress handler) is set on the real one.
+    set(target, property, value) {
+      Reflect.set(target, property, value);
+      if (made) Reflect.set(made, property, value);
+      return true;
+    },
+    get(target, operation) {
       if (typeof operation !== 'string' || operation === 'then') return undefined;
       return (...args: unknown[]) =>
         loadServiceClasses().then(
           (classes) => {
-            made ??= make(classes);
+            made ??= Object.assign(make(classes), target);
             return (made[operation as keyof S] as (...a: unknown[]) => Promise<unknown>).apply(made, args);
           },
           () => {
