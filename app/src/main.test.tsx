@@ -55,7 +55,8 @@ describe('start-up', () => {
     await advance(1);
     expect(names()).toEqual([next]);
     if (next === '/login') expect(screen.getByRole('button', { name: 'Masuk' })).toBeInTheDocument();
-    await advance(3000);
+    // After the page has its lists (or gave up waiting for them) and the phone is idle.
+    await advance(11_000);
     expect(prefetched).toHaveBeenCalledTimes(1);
   });
 });
