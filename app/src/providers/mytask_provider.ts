@@ -3,7 +3,6 @@
 // when asked to. Its key holds the session, so one officer's list never serves
 // another.
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
-import { atom } from 'jotai';
 import type { Session } from '../helpers/session';
 import { EventTaskModel } from '../models/event_task_model';
 import type { ServiceFactory } from '../services/service_factory';
@@ -53,5 +52,4 @@ export function invalidateMyTask(queryClient: QueryClient, session: Session): vo
   refreshMyTask(queryClient, session).catch(() => {});
 }
 
-/** The task whose form is open; set by the dashboard, read by the exit poll submission. */
-export const taskCriteriaProvider = atom<EventTaskModel | null>(null);
+export { taskCriteriaProvider } from './task_criteria';
