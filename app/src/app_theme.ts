@@ -1,6 +1,7 @@
 import { createTheme } from '@mui/material/styles';
+import { PRIMARY } from './app_colors';
 
-export const PRIMARY = '#003F6D';
+export { PRIMARY };
 
 /** The classic Material look: dark blue title bars, Poppins, dense underlined inputs. */
 export const appTheme = createTheme({

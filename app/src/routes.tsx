@@ -7,13 +7,16 @@ import { loadServiceClasses } from './services/service_factory';
 type Builder = (settings: RouteSettings) => () => ReactNode;
 
 /**
- * A screen in a chunk of its own, drawn inside the app's theme: drawn at once
- * when its chunk has arrived, else suspended until it does.
+ * A screen in a chunk of its own: drawn at once when its chunk has arrived,
+ * else suspended until it does. It draws inside the app's theme unless it is
+ * one that draws without the toolkit (`toolkit: false`: plain elements and
+ * static CSS), whose chunk then stays free of the toolkit and its style engine.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, { toolkit = true }: { toolkit?: boolean } = {}) {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const themed = async (): Promise<ComponentType<P>> => {
+    if (!toolkit) return load();
     const [Screen, { Themed }] = await Promise.all([load(), import('./themed')]);
     return (props: P) => (
       <Themed>
