@@ -47,7 +47,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, { t
 // sign-in screen's is fetched beside the first download, the dashboard's when
 // start-up finds a session; either runs during the gate's hold (main.tsx). The
 // rest come once the screen after the gate is up.
-const LoginScreen = lazyScreen(() => import('./screens/auth/login').then((m) => m.Login));
+const LoginScreen = lazyScreen(() => import('./screens/auth/login').then((m) => m.Login), { toolkit: false });
 const UpdateProfile = lazyScreen(() => import('./screens/auth/update_profile_screen').then((m) => m.UpdateProfileScreen));
 const Dashboard = lazyScreen(() => import('./screens/dashboard/dashboard').then((m) => m.Dashboard));
 const PilkadaForm = lazyScreen(() => import('./screens/quickcount/pilkada_form_screen').then((m) => m.PilkadaFormScreen));

@@ -1,8 +1,9 @@
 // @vitest-environment node
-// What the first download may hold: the gate, the navigator and the store. The
-// toolkit, the HTTP client and the device database come in later chunks, so the
-// gate's first frame waits for none of them. Checked on the source: every
-// module that main.tsx imports statically, directly or not.
+// What the first download may hold: the gate, the navigator and the store; and
+// the sign-in screen, plain elements and static CSS. The toolkit, the HTTP
+// client and the device database come in later chunks, so neither the gate's
+// first frame nor the sign-in screen waits for them. Checked on the source:
+// every module that the entry imports statically, directly or not.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -38,16 +39,23 @@ function staticReach(entry: string): { modules: Set<string>; packages: Map<strin
   return { modules, packages };
 }
 
-describe('the first download', () => {
-  const { packages } = staticReach(path.join(SRC, 'main.tsx'));
+const HEAVY = [
+  ['the toolkit', /^@mui\//],
+  ['the style engine', /^@emotion\//],
+  ['the HTTP client', /^axios$/],
+  ['the device database', /^idb$/],
+  ['the resumable upload client', /^tus-js-client$/],
+] as const;
 
-  it.each([
-    ['the toolkit', /^@mui\//],
-    ['the style engine', /^@emotion\//],
-    ['the HTTP client', /^axios$/],
-    ['the device database', /^idb$/],
-    ['the resumable upload client', /^tus-js-client$/],
-  ])('holds no part of %s', (_what, pattern) => {
+// The first download, and the sign-in screen fetched beside it: what a phone
+// without a session runs before "Masuk" is on screen.
+describe.each([
+  ['the first download', 'main.tsx'],
+  ['the sign-in screen', 'screens/auth/login.tsx'],
+])('%s', (_name, entry) => {
+  const { packages } = staticReach(path.join(SRC, entry));
+
+  it.each(HEAVY)('holds no part of %s', (_what, pattern) => {
     const found = [...packages].filter(([spec]) => pattern.test(spec)).map(([spec, by]) => `${spec} (imported by ${by})`);
     expect(found).toEqual([]);
   });
