@@ -10,7 +10,8 @@
 // at a time to a server, so one chunk per screen instead of a dozen small ones.
 // The first group is named in index.html as a module preload: the browser
 // fetches and compiles it beside the first download instead of one round trip
-// after it, and runs it only when the app imports it, while the gate waits.
+// after it, and runs it only when the app imports it, while the gate waits. Its
+// styles are named there as stylesheets, for the same reason.
 import path from 'node:path';
 import type { OutputChunk } from 'rolldown';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
@@ -91,7 +92,15 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
         if (!first || !main) return [];
         const present = new Set([main.fileName, ...main.imports]);
         const files = [first.fileName, ...first.imports].filter((f) => !present.has(f));
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' }));
+        // Its styles as a stylesheet of the page: fetched beside the first download
+        // rather than one round trip after the chunk runs, and the screen's first
+        // frame never waits for them (the loader of the chunk finds them in place).
+        const ownCss = new Set(files.flatMap((f) => [...((bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? [])]));
+        for (const f of [main.fileName, ...main.imports]) for (const css of (bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? []) ownCss.delete(css);
+        return [
+          ...[...ownCss].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+          ...files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };
