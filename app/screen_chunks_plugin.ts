@@ -47,6 +47,10 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
   const assign = (graph: Graph) => {
     const taken = reach(graph, [abs(entry)]);
     const out = new Map<string, string>();
+    // What the entry imports, in one chunk beside it: shared pieces would
+    // otherwise become small chunks of their own, each a request (and, past six,
+    // a wait for a free connection) before the first frame.
+    for (const id of taken) if (id !== abs(entry)) out.set(id, 'start');
     for (const group of groups) {
       for (const id of reach(graph, group.roots.map(abs))) {
         if (taken.has(id)) continue;
