@@ -1,7 +1,11 @@
 import { createTheme } from '@mui/material/styles';
-import { PRIMARY } from './app_colors';
 
-export { PRIMARY };
+/**
+ * The app's dark blue, as app_colors.ts gives it to what draws without the
+ * toolkit. Written out here so that this file imports only the toolkit: the
+ * bench's MUI page takes the theme from it as it stands.
+ */
+export const PRIMARY = '#003F6D';
 
 /** The classic Material look: dark blue title bars, Poppins, dense underlined inputs. */
 export const appTheme = createTheme({
