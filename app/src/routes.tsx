@@ -2,6 +2,7 @@ import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { AppGate } from './gate';
 import { LinearProgressBar } from './platform/linear_progress';
 import type { PageRoute, RouteSettings } from './platform/navigator';
+import { myDialogs } from './commons/helpers/on_demand';
 import { loadServiceClasses } from './services/service_factory';
 
 type Builder = (settings: RouteSettings) => () => ReactNode;
@@ -49,7 +50,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, { t
 // rest come once the screen after the gate is up.
 const LoginScreen = lazyScreen(() => import('./screens/auth/login').then((m) => m.Login), { toolkit: false });
 const UpdateProfile = lazyScreen(() => import('./screens/auth/update_profile_screen').then((m) => m.UpdateProfileScreen));
-const Dashboard = lazyScreen(() => import('./screens/dashboard/dashboard').then((m) => m.Dashboard));
+const Dashboard = lazyScreen(() => import('./screens/dashboard/dashboard').then((m) => m.Dashboard), { toolkit: false });
 const PilkadaForm = lazyScreen(() => import('./screens/quickcount/pilkada_form_screen').then((m) => m.PilkadaFormScreen));
 const ExitPollForm = lazyScreen(() => import('./screens/exitpoll/exitpoll_form_screen').then((m) => m.ExitPollFormScreen));
 const CameraPreview = lazyScreen(() => import('./screens/camera_preview_page').then((m) => m.CameraPreviewScreen));
@@ -71,9 +72,14 @@ export function prefetchRoute(name: string): Promise<unknown> {
   return LAZY[name]?.preload() ?? Promise.resolve();
 }
 
-/** Downloads every screen that is not in the first chunk, and the service classes. */
+/** Downloads every screen that is not in the first chunk, what they open on demand, and the service classes. */
 export function prefetchScreens(): Promise<unknown> {
-  return Promise.all([...Object.values(LAZY).map((s) => s.preload()), NotFound.preload(), loadServiceClasses().catch(() => {})]);
+  return Promise.all([
+    ...Object.values(LAZY).map((s) => s.preload()),
+    NotFound.preload(),
+    myDialogs.load().catch(() => {}),
+    loadServiceClasses().catch(() => {}),
+  ]);
 }
 
 const page = (content: ReactNode) => <Suspense fallback={<LinearProgressBar label="Memuat..." />}>{content}</Suspense>;

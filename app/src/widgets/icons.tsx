@@ -36,7 +36,7 @@ export function Icon({ name, style, testId }: { name: IconName; style?: CSSPrope
       aria-hidden="true"
       focusable="false"
       data-testid={testId}
-      style={{ flexShrink: 0, display: 'inline-block', fontSize: 24, ...style }}
+      style={{ flexShrink: 0, display: 'inline-block', userSelect: 'none', fontSize: 24, ...style }}
     >
       <path d={PATHS[name]} />
     </svg>
