@@ -75,11 +75,17 @@ export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; naviga
  * its code runs during the gate's hold rather than before its first frame. The
  * sign-in screen's chunk is on its way since the page began (a module preload).
  */
-function afterFirstFrame(): void {
+function afterFirstFrame(deps: AppDeps): void {
   releaseLaunchScreen();
-  if (sessionStored()) {
-    // The dashboard asks the server for its tasks at once: the service classes come with it.
+  const session = sessionStored() ? deps.session.current : null;
+  if (session !== null) {
+    // The dashboard asks the server for its tasks at once: the service classes come with it,
+    // and the request goes out as soon as they are here, while the gate still holds.
     void Promise.all([prefetchRoute('/dashboard'), loadServiceClasses().catch(() => {})]);
+    void import('./providers/mytask_provider').then(
+      (m) => m.readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept),
+      () => {},
+    );
   } else {
     void prefetchRoute('/login');
   }
@@ -171,7 +177,7 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   connectSystemBack(navigator);
   followOtherTabs(deps, navigator);
   whenIdleAfterGate(navigator, deps.queryClient, () => afterFirstScreens(deps, navigator));
-  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={afterFirstFrame} />);
+  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={() => afterFirstFrame(deps)} />);
   return deps;
 }
 
