@@ -48,10 +48,13 @@ const HEAVY = [
 ] as const;
 
 // The first download, and the sign-in screen fetched beside it: what a phone
-// without a session runs before "Masuk" is on screen.
+// without a session runs before "Masuk" is on screen. With a stored session the
+// dashboard's chunk comes instead; what it opens on demand (the sign-out dialog)
+// comes by import() when needed.
 describe.each([
   ['the first download', 'main.tsx'],
   ['the sign-in screen', 'screens/auth/login.tsx'],
+  ["the dashboard's chunk", 'screens/dashboard/dashboard.tsx'],
 ])('%s', (_name, entry) => {
   const { packages } = staticReach(path.join(SRC, entry));
 
