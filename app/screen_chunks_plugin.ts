@@ -21,6 +21,13 @@ export interface ScreenGroup {
   name: string;
   /** The modules the group starts from (paths from the app's folder). */
   roots: readonly string[];
+  /**
+   * A script expression, run in the page before any module, that tells whether
+   * this start will need the group at once (a stored session: the dashboard and
+   * the service classes). When it is true the page fetches the group beside the
+   * first download, a round trip sooner than the app would ask for it.
+   */
+  preloadWhen?: string;
 }
 
 interface Graph {
@@ -101,11 +108,33 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
         // frame never waits for them (the loader of the chunk finds them in place).
         const ownCss = new Set(files.flatMap((f) => [...((bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? [])]));
         for (const f of [main.fileName, ...main.imports]) for (const css of (bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? []) ownCss.delete(css);
+        // Groups that some starts need at once: the page itself decides, before any module runs.
+        const hinted = new Map<string, Map<string, string>>();
+        for (const group of groups) {
+          const chunk = group.preloadWhen === undefined ? undefined : chunks.find((c) => c.name === group.name);
+          if (!chunk) continue;
+          const links = hinted.get(group.preloadWhen!) ?? new Map<string, string>();
+          hinted.set(group.preloadWhen!, links);
+          for (const f of [chunk.fileName, ...chunk.imports]) {
+            if (present.has(f) || files.includes(f)) continue;
+            links.set(`${base}${f}`, 'modulepreload');
+            for (const css of (bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? []) links.set(`${base}${css}`, 'preload');
+          }
+        }
         return [
           ...[...ownCss].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
           ...files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+          ...[...hinted].map(([when, links]) => ({ tag: 'script', children: preloadScript(when, [...links].map(([href, rel]) => [rel, href] as const)), injectTo: 'head' as const })),
         ];
       },
     },
   };
+}
+
+/** An inline script that adds the links when `when` holds; a page that cannot tell (no storage) adds none. */
+function preloadScript(when: string, links: readonly (readonly [rel: string, href: string])[]): string {
+  return (
+    `try{if(${when})for(const[r,h]of${JSON.stringify(links)}){` +
+    `const l=document.createElement('link');l.rel=r;if(r==='preload')l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`
+  );
 }
