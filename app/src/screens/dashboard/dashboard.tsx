@@ -140,7 +140,7 @@ const MIN_LIST_ROOM = 2 * 68;
 
 /**
  * Whether the fixed panels leave the list too little room (a phone held
- * landscape), and how tall they are. Without a layout to measure (no
+ * landscape), and then how tall they are (0 otherwise). Without a layout to measure (no
  * ResizeObserver) the panels stay fixed.
  */
 function usePanelsLayout(root: RefObject<HTMLElement | null>, panels: RefObject<HTMLElement | null>) {
@@ -150,8 +150,10 @@ function usePanelsLayout(root: RefObject<HTMLElement | null>, panels: RefObject<
     const top = panels.current;
     if (!outer || !top || typeof ResizeObserver === 'undefined') return;
     const measure = () => {
-      const panelsHeight = top.offsetHeight;
-      const compact = outer.clientHeight - panelsHeight - BOTTOM_GAP < MIN_LIST_ROOM;
+      const height = top.offsetHeight;
+      const compact = outer.clientHeight - height - BOTTOM_GAP < MIN_LIST_ROOM;
+      // The panels' height matters only while they scroll with the list: upright, the first frame is not drawn twice.
+      const panelsHeight = compact ? height : 0;
       setLayout((was) => (was.compact === compact && was.panelsHeight === panelsHeight ? was : { compact, panelsHeight }));
     };
     measure();
