@@ -184,7 +184,7 @@ function TaskList({ tasks, state, outer, offset }: { tasks: readonly EventTaskMo
     // Scrolling by itself, the list is contained: a scroll step lays out and paints it alone, not the screen around it.
     <div ref={scrollRef} data-testid="task-list" className={outer ? 'task-list' : 'task-list task-list-own'}>
       <div className="task-list-items" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => (
+        {virtualizer.getVirtualItems().map((item) => (
           // Inline positions: this part is redrawn on every scroll step.
           <div
             key={item.key}
