@@ -8,8 +8,18 @@ const j = setupJourney();
 // module preloads, stylesheets), so the browser asks for all of them at once
 // as the page arrives: on a slow network each file found only when a script
 // runs costs a round trip before "Masuk" shows.
+/** What the page names as it has been read, before any module runs (and adds links of its own). */
+const recordNamed = () => {
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return;
+    const named = [...document.querySelectorAll('script[src], link[rel=modulepreload], link[rel=stylesheet], link[rel=preload]')];
+    (window as unknown as { __named: string[] }).__named = named.map((e) => new URL((e as HTMLScriptElement).src || (e as HTMLLinkElement).href).pathname);
+  });
+};
+
 test('a first start asks for nothing before "Masuk" that the page did not name', async () => {
   const { page, server } = j;
+  await page.addInitScript(recordNamed);
   await page.addInitScript(markVisible('masuk', 'Masuk'));
   await page.goto(`${server.url}/`);
   const at = await waitForMark(page, 'masuk', 15_000);
@@ -17,12 +27,9 @@ test('a first start asks for nothing before "Masuk" that the page did not name',
     const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => e.startTime <= until && /\.(m?js|css)$/.test(new URL(e.name).pathname))
       .map((e) => new URL(e.name).pathname);
-    const links = [...document.querySelectorAll('script[src], link[rel=modulepreload], link[rel=stylesheet]')].map(
-      (e) => new URL((e as HTMLScriptElement).src || (e as HTMLLinkElement).href).pathname,
-    );
-    return { asked: files, named: links };
+    return { asked: files, named: (window as unknown as { __named: string[] }).__named };
   }, at);
-  expect(asked.length).toBeGreaterThan(0);
+  expect(asked.some((p) => /\/first-screen-.*\.js$/.test(p))).toBe(true);
   expect(asked.filter((p) => !named.includes(p))).toEqual([]);
 });
 
@@ -35,14 +42,7 @@ test('a start with a stored session asks for nothing before its task request tha
   await page.getByText('Quick count TPS').waitFor();
   // A restart: a new page of the same storage.
   const again = await page.context().newPage();
-  // What the page names as it has been read, before any module runs (and adds links of its own).
-  await again.addInitScript(() => {
-    document.addEventListener('readystatechange', () => {
-      if (document.readyState !== 'interactive') return;
-      const named = [...document.querySelectorAll('script[src], link[rel=modulepreload], link[rel=stylesheet], link[rel=preload]')];
-      (window as unknown as { __named: string[] }).__named = named.map((e) => new URL((e as HTMLScriptElement).src || (e as HTMLLinkElement).href).pathname);
-    });
-  });
+  await again.addInitScript(recordNamed);
   await again.goto(`${server.url}/`);
   await again.getByText('Quick count TPS').waitFor();
   const { asked, named } = await again.evaluate(() => {
