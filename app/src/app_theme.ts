@@ -1,10 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 
-/**
- * The app's dark blue, as app_colors.ts gives it to what draws without the
- * toolkit. Written out here so that this file imports only the toolkit: the
- * bench's MUI page takes the theme from it as it stands.
- */
+/** The app's dark blue; the static CSS of what draws without the toolkit writes it as #003f6d. */
 export const PRIMARY = '#003F6D';
 
 /** The classic Material look: dark blue title bars, Poppins, dense underlined inputs. */
