@@ -47,6 +47,9 @@ function reach(graph: Graph, roots: readonly string[]): Set<string> {
   return seen;
 }
 
+/** Packages whose index re-exports far more than the first download uses. */
+const BARREL_PACKAGES = /[\\/]node_modules[\\/]@tanstack[\\/]/;
+
 export function screenChunksPlugin(appRoot: string, entry: string, groups: readonly ScreenGroup[]): Plugin {
   let base = '/';
   let chunkOf: Map<string, string> | undefined;
@@ -56,8 +59,10 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
     const out = new Map<string, string>();
     // What the entry imports, in one chunk beside it: shared pieces would
     // otherwise become small chunks of their own, each a request (and, past six,
-    // a wait for a free connection) before the first frame.
-    for (const id of taken) if (id !== abs(entry)) out.set(id, 'start');
+    // a wait for a free connection) before the first frame. A package that the
+    // entry reaches through an index of re-exports is left to the bundler, which
+    // keeps in the first download only the parts the entry uses.
+    for (const id of taken) if (id !== abs(entry) && !BARREL_PACKAGES.test(id)) out.set(id, 'start');
     for (const group of groups) {
       for (const id of reach(graph, group.roots.map(abs))) {
         if (taken.has(id)) continue;
