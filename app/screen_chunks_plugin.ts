@@ -4,12 +4,14 @@
 // The first download holds only the gate. Each group of screens below gets one
 // chunk with everything its screens import that the first download and the
 // groups before it do not already bring: the sign-in screen's ("first-screen":
-// the toolkit, the theme, its widgets and feedback) and the dashboard's. On a
+// its widgets and feedback, drawn without the toolkit), the toolkit's with the
+// theme, and the dashboard's. On a
 // slow network every request costs a round trip, and a browser keeps only six
 // at a time to a server, so one chunk per screen instead of a dozen small ones.
 // The first group is named in index.html as a module preload: the browser
 // fetches and compiles it beside the first download instead of one round trip
-// after it, and runs it only when the app imports it, while the gate waits.
+// after it, and runs it only when the app imports it, while the gate waits. Its
+// styles are named there as stylesheets, for the same reason.
 import path from 'node:path';
 import type { OutputChunk } from 'rolldown';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
@@ -19,6 +21,13 @@ export interface ScreenGroup {
   name: string;
   /** The modules the group starts from (paths from the app's folder). */
   roots: readonly string[];
+  /**
+   * A script expression, run in the page before any module, that tells whether
+   * this start will need the group at once (a stored session: the dashboard and
+   * the service classes). When it is true the page fetches the group beside the
+   * first download, a round trip sooner than the app would ask for it.
+   */
+  preloadWhen?: string;
 }
 
 interface Graph {
@@ -38,6 +47,9 @@ function reach(graph: Graph, roots: readonly string[]): Set<string> {
   return seen;
 }
 
+/** Packages whose index re-exports far more than the first download uses. */
+const BARREL_PACKAGES = /[\\/]node_modules[\\/]@tanstack[\\/]/;
+
 export function screenChunksPlugin(appRoot: string, entry: string, groups: readonly ScreenGroup[]): Plugin {
   let base = '/';
   let chunkOf: Map<string, string> | undefined;
@@ -45,6 +57,12 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
   const assign = (graph: Graph) => {
     const taken = reach(graph, [abs(entry)]);
     const out = new Map<string, string>();
+    // What the entry imports, in one chunk beside it: shared pieces would
+    // otherwise become small chunks of their own, each a request (and, past six,
+    // a wait for a free connection) before the first frame. A package that the
+    // entry reaches through an index of re-exports is left to the bundler, which
+    // keeps in the first download only the parts the entry uses.
+    for (const id of taken) if (id !== abs(entry) && !BARREL_PACKAGES.test(id)) out.set(id, 'start');
     for (const group of groups) {
       for (const id of reach(graph, group.roots.map(abs))) {
         if (taken.has(id)) continue;
@@ -90,8 +108,38 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
         if (!first || !main) return [];
         const present = new Set([main.fileName, ...main.imports]);
         const files = [first.fileName, ...first.imports].filter((f) => !present.has(f));
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' }));
+        // Its styles as a stylesheet of the page: fetched beside the first download
+        // rather than one round trip after the chunk runs, and the screen's first
+        // frame never waits for them (the loader of the chunk finds them in place).
+        const ownCss = new Set(files.flatMap((f) => [...((bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? [])]));
+        for (const f of [main.fileName, ...main.imports]) for (const css of (bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? []) ownCss.delete(css);
+        // Groups that some starts need at once: the page itself decides, before any module runs.
+        const hinted = new Map<string, Map<string, string>>();
+        for (const group of groups) {
+          const chunk = group.preloadWhen === undefined ? undefined : chunks.find((c) => c.name === group.name);
+          if (!chunk) continue;
+          const links = hinted.get(group.preloadWhen!) ?? new Map<string, string>();
+          hinted.set(group.preloadWhen!, links);
+          for (const f of [chunk.fileName, ...chunk.imports]) {
+            if (present.has(f) || files.includes(f)) continue;
+            links.set(`${base}${f}`, 'modulepreload');
+            for (const css of (bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? []) links.set(`${base}${css}`, 'preload');
+          }
+        }
+        return [
+          ...[...ownCss].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+          ...files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+          ...[...hinted].map(([when, links]) => ({ tag: 'script', children: preloadScript(when, [...links].map(([href, rel]) => [rel, href] as const)), injectTo: 'head' as const })),
+        ];
       },
     },
   };
+}
+
+/** An inline script that adds the links when `when` holds; a page that cannot tell (no storage) adds none. */
+function preloadScript(when: string, links: readonly (readonly [rel: string, href: string])[]): string {
+  return (
+    `try{if(${when})for(const[r,h]of${JSON.stringify(links)}){` +
+    `const l=document.createElement('link');l.rel=r;if(r==='preload')l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`
+  );
 }

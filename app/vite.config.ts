@@ -5,19 +5,25 @@ import { defineConfig } from 'vitest/config';
 import { corvaneEnvPlugin } from './env_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
 import { screenChunksPlugin } from './screen_chunks_plugin.ts';
+import { SESSION_STORED_EXPRESSION } from './src/platform/stored_session_hint.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  // The first download is the gate; the sign-in screen, with the toolkit and the
-  // theme it draws with, comes beside it; the dashboard's chunk is asked for at
+  // The first download is the gate; the sign-in screen, which draws without the
+  // toolkit, comes beside it; the toolkit and the theme come in a chunk of their
+  // own once the first screens are up, the dashboard's chunk is asked for at
   // start when a session is stored (see main.tsx).
   plugins: [
     react(),
     corvaneEnvPlugin(appRoot),
     screenChunksPlugin(appRoot, 'src/main.tsx', [
-      { name: 'first-screen', roots: ['src/screens/auth/login.tsx', 'src/themed.tsx'] },
-      { name: 'dashboard', roots: ['src/screens/dashboard/dashboard.tsx'] },
+      { name: 'first-screen', roots: ['src/screens/auth/login.tsx'] },
+      { name: 'toolkit', roots: ['src/themed.tsx', 'src/commons/helpers/my_dialogs.tsx'] },
+      // With a stored session the page fetches these two beside the first download:
+      // the dashboard, and the service classes its task list is read with.
+      { name: 'dashboard', roots: ['src/screens/dashboard/dashboard.tsx'], preloadWhen: SESSION_STORED_EXPRESSION },
+      { name: 'services', roots: ['src/services/service_classes.ts'], preloadWhen: SESSION_STORED_EXPRESSION },
     ]),
     // The browser build's files, kept by a service worker so the app starts with no
     // network. Only the build itself is precached: API answers never are (the app

@@ -1,5 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 
+/** The app's dark blue; the static CSS of what draws without the toolkit writes it as #003f6d. */
 export const PRIMARY = '#003F6D';
 
 /** The classic Material look: dark blue title bars, Poppins, dense underlined inputs. */

@@ -14,8 +14,13 @@ beforeEach(() => {
   // A phone with nothing to do during the gate's hold: idle at once.
   vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run, 1));
 });
-afterEach(() => {
+/** The roots start-up makes, unmounted after each test so no drawing outlives it. */
+const roots: Array<{ unmount(): void }> = [];
+
+afterEach(async () => {
+  await act(async () => roots.splice(0).forEach((r) => r.unmount()));
   vi.doUnmock('./routes');
+  vi.doUnmock('react-dom/client');
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -26,6 +31,15 @@ async function start(stored: Record<string, string>) {
   vi.doMock('./routes', async (original) => {
     const routes = await original<typeof import('./routes')>();
     return { ...routes, prefetchScreens: () => (prefetched(), routes.prefetchScreens()) };
+  });
+  vi.doMock('react-dom/client', async (original) => {
+    const client = await original<typeof import('react-dom/client')>();
+    const createRoot = (...args: Parameters<typeof client.createRoot>) => {
+      const root = client.createRoot(...args);
+      roots.push(root);
+      return root;
+    };
+    return { ...client, createRoot };
   });
   const { main } = await import('./main');
   const { NavigationService } = await import('./services/navigation_service');
@@ -55,7 +69,8 @@ describe('start-up', () => {
     await advance(1);
     expect(names()).toEqual([next]);
     if (next === '/login') expect(screen.getByRole('button', { name: 'Masuk' })).toBeInTheDocument();
-    await advance(3000);
+    // After the page has its lists (or gave up waiting for them) and the phone is idle.
+    await advance(11_000);
     expect(prefetched).toHaveBeenCalledTimes(1);
   });
 });

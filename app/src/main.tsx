@@ -75,11 +75,17 @@ export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; naviga
  * its code runs during the gate's hold rather than before its first frame. The
  * sign-in screen's chunk is on its way since the page began (a module preload).
  */
-function afterFirstFrame(): void {
+function afterFirstFrame(deps: AppDeps): void {
   releaseLaunchScreen();
-  if (sessionStored()) {
-    // The dashboard asks the server for its tasks at once: the service classes come with it.
+  const session = sessionStored() ? deps.session.current : null;
+  if (session !== null) {
+    // The dashboard asks the server for its tasks at once: the service classes come with it,
+    // and the request goes out as soon as they are here, while the gate still holds.
     void Promise.all([prefetchRoute('/dashboard'), loadServiceClasses().catch(() => {})]);
+    void import('./providers/mytask_provider').then(
+      (m) => m.readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept),
+      () => {},
+    );
   } else {
     void prefetchRoute('/login');
   }
@@ -104,9 +110,10 @@ function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
 
 /**
  * Runs `run` once, when the phone is idle after the first page above the gate
- * has its code and has drawn a frame with it (not its loading bar).
+ * has its code, has drawn a frame with it (not its loading bar) and has its
+ * first lists answered (the dashboard's tasks).
  */
-function whenIdleAfterGate(navigator: NavigatorStack, run: () => void): void {
+function whenIdleAfterGate(navigator: NavigatorStack, queries: QueryClient, run: () => void): void {
   const idle = window.requestIdleCallback ?? ((go: () => void) => setTimeout(go, 300));
   let waiting = true;
   const check = () => {
@@ -114,9 +121,27 @@ function whenIdleAfterGate(navigator: NavigatorStack, run: () => void): void {
     if (!waiting || page === undefined || page === '/') return;
     waiting = false;
     unsubscribe();
-    void prefetchRoute(page).then(() => requestAnimationFrame(() => idle(run, { timeout: 2000 })));
+    // Its frame drawn and the phone idle, the page has started its first reads.
+    void prefetchRoute(page).then(() => requestAnimationFrame(() => idle(() => whenListsRead(queries, run), { timeout: 2000 })));
   };
   const unsubscribe = navigator.subscribe(check);
+}
+
+/** Calls `go` once no list source is reading (or after 10 s, whichever comes first). */
+function whenListsRead(queries: QueryClient, go: () => void): void {
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    stop();
+    clearTimeout(timer);
+    go();
+  };
+  const stop = queries.getQueryCache().subscribe(() => {
+    if (queries.isFetching() === 0) finish();
+  });
+  const timer = setTimeout(finish, 10_000);
+  if (queries.isFetching() === 0) finish();
 }
 
 /** Whether the gate will find a session (read quietly: the gate logs a failed read itself). */
@@ -151,8 +176,8 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   NavigationService.attach(navigator);
   connectSystemBack(navigator);
   followOtherTabs(deps, navigator);
-  whenIdleAfterGate(navigator, () => afterFirstScreens(deps, navigator));
-  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={afterFirstFrame} />);
+  whenIdleAfterGate(navigator, deps.queryClient, () => afterFirstScreens(deps, navigator));
+  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={() => afterFirstFrame(deps)} />);
   return deps;
 }
 

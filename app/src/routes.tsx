@@ -2,18 +2,22 @@ import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { AppGate } from './gate';
 import { LinearProgressBar } from './platform/linear_progress';
 import type { PageRoute, RouteSettings } from './platform/navigator';
+import { myDialogs } from './commons/helpers/on_demand';
 import { loadServiceClasses } from './services/service_factory';
 
 type Builder = (settings: RouteSettings) => () => ReactNode;
 
 /**
- * A screen in a chunk of its own, drawn inside the app's theme: drawn at once
- * when its chunk has arrived, else suspended until it does.
+ * A screen in a chunk of its own: drawn at once when its chunk has arrived,
+ * else suspended until it does. It draws inside the app's theme unless it is
+ * one that draws without the toolkit (`toolkit: false`: plain elements and
+ * static CSS), whose chunk then stays free of the toolkit and its style engine.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, { toolkit = true }: { toolkit?: boolean } = {}) {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const themed = async (): Promise<ComponentType<P>> => {
+    if (!toolkit) return load();
     const [Screen, { Themed }] = await Promise.all([load(), import('./themed')]);
     return (props: P) => (
       <Themed>
@@ -44,9 +48,9 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 // sign-in screen's is fetched beside the first download, the dashboard's when
 // start-up finds a session; either runs during the gate's hold (main.tsx). The
 // rest come once the screen after the gate is up.
-const LoginScreen = lazyScreen(() => import('./screens/auth/login').then((m) => m.Login));
+const LoginScreen = lazyScreen(() => import('./screens/auth/login').then((m) => m.Login), { toolkit: false });
 const UpdateProfile = lazyScreen(() => import('./screens/auth/update_profile_screen').then((m) => m.UpdateProfileScreen));
-const Dashboard = lazyScreen(() => import('./screens/dashboard/dashboard').then((m) => m.Dashboard));
+const Dashboard = lazyScreen(() => import('./screens/dashboard/dashboard').then((m) => m.Dashboard), { toolkit: false });
 const PilkadaForm = lazyScreen(() => import('./screens/quickcount/pilkada_form_screen').then((m) => m.PilkadaFormScreen));
 const ExitPollForm = lazyScreen(() => import('./screens/exitpoll/exitpoll_form_screen').then((m) => m.ExitPollFormScreen));
 const CameraPreview = lazyScreen(() => import('./screens/camera_preview_page').then((m) => m.CameraPreviewScreen));
@@ -68,9 +72,14 @@ export function prefetchRoute(name: string): Promise<unknown> {
   return LAZY[name]?.preload() ?? Promise.resolve();
 }
 
-/** Downloads every screen that is not in the first chunk, and the service classes. */
+/** Downloads every screen that is not in the first chunk, what they open on demand, and the service classes. */
 export function prefetchScreens(): Promise<unknown> {
-  return Promise.all([...Object.values(LAZY).map((s) => s.preload()), NotFound.preload(), loadServiceClasses().catch(() => {})]);
+  return Promise.all([
+    ...Object.values(LAZY).map((s) => s.preload()),
+    NotFound.preload(),
+    myDialogs.load().catch(() => {}),
+    loadServiceClasses().catch(() => {}),
+  ]);
 }
 
 const page = (content: ReactNode) => <Suspense fallback={<LinearProgressBar label="Memuat..." />}>{content}</Suspense>;

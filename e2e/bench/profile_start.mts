@@ -60,7 +60,7 @@ const maps = new Map<string, TraceMap | null>();
 function origin(url: string, line: number, column: number): string {
   if (!url) return '(native)';
   const u = new URL(url);
-  if (!u.pathname.startsWith('/assets/')) return u.pathname;
+  if (!u.pathname.startsWith('/assets/') || line < 0) return u.pathname;
   const file = path.join(dist, `${u.pathname}.map`);
   if (!maps.has(file)) maps.set(file, fs.existsSync(file) ? new TraceMap(fs.readFileSync(file, 'utf8')) : null);
   const map = maps.get(file);
@@ -85,7 +85,7 @@ async function oneStart(page: Page, url: string, text: string): Promise<{ events
   // the renderer that the start will use.
   await page.goto(`${url}__blank`);
   await page.addInitScript(markVisible('ready', text));
-  await throttle(page, { cpu: 4, network });
+  await throttle(page, { cpu: 4, network, bypassServiceWorker: true });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 250 });

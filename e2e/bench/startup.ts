@@ -17,6 +17,8 @@ import { serveStatic, type StaticServer } from './static_server.js';
 
 type SignIn = (page: Page, url: string, username: string) => Promise<void>;
 type Kind = 'floor' | 'mui' | 'app' | 'session';
+/** What is measured: a page's end point, or the app's first frame (the gate). */
+type Figure = Kind | 'gate';
 
 export interface StartupPages {
   floor: StaticServer;
@@ -107,7 +109,7 @@ export async function sessionLoad(browser: Browser, url: string, network: Networ
 export async function startupRows(browser: Browser, pages: StartupPages, runs: number, signIn: SignIn): Promise<Row[]> {
   const kinds: Kind[] = ['app', 'floor', 'mui', 'session'];
   const figures = new Map<string, number[]>();
-  const add = (profile: string, kind: Kind, v: number) => {
+  const add = (profile: string, kind: Figure, v: number) => {
     const k = `${profile}/${kind}`;
     figures.set(k, [...(figures.get(k) ?? []), v]);
   };
@@ -122,6 +124,7 @@ export async function startupRows(browser: Browser, pages: StartupPages, runs: n
         if (kind === 'session') load = await sessionLoad(browser, pages.app.url, network, signIn);
         else load = await coldLoad(browser, `${pages[kind].url}/`, kind === 'floor' ? 'Corvane floor' : 'Masuk', network);
         add(name, kind, load.at);
+        if (kind === 'app' && load.gate !== undefined) add(name, 'gate', load.gate);
         if (kind === 'app' && network === null && !firstScreen) firstScreen = load;
       }
       const line = kinds.map((k) => `${k} ${Math.round(figures.get(`${name}/${k}`)!.at(-1)!)}`).join(', ');
@@ -130,7 +133,7 @@ export async function startupRows(browser: Browser, pages: StartupPages, runs: n
   }
   const rows: Row[] = [];
   for (const { name, network } of NETWORK_PROFILES) {
-    const get = (k: Kind) => figures.get(`${name}/${k}`)!;
+    const get = (k: Figure) => figures.get(`${name}/${k}`) ?? [];
     const floor = median(get('floor'));
     const rtt = network?.latency ?? 0;
     const mui = median(get('mui'));
@@ -138,6 +141,9 @@ export async function startupRows(browser: Browser, pages: StartupPages, runs: n
     const session = median(get('session'));
     rows.push({ what: `start-up, network ${name}: floor page (React, one text)`, value: spread(get('floor')) });
     rows.push({ what: `start-up, network ${name}: MUI page (app theme, one field, one button)`, value: spread(get('mui')), limit: 'floor', ratio: mui / floor });
+    // The gate holds its first frame about 100 ms before the next screen: what
+    // the app adds before that frame shows here, apart from the hold.
+    if (get('gate').length) rows.push({ what: `start-up, network ${name}: the app's first frame (the gate)`, value: spread(get('gate')), limit: 'floor', ratio: median(get('gate')) / floor });
     rows.push({ what: `start-up, network ${name}: sign-in screen, "Masuk" visible`, value: spread(get('app')), limit: 'floor', ratio: app / floor, budget: '≤ 1.5x floor', ok: app <= 1.5 * floor });
     const limit = 1.5 * floor + rtt;
     rows.push({

@@ -6,7 +6,7 @@ import { SFHelper } from '../commons/helpers/sf_helper';
 import type { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
 import type { NavigatorStack } from '../platform/navigator';
 import { cameraC1Provider, cameraSelfieProvider } from '../providers/camera_provider';
-import { taskCriteriaProvider } from '../providers/mytask_provider';
+import { taskCriteriaProvider } from '../providers/task_criteria';
 import { Auth } from './auth';
 import { Session, storedSession } from './session';
 

@@ -10,6 +10,7 @@ import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { EncryptedPreferenceMedium, IndexedDbKeyHolder, MemoryKeyHolder } from './encrypted_medium';
 import { type PreferenceMedium, READ_FAILURE, SplitPreferenceMedium, type StoredValue } from './preference_medium';
+import { PLAIN_PREFIX, SEALED_PREFIX } from './stored_session_hint';
 
 /**
  * Capacitor Preferences, under a key prefix of its own. The plugin is one object
@@ -89,12 +90,12 @@ export class SecureStorageMedium implements PreferenceMedium {
 
 export function createPreferenceMedium(secretKeys: ReadonlySet<string>): PreferenceMedium {
   if (Capacitor.isNativePlatform()) {
-    return new SplitPreferenceMedium(new CapacitorPreferencesMedium('prefs.'), new SecureStorageMedium(SecureStorage, secretKeys), secretKeys);
+    return new SplitPreferenceMedium(new CapacitorPreferencesMedium(PLAIN_PREFIX), new SecureStorageMedium(SecureStorage, secretKeys), secretKeys);
   }
   // One plugin object for both media: they share its group.
   const web = new PreferencesWeb();
-  const plain = new CapacitorPreferencesMedium('prefs.', web);
+  const plain = new CapacitorPreferencesMedium(PLAIN_PREFIX, web);
   const keys = typeof indexedDB === 'undefined' ? new MemoryKeyHolder() : new IndexedDbKeyHolder();
-  const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium('sealed.', web), keys);
+  const secrets = new EncryptedPreferenceMedium(new CapacitorPreferencesMedium(SEALED_PREFIX, web), keys);
   return new SplitPreferenceMedium(plain, secrets, secretKeys);
 }

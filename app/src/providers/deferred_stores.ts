@@ -1,11 +1,21 @@
 // The device stores of the running app, loaded with the first screen that uses
 // them rather than with the first screen: their code (and the database's) stays
-// out of the start-up download. Every call waits for them to be there.
-import type { LocalStores } from './local_stores';
+// out of the start-up download. Every call waits for them to be there, except a
+// list's read from the server, which goes out at once.
+import { readWithKeptCopy } from './kept_copies';
+import type { Kept, LocalStores } from './local_stores';
 
 export function deferredStores(): LocalStores {
   let stores: Promise<LocalStores> | undefined;
   const get = () => (stores ??= import('./local_stores').then((m) => m.deviceStores()));
+  const kept: Kept = {
+    keep: async (list, scope, items) => (await get()).kept.keep(list, scope, items),
+    read: async (list, scope) => (await get()).kept.read(list, scope),
+    // The server is asked at once: only keeping its list (or finding the kept
+    // copy after a failed read) waits for the stores, not the request itself.
+    readFresh: (read, list, scope) => readWithKeptCopy(read, kept, list, scope),
+    settled: async () => (await get()).kept.settled(),
+  };
   return {
     drafts: {
       load: async (key) => (await get()).drafts.load(key),
@@ -15,12 +25,7 @@ export function deferredStores(): LocalStores {
       cameraRequest: async () => (await get()).drafts.cameraRequest(),
       clearCameraRequest: async () => (await get()).drafts.clearCameraRequest(),
     },
-    kept: {
-      keep: async (list, scope, items) => (await get()).kept.keep(list, scope, items),
-      read: async (list, scope) => (await get()).kept.read(list, scope),
-      readFresh: async (read, list, scope) => (await get()).kept.readFresh(read, list, scope),
-      settled: async () => (await get()).kept.settled(),
-    },
+    kept,
     outbox: {
       load: async (owner) => (await get()).outbox.load(owner),
       put: async (entry) => (await get()).outbox.put(entry),

@@ -6,7 +6,7 @@ import { EventTaskModel } from '../models/event_task_model';
 import type { ServiceFactory } from '../services/service_factory';
 import { Session, storedSession } from '../helpers/session';
 import { questionKeys } from './exitpoll_provider';
-import { myTaskProvider, refreshMyTask, taskKeys } from './mytask_provider';
+import { myTaskProvider, readMyTaskAhead, refreshMyTask, taskKeys } from './mytask_provider';
 import { paslonKeys } from './quickcount_provider';
 
 const RECORD = '{"id":1,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"P"},"username":"u"}';
@@ -135,6 +135,46 @@ describe('myTaskProvider', () => {
     const second = watch(client, services);
     expect(second.state).toMatchObject({ status: 'pending', data: undefined });
     expect(getMyTask).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('readMyTaskAhead', () => {
+  it.each([
+    ['answered before the dashboard watches', true],
+    ['still under way when the dashboard watches', false],
+  ])('%s: one request, whose answer the dashboard shows', async (_n, answeredFirst) => {
+    const { services, reads, getMyTask } = fakeTasks();
+    readMyTaskAhead(client, services, session);
+    expect(getMyTask).toHaveBeenCalledTimes(1);
+    if (answeredFirst) reads[0].resolve([task(1)]);
+    await settle();
+    const dashboard = watch(client, services);
+    if (!answeredFirst) reads[0].resolve([task(1)]);
+    await settle();
+    expect(dashboard.state).toMatchObject({ status: 'success', data: [1] });
+    expect(getMyTask).toHaveBeenCalledTimes(1);
+    // The list is the dashboard's alone now: it goes when the dashboard stops watching.
+    dashboard.unsubscribe();
+    await settle();
+    expect(client.getQueryCache().find({ queryKey: taskKeys.list(session) })).toBeUndefined();
+  });
+
+  it('lets the list go when no dashboard came in time, and a later one reads afresh', async () => {
+    vi.useFakeTimers();
+    try {
+      const { services, reads, getMyTask } = fakeTasks();
+      readMyTaskAhead(client, services, session, undefined, 1000);
+      reads[0].resolve([task(1)]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(client.getQueryCache().find({ queryKey: taskKeys.list(session) })?.state.data).toEqual([task(1)]);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(client.getQueryCache().find({ queryKey: taskKeys.list(session) })).toBeUndefined();
+      const dashboard = watch(client, services);
+      expect(dashboard.state).toMatchObject({ status: 'pending', data: undefined });
+      expect(getMyTask).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,8 +2,7 @@
 // screen watches it (gcTime 0 from the query client) and is read again only
 // when asked to. Its key holds the session, so one officer's list never serves
 // another.
-import { queryOptions, type QueryClient } from '@tanstack/react-query';
-import { atom } from 'jotai';
+import { QueryObserver, queryOptions, type QueryClient } from '@tanstack/react-query';
 import type { Session } from '../helpers/session';
 import { EventTaskModel } from '../models/event_task_model';
 import type { ServiceFactory } from '../services/service_factory';
@@ -53,5 +52,33 @@ export function invalidateMyTask(queryClient: QueryClient, session: Session): vo
   refreshMyTask(queryClient, session).catch(() => {});
 }
 
-/** The task whose form is open; set by the dashboard, read by the exit poll submission. */
-export const taskCriteriaProvider = atom<EventTaskModel | null>(null);
+/**
+ * Starts the list's first read ahead of the dashboard that is about to open
+ * (start-up with a stored session: the gate holds, the dashboard's code is on its
+ * way), so its request is under way, or answered, by the time the dashboard first
+ * watches the list. The read is held for the dashboard until it watches the list
+ * itself, or the list's source is discarded anyway after `holdMs` (the dashboard
+ * never came), after which a dashboard reads it afresh. Returns a release.
+ */
+export function readMyTaskAhead(queryClient: QueryClient, services: ServiceFactory, session: Session, kept?: Kept, holdMs = 10_000): () => void {
+  const options = myTaskProvider(services, session, kept);
+  const early = new QueryObserver(queryClient, options);
+  const stopHolding = early.subscribe(() => {});
+  const hash = queryClient.getQueryCache().find({ queryKey: options.queryKey, exact: true })?.queryHash;
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    clearTimeout(timer);
+    stopWatching();
+    stopHolding();
+  };
+  // Let go once a screen watches the same list: from then on it is that screen's.
+  const stopWatching = queryClient.getQueryCache().subscribe((event) => {
+    if (event.type === 'observerAdded' && event.observer !== early && event.query.queryHash === hash) release();
+  });
+  const timer = setTimeout(release, holdMs);
+  return release;
+}
+
+export { taskCriteriaProvider } from './task_criteria';

@@ -1,16 +1,13 @@
 // The application's text field: a small label that fades in once the field holds
 // text, an underline in the state colour, optional icons and a show/hide switch.
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Input from '@mui/material/Input';
-import Typography from '@mui/material/Typography';
-import { useId, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
+// Drawn with plain elements and static CSS (input_label_text.css): the sign-in
+// screen shows it before the toolkit has arrived.
+import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useTextHolder, type TextHolder } from '../platform/screen_state';
+import './input_label_text.css';
 
 export const STATE_COLOR_DIMMED = '#C4C4C4';
 export const STATE_COLOR = '#677176';
-const HINT_COLOR = '#C4C4C4';
-
 export type KeyboardType = 'text' | 'number' | 'phone' | 'multiline' | 'email';
 
 export interface InputLabelTextProps {
@@ -72,83 +69,70 @@ export function InputLabelText({
     e.currentTarget.blur();
   };
 
-  const iconBox = { display: 'flex', alignItems: 'center', maxHeight: 35, color, '& svg': { fontSize: 24 } } as const;
+  const field = useRef<HTMLTextAreaElement>(null);
+  // A multi-line field grows with its text (where the browser cannot size it by CSS alone).
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el || !multiline || CSS.supports?.('field-sizing', 'content')) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight}px`;
+  }, [multiline, text]);
+
   let suffix: ReactNode = null;
   if (suffixIcon && altSuffixIcon) {
     suffix = (
-      <IconButton
+      <button
+        type="button"
+        className="ilt-switch"
         aria-label={shown ? 'Sembunyikan teks' : 'Tampilkan teks'}
         aria-pressed={shown}
         onMouseDown={(e) => e.preventDefault()}
         onClick={() => setShown((s) => !s)}
         disabled={!enabled}
-        sx={{ ...iconBox, ml: '16px', p: '4px', mr: '-4px', '&.Mui-disabled': { color } }}
       >
         {shown ? altSuffixIcon : suffixIcon}
-      </IconButton>
+      </button>
     );
   } else if (suffixIcon) {
-    suffix = <Box sx={{ ...iconBox, ml: '16px' }}>{suffixIcon}</Box>;
+    suffix = <span className="ilt-icon ilt-suffix">{suffixIcon}</span>;
   }
 
+  const common = {
+    id,
+    className: 'ilt-input',
+    value: text,
+    onChange,
+    onKeyDown,
+    placeholder: hint,
+    disabled: !enabled,
+    inputMode: INPUT_MODE[keyboardType],
+    enterKeyHint: 'done',
+    autoCapitalize: 'none',
+    autoCorrect: 'off',
+    spellCheck: false,
+    autoComplete: hiddenText ? 'current-password' : 'off',
+  } as const;
+  const boxClass = `ilt-box${multiline ? ' ilt-multiline' : ''}${enabled ? '' : ' ilt-disabled'}`;
   return (
-    <Box sx={{ width: '100%' }}>
-      <Typography
-        component="label"
+    <div className="ilt" style={{ '--field-color': color } as CSSProperties}>
+      <label
         htmlFor={id}
-        sx={{
-          display: 'block',
-          opacity: labelOpacity,
-          transition: 'opacity 250ms ease',
-          fontSize: labelStyle?.fontSize ?? 10,
-          color: labelStyle?.color ?? color,
-          lineHeight: 1.5,
-        }}
+        className="ilt-label"
+        style={{ opacity: labelOpacity, fontSize: labelStyle?.fontSize ?? 10, color: labelStyle?.color ?? color }}
       >
         {label}
-      </Typography>
-      <Input
-        id={id}
-        fullWidth
-        value={text}
-        onChange={onChange}
-        onKeyDown={onKeyDown}
-        placeholder={hint}
-        disabled={!enabled}
-        type={masked ? 'password' : 'text'}
-        multiline={multiline}
-        minRows={multiline ? 1 : undefined}
-        startAdornment={prefixIcon ? <Box sx={{ ...iconBox, mr: '7px' }}>{prefixIcon}</Box> : undefined}
-        endAdornment={suffix ?? undefined}
-        inputProps={{
-          inputMode: INPUT_MODE[keyboardType],
-          enterKeyHint: 'done',
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-          autoComplete: hiddenText ? 'current-password' : 'off',
+      </label>
+      <div
+        className={boxClass}
+        onClick={(e) => {
+          // A tap on the field's box, beside the text, goes to the text.
+          if (e.target === e.currentTarget) (e.currentTarget.querySelector('.ilt-input') as HTMLElement | null)?.focus();
         }}
-        sx={{
-          fontSize: 14,
-          alignItems: multiline ? 'flex-start' : 'center',
-          minHeight: 35,
-          borderTopLeftRadius: 4,
-          borderTopRightRadius: 4,
-          color: 'rgba(0,0,0,0.87)',
-          '& .MuiInputBase-input': {
-            p: '1px 0 0',
-            textAlign: 'start',
-            height: multiline ? undefined : 24,
-            lineHeight: '24px',
-            '&::placeholder': { color: HINT_COLOR, opacity: 1, fontSize: 14 },
-          },
-          '& input[type="password"]': { WebkitTextSecurity: 'disc' },
-          '&::before': { borderBottom: `1px solid ${color}`, borderBottomStyle: 'solid !important' },
-          '&:hover:not(.Mui-disabled)::before': { borderBottom: `1px solid ${color}` },
-          '&::after': { borderBottom: `2px solid ${color}` },
-          '&.Mui-disabled': { color: 'rgba(0,0,0,0.6)' },
-        }}
-      />
-    </Box>
+      >
+        {prefixIcon ? <span className="ilt-icon ilt-prefix">{prefixIcon}</span> : null}
+        {multiline ? <textarea ref={field} rows={1} {...common} /> : <input type={masked ? 'password' : 'text'} {...common} />}
+        {suffix}
+      </div>
+    </div>
   );
 }

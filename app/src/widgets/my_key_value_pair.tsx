@@ -1,5 +1,7 @@
 // One labelled line: the key in the left half, the separator and the value in the right half.
-import Box from '@mui/material/Box';
+import type { CSSProperties } from 'react';
+
+const ROW: CSSProperties = { display: 'flex', width: '100%' };
 
 export function MyKeyValuePair({
   keyText,
@@ -14,12 +16,14 @@ export function MyKeyValuePair({
   fontSize: number;
   color: string;
 }) {
-  // pre-wrap keeps the separator's own space next to the one added here, and still wraps.
-  const text = { flex: '1 1 0', minWidth: 0, fontSize, color, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+  // Plain elements with inline styles: size and colour are the caller's, and no
+  // style engine runs for them. pre-wrap keeps the separator's own space next to
+  // the one added here, and still wraps.
+  const text: CSSProperties = { flex: '1 1 0', minWidth: 0, fontSize, color, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
   return (
-    <Box sx={{ display: 'flex', width: '100%' }}>
-      <Box sx={text}>{keyText}</Box>
-      <Box sx={text}>{`${separator} ${value ?? 'null'}`}</Box>
-    </Box>
+    <div style={ROW}>
+      <div style={text}>{keyText}</div>
+      <div style={text}>{`${separator} ${value ?? 'null'}`}</div>
+    </div>
   );
 }

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { RouteEntry } from '../../platform/navigator';
 import type { ScreenContext } from '../../platform/screen_state';
+import { Themed } from '../../themed';
 import { ModalFrame } from './modal_frame';
 
 export const DIALOG_OPEN_MS = 300;
@@ -43,6 +44,7 @@ function openDialog(
 export function showConfirmDialog(context: ScreenContext, question: string, onOk: () => void): void {
   openDialog(context, 'confirm-dialog', true, (close) => (
     <ModalFrame label="Konfirmasi" durationMs={DIALOG_OPEN_MS} scaleIn onBarrierTap={() => void close()}>
+      <Themed>
       <Box sx={{ p: '24px', pb: '20px', display: 'flex', flexDirection: 'column', maxHeight: 'calc(100vh - 48px)' }}>
         <DialogTitle>Konfirmasi</DialogTitle>
         <Box sx={{ overflowY: 'auto', minHeight: 0, mt: '12px' }}>
@@ -57,6 +59,7 @@ export function showConfirmDialog(context: ScreenContext, question: string, onOk
           <OkButton close={close} onOk={onOk} />
         </Box>
       </Box>
+      </Themed>
     </ModalFrame>
   ));
 }
@@ -74,6 +77,7 @@ function OkButton({ close, onOk }: { close: () => boolean; onOk: () => void }) {
 export function showSuccessDialog(context: ScreenContext, message: string | null, onOk: () => void): void {
   openDialog(context, 'success-dialog', false, (close) => (
     <ModalFrame label="Sukses" durationMs={DIALOG_OPEN_MS} scaleIn card={false}>
+      <Themed>
       <Box sx={{ position: 'relative', pt: '40px' }}>
         <Paper elevation={24} sx={{ borderRadius: '4px', px: '24px', pt: '56px', pb: '20px', display: 'flex', flexDirection: 'column' }}>
           <DialogTitle>Sukses</DialogTitle>
@@ -90,6 +94,7 @@ export function showSuccessDialog(context: ScreenContext, message: string | null
         </Paper>
         <SuccessBadge />
       </Box>
+      </Themed>
     </ModalFrame>
   ));
 }

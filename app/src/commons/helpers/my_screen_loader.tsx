@@ -1,10 +1,9 @@
-// The modal progress dialog shown while a request to the server runs.
-import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
+// The modal progress dialog shown while a request to the server runs, with
+// plain elements and static CSS (feedback.css): it shows over the sign-in
+// screen before the toolkit has arrived.
 import { useSyncExternalStore } from 'react';
+import { LinearProgressBar } from '../../platform/linear_progress';
 import type { ScreenContext } from '../../platform/screen_state';
-import { PRIMARY } from '../../app_theme';
 import { ModalFrame } from './modal_frame';
 
 export const LOADER_ROUTE_NAME = 'loader';
@@ -86,36 +85,39 @@ export const MyScreenLoader = {
   },
 };
 
-const BAR_SX = {
-  height: 4,
-  borderRadius: 0,
-  backgroundColor: 'rgba(0, 63, 109, 0.24)',
-  '& .MuiLinearProgress-bar': { backgroundColor: PRIMARY, borderRadius: 0 },
-} as const;
-
 const NO_PROGRESS = { subscribe: () => () => undefined, current: null };
 
 function LoaderView({ text, progress }: { text: string; progress?: SendProgress }) {
   const source = progress ?? NO_PROGRESS;
   const shown = useSyncExternalStore(source.subscribe, () => source.current);
+  const percent = shown ? (100 * shown.sent) / shown.total : 0;
   return (
     <ModalFrame label={text} durationMs={150} scaleIn={false}>
-      <Box sx={{ px: '24px', py: '20px' }}>
-        <Box sx={{ height: 40, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 500, lineHeight: '20px', color: 'rgba(0,0,0,0.87)' }}>{text}</Typography>
-          <Box sx={{ height: 8, flex: '0 0 8px' }} />
+      <div className="loader-body">
+        <div className="loader-row">
+          <p className="loader-text">{text}</p>
+          <div className="loader-gap" />
           {shown ? (
-            <LinearProgress aria-label={text} variant="determinate" value={(100 * shown.sent) / shown.total} sx={BAR_SX} />
+            <span
+              className="linear-progress-determinate"
+              role="progressbar"
+              aria-label={text}
+              aria-valuenow={Math.round(percent)}
+              aria-valuemin={0}
+              aria-valuemax={100}
+            >
+              <span style={{ transform: `translateX(${percent - 100}%)` }} />
+            </span>
           ) : (
-            <LinearProgress aria-label={text} sx={BAR_SX} />
+            <LinearProgressBar label={text} className="loader-bar" />
           )}
-        </Box>
+        </div>
         {shown && (
-          <Typography data-testid="send-progress" sx={{ mt: '8px', fontSize: 12, lineHeight: '16px', color: 'rgba(0,0,0,0.6)' }}>
+          <p data-testid="send-progress" className="loader-progress">
             {progressText(shown.sent, shown.total)}
-          </Typography>
+          </p>
         )}
-      </Box>
+      </div>
     </ModalFrame>
   );
 }

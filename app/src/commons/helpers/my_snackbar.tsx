@@ -1,16 +1,14 @@
 // Short message bars at the bottom of the screen, as transient entries on the
 // route stack: they block nothing, leave after 5 s, and can be swiped down.
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import Info from '@mui/icons-material/Info';
-import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
+// Plain elements and static CSS (feedback.css): a bar shows over the sign-in
+// screen before the toolkit has arrived.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import type { NavigatorStack, RouteEntry } from '../../platform/navigator';
 import { useNavigator } from '../../platform/navigator_context';
 import { useKeyboardInset } from '../../platform/keyboard';
 import type { ScreenContext } from '../../platform/screen_state';
-import { Themed } from '../../themed';
+import { Icon } from '../../widgets/icons';
+import './feedback.css';
 
 export const SNACKBAR_DURATION_MS = 5000;
 export const SNACKBAR_SLIDE_MS = 250;
@@ -115,8 +113,6 @@ export const MySnackBar = {
   },
 };
 
-const slideIn = keyframes({ from: { transform: 'translateY(100%)' }, to: { transform: 'translateY(0)' } });
-
 function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; message: string }) {
   const leaving = useSyncExternalStore(bar.subscribe, bar.isLeaving, bar.isLeaving);
   const bottom = useKeyboardInset();
@@ -153,47 +149,31 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
   };
 
   const dragging = startY.current !== null;
-  // An entry of its own on the route stack, beside the pages: it brings the theme itself.
   return (
-    <Themed>
-      <Box
-        ref={box}
-        role={kind === 'error' ? 'alert' : 'status'}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: `${bottom}px`,
-          pointerEvents: 'auto',
-          touchAction: 'none',
-          userSelect: 'none',
-          backgroundColor: '#303030',
-          borderRadius: 0,
-          boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)',
-          p: '16px',
-          display: 'flex',
-          alignItems: 'center',
-          animation: `${slideIn} ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
-          transform: leaving ? 'translateY(100%)' : `translateY(${drag}px)`,
-          transition: dragging ? 'none' : `transform ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
-        }}
-      >
-        <Box sx={{ width: 42, flex: '0 0 42px', display: 'flex', alignItems: 'center' }}>
-          {kind === 'error' ? (
-            <CloseRounded data-testid="snackbar-error-icon" sx={{ fontSize: 24, color: '#D9534F' }} />
-          ) : (
-            <Info data-testid="snackbar-info-icon" sx={{ fontSize: 24, color: '#62B1F6' }} />
-          )}
-        </Box>
-        <Typography sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 14, lineHeight: 1.43, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
-          {message}
-        </Typography>
-      </Box>
-    </Themed>
+    <div
+      ref={box}
+      role={kind === 'error' ? 'alert' : 'status'}
+      className="snackbar"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      style={{
+        bottom: `${bottom}px`,
+        animation: `feedback-slide-in ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
+        transform: leaving ? 'translateY(100%)' : `translateY(${drag}px)`,
+        transition: dragging ? 'none' : `transform ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
+      }}
+    >
+      <span className="snackbar-icon">
+        {kind === 'error' ? (
+          <Icon name="closeRounded" testId="snackbar-error-icon" style={{ color: '#D9534F' }} />
+        ) : (
+          <Icon name="info" testId="snackbar-info-icon" style={{ color: '#62B1F6' }} />
+        )}
+      </span>
+      <p className="snackbar-text">{message}</p>
+    </div>
   );
 }
 
@@ -204,11 +184,8 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
 export function AboveSnackBars({ children }: { children: ReactNode }) {
   const lift = useSnackBarHeight();
   return (
-    <Box
-      data-testid="above-snack-bars"
-      sx={{ position: 'absolute', right: 16, bottom: 16 + lift, transition: `bottom ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`, zIndex: 1 }}
-    >
+    <div data-testid="above-snack-bars" className="above-snack-bars" style={{ bottom: 16 + lift, transition: `bottom ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}` }}>
       {children}
-    </Box>
+    </div>
   );
 }

@@ -3,9 +3,7 @@
 // is told as a snack bar ("Terkirim: <task title>") on whatever screen is up,
 // with the task list read again.
 import type { AppDeps } from '../../app_deps';
-import { MySnackBar } from '../../commons/helpers/my_snackbar';
 import type { NavigatorStack } from '../../platform/navigator';
-import { invalidateMyTask } from '../mytask_provider';
 import { ownerOf } from './app_outbox';
 
 /** Follows the session with the outbox; returns what stops following. */
@@ -13,16 +11,20 @@ export function connectOutbox(deps: Pick<AppDeps, 'outbox' | 'queryClient' | 'se
   const { outbox, session } = deps;
   const stopNotices = outbox.onNotice((notice) => {
     if (notice.kind === 'sent') {
-      whenSettled(navigator, () => {
-        const top = navigator.top;
-        if (top) MySnackBar.info({ navigator, entry: top }, `Terkirim: ${notice.entry.title}`);
-      });
+      // The snack bar comes with the toolkit, which the first download does not hold.
+      void import('../../commons/helpers/my_snackbar').then(({ MySnackBar }) =>
+        whenSettled(navigator, () => {
+          const top = navigator.top;
+          if (top) MySnackBar.info({ navigator, entry: top }, `Terkirim: ${notice.entry.title}`);
+        }),
+      );
       // The server has the form: its draft ends, as after a send the officer saw through.
       const { owner, taskId } = notice.entry;
       void deps.local.drafts.remove({ tenant: owner.tenant, officerId: owner.officerId, eventId: owner.eventId, taskId }).catch(() => undefined);
     }
     const current = session.current;
-    if (current) invalidateMyTask(deps.queryClient, current);
+    // The task list's code comes with the dashboard, not with the first download.
+    if (current) void import('../mytask_provider').then(({ invalidateMyTask }) => invalidateMyTask(deps.queryClient, current));
   });
   const follow = () => {
     const current = session.current;

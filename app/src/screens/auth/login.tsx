@@ -1,10 +1,6 @@
 // The sign-in screen: username, password and the institution's tenant code.
-import People from '@mui/icons-material/People';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import VpnKey from '@mui/icons-material/VpnKey';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+// The first screen of a phone without a session: drawn with plain elements and
+// static CSS, it waits for neither the toolkit nor its style engine.
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
@@ -15,7 +11,9 @@ import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
 import { UNREADABLE_ANSWER } from '../../models/http_response';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { Icon } from '../../widgets/icons';
 import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
+import './login.css';
 import { SubmitButton } from './submit_button';
 
 /** The only place that lists the tenant codes; each one's base URL comes from the environment file. */
@@ -102,43 +100,41 @@ export function Login() {
   const labelStyle = { fontSize: 10, color: busy ? STATE_COLOR_DIMMED : STATE_COLOR };
   const submit = state._onSubmit;
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: '24px', backgroundColor: '#FFFFFF' }}>
-      <Typography component="h1" sx={{ mt: '5px', textAlign: 'center', fontSize: 14 }}>
-        Corvane
-      </Typography>
-      <Box sx={{ height: 50, flex: '0 0 50px' }} />
+    <div className="login">
+      <h1 className="login-title">Corvane</h1>
+      <div className="login-gap-50" />
       <InputLabelText
         label="Username"
         labelStyle={labelStyle}
         hint="Ketik username anda..."
-        prefixIcon={<People />}
+        prefixIcon={<Icon name="people" />}
         hiddenText={false}
         dimmed={busy}
         holder={state._usernameController}
         enabled
       />
-      <Box sx={{ height: 24, flex: '0 0 24px' }} />
+      <div className="login-gap-24" />
       <InputLabelText
         label="Kata Sandi"
         labelStyle={labelStyle}
         hint="Ketik kata sandi anda..."
-        prefixIcon={<VpnKey />}
-        suffixIcon={<VisibilityOff />}
-        altSuffixIcon={<Visibility />}
+        prefixIcon={<Icon name="vpnKey" />}
+        suffixIcon={<Icon name="visibilityOff" />}
+        altSuffixIcon={<Icon name="visibility" />}
         hiddenText
         dimmed={busy}
         holder={state._passwordController}
         enabled
       />
-      <Box sx={{ height: 24, flex: '0 0 24px' }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+      <div className="login-gap-24" />
+      <div className="login-row">
+        <div className="login-code">
           <InputLabelText label="Kode Unik" labelStyle={labelStyle} hint="Kode Unik" hiddenText={false} dimmed={busy} holder={state._companyController} enabled />
-        </Box>
-        <Box sx={{ flex: '2 1 0', minWidth: 0 }}>
+        </div>
+        <div className="login-submit">
           <SubmitButton label="Masuk" onClick={submit} />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,26 +1,13 @@
-import Button from '@mui/material/Button';
-import { PRIMARY } from '../../app_theme';
+// The dark blue 45-high button of the sign-in and profile screens, with plain
+// elements and static CSS (submit_button.css): the sign-in screen draws it
+// before the toolkit has arrived.
+import './submit_button.css';
 
-/** The dark blue 45-high button of the sign-in and profile screens; disabled while no action is given. */
+/** Disabled while no action is given. */
 export function SubmitButton({ label, onClick }: { label: string; onClick: (() => void) | null }) {
   return (
-    <Button
-      variant="contained"
-      fullWidth
-      disabled={onClick === null}
-      onClick={onClick ?? undefined}
-      sx={{
-        height: 45,
-        borderRadius: '4px',
-        fontWeight: 700,
-        fontSize: 14,
-        letterSpacing: '0.02em',
-        color: '#FFFFFF',
-        backgroundColor: PRIMARY,
-        '&:hover': { backgroundColor: PRIMARY },
-      }}
-    >
+    <button type="button" className="submit-button" disabled={onClick === null} onClick={onClick ?? undefined}>
       {label}
-    </Button>
+    </button>
   );
 }

@@ -1,8 +1,5 @@
 // Home screen of a signed-in officer: who and where he is, his election event,
 // and his tasks; a tap opens the form of an open task.
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
@@ -18,6 +15,7 @@ import { MyCardContainer } from '../../widgets/my_card_container';
 import { SummaryInfo } from './widgets/summary_info';
 import { TaskTitleWidget } from './widgets/task_title_widget';
 import { UserinfoWidget } from './widgets/userinfo_widget';
+import './dashboard.css';
 
 const FORM_ROUTES: Readonly<Record<string, string>> = { exitpoll: '/qc/exitpoll', pilkada: '/qc/pilkada' };
 
@@ -106,46 +104,43 @@ function SignedInDashboard({ state, session }: { state: _DashboardState; session
   const panels = useRef<HTMLDivElement>(null);
   const layout = usePanelsLayout(root, panels);
   return (
-    <Box
-      ref={root}
-      data-layout={layout.compact ? 'scrolling-panels' : 'fixed-panels'}
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: layout.compact ? 'auto' : 'hidden', overscrollBehavior: 'contain' }}
-    >
-      <Box ref={panels} sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ height: 32, flex: '0 0 32px' }} />
-        <Box sx={{ mx: '16px' }}>
+    <div ref={root} className="dashboard" data-layout={layout.compact ? 'scrolling-panels' : 'fixed-panels'}>
+      <div ref={panels} className="dashboard-panels">
+        <div className="dashboard-top-gap" />
+        <div className="dashboard-side">
           <UserinfoWidget />
-        </Box>
+        </div>
         <MyCardContainer margin={{ left: 16, right: 16, top: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} width="infinity">
-          <Typography sx={{ fontSize: 14 }}>{state._eventName}</Typography>
+          <p className="dashboard-text">{state._eventName}</p>
         </MyCardContainer>
         <SummaryInfo />
-        <Box sx={{ mx: '16px' }}>
+        <div className="dashboard-side">
           <TaskTitleWidget />
-        </Box>
-      </Box>
-      <Box sx={{ flex: layout.compact ? 'none' : 1, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>
+        </div>
+      </div>
+      <div className="dashboard-list-area">
         {shown !== undefined ? (
           // A list once known stays shown while it is read again, and after a re-read fails.
           <TaskList tasks={shown} state={state} outer={layout.compact ? root : null} offset={layout.panelsHeight} />
         ) : state._lastFailure !== null ? (
-          <Typography sx={{ fontSize: 14 }}>{'Error : ' + failureText(state._lastFailure.error)}</Typography>
+          <p className="dashboard-text">{'Error : ' + failureText(state._lastFailure.error)}</p>
         ) : (
-          <Typography sx={{ fontSize: 14 }}>Memuat Data Task...</Typography>
+          <p className="dashboard-text">Memuat Data Task...</p>
         )}
-      </Box>
-      <Box sx={{ height: BOTTOM_GAP, flex: `0 0 ${BOTTOM_GAP}px` }} />
-    </Box>
+      </div>
+      <div className="dashboard-bottom-gap" />
+    </div>
   );
 }
 
+/** The gap under the list (dashboard.css). */
 const BOTTOM_GAP = 8;
 /** About two task cards: with less room than this under the panels, the panels scroll away with the list. */
 const MIN_LIST_ROOM = 2 * 68;
 
 /**
  * Whether the fixed panels leave the list too little room (a phone held
- * landscape), and how tall they are. Without a layout to measure (no
+ * landscape), and then how tall they are (0 otherwise). Without a layout to measure (no
  * ResizeObserver) the panels stay fixed.
  */
 function usePanelsLayout(root: RefObject<HTMLElement | null>, panels: RefObject<HTMLElement | null>) {
@@ -155,8 +150,10 @@ function usePanelsLayout(root: RefObject<HTMLElement | null>, panels: RefObject<
     const top = panels.current;
     if (!outer || !top || typeof ResizeObserver === 'undefined') return;
     const measure = () => {
-      const panelsHeight = top.offsetHeight;
-      const compact = outer.clientHeight - panelsHeight - BOTTOM_GAP < MIN_LIST_ROOM;
+      const height = top.offsetHeight;
+      const compact = outer.clientHeight - height - BOTTOM_GAP < MIN_LIST_ROOM;
+      // The panels' height matters only while they scroll with the list: upright, the first frame is not drawn twice.
+      const panelsHeight = compact ? height : 0;
       setLayout((was) => (was.compact === compact && was.panelsHeight === panelsHeight ? was : { compact, panelsHeight }));
     };
     measure();
@@ -183,40 +180,31 @@ function TaskList({ tasks, state, outer, offset }: { tasks: readonly EventTaskMo
     overscan: 6,
     scrollMargin: margin,
   });
-  // Contained: a scroll step lays out and paints the list alone, not the screen around it.
-  const own = { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' } as const;
   return (
-    <>
-      <GlobalStyles styles={TAP_FEEDBACK} />
-      <Box ref={scrollRef} data-testid="task-list" sx={outer ? { flex: 'none' } : own}>
-        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => (
-            // Plain elements with inline positions: this part is redrawn on every
-            // scroll step, and a styled box would make a new style rule per position.
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)`, contain: 'layout paint' }}
-            >
-              <TaskCard task={tasks[item.index]} state={state} />
-            </div>
-          ))}
-        </Box>
-      </Box>
-    </>
+    // Scrolling by itself, the list is contained: a scroll step lays out and paints it alone, not the screen around it.
+    <div ref={scrollRef} data-testid="task-list" className={outer ? 'task-list' : 'task-list task-list-own'}>
+      <div className="task-list-items" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          // Inline positions: this part is redrawn on every scroll step.
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)`, contain: 'layout paint' }}
+          >
+            <TaskCard task={tasks[item.index]} state={state} />
+          </div>
+        ))}
+      </div>
+    </div>
   );
 }
 
 /** The round check mark (Material's check_circle). */
 const CHECK_CIRCLE = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
 
-/**
- * The cards' touch feedback: a pressed card darkens. One class for every card,
- * so a card made while scrolling costs no style work.
- */
+/** The cards' touch feedback (dashboard.css): one class for every card, so a card made while scrolling costs no style work. */
 const TAP_CLASS = 'corvane-task-card';
-const TAP_FEEDBACK = `.${TAP_CLASS}{transition:background-color 120ms ease-out;-webkit-tap-highlight-color:transparent}.${TAP_CLASS}:active{background-color:rgba(0,0,0,0.12)}.${TAP_CLASS}:focus-visible{outline:2px solid #003F6D;outline-offset:-2px}`;
 
 const CARD_STYLES = {
   button: {

@@ -1,9 +1,4 @@
 // Title line of the task list with its reload control.
-import Refresh from '@mui/icons-material/Refresh';
-import TaskIcon from '@mui/icons-material/Task';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { useAppDeps, type AppDeps } from '../../../app_deps';
 import { failureText } from '../../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../../commons/helpers/my_screen_loader';
@@ -11,6 +6,9 @@ import { MySnackBar } from '../../../commons/helpers/my_snackbar';
 import { useNavigator, useRouteEntry } from '../../../platform/navigator_context';
 import type { ScreenContext } from '../../../platform/screen_state';
 import { refreshMyTask } from '../../../providers/mytask_provider';
+import { Icon } from '../../../widgets/icons';
+import { RoundIconButton } from '../../../widgets/round_icon_button';
+import './task_title_widget.css';
 
 const GREY = 'rgba(0, 0, 0, 0.54)';
 
@@ -18,14 +16,12 @@ export function TaskTitleWidget() {
   const context: ScreenContext = { navigator: useNavigator(), entry: useRouteEntry() };
   const deps = useAppDeps();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <TaskIcon sx={{ color: GREY, fontSize: 24 }} />
-      <Box sx={{ width: 4, flex: '0 0 4px' }} />
-      <Typography sx={{ flex: 1, fontSize: 11, fontWeight: 700, color: GREY }}>Task Anda</Typography>
-      <IconButton aria-label="Muat ulang" onClick={() => void TaskTitleWidget._reload(context, deps)} sx={{ color: GREY }}>
-        <Refresh sx={{ fontSize: 24 }} />
-      </IconButton>
-    </Box>
+    <div className="task-title">
+      <Icon name="task" style={{ color: GREY }} />
+      <div className="task-title-gap" />
+      <p className="task-title-text">Task Anda</p>
+      <RoundIconButton icon="refresh" label="Muat ulang" color={GREY} onClick={() => void TaskTitleWidget._reload(context, deps)} />
+    </div>
   );
 }
 

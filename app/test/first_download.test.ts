@@ -1,0 +1,65 @@
+// @vitest-environment node
+// What the first download may hold: the gate, the navigator and the store; and
+// the sign-in screen, plain elements and static CSS. The toolkit, the HTTP
+// client and the device database come in later chunks, so neither the gate's
+// first frame nor the sign-in screen waits for them. Checked on the source:
+// every module that the entry imports statically, directly or not.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = path.resolve(__dirname, '../src');
+
+/** The packages and app modules main.tsx reaches through static imports (type-only imports left out). */
+function staticReach(entry: string): { modules: Set<string>; packages: Map<string, string> } {
+  const modules = new Set<string>();
+  const packages = new Map<string, string>();
+  const queue = [entry];
+  const resolve = (from: string, spec: string) => {
+    const base = path.resolve(path.dirname(from), spec);
+    return ['', '.ts', '.tsx'].map((ext) => base + ext).find((f) => fs.existsSync(f) && fs.statSync(f).isFile());
+  };
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (modules.has(file)) continue;
+    modules.add(file);
+    const text = fs.readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/^import\s+(type\s+)?(?:([\s\S]*?)\s+from\s+)?'([^']+)';/gm)) {
+      const [, typeOnly, names, spec] = m;
+      if (typeOnly) continue;
+      if (names && /^\{[\s\S]*\}$/.test(names.trim()) && names.trim().slice(1, -1).split(',').map((n) => n.trim()).filter(Boolean).every((n) => n.startsWith('type '))) continue;
+      if (spec.startsWith('.')) {
+        const next = resolve(file, spec);
+        if (next) queue.push(next);
+      } else if (!packages.has(spec)) {
+        packages.set(spec, path.relative(SRC, file));
+      }
+    }
+  }
+  return { modules, packages };
+}
+
+const HEAVY = [
+  ['the toolkit', /^@mui\//],
+  ['the style engine', /^@emotion\//],
+  ['the HTTP client', /^axios$/],
+  ['the device database', /^idb$/],
+  ['the resumable upload client', /^tus-js-client$/],
+] as const;
+
+// The first download, and the sign-in screen fetched beside it: what a phone
+// without a session runs before "Masuk" is on screen. With a stored session the
+// dashboard's chunk comes instead; what it opens on demand (the sign-out dialog)
+// comes by import() when needed.
+describe.each([
+  ['the first download', 'main.tsx'],
+  ['the sign-in screen', 'screens/auth/login.tsx'],
+  ["the dashboard's chunk", 'screens/dashboard/dashboard.tsx'],
+])('%s', (_name, entry) => {
+  const { packages } = staticReach(path.join(SRC, entry));
+
+  it.each(HEAVY)('holds no part of %s', (_what, pattern) => {
+    const found = [...packages].filter(([spec]) => pattern.test(spec)).map(([spec, by]) => `${spec} (imported by ${by})`);
+    expect(found).toEqual([]);
+  });
+});
