@@ -15,8 +15,8 @@ function staticReach(entry: string): { modules: Set<string>; packages: Map<strin
   const modules = new Set<string>();
   const packages = new Map<string, string>();
   const queue = [entry];
-  const resolve = (from: string, spec: string) => {
-    const base = path.resolve(path.dirname(from), spec);
+  const resolve = (from: string, specifier: string) => {
+    const base = path.resolve(path.dirname(from), specifier);
     return ['', '.ts', '.tsx'].map((ext) => base + ext).find((f) => fs.existsSync(f) && fs.statSync(f).isFile());
   };
   while (queue.length) {
@@ -25,14 +25,14 @@ function staticReach(entry: string): { modules: Set<string>; packages: Map<strin
     modules.add(file);
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(/^import\s+(type\s+)?(?:([\s\S]*?)\s+from\s+)?'([^']+)';/gm)) {
-      const [, typeOnly, names, spec] = m;
+      const [, typeOnly, names, specifier] = m;
       if (typeOnly) continue;
       if (names && /^\{[\s\S]*\}$/.test(names.trim()) && names.trim().slice(1, -1).split(',').map((n) => n.trim()).filter(Boolean).every((n) => n.startsWith('type '))) continue;
-      if (spec.startsWith('.')) {
-        const next = resolve(file, spec);
+      if (specifier.startsWith('.')) {
+        const next = resolve(file, specifier);
         if (next) queue.push(next);
-      } else if (!packages.has(spec)) {
-        packages.set(spec, path.relative(SRC, file));
+      } else if (!packages.has(specifier)) {
+        packages.set(specifier, path.relative(SRC, file));
       }
     }
   }
@@ -59,7 +59,7 @@ describe.each([
   const { packages } = staticReach(path.join(SRC, entry));
 
   it.each(HEAVY)('holds no part of %s', (_what, pattern) => {
-    const found = [...packages].filter(([spec]) => pattern.test(spec)).map(([spec, by]) => `${spec} (imported by ${by})`);
+    const found = [...packages].filter(([specifier]) => pattern.test(specifier)).map(([specifier, by]) => `${specifier} (imported by ${by})`);
     expect(found).toEqual([]);
   });
 });
