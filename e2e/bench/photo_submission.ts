@@ -95,8 +95,8 @@ export async function photoRows(browser: Browser, url: string, work: string, sig
   ];
 }
 
-/** Reads and drops whatever is posted: the network's own limit for the same bytes. */
-function drainServer(port: number): Promise<http.Server> {
+/** Reads and drops whatever is posted, and answers as the save would: the network's own limit for the same bytes. */
+export function drainServer(port: number): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     req.on('data', () => {});
     req.on('end', () => {

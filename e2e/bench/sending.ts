@@ -3,14 +3,13 @@
 // takes the numbers first, beside the raw upload of the number request alone
 // and beside the whole multipart as it goes to a server of the common contract;
 // and a photo upload cut halfway and resumed, by the bytes it sent.
-import http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/src/start.js';
 import { newMobilePage } from '../browser.js';
 import { freePort } from '../build_app.js';
 import { FaultProxy } from '../fault_proxy.js';
 import { BIG, sendingOfficer } from './fixtures.js';
-import { bigPhoto } from './photo_submission.js';
+import { bigPhoto, drainServer } from './photo_submission.js';
 import { markWhen, median, throttle, waitForMark } from './profile.js';
 import type { Row } from './run.js';
 
@@ -71,18 +70,6 @@ async function rawNumbers(page: Page, target: string): Promise<number> {
     },
     [target, FIELDS] as const,
   );
-}
-
-/** Reads and drops whatever is posted, and answers as the save would. */
-function drainServer(port: number): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    req.on('data', () => {});
-    req.on('end', () => {
-      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
-      res.end('{"status":true}');
-    });
-  });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
 export async function sendingRows(browser: Browser, server: RunningServer, work: string, signIn: SignIn): Promise<Row[]> {
