@@ -27,7 +27,7 @@ import { startServer } from '../src/start.js';
 import { openTenants } from '../src/tenant.js';
 import { jpeg } from '../test/support/images.js';
 import { prepareAdminLoad, type AdminLoad } from './admin_load.js';
-import { percentile, quickCountBody } from './bench_photo.js';
+import { arg, percentile, quickCountBody, request } from './load_kit.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
@@ -66,26 +66,6 @@ async function serverRole(): Promise<void> {
     process.send!({ url: server.url });
   }
   process.on('disconnect', () => process.exit(0));
-}
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-}
-
-function request(agent: http.Agent, url: string, method: string, headers: Record<string, string | number>, body: Buffer) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 async function clientRole(): Promise<void> {

@@ -24,20 +24,13 @@ import { demoDocument } from '../src/demo.js';
 import { importDocument } from '../src/importer.js';
 import { closeTenants, openTenants } from '../src/tenant.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
-import { benchPhoto, percentile, quickCountBody } from './bench_photo.js';
+import { arg, benchPhoto, percentile, quickCountBody, request } from './load_kit.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
 const PAIRS = [11, 12, 13, 14];
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-}
 
 interface Started {
   child: ChildProcess;
@@ -112,19 +105,6 @@ async function loadOfficers(databaseUrl: string | undefined, dataDir: string, cl
   } finally {
     await closeTenants(tenants);
   }
-}
-
-function request(agent: http.Agent, url: string, method: string, headers: Record<string, string | number>, body: Buffer) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 interface LoadResult {

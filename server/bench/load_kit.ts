@@ -1,5 +1,7 @@
-// What the load benchmarks send (the photo, where a submission's own bytes go in
-// it, the multipart body) and how they sum up the latencies.
+// What the load benchmarks share: their numeric options, the photo they send and
+// where a submission's own bytes go in it, the multipart body, one request on a
+// keep-alive agent, and how they sum up the latencies.
+import http from 'node:http';
 import { jpeg } from '../test/support/images.js';
 
 // Inside the photo's first comment segment, past the image's headers (as quickcount_bench.ts).
@@ -36,4 +38,26 @@ export function quickCountBody(boundary: string, photo: Buffer, uniqueAt: number
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** A positive number given as `--<name> <value>`, else `fallback`. */
+export function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+}
+
+/** One request on `agent`, answered with its status and text. */
+export function request(agent: http.Agent, url: string, method: string, headers: Record<string, string | number>, body: Buffer) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
