@@ -95,8 +95,24 @@ export async function photoRows(browser: Browser, url: string, work: string, sig
   ];
 }
 
-/** Reads and drops whatever is posted: the network's own limit for the same bytes. */
-function drainServer(port: number): Promise<http.Server> {
+/** "Ok" on the confirmation to the success dialog, in ms, on the page's current network. */
+export async function okToSuccess(page: Page, timeout: number): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __okAt?: number };
+    document.addEventListener('click', (e) => {
+      const b = (e.target as Element).closest('button');
+      if (b?.textContent?.trim() === 'Ok' && w.__okAt === undefined) w.__okAt = performance.now();
+    }, true);
+  });
+  await page.evaluate(markWhen('sent', `document.body.innerText.includes('Sukses')`));
+  await page.getByRole('button', { name: 'Kirim' }).click();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  const sentAt = await waitForMark(page, 'sent', timeout);
+  return sentAt - (await page.evaluate(() => (window as unknown as { __okAt: number }).__okAt));
+}
+
+/** Reads and drops whatever is posted, and answers as the save would: the network's own limit for the same bytes. */
+export function drainServer(port: number): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     req.on('data', () => {});
     req.on('end', () => {
@@ -125,18 +141,7 @@ export async function submissionRows(browser: Browser, url: string, work: string
       await pick(page, 'Foto Selfie', file);
       await page.locator('img[alt="Foto Selfie"]').waitFor();
       await throttle(page, { cpu: 4, network: SLOW_4G });
-      await page.evaluate(() => {
-        const w = window as unknown as { __okAt?: number };
-        document.addEventListener('click', (e) => {
-          const b = (e.target as Element).closest('button');
-          if (b?.textContent?.trim() === 'Ok' && w.__okAt === undefined) w.__okAt = performance.now();
-        }, true);
-      });
-      await page.evaluate(markWhen('sent', `document.body.innerText.includes('Sukses')`));
-      await page.getByRole('button', { name: 'Kirim' }).click();
-      await page.getByRole('button', { name: 'Ok' }).click();
-      const sentAt = await waitForMark(page, 'sent', 300_000);
-      sends.push(sentAt - (await page.evaluate(() => (window as unknown as { __okAt: number }).__okAt)));
+      sends.push(await okToSuccess(page, 300_000));
       // The same bytes, posted straight to a server that only reads them.
       const raw = await page.evaluate(async (target) => {
         const blobs = await Promise.all(['Foto C1', 'Foto Selfie'].map(async (alt) => (await fetch((document.querySelector(`img[alt="${alt}"]`) as HTMLImageElement).src)).blob()));

@@ -3,15 +3,14 @@
 // takes the numbers first, beside the raw upload of the number request alone
 // and beside the whole multipart as it goes to a server of the common contract;
 // and a photo upload cut halfway and resumed, by the bytes it sent.
-import http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/src/start.js';
 import { newMobilePage } from '../browser.js';
 import { freePort } from '../build_app.js';
 import { FaultProxy } from '../fault_proxy.js';
 import { BIG, sendingOfficer } from './fixtures.js';
-import { bigPhoto } from './photo_submission.js';
-import { markWhen, median, throttle, waitForMark } from './profile.js';
+import { bigPhoto, drainServer, okToSuccess } from './photo_submission.js';
+import { median, throttle } from './profile.js';
 import type { Row } from './run.js';
 
 type SignIn = (page: Page, url: string, username: string) => Promise<void>;
@@ -42,22 +41,6 @@ async function fillQuickCount(page: Page, url: string, officer: string, photo: s
   }
 }
 
-/** "Ok" on the confirmation to the success dialog, in ms, on the page's current network. */
-async function okToSuccess(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __okAt?: number };
-    document.addEventListener('click', (e) => {
-      const b = (e.target as Element).closest('button');
-      if (b?.textContent?.trim() === 'Ok' && w.__okAt === undefined) w.__okAt = performance.now();
-    }, true);
-  });
-  await page.evaluate(markWhen('sent', `document.body.innerText.includes('Sukses')`));
-  await page.getByRole('button', { name: 'Kirim' }).click();
-  await page.getByRole('button', { name: 'Ok' }).click();
-  const sentAt = await waitForMark(page, 'sent', 600_000);
-  return sentAt - (await page.evaluate(() => (window as unknown as { __okAt: number }).__okAt));
-}
-
 /** The number request alone (the same fields and the mark, no files), posted to a server that only reads it. */
 async function rawNumbers(page: Page, target: string): Promise<number> {
   return page.evaluate(
@@ -71,18 +54,6 @@ async function rawNumbers(page: Page, target: string): Promise<number> {
     },
     [target, FIELDS] as const,
   );
-}
-
-/** Reads and drops whatever is posted, and answers as the save would. */
-function drainServer(port: number): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    req.on('data', () => {});
-    req.on('end', () => {
-      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
-      res.end('{"status":true}');
-    });
-  });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
 export async function sendingRows(browser: Browser, server: RunningServer, work: string, signIn: SignIn): Promise<Row[]> {
@@ -101,14 +72,14 @@ export async function sendingRows(browser: Browser, server: RunningServer, work:
       let page = await newMobilePage(browser);
       await fillQuickCount(page, url, sendingOfficer(officer++), photo, signIn);
       await throttle(page, { cpu: 4, network: CONGESTED });
-      today.push(await okToSuccess(page));
+      today.push(await okToSuccess(page, 600_000));
       await page.context().close();
 
       offer(server, ['idempotency-key', 'photo-uploads']);
       page = await newMobilePage(browser);
       await fillQuickCount(page, url, sendingOfficer(officer++), photo, signIn);
       await throttle(page, { cpu: 4, network: CONGESTED });
-      numbersFirst.push(await okToSuccess(page));
+      numbersFirst.push(await okToSuccess(page, 600_000));
       raw.push(await rawNumbers(page, `http://127.0.0.1:${drainPort}/drain`));
       await page.context().close();
     }

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { openSqliteFile } from '../../server/src/data/database.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
+import { storedQuickCounts } from '../quickcount_steps.js';
 
 const j = setupJourney();
 
@@ -12,7 +10,6 @@ const PAIRS = ['1) Ahmad Fauzi - Siti Rahma', '2) Budi Santoso - Dewi Lestari', 
 const VOTES = ['120', '80', '45', '5'];
 const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
 const GREEN = 'rgb(76, 175, 80)';
-
 
 const photos = photoFixtures(() => j.browser);
 afterAll(() => photos.dispose());
@@ -60,35 +57,8 @@ async function finishWithSuccess(page: Page): Promise<void> {
 }
 
 /** The stored quick counts of an officer, with each photo's pixel size as Chromium decodes it. */
-async function storedSubmissions(page: Page, officer: string) {
-  const dir = path.join(j.server.dataDir, DEMO.tenant);
-  const db = openSqliteFile(path.join(dir, 'corvane.sqlite'));
-  try {
-    const rows = db
-      .prepare('SELECT s.id, s.suara_sah, s.suara_tidak_sah, s.c1_photo, s.selfie_photo FROM qc_submissions s JOIN officers o ON o.id = s.officer_id WHERE o.username = ? ORDER BY s.id')
-      
-      .all(officer) as Array<{ id: number; suara_sah: number; suara_tidak_sah: number; c1_photo: string; selfie_photo: string }>;
-    const votes = db.prepare('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ? ORDER BY pair_id');
-    const out = [];
-    for (const r of rows) {
-      const size = (name: string) =>
-        page.evaluate(async (b64) => {
-          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-          const bmp = await createImageBitmap(new Blob([bytes]));
-          return `${bmp.width}x${bmp.height}`;
-        }, fs.readFileSync(path.join(dir, 'photos', name)).toString('base64'));
-      out.push({
-        suara_sah: r.suara_sah,
-        suara_tidak_sah: r.suara_tidak_sah,
-        votes: (votes.all(r.id) as Array<{ pair_id: number; votes: number }>).map((v) => `${v.pair_id}:${v.votes}`),
-        photos: [await size(r.c1_photo), await size(r.selfie_photo)],
-      });
-    }
-    return out;
-  } finally {
-    db.close();
-  }
-}
+const storedSubmissions = async (page: Page, officer: string) => (await storedQuickCounts(page, j.server, DEMO.tenant, officer)).submissions;
+
 const STORED = { suara_sah: 250, suara_tidak_sah: 7, votes: ['11:120', '12:80', '13:45', '14:5'], photos: ['768x576', '768x1024'] };
 
 test('a quick count with both photos is sent, stored with scaled photos, and marks the task done', async () => {

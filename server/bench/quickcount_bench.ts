@@ -27,6 +27,7 @@ import { startServer } from '../src/start.js';
 import { openTenants } from '../src/tenant.js';
 import { jpeg } from '../test/support/images.js';
 import { prepareAdminLoad, type AdminLoad } from './admin_load.js';
+import { arg, percentile, quickCountBody, request } from './load_kit.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
@@ -65,54 +66,6 @@ async function serverRole(): Promise<void> {
     process.send!({ url: server.url });
   }
   process.on('disconnect', () => process.exit(0));
-}
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-}
-
-function request(agent: http.Agent, url: string, method: string, headers: Record<string, string | number>, body: Buffer) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** One multipart body in the app's field order, with two photos unique to this submission. */
-function quickCountBody(boundary: string, photo: Buffer, seq: number): Buffer {
-  const text = (name: string, value: number) =>
-    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const file = (name: string) =>
-    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` +
-    'content-type: application/octet-stream\r\n\r\n';
-  const votes = PAIRS.map((_, i) => (seq + i) % 50);
-  const unique = (tag: number) => {
-    const copy = Buffer.from(photo);
-    copy.writeUInt32BE(seq, UNIQUE_AT);
-    copy.writeUInt8(tag, UNIQUE_AT + 4);
-    return copy;
-  };
-  return Buffer.concat([
-    Buffer.from(text('suara_sah', votes.reduce((a, b) => a + b, 0)) + text('suara_tidak_sah', seq % 7)),
-    Buffer.from(PAIRS.map((id, i) => text(`paslon_${id}`, votes[i])).join('')),
-    Buffer.from(file('c1_image')), unique(1), Buffer.from('\r\n'),
-    Buffer.from(file('selfie_image')), unique(2), Buffer.from('\r\n'),
-    Buffer.from(`--${boundary}--\r\n`),
-  ]);
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function clientRole(): Promise<void> {
@@ -165,7 +118,7 @@ async function clientRole(): Promise<void> {
       while ((next < n || (admin && !imported)) && performance.now() < deadline) {
         const seq = next++;
         const boundary = `----corvanebench${seq}`;
-        const body = quickCountBody(boundary, photo, seq);
+        const body = quickCountBody(boundary, photo, UNIQUE_AT, seq, PAIRS);
         const headers: Record<string, string | number> = {
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'content-length': body.length,

@@ -1,8 +1,8 @@
 // The questionnaire's draft: the chosen option of every answered question, kept
 // on the phone a moment after each choice and brought back when the task's
 // questionnaire opens again; it ends when the server accepts the answers.
-import { DraftSaver } from '../../providers/draft_saver';
 import type { DraftKey, ExitPollDraftForm } from '../../providers/draft_store';
+import { FormDraft } from '../../providers/form_draft';
 import type { LocalStores } from '../../providers/local_stores';
 
 /** One question's choice as the screen holds it. */
@@ -18,22 +18,18 @@ export interface QuestionnaireFields {
   optionLabels(position: number): readonly string[];
 }
 
-export class ExitPollDraft {
-  private readonly saver: DraftSaver;
+export class ExitPollDraft extends FormDraft<ExitPollDraftForm> {
   private stored: ExitPollDraftForm['choices'] = [];
   private loaded = false;
   private watched = new Set<ChoiceHolder>();
-  private unwatch: Array<() => void> = [];
-  private filling = false;
-  private closed = false;
 
   constructor(
     stores: LocalStores,
-    readonly key: DraftKey,
+    key: DraftKey,
     private readonly fields: QuestionnaireFields,
     onTrouble: () => void,
   ) {
-    this.saver = new DraftSaver(stores.drafts, key, () => this.snapshot(), onTrouble);
+    super(stores, key, onTrouble);
   }
 
   async open(): Promise<void> {
@@ -67,31 +63,7 @@ export class ExitPollDraft {
     }
   }
 
-  accepted(): Promise<void> {
-    return this.saver.end();
-  }
-
-  /** The key the draft is sent under, as stored (once opened). */
-  sendingKey(): string | undefined {
-    return this.saver.sendingKey();
-  }
-
-  keepKey(key: string): Promise<void> {
-    return this.saver.keepKey(key);
-  }
-
-  dispose(): Promise<void> {
-    this.closed = true;
-    for (const u of this.unwatch) u();
-    this.unwatch = [];
-    return this.saver.dispose();
-  }
-
-  settled(): Promise<void> {
-    return this.saver.settled();
-  }
-
-  private snapshot(): ExitPollDraftForm {
+  protected snapshot(): ExitPollDraftForm {
     const { questionIds, choices } = this.fields;
     const current: ExitPollDraftForm['choices'] = [];
     choices.forEach((holder, position) => {

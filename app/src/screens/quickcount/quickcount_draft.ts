@@ -7,8 +7,8 @@ import type { AppDeps } from '../../app_deps';
 import type { TextHolder } from '../../platform/screen_state';
 import type { PickedPhoto } from '../../platform/image_source';
 import { cameraC1Provider, cameraSelfieProvider } from '../../providers/camera_provider';
-import { DraftSaver } from '../../providers/draft_saver';
 import { PHOTO_SLOT_NAMES, type DraftKey, type PhotoSlotName, type QuickCountDraftForm } from '../../providers/draft_store';
+import { FormDraft } from '../../providers/form_draft';
 import type { LocalStores } from '../../providers/local_stores';
 import type { PhotoDraft } from '../../widgets/my_image_picker';
 
@@ -24,24 +24,20 @@ export interface QuickCountFields {
   recompute(): void;
 }
 
-export class QuickCountDraft {
-  private readonly saver: DraftSaver;
+export class QuickCountDraft extends FormDraft<QuickCountDraftForm> {
   /** The pair rows' texts of the stored draft, by pair id, until the rows exist. */
   private storedPairs = new Map<string, string>();
   private watched = new Set<TextHolder>();
-  private unwatch: Array<() => void> = [];
   private inDraft = new Set<PhotoSlotName>();
-  private filling = false;
-  private closed = false;
 
   constructor(
     private readonly stores: LocalStores,
     private readonly store: AppDeps['store'],
-    readonly key: DraftKey,
+    key: DraftKey,
     private readonly fields: QuickCountFields,
     onTrouble: () => void,
   ) {
-    this.saver = new DraftSaver(stores.drafts, key, () => this.snapshot(), onTrouble);
+    super(stores, key, onTrouble);
   }
 
   /** Brings the stored draft into the form and the photo slots, then keeps watching the form. */
@@ -95,33 +91,6 @@ export class QuickCountDraft {
     };
   }
 
-  /** The server accepted the form: its draft ends. */
-  accepted(): Promise<void> {
-    return this.saver.end();
-  }
-
-  /** The key the draft is sent under, as stored (once opened). */
-  sendingKey(): string | undefined {
-    return this.saver.sendingKey();
-  }
-
-  keepKey(key: string): Promise<void> {
-    return this.saver.keepKey(key);
-  }
-
-  /** The form closes: a change still waiting is kept now. */
-  dispose(): Promise<void> {
-    this.closed = true;
-    for (const u of this.unwatch) u();
-    this.unwatch = [];
-    return this.saver.dispose();
-  }
-
-  /** Resolves when every write asked for so far has been tried. */
-  settled(): Promise<void> {
-    return this.saver.settled();
-  }
-
   private watch(holder: TextHolder): void {
     if (this.watched.has(holder)) return;
     this.watched.add(holder);
@@ -150,7 +119,7 @@ export class QuickCountDraft {
     this.saver.changed();
   }
 
-  private snapshot(): QuickCountDraftForm {
+  protected snapshot(): QuickCountDraftForm {
     const pairs = new Map(this.storedPairs);
     this.fields.pairIds.forEach((id, i) => {
       const holder = this.fields.pairHolders[i];
