@@ -74,14 +74,16 @@ test.runIf(TEST_DIALECT === 'sqlite')('with checkpoints in the background, commi
     const copy = path.join(dir, 'copy.sqlite');
     const inFile = () => {
       fs.copyFileSync(path.join(dir, 'bench', 'corvane.sqlite'), copy);
-      const c = openSqliteFile(copy);
+      let c: ReturnType<typeof openSqliteFile> | undefined;
       try {
+        c = openSqliteFile(copy);
         return (c.prepare('SELECT COUNT(*) AS n FROM events WHERE id = 2').get() as { n: number }).n;
       } catch {
-        // Before the first checkpoint the file has not even the tables.
+        // Before the first checkpoint the file has not even the tables; a copy
+        // taken while the checkpoint writes the file may be torn: look again.
         return 0;
       } finally {
-        c.close();
+        c?.close();
         for (const f of [copy, `${copy}-wal`, `${copy}-shm`]) fs.rmSync(f, { force: true });
       }
     };
