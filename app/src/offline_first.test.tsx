@@ -4,7 +4,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { layOutTaskList } from '../test/task_list_layout';
 import { renderApp, type Harness } from '../test/harness';
 import { PaslonModel } from './models/datamaster/paslon_model';
 import { EventTaskModel } from './models/event_task_model';
@@ -35,16 +36,7 @@ const field = (label: string) => screen.getAllByLabelText<HTMLInputElement>(labe
 const type = (label: string, text: string) => act(async () => void fireEvent.change(field(label), { target: { value: text } }));
 const alerts = () => screen.queryAllByRole('alert').map((a) => a.textContent);
 
-// jsdom lays nothing out: the task list gets a viewport of 600 and each card 60, so it draws its cards.
-const sizes = { clientHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!, offsetHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')! };
-beforeAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', { configurable: true, get(this: Element) { return this.getAttribute('data-testid') === 'task-list' ? 600 : 0; } });
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.hasAttribute('data-index') ? 60 : 0; } });
-});
-afterAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', sizes.clientHeight);
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', sizes.offsetHeight);
-});
+layOutTaskList();
 
 let local: LocalStores;
 beforeEach(() => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { layOutTaskList } from '../../../test/task_list_layout';
 import { renderApp, type Harness } from '../../../test/harness';
 import { SFHelper } from '../../commons/helpers/sf_helper';
 import { openSession } from '../../helpers/session_flow';
@@ -27,17 +28,7 @@ const routes: RouteFactory = (settings) =>
     ? { settings, build: () => <div>page {settings.name}</div> }
     : RouteGenerator.generateRoute(settings);
 
-// jsdom lays nothing out: give the list a viewport of 600 and each card 60, so the
-// virtual list decides what it draws as it would on a phone.
-const sizes = { clientHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!, offsetHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')! };
-beforeAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', { configurable: true, get(this: Element) { return this.getAttribute('data-testid') === 'task-list' ? 600 : 0; } });
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.hasAttribute('data-index') ? 60 : 0; } });
-});
-afterAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', sizes.clientHeight);
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', sizes.offsetHeight);
-});
+layOutTaskList();
 
 /** The dashboard on a fake task service whose reads settle when the test says so. */
 async function openDashboard(stored: Record<string, StoredValue> = SESSION) {
