@@ -52,6 +52,11 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 900,
+    // A font is never written into the CSS as text: the start-up's style sheet
+    // would carry a subset that no screen may ever need (a small one, Greek,
+    // took 7 KB of it), on the path to the first screen. As a file it comes
+    // only when a character of its range is drawn.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
   },
   server: { host: '127.0.0.1' },
   test: {

@@ -60,10 +60,10 @@ describe('start-up', () => {
     ['a complete session stored', '/dashboard', { _token: 't', _userProfile: RECORD, _companyKey: 'bench' }],
   ])('%s: the gate is the first frame, %s replaces it after 100 ms, and only then come the other screens', async (_n, next, stored) => {
     const { prefetched, names } = await start(stored);
+    // The gate is in the document, and the launch screen gone, before any timer has run.
     expect(screen.getByText('Memuat...')).toBeInTheDocument();
-    await advance(20);
     expect(document.getElementById('launch')).toBeNull();
-    await advance(79);
+    await advance(99);
     expect(names()).toEqual(['/']);
     expect(prefetched).not.toHaveBeenCalled();
     await advance(1);

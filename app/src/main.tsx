@@ -5,7 +5,7 @@ import '@fontsource/poppins/700.css';
 import '@fontsource/roboto/400.css';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createStore, Provider as JotaiProvider } from 'jotai';
-import { useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import envText from 'virtual:corvane-env';
 import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
@@ -51,13 +51,8 @@ export function createQueryClient(): QueryClient {
  * the toolkit, in the chunks of the screens that draw with it (themed.tsx), so
  * the gate's first frame waits for neither.
  */
-export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; navigator: NavigatorStack; onFirstFrame?: () => void }) {
+export function MyApp({ deps, navigator }: { deps: AppDeps; navigator: NavigatorStack }) {
   if (navigator.entries.length === 0) void navigator.push('/');
-  useEffect(() => {
-    if (!onFirstFrame) return;
-    const frame = requestAnimationFrame(onFirstFrame);
-    return () => cancelAnimationFrame(frame);
-  }, [onFirstFrame]);
   return (
     <QueryClientProvider client={deps.queryClient}>
       <JotaiProvider store={deps.store}>
@@ -70,13 +65,12 @@ export function MyApp({ deps, navigator, onFirstFrame }: { deps: AppDeps; naviga
 }
 
 /**
- * Once the first screen is drawn: the launch screen goes, and the screen that
- * the gate opens (the dashboard when a session is stored) is asked for, so that
- * its code runs during the gate's hold rather than before its first frame. The
- * sign-in screen's chunk is on its way since the page began (a module preload).
+ * Once the gate is in the document, its hold counting: the screen that the
+ * gate opens (the dashboard when a session is stored) is asked for, so that its
+ * code runs during the hold and is ready when the hold ends. Its chunk is on
+ * its way since the page began (a module preload), so this is mostly running it.
  */
-function afterFirstFrame(deps: AppDeps): void {
-  releaseLaunchScreen();
+function aheadOfTheGate(deps: AppDeps): void {
   const session = sessionStored() ? deps.session.current : null;
   if (session !== null) {
     // The dashboard asks the server for its tasks at once: the service classes come with it,
@@ -177,7 +171,16 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   connectSystemBack(navigator);
   followOtherTabs(deps, navigator);
   whenIdleAfterGate(navigator, deps.queryClient, () => afterFirstScreens(deps, navigator));
-  createRoot(root).render(<MyApp deps={deps} navigator={navigator} onFirstFrame={() => afterFirstFrame(deps)} />);
+  // Drawn in this same task: a render left to the scheduler would wait behind
+  // whatever the browser does first (a frame of the launch screen, the end of
+  // the document's loading), which on a slow phone is tens of milliseconds.
+  const reactRoot = createRoot(root);
+  flushSync(() => reactRoot.render(<MyApp deps={deps} navigator={navigator} />));
+  // The first screen is in the document: the next frame shows it, with the
+  // launch screen gone (waiting for a frame of it under the launch screen
+  // would show it a frame later).
+  releaseLaunchScreen();
+  aheadOfTheGate(deps);
   return deps;
 }
 
@@ -197,7 +200,7 @@ export async function main(medium: PreferenceMedium = createPreferenceMedium(SEC
   dotenv.load(env);
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)
-  // until the root has drawn its first frame.
+  // until the root's first screen is in the document.
   handleAppRun();
   // Builds made for the browser journeys expose the navigator, so a journey can
   // open a route that no screen opens (the camera preview).

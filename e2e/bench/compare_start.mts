@@ -77,12 +77,23 @@ try {
   for (const { name } of profiles) {
     const m = (k: string) => median(figures.get(`${name}/${k}`)!);
     const f = m('floor');
-    const line = (what: string, x: number, y: number) =>
-      `  ${what}: ${ms(x)} (${(x / f).toFixed(2)}x) → ${ms(y)} (${(y / f).toFixed(2)}x), ${y - x > 0 ? '+' : ''}${ms(y - x)}`;
+    // The median of each round's own difference: the two loads of a round feel
+    // the same moment of this shared machine, so this moves less than the
+    // difference of the medians.
+    const paired = (k: string) => {
+      const xs = figures.get(`${name}/before${k}`)!;
+      const ys = figures.get(`${name}/after${k}`)!;
+      return median(xs.slice(0, ys.length).map((x, i) => ys[i] - x));
+    };
+    const signed = (v: number) => `${v > 0 ? '+' : ''}${ms(v)}`;
+    const line = (what: string, k: string) => {
+      const [x, y] = [m(`before${k}`), m(`after${k}`)];
+      return `  ${what}: ${ms(x)} (${(x / f).toFixed(2)}x) → ${ms(y)} (${(y / f).toFixed(2)}x), ${signed(y - x)} (round by round ${signed(paired(k))})`;
+    };
     console.log(`network ${name}: floor ${ms(f)}`);
-    console.log(line('"Masuk" visible', m('before'), m('after')));
-    if (figures.has(`${name}/before gate`)) console.log(line('first frame (the gate)', m('before gate'), m('after gate')));
-    if (withSession) console.log(line('stored session, task list drawn', m('before session'), m('after session')));
+    console.log(line('"Masuk" visible', ''));
+    if (figures.has(`${name}/before gate`)) console.log(line('first frame (the gate)', ' gate'));
+    if (withSession) console.log(line('stored session, task list drawn', ' session'));
   }
 } finally {
   await browser.close();
