@@ -103,6 +103,7 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
         const bundle = ctx.bundle;
         if (!bundle || groups.length === 0) return [];
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const cssOf = (file: string) => (bundle[file] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? [];
         const first = chunks.find((c) => c.name === groups[0].name);
         const main = chunks.find((c) => c.isEntry);
         if (!first || !main) return [];
@@ -111,8 +112,8 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
         // Its styles as a stylesheet of the page: fetched beside the first download
         // rather than one round trip after the chunk runs, and the screen's first
         // frame never waits for them (the loader of the chunk finds them in place).
-        const ownCss = new Set(files.flatMap((f) => [...((bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? [])]));
-        for (const f of [main.fileName, ...main.imports]) for (const css of (bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? []) ownCss.delete(css);
+        const ownCss = new Set(files.flatMap((f) => [...cssOf(f)]));
+        for (const f of present) for (const css of cssOf(f)) ownCss.delete(css);
         // Groups that some starts need at once: the page itself decides, before any module runs.
         const hinted = new Map<string, Map<string, string>>();
         for (const group of groups) {
@@ -123,7 +124,7 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
           for (const f of [chunk.fileName, ...chunk.imports]) {
             if (present.has(f) || files.includes(f)) continue;
             links.set(`${base}${f}`, 'modulepreload');
-            for (const css of (bundle[f] as OutputChunk | undefined)?.viteMetadata?.importedCss ?? []) links.set(`${base}${css}`, 'preload');
+            for (const css of cssOf(f)) links.set(`${base}${css}`, 'preload');
           }
         }
         return [

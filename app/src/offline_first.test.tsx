@@ -5,7 +5,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { layOutTaskList } from '../test/task_list_layout';
+import { layOutTaskList } from '../test/virtual_list_layout';
 import { renderApp, type Harness } from '../test/harness';
 import { PaslonModel } from './models/datamaster/paslon_model';
 import { EventTaskModel } from './models/event_task_model';

@@ -19,7 +19,8 @@ import axios, {
 } from 'axios';
 import { decodeJson } from './json';
 import { formDataParts } from './multipart';
-import { NativeHttp, type NativeBody, NativeHttpError, runsOnAndroid } from './native_http';
+import { NativeHttp, type NativeBody, NativeHttpError } from './native_http';
+import { runsOnAndroid } from './runs_on_android';
 
 declare module 'axios' {
   interface AxiosRequestConfig {

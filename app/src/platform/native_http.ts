@@ -26,7 +26,7 @@
 //   receive limit is its read time-out, which runs while waiting for the answer
 //   and again for every pause in it. Nothing limits the sending.
 // - The native side reports no upload progress.
-import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { encodeMultipart, multipartContentType, type MultipartPart, newBoundary, normaliseNewlines, quoteHeaderText } from './multipart';
 
 /** The part of CapacitorHttp this module uses; tests hand in a fake of the native side. */
@@ -81,10 +81,6 @@ export class NativeHttpError extends Error {
   }
 }
 
-/** True inside the Android app (the native client is there); false in a browser. */
-export function runsOnAndroid(): boolean {
-  return Capacitor.getPlatform() === 'android';
-}
 
 /** The Android major version a WebView's user agent names, or null. */
 export function androidMajorVersion(userAgent: string): number | null {

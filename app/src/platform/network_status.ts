@@ -2,12 +2,8 @@
 // browser's online/offline events, @capacitor/network on Android (the WebView's
 // own flag lags behind the phone's radio there). "Online" means a connection
 // exists, not that a server can be reached.
-import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
-
-// Asked here rather than of the native HTTP client's module, which the first
-// download does not otherwise need.
-const runsOnAndroid = () => Capacitor.getPlatform() === 'android';
+import { runsOnAndroid } from './runs_on_android';
 
 export interface NetworkStatus {
   readonly online: boolean;

@@ -11,7 +11,7 @@ export function connectOutbox(deps: Pick<AppDeps, 'outbox' | 'queryClient' | 'se
   const { outbox, session } = deps;
   const stopNotices = outbox.onNotice((notice) => {
     if (notice.kind === 'sent') {
-      // The snack bar comes with the toolkit, which the first download does not hold.
+      // The snack bar comes with the sign-in screen's chunk, not with the first download.
       void import('../../commons/helpers/my_snackbar').then(({ MySnackBar }) =>
         whenSettled(navigator, () => {
           const top = navigator.top;

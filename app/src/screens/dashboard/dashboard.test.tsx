@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { layOutTaskList } from '../../../test/task_list_layout';
+import { layOutTaskList } from '../../../test/virtual_list_layout';
 import { renderApp, type Harness } from '../../../test/harness';
 import { SFHelper } from '../../commons/helpers/sf_helper';
 import { openSession } from '../../helpers/session_flow';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../../../test/harness';
+import { layOutVirtualList } from '../../../test/virtual_list_layout';
 import { EventTaskModel } from '../../models/event_task_model';
 import { QuestionAnswerModel } from '../../models/exitpolls/question_answer_model';
 import { QuestionModel } from '../../models/exitpolls/question_model';
@@ -27,20 +28,8 @@ const TASK = (criteria: string | null) => new EventTaskModel(203, 'Exit poll', n
 const routes: RouteFactory = (settings) =>
   settings.name === '/dashboard' ? { settings, build: () => <div>page /dashboard</div> } : RouteGenerator.generateRoute(settings);
 
-// jsdom lays nothing out: give the list a phone's viewport and each card 100, so the
-// virtual list decides what it draws as it would on a phone.
-const sizes = {
-  clientHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!,
-  offsetHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!,
-};
-beforeAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', { configurable: true, get(this: Element) { return this.getAttribute('data-testid') === 'quesioner' ? 800 : 0; } });
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.hasAttribute('data-index') ? 100 : 0; } });
-});
-afterAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', sizes.clientHeight);
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', sizes.offsetHeight);
-});
+// The questionnaire is a virtual list: a phone's viewport, each question 100.
+layOutVirtualList('quesioner', 800, 100);
 
 /** The list source tells its watchers in a task of its own: wait past it. */
 const tick = async () => {
