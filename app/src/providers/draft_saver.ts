@@ -1,13 +1,21 @@
 // Keeps one open form's draft on the device: a change is written at most a short
-// moment after the last one, a photo at once, writes one after another in the
-// order they were asked for. Storage trouble is told once; the form goes on in
+// moment after the last one, and at once when the page is hidden or left (the
+// app may not run again to write it); a photo at once; writes one after another
+// in the order they were asked for. Storage trouble is told once; the form goes on in
 // memory whatever the device does.
 import type { PickedPhoto } from '../platform/image_source';
+import { defaultPageLeaving, type PageLeaving } from '../platform/page_leaving';
 import type { Draft, DraftForm, DraftKey, DraftRecord, PhotoSlotName } from './draft_store';
 import type { Drafts } from './local_stores';
 
 export const DRAFT_SAVE_DELAY_MS = 300;
 export const STORAGE_FULL = 'Penyimpanan penuh: isian tidak tersimpan di perangkat';
+
+export interface DraftSaverOptions {
+  delayMs?: number;
+  /** When a change still waiting must be written at once; the page's and the app's own events by default. */
+  leaving?: PageLeaving;
+}
 
 export class DraftSaver {
   private record: Omit<DraftRecord, 'form'> = { cameraFor: null };
@@ -18,6 +26,8 @@ export class DraftSaver {
   private openCamera: PhotoSlotName | null = null;
   private ended = false;
   private told = false;
+  private readonly delayMs: number;
+  private stopLeaving: (() => void) | undefined;
 
   constructor(
     private readonly store: Drafts,
@@ -26,8 +36,13 @@ export class DraftSaver {
     private readonly snapshot: () => DraftForm,
     /** Called once, the first time the device does not keep the draft. */
     private readonly onTrouble: (error: unknown) => void,
-    private readonly delayMs = DRAFT_SAVE_DELAY_MS,
-  ) {}
+    options: DraftSaverOptions = {},
+  ) {
+    this.delayMs = options.delayMs ?? DRAFT_SAVE_DELAY_MS;
+    this.stopLeaving = (options.leaving ?? defaultPageLeaving()).subscribe(() => {
+      if (this.timer !== undefined) void this.flush();
+    });
+  }
 
   /** The stored draft, or null (none, unreadable, or storage unusable). Later writes keep what it carries for the sending. */
   async load(): Promise<Draft | null> {
@@ -125,12 +140,19 @@ export class DraftSaver {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.ended = true;
+    this.stopWatchingPage();
     return this.enqueue(() => this.store.remove(this.key));
   }
 
   /** The form closes: a change still waiting is written now. */
   dispose(): Promise<void> {
+    this.stopWatchingPage();
     return this.timer !== undefined ? this.flush() : this.queue;
+  }
+
+  private stopWatchingPage(): void {
+    this.stopLeaving?.();
+    this.stopLeaving = undefined;
   }
 
   /** Resolves when every write asked for so far has been tried. */

@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyHolder } from '../platform/encrypted_medium';
 import { LocalDatabase, StorageRefusedError } from '../platform/local_db';
+import { androidPageLeaving, browserPageLeaving, type PageLeaving, type PausePlugin } from '../platform/page_leaving';
 import type { PickedPhoto } from '../platform/image_source';
 import { DraftSaver, DRAFT_SAVE_DELAY_MS } from './draft_saver';
 import { blobBytes, DraftStore, type DraftForm, type DraftKey, type DraftRecord } from './draft_store';
@@ -132,6 +133,55 @@ describe('DraftSaver', () => {
     saver.changed();
     await saver.dispose();
     expect((await store.load(KEY))?.record.form).toEqual(form('8'));
+  });
+
+  describe('a change still waiting is written at once when the page is hidden or left', () => {
+    const pause = new Set<() => void>();
+    const plugin: PausePlugin = {
+      addListener: async (_event, listener) => {
+        pause.add(listener);
+        return { remove: async () => void pause.delete(listener) };
+      },
+    };
+    const hide = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    const cases: Array<[string, () => PageLeaving, () => void]> = [
+      ['the page hidden', () => browserPageLeaving(window), () => hide('hidden')],
+      ['the page hide', () => browserPageLeaving(window), () => window.dispatchEvent(new Event('pagehide'))],
+      ['a reload or close starting', () => browserPageLeaving(window), () => window.dispatchEvent(new Event('beforeunload'))],
+      ['the Android app paused', () => androidPageLeaving(plugin, window), () => pause.forEach((l) => l())],
+    ];
+    afterEach(() => hide('visible'));
+
+    it.each(cases)('%s', async (_name, leaving, leave) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const save = vi.spyOn(store, 'save');
+      let invalid = '1';
+      const saver = new DraftSaver(store, KEY, () => form(invalid), vi.fn(), { leaving: leaving() });
+      await Promise.resolve(); // the plugin's listener is added asynchronously
+      hide('visible'); // shown again: nothing to do
+      saver.changed();
+      invalid = '12';
+      saver.changed();
+      leave();
+      await saver.settled();
+      expect(save).toHaveBeenCalledTimes(1);
+      expect((await store.load(KEY))?.record.form).toEqual(form('12'));
+      // Written already: the timer's moment writes nothing more, nor does leaving again with nothing waiting.
+      vi.advanceTimersByTime(DRAFT_SAVE_DELAY_MS);
+      leave();
+      await saver.settled();
+      expect(save).toHaveBeenCalledTimes(1);
+      // A closed form no longer listens.
+      await saver.dispose();
+      invalid = '123';
+      saver.changed();
+      leave();
+      await saver.settled();
+      expect((await store.load(KEY))?.record.form).toEqual(form('12'));
+    });
   });
 
   it('ends the draft on success; a change still waiting does not bring it back', async () => {
