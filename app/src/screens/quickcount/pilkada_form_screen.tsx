@@ -38,6 +38,8 @@ import { parseCount } from './count_parse';
 import { QuickCountInput } from './widgets/quickcount_input';
 
 export const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
+/** The snack bar of a row that is not a count of votes, followed by the row's label. */
+export const INVALID_COUNT = 'Jumlah suara tidak valid';
 
 export class _PilkadaFormScreenState extends ScreenState {
   /** "Suara Sah": written only by _calculator. */
@@ -47,7 +49,11 @@ export class _PilkadaFormScreenState extends ScreenState {
   /** One holder and one id text per candidate pair, in list order. */
   pairHolders: TextHolder[] = [];
   pairIds: string[] = [];
+  /** Each pair row's label, in list order. */
+  pairLabels: string[] = [];
   private pairsFilled = false;
+  /** Rows refused by the last send: each shows its error until the officer changes it. */
+  private readonly invalidRows = new Set<TextHolder>();
   /** The officer who opened the form: his event is where it is sent. */
   readonly session: Session;
   /**
@@ -93,6 +99,7 @@ export class _PilkadaFormScreenState extends ScreenState {
     for (const pair of pairs) {
       this.pairHolders.push(this.textHolder());
       this.pairIds.push(String(pair.id));
+      this.pairLabels.push(pairLabel(pair));
     }
     this.draft?.pairsFilled();
   }
@@ -122,6 +129,35 @@ export class _PilkadaFormScreenState extends ScreenState {
     this.validVotes.text = total.toString();
   }
 
+  /** The row's error, while it stands refused. */
+  rowError(holder: TextHolder): string | null {
+    return this.invalidRows.has(holder) ? INVALID_COUNT : null;
+  }
+
+  /**
+   * Every row the officer types must hold a count of votes, 0 or more: a row
+   * that does not shows its error, and the first of them is named in the snack
+   * bar. False when the send must stop.
+   */
+  _checkCounts(): boolean {
+    const rows: Array<[string, TextHolder]> = [...this.pairHolders.map((h, i) => [this.pairLabels[i], h] as [string, TextHolder]), ['Suara Tidak Sah', this.invalidVotes]];
+    let first: string | null = null;
+    for (const [label, holder] of rows) {
+      if (isVoteCount(holder.text)) continue;
+      first ??= label;
+      if (this.invalidRows.has(holder)) continue;
+      this.invalidRows.add(holder);
+      const stop = holder.subscribe(() => {
+        stop();
+        this.setState(() => this.invalidRows.delete(holder));
+      });
+    }
+    if (first === null) return true;
+    this.setState();
+    MySnackBar.error(this.context, `${INVALID_COUNT}: ${first}`);
+    return false;
+  }
+
   /** The send button. */
   _qcConfirm(): void {
     this._sending.press();
@@ -148,6 +184,7 @@ export class _PilkadaFormScreenState extends ScreenState {
 
   /** The payload and the photo check; null when nothing is to be sent. */
   private async submission(): Promise<Submission | null> {
+    if (!this._checkCounts()) return null;
     let payload: FormData;
     try {
       payload = await this._buildPayload();
@@ -231,7 +268,7 @@ export function PilkadaFormScreen() {
           <PairSection state={state} pairs={pairs} list={list} />
           <QuickCountInput label="Suara Sah" readOnly holder={state.validVotes} />
           <Gap h={4} />
-          <QuickCountInput label="Suara Tidak Sah" holder={state.invalidVotes} />
+          <QuickCountInput label="Suara Tidak Sah" holder={state.invalidVotes} error={state.rowError(state.invalidVotes)} />
           <Gap h={8} />
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -271,15 +308,29 @@ function PairSection({ state, pairs, list }: { state: _PilkadaFormScreenState; p
       {list.map((pair, i) => (
         <Box key={i}>
           <QuickCountInput
-            label={`${pair.nomor_urut}) ${pair.nama_paslon}`}
+            label={pairLabel(pair)}
             holder={state.pairHolders[i]}
             onChanged={() => state._calculator()}
+            error={state.rowError(state.pairHolders[i])}
           />
           <Gap h={4} />
         </Box>
       ))}
     </>
   );
+}
+
+function pairLabel(pair: PaslonModel): string {
+  return `${pair.nomor_urut}) ${pair.nama_paslon}`;
+}
+
+/** A count of votes: the text reads as a count, and the count is not below 0. */
+function isVoteCount(text: string): boolean {
+  try {
+    return parseCount(text) >= 0n;
+  } catch {
+    return false;
+  }
 }
 
 function Gap({ h }: { h: number }) {
