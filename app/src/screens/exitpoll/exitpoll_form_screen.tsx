@@ -20,7 +20,7 @@ import { defaultTransport } from '../../platform/http_client';
 import { newIdempotencyKey } from '../../providers/outbox/idempotency_key';
 import { showRefusal } from '../../providers/outbox/refusal';
 import { draftKey } from '../../providers/outbox/draft_key';
-import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
+import { AboveSnackBars, MySnackBar, useSnackBarHeight } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import type { QuestionAnswerModel } from '../../models/exitpolls/question_answer_model';
 import type { QuestionModel } from '../../models/exitpolls/question_model';
@@ -309,12 +309,14 @@ const ESTIMATED_CARD_HEIGHT = 180;
 /** Only the cards in view (and a few beyond) are in the document; each is measured once drawn. */
 function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; questions: readonly QuestionModel[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The send button rises above a snack bar: the room below the last card grows with it.
+  const lift = useSnackBarHeight();
   const virtualizer = useVirtualizer({
     count: questions.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     overscan: 5,
-    paddingEnd: LIST_END_SPACE,
+    paddingEnd: LIST_END_SPACE + lift,
   });
   return (
     <Box ref={scrollRef} data-testid="quesioner" sx={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>

@@ -20,7 +20,7 @@ import { quickCountPayload } from '../../providers/outbox/deliver_form';
 import { newIdempotencyKey } from '../../providers/outbox/idempotency_key';
 import { showRefusal } from '../../providers/outbox/refusal';
 import { draftKey } from '../../providers/outbox/draft_key';
-import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
+import { AboveSnackBars, MySnackBar, useSnackBarHeight } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import { useEffect } from 'react';
 import type { PaslonModel } from '../../models/datamaster/paslon_model';
@@ -243,6 +243,8 @@ export function PilkadaFormScreen() {
   const kept = pairs.data === undefined ? keptCopyOf<PaslonModel>(pairs.error) : undefined;
   const list = pairs.data ?? kept;
   if (list) state.fillPairs(list);
+  // The send button rises above a snack bar: the room below the last content grows with it.
+  const lift = useSnackBarHeight();
   useEffect(() => {
     if (kept) state._tellKeptCopy(pairs.error);
   }, [kept, pairs.error, state]);
@@ -259,7 +261,7 @@ export function PilkadaFormScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: '16px', py: '32px' }}>
+      <Box data-testid="form-scroll" sx={{ flex: 1, overflowY: 'auto', px: '16px', py: '32px' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
           <Typography component="h2" sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
             Form Pengisian Quick Count
@@ -271,14 +273,14 @@ export function PilkadaFormScreen() {
           <QuickCountInput label="Suara Tidak Sah" holder={state.invalidVotes} error={state.rowError(state.invalidVotes)} />
           <Gap h={8} />
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box data-testid="photo-field" sx={{ flex: 1, minWidth: 0 }}>
               <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} draft={state.draft?.photoDraft('c1')} />
             </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box data-testid="photo-field" sx={{ flex: 1, minWidth: 0 }}>
               <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} />
             </Box>
           </Box>
-          <Gap h={64} />
+          <Gap h={64 + lift} />
         </Box>
       </Box>
       <AboveSnackBars>
