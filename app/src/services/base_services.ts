@@ -8,7 +8,7 @@ import { HttpResponse } from '../models/http_response';
 import { HttpResponseSuccess } from '../models/http_response_success';
 import { createHttpClient, decodeAnswer, describeFailure, type HttpClient, type HttpTransport } from '../platform/http_client';
 import { encodeJson } from '../platform/json';
-import { failureClassOf, recordFailureClass } from './send_outcome';
+import { failureClassOf, recordFailureClass, recordServerAnswer } from './send_outcome';
 
 export type { TimeLimits };
 
@@ -96,6 +96,7 @@ function failureOf(error: unknown): HttpResponse {
     const failure = describeFailure(error);
     response = HttpResponse.fromJson(jsonObjectOrNull(failure.body), failure.kind);
     recordFailureClass(response, failureClassOf(failure));
+    if (failure.kind === 'badResponse') recordServerAnswer(response);
   } catch {
     response = new HttpResponse(false, 'Response Null');
   }

@@ -32,3 +32,16 @@ export function recordFailureClass(response: object, failureClass: FailureClass)
 export function classOfFailure(failure: unknown): FailureClass {
   return (typeof failure === 'object' && failure !== null && classes.get(failure)) || 'noAnswer';
 }
+
+/** Failures that carry an answer of the server (an error status), as against none at all. */
+const answered = new WeakSet<object>();
+
+/** @internal the services record it as they build the failure */
+export function recordServerAnswer(response: object): void {
+  answered.add(response);
+}
+
+/** Whether the server answered the failed request at all (an error status): false for no connection, a time-out, a cut answer. */
+export function serverAnswered(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && answered.has(failure);
+}

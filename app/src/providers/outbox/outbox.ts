@@ -193,6 +193,12 @@ export class Outbox {
     return this.entryOf(taskId)?.idempotencyKey ?? null;
   }
 
+  /** Whether the task's form waits here to be sent again by the outbox itself. */
+  waitsToResend(taskId: number): boolean {
+    const entry = this.entryOf(taskId);
+    return !!entry && entry.stage.name === 'form' && mayRetry(entry, this.deps.honoursKey());
+  }
+
   /** The server's message for the task's entry refused in the background, if any. */
   refusal(taskId: number): string | null {
     const entry = this.entryOf(taskId);
