@@ -7,6 +7,7 @@ import type { SessionHolder } from './helpers/session';
 import type { CameraView } from './platform/camera_view';
 import type { ImageSource } from './platform/image_source';
 import type { TabChannel } from './platform/tab_channel';
+import type { TabLocks } from './platform/tab_locks';
 import type { LocalStores } from './providers/local_stores';
 import type { Outbox } from './providers/outbox/outbox';
 import { defaultServices, type ServiceFactory } from './services/service_factory';
@@ -19,6 +20,8 @@ export interface AppDeps {
   session: SessionHolder;
   /** The app's other tabs in the same browser. */
   tabs: TabChannel;
+  /** Locks shared with those tabs: one task's form is open in one of them at a time. */
+  locks: TabLocks;
   /** The photo fields' camera and gallery. */
   imageSource: ImageSource;
   /** A new camera view for each opening of the camera preview. */

@@ -7,6 +7,7 @@ import type { PickedPhoto } from '../platform/image_source';
 import { defaultPageLeaving, type PageLeaving } from '../platform/page_leaving';
 import type { Draft, DraftForm, DraftKey, DraftRecord, PhotoSlotName } from './draft_store';
 import type { Drafts } from './local_stores';
+import { newIdempotencyKey } from './outbox/idempotency_key';
 
 export const DRAFT_SAVE_DELAY_MS = 300;
 export const STORAGE_FULL = 'Penyimpanan penuh: isian tidak tersimpan di perangkat';
@@ -18,7 +19,10 @@ export interface DraftSaverOptions {
 }
 
 export class DraftSaver {
-  private record: Omit<DraftRecord, 'form'> = { cameraFor: null };
+  /** A draft's key is made with the draft: every send of it, from any tab, goes under this one key. */
+  private record: Omit<DraftRecord, 'form'> = { cameraFor: null, idempotencyKey: newIdempotencyKey() };
+  /** Whether the device holds the key as the record has it now. */
+  private keyStored = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private queue: Promise<void> = Promise.resolve();
   private photos: Partial<Record<PhotoSlotName, PickedPhoto | null>> = {};
@@ -50,7 +54,9 @@ export class DraftSaver {
       const draft = await this.store.load(this.key);
       if (draft) {
         const { form: _form, ...rest } = draft.record;
-        this.record = { ...rest, cameraFor: null };
+        // A draft kept before it carried its key gets one now.
+        this.record = { ...rest, cameraFor: null, idempotencyKey: rest.idempotencyKey ?? this.record.idempotencyKey };
+        this.keyStored = rest.idempotencyKey !== undefined;
       }
       return draft;
     } catch (e) {
@@ -59,14 +65,14 @@ export class DraftSaver {
     }
   }
 
-  /** The key the stored draft is sent under, once loaded (none before its first send). */
+  /** The key the draft is sent under: the stored draft's once loaded, else the one made with it. */
   sendingKey(): string | undefined {
     return this.record.idempotencyKey;
   }
 
   /** Keeps `key` with the draft: every send of it goes under this one key until the server accepts it. */
   keepKey(key: string): Promise<void> {
-    if (this.ended || this.record.idempotencyKey === key) return this.queue;
+    if (this.ended || (this.record.idempotencyKey === key && this.keyStored)) return this.queue;
     this.record.idempotencyKey = key;
     return this.flush();
   }
@@ -125,7 +131,9 @@ export class DraftSaver {
       const photos = this.photos;
       this.photos = {};
       try {
-        await this.store.save(this.key, this.current(), photos);
+        const record = this.current();
+        await this.store.save(this.key, record, photos);
+        if (record.idempotencyKey === this.record.idempotencyKey) this.keyStored = true;
       } catch (e) {
         // Tried again with the next write: the photos are not given up.
         this.photos = { ...photos, ...this.photos };

@@ -206,6 +206,34 @@ describe('DraftSaver', () => {
     expect((await store.load(KEY))?.record).toEqual({ form: form('9'), cameraFor: null, idempotencyKey: 'k-1', uploads: { c1: { url: '/u/1' } } });
   });
 
+  it("makes the draft's key with the draft: the first write keeps it, and another tab that takes the draft over sends under it", async () => {
+    const first = saverOf(() => form('1')).saver;
+    await first.load();
+    const key = first.sendingKey();
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    first.changed();
+    await first.dispose();
+    expect((await store.load(KEY))?.record.idempotencyKey).toBe(key);
+
+    const second = saverOf(() => form('2')).saver;
+    expect(second.sendingKey()).not.toBe(key);
+    await second.load();
+    expect(second.sendingKey()).toBe(key);
+    const save = vi.spyOn(store, 'save');
+    await second.keepKey(key!);
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('gives a draft kept without a key one at its opening, and keeps it at the first send', async () => {
+    await store.save(KEY, record());
+    const { saver } = saverOf(() => form('3'));
+    await saver.load();
+    const key = saver.sendingKey()!;
+    expect((await store.load(KEY))?.record.idempotencyKey).toBeUndefined();
+    await saver.keepKey(key);
+    expect((await store.load(KEY))?.record.idempotencyKey).toBe(key);
+  });
+
   it('records the camera request before the camera opens and clears it when the photo lands', async () => {
     const { saver } = saverOf(() => form('1'));
     await saver.cameraOpening('c1');

@@ -33,6 +33,8 @@ import { draftKeyOf } from '../../providers/local_keys';
 import { taskCriteriaProvider } from '../../providers/mytask_provider';
 import { discardQcDataPaslon, qcDataPaslonProvider } from '../../providers/quickcount_provider';
 import { QuickCountDraft } from './quickcount_draft';
+import { lockForm, OPEN_ELSEWHERE } from '../../providers/form_lock';
+import { OpenElsewhere } from '../../widgets/open_elsewhere';
 import { MyImagePicker } from '../../widgets/my_image_picker';
 import { parseCount } from './count_parse';
 import { QuickCountInput } from './widgets/quickcount_input';
@@ -62,6 +64,9 @@ export class _PilkadaFormScreenState extends ScreenState {
    */
   readonly draft: QuickCountDraft | null;
   private toldKeptCopy = false;
+  /** The task's form is open in another tab: this one is read-only until it takes over. */
+  elsewhere = false;
+  private releaseLock: (() => void) | undefined;
   /** The task the form was opened for (the dashboard chose it). */
   private readonly task: EventTaskModel | null;
   /** The key this form is sent under, every time, until the server accepts it: its draft's. */
@@ -86,9 +91,19 @@ export class _PilkadaFormScreenState extends ScreenState {
 
   override initState(): void {
     const draft = this.draft;
-    void draft?.open().then(() => {
-      this.idempotencyKey = draftKey(draft, this.deps.outbox, this.task, this.idempotencyKey);
-    });
+    if (draft) {
+      // The draft is opened by the tab that has the form: at once, or when the other tab's form closes.
+      this.releaseLock = lockForm(this.deps.locks, draft.key, {
+        held: () => {
+          if (!this.mounted) return;
+          this.setState(() => (this.elsewhere = false));
+          void draft.open().then(() => {
+            this.idempotencyKey = draftKey(draft, this.deps.outbox, this.task, this.idempotencyKey);
+          });
+        },
+        elsewhere: () => this.setState(() => (this.elsewhere = true)),
+      });
+    }
     showRefusal(this.deps, this.context, this.task);
   }
 
@@ -171,6 +186,7 @@ export class _PilkadaFormScreenState extends ScreenState {
   readonly _sending = new MySendSequence(this, {
     question: 'Kirim form QuickCount?',
     isLoaded: () => this.pairsFilled,
+    blocked: () => (this.elsewhere ? OPEN_ELSEWHERE : null),
     beforeConfirm: dismissKeyboard,
     prepare: () => this.submission(),
     // The server has the form: its draft ends, whether or not the form is still open.
@@ -203,7 +219,7 @@ export class _PilkadaFormScreenState extends ScreenState {
       service.onUploadProgress = progress;
       return service.savePilkada(session.eventId, payload);
     };
-    // From its first send on, the draft keeps its key.
+    // The draft's key is made with the draft; one that was never written is kept now.
     void this.draft?.keepKey(this.idempotencyKey);
     const outbox = task ? { taskId: task.id, title: task.title, payload: quickCountPayload(payload), idempotencyKey: this.idempotencyKey } : undefined;
     return { kind: 'pilkada', session, send, outbox };
@@ -229,7 +245,10 @@ export class _PilkadaFormScreenState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
-    void this.draft?.dispose();
+    // The next tab in line opens the draft as this one leaves it.
+    const release = this.releaseLock;
+    this.releaseLock = undefined;
+    void (this.draft?.dispose() ?? Promise.resolve()).finally(() => release?.());
     this.pairHolders = [];
     discardQcDataPaslon(this.deps.queryClient, this.session);
   }
@@ -266,18 +285,19 @@ export function PilkadaFormScreen() {
           <Typography component="h2" sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
             Form Pengisian Quick Count
           </Typography>
+          {state.elsewhere ? <OpenElsewhere /> : null}
           <Gap h={32} />
           <PairSection state={state} pairs={pairs} list={list} />
           <QuickCountInput label="Suara Sah" readOnly holder={state.validVotes} />
           <Gap h={4} />
-          <QuickCountInput label="Suara Tidak Sah" holder={state.invalidVotes} error={state.rowError(state.invalidVotes)} />
+          <QuickCountInput label="Suara Tidak Sah" readOnly={state.elsewhere} holder={state.invalidVotes} error={state.rowError(state.invalidVotes)} />
           <Gap h={8} />
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
             <Box data-testid="photo-field" sx={{ flex: 1, minWidth: 0 }}>
-              <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} draft={state.draft?.photoDraft('c1')} />
+              <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} draft={state.draft?.photoDraft('c1')} disabled={state.elsewhere} />
             </Box>
             <Box data-testid="photo-field" sx={{ flex: 1, minWidth: 0 }}>
-              <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} />
+              <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} disabled={state.elsewhere} />
             </Box>
           </Box>
           <Gap h={64 + lift} />
@@ -311,6 +331,7 @@ function PairSection({ state, pairs, list }: { state: _PilkadaFormScreenState; p
         <Box key={i}>
           <QuickCountInput
             label={pairLabel(pair)}
+            readOnly={state.elsewhere}
             holder={state.pairHolders[i]}
             onChanged={() => state._calculator()}
             error={state.rowError(state.pairHolders[i])}
