@@ -96,7 +96,7 @@ function failureOf(error: unknown): HttpResponse {
     const failure = describeFailure(error);
     response = HttpResponse.fromJson(jsonObjectOrNull(failure.body), failure.kind);
     recordFailureClass(response, failureClassOf(failure));
-    if (failure.kind === 'badResponse') recordServerAnswer(response);
+    if (failure.kind === 'badResponse') recordServerAnswer(response, failure.httpStatus ?? 0);
   } catch {
     response = new HttpResponse(false, 'Response Null');
   }

@@ -111,7 +111,7 @@ describe('where a send goes', () => {
   });
 
   const busy = new HttpResponse(false, 'Server sedang sibuk');
-  recordServerAnswer(busy);
+  recordServerAnswer(busy, 503);
   it.each<[string, string[] | undefined, FormAttempt, string | null]>([
     ['without capabilities', undefined, { outcome: { kind: 'noAnswer' }, failure: new HttpResponse(false, 'Response Error Connection') }, null],
     ['with photo uploads but no key (nothing is sent again by itself)', ['photo-uploads'], { outcome: { kind: 'noAnswer' }, failure: new HttpResponse(false, 'Response Error Connection') }, null],

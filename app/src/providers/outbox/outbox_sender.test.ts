@@ -105,11 +105,24 @@ describe('the outbox sender', () => {
     expect(received).toHaveLength(0);
   });
 
+  it.each<[number, string, { kind: string }]>([
+    [401, 'Sesi tidak valid', { kind: 'signedOut' }],
+    [422, 'Suara sah harus bilangan bulat', { kind: 'refused' }],
+    [503, 'Server sedang sibuk', { kind: 'noAnswer' }],
+  ])("reads a form's failure %i as %s", async (status, message, outcome) => {
+    const server = await startServer(json(status, { status: false, message }));
+    dotenv.load(`BASE_API_BENCH=${server.origin}/api/bench`);
+    const attempt = await new ServiceOutboxSender(defaultServices).sendForm(entry('exitpoll'));
+    expect(attempt.outcome).toMatchObject(outcome);
+    expect(attempt.failure).toMatchObject({ message });
+  });
+
   it.each([
     [{ kind: 'done' } as const, { kind: 'photoStored', field: 'c1_image' }],
     [{ kind: 'noAnswer' } as const, { kind: 'noAnswer' }],
     [{ kind: 'answered', status: 422, body: '{"status":false,"message":"Foto C1 harus berupa gambar JPEG, PNG atau WebP"}' } as const, { kind: 'refused', message: 'Foto C1 harus berupa gambar JPEG, PNG atau WebP' }],
     [{ kind: 'answered', status: 410, body: 'Gone' } as const, { kind: 'refused', message: 'Foto ditolak server (410)' }],
+    [{ kind: 'answered', status: 401, body: '{"status":false,"message":"Sesi tidak valid"}' } as const, { kind: 'signedOut', message: 'Sesi tidak valid' }],
     [{ kind: 'answered', status: 409, body: '' } as const, { kind: 'noAnswer' }],
     [{ kind: 'answered', status: 503, body: '' } as const, { kind: 'noAnswer' }],
     [{ kind: 'answered', status: 0, body: '' } as const, { kind: 'noAnswer' }],

@@ -9,7 +9,7 @@ import { dotenv } from '../../platform/dotenv';
 import type { HttpTransport } from '../../platform/http_client';
 import type { UploadResult } from '../../platform/resumable_upload';
 import type { SendOptions } from '../../services/base_services';
-import { classOfFailure } from '../../services/send_outcome';
+import { classOfFailure, isSignedOut } from '../../services/send_outcome';
 import type { ServiceFactory } from '../../services/service_factory';
 import type { FormAttempt, OutboxSender } from './outbox';
 import { type AttemptOutcome, type OutboxEntry, type OutboxPayload, PHOTO_FIELDS, type PhotoField } from './outbox_entry';
@@ -60,9 +60,11 @@ export class ServiceOutboxSender implements OutboxSender {
       const answer = await this.services.event().savePilkada(eventId, quickCountForm(entry.payload, false), options);
       return { outcome: { kind: 'accepted', uploads: null }, answer };
     } catch (failure) {
-      const message = (failure as HttpResponse | null)?.message;
-      const outcome: AttemptOutcome =
-        classOfFailure(failure) === 'refused' ? { kind: 'refused', message: typeof message === 'string' ? message : String(failure) } : { kind: 'noAnswer' };
+      const raw = (failure as HttpResponse | null)?.message;
+      const message = typeof raw === 'string' ? raw : String(failure);
+      let outcome: AttemptOutcome;
+      if (isSignedOut(failure)) outcome = { kind: 'signedOut', message };
+      else outcome = classOfFailure(failure) === 'refused' ? { kind: 'refused', message } : { kind: 'noAnswer' };
       return { outcome, failure };
     }
   }
@@ -97,6 +99,7 @@ export function uploadOutcome(field: PhotoField, result: UploadResult): AttemptO
   if (result.kind === 'done') return { kind: 'photoStored', field };
   if (result.kind === 'noAnswer') return { kind: 'noAnswer' };
   const { status } = result;
+  if (status === 401) return { kind: 'signedOut', message: messageOf(result.body) ?? `Foto ditolak server (${status})` };
   if (status === 0 || status === 408 || status === 409 || status === 423 || status === 429 || status >= 500) return { kind: 'noAnswer' };
   return { kind: 'refused', message: messageOf(result.body) ?? `Foto ditolak server (${status})` };
 }
