@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { peek } from './support/peek.js';
-import { call, EVENT, imageBytes, quickCountForm, signIn, useServer } from './helpers.js';
+import { captureFlags, distanceM, type StoredFacts } from '../src/control/capture_flags.js';
+import { call, EVENT, imageBytes, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
 
 const t = useServer();
 const plain = useServer({ capabilities: ['idempotency-key'] });
@@ -69,5 +70,47 @@ describe('capture facts', () => {
     const res = await save(plain, FACTS);
     expect(res.status).toBe(422);
     expect(res.body.data.errors).toContain('Isian "c1_sha256" tidak dikenal');
+  });
+});
+
+describe('in the control room', () => {
+  // TPS 003 of the demo election stands at -6.8901, 107.6128.
+  const at = (lat: number, lon: number, offset = 0): StoredFacts => ({ field: 'c1_image', sha256: 'x', taken_at: 't', clock_offset_ms: offset, position: 'known', lat, lon, accuracy_m: 10 });
+  const STATION = { lat: -6.8901, lon: 107.6128 };
+
+  test.each<[string, StoredFacts[], { lat: number | null; lon: number | null }, string[]]>([
+    // 0.01 degree of latitude is 1.11 km; 0.02 is 2.22 km.
+    ['a photo 1.1 km away: nothing', [at(-6.8801, 107.6128)], STATION, []],
+    ['a photo 2.2 km away: flagged', [at(-6.8701, 107.6128)], STATION, ['Foto C1 diambil 2,2 km dari TPS']],
+    ['a station the import does not place: no distance', [at(-6.8701, 107.6128)], { lat: null, lon: null }, []],
+    ['a clock 10 minutes behind: nothing', [at(-6.8901, 107.6128, -600_000)], STATION, []],
+    ['a clock 15 minutes behind: flagged', [at(-6.8901, 107.6128, -900_000)], STATION, ['Jam ponsel tertinggal 15 menit dari server']],
+    ['a clock 11 minutes ahead: flagged', [at(-6.8901, 107.6128, 660_000)], STATION, ['Jam ponsel mendahului 11 menit dari server']],
+    ['a refused position: nothing of distance', [{ ...at(0, 0), position: 'refused', lat: null, lon: null }], STATION, []],
+  ])('%s', (_n, facts, station, flags) => {
+    expect(captureFlags(facts, station)).toEqual(flags);
+  });
+
+  test('the distance is the great circle: a degree of latitude is 111.2 km', () => {
+    expect(Math.round(distanceM(0, 0, 1, 0) / 100) / 10).toBe(111.2);
+  });
+
+  test("a station's detail shows each version's facts and flags", async () => {
+    const res = await save(t, { ...FACTS, lat: '-6.8601', lon: '107.6128', clock_offset_ms: '-900000' });
+    expect(res.status).toBe(200);
+    const admin = (await call(`${t.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
+    const page = (await call(`${t.api()}/control/events/${EVENT}/stations?page=1&pageSize=50`, { token: admin })).body.data;
+    const station = page.stations.find((s: { nomor_tps: string }) => s.nomor_tps === '003');
+    expect(station.flags).toEqual(['Foto C1 diambil 3,3 km dari TPS', 'Jam ponsel tertinggal 15 menit dari server']);
+    const detail = (await call(`${t.api()}/control/events/${EVENT}/stations/${station.key}`, { token: admin })).body.data;
+    expect(detail).toMatchObject({ lat: -6.8901, lon: 107.6128, flags: station.flags });
+    expect(detail.versions[0]).toMatchObject({
+      submission_id: res.body.data.id,
+      capture: {
+        c1: { sha256: sha(c1), taken_at: FACTS.c1_taken_at, clock_offset_ms: -900000, position: 'known', lat: -6.8601, lon: 107.6128, accuracy_m: 12.5 },
+        selfie: { sha256: sha(selfie), position: 'refused', lat: null },
+      },
+      flags: station.flags,
+    });
   });
 });
