@@ -163,7 +163,7 @@ export class DraftStore {
 
 async function photoEntry(photo: PickedPhoto): Promise<{ json: unknown; bytes: Uint8Array }> {
   const bytes = await blobBytes(photo.blob);
-  return { json: { name: photo.name, type: photo.blob.type, width: photo.width, height: photo.height }, bytes };
+  return { json: { name: photo.name, type: photo.blob.type, width: photo.width, height: photo.height, ...(photo.takenAt ? { takenAt: photo.takenAt } : {}) }, bytes };
 }
 
 /** The bytes of a blob (through a reader where Blob has no arrayBuffer, as in older WebViews). */
@@ -179,9 +179,11 @@ export function blobBytes(blob: Blob): Promise<Uint8Array> {
 
 function readPhoto(json: unknown, bytes: Uint8Array | undefined): PickedPhoto | null {
   if (!isObject(json) || !bytes || bytes.length === 0) return null;
-  const { name, type, width, height } = json;
+  const { name, type, width, height, takenAt } = json;
   if (typeof name !== 'string' || typeof type !== 'string' || !isCount(width) || !isCount(height)) return null;
-  return { name, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), width, height };
+  const photo: PickedPhoto = { name, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), width, height };
+  if (typeof takenAt === 'string') photo.takenAt = takenAt;
+  return photo;
 }
 
 /** Strict: a draft written by this app reads back; anything else is no draft. */

@@ -67,6 +67,8 @@ export class _MyImagePickerState extends ScreenState {
     }
     if (camera) this.draft?.cameraClosed();
     if (!photo || !this.mounted) return;
+    // When it was taken, where the picker could not say: now, as it was picked.
+    if (!photo.takenAt) photo = { ...photo, takenAt: new Date().toISOString() };
     this.setState(() => (this.shown = photo));
     this.store.set(this.slot, photo);
     this.draft?.picked(photo);

@@ -79,6 +79,18 @@ describe('the outbox sender', () => {
     expect(parts(received[0])).toEqual(['suara_sah=3', 'suara_tidak_sah=1', 'paslon_11=3', 'photo_uploads=1']);
   });
 
+  it("keeps a quick count's capture facts in a whole form, and leaves them out of one sent numbers first", async () => {
+    const withFacts = (kind: 'whole' | 'countsFirst'): OutboxEntry => {
+      const e = entry(kind);
+      if (e.payload.kind !== 'pilkada') throw new Error('a quick count');
+      return { ...e, payload: { ...e.payload, fields: [...e.payload.fields, ['c1_sha256', 'ab'], ['position', 'refused'], ['selfie_position', 'refused']] } };
+    };
+    await new ServiceOutboxSender(defaultServices).sendForm(withFacts('whole'));
+    await new ServiceOutboxSender(defaultServices).sendForm(withFacts('countsFirst'));
+    expect(parts(received[0])).toEqual(['suara_sah=3', 'suara_tidak_sah=1', 'paslon_11=3', 'c1_sha256=ab', 'position=refused', 'selfie_position=refused', 'c1_image=c1.jpg:2000', 'selfie_image=selfie.jpg:1000']);
+    expect(parts(received[1])).toEqual(['suara_sah=3', 'suara_tidak_sah=1', 'paslon_11=3', 'photo_uploads=1']);
+  });
+
   it('sends an exit poll as the same JSON', async () => {
     await new ServiceOutboxSender(defaultServices).sendForm(entry('exitpoll'));
     expect(received[0].body.toString()).toBe('{"questionIds":[1],"questionNumbers":["A1"],"answerNumbers":["a"],"questionAnswers":["Ya"],"criteria":null,"taskId":102}');

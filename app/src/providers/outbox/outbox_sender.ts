@@ -3,6 +3,7 @@
 // entry's `Idempotency-Key` when it has one, and each photo of a quick count
 // sent numbers first as a resumable upload to the address the server gave.
 import { PRODUCT_LIMITS } from '../../commons/configs/my_interceptor';
+import { CAPTURE_FACT_FIELDS } from '../capture_facts';
 import { SFHelper } from '../../commons/helpers/sf_helper';
 import type { HttpResponse } from '../../models/http_response';
 import { dotenv } from '../../platform/dotenv';
@@ -19,7 +20,8 @@ export const UPLOAD_ELSEWHERE = 'Alamat unggah foto tidak dikenal';
 /** The form's multipart body: numbers in order, then the two photos as files (or the numbers-first mark). */
 export function quickCountForm(payload: Extract<OutboxPayload, { kind: 'pilkada' }>, countsFirst: boolean): FormData {
   const form = new FormData();
-  for (const [name, value] of payload.fields) form.append(name, value);
+  // A form whose photos follow as uploads carries none of their capture facts.
+  for (const [name, value] of payload.fields) if (!countsFirst || !CAPTURE_FACT_FIELDS.has(name)) form.append(name, value);
   if (countsFirst) {
     form.append('photo_uploads', '1');
     return form;

@@ -35,6 +35,8 @@ import { discardQcDataPaslon, qcDataPaslonProvider } from '../../providers/quick
 import { QuickCountDraft } from './quickcount_draft';
 import { lockForm, OPEN_ELSEWHERE } from '../../providers/form_lock';
 import { OpenElsewhere } from '../../widgets/open_elsewhere';
+import { CaptureLocator, captureFactFields } from '../../providers/capture_facts';
+import { clockOffsetMs } from '../../platform/server_clock';
 import { MyImagePicker } from '../../widgets/my_image_picker';
 import { parseCount } from './count_parse';
 import { QuickCountInput } from './widgets/quickcount_input';
@@ -71,10 +73,14 @@ export class _PilkadaFormScreenState extends ScreenState {
   private readonly task: EventTaskModel | null;
   /** The key this form is sent under, every time, until the server accepts it: its draft's. */
   idempotencyKey: string;
+  /** Where the phone is, for the photos' capture facts: only where the server takes them. */
+  readonly locator: CaptureLocator | null;
+  private stopWatchingSlots: (() => void) | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
     this.session = deps.session.require();
+    this.locator = this.session.capabilities.captureFacts ? new CaptureLocator(deps.position) : null;
     const task = deps.store.get(taskCriteriaProvider);
     this.task = task;
     // The key of a send of this task still waiting, else a new one until the draft gives its own.
@@ -105,6 +111,13 @@ export class _PilkadaFormScreenState extends ScreenState {
       });
     }
     showRefusal(this.deps, this.context, this.task);
+    const locator = this.locator;
+    if (locator) {
+      locator.refresh();
+      // Asked again with every photo: where it was taken, as near as the phone knows.
+      const stops = [cameraC1Provider, cameraSelfieProvider].map((slot) => this.deps.store.sub(slot, () => locator.refresh()));
+      this.stopWatchingSlots = () => stops.forEach((stop) => stop());
+    }
   }
 
   /** Filled once, from the first list drawn, so row i always edits holder i. */
@@ -236,6 +249,9 @@ export class _PilkadaFormScreenState extends ScreenState {
     for (const [name, value] of numbers) form.append(name, value);
     const c1 = this.deps.store.get(cameraC1Provider);
     const selfie = this.deps.store.get(cameraSelfieProvider);
+    if (c1 && selfie && this.locator && typeof crypto.subtle?.digest === 'function') {
+      for (const [name, value] of await captureFactFields({ c1, selfie }, this.locator.latest, clockOffsetMs() ?? 0)) form.append(name, value);
+    }
     if (c1 && selfie) {
       form.append('c1_image', new File([c1.blob], c1.name, { type: 'application/octet-stream' }), c1.name);
       form.append('selfie_image', new File([selfie.blob], selfie.name, { type: 'application/octet-stream' }), selfie.name);
@@ -245,6 +261,7 @@ export class _PilkadaFormScreenState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
+    this.stopWatchingSlots?.();
     // The next tab in line opens the draft as this one leaves it.
     const release = this.releaseLock;
     this.releaseLock = undefined;
