@@ -2,11 +2,13 @@
 // its APP1 segment, read as the phone's local time unless the photo gives its
 // offset (OffsetTimeOriginal). Only the first 128 KB are read.
 
+import { blobBytes } from './blob_bytes';
+
 const HEAD_BYTES = 128 * 1024;
 
 export async function exifTakenAt(file: Blob): Promise<string | null> {
   try {
-    return takenAtOf(new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()));
+    return takenAtOf(await blobBytes(file.slice(0, HEAD_BYTES)));
   } catch {
     return null;
   }

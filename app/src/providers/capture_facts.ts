@@ -5,7 +5,7 @@
 // whole multipart form; a form whose photos follow as uploads carries none.
 import type { PickedPhoto } from '../platform/image_source';
 import type { PositionFact, PositionSource } from '../platform/position';
-import { blobBytes } from './draft_store';
+import { blobBytes } from '../platform/blob_bytes';
 
 type Photo = 'c1' | 'selfie';
 
