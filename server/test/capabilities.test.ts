@@ -51,9 +51,10 @@ describe('CORS for a browser build of another origin', () => {
     for (const h of headers.split(',')) expect(allowed).toContain(h);
   });
 
-  test('lets the page read the offset of an upload answer', async () => {
+  test('lets the page read the offset of an upload answer, and the time of any answer', async () => {
     const res = await fetch(`${offering.api()}/uploads/0123456789abcdef0123456789abcdef`, { method: 'HEAD', headers: { origin: ORIGIN } });
     expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect((res.headers.get('access-control-expose-headers') ?? '').toLowerCase()).toContain('upload-offset');
+    expect((res.headers.get('access-control-expose-headers') ?? '').toLowerCase().split(',').map((h) => h.trim())).toContain('date');
   });
 });
