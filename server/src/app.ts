@@ -2,7 +2,7 @@
 // encapsulated API per tenant under /api/<code>, then the built app at "/".
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.js';
@@ -24,6 +24,17 @@ import { closeTenants, openTenants, type Tenant } from './tenant.js';
 const TUS_REQUEST_HEADERS = ['tus-resumable', 'upload-offset', 'upload-length', 'upload-defer-length', 'upload-metadata', 'x-http-method-override'];
 const TUS_ANSWER_HEADERS = ['tus-resumable', 'upload-offset', 'upload-length', 'upload-defer-length', 'upload-expires', 'location', 'tus-version', 'tus-max-size', 'tus-extension'];
 
+/** What the request log says of a request: an upload's address is its route, never its id (the id is what reaches the photo). */
+export function requestForLog(req: FastifyRequest): Record<string, unknown> {
+  return {
+    method: req.method,
+    url: req.url.replace(/\/uploads\/.*$/s, '/uploads/:id'),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
   tenants: Map<string, Tenant>;
@@ -33,7 +44,12 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
   const tenants = opened ?? (await openTenants(config));
   const app = Fastify({
     logger: config.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password'],
+          serializers: { req: requestForLog },
+          ...(config.logStream ? { stream: config.logStream } : {}),
+        }
       : false,
     bodyLimit: 256 * 1024,
     // Node ends a socket that has been idle this long; headers get the same time.

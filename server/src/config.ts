@@ -28,6 +28,8 @@ export interface ServerConfig {
   loginWindowMs: number;
   /** Fastify's logger; off in tests. */
   logger: boolean;
+  /** Where the log goes when on (standard output when absent); tests read it. */
+  logStream?: NodeJS.WritableStream;
   /** postgres://... for PostgreSQL (a schema per tenant); absent: a SQLite file per tenant in its data folder. */
   databaseUrl?: string;
   /** Connections to PostgreSQL per server process. */

@@ -15,6 +15,8 @@ export const UPLOAD_EXPIRY_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+/** An upload's address is exactly `/uploads/<id>`: no query, no further segment, nothing encoded. */
+const UPLOAD_PATH = /\/uploads\/[0-9a-f]{32}$/;
 
 /** Headers of a tus answer that Fastify or the CORS setup write themselves. */
 const OWN_HEADERS = new Set(['content-length', 'connection', 'access-control-allow-origin', 'access-control-allow-credentials']);
@@ -28,8 +30,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     finish: photoFinisher(tenant, config.maxPhotoBytes),
     expirationMs: UPLOAD_EXPIRY_MS,
   });
+  // The upload a request is for is the one whose owner the route checked, never
+  // what the tus handler would read from the URL itself.
+  const uploadOf = new WeakMap<Request, string>();
   const tus = new TusServer({
     path: `/api/${tenant.code}/uploads`,
+    getFileIdFromRequest: (req) => uploadOf.get(req),
     datastore: store,
     locker: new MemoryLocker(),
     maxSize: config.maxPhotoBytes,
@@ -53,13 +59,18 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   const handler = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const officer = officerOf(req);
-    const row = UPLOAD_ID.test(req.params.id) ? await tenant.uploads.byId(req.params.id) : undefined;
+    const id = req.params.id;
+    const row = UPLOAD_ID.test(id) ? await tenant.uploads.byId(id) : undefined;
     if (!row) throw new ApiError(404, UPLOAD_MESSAGES.notFound);
     if (row.officer_id !== officer.id) throw new ApiError(403, UPLOAD_MESSAGES.notYours);
+    // Anything after the id (a query, a segment) is no address of ours.
+    if (!UPLOAD_PATH.test(req.url)) throw new ApiError(404, UPLOAD_MESSAGES.notFound);
     // A phone resuming a deferred-length upload names the length again; the same length is no news.
     const declared = req.headers['upload-length'];
     if (req.method === 'PATCH' && row.size !== null && declared === String(row.size)) forgetHeader(req, 'upload-length');
-    const answer = await tus.handleWeb(new NodeRequest({ req: req.raw, res: reply.raw }));
+    const web = new NodeRequest({ req: req.raw, res: reply.raw });
+    uploadOf.set(web, id);
+    const answer = await tus.handleWeb(web);
     reply.code(answer.status);
     answer.headers.forEach((value, name) => {
       if (!OWN_HEADERS.has(name.toLowerCase())) reply.header(name, value);
