@@ -1,6 +1,7 @@
 // Failures as the app reads them: the envelope with status false and an
 // Indonesian message, under the HTTP status that fits.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './data/unavailable.js';
 
 export class ApiError extends Error {
   constructor(
@@ -24,6 +25,8 @@ export const MESSAGES = {
   incompletePosting: 'Data TPS petugas belum lengkap, hubungi admin',
   cut: 'Pengiriman data terputus',
   busy: 'Server sedang sibuk, silakan coba lagi sebentar lagi',
+  /** The database cannot be reached just now (a failover, a restart). */
+  unavailable: 'Server sedang sibuk, coba lagi',
   server: 'Terjadi kesalahan pada server, silakan coba lagi',
 } as const;
 
@@ -43,7 +46,7 @@ function fromLibrary(err: FastifyError): ApiError {
 }
 
 export function errorHandler(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
-  const api = err instanceof ApiError ? err : fromLibrary(err);
+  const api = err instanceof ApiError ? err : isDatabaseUnavailable(err) ? new ApiError(503, MESSAGES.unavailable) : fromLibrary(err);
   if (api.statusCode >= 500) req.log.error({ err }, 'request failed');
   const body: { status: false; message: string; data?: unknown } = { status: false, message: api.message };
   if (api.data !== undefined) body.data = api.data;

@@ -21,7 +21,7 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
       const officer = officerOf(req);
       const key = idempotencyKeyOf(req.headers);
       // Claimed before the body is read: a repeat sent while this one is still arriving is 409.
-      const keyed = key === undefined ? undefined : await KeyedSave.begin(keyStoreOf(tenant), officer.id, key);
+      const keyed = key === undefined ? undefined : await KeyedSave.begin(keyStoreOf(tenant, req.log), officer.id, key);
       let stored = false;
       let form: QuickCountForm | undefined;
       try {

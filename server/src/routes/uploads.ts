@@ -8,7 +8,8 @@ import { NodeRequest } from 'srvx/node';
 import { ApiError, MESSAGES } from '../errors.js';
 import { officerOf } from '../plugins/authenticate.js';
 import { photoFinisher } from '../uploads/finish_photo.js';
-import { PhotoUploadStore, UPLOAD_MESSAGES } from '../uploads/photo_upload_store.js';
+import { PhotoUploadStore, tusFailure, UPLOAD_MESSAGES } from '../uploads/photo_upload_store.js';
+import { isDatabaseUnavailable } from '../data/unavailable.js';
 
 /** Unfinished uploads are removed a day after they were made; the check runs this often. */
 export const UPLOAD_EXPIRY_MS = 24 * 3600_000;
@@ -42,6 +43,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // CORS is the Fastify app's: the tus answers add no origin of their own.
     allowedOrigins: () => false,
     respectForwardedHeaders: false,
+    // The database out of reach mid-upload: the phone tries again, as for any other request.
+    onResponseError: (_req, err) => (isDatabaseUnavailable(err) ? tusFailure(503, MESSAGES.unavailable) : undefined),
   });
 
   const sweep = () => store.deleteExpired().catch((err: unknown) => app.log.error({ err }, 'removing stale uploads failed'));
