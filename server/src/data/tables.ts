@@ -164,6 +164,10 @@ export interface QcUploadsTable {
   state: 'receiving' | 'stored' | 'refused' | 'expired';
   refusal: string | null;
   created_at: number;
+  /** The request holding the upload's lock, until when (ms since the epoch), and when another asked for it. */
+  lock_holder: Generated<string | null>;
+  lock_until: Generated<number | null>;
+  lock_wanted: Generated<number | null>;
 }
 
 /** Which migrations a tenant's database has had. */

@@ -10,6 +10,7 @@ import { officerOf } from '../plugins/authenticate.js';
 import { photoFinisher } from '../uploads/finish_photo.js';
 import { PhotoUploadStore, tusFailure, UPLOAD_MESSAGES } from '../uploads/photo_upload_store.js';
 import { isDatabaseUnavailable } from '../data/unavailable.js';
+import { DatabaseLocker } from '../uploads/upload_lock.js';
 
 /** Unfinished uploads are removed a day after they were made; the check runs this often. */
 export const UPLOAD_EXPIRY_MS = 24 * 3600_000;
@@ -24,7 +25,18 @@ const OWN_HEADERS = new Set(['content-length', 'connection', 'access-control-all
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { tenant, config } = app;
+  // One process serves a SQLite tenant: its own lock will do. On PostgreSQL the
+  // processes and machines of a tenant share the lock in the upload's row.
+  const shared =
+    tenant.database.dialect === 'postgres'
+      ? new DatabaseLocker({
+          uploads: tenant.uploads,
+          write: (job) => tenant.writes.run(job),
+          warn: (err, message) => app.log.warn({ err }, message),
+        })
+      : undefined;
   const store = new PhotoUploadStore({
+    lockHolder: shared && ((id) => shared.holderOf(id)),
     uploads: tenant.uploads,
     dir: tenant.uploadsDir,
     write: (job) => tenant.writes.run(job),
@@ -38,7 +50,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     path: `/api/${tenant.code}/uploads`,
     getFileIdFromRequest: (req) => uploadOf.get(req),
     datastore: store,
-    locker: new MemoryLocker(),
+    locker: shared ?? new MemoryLocker(),
     maxSize: config.maxPhotoBytes,
     // CORS is the Fastify app's: the tus answers add no origin of their own.
     allowedOrigins: () => false,
@@ -55,6 +67,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     clearInterval(timer);
     // Before the tenant's database closes (its hook runs after this plugin's).
     await store.drain(5000);
+    await shared?.drain(2000);
   });
 
   // The bytes stay in the request for the store to read as they arrive.

@@ -140,4 +140,21 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX qc_uploads_officer ON qc_uploads(officer_id)',
     ],
   },
+  {
+    version: 5,
+    name: 'a lock per photo upload shared by every server process',
+    // Held by one request at a time, whichever process or machine it reached: a
+    // holder token, a lease its request renews, and the moment another request
+    // asked for it (the holder then lets go, as a newer request of the phone wins).
+    sqlite: [
+      'ALTER TABLE qc_uploads ADD COLUMN lock_holder TEXT',
+      'ALTER TABLE qc_uploads ADD COLUMN lock_until INTEGER',
+      'ALTER TABLE qc_uploads ADD COLUMN lock_wanted INTEGER',
+    ],
+    postgres: [
+      'ALTER TABLE qc_uploads ADD COLUMN lock_holder text',
+      'ALTER TABLE qc_uploads ADD COLUMN lock_until bigint',
+      'ALTER TABLE qc_uploads ADD COLUMN lock_wanted bigint',
+    ],
+  },
 ];
