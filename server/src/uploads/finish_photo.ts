@@ -27,7 +27,8 @@ export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: Uplo
           if (!(await tenant.uploads.markStored(trx, row.id))) throw new Error(`upload ${row.id} is no longer receiving`);
           return tenant.submissions.attachPhoto(trx, row.submission_id, row.field, kept.names[0]);
         });
-        if (attached.complete) await announceComplete(tenant, row, attached);
+        // A superseded version's photos are kept with it; the control room hears only of the current one.
+        if (attached.complete && attached.current) await announceComplete(tenant, row, attached);
       } finally {
         await kept.release();
       }
