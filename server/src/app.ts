@@ -35,6 +35,9 @@ export function requestForLog(req: FastifyRequest): Record<string, unknown> {
   };
 }
 
+/** The nearest `hops` proxies are believed, no farther one. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export interface BuiltApp {
   app: FastifyInstance;
   tenants: Map<string, Tenant>;
@@ -52,6 +55,8 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
         }
       : false,
     bodyLimit: 256 * 1024,
+    // Behind a TLS-terminating proxy: protocol, host and client address from its X-Forwarded-* headers.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Node ends a socket that has been idle this long; headers get the same time.
     connectionTimeout: config.bodyIdleTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
