@@ -26,13 +26,17 @@ describe('a superseded version whose photos arrive after the correction', () => 
   test('keeps its photos, leaves the task open and announces nothing; the current one then closes the task', async () => {
     const token = await signIn(t, 'petugas3');
     const news: LiveNews[] = [];
-    const stop = tenant().live.subscribe((n) => news.push(n));
+    let heard = false;
+    const stop = tenant().live.subscribe((n) => (n.submissionId === 0 ? (heard = true) : news.push(n)));
     try {
+      // Listening already (on PostgreSQL the stream's connection listens once it has connected).
+      const probe = { kind: 'quickcount', eventId: 0, submissionId: 0, version: 0, receivedAt: '', station: '' } as LiveNews;
+      await expect.poll(() => (tenant().live.publish(probe), heard), { timeout: 10_000, interval: 200 }).toBe(true);
       const v1 = await sendNumbers(t, token);
       const v2 = await sendNumbers(t, token);
       expect([v1.version + 1]).toEqual([v2.version]);
       // Both numbers-first saves are announced as they are stored.
-      await expect.poll(() => news.length).toBe(2);
+      await expect.poll(() => news.length, { timeout: 10_000 }).toBe(2);
 
       await uploadBoth(token, v1.uploads);
       const kept = await photosOf(v1.id);
@@ -42,7 +46,7 @@ describe('a superseded version whose photos arrive after the correction', () => 
 
       await uploadBoth(token, v2.uploads);
       expect(await pilkadaTask(token)).toBe('DONE');
-      await expect.poll(() => news.length).toBe(3);
+      await expect.poll(() => news.length, { timeout: 10_000 }).toBe(3);
       expect(news.map((n) => (n as { version: number }).version)).toEqual([v1.version, v2.version, v2.version]);
     } finally {
       stop();

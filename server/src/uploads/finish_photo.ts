@@ -9,7 +9,7 @@ import { photoProblems } from '../quickcount/check.js';
 import { PHOTO_FIELDS } from '../quickcount/form.js';
 import type { UploadRow } from '../repositories/uploads.js';
 import type { Tenant } from '../tenant.js';
-import { removeQuietly } from '../photos.js';
+import { discardReceived } from '../photos.js';
 
 export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: UploadRow, file: string) => Promise<void> {
   return async (row, file) => {
@@ -33,7 +33,7 @@ export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: Uplo
         await kept.release();
       }
     } finally {
-      if (photo.tmpPath !== '') await removeQuietly(photo.tmpPath);
+      await discardReceived(photo);
     }
   };
 }
