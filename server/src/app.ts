@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.js';
+import { setNotificationLog } from './data/notifications.js';
 import { errorHandler, MESSAGES } from './errors.js';
 import { fileWriter } from './file_writer.js';
 import { controlPage } from './control/page.js';
@@ -60,8 +61,12 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
     // Node ends a socket that has been idle this long; headers get the same time.
     connectionTimeout: config.bodyIdleTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // What the router refuses itself (a path parameter over its length limit, a
+    // malformed escape) is answered in the envelope too.
+    frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
   });
   app.decorate('config', config);
+  if (config.logger) setNotificationLog((err, message) => app.log.warn({ err }, message));
   app.decorate(
     'signInLimiter',
     new SignInLimiter({

@@ -18,6 +18,7 @@ export const MESSAGES = {
   unauthenticated: 'Sesi tidak valid atau sudah berakhir, silakan masuk kembali',
   forbiddenEvent: 'Anda tidak memiliki akses ke pemilihan ini',
   notFound: 'Alamat tidak ditemukan',
+  uriTooLong: 'Alamat yang diminta terlalu panjang',
   tooLarge: 'Ukuran data yang dikirim terlalu besar',
   tooManyLogins: 'Terlalu banyak percobaan masuk, silakan coba lagi nanti',
   invalid: 'Data yang dikirim tidak valid',
@@ -37,6 +38,7 @@ function fromLibrary(err: FastifyError): ApiError {
     return new ApiError(422, field ? `${MESSAGES.invalid}: ${field}` : MESSAGES.invalid);
   }
   const status = err.statusCode ?? 500;
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH' || status === 414) return new ApiError(414, MESSAGES.uriTooLong);
   if (status === 413) return new ApiError(413, MESSAGES.tooLarge);
   if (status === 429) return new ApiError(429, MESSAGES.tooManyLogins);
   if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || status === 415) return new ApiError(422, MESSAGES.notMultipart);

@@ -54,6 +54,39 @@ describe("another officer's upload", () => {
   });
 });
 
+describe('what an upload is refused with', () => {
+  test.each([
+    ['a length stated beforehand', true],
+    ['a chunked body', false],
+  ])("more bytes than its declared Upload-Length (%s) says so, not the size limit, and nothing is kept", async (_name, sized) => {
+    const token = await signIn(t, 'petugas3');
+    const { uploads } = await sendNumbers(t, token);
+    const bytes = Buffer.alloc(3000, 0xab);
+    const body = sized ? bytes : new ReadableStream({ start: (c) => (c.enqueue(bytes), c.close()) });
+    const res = await fetch(uploads.c1_image, {
+      method: 'PATCH',
+      headers: {
+        authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
+        'upload-offset': '0', 'upload-length': '100',
+      },
+      body,
+      ...(sized ? {} : { duplex: 'half' }),
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ status: false, message: 'Data foto yang dikirim melebihi panjang yang dinyatakan (Upload-Length 100 byte)' });
+    expect((await tenant().uploads.byId(uploadId(uploads.c1_image)))!.received).toBe(0);
+  });
+
+  test('an address whose parameter is over the length limit is answered in the envelope', async () => {
+    const token = await signIn(t, 'petugas3');
+    for (const [method, url] of [['GET', `${t.api()}/tasks/${'7'.repeat(300)}/mytasks`], ['PATCH', `${t.api()}/uploads/${'a'.repeat(300)}`]]) {
+      const res = await fetch(url, { method, headers: { authorization: `Bearer ${token}` } });
+      expect([res.status, res.headers.get('content-type')]).toEqual([414, 'application/json; charset=utf-8']);
+      expect(await res.json()).toEqual({ status: false, message: 'Alamat yang diminta terlalu panjang' });
+    }
+  });
+});
+
 describe('the request log', () => {
   test('names the upload route, never an upload id', async () => {
     const token = await signIn(t, 'petugas3');

@@ -93,19 +93,24 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     });
     const text = await answer.text();
     if (answer.status < 400) return reply.send(text === '' ? undefined : text);
-    return reply.type('application/json; charset=utf-8').send(envelopeOf(answer.status, text, config.maxPhotoBytes));
+    const length = row.size ?? (typeof declared === 'string' && /^\d+$/.test(declared) ? Number(declared) : undefined);
+    return reply.type('application/json; charset=utf-8').send(envelopeOf(answer.status, text, config.maxPhotoBytes, length));
   };
 
   app.route<{ Params: { id: string } }>({ method: ['HEAD', 'PATCH'], url: '/uploads/:id', handler });
 }
 
 /** A tus failure in the envelope the app reads: our own failures already are; the protocol's get a message. */
-function envelopeOf(status: number, text: string, maxPhotoBytes: number): { status: false; message: string } {
+function envelopeOf(status: number, text: string, maxPhotoBytes: number, declaredLength?: number): { status: false; message: string } {
   try {
     const body = JSON.parse(text) as { status?: unknown; message?: unknown };
     if (body.status === false && typeof body.message === 'string') return { status: false, message: body.message };
   } catch {
     // the protocol's own text
+  }
+  // More bytes than the upload's own declared length, which is within the limit: that is what to say.
+  if (status === 413 && declaredLength !== undefined && declaredLength <= maxPhotoBytes) {
+    return { status: false, message: `${UPLOAD_MESSAGES.overLength} (Upload-Length ${declaredLength} byte)` };
   }
   const messages: Record<number, string> = {
     404: UPLOAD_MESSAGES.notFound,

@@ -28,6 +28,7 @@ export const UPLOAD_MESSAGES = {
   expired: 'Unggahan foto sudah kedaluwarsa; kirim ulang form',
   offsetConflict: 'Posisi unggahan foto tidak sesuai; tanyakan posisinya lagi',
   unfinished: 'Foto belum selesai diterima server',
+  overLength: 'Data foto yang dikirim melebihi panjang yang dinyatakan',
 } as const;
 
 /** A failure in the envelope the app reads. */
