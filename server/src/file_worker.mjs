@@ -90,8 +90,9 @@ async function decodeWhole(path, size, decode) {
   try {
     preview = await sharp(path, { failOn: 'error', limitInputPixels: decode.maxPixels, sequentialRead: true })
       .rotate()
-      .resize(decode.previewSide, decode.previewSide, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 80 })
+      // A preview for lists: a plain linear scaling and Huffman tables as they are cost a third less than the defaults.
+      .resize(decode.previewSide, decode.previewSide, { fit: 'inside', withoutEnlargement: true, kernel: 'linear' })
+      .jpeg({ quality: 80, optimiseCoding: false })
       .toBuffer();
   } catch (err) {
     return { damaged: err instanceof Error ? err.message : String(err) };
