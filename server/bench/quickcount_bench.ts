@@ -12,7 +12,7 @@
 // app sends them to a server that offers the key. With --postgres the server
 // (one process) keeps its data in a throwaway PostgreSQL cluster (fsync on).
 //
-//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--postgres] [--drain-only | --admin-load [--import-tasks 100000]]
+//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--postgres] [--cpu-prof <folder>] [--drain-only | --admin-load [--import-tasks 100000]]
 import '../src/threadpool.js';
 import { Busboy, type BusboyConfig } from '@fastify/busboy';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -80,7 +80,10 @@ async function clientRole(): Promise<void> {
   const runId = randomBytes(8).toString('hex');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const cluster = process.argv.includes('--postgres') && !drainOnly ? await startPostgresCluster() : undefined;
+  // --cpu-prof <folder>: the server's process writes a CPU profile there when it ends.
+  const profileAt = process.argv.indexOf('--cpu-prof');
   const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: [...process.execArgv, ...(profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', process.argv[profileAt + 1]] : [])],
     env: {
       ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DRAIN: drainOnly ? '1' : '0', CORVANE_BENCH_DATA: dataDir,
       CORVANE_BENCH_DATABASE: cluster?.url ?? '',
