@@ -10,6 +10,7 @@ import { exportResults } from '../admin.js';
 import { ApiError, MESSAGES } from '../errors.js';
 import type { Admin } from '../repositories/admins.js';
 import type { ControlEvent } from '../repositories/control.js';
+import { previewName } from '../photo_backends/photo_backend.js';
 import { answers } from '../schemas.js';
 import { dummyPasswordHash, verifyPassword } from '../security.js';
 import {
@@ -137,25 +138,26 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
 
     // Photos only through here: by submission and kind, under the name the server
     // gave the file, never a path or a name from a client.
-    secured.get<{ Params: Static<typeof PhotoParams> }>(
-      '/events/:event/photos/:submission/:kind',
-      { schema: { params: PhotoParams } },
-      async (req, reply) => {
-        const event = await eventOf(req);
-        const names = await tenant.control.photos(event.id, Number(req.params.submission));
-        const name = names?.[req.params.kind];
-        if (!name || !PHOTO_NAME.test(name)) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
-        const photo = await tenant.photos.backend.read(name);
-        if (!photo) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
-        return reply
-          .header('content-type', PHOTO_TYPES[name.split('.')[1]])
-          .header('content-length', photo.size)
-          // The name is the content's hash: the bytes under it never change.
-          .header('cache-control', 'private, max-age=86400, immutable')
-          .header('x-content-type-options', 'nosniff')
-          .send(photo.body);
-      },
-    );
+    const sendPhoto = (preview: boolean) => async (req: FastifyRequest<{ Params: Static<typeof PhotoParams> }>, reply: FastifyReply) => {
+      const event = await eventOf(req);
+      const names = await tenant.control.photos(event.id, Number(req.params.submission));
+      const name = names?.[req.params.kind];
+      if (!name || !PHOTO_NAME.test(name)) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
+      // A photo stored before previews were kept is its own preview.
+      const small = preview ? await tenant.photos.backend.read(previewName(name)) : undefined;
+      const photo = small ?? (await tenant.photos.backend.read(name));
+      if (!photo) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
+      return reply
+        .header('content-type', small ? 'image/jpeg' : PHOTO_TYPES[name.split('.')[1]])
+        .header('content-length', photo.size)
+        // The name is the content's hash: the bytes under it never change.
+        .header('cache-control', 'private, max-age=86400, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(photo.body);
+    };
+    secured.get('/events/:event/photos/:submission/:kind', { schema: { params: PhotoParams } }, sendPhoto(false));
+    // The small JPEG (longest side 480) kept beside each photo, for lists.
+    secured.get('/events/:event/photos/:submission/:kind/preview', { schema: { params: PhotoParams } }, sendPhoto(true));
 
     secured.get('/events/:event/regions', { schema: { params: EventOnly, response: answers(Regions, 401, 404) } }, async (req) =>
       ok('Daftar wilayah', await regionsOf(tenant, (await eventOf(req)).id)),

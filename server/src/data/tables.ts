@@ -167,6 +167,10 @@ export interface QcUploadsTable {
   state: 'receiving' | 'stored' | 'refused' | 'expired';
   refusal: string | null;
   created_at: number;
+  /** The request holding the upload's lock, until when (ms since the epoch), and when another asked for it. */
+  lock_holder: Generated<string | null>;
+  lock_until: Generated<number | null>;
+  lock_wanted: Generated<number | null>;
 }
 
 /** What the phone tells of each photo of a quick-count version: its hash, when and where it was taken. */
