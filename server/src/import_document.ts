@@ -22,6 +22,8 @@ export interface ImportOfficer extends OfficerDetails {
   password: string | null;
   /** Voters registered at the officer's polling station, when the institution knows it. */
   registered_voters?: number | null;
+  /** The code of the sample's stratum of the officer's station (required when the file has strata). */
+  stratum?: string | null;
   tasks: ImportTask[];
 }
 export interface ImportDocument {
@@ -36,6 +38,10 @@ export interface ImportDocument {
   officers: ImportOfficer[];
   /** Polling stations in the whole population the sample was drawn from, when known. */
   populationStations?: number | null;
+  /** The strata the sample was drawn by, each with its population of stations. */
+  strata?: Array<{ code: string; name: string; populationStations: number }>;
+  /** When the control room may call a lead: shares of the sample in, overall and in every stratum. */
+  callRule?: { minArrivedShare: number; minStratumShare: number } | null;
 }
 
 // Date, optional time and zone, e.g. 2026-11-27T07:00:00+07:00 or 2026-11-27 07:00.
@@ -89,6 +95,13 @@ class Reader {
     if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
     this.fail(at, 'must be a whole number of 0 or more, or null');
     return null;
+  }
+
+  share(v: Json, at: string, fallback: number): number {
+    if (v === undefined || v === null) return fallback;
+    if (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1) return v;
+    this.fail(at, 'must be a number from 0 to 1');
+    return fallback;
   }
 
   bool(v: Json, at: string): boolean {
@@ -147,6 +160,30 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
   r.unique(questions.map((q) => q.id), 'questions ids');
   r.unique(questions.flatMap((q) => q.answers.map((a) => a.id)), 'answer ids');
 
+  const strata =
+    root.strata === undefined || root.strata === null
+      ? undefined
+      : r.array(root.strata, 'strata').map((v, i) => {
+          const at = `strata[${i}]`;
+          const h = r.object(v, at) ?? {};
+          const populationStations = r.optCount(h.populationStations, `${at}.populationStations`);
+          if (populationStations === null || populationStations === 0) r.problems.push(`${at}.populationStations: must be a whole number of 1 or more`);
+          return { code: r.text(h.code, `${at}.code`), name: r.text(h.name, `${at}.name`), populationStations: populationStations ?? 0 };
+        });
+  if (strata) {
+    if (strata.length === 0) r.problems.push('strata: must list at least one stratum, or be left out');
+    r.unique(strata.map((h) => h.code), 'strata codes');
+  }
+  const strataCodes = new Set(strata?.map((h) => h.code));
+  let callRule: ImportDocument['callRule'] = null;
+  if (root.callRule !== undefined && root.callRule !== null) {
+    const c = r.object(root.callRule, 'callRule') ?? {};
+    callRule = {
+      minArrivedShare: r.share(c.minArrivedShare, 'callRule.minArrivedShare', 0.8),
+      minStratumShare: r.share(c.minStratumShare, 'callRule.minStratumShare', 0.5),
+    };
+  }
+
   const officers = r.array(root.officers, 'officers').map((v, i): ImportOfficer => {
     const at = `officers[${i}]`;
     const o = r.object(v, at) ?? {};
@@ -187,8 +224,18 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
       kelurahan: r.optText(o.kelurahan, `${at}.kelurahan`),
       nomor_tps: r.optText(o.nomor_tps, `${at}.nomor_tps`),
       registered_voters: r.optCount(o.registered_voters, `${at}.registered_voters`),
+      stratum: r.optText(o.stratum, `${at}.stratum`),
       tasks,
     };
+    if (strata) {
+      // Officers without a quick-count task post no station: for them it may stay out.
+      if (!officer.stratum) {
+        if (tasks.some((t) => t.category === 'pilkada')) r.problems.push(`${at}.stratum: required when the file has strata`);
+      }
+      else if (!strataCodes.has(officer.stratum)) r.problems.push(`${at}.stratum: "${officer.stratum}" is not a code of strata`);
+    } else if (officer.stratum) {
+      r.problems.push(`${at}.stratum: the file has no strata`);
+    }
     // A quick count is stored under the officer's polling station: without the
     // whole posting, officers' counts would run together as one station's versions.
     if (tasks.some((t) => t.category === 'pilkada')) {
@@ -202,6 +249,16 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
   r.unique(officers.map((o) => o.username), 'officers usernames');
   r.unique(officers.flatMap((o) => o.tasks.map((t) => t.id)), 'task ids');
 
+  // One station is in one stratum, whichever of its officers says so.
+  const stratumOfPosting = new Map<string, string>();
+  officers.forEach((o, i) => {
+    if (!strata || !o.stratum || !o.tasks.some((t) => t.category === 'pilkada')) return;
+    const posting = JSON.stringify([o.provinsi, o.kabkota, o.kecamatan, o.kelurahan, o.nomor_tps]);
+    const other = stratumOfPosting.get(posting);
+    if (other !== undefined && other !== o.stratum) r.problems.push(`officers[${i}].stratum: "${o.stratum}", but another officer of the same polling station has "${other}"`);
+    else stratumOfPosting.set(posting, o.stratum);
+  });
+
   const populationStations = r.optCount(root.populationStations, 'populationStations');
   if (populationStations !== null) {
     const postings = new Set(
@@ -214,6 +271,17 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
     }
   }
 
+  if (strata) {
+    const inStratum = new Map<string, number>();
+    for (const code of stratumOfPosting.values()) inStratum.set(code, (inStratum.get(code) ?? 0) + 1);
+    strata.forEach((h, i) => {
+      const n = inStratum.get(h.code) ?? 0;
+      if (h.populationStations > 0 && h.populationStations < n) {
+        r.problems.push(`strata[${i}].populationStations: ${h.populationStations} is fewer than the ${n} polling stations of this file in it`);
+      }
+    });
+  }
+
   if (r.problems.length > 0) return { problems: r.problems };
-  return { doc: { event, candidatePairs, questions, officers, populationStations }, problems: [] };
+  return { doc: { event, candidatePairs, questions, officers, populationStations, ...(strata ? { strata } : {}), callRule }, problems: [] };
 }

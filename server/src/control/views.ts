@@ -4,6 +4,7 @@
 import { postingId, type ControlEvent, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import type { PairRecord } from '../schemas.js';
+import { BUCKET_MS } from './buckets.js';
 import { estimateShares } from './estimator.js';
 import { stationKey, type Posting } from './station_key.js';
 
@@ -157,7 +158,7 @@ export async function stationDetailOf(src: ControlSources, eventId: number, post
   };
 }
 
-export const BUCKET_MS = 5 * 60_000;
+export { BUCKET_MS } from './buckets.js';
 
 /** First arrivals of stations per 5 minutes, from the first bucket with one to the last, empty buckets included. */
 export async function arrivalsOf(src: ControlSources, eventId: number) {
