@@ -91,6 +91,12 @@ describe('the numbers of an election as quick counts arrive', () => {
         { id: 14, nomor_urut: '4', nama_paslon: 'Dedi Kurnia - Wulan Sari', votes: 0, share: null, ci95: null },
       ],
       updatedAt: null,
+      design: 'simple',
+      strata: [{ code: '', name: 'Semua TPS', populationStations: 4800, expected: 3, arrived: 0 }],
+      margin: { leaderId: null, runnerUpId: null, value: null, ci95: null },
+      turnout: { share: null, ci95: null },
+      invalidShare: { share: null, ci95: null },
+      call: { state: 'belum-representatif', leaderId: null },
     });
   });
 

@@ -19,6 +19,7 @@ import {
   ControlSession,
   EventOnly,
   ExitPollTally,
+  History,
   PhotoParams,
   Regions,
   StationDetail,
@@ -29,7 +30,7 @@ import {
 } from './schemas.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
 import { postingOfKey } from './station_key.js';
-import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf, summaryOf } from './views.js';
+import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf } from './views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -110,7 +111,12 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     );
 
     secured.get('/events/:event/summary', { schema: { params: EventOnly, response: answers(Summary, 401, 404) } }, async (req) =>
-      ok('Ringkasan hasil', await summaryOf(tenant, await eventOf(req))),
+      // From the sums kept with every stored version: no read scans the rows.
+      ok('Ringkasan hasil', await tenant.controlSums.summary((await eventOf(req)).id)),
+    );
+
+    secured.get('/events/:event/history', { schema: { params: EventOnly, response: answers(History, 401, 404) } }, async (req) =>
+      ok('Perkiraan dari waktu ke waktu', await tenant.controlSums.history((await eventOf(req)).id)),
     );
 
     secured.get<{ Querystring: Static<typeof StationsQuery> }>(

@@ -1,11 +1,10 @@
-// The control room's answers, made from what the repositories read: the summary
-// with the estimated shares, pages of stations, one station's versions, the
-// arrivals over time and the exit-poll tallies.
-import { postingId, type ControlEvent, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
+// The control room's answers, made from what the repositories read: pages of
+// stations, one station's versions, the arrivals over time and the exit-poll
+// tallies (the summary is made from kept sums: control/sums.ts).
+import { postingId, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import type { PairRecord } from '../schemas.js';
 import { BUCKET_MS } from './buckets.js';
-import { estimateShares } from './estimator.js';
 import { stationKey, type Posting } from './station_key.js';
 
 export interface ControlSources {
@@ -45,28 +44,6 @@ const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefine
   pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
 
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
-
-export async function summaryOf(src: ControlSources, event: ControlEvent) {
-  const [pairs, { rows, updatedAt }] = await Promise.all([src.masterData.pairs(event.id), stationRows(src, event.id)]);
-  const arrived = rows.filter((r) => r.current !== undefined).map((r) => r.current!);
-  const counts = arrived.map((c) => ({ valid: c.suara_sah, votes: pairs.map((p) => c.votes.get(p.id) ?? 0) }));
-  const estimates = estimateShares(counts, pairs.length, event.population_stations);
-  return {
-    event: { id: event.id, nama_pilkada: event.nama_pilkada },
-    stations: { expected: rows.length, arrived: arrived.length, flagged: rows.filter((r) => r.state === 'flagged').length },
-    validVotes: arrived.reduce((sum, c) => sum + c.suara_sah, 0),
-    invalidVotes: arrived.reduce((sum, c) => sum + c.suara_tidak_sah, 0),
-    pairs: pairs.map((p, i) => ({
-      id: p.id,
-      nomor_urut: p.nomor_urut,
-      nama_paslon: p.nama_paslon,
-      votes: counts.reduce((sum, c) => sum + c.votes[i], 0),
-      share: estimates[i].share,
-      ci95: estimates[i].ci95,
-    })),
-    updatedAt,
-  };
-}
 
 const collator = new Intl.Collator('id', { numeric: true });
 const byPosting = (a: StationRow, b: StationRow) =>
