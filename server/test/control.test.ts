@@ -97,6 +97,7 @@ describe('the numbers of an election as quick counts arrive', () => {
       turnout: { share: null, ci95: null },
       invalidShare: { share: null, ci95: null },
       call: { state: 'belum-representatif', leaderId: null },
+      callRule: { minArrivedShare: 0.8, minStratumShare: 0.5 },
     });
   });
 

@@ -78,6 +78,7 @@ export const Summary = Type.Object({
   turnout: Estimate,
   invalidShare: Estimate,
   call: Call,
+  callRule: Type.Object({ minArrivedShare: Type.Number(), minStratumShare: Type.Number() }),
 });
 
 export const History = Type.Array(

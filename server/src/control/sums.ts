@@ -209,6 +209,7 @@ export function summaryFromSums(
     turnout: { share: turnout.share, ci95: turnout.ci95 },
     invalidShare: { share: invalid.share, ci95: invalid.ci95 },
     call: est.call,
+    callRule: design.callRule,
   };
 }
 
