@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { HistoryEntry } from '../api/types.ts';
-import { historyDatasets } from './share_history_chart.tsx';
+import { historyDatasets, timeAxis } from './share_history_chart.tsx';
 
 const entry = (at: string, share: number | null, ci95: [number, number] | null): HistoryEntry => ({
   at,
@@ -24,5 +24,16 @@ describe('the bands of the estimate over time', () => {
     expect(ys(line)).toEqual([0.02, 0.98, 0.5]);
     expect(line.data.map((p) => p.x)).toEqual(entries.map((e) => Date.parse(e.at)));
     expect(upper.fill).toBe('+1');
+  });
+});
+
+describe('the time axis of the estimate over time', () => {
+  const at = (hhmm: string) => Date.parse(`2026-11-27T${hhmm}:00Z`);
+  test.each([
+    { what: 'one entry gets one 5-minute step around it', times: [at('16:10')], min: at('16:10'), max: at('16:15'), step: 5 },
+    { what: 'a busy minute', times: [at('16:07'), at('16:08')], min: at('16:05'), max: at('16:10'), step: 5 },
+    { what: 'an evening', times: [at('13:02'), at('19:40')], min: at('12:00'), max: at('20:00'), step: 120 },
+  ])('$what', ({ times, min, max, step }) => {
+    expect(timeAxis(times)).toEqual({ min, max, stepSize: step * 60_000 });
   });
 });

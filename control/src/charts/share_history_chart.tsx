@@ -48,7 +48,20 @@ export function historyDatasets(entries: HistoryEntry[], series: HistorySeries[]
   return out;
 }
 
+const MINUTE = 60_000;
+const STEPS = [5, 10, 15, 30, 60, 120, 240, 480].map((m) => m * MINUTE);
+
+/** Whole clock steps around the entries' times: a single entry or a busy minute still gets a readable axis. */
+export function timeAxis(times: number[], maxTicks = 6): { min: number; max: number; stepSize: number } {
+  const first = Math.min(...times);
+  const last = Math.max(...times);
+  const stepSize = STEPS.find((s) => (last - first) / s <= maxTicks - 1) ?? STEPS[STEPS.length - 1];
+  const min = Math.floor(first / stepSize) * stepSize;
+  return { min, max: Math.max(Math.ceil(last / stepSize) * stepSize, min + stepSize), stepSize };
+}
+
 function config(p: ShareHistoryChartProps): ChartConfiguration<'line', Point[]> {
+  const axis = timeAxis(p.entries.length > 0 ? p.entries.map((e) => Date.parse(e.at)) : [Date.now()]);
   return {
     type: 'line',
     data: { datasets: historyDatasets(p.entries, p.series) },
@@ -59,7 +72,13 @@ function config(p: ShareHistoryChartProps): ChartConfiguration<'line', Point[]> 
       parsing: false,
       interaction: { mode: 'nearest', axis: 'x', intersect: false },
       scales: {
-        x: { type: 'linear', ticks: { callback: (v) => p.formatClock(Number(v)), maxTicksLimit: 8 }, grid: { color: '#eeeeee' } },
+        x: {
+          type: 'linear',
+          min: axis.min,
+          max: axis.max,
+          ticks: { stepSize: axis.stepSize, callback: (v) => p.formatClock(Number(v)) },
+          grid: { color: '#eeeeee' },
+        },
         y: { type: 'linear', min: 0, max: 1, ticks: { callback: (v) => p.formatShare(Number(v)) }, grid: { color: '#e0e0e0' } },
       },
       plugins: {
