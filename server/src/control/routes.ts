@@ -30,7 +30,7 @@ import {
 } from './schemas.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
 import { postingOfKey } from './station_key.js';
-import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf } from './views.js';
+import { exitPollOf, regionsOf, stationDetailOf, stationsOf } from './views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -168,7 +168,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     );
 
     secured.get('/events/:event/arrivals', { schema: { params: EventOnly, response: answers(Arrivals, 401, 404) } }, async (req) =>
-      ok('Kedatangan per 5 menit', await arrivalsOf(tenant, (await eventOf(req)).id)),
+      ok('Kedatangan per 5 menit', await tenant.controlSums.arrivals((await eventOf(req)).id)),
     );
 
     secured.get('/events/:event/exitpoll', { schema: { params: EventOnly, response: answers(ExitPollTally, 401, 404) } }, async (req) =>

@@ -11,6 +11,8 @@
 //   y:p, yy:p, xy:p, yy:p:q (p < q)          per pair, and the cross sums the margin needs
 //   nr, r, rr, t_r, tt_r, rt_r               stations whose registered voters are known (turnout)
 //   expected                                 stations of the sample (written when the design is built)
+//   arrivals:b                               stations whose first quick count came in 5-minute bucket b
+//                                            (a first arrival stays one: no correction or setting aside moves it)
 import type { PairRecord } from '../schemas.js';
 import { NO_SUMS, differenceSums, ratioEstimate, type PairEstimate, type RatioSums, type StratumRatio } from './estimator.js';
 
@@ -231,3 +233,25 @@ export const historyEntryOf = (s: SummaryAnswer, at: string): HistoryEntry => ({
   margin: s.margin,
   call: s.call,
 });
+
+export const ARRIVALS_TERM = 'arrivals:';
+
+/** First arrivals of stations per 5 minutes, from the first bucket with one to the last, empty buckets included. */
+export function arrivalsFromSums(sums: ReadonlyMap<string, Terms>, bucketMs: number) {
+  const counts = new Map<number, number>();
+  for (const terms of sums.values()) {
+    for (const [k, v] of terms) {
+      if (!k.startsWith(ARRIVALS_TERM) || v === 0) continue;
+      const b = Number(k.slice(ARRIVALS_TERM.length));
+      counts.set(b, (counts.get(b) ?? 0) + v);
+    }
+  }
+  if (counts.size === 0) return { bucketMinutes: bucketMs / 60_000, buckets: [] as Array<{ start: string; count: number }> };
+  const last = Math.max(...counts.keys());
+  // A day of election in 5-minute buckets is 288; older outliers would make thousands.
+  const from = Math.max(Math.min(...counts.keys()), last - 24 * 12 + 1);
+  return {
+    bucketMinutes: bucketMs / 60_000,
+    buckets: Array.from({ length: last - from + 1 }, (_, i) => ({ start: new Date((from + i) * bucketMs).toISOString(), count: counts.get(from + i) ?? 0 })),
+  };
+}

@@ -1,10 +1,9 @@
 // The control room's answers, made from what the repositories read: pages of
-// stations, one station's versions, the arrivals over time and the exit-poll
-// tallies (the summary is made from kept sums: control/sums.ts).
+// stations, one station's versions and the exit-poll tallies (the summary and
+// the arrivals over time are made from kept sums: control/sums.ts).
 import { postingId, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import type { PairRecord } from '../schemas.js';
-import { BUCKET_MS } from './buckets.js';
 import { stationKey, type Posting } from './station_key.js';
 
 export interface ControlSources {
@@ -132,31 +131,6 @@ export async function stationDetailOf(src: ControlSources, eventId: number, post
       votes: votesInOrder(pairs, v.votes),
       photos: { c1: photoPath(v.submission_id, 'c1'), selfie: photoPath(v.submission_id, 'selfie') },
     })),
-  };
-}
-
-export { BUCKET_MS } from './buckets.js';
-
-/** First arrivals of stations per 5 minutes, from the first bucket with one to the last, empty buckets included. */
-export async function arrivalsOf(src: ControlSources, eventId: number) {
-  const stations = await src.control.stations(eventId);
-  const times = [...(await src.control.firstArrivals(eventId))]
-    .filter(([id]) => stations.has(id))
-    .map(([, t]) => Date.parse(t))
-    .filter((t) => Number.isFinite(t));
-  if (times.length === 0) return { bucketMinutes: 5, buckets: [] as Array<{ start: string; count: number }> };
-  const first = Math.floor(Math.min(...times) / BUCKET_MS);
-  const last = Math.floor(Math.max(...times) / BUCKET_MS);
-  // A day of election in 5-minute buckets is 288; older outliers would make thousands.
-  const from = Math.max(first, last - 24 * 12 + 1);
-  const counts = new Array<number>(last - from + 1).fill(0);
-  for (const t of times) {
-    const at = Math.floor(t / BUCKET_MS) - from;
-    if (at >= 0) counts[at]++;
-  }
-  return {
-    bucketMinutes: 5,
-    buckets: counts.map((count, i) => ({ start: new Date((from + i) * BUCKET_MS).toISOString(), count })),
   };
 }
 

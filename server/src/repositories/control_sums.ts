@@ -11,7 +11,9 @@ import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
 import type { Posting } from '../control/station_key.js';
 import {
+  ARRIVALS_TERM,
   DEFAULT_CALL_RULE,
+  arrivalsFromSums,
   SIMPLE_STRATUM,
   SIMPLE_STRATUM_NAME,
   addTerms,
@@ -133,6 +135,17 @@ export class ControlSumsRepository {
     await this.recordHistory(trx, eventId, at);
   }
 
+  /** A station's first quick count, at `at`, in its stratum's arrivals per 5 minutes. */
+  async recordArrival(trx: Db, eventId: number, place: StationPlace, at: string): Promise<void> {
+    const bucket = Math.floor(Date.parse(at) / BUCKET_MS);
+    if (Number.isFinite(bucket)) await this.add(trx, eventId, place.stratum, new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
+  }
+
+  /** First arrivals of the event's stations per 5 minutes, from the kept sums. */
+  async arrivals(eventId: number) {
+    return arrivalsFromSums(await this.sums(eventId), BUCKET_MS);
+  }
+
   /** The summary of the event as it stands in `db` (a transaction sees its own writes). */
   async summary(eventId: number, db: Db = this.db) {
     const [event, pairs, design, sums, last] = await Promise.all([
@@ -215,6 +228,17 @@ export class ControlSumsRepository {
       return t;
     };
     for (const p of places.values()) addTerms(of(p.stratum), new Map([['expected', 1]]));
+    const firsts = await trx
+      .selectFrom('qc_submissions')
+      .select([...POSTING_COLUMNS, (eb) => eb.fn.min('received_at').as('first')])
+      .where('event_id', '=', eventId)
+      .groupBy([...POSTING_COLUMNS])
+      .execute();
+    for (const f of firsts) {
+      const place = places.get(postingId(f));
+      const bucket = Math.floor(Date.parse(f.first) / BUCKET_MS);
+      if (place && Number.isFinite(bucket)) addTerms(of(place.stratum), new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
+    }
     let newest: string | null = null;
     for (const c of current) {
       const place = places.get(postingId(c));
