@@ -44,6 +44,8 @@ export interface ImportDocument {
   callRule?: { minArrivedShare: number; minStratumShare: number } | null;
 }
 
+const STRATUM_CODE = /^[A-Za-z0-9._-]{1,50}$/;
+
 // Date, optional time and zone, e.g. 2026-11-27T07:00:00+07:00 or 2026-11-27 07:00.
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
@@ -168,7 +170,9 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
           const h = r.object(v, at) ?? {};
           const populationStations = r.optCount(h.populationStations, `${at}.populationStations`);
           if (populationStations === null || populationStations === 0) r.problems.push(`${at}.populationStations: must be a whole number of 1 or more`);
-          return { code: r.text(h.code, `${at}.code`), name: r.text(h.name, `${at}.name`), populationStations: populationStations ?? 0 };
+          const code = r.text(h.code, `${at}.code`);
+          if (code && !STRATUM_CODE.test(code)) r.problems.push(`${at}.code: must be 1 to 50 letters, digits, ".", "_" or "-"`);
+          return { code, name: r.text(h.name, `${at}.name`), populationStations: populationStations ?? 0 };
         });
   if (strata) {
     if (strata.length === 0) r.problems.push('strata: must list at least one stratum, or be left out');

@@ -10,6 +10,7 @@ import { defaultConfig } from '../src/config.js';
 import { Z95 } from '../src/control/estimator.js';
 import { importDocument, readImportDocument, type ImportDocument } from '../src/importer.js';
 import { postingId } from '../src/repositories/control.js';
+import { CHANGES_STRATUM } from '../src/repositories/control_sums.js';
 import type { Officer } from '../src/repositories/officers.js';
 import { openTenants, type Tenant } from '../src/tenant.js';
 import { freshDatabase, type FreshDatabase } from './support/database.js';
@@ -186,8 +187,11 @@ describe('the summary from kept sums', () => {
     const before = await tenant.controlSums.sums(EVENT);
     await tenant.writes.run((trx) => tenant.controlSums.rebuild(trx, EVENT));
     const after = await tenant.controlSums.sums(EVENT);
-    const nonZero = (m: Map<string, Map<string, number>>) => [...m].map(([k, t]) => [k, [...t].filter(([, v]) => v !== 0).sort()] as const).sort();
+    const nonZero = (m: Map<string, Map<string, number>>) =>
+      [...m].filter(([k]) => k !== CHANGES_STRATUM).map(([k, t]) => [k, [...t].filter(([, v]) => v !== 0).sort()] as const).sort();
     expect(nonZero(after)).toEqual(nonZero(before));
+    // Every change counted, the rebuild too: what is cached of the sums is stamped with it.
+    expect(after.get(CHANGES_STRATUM)!.get('n')).toBeGreaterThan(before.get(CHANGES_STRATUM)!.get('n')!);
 
     // The history ends with the summary as it stands.
     const history = await tenant.controlSums.history(EVENT);

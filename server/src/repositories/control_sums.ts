@@ -30,6 +30,10 @@ import { postingId } from './control.js';
 
 type Db = Kysely<Tables>;
 
+/** Where the count of an event's changes is kept: no stratum of any design (codes are non-empty texts). */
+export const CHANGES_STRATUM = '*changes';
+const CHANGES_TERM = 'n';
+
 // First key of the advisory lock of an event's sums (the second is the event id): "Sums".
 const SUMS_LOCK = 0x53756d73;
 
@@ -132,13 +136,32 @@ export class ControlSumsRepository {
     if (from) addTerms(delta, termsOf(from, -1));
     if (to) addTerms(delta, termsOf(to, 1));
     await this.add(trx, eventId, place.stratum, delta);
+    await this.bump(trx, eventId);
     await this.recordHistory(trx, eventId, at);
+  }
+
+  /** Counts a change of the event's sums: what the answers made from them are cached by. */
+  private bump(trx: Db, eventId: number): Promise<void> {
+    return this.add(trx, eventId, CHANGES_STRATUM, new Map([[CHANGES_TERM, 1]]));
+  }
+
+  /** How many changes the event's sums have had (0 before any): a cheap stamp of everything read from them. */
+  async changes(eventId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('control_sums')
+      .select('value')
+      .where('event_id', '=', eventId)
+      .where('stratum', '=', CHANGES_STRATUM)
+      .where('term', '=', CHANGES_TERM)
+      .executeTakeFirst();
+    return row?.value ?? 0;
   }
 
   /** A station's first quick count, at `at`, in its stratum's arrivals per 5 minutes. */
   async recordArrival(trx: Db, eventId: number, place: StationPlace, at: string): Promise<void> {
     const bucket = Math.floor(Date.parse(at) / BUCKET_MS);
     if (Number.isFinite(bucket)) await this.add(trx, eventId, place.stratum, new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
+    await this.bump(trx, eventId);
   }
 
   /** First arrivals of the event's stations per 5 minutes, from the kept sums. */
@@ -247,8 +270,10 @@ export class ControlSumsRepository {
       addTerms(of(place.stratum), termsOf({ valid: c.suara_sah, invalid: c.suara_tidak_sah, registered: place.registered, votes: c.votes }));
       if (newest === null || c.received_at > newest) newest = c.received_at;
     }
-    await trx.deleteFrom('control_sums').where('event_id', '=', eventId).execute();
+    // The count of changes goes on: answers cached before the rebuild must not be taken for its own.
+    await trx.deleteFrom('control_sums').where('event_id', '=', eventId).where('stratum', '<>', CHANGES_STRATUM).execute();
     for (const [stratum, terms] of sums) await this.add(trx, eventId, stratum, terms);
+    await this.bump(trx, eventId);
     const { n } = await trx.selectFrom('control_history').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', eventId).executeTakeFirstOrThrow();
     if (Number(n) === 0 && newest !== null) await this.recordHistory(trx, eventId, newest);
   }
