@@ -5,7 +5,8 @@
 // noise over both sides). A page is what the overview does: it keeps the
 // event's live stream open and on news re-reads the summary, the arrivals and
 // the estimate over time, at most once a second and once more after the last.
-// The server runs in a child process so the clients do not share its event loop.
+// The server runs in a child process and the pages in another, so that neither
+// they nor the server share the event loop of the officers' client that times them.
 //
 // Prints "pages: <p> open: <n> quick counts, p50 X ms, p99 Y ms" per side, then
 // "pages ratio: p99 with pages / p99 without: R".
@@ -88,16 +89,27 @@ async function serverRole(): Promise<void> {
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
 }
 
-/** Calls `fn` at once, then at most once per `ms` while calls keep coming, and once after the last (as the page does). */
-function throttle(fn: () => void, ms: number): { (): void; cancel(): void } {
+/** How the page spreads its reads after news (control/src/screens/control_room.tsx). */
+const READ_SPREAD_MS = 500;
+
+/**
+ * At most once per `ms` while calls keep coming, and once after the last; a call
+ * that may run at once runs within `spreadMs` (as the page does: control/src/api/live.ts).
+ */
+function throttle(fn: () => void, ms: number, spreadMs: number): { (): void; cancel(): void } {
   let last = -Infinity;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const call = () => {
     if (timer) return;
     const wait = last + ms - Date.now();
     if (wait <= 0) {
-      last = Date.now();
-      fn();
+      const delay = Math.floor(Math.random() * spreadMs);
+      last = Date.now() + delay;
+      timer = setTimeout(() => {
+        timer = undefined;
+        last = Date.now();
+        fn();
+      }, delay);
       return;
     }
     timer = setTimeout(() => {
@@ -125,7 +137,7 @@ function openPage(base: string, token: string): () => { reads: number; failures:
         () => failures++,
       );
     }
-  }, 1000);
+  }, 1000, READ_SPREAD_MS);
   const stream = http.get(`${base}/events/${EVENT}/live`, { headers: { ...headers, accept: 'text/event-stream' } }, (res) => {
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
@@ -141,6 +153,24 @@ function openPage(base: string, token: string): () => { reads: number; failures:
     agent.destroy();
     return { reads, failures };
   };
+}
+
+/** The pages' own process: opens `--pages` pages on start, closes them and reports on stop. */
+function pagesRole(): void {
+  const { base, token, pages } = JSON.parse(process.env.CORVANE_BENCH_PAGES!) as { base: string; token: string; pages: number };
+  let closers: Array<() => { reads: number; failures: number }> = [];
+  process.on('message', (m: { open?: boolean; close?: boolean }) => {
+    if (m.open) {
+      closers = Array.from({ length: pages }, () => openPage(base, token));
+      process.send!({ opened: true });
+    }
+    if (m.close) {
+      const done = closers.map((c) => c());
+      closers = [];
+      process.send!({ reads: done.reduce((s, d) => s + d.reads, 0), failures: done.reduce((s, d) => s + d.failures, 0) });
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
 }
 
 async function clientRole(): Promise<void> {
@@ -201,6 +231,15 @@ async function clientRole(): Promise<void> {
       return { latencies, failures };
     };
 
+    const pagesChild = fork(fileURLToPath(import.meta.url), [], {
+      env: { ...process.env, CORVANE_BENCH_ROLE: 'pages', CORVANE_BENCH_PAGES: JSON.stringify({ base: `${api}/control`, token: adminToken, pages }) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const ask = <T>(m: object) =>
+      new Promise<T>((resolve) => {
+        pagesChild.once('message', (answer) => resolve(answer as T));
+        pagesChild.send(m);
+      });
     const sides = { without: [] as number[], with: [] as number[] };
     let pageReads = 0;
     let pageFailures = 0;
@@ -209,19 +248,22 @@ async function clientRole(): Promise<void> {
     await load();
     for (let round = 0; round < rounds; round++) {
       for (const side of round % 2 === 0 ? (['without', 'with'] as const) : (['with', 'without'] as const)) {
-        const closers = side === 'with' ? Array.from({ length: pages }, () => openPage(`${api}/control`, adminToken)) : [];
-        if (side === 'with') await new Promise((r) => setTimeout(r, 500));
+        if (side === 'with') {
+          await ask({ open: true });
+          await new Promise((r) => setTimeout(r, 500));
+        }
         const { latencies, failures } = await load();
         sides[side].push(...latencies);
         sendFailures += failures;
-        for (const close of closers) {
-          const r = close();
+        if (side === 'with') {
+          const r = await ask<{ reads: number; failures: number }>({ close: true });
           pageReads += r.reads;
           pageFailures += r.failures;
         }
       }
     }
     agent.destroy();
+    pagesChild.disconnect();
     const p = (xs: number[], q: number) => percentile([...xs].sort((a, b) => a - b), q);
     console.log(`pages: 0 open: ${sides.without.length} quick counts, p50 ${p(sides.without, 50).toFixed(1)} ms, p99 ${p(sides.without, 99).toFixed(1)} ms`);
     console.log(`pages: ${pages} open: ${sides.with.length} quick counts, p50 ${p(sides.with, 50).toFixed(1)} ms, p99 ${p(sides.with, 99).toFixed(1)} ms (${pageReads} page reads, ${pageFailures} failed)`);
@@ -238,6 +280,7 @@ async function clientRole(): Promise<void> {
 }
 
 if (process.env.CORVANE_BENCH_ROLE === 'server') void serverRole();
+else if (process.env.CORVANE_BENCH_ROLE === 'pages') pagesRole();
 else
   clientRole().catch((err: unknown) => {
     console.error(err);
