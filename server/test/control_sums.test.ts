@@ -228,3 +228,58 @@ describe('the design in the import', () => {
     expect(read.doc!.callRule).toBeNull();
   });
 });
+
+describe('a database made before the kept sums', () => {
+  test('gets them from its rows when the migration that brought them is applied', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sums-migrate-'));
+    const db = await freshDatabase();
+    const config = defaultConfig({ dataDir: base, tenants: ['bench'], databaseUrl: db.url, demo: false });
+    try {
+      let t = (await openTenants(config)).get('bench')!;
+      await t.writes.run(async (trx) => {
+        await trx.insertInto('events').values({ id: EVENT, kode: 'E1', nama_pilkada: '-' }).execute();
+        await trx.insertInto('officers').values(Array.from({ length: STATIONS }, (_, i) => ({ id: i + 1, event_id: EVENT, username: `o${i + 1}`, password_hash: 'x' }))).execute();
+      });
+      expect((await importDocument(t, design())).problems).toEqual([]);
+      const some = await Promise.all(Array.from({ length: 6 }, async (_, i) => (await t.officers.byId(i * 7 + 1))!));
+      await t.writes.run(async (trx) => {
+        for (const [k, officer] of some.entries()) {
+          for (const v of [0, 1]) {
+            const votes = [100 + k * 9 + v, 80 - k, 20 + v];
+            await t.submissions.saveQuickCount(trx, {
+              eventId: EVENT, officer, suaraSah: votes[0] + votes[1] + votes[2], suaraTidakSah: k, votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
+              c1Photo: `${'0'.repeat(64)}.jpg`, selfiePhoto: `${'1'.repeat(64)}.jpg`,
+            });
+          }
+        }
+      });
+      const want = await t.controlSums.summary(EVENT);
+      // Back to the schema before it: without the migration's tables, index, columns and record.
+      const d = t.database.db;
+      for (const table of ['control_history', 'control_sums', 'strata'] as const) await d.schema.dropTable(table).execute();
+      await d.schema.dropIndex('officers_posting').execute();
+      await d.schema.alterTable('officers').dropColumn('stratum').execute();
+      await d.schema.alterTable('events').dropColumn('call_min_arrived_share').execute();
+      await d.schema.alterTable('events').dropColumn('call_min_stratum_share').execute();
+      await d.deleteFrom('corvane_migrations').where('version', '=', 15).execute();
+      await t.close();
+
+      t = (await openTenants(config)).get('bench')!;
+      try {
+        expect(t.database.migrated).toEqual([15]);
+        // The design is gone with its tables (the file gave it): one stratum of every station, the same rows.
+        const got = await t.controlSums.summary(EVENT);
+        expect(got.design).toBe('simple');
+        expect(got.stations).toEqual(want.stations);
+        expect(got.pairs.map((p) => p.votes)).toEqual(want.pairs.map((p) => p.votes));
+        expect(got.updatedAt).toBe(want.updatedAt);
+        expect((await t.controlSums.arrivals(EVENT)).buckets.reduce((n, b) => n + b.count, 0)).toBe(6);
+      } finally {
+        await t.close();
+      }
+    } finally {
+      await db.drop();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
