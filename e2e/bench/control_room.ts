@@ -34,7 +34,7 @@ export function summaryRows(): Row[] {
 
 /** Officers' quick counts with and without 20 open control pages, interleaved in one run. */
 export function pagesRows(): Row[] {
-  const out = spawnSync('npx', ['tsx', 'server/bench/control_pages_bench.ts', '--stations', '3000', '--pages', '20', '--rate', '10', '--seconds', '20', '--rounds', '3'], {
+  const out = spawnSync('npx', ['tsx', 'server/bench/control_pages_bench.ts', '--stations', '3000', '--pages', '20', '--rate', '10', '--seconds', '15', '--rounds', '6'], {
     cwd: repoRoot,
     encoding: 'utf8',
   });

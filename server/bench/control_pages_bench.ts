@@ -11,7 +11,7 @@
 // Prints "pages: <p> open: <n> quick counts, p50 X ms, p99 Y ms" per side, then
 // "pages ratio: p99 with pages / p99 without: R".
 //
-//   tsx bench/control_pages_bench.ts [--stations 3000] [--pages 20] [--rate 10] [--seconds 20] [--rounds 3]
+//   tsx bench/control_pages_bench.ts [--stations 3000] [--pages 20] [--rate 10] [--seconds 15] [--rounds 6]
 import '../src/threadpool.js';
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -176,8 +176,8 @@ function pagesRole(): void {
 async function clientRole(): Promise<void> {
   const pages = arg('pages', 20);
   const rate = arg('rate', 10);
-  const seconds = arg('seconds', 20);
-  const rounds = arg('rounds', 3);
+  const seconds = arg('seconds', 15);
+  const rounds = arg('rounds', 6);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pages-bench-'));
   const child = fork(fileURLToPath(import.meta.url), process.argv.slice(2), {
     env: { ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DATA: dataDir },
