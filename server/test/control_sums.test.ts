@@ -192,11 +192,13 @@ describe('the summary from kept sums', () => {
     expect(nonZero(after)).toEqual(nonZero(before));
     // Every change counted, the rebuild too: what is cached of the sums is stamped with it.
     expect(after.get(CHANGES_STRATUM)!.get('n')).toBeGreaterThan(before.get(CHANGES_STRATUM)!.get('n')!);
+    expect(after.get(CHANGES_STRATUM)!.get('design')).toBe(before.get(CHANGES_STRATUM)!.get('design')! + 1);
 
     // The history ends with the summary as it stands.
     const history = await tenant.controlSums.history(EVENT);
     expect(history.at(-1)).toMatchObject({ arrived: kept.stations.arrived, call: kept.call, margin: kept.margin });
-  });
+    // A thousand writes, each in the same transaction as its version: slow on a busy PostgreSQL.
+  }, 180_000);
 });
 
 describe('the design in the import', () => {

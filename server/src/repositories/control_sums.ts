@@ -30,9 +30,18 @@ import { postingId } from './control.js';
 
 type Db = Kysely<Tables>;
 
-/** Where the count of an event's changes is kept: no stratum of any design (codes are non-empty texts). */
+/** Where the count of an event's changes is kept: no stratum of any design (codes have no "*"). */
 export const CHANGES_STRATUM = '*changes';
 const CHANGES_TERM = 'n';
+/** Counts the rebuilds, which follow every import: the design, the event and its pairs are cached by it. */
+const DESIGN_TERM = 'design';
+
+interface EventFrame {
+  stamp: number;
+  event: { id: number; nama_pilkada: string };
+  pairs: Array<{ id: number; nomor_urut: string; nama_paslon: string }>;
+  design: Design;
+}
 
 // First key of the advisory lock of an event's sums (the second is the event id): "Sums".
 const SUMS_LOCK = 0x53756d73;
@@ -46,6 +55,9 @@ export interface StationPlace {
 }
 
 export class ControlSumsRepository {
+  /** What a summary needs besides the sums, per event, as of the last rebuild this process saw. */
+  private readonly frames = new Map<number, EventFrame>();
+
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
@@ -83,9 +95,12 @@ export class ControlSumsRepository {
     return out;
   }
 
-  /** Adds `delta` to a stratum's sums. */
-  private async add(trx: Db, eventId: number, stratum: string, delta: Terms): Promise<void> {
-    const rows = [...delta].filter(([, v]) => v !== 0).map(([term, value]) => ({ event_id: eventId, stratum, term, value }));
+  /** Adds `delta` to a stratum's sums, and counts a change of the event's sums unless told not to. */
+  private async add(trx: Db, eventId: number, stratum: string, delta: Terms, count: Terms = new Map([[CHANGES_TERM, 1]])): Promise<void> {
+    const rows = [
+      ...[...delta].filter(([, v]) => v !== 0).map(([term, value]) => ({ event_id: eventId, stratum, term, value })),
+      ...[...count].map(([term, value]) => ({ event_id: eventId, stratum: CHANGES_STRATUM, term, value })),
+    ];
     for (let i = 0; i < rows.length; i += 200) {
       await trx
         .insertInto('control_sums')
@@ -136,13 +151,7 @@ export class ControlSumsRepository {
     if (from) addTerms(delta, termsOf(from, -1));
     if (to) addTerms(delta, termsOf(to, 1));
     await this.add(trx, eventId, place.stratum, delta);
-    await this.bump(trx, eventId);
     await this.recordHistory(trx, eventId, at);
-  }
-
-  /** Counts a change of the event's sums: what the answers made from them are cached by. */
-  private bump(trx: Db, eventId: number): Promise<void> {
-    return this.add(trx, eventId, CHANGES_STRATUM, new Map([[CHANGES_TERM, 1]]));
   }
 
   /** How many changes the event's sums have had (0 before any): a cheap stamp of everything read from them. */
@@ -161,7 +170,6 @@ export class ControlSumsRepository {
   async recordArrival(trx: Db, eventId: number, place: StationPlace, at: string): Promise<void> {
     const bucket = Math.floor(Date.parse(at) / BUCKET_MS);
     if (Number.isFinite(bucket)) await this.add(trx, eventId, place.stratum, new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
-    await this.bump(trx, eventId);
   }
 
   /** First arrivals of the event's stations per 5 minutes, from the kept sums. */
@@ -169,16 +177,30 @@ export class ControlSumsRepository {
     return arrivalsFromSums(await this.sums(eventId), BUCKET_MS);
   }
 
-  /** The summary of the event as it stands in `db` (a transaction sees its own writes). */
-  async summary(eventId: number, db: Db = this.db) {
-    const [event, pairs, design, sums, last] = await Promise.all([
+  /** The event, its pairs and its design as `db` holds them after the rebuild numbered `stamp`. */
+  private async frame(db: Db, eventId: number, stamp: number): Promise<EventFrame> {
+    const kept = this.frames.get(eventId);
+    if (kept && kept.stamp === stamp) return kept;
+    const [event, pairs, design] = await Promise.all([
       db.selectFrom('events').select(['id', 'nama_pilkada']).where('id', '=', eventId).executeTakeFirst(),
       db.selectFrom('candidate_pairs').select(['id', 'nomor_urut', 'nama_paslon']).where('event_id', '=', eventId).orderBy('position').orderBy('id').execute(),
       this.design(eventId, db),
-      this.sums(eventId, db),
-      this.lastEntry(db, eventId),
     ]);
-    return summaryFromSums(event ?? { id: eventId, nama_pilkada: '' }, pairs, design, sums, last?.at ?? null);
+    const frame = { stamp, event: event ?? { id: eventId, nama_pilkada: '' }, pairs, design };
+    // Before the first rebuild (stamp 0) an import may still be writing the event: it is read each time.
+    if (stamp > 0) this.frames.set(eventId, frame);
+    return frame;
+  }
+
+  private async summaryAndLast(db: Db, eventId: number) {
+    const [sums, last] = await Promise.all([this.sums(eventId, db), this.lastEntry(db, eventId)]);
+    const { event, pairs, design } = await this.frame(db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
+    return { summary: summaryFromSums(event, pairs, design, sums, last?.at ?? null), last };
+  }
+
+  /** The summary of the event as it stands in `db` (a transaction sees its own writes). */
+  async summary(eventId: number, db: Db = this.db) {
+    return (await this.summaryAndLast(db, eventId)).summary;
   }
 
   private async lastEntry(db: Db, eventId: number): Promise<(HistoryEntry & { id: number; bucket: number }) | undefined> {
@@ -188,8 +210,7 @@ export class ControlSumsRepository {
 
   /** The estimate at `at` joins the history: it replaces the last entry of the same 5 minutes and call state. */
   private async recordHistory(trx: Db, eventId: number, at: string): Promise<void> {
-    const summary = await this.summary(eventId, trx);
-    const last = await this.lastEntry(trx, eventId);
+    const { summary, last } = await this.summaryAndLast(trx, eventId);
     // A clock that went back keeps the entry in its bucket rather than reordering the past.
     const latest = last && last.at > at ? last.at : at;
     const entry = historyEntryOf(summary, latest);
@@ -272,8 +293,8 @@ export class ControlSumsRepository {
     }
     // The count of changes goes on: answers cached before the rebuild must not be taken for its own.
     await trx.deleteFrom('control_sums').where('event_id', '=', eventId).where('stratum', '<>', CHANGES_STRATUM).execute();
-    for (const [stratum, terms] of sums) await this.add(trx, eventId, stratum, terms);
-    await this.bump(trx, eventId);
+    for (const [stratum, terms] of sums) await this.add(trx, eventId, stratum, terms, new Map());
+    await this.add(trx, eventId, CHANGES_STRATUM, new Map(), new Map([[CHANGES_TERM, 1], [DESIGN_TERM, 1]]));
     const { n } = await trx.selectFrom('control_history').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', eventId).executeTakeFirstOrThrow();
     if (Number(n) === 0 && newest !== null) await this.recordHistory(trx, eventId, newest);
   }
