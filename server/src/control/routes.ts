@@ -20,6 +20,7 @@ import {
   ControlSession,
   EventOnly,
   ExitPollTally,
+  History,
   PhotoParams,
   Regions,
   StationDetail,
@@ -28,9 +29,10 @@ import {
   StationsQuery,
   Summary,
 } from './schemas.js';
+import { AnswerCache } from './answer_cache.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
 import { postingOfKey } from './station_key.js';
-import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf, summaryOf } from './views.js';
+import { exitPollOf, regionsOf, stationDetailOf, stationsOf } from './views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -97,6 +99,11 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       return event;
     };
     const ok = <T>(message: string, data: T) => ({ status: true as const, message, data });
+    const cache = new AnswerCache((id) => tenant.controlSums.changes(id));
+    const fromSums = async <T>(req: FastifyRequest, kind: string, make: (eventId: number) => Promise<T>): Promise<T> => {
+      const { id } = await eventOf(req);
+      return cache.get(id, kind, () => make(id));
+    };
 
     secured.post('/logout', { schema: { response: answers(Type.Null(), 401) } }, async (req) => {
       await tenant.writes.run((trx) => tenant.admins.endSession(trx, req.adminToken!));
@@ -111,7 +118,12 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     );
 
     secured.get('/events/:event/summary', { schema: { params: EventOnly, response: answers(Summary, 401, 404) } }, async (req) =>
-      ok('Ringkasan hasil', await summaryOf(tenant, await eventOf(req))),
+      // From the sums kept with every stored version: no read scans the rows.
+      ok('Ringkasan hasil', await fromSums(req, 'summary', (id) => tenant.controlSums.summary(id))),
+    );
+
+    secured.get('/events/:event/history', { schema: { params: EventOnly, response: answers(History, 401, 404) } }, async (req) =>
+      ok('Perkiraan dari waktu ke waktu', await fromSums(req, 'history', (id) => tenant.controlSums.history(id))),
     );
 
     secured.get<{ Querystring: Static<typeof StationsQuery> }>(
@@ -164,7 +176,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     );
 
     secured.get('/events/:event/arrivals', { schema: { params: EventOnly, response: answers(Arrivals, 401, 404) } }, async (req) =>
-      ok('Kedatangan per 5 menit', await arrivalsOf(tenant, (await eventOf(req)).id)),
+      ok('Kedatangan per 5 menit', await fromSums(req, 'arrivals', (id) => tenant.controlSums.arrivals(id))),
     );
 
     secured.get('/events/:event/exitpoll', { schema: { params: EventOnly, response: answers(ExitPollTally, 401, 404) } }, async (req) =>

@@ -9,6 +9,9 @@ export interface EventsTable {
   nama_pilkada: string;
   /** Polling stations in the population the sample was drawn from, when the import gives it. */
   population_stations: Generated<number | null>;
+  /** The call rule's thresholds when the import gives them (null: the defaults). */
+  call_min_arrived_share: Generated<number | null>;
+  call_min_stratum_share: Generated<number | null>;
 }
 
 export interface OfficersTable {
@@ -32,6 +35,8 @@ export interface OfficersTable {
   /** Where the officer's polling station is, when the import gives it. */
   station_lat: Generated<number | null>;
   station_lon: Generated<number | null>;
+  /** The code of the sample's stratum the officer's station belongs to, when the import has strata. */
+  stratum: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -187,6 +192,32 @@ export interface QcCaptureFactsTable {
   accuracy_m: number | null;
 }
 
+/** The strata of an event's sample, when the import gives them. */
+export interface StrataTable {
+  event_id: number;
+  code: string;
+  name: string;
+  population_stations: number;
+  position: number;
+}
+
+/** Sums over the current quick counts of an event's stations, per stratum ('' without strata) and term. */
+export interface ControlSumsTable {
+  event_id: number;
+  stratum: string;
+  term: string;
+  value: number;
+}
+
+/** The estimate over time: one entry per 5-minute bucket and run of one call state. */
+export interface ControlHistoryTable {
+  id: Generated<number>;
+  event_id: number;
+  bucket: number;
+  state: string;
+  entry: string;
+}
+
 /** Which migrations a tenant's database has had. */
 export interface MigrationsTable {
   version: number;
@@ -212,5 +243,8 @@ export interface Tables {
   idempotency_keys: IdempotencyKeysTable;
   qc_uploads: QcUploadsTable;
   qc_capture_facts: QcCaptureFactsTable;
+  strata: StrataTable;
+  control_sums: ControlSumsTable;
+  control_history: ControlHistoryTable;
   corvane_migrations: MigrationsTable;
 }

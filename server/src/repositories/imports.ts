@@ -110,15 +110,28 @@ export class ImportRepository {
     const event_id = doc.event.id;
     await trx
       .insertInto('events')
-      .values({ ...doc.event, population_stations: doc.populationStations ?? null })
+      .values({
+        ...doc.event,
+        population_stations: doc.populationStations ?? null,
+        call_min_arrived_share: doc.callRule?.minArrivedShare ?? null,
+        call_min_stratum_share: doc.callRule?.minStratumShare ?? null,
+      })
       .onConflict((oc) =>
         oc.column('id').doUpdateSet((eb) => ({
           kode: eb.ref('excluded.kode'),
           nama_pilkada: eb.ref('excluded.nama_pilkada'),
           population_stations: eb.ref('excluded.population_stations'),
+          call_min_arrived_share: eb.ref('excluded.call_min_arrived_share'),
+          call_min_stratum_share: eb.ref('excluded.call_min_stratum_share'),
         })),
       )
       .execute();
+    // The file's design replaces the stored one, as its other fields of the event do.
+    await trx.deleteFrom('strata').where('event_id', '=', event_id).execute();
+    if (doc.strata) {
+      const strata = doc.strata.map((h, position) => ({ event_id, code: h.code, name: h.name, population_stations: h.populationStations, position }));
+      for (const some of chunks(strata, ROWS)) await trx.insertInto('strata').values(some).execute();
+    }
     for (const some of chunks(doc.candidatePairs.map((p, position) => ({ ...p, event_id, position, status: p.status ? 1 : 0 })), ROWS)) {
       await trx
         .insertInto('candidate_pairs')
@@ -176,6 +189,7 @@ export class ImportRepository {
       registered_voters: o.registered_voters ?? null,
       station_lat: lat ?? null,
       station_lon: lon ?? null,
+      stratum: o.stratum ?? null,
       event_id: eventId,
       // Empty: no new password (an existing officer keeps his; a new one always has one).
       password_hash: hashes.get(o.id) ?? '',
@@ -199,6 +213,7 @@ export class ImportRepository {
             registered_voters: eb.ref('excluded.registered_voters'),
             station_lat: eb.ref('excluded.station_lat'),
             station_lon: eb.ref('excluded.station_lon'),
+            stratum: eb.ref('excluded.stratum'),
           })),
         )
         .execute();

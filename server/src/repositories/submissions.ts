@@ -4,6 +4,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
+import type { ControlSumsRepository } from './control_sums.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
 
@@ -58,6 +59,7 @@ export class SubmissionRepository {
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
+    private readonly sums: ControlSumsRepository,
   ) {}
 
   async saveQuickCount(trx: Db, input: QuickCountInput): Promise<QuickCountReceipt> {
@@ -103,6 +105,18 @@ export class SubmissionRepository {
     if (input.votes.length > 0) {
       await trx.insertInto('qc_votes').values(input.votes.map((x) => ({ submission_id: id, pair_id: x.pairId, votes: x.votes }))).execute();
     }
+    // The control room's sums follow the station's current version in this same write.
+    const place = await this.sums.placeOf(trx, input.eventId, station);
+    const before = v > 1 ? await this.sums.versionNumbers(trx, input.eventId, station, v - 1) : undefined;
+    await this.sums.changeStation(
+      trx,
+      input.eventId,
+      place,
+      before ? { ...before, registered: place.registered } : null,
+      { valid: input.suaraSah, invalid: input.suaraTidakSah, registered: place.registered, votes: new Map(input.votes.map((x) => [x.pairId, x.votes])) },
+      received_at,
+    );
+    if (v === 1) await this.sums.recordArrival(trx, input.eventId, place, received_at);
     // A version whose photos are still to come closes the task once they are in (attachPhoto).
     if (input.c1Photo !== '' && input.selfiePhoto !== '') await this.closeQuickCountTasks(trx, o.id, input.eventId);
     return { id, version: v, received_at };
