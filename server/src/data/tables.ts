@@ -94,6 +94,8 @@ export interface QcSubmissionsTable {
   c1_photo: string;
   selfie_photo: string;
   received_at: string;
+  /** How the numbers came: the app's own send, or a signed text message. */
+  lane: Generated<'app' | 'sms'>;
 }
 
 export interface QcVotesTable {
@@ -166,6 +168,20 @@ export interface QcUploadsTable {
   created_at: number;
 }
 
+/** Quick counts taken by SMS, under the officer and the key prefix they carried. */
+export interface SmsMessagesTable {
+  officer_id: number;
+  key_prefix: string;
+  submission_id: number;
+  /** The counts as "<votes per pair, comma separated>;<invalid>". */
+  tally: string;
+  /** The sender's number, +62... */
+  sender: string;
+  received_at: string;
+  /** The app's Idempotency-Key whose send joined this version; null until then. */
+  joined_key: string | null;
+}
+
 /** Which migrations a tenant's database has had. */
 export interface MigrationsTable {
   version: number;
@@ -190,5 +206,6 @@ export interface Tables {
   admin_tokens: AdminTokensTable;
   idempotency_keys: IdempotencyKeysTable;
   qc_uploads: QcUploadsTable;
+  sms_messages: SmsMessagesTable;
   corvane_migrations: MigrationsTable;
 }

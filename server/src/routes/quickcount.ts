@@ -9,6 +9,7 @@ import { readQuickCountForm, type QuickCountForm } from '../quickcount/form.js';
 import { takeNumbersFirstMark } from '../quickcount/numbers_first.js';
 import { submitQuickCount, submitQuickCountNumbers } from '../quickcount/submit.js';
 import { answers, EventParams, QuickCountReceipt } from '../schemas.js';
+import { joinSmsVersion } from '../sms/join.js';
 
 const SAVED = 'Data QuickCount berhasil dikirim';
 
@@ -30,10 +31,21 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
         const hash = keyed ? contentHash(await quickCountContent(form)) : '';
         const earlier = keyed?.earlierAnswer(hash);
         if (earlier) return reply.code(earlier.statusCode).send(earlier.body);
+        const numbersFirst = takeNumbersFirstMark(form);
+        const uploadUrl = (id: string) => `${req.protocol}://${req.host}/api/${tenant.code}/uploads/${id}`;
+        // The numbers of this draft may have come by SMS already: this send completes that version.
+        const joined = keyed && (await joinSmsVersion(tenant, {
+          officer, pairs, form, keyed, hash, numbersFirst, maxPhotoBytes: config.maxPhotoBytes, uploadUrl, message: SAVED,
+        }));
+        if (joined) {
+          stored = true;
+          req.log.info({ tenant: tenant.code, officerId: officer.id }, 'quick count joined its sms version');
+          return joined;
+        }
         const record = keyed && (async (trx: Parameters<typeof keyed.recordInTransaction>[0], receipt: unknown) =>
           keyed.recordInTransaction(trx, hash, 200, { status: true, message: SAVED, data: receipt }));
-        const receipt = takeNumbersFirstMark(form)
-          ? await submitQuickCountNumbers(tenant, officer, pairs, form, (id) => `${req.protocol}://${req.host}/api/${tenant.code}/uploads/${id}`, record || undefined)
+        const receipt = numbersFirst
+          ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrl, record || undefined)
           : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined);
         stored = true;
         req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
