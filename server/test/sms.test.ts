@@ -179,11 +179,21 @@ describe("the app's send of a draft whose numbers came by SMS", () => {
     expect((await versionsOf(PETUGAS1.tps)).at(-1)!.id).toBe(sms.id);
   });
 
-  test('numbers first: answered with the SMS version and its uploads; the photos uploaded complete it', async () => {
+  test('numbers first: answered with the SMS version and its uploads; the photos uploaded complete it; the control room follows', async () => {
+    const admin = (await call(`${t.api()}/control/login`, { json: { username: 'admin', password: 'test-password-1' } })).body.data.accessToken;
+    const control = async () => {
+      const page = (await call(`${t.api()}/control/events/${EVENT}/stations?state=awaiting-photos`, { token: admin })).body.data;
+      const summary = (await call(`${t.api()}/control/events/${EVENT}/summary`, { token: admin })).body.data;
+      const key = page.stations.find((x: { nomor_tps: string }) => x.nomor_tps === '003')?.key as string | undefined;
+      return { awaiting: page.stations.map((x: { nomor_tps: string; current: unknown }) => [x.nomor_tps, x.current]), summary: summary.smsAwaitingPhotos, key };
+    };
     const s = await session('petugas3');
     await call(`${t.api()}/auth/update-profile`, { method: 'PUT', token: s.token, json: { fullname: 'Rina Wijaya', phone: '0812 0000 0003' } });
     const key = draftKey();
     const sms = (await inbound({ from: PETUGAS3.phone, text: text(s, PETUGAS3, key) })).body.data;
+    const waiting = await control();
+    expect(waiting.awaiting).toContainEqual(['003', expect.objectContaining({ submission_id: sms.id, lane: 'sms', photosComplete: false })]);
+    expect(waiting.summary).toBeGreaterThanOrEqual(1);
     const res = await save(s.token, key, quickCountForm({ ...COUNTS, photo_uploads: 1 }, {}));
     expect(res.status).toBe(200);
     expect(res.body.data).toMatchObject({ id: sms.id, version: sms.version, uploads: { c1_image: expect.stringContaining('/uploads/'), selfie_image: expect.stringContaining('/uploads/') } });
@@ -199,6 +209,10 @@ describe("the app's send of a draft whose numbers came by SMS", () => {
     expect(stored).toMatchObject({ id: sms.id, lane: 'sms' });
     expect(stored.c1_photo).not.toBe('');
     expect(stored.selfie_photo).not.toBe('');
+    const after = await control();
+    expect(after.awaiting.map(([tps]: [string]) => tps)).not.toContain('003');
+    const detail = (await call(`${t.api()}/control/events/${EVENT}/stations/${waiting.key}`, { token: admin })).body.data;
+    expect(detail.versions[0]).toMatchObject({ submission_id: sms.id, lane: 'sms', photosComplete: true });
   });
 
   test('other numbers under the same key are refused; an app send stored first makes the message a replay', async () => {

@@ -29,6 +29,7 @@ import {
 } from './schemas.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
 import { postingOfKey } from './station_key.js';
+import { smsConfigured } from '../config.js';
 import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf, summaryOf } from './views.js';
 
 declare module 'fastify' {
@@ -110,7 +111,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     );
 
     secured.get('/events/:event/summary', { schema: { params: EventOnly, response: answers(Summary, 401, 404) } }, async (req) =>
-      ok('Ringkasan hasil', await summaryOf(tenant, await eventOf(req))),
+      ok('Ringkasan hasil', await summaryOf(tenant, await eventOf(req), smsConfigured(config))),
     );
 
     secured.get<{ Querystring: Static<typeof StationsQuery> }>(

@@ -31,7 +31,7 @@ export const StationsQuery = Type.Object(
     kabkota: Region,
     kecamatan: Region,
     kelurahan: Region,
-    state: Type.Optional(Type.Union([Type.Literal('missing'), Type.Literal('arrived'), Type.Literal('flagged')])),
+    state: Type.Optional(Type.Union([Type.Literal('missing'), Type.Literal('arrived'), Type.Literal('flagged'), Type.Literal('awaiting-photos')])),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
     pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   },
@@ -61,10 +61,14 @@ export const Summary = Type.Object({
     }),
   ),
   updatedAt: OptText,
+  /** Where the server takes quick counts by SMS. */
+  smsAwaitingPhotos: Type.Optional(Type.Integer()),
 });
 
 const Officer = Type.Object({ id: Type.Integer(), username: Type.String(), fullname: OptText });
 const PairVotes = Type.Array(Type.Object({ id: Type.Integer(), votes: Type.Integer() }));
+/** How a version's numbers came: the app's own send, or a signed SMS. */
+const Lane = Type.Union([Type.Literal('app'), Type.Literal('sms')]);
 const State = Type.Union([Type.Literal('missing'), Type.Literal('arrived'), Type.Literal('flagged')]);
 const Posting = {
   key: Type.String(),
@@ -95,6 +99,8 @@ export const StationsPage = Type.Object({
           validVotes: Type.Integer(),
           invalidVotes: Type.Integer(),
           votes: PairVotes,
+          lane: Lane,
+          photosComplete: Type.Boolean(),
         }),
         Type.Null(),
       ]),
@@ -118,6 +124,8 @@ export const StationDetail = Type.Object({
       invalidVotes: Type.Integer(),
       votes: PairVotes,
       photos: Type.Object({ c1: Type.String(), selfie: Type.String() }),
+      lane: Lane,
+      photosComplete: Type.Boolean(),
     }),
   ),
 });

@@ -45,7 +45,8 @@ const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefine
 
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
-export async function summaryOf(src: ControlSources, event: ControlEvent) {
+/** `smsLane`: the server takes quick counts by SMS, so the summary says how many still wait for their photos. */
+export async function summaryOf(src: ControlSources, event: ControlEvent, smsLane = false) {
   const [pairs, { rows, updatedAt }] = await Promise.all([src.masterData.pairs(event.id), stationRows(src, event.id)]);
   const arrived = rows.filter((r) => r.current !== undefined).map((r) => r.current!);
   const counts = arrived.map((c) => ({ valid: c.suara_sah, votes: pairs.map((p) => c.votes.get(p.id) ?? 0) }));
@@ -64,6 +65,8 @@ export async function summaryOf(src: ControlSources, event: ControlEvent) {
       ci95: estimates[i].ci95,
     })),
     updatedAt,
+    // Stations counted from an SMS whose photos are still to come from the app.
+    ...(smsLane ? { smsAwaitingPhotos: arrived.filter((c) => c.lane === 'sms' && !c.photos_complete).length } : {}),
   };
 }
 
@@ -85,6 +88,7 @@ function matches(r: StationRow, f: StationFilter): boolean {
   if (f.state === 'missing') return r.state === 'missing';
   if (f.state === 'arrived') return r.state !== 'missing';
   if (f.state === 'flagged') return r.state === 'flagged';
+  if (f.state === 'awaiting-photos') return r.current !== undefined && !r.current.photos_complete;
   return true;
 }
 
@@ -111,6 +115,8 @@ export async function stationsOf(src: ControlSources, eventId: number, filter: S
             validVotes: current.suara_sah,
             invalidVotes: current.suara_tidak_sah,
             votes: votesInOrder(pairs, current.votes),
+            lane: current.lane,
+            photosComplete: current.photos_complete,
           }
         : null,
     })),
@@ -153,6 +159,8 @@ export async function stationDetailOf(src: ControlSources, eventId: number, post
       invalidVotes: v.suara_tidak_sah,
       votes: votesInOrder(pairs, v.votes),
       photos: { c1: photoPath(v.submission_id, 'c1'), selfie: photoPath(v.submission_id, 'selfie') },
+      lane: v.lane,
+      photosComplete: v.photos_complete,
     })),
   };
 }
