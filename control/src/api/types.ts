@@ -25,7 +25,12 @@ export interface Summary {
   invalidVotes: number;
   pairs: PairTally[];
   updatedAt: string | null;
+  /** Where the server takes quick counts by SMS: stations counted from one whose photos are still to come. */
+  smsAwaitingPhotos?: number;
 }
+
+/** How a version's numbers came: the app's own send, or a signed SMS. */
+export type Lane = 'app' | 'sms';
 
 export interface Officer {
   id: number;
@@ -55,6 +60,8 @@ export interface StationItem extends Posting {
     validVotes: number;
     invalidVotes: number;
     votes: Array<{ id: number; votes: number }>;
+    lane?: Lane;
+    photosComplete?: boolean;
   } | null;
 }
 
@@ -74,6 +81,8 @@ export interface StationVersion {
   invalidVotes: number;
   votes: Array<{ id: number; votes: number }>;
   photos: { c1: string; selfie: string };
+  lane?: Lane;
+  photosComplete?: boolean;
 }
 
 export interface StationDetail extends Posting {
@@ -112,5 +121,6 @@ export interface StationFilter {
   kabkota?: string;
   kecamatan?: string;
   kelurahan?: string;
-  state?: StationState;
+  /** A station's state, or the stations whose current version still waits for its photos. */
+  state?: StationState | 'awaiting-photos';
 }
