@@ -36,6 +36,7 @@ import { QuickCountDraft } from './quickcount_draft';
 import { MyImagePicker } from '../../widgets/my_image_picker';
 import { parseCount } from './count_parse';
 import { QuickCountInput } from './widgets/quickcount_input';
+import { SmsOffer } from './widgets/sms_offer';
 
 export const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
 
@@ -58,6 +59,11 @@ export class _PilkadaFormScreenState extends ScreenState {
   private toldKeptCopy = false;
   /** The task the form was opened for (the dashboard chose it). */
   private readonly task: EventTaskModel | null;
+
+  /** The id of the task the form was opened for, if any: its numbers may wait in the outbox. */
+  get taskId(): number | null {
+    return this.task?.id ?? null;
+  }
   /** The key this form is sent under, every time, until the server accepts it: its draft's. */
   idempotencyKey: string;
 
@@ -241,6 +247,7 @@ export function PilkadaFormScreen() {
               <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} />
             </Box>
           </Box>
+          {state.taskId !== null && <SmsOffer taskId={state.taskId} atOnce={false} />}
           <Gap h={64} />
         </Box>
       </Box>
