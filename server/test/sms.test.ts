@@ -231,6 +231,14 @@ describe("the app's send of a draft whose numbers came by SMS", () => {
   });
 });
 
+test("a message while the app's send of the same draft is under way is refused: that send will be the version", async () => {
+  const s = await session('petugas1');
+  const key = draftKey();
+  await tenant().writes.run((trx) => tenant().keys.claim(trx, PETUGAS1.id, key, Date.now(), 60_000));
+  const res = await inbound({ from: PETUGAS1.phone, text: text(s, PETUGAS1, key) });
+  expect(res).toMatchObject({ status: 409, body: { data: { reply: 'Kiriman yang sama sedang diproses lewat aplikasi' } } });
+});
+
 test.each([
   ['081200000001', '+6281200000001'],
   ['+62 812-0000-0001', '+6281200000001'],

@@ -53,7 +53,8 @@ describe('the quick count as a text message', () => {
         const i = at % text.length;
         const changed =
           how === 'change' ? text.slice(0, i) + c + text.slice(i + 1) : how === 'remove' ? text.slice(0, i) + text.slice(i + 1) : text.slice(0, i) + c + text.slice(i);
-        if (changed === text) return true;
+        // Spaces around the line are a gateway's, not the message's.
+        if (changed.trim() === text) return true;
         const read = decodeSms(changed);
         expect(read === null || !verifyMac(read, KEY)).toBe(true);
         return true;

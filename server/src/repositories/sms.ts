@@ -41,16 +41,20 @@ export class SmsRepository {
     return Number(r.numUpdatedRows) === 1;
   }
 
-  /** The answer of an app send already stored under a key that starts with `keyPrefix`, if any. */
-  async answeredAppSend(trx: Db, officerId: number, keyPrefix: string): Promise<string | undefined> {
-    const row = await trx
+  /**
+   * The app's own send under a key that starts with `keyPrefix`: its answer once
+   * stored, 'busy' while a live request holds the key, undefined when there is none.
+   */
+  async appSend(trx: Db, officerId: number, keyPrefix: string, now = Date.now()): Promise<{ answer: string } | 'busy' | undefined> {
+    const rows = await trx
       .selectFrom('idempotency_keys')
-      .select('answer')
+      .select(['answer', 'status_code', 'lease_until'])
       .where('officer_id', '=', officerId)
       .where(sql<string>`substr(${sql.ref('key')}, 1, ${KEY_PREFIX_LENGTH})`, '=', keyPrefix)
-      .where('status_code', '=', 200)
-      .executeTakeFirst();
-    return row?.answer ?? undefined;
+      .execute();
+    const stored = rows.find((r) => Number(r.status_code) === 200 && r.answer !== null);
+    if (stored) return { answer: stored.answer! };
+    return rows.some((r) => r.status_code === null && r.lease_until !== null && Number(r.lease_until) > now) ? 'busy' : undefined;
   }
 
   /** The upload ids of a version's photos still to come, by field. */

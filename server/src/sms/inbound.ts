@@ -29,6 +29,7 @@ export const SMS_REPLIES = {
   tooMany: 'Terlalu banyak pesan dari nomor ini, coba lagi nanti',
   badSender: 'Nomor pengirim tidak dikenal',
   replayed: 'Pesan sudah diterima sebelumnya',
+  appSending: 'Kiriman yang sama sedang diproses lewat aplikasi',
 } as const;
 
 export const GATEWAY_REFUSED = 'Gateway SMS tidak dikenal';
@@ -150,9 +151,11 @@ export async function smsInboundRoute(app: FastifyInstance): Promise<void> {
         const v = await tenant.sms.submission(trx, earlier.submission_id);
         throw new SmsRefusal(409, replayed(officer.nomor_tps ?? '', v?.version ?? 0), 'replayed message');
       }
-      const appAnswer = await tenant.sms.answeredAppSend(trx, officer.id, message.keyPrefix);
-      if (appAnswer !== undefined) {
-        const version = (JSON.parse(appAnswer) as { data?: { version?: number } }).data?.version ?? 0;
+      const app = await tenant.sms.appSend(trx, officer.id, message.keyPrefix);
+      // The app's send of the same draft is arriving now: it will be the version.
+      if (app === 'busy') throw new SmsRefusal(409, SMS_REPLIES.appSending, 'the app is sending the same draft');
+      if (app !== undefined) {
+        const version = (JSON.parse(app.answer) as { data?: { version?: number } }).data?.version ?? 0;
         throw new SmsRefusal(409, replayed(officer.nomor_tps ?? '', version), 'already sent by the app');
       }
       const receipt = await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo: '', selfiePhoto: '', lane: 'sms' });
