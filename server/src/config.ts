@@ -134,8 +134,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     throw new Error('CORVANE_CAPABILITIES lists sms-fallback: set CORVANE_SMS_NUMBER, CORVANE_SMS_GATEWAY_SECRET and CORVANE_SMS_KEY_SECRET');
   }
   return {
-    ...sms,
     ...cfg,
+    ...sms,
     host: env.CORVANE_HOST?.trim() || cfg.host,
     port: port ?? cfg.port,
     dataDir: env.CORVANE_DATA_DIR?.trim() ? path.resolve(env.CORVANE_DATA_DIR.trim()) : cfg.dataDir,
