@@ -2,7 +2,7 @@
 // the gateway's inbound route with each refusal, and the app's later send of
 // the same draft joining the version the message made.
 import { describe, expect, test } from 'vitest';
-import { configFromEnv } from '../src/config.js';
+import { configFromEnv, smsConfigured } from '../src/config.js';
 import { encodeSms, type SmsQuickCount } from '../src/sms/message.js';
 import { normalisePhone } from '../src/sms/sender.js';
 import { realPhoto } from './control_photos.js';
@@ -76,8 +76,10 @@ describe('the SMS key of a session', () => {
     [{}, undefined],
     [{ CORVANE_SMS_NUMBER: '+6281100001111', CORVANE_SMS_GATEWAY_SECRET: 'g'.repeat(32), CORVANE_SMS_KEY_SECRET: 'k'.repeat(32) }, 'sms-fallback'],
   ])('the lane is offered when all three settings are given (%o)', (env, listed) => {
-    const caps = configFromEnv(env).capabilities;
-    expect(caps.includes('sms-fallback')).toBe(listed !== undefined);
+    const config = configFromEnv(env);
+    expect(config.capabilities.includes('sms-fallback')).toBe(listed !== undefined);
+    expect(smsConfigured(config)).toBe(listed !== undefined);
+    if (listed) expect(config.smsNumber).toBe('+6281100001111');
   });
 
   test.each([
