@@ -10,7 +10,7 @@ import { DEMO, onPath, saveScreenshot, setupJourney } from '../harness.js';
 import { fillQuickCount, GREEN, PhotoFixtures, sendAndConfirm, STORED, storedQuickCounts, taskMark } from '../quickcount_steps.js';
 
 const SMS = { smsNumber: '+6281100001111', smsGatewaySecret: 'e2e-gateway-secret-0123456789abcdef', smsKeySecret: 'e2e-key-secret-0123456789abcdefghij' };
-const j = setupJourney({ config: { capabilities: ['idempotency-key', 'photo-uploads', 'sms-fallback'], ...SMS } });
+const j = setupJourney({ config: { capabilities: ['idempotency-key', 'photo-uploads', 'capture-facts', 'sms-fallback'], ...SMS } });
 const photos = new PhotoFixtures();
 afterAll(() => photos.remove());
 

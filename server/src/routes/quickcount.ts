@@ -7,6 +7,7 @@ import { claimLostAsBusy, contentHash, idempotencyKeyOf, KeyedSave, keyStoreOf }
 import { officerOf } from '../plugins/authenticate.js';
 import { readQuickCountForm, type QuickCountForm } from '../quickcount/form.js';
 import { takeNumbersFirstMark } from '../quickcount/numbers_first.js';
+import { takeCaptureFacts } from '../quickcount/capture_facts.js';
 import { submitQuickCount, submitQuickCountNumbers } from '../quickcount/submit.js';
 import { answers, EventParams, QuickCountReceipt } from '../schemas.js';
 import { joinSmsVersion } from '../sms/join.js';
@@ -32,10 +33,12 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
         const earlier = keyed?.earlierAnswer(hash);
         if (earlier) return reply.code(earlier.statusCode).send(earlier.body);
         const numbersFirst = takeNumbersFirstMark(form);
+        // A whole form may carry its photos' capture facts; a numbers-first form's photos come apart from it.
+        const facts = !numbersFirst && config.capabilities.includes('capture-facts') ? takeCaptureFacts(form) : null;
         const uploadUrl = (id: string) => `${req.protocol}://${req.host}/api/${tenant.code}/uploads/${id}`;
         // The numbers of this draft may have come by SMS already: this send completes that version.
         const joined = keyed && (await joinSmsVersion(tenant, {
-          officer, pairs, form, keyed, hash, numbersFirst, maxPhotoBytes: config.maxPhotoBytes, uploadUrl, message: SAVED,
+          officer, pairs, form, keyed, hash, numbersFirst, facts, maxPhotoBytes: config.maxPhotoBytes, uploadUrl, message: SAVED,
         }));
         if (joined) {
           stored = true;
@@ -46,7 +49,7 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
           keyed.recordInTransaction(trx, hash, 200, { status: true, message: SAVED, data: receipt }));
         const receipt = numbersFirst
           ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrl, record || undefined)
-          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined);
+          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined, facts);
         stored = true;
         req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
         tenant.live.publish({ kind: 'quickcount', eventId: officer.event_id, submissionId: receipt.id, version: receipt.version,

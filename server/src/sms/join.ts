@@ -11,6 +11,7 @@
 import { postingOf, stationKey } from '../control/station_key.js';
 import { ApiError } from '../errors.js';
 import { IDEMPOTENCY_MESSAGES, type KeyedSave } from '../idempotency.js';
+import { checkPhotoHashes, storeCaptureFacts, type CaptureFacts } from '../quickcount/capture_facts.js';
 import { checkQuickCount, checkQuickCountNumbers } from '../quickcount/check.js';
 import type { QuickCountForm } from '../quickcount/form.js';
 import type { Officer } from '../repositories/officers.js';
@@ -27,6 +28,8 @@ export interface JoinRequest {
   /** The request's content hash, recorded with its key. */
   hash: string;
   numbersFirst: boolean;
+  /** What the whole form told of its photos, where the server takes it. */
+  facts: CaptureFacts | null;
   maxPhotoBytes: number;
   uploadUrl: (id: string) => string;
   message: string;
@@ -63,6 +66,7 @@ export async function joinSmsVersion(tenant: Tenant, r: JoinRequest): Promise<un
 
   const { input, c1, selfie } = await checkQuickCount(r.form, officer, r.pairs, r.maxPhotoBytes);
   sameTally(input);
+  if (r.facts) checkPhotoHashes(r.facts, { c1_image: c1, selfie_image: selfie });
   const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
   try {
     const [c1Photo, selfiePhoto] = kept.names;
@@ -72,6 +76,7 @@ export async function joinSmsVersion(tenant: Tenant, r: JoinRequest): Promise<un
       for (const u of await tenant.sms.uploadsOf(trx, v.id)) await tenant.uploads.markStored(trx, u.id);
       await tenant.submissions.attachPhoto(trx, v.id, 'c1_image', c1Photo);
       await tenant.submissions.attachPhoto(trx, v.id, 'selfie_image', selfiePhoto);
+      if (r.facts) await storeCaptureFacts(trx, v.id, r.facts);
       const answer = { status: true, message: r.message, data: { id: v.id, version: v.version, received_at: v.received_at } };
       await keyed.recordInTransaction(trx, r.hash, 200, answer);
       return { body: answer, version: v };
