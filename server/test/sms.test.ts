@@ -1,6 +1,7 @@
 // Quick counts by SMS on a real server: the per-session key of the sign-in,
 // the gateway's inbound route with each refusal, and the app's later send of
 // the same draft joining the version the message made.
+import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { configFromEnv, smsConfigured } from '../src/config.js';
 import { encodeSms, type SmsQuickCount } from '../src/sms/message.js';
@@ -10,7 +11,7 @@ import { call, EVENT, quickCountForm, signIn, useServer } from './helpers.js';
 import { peek } from './support/peek.js';
 
 const SMS = { smsNumber: '+6281100001111', smsGatewaySecret: 'gateway-secret-0123456789abcdefghij', smsKeySecret: 'key-secret-0123456789abcdefghijklmnop' };
-const t = useServer({ capabilities: ['idempotency-key', 'photo-uploads', 'sms-fallback'], ...SMS, smsMaxPerSender: 1000 });
+const t = useServer({ capabilities: ['idempotency-key', 'photo-uploads', 'capture-facts', 'sms-fallback'], ...SMS, smsMaxPerSender: 1000 });
 const strict = useServer({ capabilities: ['idempotency-key', 'photo-uploads', 'sms-fallback'], ...SMS, smsMaxPerSender: 3 });
 const plain = useServer({ capabilities: ['idempotency-key', 'photo-uploads', 'sms-fallback'] });
 const tenant = () => t.server.tenants.get('bench')!;
@@ -179,6 +180,26 @@ describe("the app's send of a draft whose numbers came by SMS", () => {
     const repeat = await save(s.token, key, form());
     expect(repeat.body).toEqual(res.body);
     expect((await versionsOf(PETUGAS1.tps)).at(-1)!.id).toBe(sms.id);
+  });
+
+  test("the whole form's capture facts are kept with the SMS version it joins; facts that do not match its photos are refused", async () => {
+    const s = await session('petugas1');
+    const key = draftKey();
+    const sms = (await inbound({ from: PETUGAS1.phone, text: text(s, PETUGAS1, key) })).body.data;
+    const c1 = realPhoto('jpg');
+    const selfie = realPhoto('png');
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const facts = (c1Hash: string) => ({
+      c1_sha256: c1Hash, c1_taken_at: '2026-11-27T06:15:02.123Z', clock_offset_ms: '-4200', position: 'refused',
+      selfie_sha256: sha(selfie), selfie_taken_at: '2026-11-27T06:16:02.123Z', selfie_clock_offset_ms: '-4200', selfie_position: 'refused',
+    });
+    const photos = { c1_image: { bytes: c1 }, selfie_image: { bytes: selfie } };
+    const wrong = await save(s.token, key, quickCountForm({ ...COUNTS, ...facts(sha(selfie)) }, photos));
+    expect(wrong.status).toBe(422);
+    const res = await save(s.token, key, quickCountForm({ ...COUNTS, ...facts(sha(c1)) }, photos));
+    expect(res).toMatchObject({ status: 200, body: { data: { id: sms.id } } });
+    const kept = await peek(tenant().database).all<{ field: string; sha256: string }>('SELECT field, sha256 FROM qc_capture_facts WHERE submission_id = ? ORDER BY field', sms.id);
+    expect(kept).toEqual([{ field: 'c1_image', sha256: sha(c1) }, { field: 'selfie_image', sha256: sha(selfie) }]);
   });
 
   test('numbers first: answered with the SMS version and its uploads; the photos uploaded complete it; the control room follows', async () => {
