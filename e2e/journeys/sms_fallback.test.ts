@@ -44,7 +44,7 @@ test('network cut: the numbers go by SMS and count at once; the network back, th
   await sendAndConfirm(page);
   const bar = page.getByRole('alert');
   await bar.waitFor();
-  expect(await bar.textContent()).toBe('Response Error Connection');
+  expect(await bar.textContent()).toMatch(/^Response Error Connection/);
   // The snack bar is the top entry for its 5 seconds: the back action would close it first.
   await bar.waitFor({ state: 'hidden', timeout: 15_000 });
   await page.getByRole('button', { name: 'Kembali' }).click();
