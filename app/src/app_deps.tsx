@@ -7,6 +7,7 @@ import type { SessionHolder } from './helpers/session';
 import type { CameraView } from './platform/camera_view';
 import type { ImageSource } from './platform/image_source';
 import type { PositionSource } from './platform/position';
+import type { SmsComposer } from './platform/sms_composer';
 import type { TabChannel } from './platform/tab_channel';
 import type { TabLocks } from './platform/tab_locks';
 import type { LocalStores } from './providers/local_stores';
@@ -33,6 +34,8 @@ export interface AppDeps {
   local: LocalStores;
   /** Sends that could not be completed, sent again by the app itself where the server allows it. */
   outbox: Outbox;
+  /** The phone's SMS app, for the numbers when data does not get through; the platform's own when absent. */
+  smsComposer?: SmsComposer;
 }
 
 const AppDepsContext = createContext<AppDeps | null>(null);

@@ -6,6 +6,7 @@ import type { AppDeps } from '../src/app_deps';
 import { setPrefs } from '../src/commons/configs/my_global_var';
 import { SessionHolder } from '../src/helpers/session';
 import { MemoryNetwork } from '../src/platform/network_status';
+import type { SmsComposer } from '../src/platform/sms_composer';
 import type { Outbox } from '../src/providers/outbox/outbox';
 import { createAppOutbox } from '../src/providers/outbox/app_outbox';
 import { connectOutbox } from '../src/providers/outbox/connect_outbox';
@@ -57,6 +58,8 @@ export async function renderApp(options: {
   local?: LocalStores;
   /** The outbox (by default one over memory, on a network that is up). */
   outbox?: (session: SessionHolder, services: ServiceFactory) => Outbox;
+  /** The phone's SMS app (by default none is given: the platform's own). */
+  smsComposer?: SmsComposer;
 } = {}): Promise<Harness> {
   const medium = await openTestPrefs(options.stored);
   // Screens in chunks of their own are loaded first, so they draw at once as in a warm app.
@@ -75,6 +78,7 @@ export async function renderApp(options: {
     cameraView: options.cameraView ?? createCameraView,
     local: options.local ?? nothingKept(),
     outbox: options.outbox?.(session, services) ?? createAppOutbox(services, session, { network: new MemoryNetwork() }),
+    ...(options.smsComposer ? { smsComposer: options.smsComposer } : {}),
   };
   const navigator = new NavigatorStack(options.routes ?? RouteGenerator.generateRoute);
   connectOutbox(deps, navigator);

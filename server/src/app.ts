@@ -19,6 +19,7 @@ import { quickCountRoute } from './routes/quickcount.js';
 import { readRoutes } from './routes/reads.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { SignInLimiter } from './sign_in_limit.js';
+import { smsInboundRoute } from './sms/inbound.js';
 import { closeTenants, openTenants, type Tenant } from './tenant.js';
 
 /** What a browser may send on a photo upload, and read of its answers. */
@@ -104,6 +105,7 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
         api.decorate('tenant', tenant);
         await api.register(loginRoute);
         await api.register(controlRoutes, { prefix: '/control' });
+        await api.register(smsInboundRoute);
         await api.register(async (secured) => {
           installAuthentication(secured);
           await secured.register(profileRoute);

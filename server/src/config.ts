@@ -60,10 +60,29 @@ export interface ServerConfig {
    * addresses the X-Forwarded-* headers are believed (protocol, host, client address).
    */
   trustProxy: boolean | number | string[];
+  /** The institution's SMS number, offered to officers with "sms-fallback". */
+  smsNumber?: string;
+  /** What the SMS gateway sends as its bearer token on /sms/inbound; absent: the route is off. */
+  smsGatewaySecret?: string;
+  /** What each officer's SMS key is derived from (with his session): never stored, never sent. */
+  smsKeySecret?: string;
+  /** Messages one sender may send within the sign-in window. */
+  smsMaxPerSender: number;
 }
 
 /** Everything this server offers beyond the common contract. */
-export const SERVER_CAPABILITIES = ['idempotency-key', 'photo-uploads', 'capture-facts'];
+export const SERVER_CAPABILITIES = ['idempotency-key', 'photo-uploads', 'capture-facts', 'sms-fallback'];
+export const SMS_FALLBACK = 'sms-fallback';
+
+/** Whether the SMS lane has all it needs: its number and both secrets. */
+export function smsConfigured(c: Pick<ServerConfig, 'smsNumber' | 'smsGatewaySecret' | 'smsKeySecret'>): boolean {
+  return Boolean(c.smsNumber && c.smsGatewaySecret && c.smsKeySecret);
+}
+
+/** What the sign-in answer lists: "sms-fallback" only where the SMS lane is set up. */
+export function offeredCapabilities(c: ServerConfig): string[] {
+  return c.capabilities.filter((name) => name !== SMS_FALLBACK || smsConfigured(c));
+}
 
 export const DEFAULT_TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
 
@@ -89,8 +108,10 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     databasePoolSize: 10,
     soleWriter: true,
     clearTmpAtStart: true,
-    capabilities: [...SERVER_CAPABILITIES],
+    capabilities: SERVER_CAPABILITIES.filter((c) => c !== SMS_FALLBACK),
     trustProxy: false,
+    // An officer sends one or two; more from one number within a minute is someone trying.
+    smsMaxPerSender: 10,
     ...overrides,
   };
 }
@@ -121,8 +142,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     throw new Error('CORVANE_PORT must be a port number');
   }
   const cfg = defaultConfig({ logger: true });
+  const sms = smsFromEnv(env);
+  const capabilities = capabilitiesFrom(env.CORVANE_CAPABILITIES) ?? [...cfg.capabilities, ...(sms.smsNumber ? [SMS_FALLBACK] : [])];
+  if (capabilities.includes(SMS_FALLBACK) && !sms.smsNumber) {
+    throw new Error('CORVANE_CAPABILITIES lists sms-fallback: set CORVANE_SMS_NUMBER, CORVANE_SMS_GATEWAY_SECRET and CORVANE_SMS_KEY_SECRET');
+  }
   return {
     ...cfg,
+    ...sms,
     host: env.CORVANE_HOST?.trim() || cfg.host,
     port: port ?? cfg.port,
     dataDir: env.CORVANE_DATA_DIR?.trim() ? path.resolve(env.CORVANE_DATA_DIR.trim()) : cfg.dataDir,
@@ -140,7 +167,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     photoStore: env.CORVANE_PHOTO_STORE?.trim() || undefined,
     // Several workers share the folders; object storage is shared by every process anyway.
     soleWriter: !(env.CORVANE_PHOTO_STORE?.trim()) && Number(env.CORVANE_WORKERS?.trim() || '1') <= 1,
-    capabilities: capabilitiesFrom(env.CORVANE_CAPABILITIES) ?? cfg.capabilities,
+    capabilities,
     publicUrl: publicUrlFrom(env.CORVANE_PUBLIC_URL),
     trustProxy: trustProxyFrom(env.CORVANE_TRUST_PROXY),
   };
@@ -176,6 +203,25 @@ export function trustProxyFrom(value: string | undefined): boolean | number | st
     }
   }
   return addresses;
+}
+
+
+/**
+ * The SMS lane's settings: all three or none. The secrets must be long enough
+ * that guessing them is no way in (32 characters or more).
+ */
+function smsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'smsNumber' | 'smsGatewaySecret' | 'smsKeySecret'> {
+  const smsNumber = env.CORVANE_SMS_NUMBER?.trim() || undefined;
+  const smsGatewaySecret = env.CORVANE_SMS_GATEWAY_SECRET?.trim() || undefined;
+  const smsKeySecret = env.CORVANE_SMS_KEY_SECRET?.trim() || undefined;
+  const given = [smsNumber, smsGatewaySecret, smsKeySecret].filter((v) => v !== undefined).length;
+  if (given === 0) return {};
+  if (given < 3) throw new Error('the SMS lane needs CORVANE_SMS_NUMBER, CORVANE_SMS_GATEWAY_SECRET and CORVANE_SMS_KEY_SECRET together');
+  if (!/^\+[0-9]{6,15}$/.test(smsNumber!)) throw new Error('CORVANE_SMS_NUMBER must be a number in international form (+62...)');
+  for (const [name, value] of [['CORVANE_SMS_GATEWAY_SECRET', smsGatewaySecret], ['CORVANE_SMS_KEY_SECRET', smsKeySecret]] as const) {
+    if (value!.length < 32) throw new Error(`${name} must be at least 32 characters`);
+  }
+  return { smsNumber, smsGatewaySecret, smsKeySecret };
 }
 
 /** "none" lists nothing; otherwise a comma-separated list of SERVER_CAPABILITIES. */

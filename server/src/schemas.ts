@@ -28,6 +28,8 @@ export const UserRecord = Type.Object({
   nomor_tps: OptText,
   /** What the server offers beyond the common contract; absent on a server that offers nothing more. */
   capabilities: Type.Optional(Type.Array(Type.String())),
+  /** With "sms-fallback": where the numbers go by SMS, and the key this session signs them with. */
+  sms: Type.Optional(Type.Object({ number: Type.String(), key: Type.String() })),
 });
 export type UserRecord = Static<typeof UserRecord>;
 

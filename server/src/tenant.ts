@@ -17,6 +17,7 @@ import { ImportRepository } from './repositories/imports.js';
 import { MasterDataRepository } from './repositories/masterdata.js';
 import { OfficerRepository } from './repositories/officers.js';
 import { SignInAttemptRepository } from './repositories/sign_in_attempts.js';
+import { SmsRepository } from './repositories/sms.js';
 import { SubmissionRepository } from './repositories/submissions.js';
 import { TaskRepository } from './repositories/tasks.js';
 import { UploadRepository } from './repositories/uploads.js';
@@ -42,6 +43,7 @@ export class Tenant {
   readonly signInCounters: Counters;
   readonly keys: IdempotencyRepository;
   readonly uploads: UploadRepository;
+  readonly sms: SmsRepository;
   /** Files of photo uploads still under way, on this machine's disk (apart from tmp/: they outlive a restart). */
   readonly uploadsDir: string;
 
@@ -70,6 +72,7 @@ export class Tenant {
     this.signInCounters = { hit: (key, now) => this.writes.run((trx) => this.signInAttempts.hit(trx, key, now)) };
     this.keys = new IdempotencyRepository();
     this.uploads = new UploadRepository(db);
+    this.sms = new SmsRepository(db);
     this.uploadsDir = path.join(dir, 'uploads');
   }
 

@@ -56,6 +56,8 @@ export interface Summary {
   invalidShare: { share: number | null; ci95: Interval };
   call: Call;
   callRule: { minArrivedShare: number; minStratumShare: number };
+  /** Where the server takes quick counts by SMS: stations counted from one whose photos are still to come. */
+  smsAwaitingPhotos?: number;
 }
 
 export interface HistoryEntry {
@@ -65,6 +67,9 @@ export interface HistoryEntry {
   margin: Margin;
   call: Call;
 }
+
+/** How a version's numbers came: the app's own send, or a signed SMS. */
+export type Lane = 'app' | 'sms';
 
 export interface Officer {
   id: number;
@@ -96,6 +101,8 @@ export interface StationItem extends Posting {
     validVotes: number;
     invalidVotes: number;
     votes: Array<{ id: number; votes: number }>;
+    lane?: Lane;
+    photosComplete?: boolean;
   } | null;
 }
 
@@ -115,6 +122,8 @@ export interface StationVersion {
   invalidVotes: number;
   votes: Array<{ id: number; votes: number }>;
   photos: { c1: string; selfie: string };
+  lane?: Lane;
+  photosComplete?: boolean;
   /** What the phone told of each photo, where the server takes it. */
   capture: { c1: PhotoFacts | null; selfie: PhotoFacts | null };
   flags: string[];
@@ -170,5 +179,6 @@ export interface StationFilter {
   kabkota?: string;
   kecamatan?: string;
   kelurahan?: string;
-  state?: StationState;
+  /** A station's state, or the stations whose current version still waits for its photos. */
+  state?: StationState | 'awaiting-photos';
 }

@@ -52,6 +52,11 @@ function Stats({ s }: { s: Summary }) {
         <Typography variant="body2" color="text.secondary">
           suara melebihi DPT
         </Typography>
+        {s.smsAwaitingPhotos !== undefined && s.smsAwaitingPhotos > 0 && (
+          <Typography variant="body2" color="text.secondary" data-testid="stat-sms-awaiting">
+            {formatCount(s.smsAwaitingPhotos)} TPS lewat SMS menunggu foto
+          </Typography>
+        )}
       </Stat>
       </Box>
       <Stat title="Suara sah" testId="stat-valid">

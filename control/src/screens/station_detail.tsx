@@ -77,6 +77,11 @@ function Numbers({ d, v }: { d: StationDetail; v: StationVersion }) {
   const over = d.registered_voters !== null && cast > d.registered_voters;
   return (
     <Box>
+      {v.lane === 'sms' && (
+        <Alert severity="info" sx={{ mb: 1.5 }} data-lane="sms">
+          {v.photosComplete === false ? 'Angka diterima lewat SMS; foto belum masuk dari aplikasi' : 'Angka diterima lewat SMS; foto sudah masuk dari aplikasi'}
+        </Alert>
+      )}
       {over && (
         <Alert severity="warning" icon={<WarningAmberIcon />} sx={{ mb: 1.5 }}>
           Jumlah suara ({formatCount(cast)}) melebihi DPT ({formatCount(d.registered_voters!)})

@@ -23,7 +23,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { regionsQuery, stationsQuery } from '../api/queries.ts';
-import type { StationFilter, StationItem, StationState } from '../api/types.ts';
+import type { Lane, StationFilter, StationItem, StationState } from '../api/types.ts';
 import { formatCount, formatTime, officerName, STATE_LABEL } from '../format.ts';
 import { StationDialog } from './station_detail.tsx';
 
@@ -47,6 +47,21 @@ export function StateChip({ state }: { state: StationState }) {
       icon={state === 'flagged' ? <WarningAmberIcon sx={{ color: '#BF360C !important' }} /> : undefined}
       sx={sx}
       data-state={state}
+    />
+  );
+}
+
+/** The lane of a version: "SMS" when its numbers came by text message, with its photos still awaited. */
+export function LaneChip({ lane, photosComplete }: { lane?: Lane; photosComplete?: boolean }) {
+  if (lane !== 'sms') return null;
+  return (
+    <Chip
+      size="small"
+      variant="outlined"
+      label={photosComplete === false ? 'SMS · menunggu foto' : 'SMS'}
+      sx={{ ml: 0.5, borderColor: '#0277BD', color: '#01579B' }}
+      data-lane="sms"
+      data-photos={photosComplete === false ? 'awaited' : 'complete'}
     />
   );
 }
@@ -90,13 +105,14 @@ function Filters({ api, eventId, filter, onChange }: { api: ControlApi; eventId:
         size="small"
         label="Status"
         value={filter.state ?? ''}
-        onChange={(e) => onChange({ ...filter, state: (e.target.value || undefined) as StationState | undefined })}
+        onChange={(e) => onChange({ ...filter, state: (e.target.value || undefined) as StationFilter['state'] })}
         sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}
       >
         <MenuItem value="">Semua</MenuItem>
         <MenuItem value="missing">Belum masuk</MenuItem>
         <MenuItem value="arrived">Masuk</MenuItem>
         <MenuItem value="flagged">Ditandai</MenuItem>
+        <MenuItem value="awaiting-photos">Menunggu foto</MenuItem>
       </TextField>
     </Box>
   );
@@ -132,6 +148,7 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
       <TableCell sx={WIDE}>{s.officers.map(officerName).join(', ') || '–'}</TableCell>
       <TableCell>
         <StateChip state={s.state} />
+        <LaneChip lane={s.current?.lane} photosComplete={s.current?.photosComplete} />
         {(s.flags ?? []).length > 0 && (
           <Tooltip title={s.flags.join('; ')}>
             <WarningAmberIcon data-testid="capture-flag" aria-label={s.flags.join('; ')} fontSize="small" sx={{ color: 'warning.main', ml: 0.5, verticalAlign: 'middle' }} />

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { exportResults } from '../admin.js';
+import { smsConfigured } from '../config.js';
 import { ApiError, MESSAGES } from '../errors.js';
 import type { Admin } from '../repositories/admins.js';
 import type { ControlEvent } from '../repositories/control.js';
@@ -117,10 +118,13 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       ),
     );
 
-    secured.get('/events/:event/summary', { schema: { params: EventOnly, response: answers(Summary, 401, 404) } }, async (req) =>
+    secured.get('/events/:event/summary', { schema: { params: EventOnly, response: answers(Summary, 401, 404) } }, async (req) => {
       // From the sums kept with every stored version: no read scans the rows.
-      ok('Ringkasan hasil', await fromSums(req, 'summary', (id) => tenant.controlSums.summary(id))),
-    );
+      const summary = await fromSums(req, 'summary', (id) => tenant.controlSums.summary(id));
+      // Photos arriving change no sum, so the count of SMS versions still waiting for theirs is read apart.
+      if (!smsConfigured(config)) return ok('Ringkasan hasil', summary);
+      return ok('Ringkasan hasil', { ...summary, smsAwaitingPhotos: await tenant.control.smsAwaitingPhotos((await eventOf(req)).id) });
+    });
 
     secured.get('/events/:event/history', { schema: { params: EventOnly, response: answers(History, 401, 404) } }, async (req) =>
       ok('Perkiraan dari waktu ke waktu', await fromSums(req, 'history', (id) => tenant.controlSums.history(id))),

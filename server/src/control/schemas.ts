@@ -31,7 +31,7 @@ export const StationsQuery = Type.Object(
     kabkota: Region,
     kecamatan: Region,
     kelurahan: Region,
-    state: Type.Optional(Type.Union([Type.Literal('missing'), Type.Literal('arrived'), Type.Literal('flagged')])),
+    state: Type.Optional(Type.Union([Type.Literal('missing'), Type.Literal('arrived'), Type.Literal('flagged'), Type.Literal('awaiting-photos')])),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
     pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   },
@@ -79,6 +79,8 @@ export const Summary = Type.Object({
   invalidShare: Estimate,
   call: Call,
   callRule: Type.Object({ minArrivedShare: Type.Number(), minStratumShare: Type.Number() }),
+  /** Where the server takes quick counts by SMS. */
+  smsAwaitingPhotos: Type.Optional(Type.Integer()),
 });
 
 export const History = Type.Array(
@@ -93,6 +95,8 @@ export const History = Type.Array(
 
 const Officer = Type.Object({ id: Type.Integer(), username: Type.String(), fullname: OptText });
 const PairVotes = Type.Array(Type.Object({ id: Type.Integer(), votes: Type.Integer() }));
+/** How a version's numbers came: the app's own send, or a signed SMS. */
+const Lane = Type.Union([Type.Literal('app'), Type.Literal('sms')]);
 const State = Type.Union([Type.Literal('missing'), Type.Literal('arrived'), Type.Literal('flagged')]);
 const Posting = {
   key: Type.String(),
@@ -124,6 +128,8 @@ export const StationsPage = Type.Object({
           validVotes: Type.Integer(),
           invalidVotes: Type.Integer(),
           votes: PairVotes,
+          lane: Lane,
+          photosComplete: Type.Boolean(),
         }),
         Type.Null(),
       ]),
@@ -165,6 +171,8 @@ export const StationDetail = Type.Object({
       photos: Type.Object({ c1: Type.String(), selfie: Type.String() }),
       capture: Type.Object({ c1: Type.Union([PhotoFacts, Type.Null()]), selfie: Type.Union([PhotoFacts, Type.Null()]) }),
       flags: Type.Array(Type.String()),
+      lane: Lane,
+      photosComplete: Type.Boolean(),
     }),
   ),
 });

@@ -63,6 +63,7 @@ function matches(r: StationRow, f: StationFilter): boolean {
   if (f.state === 'missing') return r.state === 'missing';
   if (f.state === 'arrived') return r.state !== 'missing';
   if (f.state === 'flagged') return r.state === 'flagged';
+  if (f.state === 'awaiting-photos') return r.current !== undefined && !r.current.photos_complete;
   return true;
 }
 
@@ -93,6 +94,8 @@ export async function stationsOf(src: ControlSources, eventId: number, filter: S
             validVotes: current.suara_sah,
             invalidVotes: current.suara_tidak_sah,
             votes: votesInOrder(pairs, current.votes),
+            lane: current.lane,
+            photosComplete: current.photos_complete,
           }
         : null,
     })),
@@ -149,6 +152,8 @@ export async function stationDetailOf(src: ControlSources, eventId: number, post
       votes: votesInOrder(pairs, v.votes),
       photos: { c1: photoPath(v.submission_id, 'c1'), selfie: photoPath(v.submission_id, 'selfie') },
       ...captureOf(v.submission_id),
+      lane: v.lane,
+      photosComplete: v.photos_complete,
     })),
   };
 }

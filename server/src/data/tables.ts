@@ -102,6 +102,8 @@ export interface QcSubmissionsTable {
   c1_photo: string;
   selfie_photo: string;
   received_at: string;
+  /** How the numbers came: the app's own send, or a signed text message. */
+  lane: Generated<'app' | 'sms'>;
 }
 
 export interface QcVotesTable {
@@ -218,6 +220,20 @@ export interface ControlHistoryTable {
   entry: string;
 }
 
+/** Quick counts taken by SMS, under the officer and the key prefix they carried. */
+export interface SmsMessagesTable {
+  officer_id: number;
+  key_prefix: string;
+  submission_id: number;
+  /** The counts as "<votes per pair, comma separated>;<invalid>". */
+  tally: string;
+  /** The sender's number, +62... */
+  sender: string;
+  received_at: string;
+  /** The app's Idempotency-Key whose send joined this version; null until then. */
+  joined_key: string | null;
+}
+
 /** Which migrations a tenant's database has had. */
 export interface MigrationsTable {
   version: number;
@@ -246,5 +262,6 @@ export interface Tables {
   strata: StrataTable;
   control_sums: ControlSumsTable;
   control_history: ControlHistoryTable;
+  sms_messages: SmsMessagesTable;
   corvane_migrations: MigrationsTable;
 }

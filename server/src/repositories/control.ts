@@ -22,7 +22,8 @@ export interface StationFilter {
   kabkota?: string;
   kecamatan?: string;
   kelurahan?: string;
-  state?: StationState;
+  /** A station's state, or those whose current version still waits for its photos. */
+  state?: StationState | 'awaiting-photos';
 }
 
 export interface StationOfficer {
@@ -48,6 +49,9 @@ export interface CurrentCount extends Posting {
   suara_tidak_sah: number;
   received_at: string;
   votes: Map<number, number>;
+  /** How its numbers came; an SMS version waits for its photos until the app sends them. */
+  lane: 'app' | 'sms';
+  photos_complete: boolean;
 }
 
 export interface VersionRow {
@@ -59,6 +63,8 @@ export interface VersionRow {
   suara_sah: number;
   suara_tidak_sah: number;
   received_at: string;
+  lane: 'app' | 'sms';
+  photos_complete: boolean;
 }
 
 /** Identity of a posting inside this process (not the key of paths). */
@@ -137,7 +143,7 @@ export class ControlRepository {
         POSTING_COLUMNS.reduce((on, c) => on.onRef(`s.${c}`, '=', `m.${c}`), j.onRef('s.event_id', '=', 'm.event_id').onRef('s.version', '=', 'm.version')),
       )
       .select(['s.id', 's.provinsi', 's.kabkota', 's.kecamatan', 's.kelurahan', 's.nomor_tps', 's.version', 's.officer_id',
-        's.suara_sah', 's.suara_tidak_sah', 's.received_at'])
+        's.suara_sah', 's.suara_tidak_sah', 's.received_at', 's.lane', 's.c1_photo', 's.selfie_photo'])
       .execute();
     const votes = await this.db
       .selectFrom(this.current(this.db, eventId).as('m'))
@@ -153,7 +159,23 @@ export class ControlRepository {
       if (!m) bySubmission.set(v.submission_id, (m = new Map()));
       m.set(v.pair_id, v.votes);
     }
-    return rows.map(({ id, ...r }) => ({ submission_id: id, ...r, votes: bySubmission.get(id) ?? new Map() }));
+    return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({
+      submission_id: id, ...r, photos_complete: c1_photo !== '' && selfie_photo !== '', votes: bySubmission.get(id) ?? new Map(),
+    }));
+  }
+
+  /** How many stations' current versions came by SMS and still wait for a photo. */
+  async smsAwaitingPhotos(eventId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom(this.current(this.db, eventId).as('m'))
+      .innerJoin('qc_submissions as s', (j) =>
+        POSTING_COLUMNS.reduce((on, c) => on.onRef(`s.${c}`, '=', `m.${c}`), j.onRef('s.event_id', '=', 'm.event_id').onRef('s.version', '=', 'm.version')),
+      )
+      .where('s.lane', '=', 'sms')
+      .where((eb) => eb.or([eb('s.c1_photo', '=', ''), eb('s.selfie_photo', '=', '')]))
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /** When each posting of the event sent its first quick count, by posting id. */
@@ -192,10 +214,13 @@ export class ControlRepository {
     }
     const rows = await this.atPosting(eventId, posting)
       .innerJoin('officers as o', 'o.id', 's.officer_id')
-      .select(['s.id as submission_id', 's.version', 's.officer_id', 'o.username', 'o.fullname', 's.suara_sah', 's.suara_tidak_sah', 's.received_at'])
+      .select(['s.id as submission_id', 's.version', 's.officer_id', 'o.username', 'o.fullname', 's.suara_sah', 's.suara_tidak_sah', 's.received_at',
+        's.lane', 's.c1_photo', 's.selfie_photo'])
       .orderBy('s.version', 'desc')
       .execute();
-    return rows.map((r) => ({ ...r, votes: votes.get(r.submission_id) ?? new Map() }));
+    return rows.map(({ c1_photo, selfie_photo, ...r }) => ({
+      ...r, photos_complete: c1_photo !== '' && selfie_photo !== '', votes: votes.get(r.submission_id) ?? new Map(),
+    }));
   }
 
   /** The capture facts of each of the quick counts given, by submission. */

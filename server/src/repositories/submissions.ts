@@ -17,6 +17,8 @@ export interface QuickCountInput {
   /** '' for each photo of a version sent numbers first: it comes later, as an upload. */
   c1Photo: string;
   selfiePhoto: string;
+  /** A version whose numbers came by SMS; the app's own by default. */
+  lane?: 'app' | 'sms';
 }
 
 export interface ExitPollInput {
@@ -99,6 +101,7 @@ export class SubmissionRepository {
         c1_photo: input.c1Photo,
         selfie_photo: input.selfiePhoto,
         received_at,
+        ...(input.lane === 'sms' ? { lane: 'sms' as const } : {}),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -1,18 +1,26 @@
 // Sign-in and the profile update that follows it for an incomplete record.
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { offeredCapabilities, SMS_FALLBACK, type ServerConfig } from '../config.js';
+import { smsKeyOf } from '../sms/keys.js';
 import { officerOf } from '../plugins/authenticate.js';
 import { ApiError, MESSAGES } from '../errors.js';
 import { answers, LoginBody, ProfileBody, UserRecord } from '../schemas.js';
-import { dummyPasswordHash, verifyPassword } from '../security.js';
+import { dummyPasswordHash, hashToken, verifyPassword } from '../security.js';
 
 /**
  * The record as the app keeps it, with what this server offers beyond the common
  * contract; the profile update's record carries it too, since the app stores
- * that record in place of the first.
+ * that record in place of the first. With the SMS lane, the session's own SMS
+ * key comes with it (the same for the session's every record).
  */
-function withCapabilities(record: UserRecord, capabilities: string[]): UserRecord {
-  return capabilities.length > 0 ? { ...record, capabilities: [...capabilities] } : record;
+function withCapabilities(record: UserRecord, config: ServerConfig): UserRecord {
+  const capabilities = offeredCapabilities(config);
+  if (capabilities.length === 0) return record;
+  const sms = capabilities.includes(SMS_FALLBACK)
+    ? { sms: { number: config.smsNumber!, key: smsKeyOf(config.smsKeySecret!, hashToken(record.accessToken)) } }
+    : {};
+  return { ...record, capabilities, ...sms };
 }
 
 export async function loginRoute(app: FastifyInstance): Promise<void> {
@@ -36,7 +44,7 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
       if (!officer || !ok) throw new ApiError(401, MESSAGES.badCredentials);
       const token = await tenant.writes.run((trx) => tenant.officers.issueToken(trx, officer.id, config.tokenTtlHours * 3600_000));
       req.log.info({ tenant: tenant.code, officerId: officer.id }, 'signed in');
-      return { status: true, message: 'Berhasil masuk', data: withCapabilities(await tenant.officers.userRecord(officer, token), config.capabilities) };
+      return { status: true, message: 'Berhasil masuk', data: withCapabilities(await tenant.officers.userRecord(officer, token), config) };
     },
   );
 }
@@ -59,7 +67,7 @@ export async function profileRoute(app: FastifyInstance): Promise<void> {
       return {
         status: true,
         message: 'Profil berhasil diperbarui',
-        data: withCapabilities(await app.tenant.officers.userRecord(updated, req.accessToken!), app.config.capabilities),
+        data: withCapabilities(await app.tenant.officers.userRecord(updated, req.accessToken!), app.config),
       };
     },
   );

@@ -10,6 +10,7 @@ import { takeNumbersFirstMark } from '../quickcount/numbers_first.js';
 import { takeCaptureFacts } from '../quickcount/capture_facts.js';
 import { submitQuickCount, submitQuickCountNumbers } from '../quickcount/submit.js';
 import { answers, EventParams, QuickCountReceipt } from '../schemas.js';
+import { joinSmsVersion } from '../sms/join.js';
 
 const SAVED = 'Data QuickCount berhasil dikirim';
 
@@ -33,12 +34,24 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
         const hash = keyed ? contentHash(await quickCountContent(form)) : '';
         const earlier = keyed?.earlierAnswer(hash);
         if (earlier) return reply.code(earlier.statusCode).send(earlier.body);
+        const numbersFirst = takeNumbersFirstMark(form);
+        // A whole form may carry its photos' capture facts; a numbers-first form's photos come apart from it.
+        const facts = !numbersFirst && config.capabilities.includes('capture-facts') ? takeCaptureFacts(form) : null;
+        const uploadUrlOf = uploadUrl(req);
+        // The numbers of this draft may have come by SMS already: this send completes that version.
+        const joined = keyed && (await joinSmsVersion(tenant, {
+          officer, pairs, form, keyed, hash, numbersFirst, facts, maxPhotoBytes: config.maxPhotoBytes, uploadUrl: uploadUrlOf, message: SAVED,
+        }));
+        if (joined) {
+          stored = true;
+          req.log.info({ tenant: tenant.code, officerId: officer.id }, 'quick count joined its sms version');
+          return joined;
+        }
         const record = keyed && (async (trx: Parameters<typeof keyed.recordInTransaction>[0], receipt: unknown) =>
           keyed.recordInTransaction(trx, hash, 200, { status: true, message: SAVED, data: receipt }));
-        // A whole form may carry its photos' capture facts; a numbers-first form's photos come apart from it.
-        const receipt = takeNumbersFirstMark(form)
-          ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrl(req), record || undefined)
-          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined, config.capabilities.includes('capture-facts') ? takeCaptureFacts(form) : null);
+        const receipt = numbersFirst
+          ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrlOf, record || undefined)
+          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined, facts);
         stored = true;
         req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
         tenant.live.publish({ kind: 'quickcount', eventId: officer.event_id, submissionId: receipt.id, version: receipt.version,

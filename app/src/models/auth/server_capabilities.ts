@@ -10,6 +10,25 @@ export const IDEMPOTENCY_KEY = 'idempotency-key';
 export const PHOTO_UPLOADS = 'photo-uploads';
 /** The server takes each photo's capture facts (hash, time, clock offset, position) with a quick count. */
 export const CAPTURE_FACTS = 'capture-facts';
+/** The server takes a quick count's numbers by a signed SMS when data does not get through. */
+export const SMS_FALLBACK = 'sms-fallback';
+
+/** Where the numbers go by SMS, and the key this session signs them with (a secret, kept with the sealed record). */
+export interface SmsLane {
+  readonly number: string;
+  readonly key: string;
+}
+
+/**
+ * The record's "sms" as kept: both texts, or nothing. Like the capabilities,
+ * a value of another shape never fails the record; the lane is then not there.
+ */
+export function readSmsLane(value: unknown): SmsLane | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { number, key } = value as Record<string, unknown>;
+  if (typeof number !== 'string' || typeof key !== 'string' || number === '' || key === '') return null;
+  return Object.freeze({ number, key });
+}
 
 /**
  * The record's "capabilities" as kept: the texts of an array, in order. A
@@ -45,5 +64,10 @@ export class ServerCapabilities {
   /** A quick count goes as its numbers first, then each photo as a resumable upload. */
   get photoUploads(): boolean {
     return this.values.has(PHOTO_UPLOADS);
+  }
+
+  /** A quick count's numbers may go by SMS (with the record's `sms`). */
+  get smsFallback(): boolean {
+    return this.values.has(SMS_FALLBACK);
   }
 }

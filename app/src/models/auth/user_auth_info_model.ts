@@ -1,7 +1,7 @@
 import { asObject, type JsonObject, readInt, readObject, readOptString, readString } from '../json_read';
 import { MasterEventModel } from '../master_event_model';
 import { Avatar } from './avatar_model';
-import { readCapabilityList, ServerCapabilities } from './server_capabilities';
+import { readCapabilityList, readSmsLane, ServerCapabilities, type SmsLane } from './server_capabilities';
 
 /** The signed-in officer: who he is, his election event and his polling station. */
 export class UserAuthInfoModel {
@@ -22,7 +22,14 @@ export class UserAuthInfoModel {
     readonly nomor_tps: string | null,
     /** What the server offers beyond the common contract, as it listed it; absent when it listed nothing. */
     readonly capabilities: readonly string[] | null = null,
+    /** With "sms-fallback": the institution's SMS number and this session's key. */
+    readonly sms: SmsLane | null = null,
   ) {}
+
+  /** The SMS lane, where the server offers it and gave its number and key. */
+  get smsLane(): SmsLane | null {
+    return this.serverCapabilities.smsFallback ? this.sms : null;
+  }
 
   /** The listed capabilities, as the app acts on them. */
   get serverCapabilities(): ServerCapabilities {
@@ -47,6 +54,7 @@ export class UserAuthInfoModel {
       readOptString(json, 'kelurahan'),
       readOptString(json, 'nomor_tps'),
       readCapabilityList(json.capabilities),
+      readSmsLane(json.sms),
     );
   }
 
@@ -73,6 +81,7 @@ export class UserAuthInfoModel {
       nomor_tps: this.nomor_tps,
     };
     if (this.capabilities !== null) json.capabilities = [...this.capabilities];
+    if (this.sms !== null) json.sms = { number: this.sms.number, key: this.sms.key };
     return json;
   }
 }

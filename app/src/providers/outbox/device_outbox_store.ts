@@ -113,6 +113,7 @@ function readEntry(json: unknown, photoBytes: (field: PhotoField) => Uint8Array 
     failures: json.failures as number,
     nextAttemptAt: isInt(json.nextAttemptAt) ? (json.nextAttemptAt as number) : null,
     refusal: typeof json.refusal === 'string' ? json.refusal : null,
+    ...(isInt(json.keptAt) ? { keptAt: json.keptAt as number } : {}),
   };
 }
 

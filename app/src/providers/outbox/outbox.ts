@@ -156,6 +156,9 @@ export class Outbox {
     // An attempt of the same task's earlier entry may be under way: it ends first.
     await this.running.get(key);
     const generation = this.generation;
+    // A send again of the form still waiting keeps the time it first waited from.
+    const earlier = this.entries.get(key);
+    entry = { ...entry, keptAt: entry.keptAt ?? (earlier?.stage.name === 'form' ? earlier.keptAt : undefined) ?? this.clock.now() };
     // Kept while it leaves (sealing the photos takes a moment the send need not wait for):
     // a send cut by the app's end is taken up at the next start.
     if (mayRetry(entry, this.deps.honoursKey())) void this.keep(key, () => this.deps.store.put(entry));
@@ -201,6 +204,11 @@ export class Outbox {
   /** The key of the task's entry still kept (waiting or refused): a new send of the same form goes under it. */
   keyOf(taskId: number): string | null {
     return this.entryOf(taskId)?.idempotencyKey ?? null;
+  }
+
+  /** The task's entry still kept, as it now stands. */
+  entry(taskId: number): OutboxEntry | null {
+    return this.entryOf(taskId) ?? null;
   }
 
   /** Whether the task's form waits here to be sent again by the outbox itself. */

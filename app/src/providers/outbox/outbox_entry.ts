@@ -63,6 +63,8 @@ export interface OutboxEntry {
   nextAttemptAt: number | null;
   /** The server's message when it refused. */
   refusal: string | null;
+  /** When the form was first kept here (ms since the epoch): how long its numbers have waited without an answer. */
+  keptAt?: number;
 }
 
 /** What one attempt came to. */

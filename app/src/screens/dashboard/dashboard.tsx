@@ -15,6 +15,7 @@ import { MyCardContainer } from '../../widgets/my_card_container';
 import { SummaryInfo } from './widgets/summary_info';
 import { TaskTitleWidget } from './widgets/task_title_widget';
 import { UserinfoWidget } from './widgets/userinfo_widget';
+import { SmsOffer } from '../quickcount/widgets/sms_offer';
 import './dashboard.css';
 
 const FORM_ROUTES: Readonly<Record<string, string>> = { exitpoll: '/qc/exitpoll', pilkada: '/qc/pilkada' };
@@ -251,6 +252,7 @@ const TaskCard = memo(function TaskCard({ task, state }: { task: EventTaskModel;
           </svg>
         )}
       </button>
+      {waiting !== null && <SmsOffer taskId={task.id} atOnce />}
     </MyCardContainer>
   );
 });

@@ -40,6 +40,7 @@ import { clockOffsetMs } from '../../platform/server_clock';
 import { MyImagePicker } from '../../widgets/my_image_picker';
 import { parseCount } from './count_parse';
 import { QuickCountInput } from './widgets/quickcount_input';
+import { SmsOffer } from './widgets/sms_offer';
 
 export const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
 /** The snack bar of a row that is not a count of votes, followed by the row's label. */
@@ -71,6 +72,11 @@ export class _PilkadaFormScreenState extends ScreenState {
   private releaseLock: (() => void) | undefined;
   /** The task the form was opened for (the dashboard chose it). */
   private readonly task: EventTaskModel | null;
+
+  /** The id of the task the form was opened for, if any: its numbers may wait in the outbox. */
+  get taskId(): number | null {
+    return this.task?.id ?? null;
+  }
   /** The key this form is sent under, every time, until the server accepts it: its draft's. */
   idempotencyKey: string;
   /** Where the phone is, for the photos' capture facts: only where the server takes them. */
@@ -317,6 +323,7 @@ export function PilkadaFormScreen() {
               <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} disabled={state.elsewhere} />
             </Box>
           </Box>
+          {state.taskId !== null && <SmsOffer taskId={state.taskId} atOnce={false} />}
           <Gap h={64 + lift} />
         </Box>
       </Box>

@@ -258,4 +258,38 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX control_history_event ON control_history(event_id, id)',
     ],
   },
+  {
+    version: 25,
+    name: 'quick counts by SMS: the lane of each version, and the messages taken with their keys',
+    // A message is kept under its officer and the first 10 characters of the
+    // draft's Idempotency-Key it carries; the app's later send of the same draft
+    // joins its version (joined_key) instead of making another.
+    sqlite: [
+      "ALTER TABLE qc_submissions ADD COLUMN lane TEXT NOT NULL DEFAULT 'app'",
+      `CREATE TABLE sms_messages (
+        officer_id INTEGER NOT NULL REFERENCES officers(id),
+        key_prefix TEXT NOT NULL,
+        submission_id INTEGER NOT NULL REFERENCES qc_submissions(id),
+        tally TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        joined_key TEXT,
+        PRIMARY KEY (officer_id, key_prefix)
+      )`,
+    ],
+    postgres: [
+      "ALTER TABLE qc_submissions ADD COLUMN lane text NOT NULL DEFAULT 'app'",
+      `CREATE TABLE sms_messages (
+        officer_id bigint NOT NULL REFERENCES officers(id),
+        key_prefix text NOT NULL,
+        submission_id bigint NOT NULL REFERENCES qc_submissions(id),
+        tally text NOT NULL,
+        sender text NOT NULL,
+        received_at text NOT NULL,
+        joined_key text,
+        PRIMARY KEY (officer_id, key_prefix)
+      )`,
+      'CREATE INDEX sms_messages_submission ON sms_messages(submission_id)',
+    ],
+  },
 ];
