@@ -11,6 +11,7 @@ import { openPhotoBackends, photoBackendTarget, type PhotoBackend } from './phot
 import { PhotoStore } from './photo_store.js';
 import { AdminRepository } from './repositories/admins.js';
 import { ControlRepository } from './repositories/control.js';
+import { DataQualityRepository } from './repositories/data_quality.js';
 import { IdempotencyRepository } from './repositories/idempotency.js';
 import { ImportRepository } from './repositories/imports.js';
 import { MasterDataRepository } from './repositories/masterdata.js';
@@ -31,6 +32,8 @@ export class Tenant {
   readonly submissions: SubmissionRepository;
   readonly admins: AdminRepository;
   readonly control: ControlRepository;
+  /** The data-quality desk's decisions, double entries, follow-ups and audit trail. */
+  readonly quality: DataQualityRepository;
   /** News of committed submissions for the control room's live streams (every process's, on PostgreSQL). */
   readonly live: LiveFeed;
   readonly imports: ImportRepository;
@@ -61,6 +64,7 @@ export class Tenant {
     this.submissions = new SubmissionRepository(db, database.dialect);
     this.admins = new AdminRepository(db);
     this.control = new ControlRepository(db);
+    this.quality = new DataQualityRepository(db);
     this.imports = new ImportRepository(db);
     this.signInAttempts = new SignInAttemptRepository(config.loginWindowMs);
     this.signInCounters = { hit: (key, now) => this.writes.run((trx) => this.signInAttempts.hit(trx, key, now)) };

@@ -110,12 +110,23 @@ export class ImportRepository {
     const event_id = doc.event.id;
     await trx
       .insertInto('events')
-      .values({ ...doc.event, population_stations: doc.populationStations ?? null })
+      .values({
+        id: doc.event.id,
+        kode: doc.event.kode,
+        nama_pilkada: doc.event.nama_pilkada,
+        population_stations: doc.populationStations ?? null,
+        checks: doc.checks ? JSON.stringify(doc.checks) : null,
+        polls_close_at: doc.event.pollsCloseAt ?? null,
+        time_zone: doc.event.timeZone ?? null,
+      })
       .onConflict((oc) =>
         oc.column('id').doUpdateSet((eb) => ({
           kode: eb.ref('excluded.kode'),
           nama_pilkada: eb.ref('excluded.nama_pilkada'),
           population_stations: eb.ref('excluded.population_stations'),
+          checks: eb.ref('excluded.checks'),
+          polls_close_at: eb.ref('excluded.polls_close_at'),
+          time_zone: eb.ref('excluded.time_zone'),
         })),
       )
       .execute();

@@ -8,6 +8,7 @@
 // PostgreSQL's statements run with the tenant's schema as the search path.
 // Integers are bigint there (64-bit, as SQLite's), texts text.
 import { initialPostgres, initialSqlite } from './001_initial.js';
+import { dataQualityPostgres, dataQualitySqlite } from './020_data_quality.js';
 
 /** A column that SQLite files made before migrations may already have. */
 export interface AddColumnIfMissing {
@@ -139,5 +140,11 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX qc_uploads_state ON qc_uploads(state, created_at)',
       'CREATE INDEX qc_uploads_officer ON qc_uploads(officer_id)',
     ],
+  },
+  {
+    version: 20,
+    name: 'data-quality desk: roles, checks per event, decisions, double entries, follow-up of missing stations, the audit trail',
+    sqlite: dataQualitySqlite,
+    postgres: dataQualityPostgres,
   },
 ];
