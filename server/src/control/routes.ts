@@ -28,6 +28,8 @@ import {
   Summary,
 } from './schemas.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
+import { qualityRoutes } from './quality_routes.js';
+import { ViewQuery } from './quality_schemas.js';
 import { postingOfKey } from './station_key.js';
 import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf, summaryOf } from './views.js';
 
@@ -42,6 +44,7 @@ export const CONTROL_MESSAGES = {
   eventNotFound: 'Pemilihan tidak ditemukan',
   stationNotFound: 'TPS tidak ditemukan',
   photoNotFound: 'Foto tidak ditemukan',
+  photoAwaited: 'Foto belum diunggah',
 } as const;
 
 const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png|webp)$/;
@@ -73,7 +76,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       return {
         status: true,
         message: 'Berhasil masuk',
-        data: { accessToken: session.token, username: admin.username, expiresAt: new Date(session.expiresAt).toISOString() },
+        data: { accessToken: session.token, username: admin.username, expiresAt: new Date(session.expiresAt).toISOString(), role: admin.role },
       };
     },
   );
@@ -109,8 +112,10 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       ),
     );
 
-    secured.get('/events/:event/summary', { schema: { params: EventOnly, response: answers(Summary, 401, 404) } }, async (req) =>
-      ok('Ringkasan hasil', await summaryOf(tenant, await eventOf(req))),
+    secured.get<{ Querystring: Static<typeof ViewQuery> }>(
+      '/events/:event/summary',
+      { schema: { params: EventOnly, querystring: ViewQuery, response: answers(Summary, 401, 404, 422) } },
+      async (req) => ok('Ringkasan hasil', await summaryOf(tenant, await eventOf(req), req.query.view ?? 'clean')),
     );
 
     secured.get<{ Querystring: Static<typeof StationsQuery> }>(
@@ -144,6 +149,8 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
         const event = await eventOf(req);
         const names = await tenant.control.photos(event.id, Number(req.params.submission));
         const name = names?.[req.params.kind];
+        // A version sent numbers first has no photo name until its upload is in.
+        if (name === '') throw new ApiError(404, CONTROL_MESSAGES.photoAwaited);
         if (!name || !PHOTO_NAME.test(name)) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
         const photo = await tenant.photos.backend.read(name);
         if (!photo) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
@@ -186,5 +193,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       const event = await eventOf(req);
       openLiveStream(secured, req, reply, event.id);
     });
+
+    await qualityRoutes(secured, eventOf);
   });
 }

@@ -2,7 +2,9 @@
 // with the estimated shares, pages of stations, one station's versions, the
 // arrivals over time and the exit-poll tallies.
 import { postingId, type ControlEvent, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
+import type { DataQualityRepository } from '../repositories/data_quality.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
+import { leftOut, type View } from '../quality/desk.js';
 import type { PairRecord } from '../schemas.js';
 import { estimateShares } from './estimator.js';
 import { stationKey, type Posting } from './station_key.js';
@@ -10,6 +12,7 @@ import { stationKey, type Posting } from './station_key.js';
 export interface ControlSources {
   control: ControlRepository;
   masterData: MasterDataRepository;
+  quality: DataQualityRepository;
 }
 
 export function stateOf(registered: number | null, current: Pick<CurrentCount, 'suara_sah' | 'suara_tidak_sah'> | undefined): StationState {
@@ -45,14 +48,28 @@ const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefine
 
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
-export async function summaryOf(src: ControlSources, event: ControlEvent) {
-  const [pairs, { rows, updatedAt }] = await Promise.all([src.masterData.pairs(event.id), stationRows(src, event.id)]);
-  const arrived = rows.filter((r) => r.current !== undefined).map((r) => r.current!);
+/** The tally of one view: quarantined stations (and, for `verified`, unverified ones) are left out of its numbers. */
+export async function summaryOf(src: ControlSources, event: ControlEvent, view: View = 'all') {
+  const [pairs, { rows, updatedAt }, facts] = await Promise.all([src.masterData.pairs(event.id), stationRows(src, event.id), src.quality.viewFacts(event.id)]);
+  const reported = rows.filter((r) => r.current !== undefined);
+  const factsOf = (r: StationRow) => {
+    const key = stationKey(r.station);
+    return { quarantined: facts.quarantined.has(key), verified: facts.verified.has(key) };
+  };
+  const arrived = reported.filter((r) => !leftOut(view, factsOf(r))).map((r) => r.current!);
   const counts = arrived.map((c) => ({ valid: c.suara_sah, votes: pairs.map((p) => c.votes.get(p.id) ?? 0) }));
   const estimates = estimateShares(counts, pairs.length, event.population_stations);
   return {
     event: { id: event.id, nama_pilkada: event.nama_pilkada },
-    stations: { expected: rows.length, arrived: arrived.length, flagged: rows.filter((r) => r.state === 'flagged').length },
+    view,
+    stations: {
+      expected: rows.length,
+      arrived: reported.length,
+      flagged: rows.filter((r) => r.state === 'flagged').length,
+      counted: arrived.length,
+      quarantined: reported.filter((r) => factsOf(r).quarantined).length,
+      verified: reported.filter((r) => factsOf(r).verified).length,
+    },
     validVotes: arrived.reduce((sum, c) => sum + c.suara_sah, 0),
     invalidVotes: arrived.reduce((sum, c) => sum + c.suara_tidak_sah, 0),
     pairs: pairs.map((p, i) => ({

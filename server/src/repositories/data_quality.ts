@@ -240,8 +240,71 @@ export class DataQualityRepository {
     await trx.updateTable('officers').set({ last_request_at: at }).where('id', '=', officerId).execute();
   }
 
+  /** Stations under quarantine, and those whose current version is verified (by station key). */
+  async viewFacts(eventId: number): Promise<{ quarantined: Set<string>; verified: Set<string> }> {
+    const quarantined = new Set([...(await this.decisions(eventId)).values()].filter((d) => d.decision === 'quarantine').map((d) => d.station));
+    const matching = await this.db
+      .selectFrom('qc_double_entries as e')
+      .select(['e.submission_id', 'e.station', 'e.matches'])
+      .where('e.event_id', '=', eventId)
+      .orderBy('e.id')
+      .execute();
+    const newest = new Map<number, { station: string; matches: number }>();
+    for (const e of matching) newest.set(e.submission_id, e);
+    const candidates = [...newest].filter(([, e]) => e.matches === 1).map(([id]) => id);
+    const current = await stillCurrent(this.db, candidates);
+    return { quarantined, verified: new Set([...current].map((id) => newest.get(id)!.station)) };
+  }
+
   async setRole(trx: Db, username: string, role: Role): Promise<void> {
     await trx.updateTable('admins').set({ role }).where('username', '=', username).execute();
   }
 }
 
+
+/** The current (highest) version's id of one station, read on the transaction given. */
+export async function currentSubmissionId(trx: Db, eventId: number, p: Posting): Promise<number | undefined> {
+  const row = await trx
+    .selectFrom('qc_submissions')
+    .select('id')
+    .where('event_id', '=', eventId)
+    .where('provinsi', '=', p.provinsi)
+    .where('kabkota', '=', p.kabkota)
+    .where('kecamatan', '=', p.kecamatan)
+    .where('kelurahan', '=', p.kelurahan)
+    .where('nomor_tps', '=', p.nomor_tps)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** Those of these quick counts that are still their station's current version. */
+export async function stillCurrent(db: Db, submissionIds: number[]): Promise<Set<number>> {
+  const out = new Set<number>();
+  for (let i = 0; i < submissionIds.length; i += 500) {
+    const some = submissionIds.slice(i, i + 500);
+    const rows = await db
+      .selectFrom('qc_submissions as s')
+      .select('s.id')
+      .where('s.id', 'in', some)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('qc_submissions as x')
+              .select('x.id')
+              .whereRef('x.event_id', '=', 's.event_id')
+              .whereRef('x.provinsi', '=', 's.provinsi')
+              .whereRef('x.kabkota', '=', 's.kabkota')
+              .whereRef('x.kecamatan', '=', 's.kecamatan')
+              .whereRef('x.kelurahan', '=', 's.kelurahan')
+              .whereRef('x.nomor_tps', '=', 's.nomor_tps')
+              .whereRef('x.version', '>', 's.version'),
+          ),
+        ),
+      )
+      .execute();
+    for (const r of rows) out.add(r.id);
+  }
+  return out;
+}
