@@ -218,7 +218,7 @@ describe('the numbers of an election as quick counts arrive', () => {
     const lines = (await res.text()).trim().split('\r\n');
     expect(lines[0]).toMatch(/^"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima",/);
     expect(lines).toHaveLength(4);
-    expect(lines[1]).toMatch(/,60,20,10,10,100,5,"ya"$/);
+    expect(lines[1]).toMatch(/,60,20,10,10,100,5,"ya",300,"",2,\d+,"petugas1","","tidak","belum","[^"]+\+07:00"$/);
   });
 });
 
