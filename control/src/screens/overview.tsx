@@ -1,12 +1,12 @@
 // The overview of an event: stations arrived of those expected, the flagged ones,
 // the tally per pair with its 95% interval, and arrivals per 5 minutes.
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Alert, Box, Card, CardContent, CircularProgress, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow, Typography, useMediaQuery } from '@mui/material';
+import { Alert, Box, Card, CardContent, CircularProgress, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow, ToggleButton, ToggleButtonGroup, Typography, useMediaQuery } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { arrivalsQuery, summaryQuery } from '../api/queries.ts';
-import type { Arrivals, Summary } from '../api/types.ts';
+import type { Arrivals, QualitySummary, Summary, View } from '../api/types.ts';
 import { BarChart } from '../charts/bar_chart.tsx';
 import { formatClock, formatCount, formatInterval, formatShare, formatTime } from '../format.ts';
 import { PAIR_COLORS } from '../theme.ts';
@@ -24,8 +24,15 @@ function Stat({ title, children, testId }: { title: string; children: ReactNode;
   );
 }
 
-function Stats({ s }: { s: Summary }) {
-  const { expected, arrived, flagged } = s.stations;
+const VIEW_LABEL: Record<View, string> = { clean: 'Bersih', all: 'Semua', verified: 'Terverifikasi' };
+const VIEW_NOTE: Record<View, string> = {
+  clean: 'TPS yang dikarantina tidak dihitung',
+  all: 'Semua TPS yang masuk dihitung, termasuk yang dikarantina',
+  verified: 'Hanya TPS yang angkanya sudah diverifikasi dengan entri ganda',
+};
+
+function Stats({ s }: { s: QualitySummary }) {
+  const { expected, arrived, flagged, quarantined, verified } = s.stations;
   const ratio = expected === 0 ? 0 : arrived / expected;
   return (
     <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1fr 1fr 1fr' } }}>
@@ -48,6 +55,9 @@ function Stats({ s }: { s: Summary }) {
         </Typography>
         <Typography variant="body2" color="text.secondary">
           suara melebihi DPT
+        </Typography>
+        <Typography variant="body2" color="text.secondary" data-testid="stat-quality">
+          {formatCount(quarantined)} dikarantina · {formatCount(verified)} terverifikasi
         </Typography>
       </Stat>
       </Box>
@@ -167,7 +177,8 @@ function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
 }
 
 export function Overview({ api, eventId }: { api: ControlApi; eventId: number }) {
-  const summary = useQuery(summaryQuery(api, eventId));
+  const [view, setView] = useState<View>('clean');
+  const summary = useQuery(summaryQuery(api, eventId, view));
   const arrivals = useQuery(arrivalsQuery(api, eventId));
   if (summary.isPending) return <CircularProgress sx={{ m: 4 }} />;
   if (summary.isError) return <Alert severity="error">{summary.error.message}</Alert>;
@@ -180,6 +191,18 @@ export function Overview({ api, eventId }: { api: ControlApi; eventId: number })
         </Typography>
         <Typography variant="body2" color="text.secondary" data-testid="updated-at">
           Data terakhir: {formatTime(s.updatedAt)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+        <ToggleButtonGroup size="small" exclusive value={view} onChange={(_e, v: View | null) => v && setView(v)} aria-label="Rekap">
+          {(Object.keys(VIEW_LABEL) as View[]).map((v) => (
+            <ToggleButton key={v} value={v} sx={{ textTransform: 'none', px: 1.5 }}>
+              {VIEW_LABEL[v]}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <Typography variant="body2" color="text.secondary" data-testid="view-note">
+          {VIEW_NOTE[s.view]} · {formatCount(s.stations.counted)} TPS dihitung
         </Typography>
       </Box>
       <Stats s={s} />
