@@ -127,7 +127,7 @@ test('a supervisor quarantines the station that sent ten times its numbers, and 
   const dialog = desk.getByRole('dialog', { name: 'Karantina TPS' });
   await dialog.getByLabel('Alasan').fill('Suara sepuluh kali lipat dari DPT');
   await dialog.getByRole('button', { name: 'Karantina' }).click();
-  await desk.getByTestId('quality-panel').getByText('Dikarantina').waitFor();
+  await desk.getByRole('dialog').getByText('Dikarantina', { exact: true }).waitFor();
   await desk.getByText(/Karantina oleh admin/).first().waitFor();
   await desk.getByRole('button', { name: 'Tutup' }).click();
   await desk.getByText('Tidak ada temuan yang menunggu keputusan').waitFor();

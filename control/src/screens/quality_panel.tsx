@@ -103,13 +103,10 @@ export function QualityPanel({ api, eventId, d }: { api: ControlApi; eventId: nu
   if (!q) return quality.isError ? <Alert severity="error">{quality.error.message}</Alert> : null;
   const supervisor = me.data?.role === 'supervisor';
   return (
-    <Box data-testid="quality-panel" sx={{ mt: 2 }}>
+    <Box data-testid="quality-panel">
       <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
         Mutu data
       </Typography>
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', my: 1 }}>
-        <QualityChips q={q} />
-      </Box>
       {q.findings.length === 0 ? (
         <Typography variant="body2" color="text.secondary">
           Tidak ada temuan pada versi terkini

@@ -168,7 +168,7 @@ function Numbers({ d, v }: { d: StationDetail; v: StationVersion }) {
           </TableRow>
           <TableRow>
             <TableCell>Jumlah suara</TableCell>
-            <TableCell align="right" sx={{ color: over ? 'warning.main' : undefined, fontWeight: over ? 700 : undefined }}>
+            <TableCell align="right" sx={{ color: over ? '#A33A00' : undefined, fontWeight: over ? 700 : undefined }}>
               {formatCount(cast)}
             </TableCell>
           </TableRow>
@@ -238,13 +238,30 @@ export function StationDialog({ api, eventId, stationKey, onClose }: { api: Cont
               <Typography color="text.secondary">TPS ini belum mengirim quick count</Typography>
             ) : (
               <>
-                <Box sx={{ display: 'grid', gap: 3, gridTemplateColumns: { xs: '1fr', md: '4fr 6fr 2fr' }, alignItems: 'start' }}>
-                  <Box>
+                {/* On a phone the C1 comes right under the numbers it is compared with. */}
+                <Box
+                  sx={{
+                    display: 'grid',
+                    columnGap: 3,
+                    rowGap: 2,
+                    gridTemplateColumns: { xs: '1fr', md: '4fr 6fr 2fr' },
+                    gridTemplateAreas: { xs: '"numbers" "c1" "selfie" "quality"', md: '"numbers c1 selfie" "quality c1 selfie"' },
+                    gridTemplateRows: { md: 'auto 1fr' },
+                    alignItems: 'start',
+                  }}
+                >
+                  <Box sx={{ gridArea: 'numbers' }}>
                     <Numbers d={d} v={version} />
+                  </Box>
+                  <Box sx={{ gridArea: 'c1' }}>
+                    <Photo key={`c1-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.c1} title="Foto C1" inline awaited={awaitedOf(version.submission_id).includes('c1')} />
+                  </Box>
+                  <Box sx={{ gridArea: 'selfie', maxWidth: { xs: 200, md: 'none' } }}>
+                    <Photo key={`selfie-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.selfie} title="Foto Selfie" awaited={awaitedOf(version.submission_id).includes('selfie')} />
+                  </Box>
+                  <Box sx={{ gridArea: 'quality' }}>
                     <QualityPanel api={api} eventId={eventId} d={d} />
                   </Box>
-                  <Photo key={`c1-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.c1} title="Foto C1" inline awaited={awaitedOf(version.submission_id).includes('c1')} />
-                  <Photo key={`selfie-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.selfie} title="Foto Selfie" awaited={awaitedOf(version.submission_id).includes('selfie')} />
                 </Box>
                 <Versions d={d} />
               </>
