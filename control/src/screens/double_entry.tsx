@@ -1,6 +1,6 @@
 // Double entry: a verifier types a station's numbers from its C1 photo, never
 // seeing what the officer sent; the server says whether they are the same.
-import { Alert, Box, Button, Card, CardContent, CircularProgress, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, Card, CardContent, CircularProgress, TextField, Typography, useMediaQuery } from '@mui/material';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ApiError, type ControlApi } from '../api/client.ts';
@@ -17,6 +17,7 @@ function Form({ api, eventId, form, onDone }: { api: ControlApi; eventId: number
   const [votes, setVotes] = useState<Record<number, string>>({});
   const [invalid, setInvalid] = useState('');
   const c1 = usePhotoUrl(api, eventId, form.photos.c1);
+  const phone = useMediaQuery('(max-width:600px)');
   const queryClient = useQueryClient();
   const texts = [...form.pairs.map((p) => votes[p.id] ?? ''), invalid];
   const ready = texts.every(valid);
@@ -63,11 +64,12 @@ function Form({ api, eventId, form, onDone }: { api: ControlApi; eventId: number
           </Button>
         </Box>
       </Box>
-      <Box>
+      {/* On a phone the photo comes first: it is what the verifier reads from. */}
+      <Box sx={{ order: { xs: -1, md: 0 } }}>
         <Typography variant="subtitle2" component="h3" sx={{ mb: 0.5 }}>
           Foto C1
         </Typography>
-        {c1.url ? <ZoomPane url={c1.url} title="Foto C1" height={520} /> : c1.error ? <Alert severity="error">{c1.error}</Alert> : <CircularProgress aria-label="Memuat Foto C1" />}
+        {c1.url ? <ZoomPane url={c1.url} title="Foto C1" height={phone ? 380 : 520} /> : c1.error ? <Alert severity="error">{c1.error}</Alert> : <CircularProgress aria-label="Memuat Foto C1" />}
       </Box>
     </Box>
   );
