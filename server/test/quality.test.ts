@@ -238,6 +238,18 @@ describe('the data-quality desk', () => {
   });
 });
 
+describe('station keys', () => {
+  test("a key written another way names the same station: its note lands where the station's own key finds it", async () => {
+    const spaced = Buffer.from(JSON.stringify(['Jawa Barat', 'Kota Bandung', 'Coblong', 'Dago', '002'], null, 1)).toString('base64url');
+    expect(spaced).not.toBe(keys['002']);
+    const res = await call(control(`/events/${EVENT}/stations/${spaced}/followup`), { method: 'PUT', token: tokens.pemeriksa, json: { status: 'dihubungi', note: 'Sudah diangkat' } });
+    expect(res.status).toBe(200);
+    const audit = await get(`/events/${EVENT}/audit?station=${keys['002']}`);
+    expect(audit.at(-1)).toMatchObject({ action: 'tindak-lanjut', station: keys['002'], reason: 'Sudah diangkat' });
+    expect((await get(`/events/${EVENT}/audit?station=${spaced}`)).at(-1)).toEqual(audit.at(-1));
+  });
+});
+
 describe('photos and the same C1 at two stations', () => {
   test('a C1 photo sent by two stations is a finding at both', async () => {
     const photo = realPhoto('jpg');

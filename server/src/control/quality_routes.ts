@@ -29,7 +29,7 @@ import {
   StationQuality as StationQualitySchema,
 } from './quality_schemas.js';
 import { EventOnly, StationParams } from './schemas.js';
-import { postingOfKey, type Posting } from './station_key.js';
+import { postingOfKey, stationKey, type Posting } from './station_key.js';
 
 export const QUALITY_MESSAGES = {
   forbidden: 'Peran akun Anda tidak mengizinkan tindakan ini',
@@ -72,10 +72,11 @@ const byPosting = (a: Posting, b: Posting) =>
   collator.compare(a.kelurahan, b.kelurahan) ||
   collator.compare(a.nomor_tps, b.nomor_tps);
 
-function stationOf(req: FastifyRequest<{ Params: Static<typeof StationParams> }>): Posting {
+/** The station of the path, with its key as this server writes it (whatever form of it the path had). */
+function stationOf(req: FastifyRequest<{ Params: Static<typeof StationParams> }>): Posting & { key: string } {
   const posting = postingOfKey(req.params.station);
   if (!posting) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
-  return posting;
+  return { ...posting, key: stationKey(posting) };
 }
 
 /** The stations that have not reported, and those whose photos are still awaited, with their officers' contacts. */
@@ -154,8 +155,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     { schema: { params: StationParams, response: answers(StationQualitySchema, 401, 404) } },
     async (req) => {
       const event = await eventOf(req);
-      stationOf(req);
-      const desk = await deskOf(tenant, event, req.params.station);
+      const desk = await deskOf(tenant, event, stationOf(req).key);
       const q = desk.stations[0];
       if (!q) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
       const [versions, doubleEntries, followups, audit] = await Promise.all([
@@ -200,12 +200,12 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
         const current = await currentSubmissionId(trx, event.id, posting);
         if (current === undefined) throw new ApiError(404, QUALITY_MESSAGES.noVersion);
         if (current !== req.body.submissionId) throw new ApiError(409, QUALITY_MESSAGES.notCurrent);
-        await tenant.quality.addDecision(trx, { eventId: event.id, station: req.params.station, submissionId: current, decision: req.body.decision, reason, adminId: req.admin!.id, at });
+        await tenant.quality.addDecision(trx, { eventId: event.id, station: posting.key, submissionId: current, decision: req.body.decision, reason, adminId: req.admin!.id, at });
         await tenant.quality.appendAudit(trx, {
           ...actor(req),
           action: req.body.decision === 'quarantine' ? 'karantina' : 'terima',
           eventId: event.id,
-          station: req.params.station,
+          station: posting.key,
           submissionId: current,
           detail: { decision: req.body.decision },
           reason,
@@ -251,8 +251,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     { schema: { params: StationParams, response: answers(DoubleEntryForm, 401, 404) } },
     async (req) => {
       const event = await eventOf(req);
-      stationOf(req);
-      return ok('Entri ganda TPS', await doubleEntryForm(event, req.params.station));
+      return ok('Entri ganda TPS', await doubleEntryForm(event, stationOf(req).key));
     },
   );
 
@@ -276,12 +275,12 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
         const officer = await trx.selectFrom('qc_submissions').select(['suara_sah', 'suara_tidak_sah']).where('id', '=', current).executeTakeFirstOrThrow();
         const votes = new Map((await trx.selectFrom('qc_votes').select(['pair_id', 'votes']).where('submission_id', '=', current).execute()).map((v) => [v.pair_id, v.votes]));
         const same = sameNumbers({ ...officer, votes }, entry, pairIds);
-        await tenant.quality.addDoubleEntry(trx, { eventId: event.id, station: req.params.station, submissionId: current, adminId: req.admin!.id, ...entry, matches: same, at: new Date().toISOString() });
+        await tenant.quality.addDoubleEntry(trx, { eventId: event.id, station: posting.key, submissionId: current, adminId: req.admin!.id, ...entry, matches: same, at: new Date().toISOString() });
         await tenant.quality.appendAudit(trx, {
           ...actor(req),
           action: 'entri-ganda',
           eventId: event.id,
-          station: req.params.station,
+          station: posting.key,
           submissionId: current,
           detail: { matches: same, numbers: numbersOf(entry, pairIds) },
         });
@@ -344,8 +343,8 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
       const at = new Date().toISOString();
       const note = req.body.note.trim();
       await tenant.writes.run(async (trx) => {
-        await tenant.quality.setFollowup(trx, { eventId: event.id, station: req.params.station, status: req.body.status, note, adminId: req.admin!.id, at });
-        await tenant.quality.appendAudit(trx, { ...actor(req), action: 'tindak-lanjut', eventId: event.id, station: req.params.station, detail: { status: req.body.status }, reason: note || null });
+        await tenant.quality.setFollowup(trx, { eventId: event.id, station: posting.key, status: req.body.status, note, adminId: req.admin!.id, at });
+        await tenant.quality.appendAudit(trx, { ...actor(req), action: 'tindak-lanjut', eventId: event.id, station: posting.key, detail: { status: req.body.status }, reason: note || null });
       });
       return ok('Tindak lanjut disimpan', { status: req.body.status, note, admin: req.admin!.username, at });
     },
@@ -356,7 +355,9 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     { schema: { params: EventOnly, querystring: AuditQuery, response: answers(AuditList, 401, 404, 422) } },
     async (req) => {
       const event = await eventOf(req);
-      const entries = await tenant.quality.audit({ eventId: event.id, station: req.query.station });
+      const posting = req.query.station === undefined ? undefined : postingOfKey(req.query.station);
+      if (req.query.station !== undefined && !posting) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
+      const entries = await tenant.quality.audit({ eventId: event.id, station: posting && stationKey(posting) });
       return ok('Jejak audit', entries.map(({ event_id: _e, ...e }) => e));
     },
   );
