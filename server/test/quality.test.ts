@@ -250,6 +250,34 @@ describe('station keys', () => {
   });
 });
 
+describe('news of the desk', () => {
+  test('a change on the desk reaches the open live streams of the event, so other pages read it again', async () => {
+    const ac = new AbortController();
+    const res = await fetch(control(`/events/${EVENT}/live`), { headers: { authorization: `Bearer ${tokens.admin}` }, signal: ac.signal });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const pump = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        text += decoder.decode(value, { stream: true });
+      }
+    })().catch(() => undefined);
+    try {
+      await expect.poll(() => text).toMatch(/event: ready/);
+      // On PostgreSQL the news goes round through LISTEN/NOTIFY, whose listener may still be connecting.
+      await expect.poll(async () => (await followUp('002', { status: 'masalah di lapangan', note: 'Baterai habis' }), text), { interval: 200 }).toMatch(/"kind":"quality"/);
+      const data = JSON.parse(/data: (\{"kind":"quality".*)$/m.exec(text)![1]);
+      expect(data).toEqual({ kind: 'quality', eventId: EVENT, station: keys['002'], action: 'tindak-lanjut' });
+    } finally {
+      ac.abort();
+      await pump;
+    }
+  });
+});
+
 describe('photos and the same C1 at two stations', () => {
   test('a C1 photo sent by two stations is a finding at both', async () => {
     const photo = realPhoto('jpg');

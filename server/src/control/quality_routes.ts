@@ -103,6 +103,8 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
   const { tenant } = secured;
   const ok = <T>(message: string, data: T) => ({ status: true as const, message, data });
   const actor = (req: FastifyRequest) => ({ adminId: req.admin!.id, actor: req.admin!.username });
+  // Every open page of the event reads it again, as after a submission.
+  const tell = (eventId: number, station: string, action: string) => tenant.live.publish({ kind: 'quality', eventId, station, action });
 
   secured.get('/me', { schema: { response: answers(Me, 401) } }, async (req) => ok('Akun', { username: req.admin!.username, role: req.admin!.role }));
 
@@ -211,6 +213,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
           reason,
         });
       });
+      tell(event.id, posting.key, req.body.decision === 'quarantine' ? 'karantina' : 'terima');
       return ok(req.body.decision === 'quarantine' ? 'TPS dikarantina' : 'Temuan diterima', {
         submission_id: req.body.submissionId,
         decision: req.body.decision,
@@ -286,6 +289,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
         });
         return same;
       });
+      tell(event.id, posting.key, 'entri-ganda');
       return ok(matches ? 'Angka sama dengan C1: terverifikasi' : 'Beda dengan C1', { matches });
     },
   );
@@ -346,6 +350,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
         await tenant.quality.setFollowup(trx, { eventId: event.id, station: posting.key, status: req.body.status, note, adminId: req.admin!.id, at });
         await tenant.quality.appendAudit(trx, { ...actor(req), action: 'tindak-lanjut', eventId: event.id, station: posting.key, detail: { status: req.body.status }, reason: note || null });
       });
+      tell(event.id, posting.key, 'tindak-lanjut');
       return ok('Tindak lanjut disimpan', { status: req.body.status, note, admin: req.admin!.username, at });
     },
   );
