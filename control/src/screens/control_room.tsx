@@ -78,11 +78,11 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
   }, []);
 
   const body = () => {
-    if (events.isPending) return <CircularProgress sx={{ m: 4 }} />;
+    if (events.isPending) return <CircularProgress sx={{ m: 4 }} aria-label="Memuat" />;
     if (events.isError) return <Alert severity="error" sx={{ m: 2 }}>{events.error.message}</Alert>;
     if (eventId === undefined) return <Alert severity="info" sx={{ m: 2 }}>Belum ada pemilihan pada lembaga ini</Alert>;
     return (
-      <Suspense fallback={<CircularProgress sx={{ m: 4 }} />}>
+      <Suspense fallback={<CircularProgress sx={{ m: 4 }} aria-label="Memuat" />}>
         {tab === 'ringkasan' && <Overview api={api} eventId={eventId} />}
         {tab === 'tps' && <Stations api={api} eventId={eventId} />}
         {tab === 'mutu' && <Queue api={api} eventId={eventId} />}

@@ -98,7 +98,7 @@ export default function DoubleEntry({ api, eventId }: { api: ControlApi; eventId
         {me.data?.role === 'viewer' ? (
           <Alert severity="info">Akun dengan peran pengamat tidak dapat melakukan entri ganda</Alert>
         ) : next.isPending ? (
-          <CircularProgress />
+          <CircularProgress aria-label="Memuat" />
         ) : next.isError ? (
           <Alert severity="error">{next.error.message}</Alert>
         ) : !form ? (

@@ -37,7 +37,7 @@ export default function Export({ api, eventId }: { api: ControlApi; eventId: num
           Quick count terkini setiap TPS sebagai CSV: wilayah, petugas, waktu diterima, suara tiap pasangan calon, suara sah dan tidak sah.
         </Typography>
         {error && <Alert severity="error" sx={{ mb: 2 }}>{error}</Alert>}
-        <Button variant="contained" onClick={download} disabled={busy} startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <DownloadIcon />}>
+        <Button variant="contained" onClick={download} disabled={busy} startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="Memuat" /> : <DownloadIcon />}>
           Unduh CSV
         </Button>
       </CardContent>

@@ -97,7 +97,7 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
         {list.isFetching && <LinearProgress sx={{ height: 2 }} aria-label="Memuat daftar" />}
         <TableContainer>
           <Table size="small" aria-label="TPS belum masuk">
-            <TableHead>
+            <TableHead sx={{ display: { xs: 'none', md: 'table-header-group' } }}>
               <TableRow>
                 <TableCell>TPS</TableCell>
                 <TableCell>Petugas</TableCell>
@@ -106,7 +106,8 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
             </TableHead>
             <TableBody>
               {list.data?.stations.map((s) => (
-                <TableRow key={s.key} data-testid={`missing-${s.nomor_tps}`}>
+                // On a phone each station is a card of its three parts, one under the other.
+                <TableRow key={s.key} data-testid={`missing-${s.nomor_tps}`} sx={{ display: { xs: 'block', md: 'table-row' }, borderBottom: { xs: 1, md: 0 }, borderColor: 'divider', '& > td': { display: { xs: 'block', md: 'table-cell' }, borderBottom: { xs: 0, md: 1 }, borderColor: 'divider' } }}>
                   <TableCell sx={{ verticalAlign: 'top', whiteSpace: 'nowrap' }}>
                     <Typography variant="body2" sx={{ fontWeight: 500 }}>
                       TPS {s.nomor_tps}

@@ -157,7 +157,7 @@ function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
           TPS yang mengirim quick count pertamanya
         </Typography>
         {!arrivals ? (
-          <CircularProgress size={24} />
+          <CircularProgress size={24} aria-label="Memuat" />
         ) : arrivals.buckets.length === 0 ? (
           <Typography color="text.secondary" sx={{ py: 6, textAlign: 'center' }}>
             Belum ada TPS yang masuk
@@ -180,7 +180,7 @@ export function Overview({ api, eventId }: { api: ControlApi; eventId: number })
   const [view, setView] = useState<View>('clean');
   const summary = useQuery(summaryQuery(api, eventId, view));
   const arrivals = useQuery(arrivalsQuery(api, eventId));
-  if (summary.isPending) return <CircularProgress sx={{ m: 4 }} />;
+  if (summary.isPending) return <CircularProgress sx={{ m: 4 }} aria-label="Memuat" />;
   if (summary.isError) return <Alert severity="error">{summary.error.message}</Alert>;
   const s = summary.data;
   return (

@@ -209,7 +209,7 @@ export function StationDialog({ api, eventId, stationKey, onClose }: { api: Cont
         </IconButton>
       </DialogTitle>
       <DialogContent dividers>
-        {detail.isPending && <CircularProgress />}
+        {detail.isPending && <CircularProgress aria-label="Memuat" />}
         {detail.isError && <Alert severity="error">{detail.error.message}</Alert>}
         {d && (
           <Box>

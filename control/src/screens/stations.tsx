@@ -164,7 +164,7 @@ export default function Stations({ api, eventId }: { api: ControlApi; eventId: n
       />
       {list.isError && <Alert severity="error" sx={{ mb: 2 }}>{list.error.message}</Alert>}
       <Card>
-        {list.isFetching && <LinearProgress sx={{ height: 2 }} />}
+        {list.isFetching && <LinearProgress sx={{ height: 2 }} aria-label="Memuat daftar TPS" />}
         <TableContainer>
           <Table size="small" aria-label="Daftar TPS" sx={{ minWidth: { md: 900 } }}>
             <TableHead>
