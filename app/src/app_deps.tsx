@@ -6,7 +6,9 @@ import type { createStore } from 'jotai';
 import type { SessionHolder } from './helpers/session';
 import type { CameraView } from './platform/camera_view';
 import type { ImageSource } from './platform/image_source';
+import type { PositionSource } from './platform/position';
 import type { TabChannel } from './platform/tab_channel';
+import type { TabLocks } from './platform/tab_locks';
 import type { LocalStores } from './providers/local_stores';
 import type { Outbox } from './providers/outbox/outbox';
 import { defaultServices, type ServiceFactory } from './services/service_factory';
@@ -19,8 +21,12 @@ export interface AppDeps {
   session: SessionHolder;
   /** The app's other tabs in the same browser. */
   tabs: TabChannel;
+  /** Locks shared with those tabs: one task's form is open in one of them at a time. */
+  locks: TabLocks;
   /** The photo fields' camera and gallery. */
   imageSource: ImageSource;
+  /** Where the phone is, for the photos' capture facts (asked only where the server takes them). */
+  position: PositionSource;
   /** A new camera view for each opening of the camera preview. */
   cameraView: () => CameraView;
   /** What the device keeps: drafts of the forms, last good copies of the lists. */

@@ -22,6 +22,8 @@ import { NavigatorView } from './platform/navigator_view';
 import type { PreferenceMedium } from './platform/preference_medium';
 import { PreferenceStore } from './platform/preference_store';
 import { BroadcastTabChannel } from './platform/tab_channel';
+import { defaultTabLocks } from './platform/tab_locks';
+import { defaultPosition } from './platform/position';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
 import { deferredStores } from './providers/deferred_stores';
@@ -160,6 +162,8 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
     store: createStore(),
     session,
     tabs: new BroadcastTabChannel('corvane-session'),
+    locks: defaultTabLocks(),
+    position: defaultPosition(),
     imageSource: deferredImageSource(),
     cameraView: deferredCameraView,
     // Loaded, and the database opened, only when a form or a list first needs them.

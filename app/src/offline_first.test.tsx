@@ -13,6 +13,8 @@ import { HttpResponse } from './models/http_response';
 import { HttpResponseSuccess } from './models/http_response_success';
 import { LocalDatabase } from './platform/local_db';
 import type { RouteFactory } from './platform/navigator';
+import { MemoryTabLocks, type TabLocks } from './platform/tab_locks';
+import { formLockName, OPEN_ELSEWHERE } from './providers/form_lock';
 import type { PickedPhoto } from './platform/image_source';
 import { cameraC1Provider, cameraSelfieProvider } from './providers/camera_provider';
 import { STORAGE_FULL } from './providers/draft_saver';
@@ -51,13 +53,13 @@ interface Services {
   savePilkada?: (eventId: number, form: FormData) => Promise<HttpResponseSuccess>;
 }
 
-async function open(initialRoute: string, s: Services = {}, stores: LocalStores = local, routes?: RouteFactory): Promise<Harness> {
+async function open(initialRoute: string, s: Services = {}, stores: LocalStores = local, routes?: RouteFactory, locks?: TabLocks): Promise<Harness> {
   const services = {
     task: () => ({ getMyTask: s.getMyTask ?? (async () => [TASK]) }),
     dataMaster: () => ({ getPaslon: s.getPaslon ?? (async () => PAIRS) }),
     event: () => ({ savePilkada: s.savePilkada ?? (() => new Promise(() => {})) }),
   } as unknown as Partial<ServiceFactory>;
-  const h = await renderApp({ initialRoute, stored: SESSION, services, local: stores, routes, imageSource: { pick: async () => null } });
+  const h = await renderApp({ initialRoute, stored: SESSION, services, local: stores, routes, locks, imageSource: { pick: async () => null } });
   await tick();
   return h;
 }
@@ -183,6 +185,61 @@ describe('the quick count draft in the form', () => {
     await act(() => new Promise<void>((r) => setTimeout(r, 400)));
     expect(alerts()).toEqual([STORAGE_FULL]);
     expect(field('Suara Sah').value).toBe('15');
+  });
+});
+
+describe('a task form open in another tab', () => {
+  const KEY = { tenant: 'bench', officerId: 31, eventId: 7, taskId: 101 };
+  const kept = (counts: string, invalid: string) => ({
+    form: { kind: 'pilkada' as const, validVotes: counts, invalidVotes: invalid, pairs: [['11', counts]] as Array<[string, string]> },
+    cameraFor: null,
+    idempotencyKey: 'key-of-the-draft',
+  });
+
+  it('is drawn read-only and sends nothing; it takes over when the other tab closes it, with the draft as it then stands', async () => {
+    const locks = new MemoryTabLocks();
+    const otherTab = { held: vi.fn(), busy: vi.fn() };
+    const releaseOther = locks.acquire(formLockName(KEY), { onHeld: otherTab.held, onBusy: otherTab.busy });
+    await local.drafts.save(KEY, kept('120', '3'));
+    const savePilkada = vi.fn(() => new Promise<HttpResponseSuccess>(() => {}));
+    const h = await open('/dashboard', { savePilkada }, local, standIn, locks);
+    await openForm(h);
+    expect(otherTab.held).toHaveBeenCalled();
+    expect(screen.getByTestId('open-elsewhere')).toHaveTextContent(OPEN_ELSEWHERE);
+    for (const label of ['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Tidak Sah']) expect(field(label)).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Foto C1: galeri' })).toBeDisabled();
+    h.deps.store.set(cameraC1Provider, photo('c1.jpg', 1));
+    h.deps.store.set(cameraSelfieProvider, photo('me.jpg', 2));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(alerts()).toEqual([OPEN_ELSEWHERE]);
+    expect(screen.queryByRole('dialog', { name: 'Konfirmasi' })).toBeNull();
+    expect(savePilkada).not.toHaveBeenCalled();
+
+    // The other tab keeps a last change, then its form closes: this one takes over.
+    await local.drafts.save(KEY, kept('150', '4'));
+    await act(async () => releaseOther());
+    await tick();
+    expect(screen.queryByTestId('open-elsewhere')).toBeNull();
+    await waitFor(() => expect(['1) Ahmad - Siti', 'Suara Sah', 'Suara Tidak Sah'].map((l) => field(l).value)).toEqual(['150', '150', '4']));
+    expect(field('Suara Tidak Sah')).toBeEnabled();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Ok' })));
+    expect(savePilkada).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the next tab in line have it once this one closes, after its last change is kept', async () => {
+    const locks = new MemoryTabLocks();
+    const h = await open('/dashboard', {}, local, standIn, locks);
+    await openForm(h);
+    const next = { held: vi.fn(), busy: vi.fn() };
+    locks.acquire(formLockName(KEY), { onHeld: next.held, onBusy: next.busy });
+    await tick();
+    expect(next.busy).toHaveBeenCalled();
+    expect(next.held).not.toHaveBeenCalled();
+    await type('Suara Tidak Sah', '9');
+    await closeForm(h);
+    await waitFor(() => expect(next.held).toHaveBeenCalled());
+    expect((await local.drafts.load(KEY))?.record.form).toMatchObject({ invalidVotes: '9' });
   });
 });
 

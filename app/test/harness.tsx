@@ -17,6 +17,8 @@ import { NavigatorStack, type RouteFactory } from '../src/platform/navigator';
 import { MemoryPreferenceMedium, type StoredValue } from '../src/platform/preference_medium';
 import { PreferenceStore } from '../src/platform/preference_store';
 import { MemoryTabChannel } from '../src/platform/tab_channel';
+import { MemoryTabLocks, type TabLocks } from '../src/platform/tab_locks';
+import type { PositionSource } from '../src/platform/position';
 import { nothingKept, type LocalStores } from '../src/providers/local_stores';
 import { prefetchScreens, RouteGenerator } from '../src/routes';
 import { defaultServices, type ServiceFactory } from '../src/services/service_factory';
@@ -45,6 +47,10 @@ export async function renderApp(options: {
   routes?: RouteFactory;
   /** This tab's channel to the others (by default one with no other tab). */
   tabs?: MemoryTabChannel;
+  /** Locks shared with other tabs (by default a set of this tab alone). */
+  locks?: TabLocks;
+  /** Where the phone is (by default a phone that cannot tell). */
+  position?: PositionSource;
   imageSource?: ImageSource;
   cameraView?: () => CameraView;
   /** What the device keeps (by default nothing, silently). */
@@ -63,6 +69,8 @@ export async function renderApp(options: {
     store: createStore(),
     session,
     tabs: options.tabs ?? new MemoryTabChannel(),
+    locks: options.locks ?? new MemoryTabLocks(),
+    position: options.position ?? { current: async () => ({ state: 'unavailable' as const }) },
     imageSource: options.imageSource ?? createImageSource(),
     cameraView: options.cameraView ?? createCameraView,
     local: options.local ?? nothingKept(),

@@ -8,6 +8,8 @@ import { DEMO, setupJourney } from '../harness.js';
 import { closeSuccess, fillQuickCount, GREEN, heldUploadBytes, PhotoFixtures, sendAndConfirm, STORED, storedQuickCounts, taskMark, throttleUpload } from '../quickcount_steps.js';
 
 const j = setupJourney({ behindProxy: true });
+/** What follows the client's message when the send waits in the outbox to go by itself. */
+const KEPT = ' — tersimpan, akan dikirim otomatis';
 const photos = new PhotoFixtures();
 afterAll(() => photos.remove());
 const photoFiles = async (): Promise<[string, string]> => [await photos.c1(j.browser), await photos.selfie(j.browser)];
@@ -44,7 +46,7 @@ test('the answer lost after the server stored the numbers: the retry under the s
   // The officer is told the send failed (the answer was cut: no answer, or one that cannot be read).
   const bar = page.getByRole('alert');
   await bar.waitFor();
-  expect(['Response Error Connection', 'Jawaban server tidak dapat dibaca']).toContain(await bar.textContent());
+  expect(['Response Error Connection', 'Jawaban server tidak dapat dibaca'].map((m) => m + KEPT)).toContain(await bar.textContent());
   // Stored before the answer was lost.
   expect((await storedQuickCounts(page, server, DEMO.tenant, DEMO.otherOfficer)).submissions).toHaveLength(1);
   // The officer leaves the form (once the bar has gone: back on the form's arrow would close the bar first);
@@ -101,7 +103,7 @@ test('the app reloaded while a send waits: it is sent after the start, from what
   await sendAndConfirm(page);
   const bar = page.getByRole('alert');
   await bar.waitFor();
-  expect(await bar.textContent()).toBe('Response Error Connection');
+  expect(await bar.textContent()).toBe('Response Error Connection' + KEPT);
   expect((await storedQuickCounts(page, server, tenant, DEMO.officer)).submissions).toEqual([]);
   proxy.restore();
   const reloadedAt = Date.now();

@@ -107,7 +107,8 @@ test('with the server gone the form keeps every number and photo, and sends once
     await sendAndConfirm(page);
     const bar = page.getByRole('alert');
     await bar.waitFor();
-    expect(await bar.textContent()).toBe('Response Error Connection');
+    // The server offers the key: the form waits in the outbox and goes by itself.
+    expect(await bar.textContent()).toBe('Response Error Connection — tersimpan, akan dikirim otomatis');
     expect(await page.getByRole('dialog', { name: 'Sedang Mengirim...' }).count()).toBe(0);
     expect(await formState(page)).toEqual(FILLED);
   } finally {

@@ -65,7 +65,8 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'OPTIONS'],
       // The contract's headers, the saves' Idempotency-Key, and the photo uploads' own.
       allowedHeaders: ['accept', 'authorization', 'content-type', 'idempotency-key', ...TUS_REQUEST_HEADERS],
-      exposedHeaders: TUS_ANSWER_HEADERS,
+      // Date too: the phone's clock offset for the capture facts is read from it.
+      exposedHeaders: [...TUS_ANSWER_HEADERS, 'date'],
     });
   }
   // Multipart bodies are left to the quick count's own reader, which streams them.

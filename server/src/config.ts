@@ -50,7 +50,7 @@ export interface ServerConfig {
 }
 
 /** Everything this server offers beyond the common contract. */
-export const SERVER_CAPABILITIES = ['idempotency-key', 'photo-uploads'];
+export const SERVER_CAPABILITIES = ['idempotency-key', 'photo-uploads', 'capture-facts'];
 
 export const DEFAULT_TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
 

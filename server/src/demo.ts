@@ -21,6 +21,8 @@ export interface DemoCredential {
 const option = (id: number, nomor: string, jawaban: string) => ({ id, nomor, lookup_id: null, jawaban });
 
 export function demoDocument(passwords: Record<string, string>): ImportDocument {
+  // The stations stand a few hundred metres apart along Jalan Dago.
+  const place: Record<string, [number, number]> = { '001': [-6.8845, 107.6132], '002': [-6.8872, 107.6139], '003': [-6.8901, 107.6128] };
   const posting = (tps: string, registered_voters: number) => ({
     provinsi: 'Jawa Barat',
     kabkota: 'Kota Bandung',
@@ -28,6 +30,7 @@ export function demoDocument(passwords: Record<string, string>): ImportDocument 
     kelurahan: 'Dago',
     nomor_tps: tps,
     registered_voters,
+    ...(place[tps] ? { lat: place[tps][0], lon: place[tps][1] } : {}),
   });
   const tasks = (base: number, done: boolean) => [
     { id: base + 1, title: 'Quick count TPS', description: 'Kirim hasil penghitungan suara dan foto C1', objective: null,

@@ -23,6 +23,9 @@ export interface ImportOfficer extends OfficerDetails {
   password: string | null;
   /** Voters registered at the officer's polling station, when the institution knows it. */
   registered_voters?: number | null;
+  /** Where the officer's polling station is (degrees), when the institution knows it: both or neither. */
+  lat?: number | null;
+  lon?: number | null;
   tasks: ImportTask[];
 }
 export interface ImportDocument {
@@ -91,6 +94,13 @@ class Reader {
     if (v === undefined || v === null) return null;
     if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
     this.fail(at, 'must be a whole number of 0 or more, or null');
+    return null;
+  }
+
+  optDegrees(v: Json, at: string, limit: number): number | null {
+    if (v === undefined || v === null) return null;
+    if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit) return v;
+    this.fail(at, `must be a number of degrees from -${limit} to ${limit}, or null`);
     return null;
   }
 
@@ -207,8 +217,11 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
       kelurahan: r.optText(o.kelurahan, `${at}.kelurahan`),
       nomor_tps: r.optText(o.nomor_tps, `${at}.nomor_tps`),
       registered_voters: r.optCount(o.registered_voters, `${at}.registered_voters`),
+      lat: r.optDegrees(o.lat, `${at}.lat`, 90),
+      lon: r.optDegrees(o.lon, `${at}.lon`, 180),
       tasks,
     };
+    if ((officer.lat === null) !== (officer.lon === null)) r.problems.push(`${at}.lat: must be given with lon, or neither`);
     // A quick count is stored under the officer's polling station: without the
     // whole posting, officers' counts would run together as one station's versions.
     if (tasks.some((t) => t.category === 'pilkada')) {

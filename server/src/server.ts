@@ -27,6 +27,10 @@ async function serve(config: ServerConfig, print: boolean): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Started by `npm start`: the server ends with it, however it ended (its channel to us closes).
+  if (process.env.CORVANE_STOP_WITH_PARENT === '1' && process.send) {
+    process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  }
   const config = configFromEnv();
   const target = databaseTarget(config.databaseUrl);
   const { workers } = workerSettings(process.env, target.dialect === 'postgres');

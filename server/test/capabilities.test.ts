@@ -9,20 +9,20 @@ const offering = useServer({ corsOrigins: [ORIGIN] });
 const plain = useServer({ capabilities: [] });
 
 describe('capabilities', () => {
-  test('the sign-in and profile records list both; a server configured with none has no such key', async () => {
+  test('the sign-in and profile records list them; a server configured with none has no such key', async () => {
     const login = await call(`${offering.api()}/auth/login`, { json: { username: 'petugas1', password: PASSWORD } });
-    expect(login.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads']);
+    expect(login.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads', 'capture-facts']);
     const profile = await call(`${offering.api()}/auth/update-profile`, {
       method: 'PUT', token: login.body.data.accessToken, json: { fullname: 'Andi Saputra', phone: '081200000001' },
     });
-    expect(profile.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads']);
+    expect(profile.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads', 'capture-facts']);
     const bare = await call(`${plain.api()}/auth/login`, { json: { username: 'petugas1', password: PASSWORD } });
     expect(bare.status).toBe(200);
     expect('capabilities' in bare.body.data).toBe(false);
   });
 
   test.each([
-    [undefined, ['idempotency-key', 'photo-uploads']],
+    [undefined, ['idempotency-key', 'photo-uploads', 'capture-facts']],
     ['none', []],
     ['idempotency-key', ['idempotency-key']],
   ])('CORVANE_CAPABILITIES=%s', (value, expected) => {
@@ -51,9 +51,10 @@ describe('CORS for a browser build of another origin', () => {
     for (const h of headers.split(',')) expect(allowed).toContain(h);
   });
 
-  test('lets the page read the offset of an upload answer', async () => {
+  test('lets the page read the offset of an upload answer, and the time of any answer', async () => {
     const res = await fetch(`${offering.api()}/uploads/0123456789abcdef0123456789abcdef`, { method: 'HEAD', headers: { origin: ORIGIN } });
     expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect((res.headers.get('access-control-expose-headers') ?? '').toLowerCase()).toContain('upload-offset');
+    expect((res.headers.get('access-control-expose-headers') ?? '').toLowerCase().split(',').map((h) => h.trim())).toContain('date');
   });
 });

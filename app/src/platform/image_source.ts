@@ -4,8 +4,9 @@
 // itself where the platform did not.
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-/** A picked photo: its bytes, its file name and its size in pixels. */
-export type PickedPhoto = { name: string; blob: Blob; width: number; height: number; url?: string };
+import { exifTakenAt } from './exif_time';
+/** A picked photo: its bytes, its file name and its size in pixels, and when it was taken or picked (ISO 8601). */
+export type PickedPhoto = { name: string; blob: Blob; width: number; height: number; url?: string; takenAt?: string };
 
 export type PickSource = 'camera' | 'gallery';
 
@@ -133,7 +134,11 @@ export class BrowserImageSource implements ImageSource {
 
   async pick(source: PickSource): Promise<PickedPhoto | null> {
     const file = await this.chooseFile(source === 'camera');
-    return file ? photoOf(file, file.name) : null;
+    if (!file) return null;
+    // A photo from the gallery says when it was taken (scaling drops what it says).
+    const takenAt = source === 'gallery' ? await exifTakenAt(file) : null;
+    const photo = await photoOf(file, file.name);
+    return takenAt ? { ...photo, takenAt } : photo;
   }
 
   /** The camera button asks for the device camera; the gallery button for any image file. */

@@ -182,6 +182,9 @@ export class LocalDatabase {
       for (const prefix of change.removePrefix ?? []) quiet(os.delete(this.prefixRange(prefix)));
       for (const key of change.remove ?? []) quiet(os.delete(key));
       for (const [key, entry] of sealed) quiet(os.put(entry, key));
+      // Handed over now rather than when the last request's answer comes back: a
+      // page that is going away may not be there to see it.
+      (tx as { commit?: () => void }).commit?.();
     } catch (e) {
       try {
         tx.abort();

@@ -1,16 +1,28 @@
 // Keeps one open form's draft on the device: a change is written at most a short
-// moment after the last one, a photo at once, writes one after another in the
-// order they were asked for. Storage trouble is told once; the form goes on in
+// moment after the last one, and at once when the page is hidden or left (the
+// app may not run again to write it); a photo at once; writes one after another
+// in the order they were asked for. Storage trouble is told once; the form goes on in
 // memory whatever the device does.
 import type { PickedPhoto } from '../platform/image_source';
+import { defaultPageLeaving, type PageLeaving } from '../platform/page_leaving';
 import type { Draft, DraftForm, DraftKey, DraftRecord, PhotoSlotName } from './draft_store';
 import type { Drafts } from './local_stores';
+import { newIdempotencyKey } from './outbox/idempotency_key';
 
 export const DRAFT_SAVE_DELAY_MS = 300;
 export const STORAGE_FULL = 'Penyimpanan penuh: isian tidak tersimpan di perangkat';
 
+export interface DraftSaverOptions {
+  delayMs?: number;
+  /** When a change still waiting must be written at once; the page's and the app's own events by default. */
+  leaving?: PageLeaving;
+}
+
 export class DraftSaver {
-  private record: Omit<DraftRecord, 'form'> = { cameraFor: null };
+  /** A draft's key is made with the draft: every send of it, from any tab, goes under this one key. */
+  private record: Omit<DraftRecord, 'form'> = { cameraFor: null, idempotencyKey: newIdempotencyKey() };
+  /** Whether the device holds the key as the record has it now. */
+  private keyStored = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private queue: Promise<void> = Promise.resolve();
   private photos: Partial<Record<PhotoSlotName, PickedPhoto | null>> = {};
@@ -18,6 +30,8 @@ export class DraftSaver {
   private openCamera: PhotoSlotName | null = null;
   private ended = false;
   private told = false;
+  private readonly delayMs: number;
+  private stopLeaving: (() => void) | undefined;
 
   constructor(
     private readonly store: Drafts,
@@ -26,8 +40,13 @@ export class DraftSaver {
     private readonly snapshot: () => DraftForm,
     /** Called once, the first time the device does not keep the draft. */
     private readonly onTrouble: (error: unknown) => void,
-    private readonly delayMs = DRAFT_SAVE_DELAY_MS,
-  ) {}
+    options: DraftSaverOptions = {},
+  ) {
+    this.delayMs = options.delayMs ?? DRAFT_SAVE_DELAY_MS;
+    this.stopLeaving = (options.leaving ?? defaultPageLeaving()).subscribe(() => {
+      if (this.timer !== undefined) void this.flush();
+    });
+  }
 
   /** The stored draft, or null (none, unreadable, or storage unusable). Later writes keep what it carries for the sending. */
   async load(): Promise<Draft | null> {
@@ -35,7 +54,9 @@ export class DraftSaver {
       const draft = await this.store.load(this.key);
       if (draft) {
         const { form: _form, ...rest } = draft.record;
-        this.record = { ...rest, cameraFor: null };
+        // A draft kept before it carried its key gets one now.
+        this.record = { ...rest, cameraFor: null, idempotencyKey: rest.idempotencyKey ?? this.record.idempotencyKey };
+        this.keyStored = rest.idempotencyKey !== undefined;
       }
       return draft;
     } catch (e) {
@@ -44,14 +65,14 @@ export class DraftSaver {
     }
   }
 
-  /** The key the stored draft is sent under, once loaded (none before its first send). */
+  /** The key the draft is sent under: the stored draft's once loaded, else the one made with it. */
   sendingKey(): string | undefined {
     return this.record.idempotencyKey;
   }
 
   /** Keeps `key` with the draft: every send of it goes under this one key until the server accepts it. */
   keepKey(key: string): Promise<void> {
-    if (this.ended || this.record.idempotencyKey === key) return this.queue;
+    if (this.ended || (this.record.idempotencyKey === key && this.keyStored)) return this.queue;
     this.record.idempotencyKey = key;
     return this.flush();
   }
@@ -110,7 +131,9 @@ export class DraftSaver {
       const photos = this.photos;
       this.photos = {};
       try {
-        await this.store.save(this.key, this.current(), photos);
+        const record = this.current();
+        await this.store.save(this.key, record, photos);
+        if (record.idempotencyKey === this.record.idempotencyKey) this.keyStored = true;
       } catch (e) {
         // Tried again with the next write: the photos are not given up.
         this.photos = { ...photos, ...this.photos };
@@ -125,12 +148,19 @@ export class DraftSaver {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.ended = true;
+    this.stopWatchingPage();
     return this.enqueue(() => this.store.remove(this.key));
   }
 
   /** The form closes: a change still waiting is written now. */
   dispose(): Promise<void> {
+    this.stopWatchingPage();
     return this.timer !== undefined ? this.flush() : this.queue;
+  }
+
+  private stopWatchingPage(): void {
+    this.stopLeaving?.();
+    this.stopLeaving = undefined;
   }
 
   /** Resolves when every write asked for so far has been tried. */

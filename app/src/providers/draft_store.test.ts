@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyHolder } from '../platform/encrypted_medium';
 import { LocalDatabase, StorageRefusedError } from '../platform/local_db';
+import { androidPageLeaving, browserPageLeaving, type PageLeaving, type PausePlugin } from '../platform/page_leaving';
 import type { PickedPhoto } from '../platform/image_source';
 import { DraftSaver, DRAFT_SAVE_DELAY_MS } from './draft_saver';
 import { blobBytes, DraftStore, type DraftForm, type DraftKey, type DraftRecord } from './draft_store';
@@ -134,6 +135,55 @@ describe('DraftSaver', () => {
     expect((await store.load(KEY))?.record.form).toEqual(form('8'));
   });
 
+  describe('a change still waiting is written at once when the page is hidden or left', () => {
+    const pause = new Set<() => void>();
+    const plugin: PausePlugin = {
+      addListener: async (_event, listener) => {
+        pause.add(listener);
+        return { remove: async () => void pause.delete(listener) };
+      },
+    };
+    const hide = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    const cases: Array<[string, () => PageLeaving, () => void]> = [
+      ['the page hidden', () => browserPageLeaving(window), () => hide('hidden')],
+      ['the page hide', () => browserPageLeaving(window), () => window.dispatchEvent(new Event('pagehide'))],
+      ['a reload or close starting', () => browserPageLeaving(window), () => window.dispatchEvent(new Event('beforeunload'))],
+      ['the Android app paused', () => androidPageLeaving(plugin, window), () => pause.forEach((l) => l())],
+    ];
+    afterEach(() => hide('visible'));
+
+    it.each(cases)('%s', async (_name, leaving, leave) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const save = vi.spyOn(store, 'save');
+      let invalid = '1';
+      const saver = new DraftSaver(store, KEY, () => form(invalid), vi.fn(), { leaving: leaving() });
+      await Promise.resolve(); // the plugin's listener is added asynchronously
+      hide('visible'); // shown again: nothing to do
+      saver.changed();
+      invalid = '12';
+      saver.changed();
+      leave();
+      await saver.settled();
+      expect(save).toHaveBeenCalledTimes(1);
+      expect((await store.load(KEY))?.record.form).toEqual(form('12'));
+      // Written already: the timer's moment writes nothing more, nor does leaving again with nothing waiting.
+      vi.advanceTimersByTime(DRAFT_SAVE_DELAY_MS);
+      leave();
+      await saver.settled();
+      expect(save).toHaveBeenCalledTimes(1);
+      // A closed form no longer listens.
+      await saver.dispose();
+      invalid = '123';
+      saver.changed();
+      leave();
+      await saver.settled();
+      expect((await store.load(KEY))?.record.form).toEqual(form('12'));
+    });
+  });
+
   it('ends the draft on success; a change still waiting does not bring it back', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { saver } = saverOf(() => form('5'));
@@ -154,6 +204,34 @@ describe('DraftSaver', () => {
     saver.changed();
     await saver.flush();
     expect((await store.load(KEY))?.record).toEqual({ form: form('9'), cameraFor: null, idempotencyKey: 'k-1', uploads: { c1: { url: '/u/1' } } });
+  });
+
+  it("makes the draft's key with the draft: the first write keeps it, and another tab that takes the draft over sends under it", async () => {
+    const first = saverOf(() => form('1')).saver;
+    await first.load();
+    const key = first.sendingKey();
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    first.changed();
+    await first.dispose();
+    expect((await store.load(KEY))?.record.idempotencyKey).toBe(key);
+
+    const second = saverOf(() => form('2')).saver;
+    expect(second.sendingKey()).not.toBe(key);
+    await second.load();
+    expect(second.sendingKey()).toBe(key);
+    const save = vi.spyOn(store, 'save');
+    await second.keepKey(key!);
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('gives a draft kept without a key one at its opening, and keeps it at the first send', async () => {
+    await store.save(KEY, record());
+    const { saver } = saverOf(() => form('3'));
+    await saver.load();
+    const key = saver.sendingKey()!;
+    expect((await store.load(KEY))?.record.idempotencyKey).toBeUndefined();
+    await saver.keepKey(key);
+    expect((await store.load(KEY))?.record.idempotencyKey).toBe(key);
   });
 
   it('records the camera request before the camera opens and clears it when the photo lands', async () => {

@@ -4,6 +4,9 @@
 // few hundred bytes, never the photos.
 import { type LocalDatabase, type LocalKey, UNREADABLE } from '../platform/local_db';
 import type { PickedPhoto } from '../platform/image_source';
+import { blobBytes } from '../platform/blob_bytes';
+
+export { blobBytes };
 
 /** Whose draft of which task: another officer, tenant or event never finds it. */
 export interface DraftKey {
@@ -163,25 +166,16 @@ export class DraftStore {
 
 async function photoEntry(photo: PickedPhoto): Promise<{ json: unknown; bytes: Uint8Array }> {
   const bytes = await blobBytes(photo.blob);
-  return { json: { name: photo.name, type: photo.blob.type, width: photo.width, height: photo.height }, bytes };
-}
-
-/** The bytes of a blob (through a reader where Blob has no arrayBuffer, as in older WebViews). */
-export function blobBytes(blob: Blob): Promise<Uint8Array> {
-  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((b) => new Uint8Array(b));
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsArrayBuffer(blob);
-  });
+  return { json: { name: photo.name, type: photo.blob.type, width: photo.width, height: photo.height, ...(photo.takenAt ? { takenAt: photo.takenAt } : {}) }, bytes };
 }
 
 function readPhoto(json: unknown, bytes: Uint8Array | undefined): PickedPhoto | null {
   if (!isObject(json) || !bytes || bytes.length === 0) return null;
-  const { name, type, width, height } = json;
+  const { name, type, width, height, takenAt } = json;
   if (typeof name !== 'string' || typeof type !== 'string' || !isCount(width) || !isCount(height)) return null;
-  return { name, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), width, height };
+  const photo: PickedPhoto = { name, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), width, height };
+  if (typeof takenAt === 'string') photo.takenAt = takenAt;
+  return photo;
 }
 
 /** Strict: a draft written by this app reads back; anything else is no draft. */

@@ -1,14 +1,15 @@
 // Base of the service classes. Each service object owns one HTTP client with one
 // MyInterceptor, and every operation ends in its result or an HttpResponse:
 // screens close their loader on exactly those two outcomes.
-import type { AxiosProgressEvent, AxiosResponse, Method } from 'axios';
+import { AxiosHeaders, type AxiosProgressEvent, type AxiosResponse, type Method } from 'axios';
 import { MyInterceptor, type TimeLimits } from '../commons/configs/my_interceptor';
 import { asObject, type JsonObject, readArray, readList, readObject } from '../models/json_read';
 import { HttpResponse } from '../models/http_response';
 import { HttpResponseSuccess } from '../models/http_response_success';
 import { createHttpClient, decodeAnswer, describeFailure, type HttpClient, type HttpTransport } from '../platform/http_client';
 import { encodeJson } from '../platform/json';
-import { failureClassOf, recordFailureClass } from './send_outcome';
+import { noteServerDate } from '../platform/server_clock';
+import { failureClassOf, recordFailureClass, recordServerAnswer } from './send_outcome';
 
 export type { TimeLimits };
 
@@ -37,6 +38,18 @@ export abstract class BaseServices {
     this.client = createHttpClient(options.transport);
     const interceptor = new MyInterceptor(options.limits);
     this.client.interceptors.request.use(interceptor.onRequest, interceptor.onError);
+    // Every answer, an error status's too, says what time it is at the server.
+    this.client.interceptors.response.use(
+      (response) => {
+        noteServerDate(AxiosHeaders.from(response.headers as never).get('date'));
+        return response;
+      },
+      (error: unknown) => {
+        const headers = (error as { response?: { headers?: unknown } } | null)?.response?.headers;
+        if (headers) noteServerDate(AxiosHeaders.from(headers as never).get('date'));
+        return Promise.reject(error);
+      },
+    );
   }
 
   /**
@@ -96,6 +109,7 @@ function failureOf(error: unknown): HttpResponse {
     const failure = describeFailure(error);
     response = HttpResponse.fromJson(jsonObjectOrNull(failure.body), failure.kind);
     recordFailureClass(response, failureClassOf(failure));
+    if (failure.kind === 'badResponse') recordServerAnswer(response, failure.httpStatus ?? 0);
   } catch {
     response = new HttpResponse(false, 'Response Null');
   }

@@ -32,3 +32,26 @@ export function recordFailureClass(response: object, failureClass: FailureClass)
 export function classOfFailure(failure: unknown): FailureClass {
   return (typeof failure === 'object' && failure !== null && classes.get(failure)) || 'noAnswer';
 }
+
+/** The error status of failures the server answered, as against those it never did. */
+const statuses = new WeakMap<object, number>();
+
+/** @internal the services record it as they build the failure */
+export function recordServerAnswer(response: object, status: number): void {
+  statuses.set(response, status);
+}
+
+/** Whether the server answered the failed request at all (an error status): false for no connection, a time-out, a cut answer. */
+export function serverAnswered(failure: unknown): boolean {
+  return answerStatus(failure) !== undefined;
+}
+
+/** The error status the server answered the failed request with, if it answered. */
+export function answerStatus(failure: unknown): number | undefined {
+  return typeof failure === 'object' && failure !== null ? statuses.get(failure) : undefined;
+}
+
+/** The server no longer knows the officer's token (expired, or his password was reset). */
+export function isSignedOut(failure: unknown): boolean {
+  return answerStatus(failure) === 401;
+}

@@ -23,6 +23,8 @@ export interface InputLabelTextProps {
   keyboardType?: KeyboardType;
   enabled: boolean;
   onChanged?: () => void;
+  /** The element that says what is wrong with the text, when something is. */
+  errorId?: string;
 }
 
 const INPUT_MODE: Record<KeyboardType, 'text' | 'numeric' | 'tel' | 'email'> = {
@@ -46,6 +48,7 @@ export function InputLabelText({
   keyboardType = 'text',
   enabled,
   onChanged,
+  errorId,
 }: InputLabelTextProps) {
   const id = useId();
   const text = useTextHolder(holder);
@@ -111,6 +114,7 @@ export function InputLabelText({
     autoCorrect: 'off',
     spellCheck: false,
     autoComplete: hiddenText ? 'current-password' : 'off',
+    ...(errorId ? { 'aria-invalid': true, 'aria-describedby': errorId } : {}),
   } as const;
   const boxClass = `ilt-box${multiline ? ' ilt-multiline' : ''}${enabled ? '' : ' ilt-disabled'}`;
   return (

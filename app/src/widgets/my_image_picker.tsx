@@ -67,6 +67,8 @@ export class _MyImagePickerState extends ScreenState {
     }
     if (camera) this.draft?.cameraClosed();
     if (!photo || !this.mounted) return;
+    // When it was taken, where the picker could not say: now, as it was picked.
+    if (!photo.takenAt) photo = { ...photo, takenAt: new Date().toISOString() };
     this.setState(() => (this.shown = photo));
     this.store.set(this.slot, photo);
     this.draft?.picked(photo);
@@ -78,12 +80,15 @@ export function MyImagePicker({
   labelStyle,
   slot,
   draft,
+  disabled = false,
 }: {
   label: string;
   labelStyle?: { fontSize?: number; color?: string };
   slot: PhotoSlot;
   /** The form's draft of this slot, when the form keeps one. */
   draft?: PhotoDraft;
+  /** The form is read-only: no photo can be picked. */
+  disabled?: boolean;
 }) {
   const { store, imageSource } = useAppDeps();
   const state = useScreenState(() => new _MyImagePickerState(store, slot, imageSource, draft));
@@ -104,10 +109,10 @@ export function MyImagePicker({
           </Box>
         )}
         <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-evenly' }}>
-          <IconButton aria-label={`${label}: kamera`} onClick={() => void state._pickImageFrom('camera')} sx={{ color: ICON_GREY }}>
+          <IconButton aria-label={`${label}: kamera`} onClick={() => void state._pickImageFrom('camera')} disabled={disabled} sx={{ color: ICON_GREY }}>
             <PhotoCameraOutlined />
           </IconButton>
-          <IconButton aria-label={`${label}: galeri`} onClick={() => void state._pickImageFrom('gallery')} sx={{ color: ICON_GREY }}>
+          <IconButton aria-label={`${label}: galeri`} onClick={() => void state._pickImageFrom('gallery')} disabled={disabled} sx={{ color: ICON_GREY }}>
             <PhotoLibrary />
           </IconButton>
         </Box>

@@ -46,6 +46,8 @@ export interface StationItem extends Posting {
   officers: Officer[];
   state: StationState;
   registered_voters: number | null;
+  /** What the current version's capture facts say against the station. */
+  flags: string[];
   received_at: string | null;
   versions: number;
   current: {
@@ -74,12 +76,29 @@ export interface StationVersion {
   invalidVotes: number;
   votes: Array<{ id: number; votes: number }>;
   photos: { c1: string; selfie: string };
+  /** What the phone told of each photo, where the server takes it. */
+  capture: { c1: PhotoFacts | null; selfie: PhotoFacts | null };
+  flags: string[];
+}
+
+export interface PhotoFacts {
+  sha256: string | null;
+  taken_at: string | null;
+  /** The phone's clock minus the server's. */
+  clock_offset_ms: number | null;
+  position: 'known' | 'refused' | 'unavailable';
+  lat: number | null;
+  lon: number | null;
+  accuracy_m: number | null;
 }
 
 export interface StationDetail extends Posting {
   officers: Officer[];
   registered_voters: number | null;
+  lat: number | null;
+  lon: number | null;
   state: StationState;
+  flags: string[];
   pairs: Array<{ id: number; nomor_urut: string; nama_paslon: string }>;
   versions: StationVersion[];
 }

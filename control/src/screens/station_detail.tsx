@@ -26,7 +26,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { photoQuery, stationQualityQuery, stationQuery } from '../api/queries.ts';
-import type { StationDetail, StationVersion } from '../api/types.ts';
+import type { PhotoFacts, StationDetail, StationVersion } from '../api/types.ts';
 import { formatCount, formatTime, officerName } from '../format.ts';
 import { PhotoViewer } from './photo_viewer.tsx';
 import { QualityChips, QualityPanel } from './quality_panel.tsx';
@@ -181,6 +181,50 @@ function Numbers({ d, v }: { d: StationDetail; v: StationVersion }) {
       <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
         Dikirim oleh {officerName(v.officer)}, {formatTime(v.received_at)}
       </Typography>
+      <CaptureFacts v={v} />
+    </Box>
+  );
+}
+
+const POSITION: Record<PhotoFacts['position'], string> = { known: '', refused: 'tidak diizinkan petugas', unavailable: 'tidak tersedia' };
+
+/** When, where and as what bytes each photo was taken, as the phone told it, and what that says against the station. */
+function CaptureFacts({ v }: { v: StationVersion }) {
+  const photos = [['Foto C1', v.capture?.c1 ?? null], ['Foto Selfie', v.capture?.selfie ?? null]] as const;
+  if (photos.every(([, f]) => f === null)) return null;
+  return (
+    <Box sx={{ mt: 2 }} data-testid="capture-facts">
+      {(v.flags ?? []).map((flag) => (
+        <Alert key={flag} severity="warning" icon={<WarningAmberIcon />} sx={{ mb: 1 }}>
+          {flag}
+        </Alert>
+      ))}
+      <Table size="small" aria-label="Fakta pengambilan foto">
+        <TableBody>
+          {photos.map(([title, f]) =>
+            f === null ? null : (
+              <TableRow key={title}>
+                <TableCell sx={{ verticalAlign: 'top' }}>{title}</TableCell>
+                <TableCell>
+                  <Typography variant="body2">Diambil {f.taken_at ? formatTime(f.taken_at) : '–'}</Typography>
+                  <Typography variant="body2">
+                    Posisi{' '}
+                    {f.position === 'known' && f.lat !== null && f.lon !== null
+                      ? `${f.lat.toFixed(5)}, ${f.lon.toFixed(5)} (± ${Math.round(f.accuracy_m ?? 0)} m)`
+                      : POSITION[f.position]}
+                  </Typography>
+                  {f.clock_offset_ms !== null && (
+                    <Typography variant="body2">Selisih jam ponsel {Math.round(f.clock_offset_ms / 1000)} detik</Typography>
+                  )}
+                  <Typography variant="caption" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+                    SHA-256 {f.sha256 ?? '–'}
+                  </Typography>
+                </TableCell>
+              </TableRow>
+            ),
+          )}
+        </TableBody>
+      </Table>
     </Box>
   );
 }

@@ -15,6 +15,7 @@ import {
   TableHead,
   TablePagination,
   TableRow,
+  Tooltip,
   TextField,
   Typography,
 } from '@mui/material';
@@ -131,6 +132,11 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
       <TableCell sx={WIDE}>{s.officers.map(officerName).join(', ') || '–'}</TableCell>
       <TableCell>
         <StateChip state={s.state} />
+        {(s.flags ?? []).length > 0 && (
+          <Tooltip title={s.flags.join('; ')}>
+            <WarningAmberIcon data-testid="capture-flag" aria-label={s.flags.join('; ')} fontSize="small" sx={{ color: 'warning.main', ml: 0.5, verticalAlign: 'middle' }} />
+          </Tooltip>
+        )}
       </TableCell>
       <TableCell sx={{ ...WIDE, whiteSpace: 'nowrap' }}>{formatTime(s.received_at)}</TableCell>
       <TableCell align="right" sx={WIDE}>{s.versions || '–'}</TableCell>

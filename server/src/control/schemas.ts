@@ -96,6 +96,7 @@ export const StationsPage = Type.Object({
       officers: Type.Array(Officer),
       state: State,
       registered_voters: OptInt,
+      flags: Type.Array(Type.String()),
       received_at: OptText,
       versions: Type.Integer(),
       current: Type.Union([
@@ -113,11 +114,27 @@ export const StationsPage = Type.Object({
   ),
 });
 
+const OptNumber = Type.Union([Type.Number(), Type.Null()]);
+/** What the phone told of one photo (see the quick count's capture facts). */
+const PhotoFacts = Type.Object({
+  sha256: OptText,
+  taken_at: OptText,
+  clock_offset_ms: OptInt,
+  position: Type.Union([Type.Literal('known'), Type.Literal('refused'), Type.Literal('unavailable')]),
+  lat: OptNumber,
+  lon: OptNumber,
+  accuracy_m: OptNumber,
+});
+
 export const StationDetail = Type.Object({
   ...Posting,
   officers: Type.Array(Officer),
   registered_voters: OptInt,
+  lat: OptNumber,
+  lon: OptNumber,
   state: State,
+  /** What the current version's capture facts say against the station. */
+  flags: Type.Array(Type.String()),
   pairs: Type.Array(Type.Object({ id: Type.Integer(), nomor_urut: Type.String(), nama_paslon: Type.String() })),
   versions: Type.Array(
     Type.Object({
@@ -129,6 +146,8 @@ export const StationDetail = Type.Object({
       invalidVotes: Type.Integer(),
       votes: PairVotes,
       photos: Type.Object({ c1: Type.String(), selfie: Type.String() }),
+      capture: Type.Object({ c1: Type.Union([PhotoFacts, Type.Null()]), selfie: Type.Union([PhotoFacts, Type.Null()]) }),
+      flags: Type.Array(Type.String()),
     }),
   ),
 });

@@ -7,6 +7,7 @@ import type { MasterDataRepository } from '../repositories/masterdata.js';
 import { leftOut, type View } from '../quality/desk.js';
 import type { PairRecord } from '../schemas.js';
 import { estimateShares } from './estimator.js';
+import { captureFlags, type StoredFacts } from './capture_flags.js';
 import { stationKey, type Posting } from './station_key.js';
 
 export interface ControlSources {
@@ -108,16 +109,20 @@ function matches(r: StationRow, f: StationFilter): boolean {
 export async function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, page: number, pageSize: number) {
   const pairs = await src.masterData.pairs(eventId);
   const chosen = (await stationRows(src, eventId)).rows.filter((r) => matches(r, filter)).sort(byPosting);
+  const shown = chosen.slice((page - 1) * pageSize, page * pageSize);
+  const facts = await src.control.captureFacts(shown.flatMap((r) => (r.current ? [r.current.submission_id] : [])));
   return {
     total: chosen.length,
     page,
     pageSize,
-    stations: chosen.slice((page - 1) * pageSize, page * pageSize).map(({ station, current, state }) => ({
+    stations: shown.map(({ station, current, state }) => ({
       key: stationKey(station),
       ...postingOfStation(station),
       officers: station.officers,
       state,
       registered_voters: station.registered_voters,
+      // What the current version's capture facts say against the station.
+      flags: current ? captureFlags(facts.get(current.submission_id) ?? [], station) : [],
       received_at: current?.received_at ?? null,
       versions: current?.version ?? 0,
       current: current
@@ -154,12 +159,25 @@ export async function stationDetailOf(src: ControlSources, eventId: number, post
   const current = versions[0];
   const registered = station?.registered_voters ?? null;
   const photoPath = (submission: number, kind: 'c1' | 'selfie') => `photos/${submission}/${kind}`;
+  const facts = await src.control.captureFacts(versions.map((v) => v.submission_id));
+  const place = { lat: station?.lat ?? null, lon: station?.lon ?? null };
+  const captureOf = (submission: number) => {
+    const list = facts.get(submission) ?? [];
+    const of = (field: StoredFacts['field']) => {
+      const f = list.find((x) => x.field === field);
+      return f ? { sha256: f.sha256, taken_at: f.taken_at, clock_offset_ms: f.clock_offset_ms, position: f.position, lat: f.lat, lon: f.lon, accuracy_m: f.accuracy_m } : null;
+    };
+    return { capture: { c1: of('c1_image'), selfie: of('selfie_image') }, flags: captureFlags(list, place) };
+  };
   return {
     key,
     ...posting,
     officers: station?.officers ?? [],
     registered_voters: registered,
+    lat: place.lat,
+    lon: place.lon,
     state: stateOf(registered, current),
+    flags: current ? captureOf(current.submission_id).flags : [],
     pairs: pairs.map((p) => ({ id: p.id, nomor_urut: p.nomor_urut, nama_paslon: p.nama_paslon })),
     versions: versions.map((v) => ({
       submission_id: v.submission_id,
@@ -170,6 +188,7 @@ export async function stationDetailOf(src: ControlSources, eventId: number, post
       invalidVotes: v.suara_tidak_sah,
       votes: votesInOrder(pairs, v.votes),
       photos: { c1: photoPath(v.submission_id, 'c1'), selfie: photoPath(v.submission_id, 'selfie') },
+      ...captureOf(v.submission_id),
     })),
   };
 }

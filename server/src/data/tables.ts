@@ -35,6 +35,9 @@ export interface OfficersTable {
   avatar_square: string | null;
   /** Voters registered at the officer's polling station, when the import gives it. */
   registered_voters: Generated<number | null>;
+  /** Where the officer's polling station is, when the import gives it. */
+  station_lat: Generated<number | null>;
+  station_lon: Generated<number | null>;
   last_sign_in_at: Generated<string | null>;
   /** Last authenticated request, written at most once a minute per officer. */
   last_request_at: Generated<string | null>;
@@ -228,6 +231,20 @@ export interface QcUploadsTable {
   created_at: number;
 }
 
+/** What the phone tells of each photo of a quick-count version: its hash, when and where it was taken. */
+export interface QcCaptureFactsTable {
+  submission_id: number;
+  field: 'c1_image' | 'selfie_image';
+  sha256: string | null;
+  taken_at: string | null;
+  clock_offset_ms: number | null;
+  /** 'known' with the coordinates; 'refused' or 'unavailable' without. */
+  position: 'known' | 'refused' | 'unavailable';
+  lat: number | null;
+  lon: number | null;
+  accuracy_m: number | null;
+}
+
 /** Which migrations a tenant's database has had. */
 export interface MigrationsTable {
   version: number;
@@ -252,6 +269,7 @@ export interface Tables {
   admin_tokens: AdminTokensTable;
   idempotency_keys: IdempotencyKeysTable;
   qc_uploads: QcUploadsTable;
+  qc_capture_facts: QcCaptureFactsTable;
   qc_decisions: QcDecisionsTable;
   qc_double_entries: QcDoubleEntriesTable;
   station_followups: StationFollowupsTable;

@@ -35,6 +35,8 @@ export interface FormLimits {
 }
 
 const FIELD_BYTES = 1024;
+/** Seven facts of each photo (see capture_facts.ts). */
+const CAPTURE_FACT_FIELD_COUNT = 14;
 
 async function releaseFiles(files: QuickCountForm['files']): Promise<void> {
   const received = await Promise.allSettled(files.map((f) => f.photo));
@@ -49,8 +51,8 @@ export function readQuickCountForm(req: IncomingMessage, limits: FormLimits): Pr
   const fields = new Map<string, string[]>();
   const files: QuickCountForm['files'] = [];
   const problems: string[] = [];
-  // One more for the numbers-first mark.
-  const fieldCount = limits.pairs + FIXED_FIELDS.length + 1;
+  // One more for the numbers-first mark, and the photos' capture facts.
+  const fieldCount = limits.pairs + FIXED_FIELDS.length + 1 + CAPTURE_FACT_FIELD_COUNT;
   const fileCount = Object.keys(PHOTO_FIELDS).length;
   const release = () => releaseFiles(files);
 

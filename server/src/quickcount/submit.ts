@@ -11,6 +11,7 @@ import type { PairRecord } from '../schemas.js';
 import type { Tenant } from '../tenant.js';
 import { checkQuickCount, checkQuickCountNumbers } from './check.js';
 import type { QuickCountForm } from './form.js';
+import { checkPhotoHashes, storeCaptureFacts, type CaptureFacts } from './capture_facts.js';
 
 /** Runs in the write that stores the submission, once its rows are in (the Idempotency-Key's answer). */
 export type Alongside<R> = (trx: Kysely<Tables>, receipt: R) => Promise<void>;
@@ -22,13 +23,16 @@ export async function submitQuickCount(
   form: QuickCountForm,
   maxPhotoBytes: number,
   alongside?: Alongside<QuickCountReceipt>,
+  facts?: CaptureFacts | null,
 ): Promise<QuickCountReceipt> {
   const { input, c1, selfie } = await checkQuickCount(form, officer, pairs, maxPhotoBytes);
+  if (facts) checkPhotoHashes(facts, { c1_image: c1, selfie_image: selfie });
   const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
   try {
     const [c1Photo, selfiePhoto] = kept.names;
     return await tenant.writes.run(async (trx) => {
       const receipt = await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo, selfiePhoto });
+      if (facts) await storeCaptureFacts(trx, receipt.id, facts);
       await alongside?.(trx, receipt);
       return receipt;
     });

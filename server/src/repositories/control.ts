@@ -5,7 +5,7 @@
 // its current quick count is its highest version. Grouping, filtering and paging
 // of stations happen in the caller, over these reads.
 import { sql, type Kysely } from 'kysely';
-import type { Tables } from '../data/tables.js';
+import type { QcCaptureFactsTable, Tables } from '../data/tables.js';
 import type { Posting } from '../control/station_key.js';
 
 export interface ControlEvent {
@@ -34,6 +34,9 @@ export interface StationOfficer {
 /** A station of an event: its posting, its officers, and the most registered voters they give. */
 export interface Station extends Posting {
   registered_voters: number | null;
+  /** Where the station is, as the first of its officers to give it says. */
+  lat: number | null;
+  lon: number | null;
   officers: StationOfficer[];
 }
 
@@ -62,6 +65,7 @@ export interface VersionRow {
 export const postingId = (p: Posting) => `${p.provinsi}\u0000${p.kabkota}\u0000${p.kecamatan}\u0000${p.kelurahan}\u0000${p.nomor_tps}`;
 
 type Db = Kysely<Tables>;
+type StoredFacts = Omit<QcCaptureFactsTable, 'submission_id'>;
 
 const POSTING_COLUMNS = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
 
@@ -87,6 +91,8 @@ export class ControlRepository {
         eb.fn.coalesce('o.kelurahan', sql.lit('')).as('kelurahan'),
         eb.fn.coalesce('o.nomor_tps', sql.lit('')).as('nomor_tps'),
         'o.registered_voters',
+        'o.station_lat',
+        'o.station_lon',
         'o.id',
         'o.username',
         'o.fullname',
@@ -102,7 +108,11 @@ export class ControlRepository {
     for (const r of rows) {
       const key = postingId(r);
       let s = out.get(key);
-      if (!s) out.set(key, (s = { provinsi: r.provinsi, kabkota: r.kabkota, kecamatan: r.kecamatan, kelurahan: r.kelurahan, nomor_tps: r.nomor_tps, registered_voters: null, officers: [] }));
+      if (!s) out.set(key, (s = { provinsi: r.provinsi, kabkota: r.kabkota, kecamatan: r.kecamatan, kelurahan: r.kelurahan, nomor_tps: r.nomor_tps, registered_voters: null, lat: null, lon: null, officers: [] }));
+      if (s.lat === null && r.station_lat !== null && r.station_lon !== null) {
+        s.lat = r.station_lat;
+        s.lon = r.station_lon;
+      }
       s.officers.push({ id: r.id, username: r.username, fullname: r.fullname });
       const voters = r.registered_voters;
       if (voters !== null && (s.registered_voters === null || voters > s.registered_voters)) s.registered_voters = voters;
@@ -186,6 +196,19 @@ export class ControlRepository {
       .orderBy('s.version', 'desc')
       .execute();
     return rows.map((r) => ({ ...r, votes: votes.get(r.submission_id) ?? new Map() }));
+  }
+
+  /** The capture facts of each of the quick counts given, by submission. */
+  async captureFacts(submissionIds: readonly number[]): Promise<Map<number, StoredFacts[]>> {
+    const out = new Map<number, StoredFacts[]>();
+    if (submissionIds.length === 0) return out;
+    const rows = await this.db.selectFrom('qc_capture_facts').selectAll().where('submission_id', 'in', [...submissionIds]).orderBy('field').execute();
+    for (const { submission_id, ...facts } of rows) {
+      const list = out.get(submission_id) ?? [];
+      list.push(facts);
+      out.set(submission_id, list);
+    }
+    return out;
   }
 
   /** The votes per pair of one quick count. */

@@ -182,9 +182,11 @@ export class ImportRepository {
    * officer whose password changes: his sessions, signed in with the old one, end.
    */
   async writeOfficers(trx: Db, officers: ImportOfficer[], eventId: number, hashes: Map<number, string>): Promise<void> {
-    const rows = officers.map(({ tasks: _tasks, password: _password, ...o }) => ({
+    const rows = officers.map(({ tasks: _tasks, password: _password, lat, lon, ...o }) => ({
       ...o,
       registered_voters: o.registered_voters ?? null,
+      station_lat: lat ?? null,
+      station_lon: lon ?? null,
       event_id: eventId,
       // Empty: no new password (an existing officer keeps his; a new one always has one).
       password_hash: hashes.get(o.id) ?? '',
@@ -206,6 +208,8 @@ export class ImportRepository {
             kelurahan: eb.ref('excluded.kelurahan'),
             nomor_tps: eb.ref('excluded.nomor_tps'),
             registered_voters: eb.ref('excluded.registered_voters'),
+            station_lat: eb.ref('excluded.station_lat'),
+            station_lon: eb.ref('excluded.station_lon'),
           })),
         )
         .execute();

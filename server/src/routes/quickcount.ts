@@ -7,6 +7,7 @@ import { claimLostAsBusy, contentHash, idempotencyKeyOf, KeyedSave, keyStoreOf }
 import { officerOf } from '../plugins/authenticate.js';
 import { readQuickCountForm, type QuickCountForm } from '../quickcount/form.js';
 import { takeNumbersFirstMark } from '../quickcount/numbers_first.js';
+import { takeCaptureFacts } from '../quickcount/capture_facts.js';
 import { submitQuickCount, submitQuickCountNumbers } from '../quickcount/submit.js';
 import { answers, EventParams, QuickCountReceipt } from '../schemas.js';
 
@@ -32,9 +33,10 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
         if (earlier) return reply.code(earlier.statusCode).send(earlier.body);
         const record = keyed && (async (trx: Parameters<typeof keyed.recordInTransaction>[0], receipt: unknown) =>
           keyed.recordInTransaction(trx, hash, 200, { status: true, message: SAVED, data: receipt }));
+        // A whole form may carry its photos' capture facts; a numbers-first form's photos come apart from it.
         const receipt = takeNumbersFirstMark(form)
           ? await submitQuickCountNumbers(tenant, officer, pairs, form, (id) => `${req.protocol}://${req.host}/api/${tenant.code}/uploads/${id}`, record || undefined)
-          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined);
+          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined, config.capabilities.includes('capture-facts') ? takeCaptureFacts(form) : null);
         stored = true;
         req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
         tenant.live.publish({ kind: 'quickcount', eventId: officer.event_id, submissionId: receipt.id, version: receipt.version,

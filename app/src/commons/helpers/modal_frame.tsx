@@ -2,10 +2,15 @@
 // plain elements and static CSS (feedback.css): the loader shows over the
 // sign-in screen before the toolkit has arrived. What draws inside with the
 // toolkit brings the theme itself.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import './feedback.css';
 
 export const BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
+/**
+ * A tap on the barrier this soon after the frame opened is the tail of the tap
+ * that opened it (a quick double tap on a button), not a wish to close it.
+ */
+export const BARRIER_TAP_GUARD_MS = 400;
 
 export function ModalFrame({
   label,
@@ -24,13 +29,14 @@ export function ModalFrame({
   card?: boolean;
   children: ReactNode;
 }) {
+  const [openedAt] = useState(() => performance.now());
   const animation = `${scaleIn ? 'feedback-scale-fade-in' : 'feedback-fade-in'} ${durationMs}ms ease both`;
   return (
     <div
       data-testid="modal-barrier"
       className="modal-barrier"
       onClick={(e) => {
-        if (e.target === e.currentTarget) onBarrierTap?.();
+        if (e.target === e.currentTarget && performance.now() - openedAt >= BARRIER_TAP_GUARD_MS) onBarrierTap?.();
       }}
       style={{ animation: `feedback-fade-in ${durationMs}ms linear both` }}
     >

@@ -14,6 +14,7 @@ import type { Outbox } from '../../providers/outbox/outbox';
 import type { OutboxPayload } from '../../providers/outbox/outbox_entry';
 import { ownerOf } from '../../providers/outbox/app_outbox';
 import { deliverForm } from '../../providers/outbox/deliver_form';
+import { serverAnswered } from '../../services/send_outcome';
 import { MySnackBar } from './my_snackbar';
 
 export const SENDING_TEXT = 'Sedang Mengirim...';
@@ -21,6 +22,8 @@ export const SENDING_TEXT = 'Sedang Mengirim...';
 export const STILL_SENDING = 'Masih mengirim, tunggu jawaban server';
 /** The send button while the form's list has not been drawn (still loading, or failed). */
 export const NOT_LOADED = 'Data belum selesai dimuat';
+/** After the client's message, for a send that got no answer and waits in the outbox to go by itself. */
+export const KEPT_FOR_LATER = ' — tersimpan, akan dikirim otomatis';
 
 /** One form's filled-in content, ready to go. */
 export interface Submission {
@@ -58,6 +61,8 @@ export interface SendingForm {
   readonly question: string;
   /** Whether the list the form sends with has been drawn; until then nothing can be sent. */
   isLoaded(): boolean;
+  /** Why the form cannot be sent now (it is open in another tab), or null. */
+  blocked?(): string | null;
   /** Runs as the send button is pressed, before the confirmation opens. */
   beforeConfirm?(): void;
   /**
@@ -91,6 +96,8 @@ export class MySendSequence {
     const ctx = this.screen.context;
     // The loader can be closed with back while the request runs; the button must not start a second one.
     if (this.waiting) return MySnackBar.info(ctx, STILL_SENDING);
+    const blocked = this.form.blocked?.() ?? null;
+    if (blocked !== null) return MySnackBar.error(ctx, blocked);
     if (!this.form.isLoaded()) return MySnackBar.error(ctx, NOT_LOADED);
     this.form.beforeConfirm?.();
     showConfirmDialog(ctx, this.form.question, () => void this.confirmed());
@@ -98,7 +105,7 @@ export class MySendSequence {
 
   /** The confirmation's "Ok": completes once the request is handed over, not when it is answered. */
   async confirmed(): Promise<void> {
-    if (this.waiting) return;
+    if (this.waiting || (this.form.blocked?.() ?? null) !== null) return;
     const submission = await this.form.prepare();
     if (submission === null || !this.isShown || this.waiting) return;
     const ctx = this.screen.context;
@@ -122,7 +129,8 @@ export class MySendSequence {
         this.waiting = false;
         if (!this.isShown) return;
         MyScreenLoader.remove(ctx);
-        MySnackBar.error(ctx, failureText(failure));
+        const kept = !serverAnswered(failure) && this.waitsInOutbox(submission);
+        MySnackBar.error(ctx, failureText(failure) + (kept ? KEPT_FOR_LATER : ''));
       },
     );
   }
@@ -140,6 +148,13 @@ export class MySendSequence {
       { owner: ownerOf(session), ...submission.outbox, direct: (p) => submission.send(p) },
       progress,
     );
+  }
+
+  /** Whether the send stays in the outbox, to be sent again by itself (only where the server honours its key). */
+  private waitsInOutbox(submission: Submission): boolean {
+    if (!submission.outbox) return false;
+    const outbox = this.delivery?.().outbox;
+    return !!outbox && outbox.waitsToResend(submission.outbox.taskId);
   }
 
   /** An answer for a form that has been closed is dropped. */

@@ -11,6 +11,7 @@ import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { MemoryOutboxStore } from '../../providers/outbox/memory_outbox_store';
 import { Outbox, type FormAttempt, type OutboxSender } from '../../providers/outbox/outbox';
 import type { OutboxEntry } from '../../providers/outbox/outbox_entry';
+import { recordServerAnswer } from '../../services/send_outcome';
 import { MySendSequence, type OutboxForm } from './my_send_sequence';
 
 const sessionOffering = (capabilities?: string[]) =>
@@ -44,11 +45,13 @@ class FakeSender implements OutboxSender {
 let session: Session;
 let outbox: Outbox;
 let sender: FakeSender;
+/** The form's own request's answer (never, unless a test says). */
+let direct: () => Promise<HttpResponseSuccess> = () => new Promise<HttpResponseSuccess>(() => undefined);
 
 class _FormState extends ScreenState {
   readonly send = vi.fn(async (progress?: (sent: number, total: number) => void) => {
     progress?.(100 * 1024, 400 * 1024);
-    return new Promise<HttpResponseSuccess>(() => undefined);
+    return direct();
   });
   readonly sequence = new MySendSequence(
     this,
@@ -100,10 +103,29 @@ describe('where a send goes', () => {
     expect(await screen.findByText('Data QuickCount berhasil dikirim')).toBeInTheDocument();
   });
 
-  it('a send left without an answer shows the error and waits in the outbox to be sent again under the same key', async () => {
+  it('a send left without an answer shows the error, says it is kept, and waits in the outbox to be sent again under the same key', async () => {
     await sendWith(['idempotency-key'], { outcome: { kind: 'noAnswer' }, failure: new HttpResponse(false, 'Response Timeout') });
-    expect(await screen.findByRole('alert')).toHaveTextContent('Response Timeout');
+    expect((await screen.findByRole('alert')).textContent).toBe('Response Timeout — tersimpan, akan dikirim otomatis');
     expect(outbox.markText(101)).toBe('Menunggu jaringan');
     expect(outbox.keyOf(101)).toBe('draft-key-1');
+  });
+
+  const busy = new HttpResponse(false, 'Server sedang sibuk');
+  recordServerAnswer(busy, 503);
+  it.each<[string, string[] | undefined, FormAttempt, string | null]>([
+    ['without capabilities', undefined, { outcome: { kind: 'noAnswer' }, failure: new HttpResponse(false, 'Response Error Connection') }, null],
+    ['with photo uploads but no key (nothing is sent again by itself)', ['photo-uploads'], { outcome: { kind: 'noAnswer' }, failure: new HttpResponse(false, 'Response Error Connection') }, null],
+    ['with the key, refused by the server', ['idempotency-key'], { outcome: { kind: 'refused', message: 'Data tidak valid' }, failure: new HttpResponse(false, 'Data tidak valid') }, null],
+    ['with the key, answered "later" by the server (it waits, but the server has spoken)', ['idempotency-key'], { outcome: { kind: 'noAnswer' }, failure: busy }, 'Menunggu jaringan'],
+  ])('a failed send %s shows the message alone', async (_n, capabilities, answer, mark) => {
+    // Without capabilities the form's own request goes, as the common contract has it.
+    direct = () => Promise.reject(answer.failure);
+    try {
+      await sendWith(capabilities, answer);
+      expect((await screen.findByRole('alert')).textContent).toBe((answer.failure as HttpResponse).message);
+      expect(outbox.markText(101)).toBe(mark);
+    } finally {
+      direct = () => new Promise<HttpResponseSuccess>(() => undefined);
+    }
   });
 });

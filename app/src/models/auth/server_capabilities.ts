@@ -8,6 +8,8 @@
 export const IDEMPOTENCY_KEY = 'idempotency-key';
 /** The server takes a quick count's numbers first and each photo after, as a resumable upload. */
 export const PHOTO_UPLOADS = 'photo-uploads';
+/** The server takes each photo's capture facts (hash, time, clock offset, position) with a quick count. */
+export const CAPTURE_FACTS = 'capture-facts';
 
 /**
  * The record's "capabilities" as kept: the texts of an array, in order. A
@@ -33,6 +35,11 @@ export class ServerCapabilities {
   /** Saves carry an `Idempotency-Key`, and a send left without an answer may be sent again by itself. */
   get idempotencyKey(): boolean {
     return this.values.has(IDEMPOTENCY_KEY);
+  }
+
+  /** A quick count's photos go with their capture facts. */
+  get captureFacts(): boolean {
+    return this.values.has(CAPTURE_FACTS);
   }
 
   /** A quick count goes as its numbers first, then each photo as a resumable upload. */

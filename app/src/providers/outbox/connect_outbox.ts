@@ -1,15 +1,21 @@
 // The outbox in the app: it works for whoever the session holds (taken up at
 // every sign-in and start, stopped at sign-out), and what it sends by itself
 // is told as a snack bar ("Terkirim: <task title>") on whatever screen is up,
-// with the task list read again.
+// with the task list read again. When the server no longer knows the officer's
+// token, the officer is told so once and the sign-in screen opens; his waiting
+// sends go once he has signed in again.
 import type { AppDeps } from '../../app_deps';
 import type { NavigatorStack } from '../../platform/navigator';
 import { ownerOf } from './app_outbox';
+import { sameOwner, type OutboxOwner } from './outbox_entry';
+
+export const SIGN_IN_TO_SEND = 'Sesi berakhir, silakan masuk kembali untuk mengirim';
 
 /** Follows the session with the outbox; returns what stops following. */
-export function connectOutbox(deps: Pick<AppDeps, 'outbox' | 'queryClient' | 'session' | 'local'>, navigator: NavigatorStack): () => void {
+export function connectOutbox(deps: AppDeps, navigator: NavigatorStack): () => void {
   const { outbox, session } = deps;
   const stopNotices = outbox.onNotice((notice) => {
+    if (notice.kind === 'signedOut') return void signInAgain(deps, navigator, notice.entry.owner);
     if (notice.kind === 'sent') {
       // The snack bar comes with the sign-in screen's chunk, not with the first download.
       void import('../../commons/helpers/my_snackbar').then(({ MySnackBar }) =>
@@ -37,6 +43,19 @@ export function connectOutbox(deps: Pick<AppDeps, 'outbox' | 'queryClient' | 'se
     stopNotices();
     stopSession();
   };
+}
+
+/** The officer whose token was refused signs in again, told why on the sign-in screen. */
+async function signInAgain(deps: AppDeps, navigator: NavigatorStack, owner: OutboxOwner): Promise<void> {
+  const [{ signOut }, { MySnackBar }] = await Promise.all([import('../../helpers/session_flow'), import('../../commons/helpers/my_snackbar')]);
+  const current = deps.session.current;
+  // Signed out meanwhile, or someone else is signed in now: nothing to do.
+  if (current === null || !sameOwner(ownerOf(current), owner)) return;
+  signOut(deps, navigator);
+  whenSettled(navigator, () => {
+    const top = navigator.top;
+    if (top) MySnackBar.error({ navigator, entry: top }, SIGN_IN_TO_SEND);
+  });
 }
 
 /**

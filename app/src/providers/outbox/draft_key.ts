@@ -1,6 +1,6 @@
-// The key a form is sent under is its draft's: made once, kept with the draft
-// (from its first send on) across restarts, the same for every send until the
-// server accepts the form. A send of the task still waiting in the outbox went
+// The key a form is sent under is its draft's: made with the draft, kept with
+// it across restarts and tabs, the same for every send until the server
+// accepts the form. A send of the task still waiting in the outbox went
 // under its own key, which then stays the draft's.
 import type { EventTaskModel } from '../../models/event_task_model';
 import type { Outbox } from './outbox';

@@ -37,12 +37,12 @@ class ManualClock implements Clock {
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-type FormReply = 'accept' | 'noAnswer' | 'refuse';
+type FormReply = 'accept' | 'noAnswer' | 'refuse' | 'signedOut';
 
 /** The server as the outbox meets it: each attempt answered from a script. */
 class ScriptedSender implements OutboxSender {
   forms: FormReply[] = [];
-  photos: Array<'stored' | 'noAnswer' | 'refuse'> = [];
+  photos: Array<'stored' | 'noAnswer' | 'refuse' | 'signedOut'> = [];
   readonly calls: string[] = [];
 
   async sendForm(entry: OutboxEntry) {
@@ -52,6 +52,7 @@ class ScriptedSender implements OutboxSender {
       return { outcome: { kind: 'accepted', uploads: entry.countsFirst ? UPLOADS : null } as AttemptOutcome, answer: new HttpResponseSuccess(true, 'Data berhasil dikirim') };
     }
     if (reply === 'refuse') return { outcome: { kind: 'refused', message: 'Suara sah salah' } as AttemptOutcome, failure: new HttpResponse(false, 'Suara sah salah') };
+    if (reply === 'signedOut') return { outcome: { kind: 'signedOut', message: 'Sesi tidak valid' } as AttemptOutcome, failure: new HttpResponse(false, 'Sesi tidak valid') };
     return { outcome: { kind: 'noAnswer' } as AttemptOutcome, failure: new HttpResponse(false, 'Response Timeout') };
   }
 
@@ -61,6 +62,7 @@ class ScriptedSender implements OutboxSender {
     progress(entry.payload.kind === 'pilkada' ? entry.payload.photos[field].blob.size / 2 : 0);
     if (reply === 'stored') return { kind: 'photoStored', field };
     if (reply === 'refuse') return { kind: 'refused', message: 'Foto C1 harus berupa gambar JPEG, PNG atau WebP' };
+    if (reply === 'signedOut') return { kind: 'signedOut', message: 'Sesi tidak valid' };
     return { kind: 'noAnswer' };
   }
 }
@@ -216,6 +218,60 @@ describe('the outbox', () => {
     await clock.advance(30 * SEC);
     expect(sender.calls.slice(3)).toEqual(['photo selfie_image']);
     expect(notices.map((n) => n.kind)).toEqual(['complete']);
+  });
+
+  describe('a token the server no longer knows, in the background', () => {
+    it.each<[string, OutboxEntry]>([
+      ['on the form', quickCount(101)],
+      ['on a photo', quickCount(101, true)],
+    ])('%s: keeps every entry waiting, stops all attempts, tells once; the same officer signed in again sends them', async (_n, entry) => {
+      const { clock, sender, network, outbox, notices, store } = setUp();
+      await outbox.open(OWNER);
+      if (entry.countsFirst) {
+        sender.forms = ['accept'];
+        sender.photos = ['signedOut', 'stored', 'stored'];
+        await outbox.deliver(entry);
+      } else {
+        // Both due at once: each meets the refused token, the app is told once.
+        sender.forms = ['noAnswer', 'noAnswer', 'signedOut', 'signedOut'];
+        await outbox.deliver(entry).catch(() => undefined);
+        await outbox.deliver(quickCount(102)).catch(() => undefined);
+        await clock.advance(30 * SEC);
+      }
+      await settled();
+      expect(notices.map((n) => n.kind)).toEqual(['signedOut']);
+      const calls = sender.calls.length;
+      expect(outbox.markText(101)).toBe(entry.countsFirst ? 'Foto 0%' : 'Menunggu jaringan');
+      expect(outbox.refusal(101)).toBeNull();
+      network.set(false);
+      network.set(true);
+      await clock.advance(60 * 60 * SEC);
+      expect(sender.calls).toHaveLength(calls);
+      expect(store.entries.size).toBe(entry.countsFirst ? 1 : 2);
+
+      // Signed out; another officer signs in: nothing of it is attempted.
+      outbox.close();
+      await outbox.open({ ...OWNER, officerId: 32 });
+      await settled();
+      expect(sender.calls).toHaveLength(calls);
+      // The same officer again: everything goes.
+      outbox.close();
+      sender.forms = ['accept', 'accept'];
+      await outbox.open(OWNER);
+      await settled();
+      await settled();
+      expect(sender.calls.length).toBeGreaterThan(calls);
+      expect(store.entries.size).toBe(0);
+      expect(notices.filter((n) => n.kind === 'signedOut')).toHaveLength(1);
+    });
+
+    it("refuses the officer's own send as ever: he reads the server's message on the form", async () => {
+      const { sender, outbox, notices, store } = setUp();
+      await outbox.open(OWNER);
+      sender.forms = ['signedOut'];
+      await expect(outbox.deliver(quickCount())).rejects.toEqual(new HttpResponse(false, 'Sesi tidak valid'));
+      expect([notices.length, store.entries.size, outbox.mark(101)]).toEqual([0, 0, null]);
+    });
   });
 
   it('belongs to one officer: after sign-out nothing is attempted, and another officer sees nothing', async () => {

@@ -71,7 +71,12 @@ export type OutboxNotice =
   /** The last photo of a quick count sent numbers first is stored: its task is done. */
   | { kind: 'complete'; entry: OutboxEntry }
   /** Refused in the background: the officer sees the message when he opens the form. */
-  | { kind: 'refused'; entry: OutboxEntry };
+  | { kind: 'refused'; entry: OutboxEntry }
+  /**
+   * The server no longer knows the officer's token: nothing more is attempted
+   * until he signs in again, and his entries wait for it. Told once per session.
+   */
+  | { kind: 'signedOut'; entry: OutboxEntry };
 
 export interface OutboxDeps {
   store: OutboxStore;
@@ -97,6 +102,8 @@ export class Outbox {
   private readonly noticeListeners = new Set<(notice: OutboxNotice) => void>();
   /** Bumped at every open and close: work of an earlier officer's session lands nowhere. */
   private generation = 0;
+  /** The server refused the session's token: no attempt until the next open (a new sign-in). */
+  private signedOut = false;
 
   constructor(private readonly deps: OutboxDeps) {
     this.clock = deps.clock ?? realClock;
@@ -125,6 +132,7 @@ export class Outbox {
   close(): void {
     this.generation++;
     this.owner = null;
+    this.signedOut = false;
     this.stopNetwork?.();
     this.stopNetwork = undefined;
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
@@ -163,7 +171,9 @@ export class Outbox {
     } finally {
       if (this.running.get(key) === attempt) this.running.delete(key);
     }
-    const next = generation === this.generation ? await this.settle(key, entry, result.outcome) : null;
+    // The officer's own send that the server refused for his token is refused as ever: he reads why on the form.
+    const outcome: AttemptOutcome = result.outcome.kind === 'signedOut' ? { kind: 'refused', message: result.outcome.message } : result.outcome;
+    const next = generation === this.generation ? await this.settle(key, entry, outcome) : null;
     // The officer reads the refusal on the form now.
     if (next?.status === 'refused') await this.dismiss(entry.taskId);
     if (result.outcome.kind === 'accepted' && result.answer) return result.answer;
@@ -191,6 +201,12 @@ export class Outbox {
   /** The key of the task's entry still kept (waiting or refused): a new send of the same form goes under it. */
   keyOf(taskId: number): string | null {
     return this.entryOf(taskId)?.idempotencyKey ?? null;
+  }
+
+  /** Whether the task's form waits here to be sent again by the outbox itself. */
+  waitsToResend(taskId: number): boolean {
+    const entry = this.entryOf(taskId);
+    return !!entry && entry.stage.name === 'form' && mayRetry(entry, this.deps.honoursKey());
   }
 
   /** The server's message for the task's entry refused in the background, if any. */
@@ -229,7 +245,7 @@ export class Outbox {
   private pump(): void {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.owner === null) return;
+    if (this.owner === null || this.signedOut) return;
     const now = this.clock.now();
     const honoured = this.deps.honoursKey();
     let next = Infinity;
@@ -261,9 +277,11 @@ export class Outbox {
     const generation = this.generation;
     const { outcome } = await this.deps.sender.sendForm(entry);
     if (generation !== this.generation) return;
+    const toldNow = this.tokenRefused(outcome);
     const next = await this.settle(key, entry, outcome);
     if (outcome.kind === 'accepted') this.notify({ kind: 'sent', entry });
     if (next?.status === 'refused') this.notify({ kind: 'refused', entry: next });
+    if (toldNow) this.notify({ kind: 'signedOut', entry: next ?? entry });
   }
 
   private async uploadPhotos(key: string, first: OutboxEntry): Promise<void> {
@@ -276,13 +294,22 @@ export class Outbox {
       this.uploads.delete(key);
       if (generation !== this.generation) return;
       this.photoBytes.delete(key);
+      const toldNow = this.tokenRefused(outcome);
       entry = await this.settle(key, entry!, outcome);
       if (entry === null) return this.notify({ kind: 'complete', entry: first });
       if (outcome.kind !== 'photoStored') {
         if (entry.status === 'refused') this.notify({ kind: 'refused', entry });
+        if (toldNow) this.notify({ kind: 'signedOut', entry });
         return;
       }
     }
+  }
+
+  /** An outcome that refuses the token stops every attempt; true the first time in the session (the app is told then). */
+  private tokenRefused(outcome: AttemptOutcome): boolean {
+    if (outcome.kind !== 'signedOut' || this.signedOut) return false;
+    this.signedOut = true;
+    return true;
   }
 
   private photoProgress(key: string, bytes: number): void {

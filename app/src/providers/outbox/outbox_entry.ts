@@ -9,6 +9,8 @@
 //   form --accepted, counts first--> photos (each photo a resumable upload)
 //   form --accepted--> done          photos --both stored--> done
 //   form|photos --refused--> refused (no more attempts; the officer sees why)
+//   form|photos --signedOut--> waiting (the server no longer knows the token:
+//                              nothing more until the officer signs in again)
 import { retryDelayMs } from './backoff';
 
 export type PhotoField = 'c1_image' | 'selfie_image';
@@ -72,7 +74,9 @@ export type AttemptOutcome =
   /** The server answered no, for good (its message is what the officer sees). */
   | { kind: 'refused'; message: string }
   /** No answer (no connection, time-out), or one that says "later". */
-  | { kind: 'noAnswer' };
+  | { kind: 'noAnswer' }
+  /** The server no longer knows the officer's token (401): the entry waits for his next sign-in. */
+  | { kind: 'signedOut'; message: string };
 
 /** A new entry, for a form whose first attempt is about to be made. */
 export function newEntry(fields: Pick<OutboxEntry, 'owner' | 'taskId' | 'title' | 'payload' | 'idempotencyKey' | 'countsFirst'>): OutboxEntry {
@@ -88,6 +92,9 @@ export function afterOutcome(entry: OutboxEntry, outcome: AttemptOutcome, now: n
     }
     case 'refused':
       return { ...entry, status: 'refused', nextAttemptAt: null, refusal: outcome.message };
+    case 'signedOut':
+      // Due at the next start of the outbox, which is the officer's next sign-in.
+      return { ...entry, status: 'waiting', nextAttemptAt: null };
     case 'accepted': {
       if (entry.stage.name !== 'form') return entry;
       if (!entry.countsFirst || entry.payload.kind !== 'pilkada' || outcome.uploads === null) return null;

@@ -79,6 +79,18 @@ describe('the outbox sender', () => {
     expect(parts(received[0])).toEqual(['suara_sah=3', 'suara_tidak_sah=1', 'paslon_11=3', 'photo_uploads=1']);
   });
 
+  it("keeps a quick count's capture facts in a whole form, and leaves them out of one sent numbers first", async () => {
+    const withFacts = (kind: 'whole' | 'countsFirst'): OutboxEntry => {
+      const e = entry(kind);
+      if (e.payload.kind !== 'pilkada') throw new Error('a quick count');
+      return { ...e, payload: { ...e.payload, fields: [...e.payload.fields, ['c1_sha256', 'ab'], ['position', 'refused'], ['selfie_position', 'refused']] } };
+    };
+    await new ServiceOutboxSender(defaultServices).sendForm(withFacts('whole'));
+    await new ServiceOutboxSender(defaultServices).sendForm(withFacts('countsFirst'));
+    expect(parts(received[0])).toEqual(['suara_sah=3', 'suara_tidak_sah=1', 'paslon_11=3', 'c1_sha256=ab', 'position=refused', 'selfie_position=refused', 'c1_image=c1.jpg:2000', 'selfie_image=selfie.jpg:1000']);
+    expect(parts(received[1])).toEqual(['suara_sah=3', 'suara_tidak_sah=1', 'paslon_11=3', 'photo_uploads=1']);
+  });
+
   it('sends an exit poll as the same JSON', async () => {
     await new ServiceOutboxSender(defaultServices).sendForm(entry('exitpoll'));
     expect(received[0].body.toString()).toBe('{"questionIds":[1],"questionNumbers":["A1"],"answerNumbers":["a"],"questionAnswers":["Ya"],"criteria":null,"taskId":102}');
@@ -105,11 +117,24 @@ describe('the outbox sender', () => {
     expect(received).toHaveLength(0);
   });
 
+  it.each<[number, string, { kind: string }]>([
+    [401, 'Sesi tidak valid', { kind: 'signedOut' }],
+    [422, 'Suara sah harus bilangan bulat', { kind: 'refused' }],
+    [503, 'Server sedang sibuk', { kind: 'noAnswer' }],
+  ])("reads a form's failure %i as %s", async (status, message, outcome) => {
+    const server = await startServer(json(status, { status: false, message }));
+    dotenv.load(`BASE_API_BENCH=${server.origin}/api/bench`);
+    const attempt = await new ServiceOutboxSender(defaultServices).sendForm(entry('exitpoll'));
+    expect(attempt.outcome).toMatchObject(outcome);
+    expect(attempt.failure).toMatchObject({ message });
+  });
+
   it.each([
     [{ kind: 'done' } as const, { kind: 'photoStored', field: 'c1_image' }],
     [{ kind: 'noAnswer' } as const, { kind: 'noAnswer' }],
     [{ kind: 'answered', status: 422, body: '{"status":false,"message":"Foto C1 harus berupa gambar JPEG, PNG atau WebP"}' } as const, { kind: 'refused', message: 'Foto C1 harus berupa gambar JPEG, PNG atau WebP' }],
     [{ kind: 'answered', status: 410, body: 'Gone' } as const, { kind: 'refused', message: 'Foto ditolak server (410)' }],
+    [{ kind: 'answered', status: 401, body: '{"status":false,"message":"Sesi tidak valid"}' } as const, { kind: 'signedOut', message: 'Sesi tidak valid' }],
     [{ kind: 'answered', status: 409, body: '' } as const, { kind: 'noAnswer' }],
     [{ kind: 'answered', status: 503, body: '' } as const, { kind: 'noAnswer' }],
     [{ kind: 'answered', status: 0, body: '' } as const, { kind: 'noAnswer' }],

@@ -3,13 +3,14 @@
 // entry's `Idempotency-Key` when it has one, and each photo of a quick count
 // sent numbers first as a resumable upload to the address the server gave.
 import { PRODUCT_LIMITS } from '../../commons/configs/my_interceptor';
+import { CAPTURE_FACT_FIELDS } from '../capture_facts';
 import { SFHelper } from '../../commons/helpers/sf_helper';
 import type { HttpResponse } from '../../models/http_response';
 import { dotenv } from '../../platform/dotenv';
 import type { HttpTransport } from '../../platform/http_client';
 import type { UploadResult } from '../../platform/resumable_upload';
 import type { SendOptions } from '../../services/base_services';
-import { classOfFailure } from '../../services/send_outcome';
+import { classOfFailure, isSignedOut } from '../../services/send_outcome';
 import type { ServiceFactory } from '../../services/service_factory';
 import type { FormAttempt, OutboxSender } from './outbox';
 import { type AttemptOutcome, type OutboxEntry, type OutboxPayload, PHOTO_FIELDS, type PhotoField } from './outbox_entry';
@@ -19,7 +20,8 @@ export const UPLOAD_ELSEWHERE = 'Alamat unggah foto tidak dikenal';
 /** The form's multipart body: numbers in order, then the two photos as files (or the numbers-first mark). */
 export function quickCountForm(payload: Extract<OutboxPayload, { kind: 'pilkada' }>, countsFirst: boolean): FormData {
   const form = new FormData();
-  for (const [name, value] of payload.fields) form.append(name, value);
+  // A form whose photos follow as uploads carries none of their capture facts.
+  for (const [name, value] of payload.fields) if (!countsFirst || !CAPTURE_FACT_FIELDS.has(name)) form.append(name, value);
   if (countsFirst) {
     form.append('photo_uploads', '1');
     return form;
@@ -60,9 +62,11 @@ export class ServiceOutboxSender implements OutboxSender {
       const answer = await this.services.event().savePilkada(eventId, quickCountForm(entry.payload, false), options);
       return { outcome: { kind: 'accepted', uploads: null }, answer };
     } catch (failure) {
-      const message = (failure as HttpResponse | null)?.message;
-      const outcome: AttemptOutcome =
-        classOfFailure(failure) === 'refused' ? { kind: 'refused', message: typeof message === 'string' ? message : String(failure) } : { kind: 'noAnswer' };
+      const raw = (failure as HttpResponse | null)?.message;
+      const message = typeof raw === 'string' ? raw : String(failure);
+      let outcome: AttemptOutcome;
+      if (isSignedOut(failure)) outcome = { kind: 'signedOut', message };
+      else outcome = classOfFailure(failure) === 'refused' ? { kind: 'refused', message } : { kind: 'noAnswer' };
       return { outcome, failure };
     }
   }
@@ -97,6 +101,7 @@ export function uploadOutcome(field: PhotoField, result: UploadResult): AttemptO
   if (result.kind === 'done') return { kind: 'photoStored', field };
   if (result.kind === 'noAnswer') return { kind: 'noAnswer' };
   const { status } = result;
+  if (status === 401) return { kind: 'signedOut', message: messageOf(result.body) ?? `Foto ditolak server (${status})` };
   if (status === 0 || status === 408 || status === 409 || status === 423 || status === 429 || status >= 500) return { kind: 'noAnswer' };
   return { kind: 'refused', message: messageOf(result.body) ?? `Foto ditolak server (${status})` };
 }

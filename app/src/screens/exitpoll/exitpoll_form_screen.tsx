@@ -20,7 +20,7 @@ import { defaultTransport } from '../../platform/http_client';
 import { newIdempotencyKey } from '../../providers/outbox/idempotency_key';
 import { showRefusal } from '../../providers/outbox/refusal';
 import { draftKey } from '../../providers/outbox/draft_key';
-import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
+import { AboveSnackBars, MySnackBar, useSnackBarHeight } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import type { QuestionAnswerModel } from '../../models/exitpolls/question_answer_model';
 import type { QuestionModel } from '../../models/exitpolls/question_model';
@@ -31,6 +31,8 @@ import { STORAGE_FULL } from '../../providers/draft_saver';
 import { keptCopyOf } from '../../providers/kept_copies';
 import { draftKeyOf } from '../../providers/local_keys';
 import { ExitPollDraft } from './exitpoll_draft';
+import { lockForm, OPEN_ELSEWHERE } from '../../providers/form_lock';
+import { OpenElsewhere } from '../../widgets/open_elsewhere';
 import { MyCardContainer } from '../../widgets/my_card_container';
 
 /** The label of an option, which is also what its question records when it is chosen. */
@@ -91,6 +93,9 @@ export class _ExitPollFormScreenState extends ScreenState {
   /** What the phone keeps of this task's answers. */
   draft: ExitPollDraft | null = null;
   private toldKeptCopy = false;
+  /** The task's questionnaire is open in another tab: this one is read-only until it takes over. */
+  elsewhere = false;
+  private releaseLock: (() => void) | undefined;
   /** The key this questionnaire is sent under, every time, until the server accepts it: its draft's. */
   idempotencyKey: string;
 
@@ -117,8 +122,16 @@ export class _ExitPollFormScreenState extends ScreenState {
     };
     const draft = new ExitPollDraft(this.deps.local, draftKeyOf(this.session, task.id), fields, () => this.tell(STORAGE_FULL));
     this.draft = draft;
-    void draft.open().then(() => {
-      this.idempotencyKey = draftKey(draft, this.deps.outbox, task, this.idempotencyKey);
+    // The draft is opened by the tab that has the questionnaire: at once, or when the other tab's closes.
+    this.releaseLock = lockForm(this.deps.locks, draft.key, {
+      held: () => {
+        if (!this.mounted) return;
+        this.setState(() => (this.elsewhere = false));
+        void draft.open().then(() => {
+          this.idempotencyKey = draftKey(draft, this.deps.outbox, task, this.idempotencyKey);
+        });
+      },
+      elsewhere: () => this.setState(() => (this.elsewhere = true)),
     });
   }
 
@@ -144,7 +157,10 @@ export class _ExitPollFormScreenState extends ScreenState {
   override dispose(): void {
     this.unwatch?.();
     this.unwatch = undefined;
-    void this.draft?.dispose();
+    // The next tab in line opens the draft as this one leaves it.
+    const release = this.releaseLock;
+    this.releaseLock = undefined;
+    void (this.draft?.dispose() ?? Promise.resolve()).finally(() => release?.());
     discardExitpollQuestions(this.deps.queryClient, this.session);
     super.dispose();
   }
@@ -190,6 +206,7 @@ export class _ExitPollFormScreenState extends ScreenState {
   readonly _sending = new MySendSequence(this, {
     question: 'Kirim data kuesioner?',
     isLoaded: () => this._questions.kind === 'list',
+    blocked: () => (this.elsewhere ? OPEN_ELSEWHERE : null),
     prepare: () => (this._buildPayload() ? this._sendQuesioner() : null),
     // The server has the answers: their draft ends, whether or not the screen is still open.
     delivered: () => void this.draft?.accepted(),
@@ -236,7 +253,7 @@ export class _ExitPollFormScreenState extends ScreenState {
       service.onUploadProgress = progress;
       return service.save(session.eventId, payload);
     };
-    // From its first send on, the draft keeps its key.
+    // The draft's key is made with the draft; one that was never written is kept now.
     void this.draft?.keepKey(this.idempotencyKey);
     const outbox = { taskId: task.id, title: task.title, payload: { kind: 'exitpoll' as const, body: payload }, idempotencyKey: this.idempotencyKey };
     return { kind: 'exitpoll', session, send, outbox };
@@ -244,6 +261,7 @@ export class _ExitPollFormScreenState extends ScreenState {
 
   /** Records the tapped option's label; tapping the chosen one again changes nothing. */
   _choose(position: number, label: string): void {
+    if (this.elsewhere) return;
     const controller = this._radioControllers[position];
     if (controller) controller.value = label;
   }
@@ -284,6 +302,11 @@ export function ExitPollFormScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
+      {state.elsewhere ? (
+        <Box sx={{ px: '16px', pb: '8px' }}>
+          <OpenElsewhere />
+        </Box>
+      ) : null}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
       <AboveSnackBars>
         <Fab color="primary" aria-label="Kirim" onClick={() => state._sendAngketData()}>
@@ -298,8 +321,8 @@ function _buildQuesioner(state: _ExitPollFormScreenState, questions: readonly Qu
   return <Quesioner state={state} questions={questions} />;
 }
 
-function _buildQuesionerAnswer(controller: _RadioController, answers: readonly QuestionAnswerModel[], onChoose: (label: string) => void, labelledBy: string): ReactNode {
-  return <QuesionerAnswer controller={controller} answers={answers} onChoose={onChoose} labelledBy={labelledBy} />;
+function _buildQuesionerAnswer(controller: _RadioController, answers: readonly QuestionAnswerModel[], onChoose: (label: string) => void, labelledBy: string, readOnly = false): ReactNode {
+  return <QuesionerAnswer controller={controller} answers={answers} onChoose={onChoose} labelledBy={labelledBy} readOnly={readOnly} />;
 }
 
 /** Room below the last card so the send button never covers its options. */
@@ -309,12 +332,14 @@ const ESTIMATED_CARD_HEIGHT = 180;
 /** Only the cards in view (and a few beyond) are in the document; each is measured once drawn. */
 function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; questions: readonly QuestionModel[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The send button rises above a snack bar: the room below the last card grows with it.
+  const lift = useSnackBarHeight();
   const virtualizer = useVirtualizer({
     count: questions.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     overscan: 5,
-    paddingEnd: LIST_END_SPACE,
+    paddingEnd: LIST_END_SPACE + lift,
   });
   return (
     <Box ref={scrollRef} data-testid="quesioner" sx={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
@@ -327,7 +352,7 @@ function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; ques
             ref={virtualizer.measureElement}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
           >
-            <QuestionCard state={state} question={questions[item.index]} position={item.index} />
+            <QuestionCard state={state} question={questions[item.index]} position={item.index} readOnly={state.elsewhere} />
           </div>
         ))}
       </div>
@@ -345,7 +370,18 @@ const QUESTION_STYLES = {
 } satisfies Record<string, CSSProperties>;
 
 /** Memoised: a card already drawn is not drawn again while the list scrolls. */
-const QuestionCard = memo(function QuestionCard({ state, question, position }: { state: _ExitPollFormScreenState; question: QuestionModel; position: number }) {
+const QuestionCard = memo(function QuestionCard({
+  state,
+  question,
+  position,
+  readOnly,
+}: {
+  state: _ExitPollFormScreenState;
+  question: QuestionModel;
+  position: number;
+  /** The questionnaire is open in another tab. */
+  readOnly: boolean;
+}) {
   const lineId = useId();
   const controller = state._radioControllers[position];
   return (
@@ -354,7 +390,7 @@ const QuestionCard = memo(function QuestionCard({ state, question, position }: {
         <p id={lineId} style={QUESTION_STYLES.question}>
           {`${position + 1}) ${question.pertanyaan}`}
         </p>
-        {controller && _buildQuesionerAnswer(controller, question.answers, (label) => state._choose(position, label), lineId)}
+        {controller && _buildQuesionerAnswer(controller, question.answers, (label) => state._choose(position, label), lineId, readOnly)}
       </div>
     </MyCardContainer>
   );
@@ -365,11 +401,13 @@ function QuesionerAnswer({
   answers,
   onChoose,
   labelledBy,
+  readOnly,
 }: {
   controller: _RadioController;
   answers: readonly QuestionAnswerModel[];
   onChoose: (label: string) => void;
   labelledBy: string;
+  readOnly: boolean;
 }) {
   const chosen = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   if (answers.length === 0) return null;
@@ -381,7 +419,7 @@ function QuesionerAnswer({
         // The platform's own radio, tinted: cards made while scrolling stay cheap.
         return (
           <label key={i} style={QUESTION_STYLES.option}>
-            <input type="radio" checked={chosen === label} onChange={() => onChoose(label)} style={QUESTION_STYLES.radio} />
+            <input type="radio" checked={chosen === label} disabled={readOnly} onChange={() => onChoose(label)} style={QUESTION_STYLES.radio} />
             <span style={QUESTION_STYLES.label}>{label}</span>
           </label>
         );

@@ -13,7 +13,7 @@ import { RouteGenerator } from '../../routes';
 import { EventService } from '../../services/event_services';
 import type { ServiceFactory } from '../../services/service_factory';
 import { NOT_LOADED } from '../../commons/helpers/my_send_sequence';
-import { PHOTOS_REQUIRED } from './pilkada_form_screen';
+import { INVALID_COUNT, PHOTOS_REQUIRED } from './pilkada_form_screen';
 
 const RECORD = '{"id":31,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"P"},"username":"petugas1"}';
 const pair = (id: number, no: string, name: string) => new PaslonModel(id, `P${no}`, no, name, null, no !== '3');
@@ -198,8 +198,8 @@ describe('the submission', () => {
     [
       'typed counts in decimal, each pair once',
       [pair(11, '1', 'A'), pair(12, '2', 'B'), pair(11, '3', 'C')],
-      [['1) A', '007'], ['2) B', '-5'], ['3) C', ' 12'], ['Suara Tidak Sah', '0x1F']],
-      [['suara_sah', '14'], ['suara_tidak_sah', '31'], ['paslon_11', '12'], ['paslon_12', '-5']],
+      [['1) A', '007'], ['2) B', '+5'], ['3) C', ' 12'], ['Suara Tidak Sah', '0x1F']],
+      [['suara_sah', '24'], ['suara_tidak_sah', '31'], ['paslon_11', '12'], ['paslon_12', '5']],
     ],
     ['0 for every empty field', PAIRS, [], [['suara_sah', '0'], ['suara_tidak_sah', '0'], ['paslon_11', '0'], ['paslon_12', '0'], ['paslon_13', '0']]],
     ['only the totals with no pairs', [], [['Suara Tidak Sah', '3']], [['suara_sah', '0'], ['suara_tidak_sah', '3']]],
@@ -222,20 +222,50 @@ describe('the submission', () => {
     ]);
   });
 
-  it.each<[string, [PickedPhoto | null, PickedPhoto | null], string, boolean]>([
-    ['refuses without the selfie', [C1, null], '5', true],
-    ['refuses without the C1 photo', [null, SELFIE], '5', true],
-    ['says nothing at all for a field that is not a count, even without photos', [null, null], '1.5', false],
-    ['says nothing at all for a field that is not a count, with both photos', [C1, SELFIE], '1.5', false],
-  ])('%s', async (_n, slotValues, text, refused) => {
+  it.each<[string, [PickedPhoto | null, PickedPhoto | null], string, string]>([
+    ['refuses without the selfie', [C1, null], '5', PHOTOS_REQUIRED],
+    ['refuses without the C1 photo', [null, SELFIE], '5', PHOTOS_REQUIRED],
+    ['names a field that is not a count before the photos are looked at', [null, null], '1.5', `${INVALID_COUNT}: Suara Tidak Sah`],
+    ['names a field that is not a count, with both photos', [C1, SELFIE], '1.5', `${INVALID_COUNT}: Suara Tidak Sah`],
+  ])('%s', async (_n, slotValues, text, told) => {
     const h = await openForm({ slots: slotValues });
     await type('Suara Tidak Sah', text);
     await sendAndConfirm();
-    if (refused) expect(screen.getByRole('alert')).toHaveTextContent(PHOTOS_REQUIRED);
-    else expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(told);
     expect(h.save).not.toHaveBeenCalled();
-    expect(h.names()).toEqual(['/dashboard', '/qc/pilkada', ...(refused ? ['snackbar'] : [])]);
+    expect(h.names()).toEqual(['/dashboard', '/qc/pilkada', 'snackbar']);
     expect(field('Suara Tidak Sah').value).toBe(text);
+  });
+
+  describe('a row that is not a count of votes stops the send and shows its error', () => {
+    const rowError = (label: string) => {
+      const input = field(label);
+      return input.getAttribute('aria-invalid') === 'true' ? document.getElementById(input.getAttribute('aria-describedby')!)?.textContent : null;
+    };
+    it.each<[string, Array<[string, string]>, string, string[]]>([
+      ['a negative count', [[pairLabel(0), '10'], [pairLabel(1), '-5']], pairLabel(1), [pairLabel(1)]],
+      ['Indonesian thousands', [[pairLabel(2), '1.000']], pairLabel(2), [pairLabel(2)]],
+      ['letters after the digits', [[pairLabel(0), '12a']], pairLabel(0), [pairLabel(0)]],
+      ['spaces only', [['Suara Tidak Sah', ' ']], 'Suara Tidak Sah', ['Suara Tidak Sah']],
+      ['several rows: the first is named, each shows its error', [['Suara Tidak Sah', '-1'], [pairLabel(2), 'x'], [pairLabel(1), '1,5']], pairLabel(1), [pairLabel(1), pairLabel(2), 'Suara Tidak Sah']],
+    ])('%s', async (_n, edits, named, invalid) => {
+      const h = await openForm();
+      for (const [label, text] of edits) await type(label, text);
+      await sendAndConfirm();
+      expect(screen.getByRole('alert')).toHaveTextContent(`${INVALID_COUNT}: ${named}`);
+      expect(h.save).not.toHaveBeenCalled();
+      const rows = [pairLabel(0), pairLabel(1), pairLabel(2), 'Suara Tidak Sah'];
+      expect(rows.filter((r) => rowError(r) === INVALID_COUNT)).toEqual(invalid);
+      for (const [label, text] of edits) expect(field(label).value).toBe(text);
+
+      // Mending a row takes its error away at once; the form goes once every row is a count.
+      for (const label of invalid) {
+        await type(label, '3');
+        expect(rowError(label)).toBeNull();
+      }
+      await sendAndConfirm();
+      expect(h.save).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('keeps everything after a failure, then empties the slots only on "Ok" after a success', async () => {

@@ -20,7 +20,7 @@ import { quickCountPayload } from '../../providers/outbox/deliver_form';
 import { newIdempotencyKey } from '../../providers/outbox/idempotency_key';
 import { showRefusal } from '../../providers/outbox/refusal';
 import { draftKey } from '../../providers/outbox/draft_key';
-import { AboveSnackBars, MySnackBar } from '../../commons/helpers/my_snackbar';
+import { AboveSnackBars, MySnackBar, useSnackBarHeight } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import { useEffect } from 'react';
 import type { PaslonModel } from '../../models/datamaster/paslon_model';
@@ -33,11 +33,17 @@ import { draftKeyOf } from '../../providers/local_keys';
 import { taskCriteriaProvider } from '../../providers/mytask_provider';
 import { discardQcDataPaslon, qcDataPaslonProvider } from '../../providers/quickcount_provider';
 import { QuickCountDraft } from './quickcount_draft';
+import { lockForm, OPEN_ELSEWHERE } from '../../providers/form_lock';
+import { OpenElsewhere } from '../../widgets/open_elsewhere';
+import { CaptureLocator, captureFactFields } from '../../providers/capture_facts';
+import { clockOffsetMs } from '../../platform/server_clock';
 import { MyImagePicker } from '../../widgets/my_image_picker';
 import { parseCount } from './count_parse';
 import { QuickCountInput } from './widgets/quickcount_input';
 
 export const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
+/** The snack bar of a row that is not a count of votes, followed by the row's label. */
+export const INVALID_COUNT = 'Jumlah suara tidak valid';
 
 export class _PilkadaFormScreenState extends ScreenState {
   /** "Suara Sah": written only by _calculator. */
@@ -47,7 +53,11 @@ export class _PilkadaFormScreenState extends ScreenState {
   /** One holder and one id text per candidate pair, in list order. */
   pairHolders: TextHolder[] = [];
   pairIds: string[] = [];
+  /** Each pair row's label, in list order. */
+  pairLabels: string[] = [];
   private pairsFilled = false;
+  /** Rows refused by the last send: each shows its error until the officer changes it. */
+  private readonly invalidRows = new Set<TextHolder>();
   /** The officer who opened the form: his event is where it is sent. */
   readonly session: Session;
   /**
@@ -56,14 +66,21 @@ export class _PilkadaFormScreenState extends ScreenState {
    */
   readonly draft: QuickCountDraft | null;
   private toldKeptCopy = false;
+  /** The task's form is open in another tab: this one is read-only until it takes over. */
+  elsewhere = false;
+  private releaseLock: (() => void) | undefined;
   /** The task the form was opened for (the dashboard chose it). */
   private readonly task: EventTaskModel | null;
   /** The key this form is sent under, every time, until the server accepts it: its draft's. */
   idempotencyKey: string;
+  /** Where the phone is, for the photos' capture facts: only where the server takes them. */
+  readonly locator: CaptureLocator | null;
+  private stopWatchingSlots: (() => void) | undefined;
 
   constructor(private readonly deps: AppDeps) {
     super();
     this.session = deps.session.require();
+    this.locator = this.session.capabilities.captureFacts ? new CaptureLocator(deps.position) : null;
     const task = deps.store.get(taskCriteriaProvider);
     this.task = task;
     // The key of a send of this task still waiting, else a new one until the draft gives its own.
@@ -80,10 +97,27 @@ export class _PilkadaFormScreenState extends ScreenState {
 
   override initState(): void {
     const draft = this.draft;
-    void draft?.open().then(() => {
-      this.idempotencyKey = draftKey(draft, this.deps.outbox, this.task, this.idempotencyKey);
-    });
+    if (draft) {
+      // The draft is opened by the tab that has the form: at once, or when the other tab's form closes.
+      this.releaseLock = lockForm(this.deps.locks, draft.key, {
+        held: () => {
+          if (!this.mounted) return;
+          this.setState(() => (this.elsewhere = false));
+          void draft.open().then(() => {
+            this.idempotencyKey = draftKey(draft, this.deps.outbox, this.task, this.idempotencyKey);
+          });
+        },
+        elsewhere: () => this.setState(() => (this.elsewhere = true)),
+      });
+    }
     showRefusal(this.deps, this.context, this.task);
+    const locator = this.locator;
+    if (locator) {
+      locator.refresh();
+      // Asked again with every photo: where it was taken, as near as the phone knows.
+      const stops = [cameraC1Provider, cameraSelfieProvider].map((slot) => this.deps.store.sub(slot, () => locator.refresh()));
+      this.stopWatchingSlots = () => stops.forEach((stop) => stop());
+    }
   }
 
   /** Filled once, from the first list drawn, so row i always edits holder i. */
@@ -93,6 +127,7 @@ export class _PilkadaFormScreenState extends ScreenState {
     for (const pair of pairs) {
       this.pairHolders.push(this.textHolder());
       this.pairIds.push(String(pair.id));
+      this.pairLabels.push(pairLabel(pair));
     }
     this.draft?.pairsFilled();
   }
@@ -122,6 +157,35 @@ export class _PilkadaFormScreenState extends ScreenState {
     this.validVotes.text = total.toString();
   }
 
+  /** The row's error, while it stands refused. */
+  rowError(holder: TextHolder): string | null {
+    return this.invalidRows.has(holder) ? INVALID_COUNT : null;
+  }
+
+  /**
+   * Every row the officer types must hold a count of votes, 0 or more: a row
+   * that does not shows its error, and the first of them is named in the snack
+   * bar. False when the send must stop.
+   */
+  _checkCounts(): boolean {
+    const rows: Array<[string, TextHolder]> = [...this.pairHolders.map((h, i) => [this.pairLabels[i], h] as [string, TextHolder]), ['Suara Tidak Sah', this.invalidVotes]];
+    let first: string | null = null;
+    for (const [label, holder] of rows) {
+      if (isVoteCount(holder.text)) continue;
+      first ??= label;
+      if (this.invalidRows.has(holder)) continue;
+      this.invalidRows.add(holder);
+      const stop = holder.subscribe(() => {
+        stop();
+        this.setState(() => this.invalidRows.delete(holder));
+      });
+    }
+    if (first === null) return true;
+    this.setState();
+    MySnackBar.error(this.context, `${INVALID_COUNT}: ${first}`);
+    return false;
+  }
+
   /** The send button. */
   _qcConfirm(): void {
     this._sending.press();
@@ -135,6 +199,7 @@ export class _PilkadaFormScreenState extends ScreenState {
   readonly _sending = new MySendSequence(this, {
     question: 'Kirim form QuickCount?',
     isLoaded: () => this.pairsFilled,
+    blocked: () => (this.elsewhere ? OPEN_ELSEWHERE : null),
     beforeConfirm: dismissKeyboard,
     prepare: () => this.submission(),
     // The server has the form: its draft ends, whether or not the form is still open.
@@ -148,6 +213,7 @@ export class _PilkadaFormScreenState extends ScreenState {
 
   /** The payload and the photo check; null when nothing is to be sent. */
   private async submission(): Promise<Submission | null> {
+    if (!this._checkCounts()) return null;
     let payload: FormData;
     try {
       payload = await this._buildPayload();
@@ -166,7 +232,7 @@ export class _PilkadaFormScreenState extends ScreenState {
       service.onUploadProgress = progress;
       return service.savePilkada(session.eventId, payload);
     };
-    // From its first send on, the draft keeps its key.
+    // The draft's key is made with the draft; one that was never written is kept now.
     void this.draft?.keepKey(this.idempotencyKey);
     const outbox = task ? { taskId: task.id, title: task.title, payload: quickCountPayload(payload), idempotencyKey: this.idempotencyKey } : undefined;
     return { kind: 'pilkada', session, send, outbox };
@@ -183,6 +249,9 @@ export class _PilkadaFormScreenState extends ScreenState {
     for (const [name, value] of numbers) form.append(name, value);
     const c1 = this.deps.store.get(cameraC1Provider);
     const selfie = this.deps.store.get(cameraSelfieProvider);
+    if (c1 && selfie && this.locator && typeof crypto.subtle?.digest === 'function') {
+      for (const [name, value] of await captureFactFields({ c1, selfie }, this.locator.latest, clockOffsetMs() ?? 0)) form.append(name, value);
+    }
     if (c1 && selfie) {
       form.append('c1_image', new File([c1.blob], c1.name, { type: 'application/octet-stream' }), c1.name);
       form.append('selfie_image', new File([selfie.blob], selfie.name, { type: 'application/octet-stream' }), selfie.name);
@@ -192,7 +261,11 @@ export class _PilkadaFormScreenState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
-    void this.draft?.dispose();
+    this.stopWatchingSlots?.();
+    // The next tab in line opens the draft as this one leaves it.
+    const release = this.releaseLock;
+    this.releaseLock = undefined;
+    void (this.draft?.dispose() ?? Promise.resolve()).finally(() => release?.());
     this.pairHolders = [];
     discardQcDataPaslon(this.deps.queryClient, this.session);
   }
@@ -206,6 +279,8 @@ export function PilkadaFormScreen() {
   const kept = pairs.data === undefined ? keptCopyOf<PaslonModel>(pairs.error) : undefined;
   const list = pairs.data ?? kept;
   if (list) state.fillPairs(list);
+  // The send button rises above a snack bar: the room below the last content grows with it.
+  const lift = useSnackBarHeight();
   useEffect(() => {
     if (kept) state._tellKeptCopy(pairs.error);
   }, [kept, pairs.error, state]);
@@ -222,26 +297,27 @@ export function PilkadaFormScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: '16px', py: '32px' }}>
+      <Box data-testid="form-scroll" sx={{ flex: 1, overflowY: 'auto', px: '16px', py: '32px' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
           <Typography component="h2" sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
             Form Pengisian Quick Count
           </Typography>
+          {state.elsewhere ? <OpenElsewhere /> : null}
           <Gap h={32} />
           <PairSection state={state} pairs={pairs} list={list} />
           <QuickCountInput label="Suara Sah" readOnly holder={state.validVotes} />
           <Gap h={4} />
-          <QuickCountInput label="Suara Tidak Sah" holder={state.invalidVotes} />
+          <QuickCountInput label="Suara Tidak Sah" readOnly={state.elsewhere} holder={state.invalidVotes} error={state.rowError(state.invalidVotes)} />
           <Gap h={8} />
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} draft={state.draft?.photoDraft('c1')} />
+            <Box data-testid="photo-field" sx={{ flex: 1, minWidth: 0 }}>
+              <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} draft={state.draft?.photoDraft('c1')} disabled={state.elsewhere} />
             </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} />
+            <Box data-testid="photo-field" sx={{ flex: 1, minWidth: 0 }}>
+              <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} disabled={state.elsewhere} />
             </Box>
           </Box>
-          <Gap h={64} />
+          <Gap h={64 + lift} />
         </Box>
       </Box>
       <AboveSnackBars>
@@ -271,15 +347,30 @@ function PairSection({ state, pairs, list }: { state: _PilkadaFormScreenState; p
       {list.map((pair, i) => (
         <Box key={i}>
           <QuickCountInput
-            label={`${pair.nomor_urut}) ${pair.nama_paslon}`}
+            label={pairLabel(pair)}
+            readOnly={state.elsewhere}
             holder={state.pairHolders[i]}
             onChanged={() => state._calculator()}
+            error={state.rowError(state.pairHolders[i])}
           />
           <Gap h={4} />
         </Box>
       ))}
     </>
   );
+}
+
+function pairLabel(pair: PaslonModel): string {
+  return `${pair.nomor_urut}) ${pair.nama_paslon}`;
+}
+
+/** A count of votes: the text reads as a count, and the count is not below 0. */
+function isVoteCount(text: string): boolean {
+  try {
+    return parseCount(text) >= 0n;
+  } catch {
+    return false;
+  }
 }
 
 function Gap({ h }: { h: number }) {

@@ -142,6 +142,42 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
   {
+    version: 10,
+    name: 'capture facts of the photos of each quick-count version; the coordinates of an officer\'s station',
+    sqlite: [
+      `CREATE TABLE qc_capture_facts (
+        submission_id INTEGER NOT NULL REFERENCES qc_submissions(id),
+        field TEXT NOT NULL,
+        sha256 TEXT,
+        taken_at TEXT,
+        clock_offset_ms INTEGER,
+        position TEXT NOT NULL,
+        lat REAL,
+        lon REAL,
+        accuracy_m REAL,
+        PRIMARY KEY (submission_id, field)
+      )`,
+      { addColumn: { table: 'officers', column: 'station_lat', type: 'REAL' } },
+      { addColumn: { table: 'officers', column: 'station_lon', type: 'REAL' } },
+    ],
+    postgres: [
+      `CREATE TABLE qc_capture_facts (
+        submission_id bigint NOT NULL REFERENCES qc_submissions(id),
+        field text NOT NULL,
+        sha256 text,
+        taken_at text,
+        clock_offset_ms bigint,
+        position text NOT NULL,
+        lat double precision,
+        lon double precision,
+        accuracy_m double precision,
+        PRIMARY KEY (submission_id, field)
+      )`,
+      'ALTER TABLE officers ADD COLUMN station_lat double precision',
+      'ALTER TABLE officers ADD COLUMN station_lon double precision',
+    ],
+  },
+  {
     version: 20,
     name: 'data-quality desk: roles, checks per event, decisions, double entries, follow-up of missing stations, the audit trail',
     sqlite: dataQualitySqlite,

@@ -1,6 +1,7 @@
 // One number row of the quick count form: the label, then a narrow number field.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 import type { TextHolder } from '../../../platform/screen_state';
 import { InputLabelText } from '../../../widgets/input_label_text';
 import { MyCardContainer } from '../../../widgets/my_card_container';
@@ -10,12 +11,16 @@ export function QuickCountInput({
   readOnly = false,
   holder,
   onChanged,
+  error,
 }: {
   label: string;
   readOnly?: boolean;
   holder: TextHolder;
   onChanged?: () => void;
+  /** What is wrong with the row's text, shown under it. */
+  error?: string | null;
 }) {
+  const errorId = useId();
   return (
     <MyCardContainer margin={{}} padding={{ top: 16, right: 20, bottom: 16, left: 20 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
@@ -32,9 +37,15 @@ export function QuickCountInput({
             keyboardType="number"
             enabled={!readOnly}
             onChanged={onChanged}
+            errorId={error ? errorId : undefined}
           />
         </Box>
       </Box>
+      {error ? (
+        <Typography id={errorId} sx={{ mt: '4px', fontSize: 12, color: '#D9534F', textAlign: 'right' }}>
+          {error}
+        </Typography>
+      ) : null}
     </MyCardContainer>
   );
 }

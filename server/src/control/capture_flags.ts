@@ -1,0 +1,40 @@
+// What the control room says of a version's capture facts: a photo taken more
+// than 2 km from the station (where the import places it), or a phone whose
+// clock was more than 10 minutes off the server's. A flag on the station; it
+// refuses nothing.
+import type { QcCaptureFactsTable } from '../data/tables.js';
+
+export const FAR_FROM_STATION_M = 2000;
+export const CLOCK_OFF_MS = 10 * 60_000;
+
+export type StoredFacts = Omit<QcCaptureFactsTable, 'submission_id'>;
+
+const LABEL: Record<StoredFacts['field'], string> = { c1_image: 'C1', selfie_image: 'Selfie' };
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle distance in metres. */
+export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+const km = (m: number) => (m / 1000).toLocaleString('id-ID', { maximumFractionDigits: 1 });
+
+/** The flags of one version's facts, against the station's coordinates when known. */
+export function captureFlags(facts: readonly StoredFacts[], station: { lat: number | null; lon: number | null }): string[] {
+  const flags: string[] = [];
+  for (const f of facts) {
+    if (f.position !== 'known' || f.lat === null || f.lon === null || station.lat === null || station.lon === null) continue;
+    const d = distanceM(f.lat, f.lon, station.lat, station.lon);
+    if (d > FAR_FROM_STATION_M) flags.push(`Foto ${LABEL[f.field]} diambil ${km(d)} km dari TPS`);
+  }
+  const offsets = facts.map((f) => f.clock_offset_ms).filter((o): o is number => o !== null);
+  const worst = offsets.reduce((w, o) => (Math.abs(o) > Math.abs(w) ? o : w), 0);
+  if (Math.abs(worst) > CLOCK_OFF_MS) {
+    flags.push(`Jam ponsel ${worst < 0 ? 'tertinggal' : 'mendahului'} ${Math.round(Math.abs(worst) / 60_000)} menit dari server`);
+  }
+  return flags;
+}

@@ -1,0 +1,114 @@
+// What the phone tells of each photo of a quick count, where the server lists
+// "capture-facts": the SHA-256 of the bytes it sent, when the photo was taken or
+// picked, the phone's clock offset from the server, and where the phone was
+// (or that the officer refused, or the phone could not tell). Sent as extra
+// fields of the multipart form; each hash is checked against the bytes received.
+import type { Kysely } from 'kysely';
+import { ApiError } from '../errors.js';
+import type { Tables } from '../data/tables.js';
+import type { ReceivedPhoto } from '../photos.js';
+import { PHOTO_FIELDS, type PhotoField, type QuickCountForm } from './form.js';
+
+export type PositionState = 'known' | 'refused' | 'unavailable';
+
+export interface PhotoFacts {
+  sha256: string;
+  taken_at: string;
+  clock_offset_ms: number;
+  position: PositionState;
+  lat: number | null;
+  lon: number | null;
+  accuracy_m: number | null;
+}
+
+export type CaptureFacts = Record<PhotoField, PhotoFacts>;
+
+/** The field names of one photo's facts: the C1's without a prefix beyond its hash and time, the selfie's all with "selfie_". */
+export function factFieldNames(field: PhotoField): Record<keyof PhotoFacts, string> {
+  const p = field === 'c1_image' ? { own: 'c1_', shared: '' } : { own: 'selfie_', shared: 'selfie_' };
+  return {
+    sha256: `${p.own}sha256`,
+    taken_at: `${p.own}taken_at`,
+    clock_offset_ms: `${p.shared}clock_offset_ms`,
+    position: `${p.shared}position`,
+    lat: `${p.shared}lat`,
+    lon: `${p.shared}lon`,
+    accuracy_m: `${p.shared}accuracy_m`,
+  };
+}
+
+const FIELDS = Object.keys(PHOTO_FIELDS) as PhotoField[];
+/** Every field a form's capture facts may take. */
+export const CAPTURE_FACT_FIELDS: readonly string[] = FIELDS.flatMap((f) => Object.values(factFieldNames(f)));
+
+const SHA256 = /^[0-9a-f]{64}$/;
+// A time with its zone, as the phone writes it (toISOString, or an offset).
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const INTEGER = /^-?\d{1,15}$/;
+const DECIMAL = /^-?\d{1,6}(\.\d{1,12})?$/;
+
+/**
+ * Takes the capture facts off a whole form (they are no counts), or null when
+ * it carries none. What is wrong with them joins the form's problems.
+ */
+export function takeCaptureFacts(form: QuickCountForm): CaptureFacts | null {
+  if (!CAPTURE_FACT_FIELDS.some((name) => form.fields.has(name))) return null;
+  const take = (name: string): string | undefined => {
+    const values = form.fields.get(name);
+    form.fields.delete(name);
+    if (values && values.length > 1) form.problems.push(`Isian "${name}" dikirim lebih dari sekali`);
+    return values?.[0];
+  };
+  const facts = {} as CaptureFacts;
+  for (const field of FIELDS) {
+    const names = factFieldNames(field);
+    const problem = (name: string, what: string) => form.problems.push(`Isian "${name}" harus ${what}`);
+    const sha256 = take(names.sha256) ?? '';
+    if (!SHA256.test(sha256)) problem(names.sha256, 'sidik SHA-256 (64 angka heksadesimal kecil)');
+    const takenAt = take(names.taken_at) ?? '';
+    if (!ISO_TIME.test(takenAt) || !Number.isFinite(Date.parse(takenAt))) problem(names.taken_at, 'waktu ISO 8601 dengan zona waktu');
+    const offset = take(names.clock_offset_ms) ?? '';
+    if (!INTEGER.test(offset)) problem(names.clock_offset_ms, 'bilangan bulat milidetik');
+    const position = take(names.position) ?? '';
+    if (position !== 'known' && position !== 'refused' && position !== 'unavailable') problem(names.position, 'known, refused atau unavailable');
+    const coordinate = (name: string, min: number, max: number): number | null => {
+      const text = take(name);
+      if (position !== 'known') {
+        if (text !== undefined) form.problems.push(`Isian "${name}" hanya dikirim bila posisi diketahui`);
+        return null;
+      }
+      const value = text !== undefined && DECIMAL.test(text) ? Number(text) : NaN;
+      if (!(value >= min && value <= max)) {
+        problem(name, `angka antara ${min} dan ${max}`);
+        return null;
+      }
+      return value;
+    };
+    facts[field] = {
+      sha256,
+      taken_at: takenAt,
+      clock_offset_ms: Number(offset),
+      position: position as PositionState,
+      lat: coordinate(names.lat, -90, 90),
+      lon: coordinate(names.lon, -180, 180),
+      accuracy_m: coordinate(names.accuracy_m, 0, 100_000),
+    };
+  }
+  return facts;
+}
+
+/** Each photo's stated hash against the bytes the server received; a mismatch is refused (422). */
+export function checkPhotoHashes(facts: CaptureFacts, photos: Record<PhotoField, ReceivedPhoto>): void {
+  const problems = FIELDS.filter((f) => photos[f].sha256 !== facts[f].sha256).map(
+    (f) => `Sidik SHA-256 foto ${PHOTO_FIELDS[f]} tidak cocok dengan berkas yang diterima`,
+  );
+  if (problems.length > 0) throw new ApiError(422, problems.join('; '), { errors: problems });
+}
+
+/** Stores the facts with the version they came with, in the write that stores the version. */
+export async function storeCaptureFacts(trx: Kysely<Tables>, submissionId: number, facts: CaptureFacts): Promise<void> {
+  await trx
+    .insertInto('qc_capture_facts')
+    .values(FIELDS.map((field) => ({ submission_id: submissionId, field, ...facts[field] })))
+    .execute();
+}

@@ -1,0 +1,116 @@
+// Capture facts of a quick count's photos: checked against the bytes received,
+// stored with the version they came with, refused whole when one is wrong.
+import { createHash } from 'node:crypto';
+import { describe, expect, test } from 'vitest';
+import { peek } from './support/peek.js';
+import { captureFlags, distanceM, type StoredFacts } from '../src/control/capture_flags.js';
+import { call, EVENT, imageBytes, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
+
+const t = useServer();
+const plain = useServer({ capabilities: ['idempotency-key'] });
+const tenant = () => t.server.tenants.get('bench')!;
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const GOOD = { suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 };
+const c1 = imageBytes('jpg', 5000, 3);
+const selfie = imageBytes('png', 5000, 4);
+const PHOTOS = { c1_image: { bytes: c1 }, selfie_image: { bytes: selfie } };
+
+/** The facts as the phone sends them: the C1 with a known position, the selfie's refused. */
+const FACTS = {
+  c1_sha256: sha(c1),
+  c1_taken_at: '2026-11-27T06:15:02.123Z',
+  clock_offset_ms: '-4200',
+  position: 'known',
+  lat: '-6.8845',
+  lon: '107.6132',
+  accuracy_m: '12.5',
+  selfie_sha256: sha(selfie),
+  selfie_taken_at: '2026-11-27T13:16:40+07:00',
+  selfie_clock_offset_ms: '-4200',
+  selfie_position: 'refused',
+};
+
+const save = async (server: typeof t, fields: Record<string, string | number>) =>
+  call(`${server.api()}/pilkada/${EVENT}/save`, { token: await signIn(server, 'petugas3'), form: quickCountForm({ ...GOOD, ...fields }, PHOTOS) });
+
+describe('capture facts', () => {
+  test('are stored with the version they came with', async () => {
+    const res = await save(t, FACTS);
+    expect(res.status).toBe(200);
+    const rows = await peek(tenant().database).all('SELECT * FROM qc_capture_facts WHERE submission_id = ? ORDER BY field', res.body.data.id);
+    expect(rows).toEqual([
+      { submission_id: res.body.data.id, field: 'c1_image', sha256: sha(c1), taken_at: '2026-11-27T06:15:02.123Z', clock_offset_ms: -4200, position: 'known', lat: -6.8845, lon: 107.6132, accuracy_m: 12.5 },
+      { submission_id: res.body.data.id, field: 'selfie_image', sha256: sha(selfie), taken_at: '2026-11-27T13:16:40+07:00', clock_offset_ms: -4200, position: 'refused', lat: null, lon: null, accuracy_m: null },
+    ]);
+  });
+
+  test.each<[string, Record<string, string>, string]>([
+    ['a hash that does not match the bytes', { c1_sha256: sha(selfie) }, 'Sidik SHA-256 foto C1 tidak cocok dengan berkas yang diterima'],
+    ['a hash that is no hash', { selfie_sha256: 'abc' }, 'Isian "selfie_sha256" harus sidik SHA-256 (64 angka heksadesimal kecil)'],
+    ['a time without its zone', { c1_taken_at: '2026-11-27 06:15:02' }, 'Isian "c1_taken_at" harus waktu ISO 8601 dengan zona waktu'],
+    ['an offset that is no whole number', { clock_offset_ms: '1.5' }, 'Isian "clock_offset_ms" harus bilangan bulat milidetik'],
+    ['a latitude off the globe', { lat: '91' }, 'Isian "lat" harus angka antara -90 dan 90'],
+    ['coordinates of a refused position', { selfie_lat: '1' }, 'Isian "selfie_lat" hanya dikirim bila posisi diketahui'],
+    ['a position state of its own', { position: 'maybe' }, 'Isian "position" harus known, refused atau unavailable'],
+  ])('%s refuse the whole quick count (422), storing nothing', async (_n, change, message) => {
+    const before = await peek(tenant().database).get('SELECT COUNT(*) AS n FROM qc_submissions');
+    const res = await save(t, { ...FACTS, ...change });
+    expect(res.status).toBe(422);
+    expect(res.body.data.errors).toContain(message);
+    expect(await peek(tenant().database).get('SELECT COUNT(*) AS n FROM qc_submissions')).toEqual(before);
+  });
+
+  test('a quick count without them is stored as ever, with none', async () => {
+    const res = await save(t, {});
+    expect(res.status).toBe(200);
+    expect(await peek(tenant().database).all('SELECT * FROM qc_capture_facts WHERE submission_id = ?', res.body.data.id)).toEqual([]);
+  });
+
+  test('a server that does not list them takes them for fields it does not know', async () => {
+    const res = await save(plain, FACTS);
+    expect(res.status).toBe(422);
+    expect(res.body.data.errors).toContain('Isian "c1_sha256" tidak dikenal');
+  });
+});
+
+describe('in the control room', () => {
+  // TPS 003 of the demo election stands at -6.8901, 107.6128.
+  const at = (lat: number, lon: number, offset = 0): StoredFacts => ({ field: 'c1_image', sha256: 'x', taken_at: 't', clock_offset_ms: offset, position: 'known', lat, lon, accuracy_m: 10 });
+  const STATION = { lat: -6.8901, lon: 107.6128 };
+
+  test.each<[string, StoredFacts[], { lat: number | null; lon: number | null }, string[]]>([
+    // 0.01 degree of latitude is 1.11 km; 0.02 is 2.22 km.
+    ['a photo 1.1 km away: nothing', [at(-6.8801, 107.6128)], STATION, []],
+    ['a photo 2.2 km away: flagged', [at(-6.8701, 107.6128)], STATION, ['Foto C1 diambil 2,2 km dari TPS']],
+    ['a station the import does not place: no distance', [at(-6.8701, 107.6128)], { lat: null, lon: null }, []],
+    ['a clock 10 minutes behind: nothing', [at(-6.8901, 107.6128, -600_000)], STATION, []],
+    ['a clock 15 minutes behind: flagged', [at(-6.8901, 107.6128, -900_000)], STATION, ['Jam ponsel tertinggal 15 menit dari server']],
+    ['a clock 11 minutes ahead: flagged', [at(-6.8901, 107.6128, 660_000)], STATION, ['Jam ponsel mendahului 11 menit dari server']],
+    ['a refused position: nothing of distance', [{ ...at(0, 0), position: 'refused', lat: null, lon: null }], STATION, []],
+  ])('%s', (_n, facts, station, flags) => {
+    expect(captureFlags(facts, station)).toEqual(flags);
+  });
+
+  test('the distance is the great circle: a degree of latitude is 111.2 km', () => {
+    expect(Math.round(distanceM(0, 0, 1, 0) / 100) / 10).toBe(111.2);
+  });
+
+  test("a station's detail shows each version's facts and flags", async () => {
+    const res = await save(t, { ...FACTS, lat: '-6.8601', lon: '107.6128', clock_offset_ms: '-900000' });
+    expect(res.status).toBe(200);
+    const admin = (await call(`${t.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
+    const page = (await call(`${t.api()}/control/events/${EVENT}/stations?page=1&pageSize=50`, { token: admin })).body.data;
+    const station = page.stations.find((s: { nomor_tps: string }) => s.nomor_tps === '003');
+    expect(station.flags).toEqual(['Foto C1 diambil 3,3 km dari TPS', 'Jam ponsel tertinggal 15 menit dari server']);
+    const detail = (await call(`${t.api()}/control/events/${EVENT}/stations/${station.key}`, { token: admin })).body.data;
+    expect(detail).toMatchObject({ lat: -6.8901, lon: 107.6128, flags: station.flags });
+    expect(detail.versions[0]).toMatchObject({
+      submission_id: res.body.data.id,
+      capture: {
+        c1: { sha256: sha(c1), taken_at: FACTS.c1_taken_at, clock_offset_ms: -900000, position: 'known', lat: -6.8601, lon: 107.6128, accuracy_m: 12.5 },
+        selfie: { sha256: sha(selfie), position: 'refused', lat: null },
+      },
+      flags: station.flags,
+    });
+  });
+});
