@@ -7,6 +7,10 @@ const clock = new Intl.DateTimeFormat('id-ID', { hour: '2-digit', minute: '2-dig
 export const formatCount = (n: number) => integer.format(n);
 export const formatShare = (share: number | null) => (share === null ? '–' : percent.format(share));
 export const formatInterval = (ci: [number, number] | null) => (ci === null ? '–' : `${percent.format(ci[0])} – ${percent.format(ci[1])}`);
+const signed = new Intl.NumberFormat('id-ID', { style: 'percent', minimumFractionDigits: 1, maximumFractionDigits: 1, signDisplay: 'exceptZero' });
+/** A difference of shares, with its sign: a margin may be negative at either end of its interval. */
+export const formatSignedShare = (v: number | null) => (v === null ? '–' : signed.format(v));
+export const formatSignedInterval = (ci: [number, number] | null) => (ci === null ? '–' : `${signed.format(ci[0])} – ${signed.format(ci[1])}`);
 export const formatTime = (iso: string | null) => (iso === null ? '–' : dateTime.format(new Date(iso)));
 export const formatClock = (iso: string) => clock.format(new Date(iso));
 

@@ -18,7 +18,7 @@ import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, throttle, 
 import { startupPages, startupRows, type StartupPages } from './startup.js';
 import { bigPhoto, photoRows, submissionRows } from './photo_submission.js';
 import { sendingRows } from './sending.js';
-import { firstViewRows, summaryRows } from './control_room.js';
+import { firstViewRows, pagesRows, summaryRows } from './control_room.js';
 import { draftRows, offlineStartRows } from './offline_first.js';
 
 export interface Row {
@@ -231,6 +231,7 @@ async function main(): Promise<void> {
     await server?.close();
   }
   await section(only, 'control', async () => void rows.push(...summaryRows()));
+  await section(only, 'control', async () => void rows.push(...pagesRows()));
   await section(only, 'server', async () => serverRows());
   printTable();
   fs.rmSync(work, { recursive: true, force: true });

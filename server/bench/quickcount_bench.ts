@@ -9,9 +9,10 @@
 // reset-password loop; the load then goes on until at least one import is done.
 //
 // With --keyed, every submission carries an Idempotency-Key of its own, as the
-// app sends them to a server that offers the key.
+// app sends them to a server that offers the key. With --postgres the server
+// (one process) keeps its data in a throwaway PostgreSQL cluster (fsync on).
 //
-//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--drain-only | --admin-load [--import-tasks 100000]]
+//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--postgres] [--cpu-prof <folder>] [--drain-only | --admin-load [--import-tasks 100000]]
 import '../src/threadpool.js';
 import { Busboy, type BusboyConfig } from '@fastify/busboy';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -26,6 +27,7 @@ import { defaultConfig } from '../src/config.js';
 import { startServer } from '../src/start.js';
 import { openTenants } from '../src/tenant.js';
 import { jpeg } from '../test/support/images.js';
+import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { prepareAdminLoad, type AdminLoad } from './admin_load.js';
 import { arg, percentile, quickCountBody, request } from './load_kit.js';
 
@@ -62,7 +64,8 @@ async function serverRole(): Promise<void> {
     process.send!({ url: `http://127.0.0.1:${addr.port}` });
   } else {
     const dataDir = process.env.CORVANE_BENCH_DATA!;
-    const server = await startServer(defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench', 'vuk'], loginMaxAttempts: 1000 }));
+    const databaseUrl = process.env.CORVANE_BENCH_DATABASE || undefined;
+    const server = await startServer(defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench', 'vuk'], loginMaxAttempts: 1000, databaseUrl }));
     process.send!({ url: server.url });
   }
   process.on('disconnect', () => process.exit(0));
@@ -76,8 +79,15 @@ async function clientRole(): Promise<void> {
   const keyed = process.argv.includes('--keyed');
   const runId = randomBytes(8).toString('hex');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  const cluster = process.argv.includes('--postgres') && !drainOnly ? await startPostgresCluster() : undefined;
+  // --cpu-prof <folder>: the server's process writes a CPU profile there when it ends.
+  const profileAt = process.argv.indexOf('--cpu-prof');
   const child = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DRAIN: drainOnly ? '1' : '0', CORVANE_BENCH_DATA: dataDir },
+    execArgv: [...process.execArgv, ...(profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', process.argv[profileAt + 1]] : [])],
+    env: {
+      ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DRAIN: drainOnly ? '1' : '0', CORVANE_BENCH_DATA: dataDir,
+      CORVANE_BENCH_DATABASE: cluster?.url ?? '',
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   try {
@@ -155,7 +165,7 @@ async function clientRole(): Promise<void> {
     agent.destroy();
     latencies.sort((a, b) => a - b);
     const ok = latencies.length - [...failures.values()].reduce((a, b) => a + b, 0);
-    console.log(`${drainOnly ? 'drain-only handler' : adminLoad ? 'reference server, admin import and resets beside' : keyed ? 'reference server, every submission keyed' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`);
+    console.log(`${drainOnly ? 'drain-only handler' : cluster ? 'reference server on PostgreSQL' : adminLoad ? 'reference server, admin import and resets beside' : keyed ? 'reference server, every submission keyed' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`);
     console.log(`  ${(latencies.length / seconds).toFixed(1)} submissions/s, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`);
     console.log(`  failures by status: ${JSON.stringify(Object.fromEntries(failures))}`);
     if (reads.length) console.log(`  another tenant's task list: ${reads.length} reads, p50 ${percentile(reads, 50).toFixed(1)} ms, p99 ${percentile(reads, 99).toFixed(1)} ms`);
@@ -168,16 +178,18 @@ async function clientRole(): Promise<void> {
     if (!drainOnly) {
       child.disconnect();
       await new Promise((r) => child.once('exit', r));
-      const tenant = (await openTenants(defaultConfig({ dataDir, tenants: ['bench'] }))).get('bench')!;
+      const tenant = (await openTenants(defaultConfig({ dataDir, tenants: ['bench'], databaseUrl: cluster?.url }))).get('bench')!;
       const rows = await tenant.submissions.count();
-      const photos = fs.readdirSync(tenant.photosDir).length;
+      const files = fs.readdirSync(tenant.photosDir);
+      const previews = files.filter((f) => f.endsWith('.preview.jpg')).length;
       await tenant.close();
-      console.log(`  in the database after the server stopped: ${rows} submissions, ${photos} photo files`);
+      console.log(`  in the database after the server stopped: ${rows} submissions, ${files.length - previews} photo files and ${previews} previews`);
       if (rows !== ok) process.exitCode = 1;
     }
   } finally {
     if (child.connected) child.disconnect();
     child.kill();
+    await cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,11 @@
 // admin command working beside them (an import of many tasks in a loop and a
 // reset-password loop), in interleaved rounds; the table gives the medians.
 //
-//   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000] [--workers 4] [--no-scale]
+// First the write path against the drain-only handler (the same multipart
+// bodies only read), SQLite and PostgreSQL, in interleaved rounds: the ratio of
+// the drain-only handler's throughput to the server's.
+//
+//   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000] [--workers 4] [--no-scale] [--no-admin]
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -30,14 +34,36 @@ function run(extra: string[]): Figures {
   const m = /([\d.]+) submissions\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(text);
   const f = /failures by status: (\{.*\})/.exec(text);
   const r = /another tenant's task list: \d+ reads, p50 [\d.]+ ms, p99 ([\d.]+) ms/.exec(text);
-  if (!m || !f || !r || out.status !== 0) throw new Error(`bench run failed:\n${text}`);
+  if (!m || !f || (!r && !extra.includes('--drain-only')) || out.status !== 0) throw new Error(`bench run failed:\n${text}`);
   return {
-    rate: Number(m[1]), p50: Number(m[2]), p99: Number(m[3]), failures: JSON.parse(f[1]), readP99: Number(r[1]),
+    rate: Number(m[1]), p50: Number(m[2]), p99: Number(m[3]), failures: JSON.parse(f[1]), readP99: r ? Number(r[1]) : NaN,
     admin: /admin beside the load: (.*)/.exec(text)?.[1],
   };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// The write path against drain-only, each round drain, SQLite, PostgreSQL in turn.
+const drain: Figures[] = [];
+const onSqlite: Figures[] = [];
+const onPostgres: Figures[] = [];
+for (let i = 0; i < rounds; i++) {
+  drain.push(run(['--drain-only']));
+  onSqlite.push(run([]));
+  onPostgres.push(run(['--postgres']));
+  console.log(`round ${i + 1}: drain-only ${drain[i].rate}/s; SQLite ${onSqlite[i].rate}/s (${(drain[i].rate / onSqlite[i].rate).toFixed(2)}x); ` +
+    `PostgreSQL ${onPostgres[i].rate}/s (${(drain[i].rate / onPostgres[i].rate).toFixed(2)}x)`);
+}
+const drainRate = median(drain.map((r) => r.rate));
+console.log('\nwrite path | throughput | p50 | p99 | drain-only / this (median of the rounds; per round)');
+console.log(`drain-only | ${drainRate.toFixed(0)}/s | ${median(drain.map((r) => r.p50)).toFixed(0)} ms | ${median(drain.map((r) => r.p99)).toFixed(0)} ms |`);
+for (const [what, runs] of [['SQLite', onSqlite], ['PostgreSQL, one process', onPostgres]] as const) {
+  const perRound = runs.map((r, i) => (drain[i].rate / r.rate).toFixed(2)).join(', ');
+  console.log(`${what} | ${median(runs.map((r) => r.rate)).toFixed(0)}/s | ${median(runs.map((r) => r.p50)).toFixed(0)} ms | ${median(runs.map((r) => r.p99)).toFixed(0)} ms | ` +
+    `${median(runs.map((r, i) => drain[i].rate / r.rate)).toFixed(2)}x (${perRound})`);
+}
+if (process.argv.includes('--no-admin')) process.exit(0);
+
 const plain: Figures[] = [];
 const loaded: Figures[] = [];
 for (let i = 0; i < rounds; i++) {

@@ -2,10 +2,11 @@
 // encapsulated API per tenant under /api/<code>, then the built app at "/".
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.js';
+import { setNotificationLog } from './data/notifications.js';
 import { errorHandler, MESSAGES } from './errors.js';
 import { fileWriter } from './file_writer.js';
 import { controlPage } from './control/page.js';
@@ -24,6 +25,20 @@ import { closeTenants, openTenants, type Tenant } from './tenant.js';
 const TUS_REQUEST_HEADERS = ['tus-resumable', 'upload-offset', 'upload-length', 'upload-defer-length', 'upload-metadata', 'x-http-method-override'];
 const TUS_ANSWER_HEADERS = ['tus-resumable', 'upload-offset', 'upload-length', 'upload-defer-length', 'upload-expires', 'location', 'tus-version', 'tus-max-size', 'tus-extension'];
 
+/** What the request log says of a request: an upload's address is its route, never its id (the id is what reaches the photo). */
+export function requestForLog(req: FastifyRequest): Record<string, unknown> {
+  return {
+    method: req.method,
+    url: req.url.replace(/\/uploads\/.*$/s, '/uploads/:id'),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
+/** The nearest `hops` proxies are believed, no farther one. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export interface BuiltApp {
   app: FastifyInstance;
   tenants: Map<string, Tenant>;
@@ -33,14 +48,25 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
   const tenants = opened ?? (await openTenants(config));
   const app = Fastify({
     logger: config.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers.cookie', 'body.password'],
+          serializers: { req: requestForLog },
+          ...(config.logStream ? { stream: config.logStream } : {}),
+        }
       : false,
     bodyLimit: 256 * 1024,
+    // Behind a TLS-terminating proxy: protocol, host and client address from its X-Forwarded-* headers.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Node ends a socket that has been idle this long; headers get the same time.
     connectionTimeout: config.bodyIdleTimeoutMs,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // What the router refuses itself (a path parameter over its length limit, a
+    // malformed escape) is answered in the envelope too.
+    frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
   });
   app.decorate('config', config);
+  if (config.logger) setNotificationLog((err, message) => app.log.warn({ err }, message));
   app.decorate(
     'signInLimiter',
     new SignInLimiter({

@@ -28,6 +28,8 @@ export interface ServerConfig {
   loginWindowMs: number;
   /** Fastify's logger; off in tests. */
   logger: boolean;
+  /** Where the log goes when on (standard output when absent); tests read it. */
+  logStream?: NodeJS.WritableStream;
   /** postgres://... for PostgreSQL (a schema per tenant); absent: a SQLite file per tenant in its data folder. */
   databaseUrl?: string;
   /** Connections to PostgreSQL per server process. */
@@ -47,6 +49,17 @@ export interface ServerConfig {
    * has no such key when this is empty (a server of the common contract).
    */
   capabilities: string[];
+  /**
+   * The server's public base (`https://qc.example.org`, perhaps with a path),
+   * without a trailing slash: every address the server hands out is built on
+   * it. Absent: built from the request's protocol and host.
+   */
+  publicUrl?: string;
+  /**
+   * Fastify's trustProxy: whether (true), through how many hops, or from which
+   * addresses the X-Forwarded-* headers are believed (protocol, host, client address).
+   */
+  trustProxy: boolean | number | string[];
 }
 
 /** Everything this server offers beyond the common contract. */
@@ -77,6 +90,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     soleWriter: true,
     clearTmpAtStart: true,
     capabilities: [...SERVER_CAPABILITIES],
+    trustProxy: false,
     ...overrides,
   };
 }
@@ -127,7 +141,41 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     // Several workers share the folders; object storage is shared by every process anyway.
     soleWriter: !(env.CORVANE_PHOTO_STORE?.trim()) && Number(env.CORVANE_WORKERS?.trim() || '1') <= 1,
     capabilities: capabilitiesFrom(env.CORVANE_CAPABILITIES) ?? cfg.capabilities,
+    publicUrl: publicUrlFrom(env.CORVANE_PUBLIC_URL),
+    trustProxy: trustProxyFrom(env.CORVANE_TRUST_PROXY),
   };
+}
+
+/** An http(s) base address with no query, fragment or credentials; kept without its trailing slash. */
+export function publicUrlFrom(value: string | undefined): string | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`CORVANE_PUBLIC_URL is not a URL: expected the server's public base, e.g. https://qc.example.org`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('CORVANE_PUBLIC_URL must begin with https:// (or http://)');
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '' || text.includes('?') || text.includes('#')) {
+    throw new Error('CORVANE_PUBLIC_URL is a base address only: no query, fragment or credentials');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** Off when unset; on for 1/true/yes/on; a number of hops; or a comma-separated list of proxy addresses and CIDR ranges. */
+export function trustProxyFrom(value: string | undefined): boolean | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  if (/^hops=\d+$/i.test(text)) return Number(text.slice(5));
+  const addresses = list(text) ?? [];
+  for (const a of addresses) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)) {
+      throw new Error(`CORVANE_TRUST_PROXY: "${a}" is not an address or CIDR range (expected on, hops=<n>, or a comma-separated list)`);
+    }
+  }
+  return addresses;
 }
 
 /** "none" lists nothing; otherwise a comma-separated list of SERVER_CAPABILITIES. */

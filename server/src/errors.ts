@@ -1,6 +1,7 @@
 // Failures as the app reads them: the envelope with status false and an
 // Indonesian message, under the HTTP status that fits.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './data/unavailable.js';
 
 export class ApiError extends Error {
   constructor(
@@ -17,6 +18,7 @@ export const MESSAGES = {
   unauthenticated: 'Sesi tidak valid atau sudah berakhir, silakan masuk kembali',
   forbiddenEvent: 'Anda tidak memiliki akses ke pemilihan ini',
   notFound: 'Alamat tidak ditemukan',
+  uriTooLong: 'Alamat yang diminta terlalu panjang',
   tooLarge: 'Ukuran data yang dikirim terlalu besar',
   tooManyLogins: 'Terlalu banyak percobaan masuk, silakan coba lagi nanti',
   invalid: 'Data yang dikirim tidak valid',
@@ -24,6 +26,8 @@ export const MESSAGES = {
   incompletePosting: 'Data TPS petugas belum lengkap, hubungi admin',
   cut: 'Pengiriman data terputus',
   busy: 'Server sedang sibuk, silakan coba lagi sebentar lagi',
+  /** The database cannot be reached just now (a failover, a restart). */
+  unavailable: 'Server sedang sibuk, coba lagi',
   server: 'Terjadi kesalahan pada server, silakan coba lagi',
 } as const;
 
@@ -34,6 +38,7 @@ function fromLibrary(err: FastifyError): ApiError {
     return new ApiError(422, field ? `${MESSAGES.invalid}: ${field}` : MESSAGES.invalid);
   }
   const status = err.statusCode ?? 500;
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH' || status === 414) return new ApiError(414, MESSAGES.uriTooLong);
   if (status === 413) return new ApiError(413, MESSAGES.tooLarge);
   if (status === 429) return new ApiError(429, MESSAGES.tooManyLogins);
   if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || status === 415) return new ApiError(422, MESSAGES.notMultipart);
@@ -43,7 +48,7 @@ function fromLibrary(err: FastifyError): ApiError {
 }
 
 export function errorHandler(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
-  const api = err instanceof ApiError ? err : fromLibrary(err);
+  const api = err instanceof ApiError ? err : isDatabaseUnavailable(err) ? new ApiError(503, MESSAGES.unavailable) : fromLibrary(err);
   if (api.statusCode >= 500) req.log.error({ err }, 'request failed');
   const body: { status: false; message: string; data?: unknown } = { status: false, message: api.message };
   if (api.data !== undefined) body.data = api.data;

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { imageSize } from 'image-size';
+import sharp from 'sharp';
 
 /** Photos being written, by temporary path: { fd, hash, size }. */
 const files = new Map();
@@ -28,10 +29,11 @@ async function drop(path, f) {
 }
 
 /**
- * write: { path, data?, length, end? } appends the first `length` bytes of data
+ * write: { path, data?, length, end?, decode? } appends the first `length` bytes of data
  * to the file at path (created by its first message), hashing them; end "keep"
  * then syncs and closes the file and answers its SHA-256 with the image's type,
- * width and height when its header gives them (not synced when not); end "discard" drops
+ * width and height when its header gives them (not synced when not), decoded
+ * whole with `decode` (see decodeWhole); end "discard" drops
  * it. After an error the file is already removed and forgotten: the caller
  * sends nothing more for it.
  */
@@ -46,6 +48,7 @@ async function write(m) {
     files.set(m.path, f);
   }
   let size;
+  let decoded;
   try {
     if (m.data) {
       const bytes = new Uint8Array(m.data, 0, m.length);
@@ -56,7 +59,8 @@ async function write(m) {
     if (m.end !== 'keep') return {};
     size = dimensions(f.fd, f.size);
     // A file that is no image is removed by its caller: no need to wait for the disk.
-    if (size) await fsync(f.fd);
+    // An image is decoded whole while its bytes go to the disk.
+    if (size) [, decoded] = await Promise.all([fsync(f.fd), decodeWhole(m.path, size, m.decode)]);
   } catch (err) {
     await drop(m.path, f);
     throw err;
@@ -68,7 +72,35 @@ async function write(m) {
     await fsp.rm(m.path, { force: true });
     throw err;
   }
-  return { sha256: f.hash.digest('hex'), ...size };
+  return { sha256: f.hash.digest('hex'), ...size, ...decoded };
+}
+
+/**
+ * Decodes the whole image (a header with no pixels behind it, or pixels cut
+ * short, is no photo) and, in the same pass, makes its preview: a JPEG whose
+ * longest side is `decode.previewSide`, written beside the file as
+ * `<path>.preview`. Only images whose header size is within `decode`'s limits
+ * are decoded (the others are refused by their size). Answers { damaged } or
+ * { previewPath, previewSha256 }.
+ */
+async function decodeWhole(path, size, decode) {
+  if (!decode) return undefined;
+  if (Math.min(size.width, size.height) < decode.minSide || size.width * size.height > decode.maxPixels) return undefined;
+  let preview;
+  try {
+    preview = await sharp(path, { failOn: 'error', limitInputPixels: decode.maxPixels, sequentialRead: true })
+      .rotate()
+      // A preview for lists: a plain linear scaling and Huffman tables as they are cost a third less than the defaults.
+      .resize(decode.previewSide, decode.previewSide, { fit: 'inside', withoutEnlargement: true, kernel: 'linear' })
+      .jpeg({ quality: 80, optimiseCoding: false })
+      .toBuffer();
+  } catch (err) {
+    return { damaged: err instanceof Error ? err.message : String(err) };
+  }
+  const previewPath = `${path}.preview`;
+  // A preview is made again from its photo if ever lost: it is not synced.
+  await fsp.writeFile(previewPath, preview);
+  return { previewPath, previewSha256: createHash('sha256').update(preview).digest('hex') };
 }
 
 // Readers find an image's size in its first bytes (a JPEG's frame header may

@@ -4,6 +4,9 @@
 // on the main thread took more of the event loop than everything else together.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+// The image decoder's native library is loaded here first: loaded only by
+// threads, it would be unloaded with the first thread that ends.
+import 'sharp';
 
 // The threads only copy and hash (fsyncs wait on libuv's pool): a few keep up
 // with more photos than the disk takes.
@@ -24,7 +27,17 @@ interface Answer {
   type?: string;
   width?: number;
   height?: number;
+  damaged?: string;
+  previewPath?: string;
+  previewSha256?: string;
   created?: boolean;
+}
+
+/** Which images are decoded whole, and the longest side of their previews. */
+export interface DecodeLimits {
+  minSide: number;
+  maxPixels: number;
+  previewSide: number;
 }
 
 interface Thread {
@@ -42,7 +55,7 @@ export interface PendingFile {
    * of the whole file and, when its header gives them, the image's type and size
    * (a file without them is not synced: it is not kept).
    */
-  finish(data: Uint8Array | undefined, length: number): Promise<FinishedFile>;
+  finish(data: Uint8Array | undefined, length: number, decode?: DecodeLimits): Promise<FinishedFile>;
   /** Closes and removes the file, if it was started. */
   discard(): Promise<void>;
 }
@@ -50,6 +63,9 @@ export interface PendingFile {
 export interface FinishedFile {
   sha256: string;
   image: { type: string; width: number; height: number } | undefined;
+  /** Decoded whole (with `decode`): why it could not be, or its preview beside it. */
+  damaged?: string;
+  preview?: { path: string; sha256: string };
 }
 
 export class FileWriter {
@@ -122,18 +138,23 @@ export class FileWriter {
   create(path: string): PendingFile {
     const thread = this.idlest();
     let started = false;
-    const send = (view: Uint8Array | undefined, length: number, end?: 'keep' | 'discard') => {
+    const send = (view: Uint8Array | undefined, length: number, end?: 'keep' | 'discard', decode?: DecodeLimits) => {
       started = true;
       const data = view?.buffer as ArrayBuffer | undefined;
-      return this.call(thread, { op: 'write', path, data, length, end }, data ? [data] : []);
+      return this.call(thread, { op: 'write', path, data, length, end, decode }, data ? [data] : []);
     };
     return {
       write: async (data, length) => {
         await send(data, length);
       },
-      finish: async (data, length) => {
-        const a = await send(data, length, 'keep');
-        return { sha256: a.sha256!, image: a.type ? { type: a.type, width: a.width!, height: a.height! } : undefined };
+      finish: async (data, length, decode) => {
+        const a = await send(data, length, 'keep', decode);
+        return {
+          sha256: a.sha256!,
+          image: a.type ? { type: a.type, width: a.width!, height: a.height! } : undefined,
+          damaged: a.damaged,
+          preview: a.previewPath ? { path: a.previewPath, sha256: a.previewSha256! } : undefined,
+        };
       },
       discard: async () => {
         if (started) await send(undefined, 0, 'discard');

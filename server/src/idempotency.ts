@@ -9,6 +9,7 @@
 import type { Kysely } from 'kysely';
 import { createHash } from 'node:crypto';
 import type { Tables } from './data/tables.js';
+import { isDatabaseUnavailable } from './data/unavailable.js';
 import { ApiError } from './errors.js';
 import { ClaimLostError, type Claim, type IdempotencyRepository } from './repositories/idempotency.js';
 import type { Tenant } from './tenant.js';
@@ -38,15 +39,24 @@ export function contentHash(content: unknown): string {
   return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }
 
+/** Where a claim's failures in the background go (the request's logger). */
+export interface ClaimLog {
+  warn(details: { err: unknown; key?: string }, message: string): void;
+}
+
 export interface KeyStore {
   keys: IdempotencyRepository;
   /** Runs a job of queries as one of the tenant's writes. */
   write<T>(job: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
+  log?: ClaimLog;
 }
 
-export function keyStoreOf(tenant: Tenant): KeyStore {
-  return { keys: tenant.keys, write: (job) => tenant.writes.run(job) };
+export function keyStoreOf(tenant: Tenant, log?: ClaimLog): KeyStore {
+  return { keys: tenant.keys, write: (job) => tenant.writes.run(job), log };
 }
+
+/** Tries to let go of a claim this often when the database is out of reach (else the key waits for its lease to run out). */
+const RELEASE_RETRY_MS = [100, 500, 2000];
 
 /** A stored answer, to be sent again as it was. */
 export interface EarlierAnswer {
@@ -65,8 +75,13 @@ export class KeyedSave {
     private readonly claim: Claim,
   ) {
     if (claim.kind === 'claimed') {
+      // A failed renewal is logged once: the next one may well succeed, and the claim lives a lease long.
+      let logged = false;
       this.renewal = setInterval(() => {
-        store.write((trx) => store.keys.renew(trx, officerId, key, claim.holder, Date.now() + CLAIM_LEASE_MS)).catch(() => undefined);
+        store.write((trx) => store.keys.renew(trx, officerId, key, claim.holder, Date.now() + CLAIM_LEASE_MS)).catch((err: unknown) => {
+          if (!logged) store.log?.warn({ err }, 'renewing an idempotency claim failed');
+          logged = true;
+        });
       }, RENEW_EVERY_MS);
       this.renewal.unref();
     }
@@ -109,7 +124,21 @@ export class KeyedSave {
     this.renewal = undefined;
     if (this.claim.kind !== 'claimed' || stored) return;
     const holder = this.claim.holder;
-    await this.store.write((trx) => this.store.keys.release(trx, this.officerId, this.key, holder)).catch(() => undefined);
+    const release = () => this.store.write((trx) => this.store.keys.release(trx, this.officerId, this.key, holder));
+    const failed = (err: unknown) => this.store.log?.warn({ err }, 'letting go of an idempotency claim failed; it runs out with its lease');
+    // Out of reach for a moment (the request itself most likely failed for that):
+    // tried again shortly, in the background, so the phone's next try finds the key free.
+    const retry = (attempt: number) => {
+      setTimeout(() => {
+        release().catch((err: unknown) => (isDatabaseUnavailable(err) && attempt + 1 < RELEASE_RETRY_MS.length ? retry(attempt + 1) : failed(err)));
+      }, RELEASE_RETRY_MS[attempt]).unref();
+    };
+    try {
+      await release();
+    } catch (err) {
+      if (isDatabaseUnavailable(err)) retry(0);
+      else failed(err);
+    }
   }
 }
 

@@ -26,6 +26,8 @@ export interface ImportOfficer extends OfficerDetails {
   /** Where the officer's polling station is (degrees), when the institution knows it: both or neither. */
   lat?: number | null;
   lon?: number | null;
+  /** The code of the sample's stratum of the officer's station (required when the file has strata). */
+  stratum?: string | null;
   tasks: ImportTask[];
 }
 export interface ImportDocument {
@@ -42,7 +44,13 @@ export interface ImportDocument {
   officers: ImportOfficer[];
   /** Polling stations in the whole population the sample was drawn from, when known. */
   populationStations?: number | null;
+  /** The strata the sample was drawn by, each with its population of stations. */
+  strata?: Array<{ code: string; name: string; populationStations: number }>;
+  /** When the control room may call a lead: shares of the sample in, overall and in every stratum. */
+  callRule?: { minArrivedShare: number; minStratumShare: number } | null;
 }
+
+const STRATUM_CODE = /^[A-Za-z0-9._-]{1,50}$/;
 
 // Date, optional time and zone, e.g. 2026-11-27T07:00:00+07:00 or 2026-11-27 07:00.
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -102,6 +110,13 @@ class Reader {
     if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit) return v;
     this.fail(at, `must be a number of degrees from -${limit} to ${limit}, or null`);
     return null;
+  }
+
+  share(v: Json, at: string, fallback: number): number {
+    if (v === undefined || v === null) return fallback;
+    if (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1) return v;
+    this.fail(at, 'must be a number from 0 to 1');
+    return fallback;
   }
 
   bool(v: Json, at: string): boolean {
@@ -177,6 +192,32 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
   r.unique(questions.map((q) => q.id), 'questions ids');
   r.unique(questions.flatMap((q) => q.answers.map((a) => a.id)), 'answer ids');
 
+  const strata =
+    root.strata === undefined || root.strata === null
+      ? undefined
+      : r.array(root.strata, 'strata').map((v, i) => {
+          const at = `strata[${i}]`;
+          const h = r.object(v, at) ?? {};
+          const populationStations = r.optCount(h.populationStations, `${at}.populationStations`);
+          if (populationStations === null || populationStations === 0) r.problems.push(`${at}.populationStations: must be a whole number of 1 or more`);
+          const code = r.text(h.code, `${at}.code`);
+          if (code && !STRATUM_CODE.test(code)) r.problems.push(`${at}.code: must be 1 to 50 letters, digits, ".", "_" or "-"`);
+          return { code, name: r.text(h.name, `${at}.name`), populationStations: populationStations ?? 0 };
+        });
+  if (strata) {
+    if (strata.length === 0) r.problems.push('strata: must list at least one stratum, or be left out');
+    r.unique(strata.map((h) => h.code), 'strata codes');
+  }
+  const strataCodes = new Set(strata?.map((h) => h.code));
+  let callRule: ImportDocument['callRule'] = null;
+  if (root.callRule !== undefined && root.callRule !== null) {
+    const c = r.object(root.callRule, 'callRule') ?? {};
+    callRule = {
+      minArrivedShare: r.share(c.minArrivedShare, 'callRule.minArrivedShare', 0.8),
+      minStratumShare: r.share(c.minStratumShare, 'callRule.minStratumShare', 0.5),
+    };
+  }
+
   const officers = r.array(root.officers, 'officers').map((v, i): ImportOfficer => {
     const at = `officers[${i}]`;
     const o = r.object(v, at) ?? {};
@@ -219,9 +260,19 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
       registered_voters: r.optCount(o.registered_voters, `${at}.registered_voters`),
       lat: r.optDegrees(o.lat, `${at}.lat`, 90),
       lon: r.optDegrees(o.lon, `${at}.lon`, 180),
+      stratum: r.optText(o.stratum, `${at}.stratum`),
       tasks,
     };
     if ((officer.lat === null) !== (officer.lon === null)) r.problems.push(`${at}.lat: must be given with lon, or neither`);
+    if (strata) {
+      // Officers without a quick-count task post no station: for them it may stay out.
+      if (!officer.stratum) {
+        if (tasks.some((t) => t.category === 'pilkada')) r.problems.push(`${at}.stratum: required when the file has strata`);
+      }
+      else if (!strataCodes.has(officer.stratum)) r.problems.push(`${at}.stratum: "${officer.stratum}" is not a code of strata`);
+    } else if (officer.stratum) {
+      r.problems.push(`${at}.stratum: the file has no strata`);
+    }
     // A quick count is stored under the officer's polling station: without the
     // whole posting, officers' counts would run together as one station's versions.
     if (tasks.some((t) => t.category === 'pilkada')) {
@@ -235,6 +286,16 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
   r.unique(officers.map((o) => o.username), 'officers usernames');
   r.unique(officers.flatMap((o) => o.tasks.map((t) => t.id)), 'task ids');
 
+  // One station is in one stratum, whichever of its officers says so.
+  const stratumOfPosting = new Map<string, string>();
+  officers.forEach((o, i) => {
+    if (!strata || !o.stratum || !o.tasks.some((t) => t.category === 'pilkada')) return;
+    const posting = JSON.stringify([o.provinsi, o.kabkota, o.kecamatan, o.kelurahan, o.nomor_tps]);
+    const other = stratumOfPosting.get(posting);
+    if (other !== undefined && other !== o.stratum) r.problems.push(`officers[${i}].stratum: "${o.stratum}", but another officer of the same polling station has "${other}"`);
+    else stratumOfPosting.set(posting, o.stratum);
+  });
+
   const populationStations = r.optCount(root.populationStations, 'populationStations');
   if (populationStations !== null) {
     const postings = new Set(
@@ -247,6 +308,17 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
     }
   }
 
+  if (strata) {
+    const inStratum = new Map<string, number>();
+    for (const code of stratumOfPosting.values()) inStratum.set(code, (inStratum.get(code) ?? 0) + 1);
+    strata.forEach((h, i) => {
+      const n = inStratum.get(h.code) ?? 0;
+      if (h.populationStations > 0 && h.populationStations < n) {
+        r.problems.push(`strata[${i}].populationStations: ${h.populationStations} is fewer than the ${n} polling stations of this file in it`);
+      }
+    });
+  }
+
   if (r.problems.length > 0) return { problems: r.problems };
-  return { doc: { event: { ...event, pollsCloseAt, timeZone }, checks, candidatePairs, questions, officers, populationStations }, problems: [] };
+  return { doc: { event: { ...event, pollsCloseAt, timeZone }, checks, candidatePairs, questions, officers, populationStations, ...(strata ? { strata } : {}), callRule }, problems: [] };
 }

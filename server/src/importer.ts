@@ -75,6 +75,8 @@ export async function importDocument(tenant: Tenant, input: unknown): Promise<{ 
     first = end;
     if (first < doc.officers.length) await new Promise((r) => setTimeout(r, BATCH_PAUSE_MS));
   }
+  // Stations, strata and registered voters may have changed: the control room's sums follow.
+  await tenant.writes.run((trx) => tenant.controlSums.rebuild(trx, eventId));
   const missing = await tenant.imports.missing(doc);
   if (missing.length > 0) return { problems: missing };
   return {

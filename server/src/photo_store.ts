@@ -10,7 +10,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { PhotoBackend } from './photo_backends/index.js';
+import { previewName, type PhotoBackend } from './photo_backends/index.js';
 import { receivePhoto, type ReceivedPhoto } from './photos.js';
 
 interface Hold {
@@ -95,6 +95,11 @@ export class PhotoStore {
     const name = `${photo.sha256}.${photo.kind}`;
     const hold = await this.hold(name);
     try {
+      // Its preview first: a photo that is there has its preview beside it.
+      if (photo.previewPath) {
+        await this.backend.store({ tmpPath: photo.previewPath, name: previewName(name), sha256: photo.previewSha256 });
+        photo.previewPath = '';
+      }
       if (await this.backend.store({ tmpPath: photo.tmpPath, name })) hold.made = true;
     } catch (err) {
       await this.letGo([name], async () => true);
@@ -126,7 +131,10 @@ export class PhotoStore {
       if (hold.made && this.removesFailed) {
         // Marked before the question is asked: a new holder waits for the answer.
         hold.removing = (async () => {
-          if (!(await isNamed(name))) await this.backend.remove(name);
+          if (!(await isNamed(name))) {
+            await this.backend.remove(name);
+            await this.backend.remove(previewName(name));
+          }
         })().finally(() => this.holds.delete(name));
         await hold.removing;
       } else {

@@ -14,6 +14,13 @@ let tmpCount = 0;
 
 export type ImageKind = 'jpg' | 'png' | 'webp';
 
+/** Every stored photo is one a person can look at: the control room draws them. */
+export const PHOTO_MIN_SIDE = 100;
+export const PHOTO_MAX_PIXELS = 50_000_000;
+/** The longest side of the preview kept beside each photo for the control room's lists. */
+export const PREVIEW_SIDE = 480;
+const DECODE = { minSide: PHOTO_MIN_SIDE, maxPixels: PHOTO_MAX_PIXELS, previewSide: PREVIEW_SIDE };
+
 /** Enough of a file's start to tell the three kinds apart. */
 const HEAD_BYTES = 12;
 
@@ -40,6 +47,11 @@ export interface ReceivedPhoto {
   height?: number;
   /** The stream was cut at the size limit. */
   tooLarge: boolean;
+  /** Its header promises an image that its bytes do not hold (no pixels, cut short, corrupt). */
+  damaged?: boolean;
+  /** Its preview's temporary file ('' when none, or once moved) and the preview's SHA-256. */
+  previewPath: string;
+  previewSha256?: string;
 }
 
 /**
@@ -124,14 +136,18 @@ export function receivePhoto(
         if (tooLarge || !kind) {
           buffer = undefined;
           await file.discard();
-          return { tmpPath: '', size, sha256: '', kind, tooLarge };
+          return { tmpPath: '', size, sha256: '', kind, tooLarge, previewPath: '' };
         }
         const last = buffer;
         buffer = undefined;
-        const { sha256, image } = await file.finish(last, last ? filled : 0);
+        const { sha256, image, damaged, preview } = await file.finish(last, last ? filled : 0, DECODE);
+        const previewPath = preview?.path ?? '';
         // The first bytes and the header must tell the same kind of image.
-        if (!image || image.type !== kind) return { tmpPath, size, sha256, kind: undefined, tooLarge };
-        return { tmpPath, size, sha256, kind, tooLarge, width: image.width, height: image.height };
+        if (!image || image.type !== kind) return { tmpPath, size, sha256, kind: undefined, tooLarge, previewPath };
+        return {
+          tmpPath, size, sha256, kind, tooLarge, width: image.width, height: image.height,
+          damaged: damaged !== undefined, previewPath, previewSha256: preview?.sha256,
+        };
       };
       done().then(resolve, reject);
     });
@@ -140,4 +156,9 @@ export function receivePhoto(
 
 export async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true });
+}
+
+/** Removes what of a received photo was not moved away: its temporary file and its preview's. */
+export async function discardReceived(photo: ReceivedPhoto): Promise<void> {
+  await Promise.all([photo.tmpPath, photo.previewPath].filter((f) => f !== '').map(removeQuietly));
 }

@@ -46,7 +46,17 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     tenants,
     demoCredentials,
     demoAdmin,
-    close: () => app.close(),
+    close: async () => {
+      // A keep-alive connection whose last answer was still being flushed when
+      // the close began is idle a moment later: it is closed then, rather than
+      // holding the close until its idle timeout.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+      }
+    },
   };
 }
 

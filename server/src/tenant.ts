@@ -11,6 +11,7 @@ import { openPhotoBackends, photoBackendTarget, type PhotoBackend } from './phot
 import { PhotoStore } from './photo_store.js';
 import { AdminRepository } from './repositories/admins.js';
 import { ControlRepository } from './repositories/control.js';
+import { ControlSumsRepository } from './repositories/control_sums.js';
 import { DataQualityRepository } from './repositories/data_quality.js';
 import { IdempotencyRepository } from './repositories/idempotency.js';
 import { ImportRepository } from './repositories/imports.js';
@@ -32,6 +33,8 @@ export class Tenant {
   readonly submissions: SubmissionRepository;
   readonly admins: AdminRepository;
   readonly control: ControlRepository;
+  /** The control room's kept sums, design and estimate over time. */
+  readonly controlSums: ControlSumsRepository;
   /** The data-quality desk's decisions, double entries, follow-ups and audit trail. */
   readonly quality: DataQualityRepository;
   /** News of committed submissions for the control room's live streams (every process's, on PostgreSQL). */
@@ -61,7 +64,8 @@ export class Tenant {
     this.officers = new OfficerRepository(db);
     this.tasks = new TaskRepository(db);
     this.masterData = new MasterDataRepository(db);
-    this.submissions = new SubmissionRepository(db, database.dialect);
+    this.controlSums = new ControlSumsRepository(db, database.dialect);
+    this.submissions = new SubmissionRepository(db, database.dialect, this.controlSums);
     this.admins = new AdminRepository(db);
     this.control = new ControlRepository(db);
     this.quality = new DataQualityRepository(db);
@@ -81,6 +85,11 @@ export class Tenant {
     return this.photos.tmpDir;
   }
 
+  /** Makes the control room's kept sums of every event again from the stored rows. */
+  async rebuildControlSums(): Promise<void> {
+    for (const id of await this.masterData.eventIds()) await this.writes.run((trx) => this.controlSums.rebuild(trx, id));
+  }
+
   async isEmpty(): Promise<boolean> {
     return (await this.masterData.eventIds()).length === 0;
   }
@@ -89,6 +98,9 @@ export class Tenant {
     return this.database.close();
   }
 }
+
+/** The migration that brought the control room's kept sums: a database that gets it has them made from its rows. */
+const CONTROL_SUMS_MIGRATION = 15;
 
 type TenantConfig = Pick<ServerConfig, 'dataDir' | 'tenants' | 'databaseUrl' | 'databasePoolSize' | 'photoStore' | 'loginWindowMs' | 'soleWriter'>;
 
@@ -109,7 +121,9 @@ export async function openTenants(
   const tenants = new Map<string, Tenant>();
   try {
     for (const code of codes) {
-      tenants.set(code, new Tenant(code, await store.open(code), path.join(config.dataDir, code), backends.get(code)!, config, store.liveFeed(code)));
+      const tenant = new Tenant(code, await store.open(code), path.join(config.dataDir, code), backends.get(code)!, config, store.liveFeed(code));
+      tenants.set(code, tenant);
+      if (tenant.database.migrated.includes(CONTROL_SUMS_MIGRATION)) await tenant.rebuildControlSums();
     }
   } catch (err) {
     await store.close();

@@ -92,6 +92,13 @@ describe('the numbers of an election as quick counts arrive', () => {
         { id: 14, nomor_urut: '4', nama_paslon: 'Dedi Kurnia - Wulan Sari', votes: 0, share: null, ci95: null },
       ],
       updatedAt: null,
+      design: 'simple',
+      strata: [{ code: '', name: 'Semua TPS', populationStations: 4800, expected: 3, arrived: 0 }],
+      margin: { leaderId: null, runnerUpId: null, value: null, ci95: null },
+      turnout: { share: null, ci95: null },
+      invalidShare: { share: null, ci95: null },
+      call: { state: 'belum-representatif', leaderId: null },
+      callRule: { minArrivedShare: 0.8, minStratumShare: 0.5 },
     });
   });
 
@@ -202,6 +209,28 @@ describe('the numbers of an election as quick counts arrive', () => {
     for (const station of ['bm90LWEta2V5', Buffer.from(JSON.stringify(['X', 'Y', 'Z', 'W', '9'])).toString('base64url'), '%2E%2E']) {
       expect((await call(control(`/events/${EVENT}/stations/${station}`), { token: admin })).status).toBe(404);
     }
+  });
+
+  test('the estimate over time: entries within 5 minutes and one call state fold into one, the current summary last', async () => {
+    const admin = await adminToken();
+    const history = (await call(control(`/events/${EVENT}/history`), { token: admin })).body.data;
+    const summary = (await call(control(`/events/${EVENT}/summary`), { token: admin })).body.data;
+    // The quick counts so far came within seconds: a few entries at most, one per call state the arrivals went through.
+    // Consecutive entries differ in their 5 minutes or their call state (within seconds, a clock may still cross a boundary).
+    const bucket = (e: { at: string }) => Math.floor(Date.parse(e.at) / 300_000);
+    expect(history.length).toBeGreaterThanOrEqual(1);
+    expect(history.length).toBeLessThanOrEqual(4);
+    expect(history[0].call.state).toBe('belum-representatif');
+    for (let i = 1; i < history.length; i++) {
+      expect(bucket(history[i]) !== bucket(history[i - 1]) || history[i].call.state !== history[i - 1].call.state).toBe(true);
+    }
+    expect(history.at(-1)).toEqual({
+      at: summary.updatedAt,
+      arrived: summary.stations.arrived,
+      pairs: summary.pairs.map((p: { id: number; share: number; ci95: unknown }) => ({ id: p.id, share: p.share, ci95: p.ci95 })),
+      margin: summary.margin,
+      call: summary.call,
+    });
   });
 
   test('arrivals per 5 minutes count each station once, at its first quick count', async () => {
@@ -337,19 +366,23 @@ describe('the live stream', () => {
     stream.close();
   });
 
-  test('two streams both hear the news; a closed one is forgotten', async () => {
+  test('two streams of an event share one subscription and both hear the news; the last one closed ends it', async () => {
     const admin = await adminToken();
+    const listeners = () => (t.server.tenants.get('bench')!.live as unknown as { size: number }).size;
+    const before = listeners();
     const a = await openStream(admin);
     const b = await openStream(admin);
     await a.events.take(1);
     await b.events.take(1);
-    const listeners = () => (t.server.tenants.get('bench')!.live as unknown as { size: number }).size;
-    const before = listeners();
+    expect(listeners()).toBe(before + 1);
+    await sendQuickCount('petugas2', [2, 2, 2, 2], 0);
+    expect((await a.events.take(1))[0].data).toEqual((await b.events.take(1))[0].data);
     b.close();
-    await expect.poll(listeners).toBe(before - 1);
     await sendQuickCount('petugas1', [1, 1, 1, 1], 0);
     expect((await a.events.take(1))[0].data.kind).toBe('quickcount');
+    expect(listeners()).toBe(before + 1);
     a.close();
+    await expect.poll(listeners).toBe(before);
   });
 
   test('a stream that is still open does not keep the server from stopping', async () => {

@@ -53,7 +53,10 @@ describe(`photos in object storage, rows in ${TEST_DIALECT}`, () => {
     const got = await client().send(new GetObjectCommand({ Bucket: h.s3.bucket, Key: `night/bench/${sha(c1)}.jpg` }));
     expect(Buffer.from(await got.Body!.transformToByteArray()).equals(c1)).toBe(true);
     expect(got.ContentType).toBe('image/jpeg');
-    expect(await objects(client(), h.s3.bucket)).toEqual([`night/bench/${sha(c1)}.jpg`, `night/bench/${sha(selfie)}.png`].sort());
+    // Each photo with its preview beside it.
+    expect(await objects(client(), h.s3.bucket)).toEqual(
+      [`night/bench/${sha(c1)}.jpg`, `night/bench/${sha(c1)}.preview.jpg`, `night/bench/${sha(selfie)}.png`, `night/bench/${sha(selfie)}.preview.jpg`].sort(),
+    );
     expect(fs.existsSync(tenant(t).photosDir) ? fs.readdirSync(tenant(t).photosDir) : []).toEqual([]);
     expect(fs.readdirSync(tenant(t).tmpDir)).toEqual([]);
 

@@ -73,7 +73,7 @@ describe('a valid quick count', () => {
     for (const p of [path.join(dataDir, 'x.jpg'), path.join(dataDir, '..', 'x.jpg'), path.join(tenant().photosDir, '..', '..', 'x.jpg')]) {
       expect(fs.existsSync(p)).toBe(false);
     }
-    expect(fs.readdirSync(tenant().photosDir).every((n) => /^[0-9a-f]{64}\.(jpg|png|webp)$/.test(n))).toBe(true);
+    expect(fs.readdirSync(tenant().photosDir).every((n) => /^[0-9a-f]{64}\.(jpg|png|webp|preview\.jpg)$/.test(n))).toBe(true);
     expect(fs.existsSync(path.join(tenant().photosDir, `${sha(c1)}.png`))).toBe(true);
   });
 

@@ -92,4 +92,32 @@ describe('re-reads under a burst of news', () => {
       vi.useRealTimers();
     }
   });
+
+  test('spread: each page reads at its own moment after the news, still at most once a second', () => {
+    vi.useFakeTimers();
+    try {
+      const fn = vi.fn();
+      const call = throttle(fn, 1000, 500, () => 0.6);
+      call();
+      vi.advanceTimersByTime(299);
+      expect(fn).toHaveBeenCalledTimes(0);
+      call();
+      vi.advanceTimersByTime(1);
+      // 0.6 of 500 ms after the news.
+      expect(fn).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(100);
+      call();
+      vi.advanceTimersByTime(899);
+      expect(fn).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1);
+      expect(fn).toHaveBeenCalledTimes(2);
+      // After a quiet while, news is read 300 ms after it came again.
+      vi.advanceTimersByTime(5000);
+      call();
+      vi.advanceTimersByTime(300);
+      expect(fn).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -106,9 +106,12 @@ export function connectLive(url: string, authorization: string, handlers: LiveHa
 /**
  * Calls `fn` at once, then at most once per `ms` while calls keep coming, with a
  * last call after the final one: a burst of submissions costs a few reads, and
- * the last news is never left unread.
+ * the last news is never left unread. With `spreadMs`, a call that would run at
+ * once runs after a random wait of up to that long instead: every page of a room
+ * hears the same news at the same moment, and their reads should not all reach
+ * the server (and the officers' sends it serves) in the same millisecond.
  */
-export function throttle(fn: () => void, ms: number): { (): void; cancel(): void } {
+export function throttle(fn: () => void, ms: number, spreadMs = 0, random: () => number = Math.random): { (): void; cancel(): void } {
   let last = -Infinity;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const call = () => {
@@ -116,6 +119,16 @@ export function throttle(fn: () => void, ms: number): { (): void; cancel(): void
     if (timer) return;
     const wait = last + ms - now;
     if (wait <= 0) {
+      if (spreadMs > 0) {
+        const delay = Math.floor(random() * spreadMs);
+        last = now + delay;
+        timer = setTimeout(() => {
+          timer = undefined;
+          last = Date.now();
+          fn();
+        }, delay);
+        return;
+      }
       last = now;
       fn();
       return;

@@ -3,7 +3,7 @@
 // event's key, so news of a submission re-reads all of an event at once.
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { ControlApi } from './client.ts';
-import type { Arrivals, DoubleEntryForm, ExitPollTally, MissingPage, QualitySummary, QueuePage, Region, Role, StationDetail, StationFilter, StationQuality, StationsPage, View } from './types.ts';
+import type { Arrivals, DoubleEntryForm, ExitPollTally, HistoryEntry, MissingPage, QualitySummary, QueuePage, Region, Role, StationDetail, StationFilter, StationQuality, StationsPage, Summary, View } from './types.ts';
 
 export const eventKey = (api: ControlApi, eventId: number) => ['control', api.session.tenant, eventId] as const;
 
@@ -81,6 +81,13 @@ export const arrivalsQuery = (api: ControlApi, eventId: number) =>
   queryOptions({
     queryKey: [...eventKey(api, eventId), 'arrivals'],
     queryFn: ({ signal }) => api.get<Arrivals>(`/events/${eventId}/arrivals`, signal),
+    ...common,
+  });
+
+export const historyQuery = (api: ControlApi, eventId: number, view: View = 'clean') =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'history', view],
+    queryFn: ({ signal }) => api.get<HistoryEntry[]>(`/events/${eventId}/history?view=${view}`, signal),
     ...common,
   });
 

@@ -18,6 +18,30 @@ export interface PairTally {
   ci95: [number, number] | null;
 }
 
+export type Interval = [number, number] | null;
+
+export interface Margin {
+  leaderId: number | null;
+  runnerUpId: number | null;
+  value: number | null;
+  ci95: Interval;
+}
+
+export type CallState = 'belum-representatif' | 'unggul' | 'terlalu-ketat';
+
+export interface Call {
+  state: CallState;
+  leaderId: number | null;
+}
+
+export interface StratumArrivals {
+  code: string;
+  name: string;
+  populationStations: number | null;
+  expected: number;
+  arrived: number;
+}
+
 export interface Summary {
   event: { id: number; nama_pilkada: string };
   stations: { expected: number; arrived: number; flagged: number };
@@ -25,6 +49,21 @@ export interface Summary {
   invalidVotes: number;
   pairs: PairTally[];
   updatedAt: string | null;
+  design: 'simple' | 'stratified';
+  strata: StratumArrivals[];
+  margin: Margin;
+  turnout: { share: number | null; ci95: Interval };
+  invalidShare: { share: number | null; ci95: Interval };
+  call: Call;
+  callRule: { minArrivedShare: number; minStratumShare: number };
+}
+
+export interface HistoryEntry {
+  at: string;
+  arrived: number;
+  pairs: Array<{ id: number; share: number | null; ci95: Interval }>;
+  margin: Margin;
+  call: Call;
 }
 
 export interface Officer {

@@ -29,14 +29,18 @@ type TabId = (typeof TABS)[number]['id'];
 
 const tabOfHash = (): TabId => (TABS.find((t) => `#${t.id}` === window.location.hash)?.id ?? 'ringkasan');
 
+/** How far apart the open pages' reads after one piece of news are spread. */
+const READ_SPREAD_MS = 500;
+
 /** Keeps the event's live stream open while the room is shown; news re-reads the event. */
 function useLive(api: ControlApi, eventId: number | undefined): LiveState {
   const queryClient = useQueryClient();
   const [state, setState] = useState<LiveState>('connecting');
   useEffect(() => {
     if (eventId === undefined) return;
-    // Reads at most once a second while submissions pour in, and once more after the last.
-    const reread = throttle(() => void queryClient.invalidateQueries({ queryKey: eventKey(api, eventId) }), 1000);
+    // Reads at most once a second while submissions pour in, and once more after the
+    // last; each page at its own moment within half a second of the news.
+    const reread = throttle(() => void queryClient.invalidateQueries({ queryKey: eventKey(api, eventId) }), 1000, READ_SPREAD_MS);
     const close = connectLive(`${api.base}/events/${eventId}/live`, api.authorization, {
       onEvent: () => reread(),
       onState: setState,

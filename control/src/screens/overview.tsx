@@ -1,14 +1,17 @@
-// The overview of an event: stations arrived of those expected, the flagged ones,
-// the tally per pair with its 95% interval, and arrivals per 5 minutes.
+// The overview of an event: the call as its headline (or why none can be made
+// yet), arrivals per stratum beside the sample's make-up, stations arrived of
+// those expected, turnout and invalid votes, the tally per pair with its 95%
+// interval, the estimate over the evening, and arrivals per 5 minutes.
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Alert, Box, Card, CardContent, CircularProgress, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow, ToggleButton, ToggleButtonGroup, Typography, useMediaQuery } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import type { ControlApi } from '../api/client.ts';
-import { arrivalsQuery, summaryQuery } from '../api/queries.ts';
-import type { Arrivals, QualitySummary, Summary, View } from '../api/types.ts';
+import { arrivalsQuery, historyQuery, summaryQuery } from '../api/queries.ts';
+import type { Arrivals, HistoryEntry, QualitySummary, Summary, View } from '../api/types.ts';
 import { BarChart } from '../charts/bar_chart.tsx';
-import { formatClock, formatCount, formatInterval, formatShare, formatTime } from '../format.ts';
+import { clip01, ShareHistoryChart } from '../charts/share_history_chart.tsx';
+import { formatClock, formatCount, formatInterval, formatShare, formatSignedInterval, formatSignedShare, formatTime } from '../format.ts';
 import { PAIR_COLORS } from '../theme.ts';
 
 function Stat({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
@@ -35,7 +38,7 @@ function Stats({ s }: { s: QualitySummary }) {
   const { expected, arrived, flagged, quarantined, verified } = s.stations;
   const ratio = expected === 0 ? 0 : arrived / expected;
   return (
-    <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1fr 1fr 1fr' } }}>
+    <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1fr 1fr 1fr 1fr' } }}>
       <Box sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}>
         <Stat title="TPS masuk" testId="stat-arrived">
           <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
@@ -70,7 +73,20 @@ function Stats({ s }: { s: QualitySummary }) {
         <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
           {formatCount(s.invalidVotes)}
         </Typography>
+        <Typography variant="body2" color="text.secondary" data-testid="invalid-share">
+          {formatShare(s.invalidShare.share)} · 95%: {formatInterval(s.invalidShare.ci95)}
+        </Typography>
       </Stat>
+      <Box sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}>
+        <Stat title="Partisipasi" testId="stat-turnout">
+          <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
+            {formatShare(s.turnout.share)}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            95%: {formatInterval(s.turnout.ci95)}
+          </Typography>
+        </Stat>
+      </Box>
     </Box>
   );
 }
@@ -97,7 +113,7 @@ function Tally({ s }: { s: Summary }) {
           label="Perolehan suara per pasangan calon dengan selang kepercayaan 95%"
           labels={chartLabels}
           values={s.pairs.map((p) => p.share ?? 0)}
-          intervals={s.pairs.map((p) => p.ci95)}
+          intervals={s.pairs.map((p) => (p.ci95 ? [clip01(p.ci95[0]), clip01(p.ci95[1])] : null))}
           colors={s.pairs.map((_p, i) => PAIR_COLORS[i % PAIR_COLORS.length])}
           horizontal
           format={(v) => formatShare(v)}
@@ -146,6 +162,155 @@ function Tally({ s }: { s: Summary }) {
   );
 }
 
+const pairLabel = (s: Summary, id: number | null) => {
+  const p = s.pairs.find((q) => q.id === id);
+  return p ? `${p.nomor_urut}. ${p.nama_paslon}` : '–';
+};
+
+const HEADLINE = {
+  'belum-representatif': { text: () => 'Belum representatif', color: '#616161', bg: '#EEEEEE' },
+  'terlalu-ketat': { text: () => 'Terlalu ketat', color: '#8D4A00', bg: '#FFF3E0' },
+  unggul: { text: (s: Summary) => `Unggul: ${pairLabel(s, s.call.leaderId)}`, color: '#1B5E20', bg: '#E8F5E9' },
+} as const;
+
+/** Why no call can be made yet, in the call rule's own terms. */
+function notYet(s: Summary): string {
+  const { minArrivedShare, minStratumShare } = s.callRule;
+  const share = s.stations.expected === 0 ? 0 : s.stations.arrived / s.stations.expected;
+  const lagging = s.strata.filter((h) => (h.expected === 0 ? 0 : h.arrived / h.expected) < minStratumShare);
+  const parts = [`${formatShare(share)} sampel masuk (perlu ${formatShare(minArrivedShare)})`];
+  if (s.design === 'stratified' && lagging.length > 0) {
+    parts.push(`strata di bawah ${formatShare(minStratumShare)}: ${lagging.map((h) => h.name).join(', ')}`);
+  }
+  return parts.join('; ');
+}
+
+function CallHeadline({ s }: { s: Summary }) {
+  const look = HEADLINE[s.call.state];
+  const m = s.margin;
+  return (
+    <Card data-testid="call" sx={{ bgcolor: look.bg, height: '100%' }}>
+      <CardContent>
+        <Typography variant="overline" color="text.secondary" component="h2" sx={{ lineHeight: 1.6 }}>
+          Hasil hitung cepat
+        </Typography>
+        <Typography variant="h4" component="p" data-testid="call-state" sx={{ fontWeight: 700, color: look.color, fontSize: { xs: 26, sm: 34 } }}>
+          {look.text(s)}
+        </Typography>
+        {m.leaderId !== null && (
+          <Typography variant="body1" sx={{ mt: 1 }} data-testid="margin">
+            Selisih {pairLabel(s, m.leaderId)} atas {pairLabel(s, m.runnerUpId)}: <b>{formatSignedShare(m.value)}</b>{' '}
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>(95%: {formatSignedInterval(m.ci95)})</Box>
+          </Typography>
+        )}
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
+          {s.call.state === 'belum-representatif' ? notYet(s) : s.call.state === 'terlalu-ketat' ? 'Selang 95% selisih masih mencakup 0' : 'Selang 95% selisih seluruhnya di atas 0'}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+function StrataArrivals({ s }: { s: Summary }) {
+  return (
+    <Card data-testid="strata" sx={{ height: '100%' }}>
+      <CardContent>
+        <Typography variant="h6" component="h2">
+          Kedatangan per strata
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          {s.design === 'stratified' ? 'TPS masuk dari sampel tiap strata, dengan jumlah TPS populasinya' : 'Sampel tanpa strata'}
+        </Typography>
+        <Table size="small" aria-label="Kedatangan per strata">
+          <TableHead>
+            <TableRow>
+              <TableCell>Strata</TableCell>
+              <TableCell align="right">Masuk</TableCell>
+              <TableCell sx={{ width: '30%' }} />
+              <TableCell align="right" sx={ON_WIDE}>Populasi</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {s.strata.map((h) => {
+              const ratio = h.expected === 0 ? 0 : h.arrived / h.expected;
+              const low = ratio < s.callRule.minStratumShare;
+              return (
+                <TableRow key={h.code} data-testid={`stratum-${h.code || 'semua'}`}>
+                  <TableCell>{h.name}</TableCell>
+                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                    {formatCount(h.arrived)} / {formatCount(h.expected)}
+                  </TableCell>
+                  <TableCell>
+                    <LinearProgress
+                      variant="determinate"
+                      value={ratio * 100}
+                      color={low ? 'warning' : 'primary'}
+                      sx={{ height: 8, borderRadius: 4 }}
+                      aria-label={`${h.name}: ${formatShare(ratio)}`}
+                    />
+                    <Typography variant="caption" color={low ? 'warning.main' : 'text.secondary'}>
+                      {formatShare(ratio)}
+                    </Typography>
+                  </TableCell>
+                  <TableCell align="right" sx={ON_WIDE}>
+                    {h.populationStations === null ? '–' : formatCount(h.populationStations)}
+                  </TableCell>
+                </TableRow>
+              );
+            })}
+          </TableBody>
+        </Table>
+      </CardContent>
+    </Card>
+  );
+}
+
+function HistoryCard({ s, history }: { s: Summary; history: HistoryEntry[] | undefined }) {
+  const phone = useMediaQuery('(max-width:600px)');
+  const series = s.pairs.map((p, i) => ({ id: p.id, label: `${p.nomor_urut}. ${phone ? p.nama_paslon.split(' - ')[0] : p.nama_paslon}`, color: PAIR_COLORS[i % PAIR_COLORS.length] }));
+  return (
+    <Card data-testid="history">
+      <CardContent>
+        <Typography variant="h6" component="h2">
+          Perkiraan dari waktu ke waktu
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          Perolehan tiap pasangan calon dengan pita selang kepercayaan 95%
+        </Typography>
+        {!history ? (
+          <CircularProgress size={24} />
+        ) : history.length === 0 || history.every((e) => e.arrived === 0) ? (
+          <Typography color="text.secondary" sx={{ py: 6, textAlign: 'center' }}>
+            Belum ada TPS yang masuk
+          </Typography>
+        ) : (
+          <>
+            <ShareHistoryChart
+              label="Perolehan suara per pasangan calon dari waktu ke waktu, dengan selang kepercayaan 95%"
+              entries={history}
+              series={series}
+              formatShare={(v) => formatShare(v)}
+              formatClock={(ms) => formatClock(new Date(ms).toISOString())}
+              height={phone ? 220 : 280}
+            />
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mt: 1 }}>
+              {series.map((x) => (
+                <Typography key={x.id} variant="caption" sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+                  <Box component="span" sx={{ width: 14, height: 3, bgcolor: x.color }} />
+                  {x.label}
+                </Typography>
+              ))}
+              <Typography variant="caption" color="text.secondary" data-testid="history-count">
+                {formatCount(history.length)} titik waktu
+              </Typography>
+            </Box>
+          </>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
 function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
   return (
     <Card sx={{ height: '100%' }}>
@@ -180,6 +345,7 @@ export function Overview({ api, eventId }: { api: ControlApi; eventId: number })
   const [view, setView] = useState<View>('clean');
   const summary = useQuery(summaryQuery(api, eventId, view));
   const arrivals = useQuery(arrivalsQuery(api, eventId));
+  const history = useQuery(historyQuery(api, eventId, view));
   if (summary.isPending) return <CircularProgress sx={{ m: 4 }} aria-label="Memuat" />;
   if (summary.isError) return <Alert severity="error">{summary.error.message}</Alert>;
   const s = summary.data;
@@ -205,11 +371,16 @@ export function Overview({ api, eventId }: { api: ControlApi; eventId: number })
           {VIEW_NOTE[s.view]} · {formatCount(s.stations.counted)} TPS dihitung
         </Typography>
       </Box>
+      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '7fr 5fr' }, alignItems: 'stretch' }}>
+        <CallHeadline s={s} />
+        <StrataArrivals s={s} />
+      </Box>
       <Stats s={s} />
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: '7fr 5fr' }, alignItems: 'start' }}>
         <Tally s={s} />
         <ArrivalChart arrivals={arrivals.data} />
       </Box>
+      <HistoryCard s={s} history={history.data} />
     </Box>
   );
 }

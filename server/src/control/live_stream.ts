@@ -14,6 +14,44 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 const open = new WeakMap<FastifyInstance, Set<ServerResponse>>();
 
+type Send = (text: string) => void;
+
+/**
+ * The streams of one event share one subscription to the tenant's news: each
+ * message is made once and written to every page that listens, however many.
+ */
+interface EventAudience {
+  senders: Set<Send>;
+  unsubscribe: () => void;
+}
+
+const audiences = new WeakMap<FastifyInstance, Map<number, EventAudience>>();
+
+function join(app: FastifyInstance, eventId: number, send: Send): () => void {
+  let byEvent = audiences.get(app);
+  if (!byEvent) audiences.set(app, (byEvent = new Map()));
+  let audience = byEvent.get(eventId);
+  if (!audience) {
+    const senders = new Set<Send>();
+    const unsubscribe = app.tenant.live.subscribe((news: LiveNews) => {
+      if (news.eventId !== eventId) return;
+      const text = `event: submission\ndata: ${JSON.stringify(news)}\n\n`;
+      for (const s of senders) s(text);
+    });
+    audience = { senders, unsubscribe };
+    byEvent.set(eventId, audience);
+  }
+  const own = audience;
+  own.senders.add(send);
+  return () => {
+    own.senders.delete(send);
+    if (own.senders.size === 0 && byEvent.get(eventId) === own) {
+      byEvent.delete(eventId);
+      own.unsubscribe();
+    }
+  };
+}
+
 function streamsOf(app: FastifyInstance): Set<ServerResponse> {
   let set = open.get(app);
   if (!set) {
@@ -53,9 +91,7 @@ export function openLiveStream(app: FastifyInstance, req: FastifyRequest, reply:
     res.write(text);
     if (res.writableLength > MAX_BUFFERED_BYTES) end();
   };
-  const unsubscribe = tenant.live.subscribe((news: LiveNews) => {
-    if (news.eventId === eventId) send(`event: submission\ndata: ${JSON.stringify(news)}\n\n`);
-  });
+  const unsubscribe = join(app, eventId, send);
   const heartbeat = setInterval(() => {
     tenant.admins.adminForToken(token).then(
       (admin) => (admin ? send(': ping\n\n') : end()),

@@ -10,6 +10,7 @@ import { exportResults } from '../admin.js';
 import { ApiError, MESSAGES } from '../errors.js';
 import type { Admin } from '../repositories/admins.js';
 import type { ControlEvent } from '../repositories/control.js';
+import { previewName } from '../photo_backends/photo_backend.js';
 import { answers } from '../schemas.js';
 import { dummyPasswordHash, verifyPassword } from '../security.js';
 import {
@@ -19,6 +20,7 @@ import {
   ControlSession,
   EventOnly,
   ExitPollTally,
+  History,
   PhotoParams,
   Regions,
   StationDetail,
@@ -27,11 +29,15 @@ import {
   StationsQuery,
   Summary,
 } from './schemas.js';
+import { AnswerCache } from './answer_cache.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
 import { qualityRoutes } from './quality_routes.js';
+import { summaryOfView } from '../quality/view_sums.js';
+import type { View } from '../quality/desk.js';
+import { historyEntryOf } from './sums.js';
 import { ViewQuery } from './quality_schemas.js';
 import { postingOfKey } from './station_key.js';
-import { arrivalsOf, exitPollOf, regionsOf, stationDetailOf, stationsOf, summaryOf } from './views.js';
+import { exitPollOf, regionsOf, stationDetailOf, stationsOf } from './views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -99,6 +105,11 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       return event;
     };
     const ok = <T>(message: string, data: T) => ({ status: true as const, message, data });
+    const cache = new AnswerCache((id) => tenant.controlSums.changes(id));
+    const fromSums = async <T>(req: FastifyRequest, kind: string, make: (eventId: number) => Promise<T>): Promise<T> => {
+      const { id } = await eventOf(req);
+      return cache.get(id, kind, () => make(id));
+    };
 
     secured.post('/logout', { schema: { response: answers(Type.Null(), 401) } }, async (req) => {
       await tenant.writes.run((trx) => tenant.admins.endSession(trx, req.adminToken!));
@@ -112,10 +123,30 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       ),
     );
 
+    // From the sums kept with every stored version: no read scans the rows. A view
+    // takes the terms of the stations it leaves out away from them (quality/view_sums.ts);
+    // decisions do not change the sums, so only the whole tally is kept between reads.
+    const viewSummary = async (req: FastifyRequest, view: View) => {
+      const all = await fromSums(req, 'summary', (id) => tenant.controlSums.summary(id));
+      return summaryOfView(tenant, all.event.id, view, all);
+    };
     secured.get<{ Querystring: Static<typeof ViewQuery> }>(
       '/events/:event/summary',
       { schema: { params: EventOnly, querystring: ViewQuery, response: answers(Summary, 401, 404, 422) } },
-      async (req) => ok('Ringkasan hasil', await summaryOf(tenant, await eventOf(req), req.query.view ?? 'clean')),
+      async (req) => ok('Ringkasan hasil', await viewSummary(req, req.query.view ?? 'clean')),
+    );
+
+    // Earlier entries are the estimate as it stood then; the last, the current summary, is the view's.
+    secured.get<{ Querystring: Static<typeof ViewQuery> }>(
+      '/events/:event/history',
+      { schema: { params: EventOnly, querystring: ViewQuery, response: answers(History, 401, 404, 422) } },
+      async (req) => {
+        const entries = await fromSums(req, 'history', (id) => tenant.controlSums.history(id));
+        const view = req.query.view ?? 'clean';
+        if (view === 'all' || entries.length === 0) return ok('Perkiraan dari waktu ke waktu', entries);
+        const last = entries[entries.length - 1];
+        return ok('Perkiraan dari waktu ke waktu', [...entries.slice(0, -1), historyEntryOf(await viewSummary(req, view), last.at)]);
+      },
     );
 
     secured.get<{ Querystring: Static<typeof StationsQuery> }>(
@@ -142,34 +173,35 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
 
     // Photos only through here: by submission and kind, under the name the server
     // gave the file, never a path or a name from a client.
-    secured.get<{ Params: Static<typeof PhotoParams> }>(
-      '/events/:event/photos/:submission/:kind',
-      { schema: { params: PhotoParams } },
-      async (req, reply) => {
-        const event = await eventOf(req);
-        const names = await tenant.control.photos(event.id, Number(req.params.submission));
-        const name = names?.[req.params.kind];
-        // A version sent numbers first has no photo name until its upload is in.
-        if (name === '') throw new ApiError(404, CONTROL_MESSAGES.photoAwaited);
-        if (!name || !PHOTO_NAME.test(name)) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
-        const photo = await tenant.photos.backend.read(name);
-        if (!photo) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
-        return reply
-          .header('content-type', PHOTO_TYPES[name.split('.')[1]])
-          .header('content-length', photo.size)
-          // The name is the content's hash: the bytes under it never change.
-          .header('cache-control', 'private, max-age=86400, immutable')
-          .header('x-content-type-options', 'nosniff')
-          .send(photo.body);
-      },
-    );
+    const sendPhoto = (preview: boolean) => async (req: FastifyRequest<{ Params: Static<typeof PhotoParams> }>, reply: FastifyReply) => {
+      const event = await eventOf(req);
+      const names = await tenant.control.photos(event.id, Number(req.params.submission));
+      const name = names?.[req.params.kind];
+      // A version sent numbers first has no photo name until its upload is in.
+      if (name === '') throw new ApiError(404, CONTROL_MESSAGES.photoAwaited);
+      if (!name || !PHOTO_NAME.test(name)) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
+      // A photo stored before previews were kept is its own preview.
+      const small = preview ? await tenant.photos.backend.read(previewName(name)) : undefined;
+      const photo = small ?? (await tenant.photos.backend.read(name));
+      if (!photo) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
+      return reply
+        .header('content-type', small ? 'image/jpeg' : PHOTO_TYPES[name.split('.')[1]])
+        .header('content-length', photo.size)
+        // The name is the content's hash: the bytes under it never change.
+        .header('cache-control', 'private, max-age=86400, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(photo.body);
+    };
+    secured.get('/events/:event/photos/:submission/:kind', { schema: { params: PhotoParams } }, sendPhoto(false));
+    // The small JPEG (longest side 480) kept beside each photo, for lists.
+    secured.get('/events/:event/photos/:submission/:kind/preview', { schema: { params: PhotoParams } }, sendPhoto(true));
 
     secured.get('/events/:event/regions', { schema: { params: EventOnly, response: answers(Regions, 401, 404) } }, async (req) =>
       ok('Daftar wilayah', await regionsOf(tenant, (await eventOf(req)).id)),
     );
 
     secured.get('/events/:event/arrivals', { schema: { params: EventOnly, response: answers(Arrivals, 401, 404) } }, async (req) =>
-      ok('Kedatangan per 5 menit', await arrivalsOf(tenant, (await eventOf(req)).id)),
+      ok('Kedatangan per 5 menit', await fromSums(req, 'arrivals', (id) => tenant.controlSums.arrivals(id))),
     );
 
     secured.get('/events/:event/exitpoll', { schema: { params: EventOnly, response: answers(ExitPollTally, 401, 404) } }, async (req) =>

@@ -46,6 +46,15 @@ export const ControlEventRecord = Type.Object({
   populationStations: OptInt,
 });
 
+const OptShare = Type.Union([Type.Number(), Type.Null()]);
+const Interval = Type.Union([Type.Tuple([Type.Number(), Type.Number()]), Type.Null()]);
+const Margin = Type.Object({ leaderId: OptInt, runnerUpId: OptInt, value: OptShare, ci95: Interval });
+const Estimate = Type.Object({ share: OptShare, ci95: Interval });
+const Call = Type.Object({
+  state: Type.Union([Type.Literal('belum-representatif'), Type.Literal('unggul'), Type.Literal('terlalu-ketat')]),
+  leaderId: OptInt,
+});
+
 export const Summary = Type.Object({
   event: Type.Object({ id: Type.Integer(), nama_pilkada: Type.String() }),
   /** Which stations the tally counts: clean leaves quarantined ones out, verified keeps only verified ones. */
@@ -72,7 +81,26 @@ export const Summary = Type.Object({
     }),
   ),
   updatedAt: OptText,
+  design: Type.Union([Type.Literal('simple'), Type.Literal('stratified')]),
+  strata: Type.Array(
+    Type.Object({ code: Type.String(), name: Type.String(), populationStations: OptInt, expected: Type.Integer(), arrived: Type.Integer() }),
+  ),
+  margin: Margin,
+  turnout: Estimate,
+  invalidShare: Estimate,
+  call: Call,
+  callRule: Type.Object({ minArrivedShare: Type.Number(), minStratumShare: Type.Number() }),
 });
+
+export const History = Type.Array(
+  Type.Object({
+    at: Type.String(),
+    arrived: Type.Integer(),
+    pairs: Type.Array(Type.Object({ id: Type.Integer(), share: OptShare, ci95: Interval })),
+    margin: Margin,
+    call: Call,
+  }),
+);
 
 const Officer = Type.Object({ id: Type.Integer(), username: Type.String(), fullname: OptText });
 const PairVotes = Type.Array(Type.Object({ id: Type.Integer(), votes: Type.Integer() }));

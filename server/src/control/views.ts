@@ -1,19 +1,15 @@
-// The control room's answers, made from what the repositories read: the summary
-// with the estimated shares, pages of stations, one station's versions, the
-// arrivals over time and the exit-poll tallies.
-import { postingId, type ControlEvent, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
-import type { DataQualityRepository } from '../repositories/data_quality.js';
+// The control room's answers, made from what the repositories read: pages of
+// stations, one station's versions and the exit-poll tallies (the summary and
+// the arrivals over time are made from kept sums: control/sums.ts).
+import { postingId, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
-import { leftOut, type View } from '../quality/desk.js';
 import type { PairRecord } from '../schemas.js';
-import { estimateShares } from './estimator.js';
 import { captureFlags, type StoredFacts } from './capture_flags.js';
 import { stationKey, type Posting } from './station_key.js';
 
 export interface ControlSources {
   control: ControlRepository;
   masterData: MasterDataRepository;
-  quality: DataQualityRepository;
 }
 
 export function stateOf(registered: number | null, current: Pick<CurrentCount, 'suara_sah' | 'suara_tidak_sah'> | undefined): StationState {
@@ -48,42 +44,6 @@ const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefine
   pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
 
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
-
-/** The tally of one view: quarantined stations (and, for `verified`, unverified ones) are left out of its numbers. */
-export async function summaryOf(src: ControlSources, event: ControlEvent, view: View = 'all') {
-  const [pairs, { rows, updatedAt }, facts] = await Promise.all([src.masterData.pairs(event.id), stationRows(src, event.id), src.quality.viewFacts(event.id)]);
-  const reported = rows.filter((r) => r.current !== undefined);
-  const factsOf = (r: StationRow) => {
-    const key = stationKey(r.station);
-    return { quarantined: facts.quarantined.has(key), verified: facts.verified.has(key) };
-  };
-  const arrived = reported.filter((r) => !leftOut(view, factsOf(r))).map((r) => r.current!);
-  const counts = arrived.map((c) => ({ valid: c.suara_sah, votes: pairs.map((p) => c.votes.get(p.id) ?? 0) }));
-  const estimates = estimateShares(counts, pairs.length, event.population_stations);
-  return {
-    event: { id: event.id, nama_pilkada: event.nama_pilkada },
-    view,
-    stations: {
-      expected: rows.length,
-      arrived: reported.length,
-      flagged: rows.filter((r) => r.state === 'flagged').length,
-      counted: arrived.length,
-      quarantined: reported.filter((r) => factsOf(r).quarantined).length,
-      verified: reported.filter((r) => factsOf(r).verified).length,
-    },
-    validVotes: arrived.reduce((sum, c) => sum + c.suara_sah, 0),
-    invalidVotes: arrived.reduce((sum, c) => sum + c.suara_tidak_sah, 0),
-    pairs: pairs.map((p, i) => ({
-      id: p.id,
-      nomor_urut: p.nomor_urut,
-      nama_paslon: p.nama_paslon,
-      votes: counts.reduce((sum, c) => sum + c.votes[i], 0),
-      share: estimates[i].share,
-      ci95: estimates[i].ci95,
-    })),
-    updatedAt,
-  };
-}
 
 const collator = new Intl.Collator('id', { numeric: true });
 const byPosting = (a: StationRow, b: StationRow) =>
@@ -190,31 +150,6 @@ export async function stationDetailOf(src: ControlSources, eventId: number, post
       photos: { c1: photoPath(v.submission_id, 'c1'), selfie: photoPath(v.submission_id, 'selfie') },
       ...captureOf(v.submission_id),
     })),
-  };
-}
-
-export const BUCKET_MS = 5 * 60_000;
-
-/** First arrivals of stations per 5 minutes, from the first bucket with one to the last, empty buckets included. */
-export async function arrivalsOf(src: ControlSources, eventId: number) {
-  const stations = await src.control.stations(eventId);
-  const times = [...(await src.control.firstArrivals(eventId))]
-    .filter(([id]) => stations.has(id))
-    .map(([, t]) => Date.parse(t))
-    .filter((t) => Number.isFinite(t));
-  if (times.length === 0) return { bucketMinutes: 5, buckets: [] as Array<{ start: string; count: number }> };
-  const first = Math.floor(Math.min(...times) / BUCKET_MS);
-  const last = Math.floor(Math.max(...times) / BUCKET_MS);
-  // A day of election in 5-minute buckets is 288; older outliers would make thousands.
-  const from = Math.max(first, last - 24 * 12 + 1);
-  const counts = new Array<number>(last - from + 1).fill(0);
-  for (const t of times) {
-    const at = Math.floor(t / BUCKET_MS) - from;
-    if (at >= 0) counts[at]++;
-  }
-  return {
-    bucketMinutes: 5,
-    buckets: counts.map((count, i) => ({ start: new Date((from + i) * BUCKET_MS).toISOString(), count })),
   };
 }
 

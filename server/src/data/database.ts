@@ -162,6 +162,8 @@ class SqliteStore implements DataStore {
   }
 }
 
+const CONNECT_TIMEOUT_MS = 15_000;
+
 const INT8 = 20;
 const NUMERIC = 1700;
 
@@ -189,6 +191,8 @@ class PostgresStore implements DataStore {
     this.pool = new pg.Pool({
       connectionString: target.url,
       max: target.poolSize,
+      // A database that cannot be reached answers requests with 503 in this time, never a hang.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       application_name: 'corvane',
       // A 200 answer means committed: every commit waits for its WAL flush,
       // whatever the server's default.
@@ -198,8 +202,13 @@ class PostgresStore implements DataStore {
           oid === INT8 || oid === NUMERIC ? readNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle client that loses its connection must not take the process down.
+    // A client that loses its connection (a failover, a terminated backend, a
+    // stopped server) must not take the process down, idle or checked out: the
+    // pool listens on idle ones only, so every client gets a listener of its own.
+    // The query in flight fails (answered 503) and the pool drops the client when
+    // it comes back, connecting anew for the next request.
     this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.pool }) });
     this.notifications = new PostgresNotifications({ connectionString: target.url }, (channel, payload) =>
       this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]),

@@ -11,8 +11,18 @@ import { LocalLiveFeed, type LiveFeed, type LiveListener, type LiveNews } from '
 export const LIVE_CHANNEL = 'corvane_live';
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
 
+/** Where a failure of the fan-out goes: the server's log (app.ts), else standard error. */
+export type Warn = (err: unknown, message: string) => void;
+let backgroundWarn: Warn = (err, message) => console.warn(`${message}: ${err instanceof Error ? err.message : String(err)}`);
+export function setNotificationLog(warn: Warn): void {
+  backgroundWarn = warn;
+}
+
 export class PostgresNotifications {
   private client: pg.Client | undefined;
+  /** A failing publish or a lost listener is logged once, not at every try, until it works again. */
+  private publishFailing = false;
+  private listenFailing = false;
   private readonly feeds = new Map<string, LocalLiveFeed>();
   private closed = false;
   private tries = 0;
@@ -21,6 +31,7 @@ export class PostgresNotifications {
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly notify: (channel: string, payload: string) => Promise<unknown>,
+    private readonly warn: Warn = (err, message) => backgroundWarn(err, message),
   ) {}
 
   /** The feed of one tenant; its listeners hear the news of every process. */
@@ -34,7 +45,13 @@ export class PostgresNotifications {
     return {
       publish: (news: LiveNews) => {
         // After the commit, and never in the submission's way.
-        this.notify(LIVE_CHANNEL, JSON.stringify({ tenant: code, news })).catch(() => undefined);
+        this.notify(LIVE_CHANNEL, JSON.stringify({ tenant: code, news })).then(
+          () => (this.publishFailing = false),
+          (err: unknown) => {
+            if (!this.publishFailing) this.warn(err, 'announcing a submission to the live streams failed');
+            this.publishFailing = true;
+          },
+        );
       },
       subscribe: (listener: LiveListener) => {
         void this.listen();
@@ -66,17 +83,19 @@ export class PostgresNotifications {
       }
     });
     let lostOnce = false;
-    const lost = () => {
+    const lost = (err?: unknown) => {
       if (lostOnce) return;
       lostOnce = true;
+      if (!this.listenFailing && !this.closed) this.warn(err ?? new Error('connection ended'), 'the live streams\' listening connection to PostgreSQL was lost; connecting again');
+      this.listenFailing = true;
       if (this.client === client) this.client = undefined;
       client.end().catch(() => undefined);
       if (this.closed) return;
       const wait = RECONNECT_MS[Math.min(this.tries++, RECONNECT_MS.length - 1)];
       setTimeout(() => void this.listen(), wait).unref();
     };
-    client.on('error', lost);
-    client.on('end', lost);
+    client.on('error', (err) => lost(err));
+    client.on('end', () => lost());
     try {
       await client.connect();
       await client.query(`LISTEN ${LIVE_CHANNEL}`);
@@ -86,8 +105,9 @@ export class PostgresNotifications {
       }
       this.client = client;
       this.tries = 0;
-    } catch {
-      lost();
+      this.listenFailing = false;
+    } catch (err) {
+      lost(err);
     }
   }
 

@@ -9,6 +9,9 @@ export interface EventsTable {
   nama_pilkada: string;
   /** Polling stations in the population the sample was drawn from, when the import gives it. */
   population_stations: Generated<number | null>;
+  /** The call rule's thresholds when the import gives them (null: the defaults). */
+  call_min_arrived_share: Generated<number | null>;
+  call_min_stratum_share: Generated<number | null>;
   /** The data-quality checks' settings as the import gave them (JSON), or null for the defaults. */
   checks: Generated<string | null>;
   /** When the polls close (ISO 8601): a version received earlier is a finding. */
@@ -38,6 +41,8 @@ export interface OfficersTable {
   /** Where the officer's polling station is, when the import gives it. */
   station_lat: Generated<number | null>;
   station_lon: Generated<number | null>;
+  /** The code of the sample's stratum the officer's station belongs to, when the import has strata. */
+  stratum: Generated<string | null>;
   last_sign_in_at: Generated<string | null>;
   /** Last authenticated request, written at most once a minute per officer. */
   last_request_at: Generated<string | null>;
@@ -229,6 +234,10 @@ export interface QcUploadsTable {
   state: 'receiving' | 'stored' | 'refused' | 'expired';
   refusal: string | null;
   created_at: number;
+  /** The request holding the upload's lock, until when (ms since the epoch), and when another asked for it. */
+  lock_holder: Generated<string | null>;
+  lock_until: Generated<number | null>;
+  lock_wanted: Generated<number | null>;
 }
 
 /** What the phone tells of each photo of a quick-count version: its hash, when and where it was taken. */
@@ -243,6 +252,32 @@ export interface QcCaptureFactsTable {
   lat: number | null;
   lon: number | null;
   accuracy_m: number | null;
+}
+
+/** The strata of an event's sample, when the import gives them. */
+export interface StrataTable {
+  event_id: number;
+  code: string;
+  name: string;
+  population_stations: number;
+  position: number;
+}
+
+/** Sums over the current quick counts of an event's stations, per stratum ('' without strata) and term. */
+export interface ControlSumsTable {
+  event_id: number;
+  stratum: string;
+  term: string;
+  value: number;
+}
+
+/** The estimate over time: one entry per 5-minute bucket and run of one call state. */
+export interface ControlHistoryTable {
+  id: Generated<number>;
+  event_id: number;
+  bucket: number;
+  state: string;
+  entry: string;
 }
 
 /** Which migrations a tenant's database has had. */
@@ -270,6 +305,9 @@ export interface Tables {
   idempotency_keys: IdempotencyKeysTable;
   qc_uploads: QcUploadsTable;
   qc_capture_facts: QcCaptureFactsTable;
+  strata: StrataTable;
+  control_sums: ControlSumsTable;
+  control_history: ControlHistoryTable;
   qc_decisions: QcDecisionsTable;
   qc_double_entries: QcDoubleEntriesTable;
   station_followups: StationFollowupsTable;

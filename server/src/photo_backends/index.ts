@@ -7,6 +7,7 @@ import type { PhotoBackend } from './photo_backend.js';
 import { parseS3Url, S3PhotoBackend, s3ClientConfig, type S3Location } from './s3.js';
 
 export type { PhotoBackend, PhotoToStore } from './photo_backend.js';
+export { previewName } from './photo_backend.js';
 export { FolderPhotoBackend } from './folder.js';
 export { S3PhotoBackend, parseS3Url, s3ClientConfig } from './s3.js';
 

@@ -8,8 +8,10 @@ import type { Readable } from 'node:stream';
 export interface PhotoToStore {
   /** A complete, synced temporary file. */
   tmpPath: string;
-  /** `<sha256>.<jpg|png|webp>` */
+  /** `<sha256>.<jpg|png|webp>`, or a preview's `<sha256 of its photo>.preview.jpg` */
   name: string;
+  /** The bytes' own SHA-256 where the name does not give it (a preview). */
+  sha256?: string;
 }
 
 export interface PhotoBackend {
@@ -31,7 +33,12 @@ export interface PhotoBackend {
   remove(name: string): Promise<void>;
 }
 
-export const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png|webp)$/;
+export const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png|webp|preview\.jpg)$/;
+
+/** The name of a photo's preview (a small JPEG for lists), kept beside it. */
+export function previewName(name: string): string {
+  return `${name.slice(0, 64)}.preview.jpg`;
+}
 
 export function contentType(name: string): string {
   if (name.endsWith('.png')) return 'image/png';

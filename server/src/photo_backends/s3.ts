@@ -94,7 +94,7 @@ export class S3PhotoBackend implements PhotoBackend {
   private async send(photo: PhotoToStore): Promise<boolean> {
     if (await this.has(photo.name)) return false;
     const { size } = await fs.promises.stat(photo.tmpPath);
-    const sha256 = Buffer.from(photo.name.slice(0, 64), 'hex').toString('base64');
+    const sha256 = Buffer.from(photo.sha256 ?? photo.name.slice(0, 64), 'hex').toString('base64');
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.location.bucket,

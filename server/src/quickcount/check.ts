@@ -2,16 +2,14 @@
 // stored: its numbers against the event's candidate pairs, both photos real
 // images of a sensible size, and an officer whose posting names his station.
 import { ApiError, MESSAGES } from '../errors.js';
-import type { ReceivedPhoto } from '../photos.js';
+import { PHOTO_MAX_PIXELS, PHOTO_MIN_SIDE, type ReceivedPhoto } from '../photos.js';
 import { POSTING, type Officer } from '../repositories/officers.js';
 import type { QuickCountInput } from '../repositories/submissions.js';
 import type { PairRecord } from '../schemas.js';
 import { checkCounts } from './counts.js';
 import { PHOTO_FIELDS, type PhotoField, type QuickCountForm } from './form.js';
 
-/** Every stored photo is one a person can look at: the control room draws them. */
-export const PHOTO_MIN_SIDE = 100;
-export const PHOTO_MAX_PIXELS = 50_000_000;
+export { PHOTO_MAX_PIXELS, PHOTO_MIN_SIDE };
 
 export function photoProblems(label: string, p: ReceivedPhoto): string[] {
   if (!p.kind || p.width === undefined || p.height === undefined) return [`Foto ${label} harus berupa gambar JPEG, PNG atau WebP`];
@@ -20,6 +18,7 @@ export function photoProblems(label: string, p: ReceivedPhoto): string[] {
     return [`Foto ${label} terlalu kecil (${size}); paling kecil ${PHOTO_MIN_SIDE} x ${PHOTO_MIN_SIDE} piksel`];
   }
   if (p.width * p.height > PHOTO_MAX_PIXELS) return [`Foto ${label} terlalu besar (${size}); paling besar ${PHOTO_MAX_PIXELS / 1e6} megapiksel`];
+  if (p.damaged) return [`Foto ${label} rusak atau tidak lengkap; ambil ulang fotonya`];
   return [];
 }
 

@@ -7,7 +7,7 @@ import { Busboy, type BusboyConfig, type BusboyInstance } from '@fastify/busboy'
 import type { IncomingMessage } from 'node:http';
 import { ApiError, MESSAGES } from '../errors.js';
 import type { PhotoStore } from '../photo_store.js';
-import { removeQuietly, type ReceivedPhoto } from '../photos.js';
+import { discardReceived, type ReceivedPhoto } from '../photos.js';
 
 export const PHOTO_FIELDS = { c1_image: 'C1', selfie_image: 'Selfie' } as const;
 export type PhotoField = keyof typeof PHOTO_FIELDS;
@@ -41,7 +41,7 @@ const CAPTURE_FACT_FIELD_COUNT = 14;
 async function releaseFiles(files: QuickCountForm['files']): Promise<void> {
   const received = await Promise.allSettled(files.map((f) => f.photo));
   await Promise.all(
-    received.map((r) => (r.status === 'fulfilled' && r.value.tmpPath !== '' ? removeQuietly(r.value.tmpPath) : undefined)),
+    received.map((r) => (r.status === 'fulfilled' ? discardReceived(r.value) : undefined)),
   );
 }
 

@@ -115,6 +115,8 @@ export class ImportRepository {
         kode: doc.event.kode,
         nama_pilkada: doc.event.nama_pilkada,
         population_stations: doc.populationStations ?? null,
+        call_min_arrived_share: doc.callRule?.minArrivedShare ?? null,
+        call_min_stratum_share: doc.callRule?.minStratumShare ?? null,
         checks: doc.checks ? JSON.stringify(doc.checks) : null,
         polls_close_at: doc.event.pollsCloseAt ?? null,
         time_zone: doc.event.timeZone ?? null,
@@ -124,12 +126,20 @@ export class ImportRepository {
           kode: eb.ref('excluded.kode'),
           nama_pilkada: eb.ref('excluded.nama_pilkada'),
           population_stations: eb.ref('excluded.population_stations'),
+          call_min_arrived_share: eb.ref('excluded.call_min_arrived_share'),
+          call_min_stratum_share: eb.ref('excluded.call_min_stratum_share'),
           checks: eb.ref('excluded.checks'),
           polls_close_at: eb.ref('excluded.polls_close_at'),
           time_zone: eb.ref('excluded.time_zone'),
         })),
       )
       .execute();
+    // The file's design replaces the stored one, as its other fields of the event do.
+    await trx.deleteFrom('strata').where('event_id', '=', event_id).execute();
+    if (doc.strata) {
+      const strata = doc.strata.map((h, position) => ({ event_id, code: h.code, name: h.name, population_stations: h.populationStations, position }));
+      for (const some of chunks(strata, ROWS)) await trx.insertInto('strata').values(some).execute();
+    }
     for (const some of chunks(doc.candidatePairs.map((p, position) => ({ ...p, event_id, position, status: p.status ? 1 : 0 })), ROWS)) {
       await trx
         .insertInto('candidate_pairs')
@@ -187,6 +197,7 @@ export class ImportRepository {
       registered_voters: o.registered_voters ?? null,
       station_lat: lat ?? null,
       station_lon: lon ?? null,
+      stratum: o.stratum ?? null,
       event_id: eventId,
       // Empty: no new password (an existing officer keeps his; a new one always has one).
       password_hash: hashes.get(o.id) ?? '',
@@ -210,6 +221,7 @@ export class ImportRepository {
             registered_voters: eb.ref('excluded.registered_voters'),
             station_lat: eb.ref('excluded.station_lat'),
             station_lon: eb.ref('excluded.station_lon'),
+            stratum: eb.ref('excluded.stratum'),
           })),
         )
         .execute();

@@ -4,6 +4,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
+import type { ControlSumsRepository } from './control_sums.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
 
@@ -60,6 +61,7 @@ export class SubmissionRepository {
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
+    private readonly sums: ControlSumsRepository,
   ) {}
 
   async saveQuickCount(trx: Db, input: QuickCountInput): Promise<QuickCountReceipt> {
@@ -75,8 +77,7 @@ export class SubmissionRepository {
     if (this.dialect === 'postgres') {
       // Two processes numbering one station's next version take turns here
       // (SQLite's single writer orders them already).
-      const key = JSON.stringify(Object.values(station));
-      await sql`SELECT pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
+      await this.lockStation(trx, station);
     }
     const { v } = await trx
       .selectFrom('qc_submissions')
@@ -106,31 +107,67 @@ export class SubmissionRepository {
     if (input.votes.length > 0) {
       await trx.insertInto('qc_votes').values(input.votes.map((x) => ({ submission_id: id, pair_id: x.pairId, votes: x.votes }))).execute();
     }
+    // The control room's sums follow the station's current version in this same write.
+    const place = await this.sums.placeOf(trx, input.eventId, station);
+    const before = v > 1 ? await this.sums.versionNumbers(trx, input.eventId, station, v - 1) : undefined;
+    await this.sums.changeStation(
+      trx,
+      input.eventId,
+      place,
+      before ? { ...before, registered: place.registered } : null,
+      { valid: input.suaraSah, invalid: input.suaraTidakSah, registered: place.registered, votes: new Map(input.votes.map((x) => [x.pairId, x.votes])) },
+      received_at,
+    );
+    if (v === 1) await this.sums.recordArrival(trx, input.eventId, place, received_at);
     // A version whose photos are still to come closes the task once they are in (attachPhoto).
     if (input.c1Photo !== '' && input.selfiePhoto !== '') await this.closeQuickCountTasks(trx, o.id, input.eventId);
     return { id, version: v, received_at };
   }
 
   /**
-   * Attaches an uploaded photo to its version, in the upload's own write; with
-   * both photos in, the officer's quick-count task is done. Answers whether the
-   * version now has both, with its version and arrival.
+   * Attaches an uploaded photo to its version, in the upload's own write. Only
+   * the station's current version closes the officer's quick-count task once
+   * both its photos are in: a superseded version keeps its photos, and changes
+   * nothing else. Answers whether the version now has both, whether it is the
+   * current one, with its version and arrival.
    */
   async attachPhoto(
     trx: Db,
     submissionId: number,
     field: 'c1_image' | 'selfie_image',
     name: string,
-  ): Promise<{ complete: boolean; version: number; received_at: string }> {
+  ): Promise<{ complete: boolean; current: boolean; version: number; received_at: string }> {
     const row = await trx
       .updateTable('qc_submissions')
       .set(field === 'c1_image' ? { c1_photo: name } : { selfie_photo: name })
       .where('id', '=', submissionId)
-      .returning(['c1_photo', 'selfie_photo', 'officer_id', 'event_id', 'version', 'received_at'])
+      .returning(['c1_photo', 'selfie_photo', 'officer_id', 'event_id', 'version', 'received_at',
+        'provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'])
       .executeTakeFirstOrThrow();
     const complete = row.c1_photo !== '' && row.selfie_photo !== '';
-    if (complete) await this.closeQuickCountTasks(trx, row.officer_id, row.event_id);
-    return { complete, version: row.version, received_at: row.received_at };
+    const station = { event_id: row.event_id, provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
+    // In turn with the numbering of the station's versions: a newer one is either in, or comes after this.
+    if (this.dialect === 'postgres') await this.lockStation(trx, station);
+    const newer = await trx
+      .selectFrom('qc_submissions')
+      .select('id')
+      .where('event_id', '=', station.event_id)
+      .where('provinsi', '=', station.provinsi)
+      .where('kabkota', '=', station.kabkota)
+      .where('kecamatan', '=', station.kecamatan)
+      .where('kelurahan', '=', station.kelurahan)
+      .where('nomor_tps', '=', station.nomor_tps)
+      .where('version', '>', row.version)
+      .limit(1)
+      .executeTakeFirst();
+    const current = newer === undefined;
+    if (complete && current) await this.closeQuickCountTasks(trx, row.officer_id, row.event_id);
+    return { complete, current, version: row.version, received_at: row.received_at };
+  }
+
+  private async lockStation(trx: Db, station: Record<string, string | number>): Promise<void> {
+    const key = JSON.stringify(Object.values(station));
+    await sql`SELECT pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
   }
 
   private async closeQuickCountTasks(trx: Db, officerId: number, eventId: number): Promise<void> {

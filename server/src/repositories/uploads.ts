@@ -28,6 +28,7 @@ export interface UploadRow {
 }
 
 const receiving = 'receiving' as const;
+const COLUMNS = ['id', 'submission_id', 'officer_id', 'field', 'size', 'received', 'state', 'refusal', 'created_at'] as const;
 
 export class UploadRepository {
   constructor(private readonly db: Db) {}
@@ -41,7 +42,7 @@ export class UploadRepository {
   }
 
   async byId(id: string): Promise<UploadRow | undefined> {
-    return this.db.selectFrom('qc_uploads').selectAll().where('id', '=', id).executeTakeFirst() as Promise<UploadRow | undefined>;
+    return this.db.selectFrom('qc_uploads').select(COLUMNS).where('id', '=', id).executeTakeFirst() as Promise<UploadRow | undefined>;
   }
 
   /** False when the size was declared before or the upload no longer receives. */
@@ -50,10 +51,48 @@ export class UploadRepository {
     return Number(r.numUpdatedRows) === 1;
   }
 
-  /** Moves the acknowledged length from `from` to `to`; false when another write moved it first. */
-  async advance(trx: Db, id: string, from: number, to: number): Promise<boolean> {
-    const r = await trx.updateTable('qc_uploads').set({ received: to }).where('id', '=', id).where('received', '=', from).where('state', '=', receiving).executeTakeFirst();
+  /**
+   * Moves the acknowledged length from `from` to `to`; false when another write
+   * moved it first or, with `holder`, when that request no longer holds the lock.
+   */
+  async advance(trx: Db, id: string, from: number, to: number, holder?: string): Promise<boolean> {
+    let q = trx.updateTable('qc_uploads').set({ received: to }).where('id', '=', id).where('received', '=', from).where('state', '=', receiving);
+    if (holder !== undefined) q = q.where('lock_holder', '=', holder).where('lock_until', '>', Date.now());
+    const r = await q.executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Takes the upload's lock for `holder` until `until`, when no live request holds it; false otherwise. */
+  async takeLock(trx: Db, id: string, holder: string, now: number, until: number): Promise<boolean> {
+    const r = await trx
+      .updateTable('qc_uploads')
+      .set({ lock_holder: holder, lock_until: until, lock_wanted: null })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('lock_holder', 'is', null), eb('lock_until', '<=', now)]))
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Asks the request holding the lock to let go (it sees this when it next renews). */
+  async wantLock(trx: Db, id: string, now: number): Promise<void> {
+    await trx.updateTable('qc_uploads').set({ lock_wanted: now }).where('id', '=', id).where('lock_holder', 'is not', null).execute();
+  }
+
+  /** Renews `holder`'s lock; says whether it still holds it and whether another request asked for it. */
+  async renewLock(trx: Db, id: string, holder: string, until: number): Promise<{ held: boolean; wanted: boolean }> {
+    const row = await trx
+      .updateTable('qc_uploads')
+      .set({ lock_until: until })
+      .where('id', '=', id)
+      .where('lock_holder', '=', holder)
+      .where('lock_until', '>', Date.now())
+      .returning('lock_wanted')
+      .executeTakeFirst();
+    return { held: row !== undefined, wanted: row?.lock_wanted != null };
+  }
+
+  async releaseLock(trx: Db, id: string, holder: string): Promise<void> {
+    await trx.updateTable('qc_uploads').set({ lock_holder: null, lock_until: null }).where('id', '=', id).where('lock_holder', '=', holder).execute();
   }
 
   /** In the write that attaches the photo to its version. */
@@ -73,7 +112,7 @@ export class UploadRepository {
   async unfinishedBefore(before: number): Promise<UploadRow[]> {
     return this.db
       .selectFrom('qc_uploads')
-      .selectAll()
+      .select(COLUMNS)
       .where('state', '=', receiving)
       .where('created_at', '<', before)
       .orderBy('created_at')

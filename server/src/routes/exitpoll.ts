@@ -64,7 +64,7 @@ export async function exitPollRoute(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const officer = officerOf(req);
       const key = idempotencyKeyOf(req.headers);
-      const keyed = key === undefined ? undefined : await KeyedSave.begin(keyStoreOf(tenant), officer.id, key);
+      const keyed = key === undefined ? undefined : await KeyedSave.begin(keyStoreOf(tenant, req.log), officer.id, key);
       let stored = false;
       try {
         const hash = keyed ? contentHash(exitPollContent(req.body)) : '';

@@ -1,7 +1,7 @@
 // Quick count submission: vote counts per candidate pair plus two photos, as one
 // multipart body; or, where the phone sends numbers first, the counts alone
 // ("photo_uploads" = 1), each photo following as an upload of its own.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { postingOf, stationKey } from '../control/station_key.js';
 import { claimLostAsBusy, contentHash, idempotencyKeyOf, KeyedSave, keyStoreOf } from '../idempotency.js';
 import { officerOf } from '../plugins/authenticate.js';
@@ -15,6 +15,8 @@ const SAVED = 'Data QuickCount berhasil dikirim';
 
 export async function quickCountRoute(app: FastifyInstance): Promise<void> {
   const { tenant, config } = app;
+  // The phone reaches the server at its public address: behind a proxy that is not what this process sees.
+  const uploadUrl = (req: FastifyRequest) => (id: string) => `${config.publicUrl ?? `${req.protocol}://${req.host}`}/api/${tenant.code}/uploads/${id}`;
   app.post(
     '/pilkada/:event/save',
     { schema: { params: EventParams, response: answers(QuickCountReceipt, 401, 403, 409, 413, 422) } },
@@ -22,7 +24,7 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
       const officer = officerOf(req);
       const key = idempotencyKeyOf(req.headers);
       // Claimed before the body is read: a repeat sent while this one is still arriving is 409.
-      const keyed = key === undefined ? undefined : await KeyedSave.begin(keyStoreOf(tenant), officer.id, key);
+      const keyed = key === undefined ? undefined : await KeyedSave.begin(keyStoreOf(tenant, req.log), officer.id, key);
       let stored = false;
       let form: QuickCountForm | undefined;
       try {
@@ -35,7 +37,7 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
           keyed.recordInTransaction(trx, hash, 200, { status: true, message: SAVED, data: receipt }));
         // A whole form may carry its photos' capture facts; a numbers-first form's photos come apart from it.
         const receipt = takeNumbersFirstMark(form)
-          ? await submitQuickCountNumbers(tenant, officer, pairs, form, (id) => `${req.protocol}://${req.host}/api/${tenant.code}/uploads/${id}`, record || undefined)
+          ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrl(req), record || undefined)
           : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined, config.capabilities.includes('capture-facts') ? takeCaptureFacts(form) : null);
         stored = true;
         req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');

@@ -8,34 +8,55 @@ import { NodeRequest } from 'srvx/node';
 import { ApiError, MESSAGES } from '../errors.js';
 import { officerOf } from '../plugins/authenticate.js';
 import { photoFinisher } from '../uploads/finish_photo.js';
-import { PhotoUploadStore, UPLOAD_MESSAGES } from '../uploads/photo_upload_store.js';
+import { PhotoUploadStore, tusFailure, UPLOAD_MESSAGES } from '../uploads/photo_upload_store.js';
+import { isDatabaseUnavailable } from '../data/unavailable.js';
+import { DatabaseLocker } from '../uploads/upload_lock.js';
 
 /** Unfinished uploads are removed a day after they were made; the check runs this often. */
 export const UPLOAD_EXPIRY_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+/** An upload's address is exactly `/uploads/<id>`: no query, no further segment, nothing encoded. */
+const UPLOAD_PATH = /\/uploads\/[0-9a-f]{32}$/;
 
 /** Headers of a tus answer that Fastify or the CORS setup write themselves. */
 const OWN_HEADERS = new Set(['content-length', 'connection', 'access-control-allow-origin', 'access-control-allow-credentials']);
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { tenant, config } = app;
+  // One process serves a SQLite tenant: its own lock will do. On PostgreSQL the
+  // processes and machines of a tenant share the lock in the upload's row.
+  const shared =
+    tenant.database.dialect === 'postgres'
+      ? new DatabaseLocker({
+          uploads: tenant.uploads,
+          write: (job) => tenant.writes.run(job),
+          warn: (err, message) => app.log.warn({ err }, message),
+        })
+      : undefined;
   const store = new PhotoUploadStore({
+    lockHolder: shared && ((id) => shared.holderOf(id)),
     uploads: tenant.uploads,
     dir: tenant.uploadsDir,
     write: (job) => tenant.writes.run(job),
     finish: photoFinisher(tenant, config.maxPhotoBytes),
     expirationMs: UPLOAD_EXPIRY_MS,
   });
+  // The upload a request is for is the one whose owner the route checked, never
+  // what the tus handler would read from the URL itself.
+  const uploadOf = new WeakMap<Request, string>();
   const tus = new TusServer({
     path: `/api/${tenant.code}/uploads`,
+    getFileIdFromRequest: (req) => uploadOf.get(req),
     datastore: store,
-    locker: new MemoryLocker(),
+    locker: shared ?? new MemoryLocker(),
     maxSize: config.maxPhotoBytes,
     // CORS is the Fastify app's: the tus answers add no origin of their own.
     allowedOrigins: () => false,
     respectForwardedHeaders: false,
+    // The database out of reach mid-upload: the phone tries again, as for any other request.
+    onResponseError: (_req, err) => (isDatabaseUnavailable(err) ? tusFailure(503, MESSAGES.unavailable) : undefined),
   });
 
   const sweep = () => store.deleteExpired().catch((err: unknown) => app.log.error({ err }, 'removing stale uploads failed'));
@@ -46,6 +67,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     clearInterval(timer);
     // Before the tenant's database closes (its hook runs after this plugin's).
     await store.drain(5000);
+    await shared?.drain(2000);
   });
 
   // The bytes stay in the request for the store to read as they arrive.
@@ -53,32 +75,42 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   const handler = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const officer = officerOf(req);
-    const row = UPLOAD_ID.test(req.params.id) ? await tenant.uploads.byId(req.params.id) : undefined;
+    const id = req.params.id;
+    const row = UPLOAD_ID.test(id) ? await tenant.uploads.byId(id) : undefined;
     if (!row) throw new ApiError(404, UPLOAD_MESSAGES.notFound);
     if (row.officer_id !== officer.id) throw new ApiError(403, UPLOAD_MESSAGES.notYours);
+    // Anything after the id (a query, a segment) is no address of ours.
+    if (!UPLOAD_PATH.test(req.url)) throw new ApiError(404, UPLOAD_MESSAGES.notFound);
     // A phone resuming a deferred-length upload names the length again; the same length is no news.
     const declared = req.headers['upload-length'];
     if (req.method === 'PATCH' && row.size !== null && declared === String(row.size)) forgetHeader(req, 'upload-length');
-    const answer = await tus.handleWeb(new NodeRequest({ req: req.raw, res: reply.raw }));
+    const web = new NodeRequest({ req: req.raw, res: reply.raw });
+    uploadOf.set(web, id);
+    const answer = await tus.handleWeb(web);
     reply.code(answer.status);
     answer.headers.forEach((value, name) => {
       if (!OWN_HEADERS.has(name.toLowerCase())) reply.header(name, value);
     });
     const text = await answer.text();
     if (answer.status < 400) return reply.send(text === '' ? undefined : text);
-    return reply.type('application/json; charset=utf-8').send(envelopeOf(answer.status, text, config.maxPhotoBytes));
+    const length = row.size ?? (typeof declared === 'string' && /^\d+$/.test(declared) ? Number(declared) : undefined);
+    return reply.type('application/json; charset=utf-8').send(envelopeOf(answer.status, text, config.maxPhotoBytes, length));
   };
 
   app.route<{ Params: { id: string } }>({ method: ['HEAD', 'PATCH'], url: '/uploads/:id', handler });
 }
 
 /** A tus failure in the envelope the app reads: our own failures already are; the protocol's get a message. */
-function envelopeOf(status: number, text: string, maxPhotoBytes: number): { status: false; message: string } {
+function envelopeOf(status: number, text: string, maxPhotoBytes: number, declaredLength?: number): { status: false; message: string } {
   try {
     const body = JSON.parse(text) as { status?: unknown; message?: unknown };
     if (body.status === false && typeof body.message === 'string') return { status: false, message: body.message };
   } catch {
     // the protocol's own text
+  }
+  // More bytes than the upload's own declared length, which is within the limit: that is what to say.
+  if (status === 413 && declaredLength !== undefined && declaredLength <= maxPhotoBytes) {
+    return { status: false, message: `${UPLOAD_MESSAGES.overLength} (Upload-Length ${declaredLength} byte)` };
   }
   const messages: Record<number, string> = {
     404: UPLOAD_MESSAGES.notFound,

@@ -9,7 +9,7 @@ import { photoProblems } from '../quickcount/check.js';
 import { PHOTO_FIELDS } from '../quickcount/form.js';
 import type { UploadRow } from '../repositories/uploads.js';
 import type { Tenant } from '../tenant.js';
-import { removeQuietly } from '../photos.js';
+import { discardReceived } from '../photos.js';
 
 export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: UploadRow, file: string) => Promise<void> {
   return async (row, file) => {
@@ -27,12 +27,13 @@ export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: Uplo
           if (!(await tenant.uploads.markStored(trx, row.id))) throw new Error(`upload ${row.id} is no longer receiving`);
           return tenant.submissions.attachPhoto(trx, row.submission_id, row.field, kept.names[0]);
         });
-        if (attached.complete) await announceComplete(tenant, row, attached);
+        // A superseded version's photos are kept with it; the control room hears only of the current one.
+        if (attached.complete && attached.current) await announceComplete(tenant, row, attached);
       } finally {
         await kept.release();
       }
     } finally {
-      if (photo.tmpPath !== '') await removeQuietly(photo.tmpPath);
+      await discardReceived(photo);
     }
   };
 }

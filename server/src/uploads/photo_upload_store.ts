@@ -28,6 +28,7 @@ export const UPLOAD_MESSAGES = {
   expired: 'Unggahan foto sudah kedaluwarsa; kirim ulang form',
   offsetConflict: 'Posisi unggahan foto tidak sesuai; tanyakan posisinya lagi',
   unfinished: 'Foto belum selesai diterima server',
+  overLength: 'Data foto yang dikirim melebihi panjang yang dinyatakan',
 } as const;
 
 /** A failure in the envelope the app reads. */
@@ -49,6 +50,12 @@ export interface PhotoUploadStoreOptions {
   finish(row: UploadRow, file: string): Promise<void>;
   /** Unfinished uploads older than this are removed. */
   expirationMs: number;
+  /**
+   * With a lock shared by several processes: the holder token of the lock this
+   * process holds of an upload, undefined once it is lost. A write whose lock is
+   * lost stops and advances nothing. Absent: the lock is this process's own.
+   */
+  lockHolder?: (id: string) => string | undefined;
 }
 
 /** Bytes gathered before each write to the file: a photo in tiny pieces still costs few writes and bounded memory. */
@@ -104,7 +111,16 @@ export class PhotoUploadStore extends DataStore {
     clearTimeout(timer);
   }
 
+  /** The holder token to fence a write with; throws when this process held the lock and lost it. */
+  private fence(id: string): string | undefined {
+    if (!this.options.lockHolder) return undefined;
+    const holder = this.options.lockHolder(id);
+    if (holder === undefined) throw tusFailure(409, UPLOAD_MESSAGES.offsetConflict);
+    return holder;
+  }
+
   private async writeNow(stream: Readable, id: string, offset: number): Promise<number> {
+    const holder = this.fence(id);
     const row = await this.row(id);
     if (row.state !== 'receiving') throw this.failureOf(row);
     if (row.received !== offset) throw tusFailure(409, UPLOAD_MESSAGES.offsetConflict);
@@ -117,15 +133,18 @@ export class PhotoUploadStore extends DataStore {
       const held = (await file.stat()).size;
       if (held < offset) {
         // The acknowledged bytes are on another machine's disk: this one goes on from what it holds.
-        await this.options.write((trx) => this.options.uploads.advance(trx, id, offset, held));
+        await this.options.write((trx) => this.options.uploads.advance(trx, id, offset, held, holder));
         throw tusFailure(409, UPLOAD_MESSAGES.offsetConflict);
       }
+      this.fence(id);
       // Bytes past the acknowledged length (a write cut before its row was updated) are dropped.
       await file.truncate(offset);
       const pending = Buffer.allocUnsafe(WRITE_BYTES);
       let used = 0;
       const flush = async () => {
         if (used === 0) return;
+        // A write that lost its lock touches the file no more: another request may be writing it.
+        this.fence(id);
         await file.write(pending, 0, used, offset + written);
         written += used;
         used = 0;
@@ -150,7 +169,7 @@ export class PhotoUploadStore extends DataStore {
       await file.close();
     }
     const received = offset + written;
-    if (written > 0 && !(await this.options.write((trx) => this.options.uploads.advance(trx, id, offset, received)))) {
+    if (written > 0 && !(await this.options.write((trx) => this.options.uploads.advance(trx, id, offset, received, holder)))) {
       throw tusFailure(409, UPLOAD_MESSAGES.offsetConflict);
     }
     if (failure !== undefined) throw failure;

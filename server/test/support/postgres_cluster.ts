@@ -14,6 +14,10 @@ export interface PostgresCluster {
   /** postgres://user:password@127.0.0.1:port/postgres */
   url: string;
   port: number;
+  /** Stops the server, keeping its data: an outage (the watchdog still removes it all if this process dies). */
+  pause(): void;
+  /** Starts the paused server again on the same port. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -160,6 +164,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   return {
     url: `postgres://corvane:${password}@127.0.0.1:${port}/postgres`,
     port,
+    pause: () => void run(pgCtl, ['stop', '-m', 'immediate', '-w', '-D', data], owner),
+    resume: () => void run(pgCtl, ['start', '-w', '-t', '60', '-D', data, '-l', log], owner),
     stop: () => {
       stopped ??= (async () => {
         try {

@@ -74,10 +74,10 @@ describe('secrets at rest', () => {
     const sealed = new MemoryPreferenceMedium();
     const keys = new MemoryKeyHolder();
     const medium = () => new SplitPreferenceMedium(plain, new EncryptedPreferenceMedium(sealed, keys), SECRETS);
-    await open(medium());
+    const first = await open(medium());
     SFHelper.setSFValue('_token', 'secret token');
     SFHelper.setSFValue('_companyKey', 'bench');
-    await new Promise((r) => setTimeout(r, 20));
+    await first.flush();
     expect([...plain.data.keys()]).toEqual(['_companyKey']);
     expect(String(sealed.data.get('_token'))).not.toContain('secret');
     await open(medium());

@@ -1,0 +1,326 @@
+// The sums the control room's summary is made of (control/sums.ts), kept per
+// event and stratum in the write that stores a quick count, the sample's design
+// they are read with, and the estimate over time. Writes run inside a write of
+// the tenant (data/writes.ts), on the transaction given.
+//
+// On PostgreSQL the writes of one event's sums take turns under an advisory
+// lock (held to the commit): the history's last entry is read and then written,
+// and a rebuild must not miss a version committed while it reads.
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../data/database.js';
+import type { Tables } from '../data/tables.js';
+import type { Posting } from '../control/station_key.js';
+import {
+  ARRIVALS_TERM,
+  DEFAULT_CALL_RULE,
+  arrivalsFromSums,
+  SIMPLE_STRATUM,
+  SIMPLE_STRATUM_NAME,
+  addTerms,
+  historyEntryOf,
+  summaryFromSums,
+  termsOf,
+  type Design,
+  type HistoryEntry,
+  type StationNumbers,
+  type Terms,
+} from '../control/sums.js';
+import { BUCKET_MS } from '../control/buckets.js';
+import { postingId } from './control.js';
+
+type Db = Kysely<Tables>;
+
+/** Where the count of an event's changes is kept: no stratum of any design (codes have no "*"). */
+export const CHANGES_STRATUM = '*changes';
+const CHANGES_TERM = 'n';
+/** Counts the rebuilds, which follow every import: the design, the event and its pairs are cached by it. */
+const DESIGN_TERM = 'design';
+
+interface EventFrame {
+  stamp: number;
+  event: { id: number; nama_pilkada: string };
+  pairs: Array<{ id: number; nomor_urut: string; nama_paslon: string }>;
+  design: Design;
+}
+
+// First key of the advisory lock of an event's sums (the second is the event id): "Sums".
+const SUMS_LOCK = 0x53756d73;
+
+const POSTING_COLUMNS = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
+
+/** A station as its sums see it: its stratum and registered voters. */
+export interface StationPlace {
+  stratum: string;
+  registered: number | null;
+}
+
+export class ControlSumsRepository {
+  /** What a summary needs besides the sums, per event, as of the last rebuild this process saw. */
+  private readonly frames = new Map<number, EventFrame>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+  ) {}
+
+  private async lock(trx: Db, eventId: number): Promise<void> {
+    if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SUMS_LOCK}::int4, ${eventId}::int4)`.execute(trx);
+  }
+
+  /** The design of the event's sample: its strata when the import gave them, else one of every station. */
+  async design(eventId: number, db: Db = this.db): Promise<Design> {
+    const [event, strata] = await Promise.all([
+      db.selectFrom('events').select(['population_stations', 'call_min_arrived_share', 'call_min_stratum_share']).where('id', '=', eventId).executeTakeFirst(),
+      db.selectFrom('strata').select(['code', 'name', 'population_stations']).where('event_id', '=', eventId).orderBy('position').execute(),
+    ]);
+    const callRule = {
+      minArrivedShare: event?.call_min_arrived_share ?? DEFAULT_CALL_RULE.minArrivedShare,
+      minStratumShare: event?.call_min_stratum_share ?? DEFAULT_CALL_RULE.minStratumShare,
+    };
+    if (strata.length === 0) {
+      return { kind: 'simple', strata: [{ code: SIMPLE_STRATUM, name: SIMPLE_STRATUM_NAME, populationStations: event?.population_stations ?? null }], callRule };
+    }
+    return { kind: 'stratified', strata: strata.map((s) => ({ code: s.code, name: s.name, populationStations: s.population_stations })), callRule };
+  }
+
+  /** The kept sums of an event, by stratum. */
+  async sums(eventId: number, db: Db = this.db): Promise<Map<string, Terms>> {
+    const rows = await db.selectFrom('control_sums').select(['stratum', 'term', 'value']).where('event_id', '=', eventId).execute();
+    const out = new Map<string, Terms>();
+    for (const r of rows) {
+      let t = out.get(r.stratum);
+      if (!t) out.set(r.stratum, (t = new Map()));
+      t.set(r.term, r.value);
+    }
+    return out;
+  }
+
+  /** Adds `delta` to a stratum's sums, and counts a change of the event's sums unless told not to. */
+  private async add(trx: Db, eventId: number, stratum: string, delta: Terms, count: Terms = new Map([[CHANGES_TERM, 1]])): Promise<void> {
+    const rows = [
+      ...[...delta].filter(([, v]) => v !== 0).map(([term, value]) => ({ event_id: eventId, stratum, term, value })),
+      ...[...count].map(([term, value]) => ({ event_id: eventId, stratum: CHANGES_STRATUM, term, value })),
+    ];
+    for (let i = 0; i < rows.length; i += 200) {
+      await trx
+        .insertInto('control_sums')
+        .values(rows.slice(i, i + 200))
+        .onConflict((oc) => oc.columns(['event_id', 'stratum', 'term']).doUpdateSet({ value: sql<number>`control_sums.value + excluded.value` }))
+        .execute();
+    }
+  }
+
+  /** The stratum and registered voters of a station of the event (its officers with a quick-count task). */
+  async placeOf(trx: Db, eventId: number, posting: Posting): Promise<StationPlace> {
+    const row = await POSTING_COLUMNS.reduce(
+      (q, c) => q.where(`o.${c}`, '=', posting[c]),
+      trx
+        .selectFrom('officers as o')
+        .select((eb) => [eb.fn.max('o.registered_voters').as('registered'), eb.fn.max('o.stratum').as('stratum')])
+        .where((eb) =>
+          eb.exists(
+            eb.selectFrom('tasks as t').select(sql.lit(1).as('one'))
+              .whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
+          ),
+        ),
+    ).executeTakeFirst();
+    return { stratum: row?.stratum ?? SIMPLE_STRATUM, registered: row?.registered ?? null };
+  }
+
+  /** The numbers of one stored version of a station, or undefined. */
+  async versionNumbers(trx: Db, eventId: number, posting: Posting, version: number): Promise<{ valid: number; invalid: number; votes: Map<number, number> } | undefined> {
+    const row = await POSTING_COLUMNS.reduce(
+      (q, c) => q.where(c, '=', posting[c]),
+      trx.selectFrom('qc_submissions').select(['id', 'suara_sah', 'suara_tidak_sah']).where('event_id', '=', eventId).where('version', '=', version),
+    ).executeTakeFirst();
+    if (!row) return undefined;
+    const votes = await trx.selectFrom('qc_votes').select(['pair_id', 'votes']).where('submission_id', '=', row.id).execute();
+    return { valid: row.suara_sah, invalid: row.suara_tidak_sah, votes: new Map(votes.map((v) => [v.pair_id, v.votes])) };
+  }
+
+  /**
+   * The one change of a station's place in the sums: the terms of `from` (the
+   * version it counted with, if any) leave its stratum and those of `to` (the
+   * version it counts with now, if any) come in. A correction is both; a
+   * station set aside is `to` = null, one taken back is `from` = null.
+   * `at` is when the change happened: the estimate over time gets it.
+   */
+  async changeStation(trx: Db, eventId: number, place: StationPlace, from: StationNumbers | null, to: StationNumbers | null, at: string): Promise<void> {
+    await this.lock(trx, eventId);
+    const delta: Terms = new Map();
+    if (from) addTerms(delta, termsOf(from, -1));
+    if (to) addTerms(delta, termsOf(to, 1));
+    await this.add(trx, eventId, place.stratum, delta);
+    await this.recordHistory(trx, eventId, at);
+  }
+
+  /** How many changes the event's sums have had (0 before any): a cheap stamp of everything read from them. */
+  async changes(eventId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('control_sums')
+      .select('value')
+      .where('event_id', '=', eventId)
+      .where('stratum', '=', CHANGES_STRATUM)
+      .where('term', '=', CHANGES_TERM)
+      .executeTakeFirst();
+    return row?.value ?? 0;
+  }
+
+  /** A station's first quick count, at `at`, in its stratum's arrivals per 5 minutes. */
+  async recordArrival(trx: Db, eventId: number, place: StationPlace, at: string): Promise<void> {
+    const bucket = Math.floor(Date.parse(at) / BUCKET_MS);
+    if (Number.isFinite(bucket)) await this.add(trx, eventId, place.stratum, new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
+  }
+
+  /** First arrivals of the event's stations per 5 minutes, from the kept sums. */
+  async arrivals(eventId: number) {
+    return arrivalsFromSums(await this.sums(eventId), BUCKET_MS);
+  }
+
+  /** The event, its pairs and its design as `db` holds them after the rebuild numbered `stamp`. */
+  private async frame(db: Db, eventId: number, stamp: number): Promise<EventFrame> {
+    const kept = this.frames.get(eventId);
+    if (kept && kept.stamp === stamp) return kept;
+    const [event, pairs, design] = await Promise.all([
+      db.selectFrom('events').select(['id', 'nama_pilkada']).where('id', '=', eventId).executeTakeFirst(),
+      db.selectFrom('candidate_pairs').select(['id', 'nomor_urut', 'nama_paslon']).where('event_id', '=', eventId).orderBy('position').orderBy('id').execute(),
+      this.design(eventId, db),
+    ]);
+    const frame = { stamp, event: event ?? { id: eventId, nama_pilkada: '' }, pairs, design };
+    // Before the first rebuild (stamp 0) an import may still be writing the event: it is read each time.
+    if (stamp > 0) this.frames.set(eventId, frame);
+    return frame;
+  }
+
+  private async summaryAndLast(db: Db, eventId: number) {
+    const [sums, last] = await Promise.all([this.sums(eventId, db), this.lastEntry(db, eventId)]);
+    const { event, pairs, design } = await this.frame(db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
+    return { summary: summaryFromSums(event, pairs, design, sums, last?.at ?? null), last };
+  }
+
+  /** The summary of the event as it stands in `db` (a transaction sees its own writes). */
+  async summary(eventId: number, db: Db = this.db) {
+    return (await this.summaryAndLast(db, eventId)).summary;
+  }
+
+  private async lastEntry(db: Db, eventId: number): Promise<(HistoryEntry & { id: number; bucket: number }) | undefined> {
+    const row = await db.selectFrom('control_history').select(['id', 'bucket', 'entry']).where('event_id', '=', eventId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+    return row ? { ...(JSON.parse(row.entry) as HistoryEntry), id: row.id, bucket: row.bucket } : undefined;
+  }
+
+  /** The estimate at `at` joins the history: it replaces the last entry of the same 5 minutes and call state. */
+  private async recordHistory(trx: Db, eventId: number, at: string): Promise<void> {
+    const { summary, last } = await this.summaryAndLast(trx, eventId);
+    // A clock that went back keeps the entry in its bucket rather than reordering the past.
+    const latest = last && last.at > at ? last.at : at;
+    const entry = historyEntryOf(summary, latest);
+    const bucket = Math.floor(Date.parse(latest) / BUCKET_MS);
+    if (last && last.bucket === bucket && last.call.state === entry.call.state) {
+      await trx.updateTable('control_history').set({ entry: JSON.stringify(entry) }).where('id', '=', last.id).execute();
+    } else {
+      await trx.insertInto('control_history').values({ event_id: eventId, bucket, state: entry.call.state, entry: JSON.stringify(entry) }).execute();
+    }
+  }
+
+  /** The estimate over time, the current summary always last. */
+  async history(eventId: number): Promise<HistoryEntry[]> {
+    const [rows, summary] = await Promise.all([
+      this.db.selectFrom('control_history').select(['bucket', 'entry']).where('event_id', '=', eventId).orderBy('id').execute(),
+      this.summary(eventId),
+    ]);
+    const entries = rows.map((r) => ({ bucket: r.bucket, ...(JSON.parse(r.entry) as HistoryEntry) }));
+    const last = entries.at(-1);
+    // What changed since the last version (an import's new design) shows as the newest entry.
+    const current = historyEntryOf(summary, summary.updatedAt ?? new Date().toISOString());
+    const strip = ({ bucket: _b, ...e }: HistoryEntry & { bucket: number }): HistoryEntry => e;
+    if (last && last.call.state === current.call.state && last.at === current.at) entries[entries.length - 1] = { ...current, bucket: last.bucket };
+    else entries.push({ ...current, bucket: 0 });
+    return entries.map(strip);
+  }
+
+  /**
+   * Makes the event's sums again from its rows: the design's expected stations
+   * per stratum and the terms of every station's current quick count. After an
+   * import (stations, strata and registered voters may have changed) and once
+   * for databases made before the sums existed.
+   */
+  async rebuild(trx: Db, eventId: number): Promise<void> {
+    await this.lock(trx, eventId);
+    const officers = await trx
+      .selectFrom('officers as o')
+      .select(['o.provinsi', 'o.kabkota', 'o.kecamatan', 'o.kelurahan', 'o.nomor_tps', 'o.registered_voters', 'o.stratum'])
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('tasks as t').select(sql.lit(1).as('one'))
+            .whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
+        ),
+      )
+      .execute();
+    const places = new Map<string, StationPlace>();
+    for (const o of officers) {
+      const id = postingId({ provinsi: o.provinsi ?? '', kabkota: o.kabkota ?? '', kecamatan: o.kecamatan ?? '', kelurahan: o.kelurahan ?? '', nomor_tps: o.nomor_tps ?? '' });
+      const p = places.get(id) ?? { stratum: SIMPLE_STRATUM, registered: null };
+      if (o.stratum !== null && (p.stratum === SIMPLE_STRATUM || o.stratum > p.stratum)) p.stratum = o.stratum;
+      if (o.registered_voters !== null && (p.registered === null || o.registered_voters > p.registered)) p.registered = o.registered_voters;
+      places.set(id, p);
+    }
+    const current = await this.currentNumbers(trx, eventId);
+    const sums = new Map<string, Terms>();
+    const of = (stratum: string) => {
+      let t = sums.get(stratum);
+      if (!t) sums.set(stratum, (t = new Map()));
+      return t;
+    };
+    for (const p of places.values()) addTerms(of(p.stratum), new Map([['expected', 1]]));
+    const firsts = await trx
+      .selectFrom('qc_submissions')
+      .select([...POSTING_COLUMNS, (eb) => eb.fn.min('received_at').as('first')])
+      .where('event_id', '=', eventId)
+      .groupBy([...POSTING_COLUMNS])
+      .execute();
+    for (const f of firsts) {
+      const place = places.get(postingId(f));
+      const bucket = Math.floor(Date.parse(f.first) / BUCKET_MS);
+      if (place && Number.isFinite(bucket)) addTerms(of(place.stratum), new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
+    }
+    let newest: string | null = null;
+    for (const c of current) {
+      const place = places.get(postingId(c));
+      // A posting that is no station of the event does not count.
+      if (!place) continue;
+      addTerms(of(place.stratum), termsOf({ valid: c.suara_sah, invalid: c.suara_tidak_sah, registered: place.registered, votes: c.votes }));
+      if (newest === null || c.received_at > newest) newest = c.received_at;
+    }
+    // The count of changes goes on: answers cached before the rebuild must not be taken for its own.
+    await trx.deleteFrom('control_sums').where('event_id', '=', eventId).where('stratum', '<>', CHANGES_STRATUM).execute();
+    for (const [stratum, terms] of sums) await this.add(trx, eventId, stratum, terms, new Map());
+    await this.add(trx, eventId, CHANGES_STRATUM, new Map(), new Map([[CHANGES_TERM, 1], [DESIGN_TERM, 1]]));
+    const { n } = await trx.selectFrom('control_history').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', eventId).executeTakeFirstOrThrow();
+    if (Number(n) === 0 && newest !== null) await this.recordHistory(trx, eventId, newest);
+  }
+
+  /** The current (highest) version of every posting of the event, with its votes: the rows the sums stand for. */
+  async currentNumbers(db: Db, eventId: number) {
+    const rows = await db
+      .selectFrom('qc_submissions as s')
+      .select(['s.id', ...POSTING_COLUMNS.map((c) => `s.${c}` as const), 's.suara_sah', 's.suara_tidak_sah', 's.received_at'])
+      .where('s.event_id', '=', eventId)
+      .where('s.version', '=', (eb) =>
+        POSTING_COLUMNS.reduce(
+          (q, c) => q.whereRef(`x.${c}`, '=', `s.${c}`),
+          eb.selectFrom('qc_submissions as x').select((x) => x.fn.max('x.version').as('m')).whereRef('x.event_id', '=', 's.event_id'),
+        ),
+      )
+      .execute();
+    const votes = new Map<number, Map<number, number>>();
+    const ids = rows.map((r) => r.id);
+    for (let i = 0; i < ids.length; i += 500) {
+      for (const v of await db.selectFrom('qc_votes').select(['submission_id', 'pair_id', 'votes']).where('submission_id', 'in', ids.slice(i, i + 500)).execute()) {
+        let m = votes.get(v.submission_id);
+        if (!m) votes.set(v.submission_id, (m = new Map()));
+        m.set(v.pair_id, v.votes);
+      }
+    }
+    return rows.map((r) => ({ ...r, votes: votes.get(r.id) ?? new Map<number, number>() }));
+  }
+}
