@@ -143,6 +143,10 @@ describe('the data-quality desk', () => {
     expect(clean.pairs[0].share).toBeCloseTo(190 / 510, 12);
     expect(all.pairs[0].share).toBeCloseTo(1690 / 2210, 12);
     expect((await get(`/events/${EVENT}/queue`)).total).toBe(0);
+    // The estimate over time ends with the view's current tally.
+    const last = (entries: Array<{ pairs: unknown }>) => entries[entries.length - 1].pairs;
+    expect(last(await get(`/events/${EVENT}/history?view=clean`))).toEqual(clean.pairs.map((p: { id: number; share: number; ci95: unknown }) => ({ id: p.id, share: p.share, ci95: p.ci95 })));
+    expect(last(await get(`/events/${EVENT}/history?view=all`))).toEqual(all.pairs.map((p: { id: number; share: number; ci95: unknown }) => ({ id: p.id, share: p.share, ci95: p.ci95 })));
   });
 
   test('a later version reopens the findings; the station stays out of the clean tally until a supervisor accepts it', async () => {
