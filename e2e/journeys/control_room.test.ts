@@ -135,12 +135,11 @@ test('an arrival, the new tally and the photo reach open control-room pages with
     await saveScreenshot(desk, 'control_overview_arrived_1366');
     await saveScreenshot(phone, 'control_station_arrived_412');
 
-    // The C1 photo zoomed.
+    // The C1 photo zoomed where it stands, the numbers still on the page.
     await phone.getByRole('button', { name: 'Perbesar Foto C1' }).click();
-    await phone.getByRole('button', { name: 'Perbesar', exact: true }).click();
-    await phone.getByText('Foto C1 · 150%').waitFor();
+    await phone.getByRole('group', { name: 'Foto C1, diperbesar 150%' }).waitFor();
+    expect(await phone.getByRole('table', { name: 'Angka TPS' }).isVisible()).toBe(true);
     await saveScreenshot(phone, 'control_photo_zoomed_412');
-    await phone.getByRole('button', { name: 'Tutup' }).last().click();
     await phone.getByRole('button', { name: 'Tutup' }).click();
 
     // TPS 003 has 310 registered voters: 200 valid + 120 invalid is flagged, and still counted.

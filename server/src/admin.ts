@@ -3,7 +3,11 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
-import { createAdmin } from './control/admin_accounts.js';
+import { createAdmin, parseRole } from './control/admin_accounts.js';
+import { exportAudit } from './quality/audit_export.js';
+import { deskOf, type StationQuality } from './quality/desk.js';
+import { DEFAULT_TIME_ZONE, localTime } from './quality/local_time.js';
+import { postingId } from './repositories/control.js';
 import { csvRow } from './csv.js';
 import { importDocument } from './importer.js';
 import { generatePassword, hashPassword } from './security.js';
@@ -19,7 +23,9 @@ const USAGE = [
   '  admin import <tenant code> <file.json>     load an event with its officers, tasks, candidate pairs and questions',
   '  admin reset-password <tenant code> <username>  print a newly generated password',
   '  admin export-results <tenant code> [event id]  current quick-count results as CSV on standard output',
-  '  admin create-admin <tenant code> <username>    a control-room account (or a new password for one); prints the password',
+  '  admin create-admin <tenant code> <username> [--role viewer|verifier|supervisor]',
+  '                                                 a control-room account (or a new password for one); prints the password',
+  '  admin export-audit <tenant code>               the audit trail of the control room as CSV on standard output',
 ];
 
 async function openTenant(config: ServerConfig, code: string | undefined, io: AdminIo): Promise<Tenant | undefined> {
@@ -33,12 +39,21 @@ async function openTenant(config: ServerConfig, code: string | undefined, io: Ad
 
 /** Runs one admin command; returns the process exit code. */
 export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo): Promise<number> {
-  const [command, code, arg, ...rest] = args;
-  if (!['import', 'reset-password', 'export-results', 'create-admin'].includes(command ?? '') || rest.length > 0) {
+  const roleArg = args[0] === 'create-admin' ? parseRole(args) : { rest: args };
+  if (roleArg.problem) {
+    io.err(roleArg.problem);
+    return 2;
+  }
+  const [command, code, arg, ...rest] = roleArg.rest;
+  if (!['import', 'reset-password', 'export-results', 'create-admin', 'export-audit'].includes(command ?? '') || rest.length > 0) {
     USAGE.forEach(io.err);
     return 2;
   }
-  if (command !== 'export-results' && !arg) {
+  if (command === 'export-audit' && arg !== undefined) {
+    USAGE.forEach(io.err);
+    return 2;
+  }
+  if (command !== 'export-results' && command !== 'export-audit' && !arg) {
     USAGE.forEach(io.err);
     return 2;
   }
@@ -47,7 +62,8 @@ export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo
   try {
     if (command === 'import') return await importFile(tenant, arg!, io);
     if (command === 'reset-password') return await resetPassword(tenant, arg!, io);
-    if (command === 'create-admin') return await createAdmin(tenant, arg!, io);
+    if (command === 'create-admin') return await createAdmin(tenant, arg!, io, roleArg.role);
+    if (command === 'export-audit') return await exportAudit(tenant, io);
     return await exportResults(tenant, arg, io);
   } finally {
     await tenant.close();
@@ -108,12 +124,21 @@ export async function exportResults(tenant: Tenant, eventArg: string | undefined
     return 1;
   }
   const pairs = await tenant.masterData.pairs(eventId);
+  const [event, settings] = await Promise.all([tenant.control.event(eventId), tenant.quality.settings(eventId)]);
+  const desk = new Map<string, StationQuality>((await deskOf(tenant, event!)).stations.map((q) => [postingId(q.station), q]));
+  const zone = settings.time_zone ?? DEFAULT_TIME_ZONE;
+  // The first columns are those every earlier export had, in their order; the desk's come after them.
   const header = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'petugas', 'diterima',
-    ...pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`), 'suara_sah', 'suara_tidak_sah', 'foto_lengkap'];
+    ...pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`), 'suara_sah', 'suara_tidak_sah', 'foto_lengkap',
+    'dpt', 'stratum', 'jumlah_versi', 'id_kiriman', 'username_petugas', 'temuan', 'karantina', 'verifikasi', `diterima_lokal (${zone})`];
   io.out(csvRow(header));
   for (const r of await tenant.submissions.currentResults(eventId)) {
+    const q = desk.get(postingId(r));
+    const verification = q?.doubleEntry ? (q.doubleEntry.matches ? 'terverifikasi' : 'beda dengan C1') : 'belum';
     const row = [r.provinsi, r.kabkota, r.kecamatan, r.kelurahan, r.nomor_tps, r.officer, r.received_at,
-      ...pairs.map((p) => r.votes.get(p.id) ?? 0), r.suara_sah, r.suara_tidak_sah, r.photos_complete ? 'ya' : 'tidak'];
+      ...pairs.map((p) => r.votes.get(p.id) ?? 0), r.suara_sah, r.suara_tidak_sah, r.photos_complete ? 'ya' : 'tidak',
+      q?.station.registered_voters ?? '', q?.station.stratum ?? '', r.version, r.submission_id, r.username,
+      (q?.findings ?? []).map((f) => f.label).join('; '), q?.quarantined ? 'ya' : 'tidak', verification, localTime(r.received_at, zone)];
     io.out(csvRow(row));
   }
   return 0;

@@ -2,6 +2,7 @@
 // questions and officers with their tasks, read from parsed JSON. A pure
 // reader: it collects every problem of form, and knows nothing of what is
 // stored (the import's repository checks that, importer.ts runs both).
+import { readCheckSettings, type CheckSettings } from './quality/checks.js';
 import { POSTING, type OfficerDetails } from './repositories/officers.js';
 
 type Json = unknown;
@@ -30,7 +31,9 @@ export interface ImportOfficer extends OfficerDetails {
   tasks: ImportTask[];
 }
 export interface ImportDocument {
-  event: { id: number; kode: string; nama_pilkada: string };
+  event: { id: number; kode: string; nama_pilkada: string; pollsCloseAt?: string | null; timeZone?: string | null };
+  /** The data-quality checks' thresholds and the rules turned off, when they differ from the defaults. */
+  checks?: Partial<CheckSettings> | null;
   candidatePairs: Array<{ id: number; kode: string; nomor_urut: string; nama_paslon: string; foto: string | null; status: boolean }>;
   questions: Array<{
     id: number;
@@ -131,6 +134,15 @@ class Reader {
   }
 }
 
+function validTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the document; returns it only when it has no problem of form. */
 export function readImportDocument(input: Json): { doc?: ImportDocument; problems: string[] } {
   const r = new Reader();
@@ -139,6 +151,14 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
 
   const ev = r.object(root.event, 'event') ?? {};
   const event = { id: r.id(ev.id, 'event.id'), kode: r.text(ev.kode, 'event.kode'), nama_pilkada: r.text(ev.nama_pilkada, 'event.nama_pilkada') };
+  const pollsCloseAt = r.optText(ev.pollsCloseAt, 'event.pollsCloseAt');
+  // A time without its zone would be read in the server's own zone: the zone is required.
+  if (pollsCloseAt !== null && (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(pollsCloseAt) || Number.isNaN(Date.parse(pollsCloseAt)))) {
+    r.problems.push('event.pollsCloseAt: must be an ISO 8601 date and time with its zone, e.g. 2026-11-27T13:00:00+07:00');
+  }
+  const timeZone = r.optText(ev.timeZone, 'event.timeZone');
+  if (timeZone !== null && !validTimeZone(timeZone)) r.problems.push(`event.timeZone: "${timeZone}" is not a time zone name, e.g. Asia/Jakarta`);
+  const checks = readCheckSettings(root.checks, 'checks', r.problems);
 
   const candidatePairs = r.array(root.candidatePairs, 'candidatePairs').map((v, i) => {
     const at = `candidatePairs[${i}]`;
@@ -300,5 +320,5 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
   }
 
   if (r.problems.length > 0) return { problems: r.problems };
-  return { doc: { event, candidatePairs, questions, officers, populationStations, ...(strata ? { strata } : {}), callRule }, problems: [] };
+  return { doc: { event: { ...event, pollsCloseAt, timeZone }, checks, candidatePairs, questions, officers, populationStations, ...(strata ? { strata } : {}), callRule }, problems: [] };
 }

@@ -12,6 +12,7 @@ import { PhotoStore } from './photo_store.js';
 import { AdminRepository } from './repositories/admins.js';
 import { ControlRepository } from './repositories/control.js';
 import { ControlSumsRepository } from './repositories/control_sums.js';
+import { DataQualityRepository } from './repositories/data_quality.js';
 import { IdempotencyRepository } from './repositories/idempotency.js';
 import { ImportRepository } from './repositories/imports.js';
 import { MasterDataRepository } from './repositories/masterdata.js';
@@ -35,6 +36,8 @@ export class Tenant {
   readonly control: ControlRepository;
   /** The control room's kept sums, design and estimate over time. */
   readonly controlSums: ControlSumsRepository;
+  /** The data-quality desk's decisions, double entries, follow-ups and audit trail. */
+  readonly quality: DataQualityRepository;
   /** News of committed submissions for the control room's live streams (every process's, on PostgreSQL). */
   readonly live: LiveFeed;
   readonly imports: ImportRepository;
@@ -67,6 +70,7 @@ export class Tenant {
     this.submissions = new SubmissionRepository(db, database.dialect, this.controlSums);
     this.admins = new AdminRepository(db);
     this.control = new ControlRepository(db);
+    this.quality = new DataQualityRepository(db);
     this.imports = new ImportRepository(db);
     this.signInAttempts = new SignInAttemptRepository(config.loginWindowMs);
     this.signInCounters = { hit: (key, now) => this.writes.run((trx) => this.signInAttempts.hit(trx, key, now)) };

@@ -184,10 +184,21 @@ test('export-results writes one CSV row per station with its current numbers', a
   const res = await admin('export-results', 'bench');
   expect(res.code).toBe(0);
   const [header, ...rows] = res.out;
-  expect(header).toBe('"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima","1. Satu, ""Pertama""","2. Dua","suara_sah","suara_tidak_sah","foto_lengkap"');
-  expect(rows.map((r) => r.replace(/,"\d{4}-[^,]+Z",/, ',T,'))).toEqual([
-    '"Jawa Tengah","Kab. Demak","Mranggen","Batursari","012","budi",T,5,4,9,1,"ya"',
-    `"Jawa Tengah","Kab. Demak","Mranggen","Batursari","'=013","sari",T,2,3,5,1,"ya"`,
+  expect(header).toBe(
+    '"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima","1. Satu, ""Pertama""","2. Dua","suara_sah","suara_tidak_sah","foto_lengkap",' +
+      '"dpt","stratum","jumlah_versi","id_kiriman","username_petugas","temuan","karantina","verifikasi","diterima_lokal (Asia/Jakarta)"',
+  );
+  // The UTC time, and after the other columns the same instant in Jakarta (UTC+7).
+  // Both versions name the same photo file: a finding at budi's station (sari's is no station: no quick-count task).
+  for (const r of rows) {
+    const cells = splitOnComma(r);
+    const [utc, local] = [cells[6], cells[cells.length - 1]];
+    expect(local).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+07:00$/);
+    expect(Math.abs(Date.parse(local) - Date.parse(utc))).toBeLessThan(1000);
+  }
+  expect(rows.map((r) => r.replace(/,"\d{4}-[^,]+Z",/, ',T,').replace(/,"[^,]+\+07:00"$/, ',L'))).toEqual([
+    '"Jawa Tengah","Kab. Demak","Mranggen","Batursari","012","budi",T,5,4,9,1,"ya","","",2,2,"budi","Foto C1 sama dengan TPS lain","tidak","belum",L',
+    `"Jawa Tengah","Kab. Demak","Mranggen","Batursari","'=013","sari",T,2,3,5,1,"ya","","",1,3,"sari","","tidak","belum",L`,
   ]);
 });
 
@@ -219,6 +230,6 @@ test('no export cell runs as a formula, whether the spreadsheet splits on commas
   expect(cells.slice(0, 6)).toEqual([
     "'+62,'@SUM(A1:A9)", "'-1;'+1,'-2", "'\t=HYPERLINK(\"x\")", 'Dago "Atas";\'\r\'=1+1', "'@A1", "Budi;'=cmd|' /C calc'!A0;",
   ]);
-  expect(res.out[1].endsWith(',3,4,7,2,"ya"')).toBe(true);
+  expect(res.out[1]).toMatch(/,3,4,7,2,"ya",/);
   expect(splitOnComma(res.out[0])[7]).toBe("1. =Satu;'-Dua");
 });

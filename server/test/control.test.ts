@@ -81,7 +81,8 @@ describe('the numbers of an election as quick counts arrive', () => {
     expect(res.status).toBe(200);
     expect(res.body.data).toEqual({
       event: { id: EVENT, nama_pilkada: 'Pemilihan Wali Kota Bandung 2026' },
-      stations: { expected: 3, arrived: 0, flagged: 0 },
+      view: 'clean',
+      stations: { expected: 3, arrived: 0, flagged: 0, counted: 0, quarantined: 0, verified: 0 },
       validVotes: 0,
       invalidVotes: 0,
       pairs: [
@@ -105,7 +106,7 @@ describe('the numbers of an election as quick counts arrive', () => {
     const admin = await adminToken();
     const first = await sendQuickCount('petugas1', [10, 20, 30, 40], 0);
     const one = (await call(control(`/events/${EVENT}/summary`), { token: admin })).body.data;
-    expect(one.stations).toEqual({ expected: 3, arrived: 1, flagged: 0 });
+    expect(one.stations).toMatchObject({ expected: 3, arrived: 1, flagged: 0 });
     expect(one.pairs.map((p: { share: number }) => p.share)).toEqual([0.1, 0.2, 0.3, 0.4]);
     expect(one.pairs.every((p: { ci95: unknown }) => p.ci95 === null)).toBe(true);
 
@@ -116,7 +117,7 @@ describe('the numbers of an election as quick counts arrive', () => {
 
     const res = await call(control(`/events/${EVENT}/summary`), { token: admin });
     const s = res.body.data;
-    expect(s.stations).toEqual({ expected: 3, arrived: 2, flagged: 1 });
+    expect(s.stations).toMatchObject({ expected: 3, arrived: 2, flagged: 1 });
     expect([s.validVotes, s.invalidVotes]).toEqual([300, 125]);
     expect(s.pairs.map((p: { votes: number }) => p.votes)).toEqual([160, 70, 50, 20]);
     // By hand, current versions only: x = (100, 200), x̄ = 150, n = 2, N = 4800.
@@ -246,7 +247,7 @@ describe('the numbers of an election as quick counts arrive', () => {
     const lines = (await res.text()).trim().split('\r\n');
     expect(lines[0]).toMatch(/^"provinsi","kabkota","kecamatan","kelurahan","nomor_tps","petugas","diterima",/);
     expect(lines).toHaveLength(4);
-    expect(lines[1]).toMatch(/,60,20,10,10,100,5,"ya"$/);
+    expect(lines[1]).toMatch(/,60,20,10,10,100,5,"ya",300,"",2,\d+,"petugas1","","tidak","belum","[^"]+\+07:00"$/);
   });
 });
 

@@ -55,7 +55,7 @@ const pilkadaTask = async (token: string) =>
 async function exportRow(officerTps: string): Promise<string> {
   const out: string[] = [];
   await runAdmin(['export-results', 'bench'], t.config, { out: (l) => out.push(l), err: () => undefined });
-  expect(out[0].endsWith(',"foto_lengkap"')).toBe(true);
+  expect(out[0]).toContain(',"foto_lengkap","dpt",');
   return out.find((l) => l.includes(`,"${officerTps}",`))!;
 }
 
@@ -67,7 +67,7 @@ describe('a quick count sent numbers first', () => {
     expect(version.uploads.selfie_image).not.toBe(version.uploads.c1_image);
     expect(await submission(version.id)).toEqual({ c1_photo: '', selfie_photo: '' });
     expect(await pilkadaTask(token)).toBe('OPEN');
-    expect(await exportRow('003')).toMatch(/,"tidak"$/);
+    expect(await exportRow('003')).toMatch(/,"tidak",310,/);
 
     const c1 = bigPhoto(100_000);
     expect(await head(version.uploads.c1_image, token)).toEqual({ status: 200, offset: '0', length: null });
@@ -80,7 +80,7 @@ describe('a quick count sent numbers first', () => {
     expect(await submission(version.id)).toEqual({ c1_photo: `${sha(c1)}.jpg`, selfie_photo: `${sha(selfie)}.png` });
     expect(fs.readFileSync(path.join(tenant().photosDir, `${sha(c1)}.jpg`)).equals(c1)).toBe(true);
     expect(await pilkadaTask(token)).toBe('DONE');
-    expect(await exportRow('003')).toMatch(/,"ya"$/);
+    expect(await exportRow('003')).toMatch(/,"ya",310,/);
     // A finished upload stays finished, and its bytes leave the upload folder.
     expect(await head(version.uploads.c1_image, token)).toEqual({ status: 200, offset: String(c1.length), length: String(c1.length) });
     expect(fs.readdirSync(tenant().uploadsDir)).toEqual([]);

@@ -27,7 +27,7 @@ describe('a superseded version whose photos arrive after the correction', () => 
     const token = await signIn(t, 'petugas3');
     const news: LiveNews[] = [];
     let heard = false;
-    const stop = tenant().live.subscribe((n) => (n.submissionId === 0 ? (heard = true) : news.push(n)));
+    const stop = tenant().live.subscribe((n) => ('submissionId' in n && n.submissionId === 0 ? (heard = true) : news.push(n)));
     try {
       // Listening already (on PostgreSQL the stream's connection listens once it has connected).
       const probe = { kind: 'quickcount', eventId: 0, submissionId: 0, version: 0, receivedAt: '', station: '' } as LiveNews;

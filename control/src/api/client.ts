@@ -97,6 +97,11 @@ export class ControlApi {
     return envelope<T>(await this.request(path, { signal }));
   }
 
+  /** A change (decision, double entry, follow-up): JSON in, the envelope's data out. */
+  async send<T>(method: 'POST' | 'PUT', path: string, body: unknown): Promise<T> {
+    return envelope<T>(await this.request(path, { method, body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }));
+  }
+
   /** Bytes of an answer that is not JSON (photos, the CSV). */
   async blob(path: string, signal?: AbortSignal): Promise<Blob> {
     const res = await this.request(path, { signal });

@@ -3,7 +3,7 @@
 // event's key, so news of a submission re-reads all of an event at once.
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { ControlApi } from './client.ts';
-import type { Arrivals, ExitPollTally, HistoryEntry, Region, StationDetail, StationFilter, StationsPage, Summary } from './types.ts';
+import type { Arrivals, DoubleEntryForm, ExitPollTally, HistoryEntry, MissingPage, QualitySummary, QueuePage, Region, Role, StationDetail, StationFilter, StationQuality, StationsPage, Summary, View } from './types.ts';
 
 export const eventKey = (api: ControlApi, eventId: number) => ['control', api.session.tenant, eventId] as const;
 
@@ -12,10 +12,68 @@ const common = { retry: 1, staleTime: 0, refetchOnWindowFocus: false } as const;
 export const eventsQuery = (api: ControlApi) =>
   queryOptions({ queryKey: ['control', api.session.tenant, 'events'], queryFn: ({ signal }) => api.events(signal), ...common });
 
-export const summaryQuery = (api: ControlApi, eventId: number) =>
+export const summaryQuery = (api: ControlApi, eventId: number, view: View = 'clean') =>
   queryOptions({
-    queryKey: [...eventKey(api, eventId), 'summary'],
-    queryFn: ({ signal }) => api.get<Summary>(`/events/${eventId}/summary`, signal),
+    queryKey: [...eventKey(api, eventId), 'summary', view],
+    queryFn: ({ signal }) => api.get<QualitySummary>(`/events/${eventId}/summary?view=${view}`, signal),
+    placeholderData: keepPreviousData,
+    ...common,
+  });
+
+/** The signed-in account's role: what the pages offer to do. */
+export const meQuery = (api: ControlApi) =>
+  queryOptions({
+    queryKey: ['control', api.session.tenant, 'me', api.session.username],
+    queryFn: ({ signal }) => api.get<{ username: string; role: Role }>('/me', signal),
+    staleTime: Infinity,
+    retry: 1,
+  });
+
+export interface QueueFilter {
+  rule?: string;
+  kabkota?: string;
+  kecamatan?: string;
+  kelurahan?: string;
+}
+
+export const queueQuery = (api: ControlApi, eventId: number, filter: QueueFilter, page: number, pageSize: number) =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'queue', filter, page, pageSize],
+    queryFn: ({ signal }) => {
+      const q = new URLSearchParams();
+      for (const [k, v] of Object.entries(filter)) if (v) q.set(k, v);
+      q.set('page', String(page));
+      q.set('pageSize', String(pageSize));
+      return api.get<QueuePage>(`/events/${eventId}/queue?${q}`, signal);
+    },
+    placeholderData: keepPreviousData,
+    ...common,
+  });
+
+export const stationQualityQuery = (api: ControlApi, eventId: number, key: string) =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'station', key, 'quality'],
+    queryFn: ({ signal }) => api.get<StationQuality>(`/events/${eventId}/stations/${key}/quality`, signal),
+    ...common,
+  });
+
+export const doubleEntryQuery = (api: ControlApi, eventId: number) =>
+  queryOptions({
+    // Apart from the event's key: news of a submission must not swap the form under the verifier's hands.
+    queryKey: ['control', api.session.tenant, 'double-entry', eventId],
+    queryFn: ({ signal }) => api.get<DoubleEntryForm | null>(`/events/${eventId}/double-entry`, signal),
+    ...common,
+  });
+
+export const missingQuery = (api: ControlApi, eventId: number, status: string | undefined, page: number, pageSize: number) =>
+  queryOptions({
+    queryKey: [...eventKey(api, eventId), 'missing', status, page, pageSize],
+    queryFn: ({ signal }) => {
+      const q = new URLSearchParams({ page: String(page), pageSize: String(pageSize) });
+      if (status) q.set('status', status);
+      return api.get<MissingPage>(`/events/${eventId}/missing?${q}`, signal);
+    },
+    placeholderData: keepPreviousData,
     ...common,
   });
 
@@ -26,10 +84,10 @@ export const arrivalsQuery = (api: ControlApi, eventId: number) =>
     ...common,
   });
 
-export const historyQuery = (api: ControlApi, eventId: number) =>
+export const historyQuery = (api: ControlApi, eventId: number, view: View = 'clean') =>
   queryOptions({
-    queryKey: [...eventKey(api, eventId), 'history'],
-    queryFn: ({ signal }) => api.get<HistoryEntry[]>(`/events/${eventId}/history`, signal),
+    queryKey: [...eventKey(api, eventId), 'history', view],
+    queryFn: ({ signal }) => api.get<HistoryEntry[]>(`/events/${eventId}/history?view=${view}`, signal),
     ...common,
   });
 

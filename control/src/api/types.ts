@@ -182,3 +182,107 @@ export interface StationFilter {
   /** A station's state, or the stations whose current version still waits for its photos. */
   state?: StationState | 'awaiting-photos';
 }
+
+// The data-quality desk.
+
+export type Role = 'viewer' | 'verifier' | 'supervisor';
+export type View = 'clean' | 'all' | 'verified';
+
+export interface QualitySummary extends Summary {
+  view: View;
+  stations: Summary['stations'] & { counted: number; quarantined: number; verified: number };
+}
+
+export interface Finding {
+  code: string;
+  label: string;
+  figures: Record<string, unknown>;
+}
+
+export interface Decision {
+  submission_id: number;
+  decision: 'accept' | 'quarantine';
+  reason: string;
+  admin: string;
+  at: string;
+}
+
+export interface QualityState {
+  findings: Finding[];
+  open: boolean;
+  quarantined: boolean;
+  verified: boolean;
+  decision: Decision | null;
+}
+
+export interface QueueItem extends Posting, QualityState {
+  officers: Officer[];
+  registered_voters: number | null;
+  received_at: string;
+  submission_id: number;
+  version: number;
+}
+
+export interface QueuePage {
+  total: number;
+  page: number;
+  pageSize: number;
+  rules: Array<{ code: string; label: string; open: number }>;
+  stations: QueueItem[];
+}
+
+export interface Numbers {
+  suara_sah: number;
+  suara_tidak_sah: number;
+  votes: Array<{ id: number; votes: number }>;
+}
+
+export interface Followup {
+  status: string;
+  note: string;
+  admin: string;
+  at: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  station: string | null;
+  submission_id: number | null;
+  detail: unknown;
+  reason: string | null;
+}
+
+export interface StationQuality extends QualityState {
+  key: string;
+  doubleEntry: { submission_id: number; admin: string; at: string; matches: boolean; numbers: Numbers } | null;
+  versions: Array<{ submission_id: number; version: number; photosAwaited: string[]; verified: boolean }>;
+  followup: Followup | null;
+  audit: AuditEntry[];
+}
+
+export interface DoubleEntryForm extends Posting {
+  submission_id: number;
+  version: number;
+  pairs: Array<{ id: number; nomor_urut: string; nama_paslon: string }>;
+  photos: { c1: string; selfie: string };
+  waiting: number;
+}
+
+export interface MissingStation extends Posting {
+  state: 'missing' | 'photos';
+  received_at: string | null;
+  officers: Array<Officer & { phone: string | null; last_sign_in_at: string | null; last_request_at: string | null }>;
+  followup: Followup | null;
+}
+
+export interface MissingPage {
+  total: number;
+  page: number;
+  pageSize: number;
+  stations: MissingStation[];
+}
+
+export const FOLLOWUP_STATUSES = ['belum dihubungi', 'dihubungi', 'tidak menjawab', 'masalah di lapangan'] as const;

@@ -12,10 +12,16 @@ import { Overview } from './overview.tsx';
 const Stations = lazy(() => import('./stations.tsx'));
 const ExitPoll = lazy(() => import('./exit_poll.tsx'));
 const Export = lazy(() => import('./export.tsx'));
+const Queue = lazy(() => import('./queue.tsx'));
+const DoubleEntry = lazy(() => import('./double_entry.tsx'));
+const Missing = lazy(() => import('./missing.tsx'));
 
 const TABS = [
   { id: 'ringkasan', label: 'Ringkasan' },
   { id: 'tps', label: 'TPS' },
+  { id: 'mutu', label: 'Mutu Data' },
+  { id: 'entri', label: 'Entri Ganda' },
+  { id: 'belum', label: 'Belum Masuk' },
   { id: 'exitpoll', label: 'Exit Poll' },
   { id: 'ekspor', label: 'Ekspor' },
 ] as const;
@@ -76,13 +82,16 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
   }, []);
 
   const body = () => {
-    if (events.isPending) return <CircularProgress sx={{ m: 4 }} />;
+    if (events.isPending) return <CircularProgress sx={{ m: 4 }} aria-label="Memuat" />;
     if (events.isError) return <Alert severity="error" sx={{ m: 2 }}>{events.error.message}</Alert>;
     if (eventId === undefined) return <Alert severity="info" sx={{ m: 2 }}>Belum ada pemilihan pada lembaga ini</Alert>;
     return (
-      <Suspense fallback={<CircularProgress sx={{ m: 4 }} />}>
+      <Suspense fallback={<CircularProgress sx={{ m: 4 }} aria-label="Memuat" />}>
         {tab === 'ringkasan' && <Overview api={api} eventId={eventId} />}
         {tab === 'tps' && <Stations api={api} eventId={eventId} />}
+        {tab === 'mutu' && <Queue api={api} eventId={eventId} />}
+        {tab === 'entri' && <DoubleEntry api={api} eventId={eventId} />}
+        {tab === 'belum' && <Missing api={api} eventId={eventId} />}
         {tab === 'exitpoll' && <ExitPoll api={api} eventId={eventId} />}
         {tab === 'ekspor' && <Export api={api} eventId={eventId} />}
       </Suspense>
@@ -115,7 +124,10 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
             setTab(v);
             window.history.replaceState(null, '', `#${v}`);
           }}
-          variant={phone ? 'fullWidth' : 'standard'}
+          variant="scrollable"
+          scrollButtons="auto"
+          allowScrollButtonsMobile
+          aria-label="Bagian ruang kendali"
           sx={{ flex: phone ? '1 1 100%' : undefined }}
         >
           {TABS.map((t) => (

@@ -8,7 +8,7 @@ import { formatCount, formatShare } from '../format.ts';
 
 export default function ExitPoll({ api, eventId }: { api: ControlApi; eventId: number }) {
   const tally = useQuery(exitPollQuery(api, eventId));
-  if (tally.isPending) return <CircularProgress sx={{ m: 4 }} />;
+  if (tally.isPending) return <CircularProgress sx={{ m: 4 }} aria-label="Memuat" />;
   if (tally.isError) return <Alert severity="error">{tally.error.message}</Alert>;
   const { respondents, questions } = tally.data;
   if (questions.length === 0) return <Alert severity="info">Pemilihan ini tidak memiliki pertanyaan exit poll</Alert>;

@@ -3,12 +3,12 @@
 // those expected, turnout and invalid votes, the tally per pair with its 95%
 // interval, the estimate over the evening, and arrivals per 5 minutes.
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Alert, Box, Card, CardContent, CircularProgress, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow, Typography, useMediaQuery } from '@mui/material';
+import { Alert, Box, Card, CardContent, CircularProgress, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow, ToggleButton, ToggleButtonGroup, Typography, useMediaQuery } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { arrivalsQuery, historyQuery, summaryQuery } from '../api/queries.ts';
-import type { Arrivals, HistoryEntry, Summary } from '../api/types.ts';
+import type { Arrivals, HistoryEntry, QualitySummary, Summary, View } from '../api/types.ts';
 import { BarChart } from '../charts/bar_chart.tsx';
 import { clip01, ShareHistoryChart } from '../charts/share_history_chart.tsx';
 import { formatClock, formatCount, formatInterval, formatShare, formatSignedInterval, formatSignedShare, formatTime } from '../format.ts';
@@ -27,8 +27,15 @@ function Stat({ title, children, testId }: { title: string; children: ReactNode;
   );
 }
 
-function Stats({ s }: { s: Summary }) {
-  const { expected, arrived, flagged } = s.stations;
+const VIEW_LABEL: Record<View, string> = { clean: 'Bersih', all: 'Semua', verified: 'Terverifikasi' };
+const VIEW_NOTE: Record<View, string> = {
+  clean: 'TPS yang dikarantina tidak dihitung',
+  all: 'Semua TPS yang masuk dihitung, termasuk yang dikarantina',
+  verified: 'Hanya TPS yang angkanya sudah diverifikasi dengan entri ganda',
+};
+
+function Stats({ s }: { s: QualitySummary }) {
+  const { expected, arrived, flagged, quarantined, verified } = s.stations;
   const ratio = expected === 0 ? 0 : arrived / expected;
   return (
     <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr 1fr', md: '2fr 1fr 1fr 1fr 1fr' } }}>
@@ -51,6 +58,9 @@ function Stats({ s }: { s: Summary }) {
         </Typography>
         <Typography variant="body2" color="text.secondary">
           suara melebihi DPT
+        </Typography>
+        <Typography variant="body2" color="text.secondary" data-testid="stat-quality">
+          {formatCount(quarantined)} dikarantina · {formatCount(verified)} terverifikasi
         </Typography>
         {s.smsAwaitingPhotos !== undefined && s.smsAwaitingPhotos > 0 && (
           <Typography variant="body2" color="text.secondary" data-testid="stat-sms-awaiting">
@@ -317,7 +327,7 @@ function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
           TPS yang mengirim quick count pertamanya
         </Typography>
         {!arrivals ? (
-          <CircularProgress size={24} />
+          <CircularProgress size={24} aria-label="Memuat" />
         ) : arrivals.buckets.length === 0 ? (
           <Typography color="text.secondary" sx={{ py: 6, textAlign: 'center' }}>
             Belum ada TPS yang masuk
@@ -337,10 +347,11 @@ function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
 }
 
 export function Overview({ api, eventId }: { api: ControlApi; eventId: number }) {
-  const summary = useQuery(summaryQuery(api, eventId));
+  const [view, setView] = useState<View>('clean');
+  const summary = useQuery(summaryQuery(api, eventId, view));
   const arrivals = useQuery(arrivalsQuery(api, eventId));
-  const history = useQuery(historyQuery(api, eventId));
-  if (summary.isPending) return <CircularProgress sx={{ m: 4 }} />;
+  const history = useQuery(historyQuery(api, eventId, view));
+  if (summary.isPending) return <CircularProgress sx={{ m: 4 }} aria-label="Memuat" />;
   if (summary.isError) return <Alert severity="error">{summary.error.message}</Alert>;
   const s = summary.data;
   return (
@@ -351,6 +362,18 @@ export function Overview({ api, eventId }: { api: ControlApi; eventId: number })
         </Typography>
         <Typography variant="body2" color="text.secondary" data-testid="updated-at">
           Data terakhir: {formatTime(s.updatedAt)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+        <ToggleButtonGroup size="small" exclusive value={view} onChange={(_e, v: View | null) => v && setView(v)} aria-label="Rekap">
+          {(Object.keys(VIEW_LABEL) as View[]).map((v) => (
+            <ToggleButton key={v} value={v} sx={{ textTransform: 'none', px: 1.5 }}>
+              {VIEW_LABEL[v]}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <Typography variant="body2" color="text.secondary" data-testid="view-note">
+          {VIEW_NOTE[s.view]} · {formatCount(s.stations.counted)} TPS dihitung
         </Typography>
       </Box>
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '7fr 5fr' }, alignItems: 'stretch' }}>

@@ -32,9 +32,9 @@ export function PhotoViewer({ url, title, onClose }: { url: string; title: strin
   };
 
   return (
-    <Dialog open onClose={onClose} fullScreen aria-label={title} slotProps={{ paper: { sx: { bgcolor: '#111' } } }}>
+    <Dialog open onClose={onClose} fullScreen aria-labelledby="photo-viewer-title" slotProps={{ paper: { sx: { bgcolor: '#111' } } }}>
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1, display: 'flex', alignItems: 'center', gap: 1, p: 1, bgcolor: 'rgba(0,0,0,.55)', color: '#fff' }}>
-        <Typography sx={{ flex: 1, pl: 1 }}>
+        <Typography id="photo-viewer-title" component="h2" sx={{ flex: 1, pl: 1 }}>
           {title} · {Math.round(zoom * 100)}%
         </Typography>
         <IconButton aria-label="Perkecil" onClick={() => zoomTo(zoom / 1.5)} disabled={zoom <= MIN} sx={{ color: '#fff' }}>

@@ -59,7 +59,7 @@ export function SignIn({ onSignedIn, notice, fetchImpl }: { onSignedIn(s: Sessio
           margin="dense"
           autoComplete="current-password"
         />
-        <Button type="submit" variant="contained" fullWidth size="large" sx={{ mt: 3 }} disabled={busy} startIcon={busy ? <CircularProgress size={18} color="inherit" /> : undefined}>
+        <Button type="submit" variant="contained" fullWidth size="large" sx={{ mt: 3 }} disabled={busy} startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="Memuat" /> : undefined}>
           Masuk
         </Button>
       </Paper>

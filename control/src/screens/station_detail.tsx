@@ -15,6 +15,7 @@ import {
   Table,
   TableBody,
   TableCell,
+  TableHead,
   TableRow,
   ToggleButton,
   ToggleButtonGroup,
@@ -24,15 +25,17 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
-import { photoQuery, stationQuery } from '../api/queries.ts';
+import { photoQuery, stationQualityQuery, stationQuery } from '../api/queries.ts';
 import type { PhotoFacts, StationDetail, StationVersion } from '../api/types.ts';
 import { formatCount, formatTime, officerName } from '../format.ts';
 import { PhotoViewer } from './photo_viewer.tsx';
+import { QualityChips, QualityPanel } from './quality_panel.tsx';
+import { ZoomPane } from './zoom_pane.tsx';
 import { StateChip } from './stations.tsx';
 
 /** An object URL for a photo's bytes, released when no longer shown. */
 export function usePhotoUrl(api: ControlApi, eventId: number, path: string): { url?: string; error?: string } {
-  const photo = useQuery(photoQuery(api, eventId, path));
+  const photo = useQuery({ ...photoQuery(api, eventId, path), enabled: path !== '' });
   const [url, setUrl] = useState<string | undefined>();
   useEffect(() => {
     if (!photo.data) return;
@@ -43,31 +46,92 @@ export function usePhotoUrl(api: ControlApi, eventId: number, path: string): { u
   return { url, error: photo.isError ? photo.error.message : undefined };
 }
 
-function Photo({ api, eventId, path, title }: { api: ControlApi; eventId: number; path: string; title: string }) {
-  const { url, error } = usePhotoUrl(api, eventId, path);
+function Photo({ api, eventId, path, title, awaited, inline }: { api: ControlApi; eventId: number; path: string; title: string; awaited: boolean; inline?: boolean }) {
+  const { url, error } = usePhotoUrl(api, eventId, awaited ? '' : path);
   const [zoom, setZoom] = useState(false);
+  const body = awaited ? (
+    <Typography variant="body2" sx={{ color: '#fff', p: 2 }}>
+      Foto belum diunggah
+    </Typography>
+  ) : error ? (
+    <Typography variant="body2" sx={{ color: '#fff', p: 2 }}>
+      {error}
+    </Typography>
+  ) : (
+    <CircularProgress size={28} sx={{ color: '#fff' }} aria-label={`Memuat ${title}`} />
+  );
   return (
     <Box sx={{ minWidth: 0 }}>
-      <Typography variant="subtitle2" sx={{ mb: 0.5 }}>
+      <Typography variant="subtitle2" component="h3" sx={{ mb: 0.5 }}>
         {title}
       </Typography>
-      <ButtonBase
-        onClick={() => url && setZoom(true)}
-        aria-label={`Perbesar ${title}`}
-        sx={{ width: '100%', aspectRatio: '3 / 4', bgcolor: '#263238', borderRadius: 1, overflow: 'hidden', position: 'relative', display: 'grid', placeItems: 'center' }}
-      >
-        {url ? (
-          <img src={url} alt={title} style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
-        ) : error ? (
-          <Typography variant="body2" sx={{ color: '#fff', p: 2 }}>
-            {error}
-          </Typography>
-        ) : (
-          <CircularProgress size={28} sx={{ color: '#fff' }} />
-        )}
-        {url && <ZoomInIcon sx={{ position: 'absolute', right: 8, bottom: 8, color: '#fff', bgcolor: 'rgba(0,0,0,.45)', borderRadius: '50%', p: 0.5 }} />}
-      </ButtonBase>
+      {inline && url ? (
+        // Zoomed where it stands: the numbers beside it stay in view.
+        <ZoomPane url={url} title={title} height={460} />
+      ) : (
+        <ButtonBase
+          onClick={() => url && setZoom(true)}
+          aria-label={`Perbesar ${title}`}
+          disabled={!url}
+          sx={{ width: '100%', aspectRatio: '3 / 4', bgcolor: '#263238', borderRadius: 1, overflow: 'hidden', position: 'relative', display: 'grid', placeItems: 'center' }}
+        >
+          {url ? <img src={url} alt={title} style={{ width: '100%', height: '100%', objectFit: 'contain' }} /> : body}
+          {url && <ZoomInIcon sx={{ position: 'absolute', right: 8, bottom: 8, color: '#fff', bgcolor: 'rgba(0,0,0,.45)', borderRadius: '50%', p: 0.5 }} />}
+        </ButtonBase>
+      )}
       {zoom && url && <PhotoViewer url={url} title={title} onClose={() => setZoom(false)} />}
+    </Box>
+  );
+}
+
+/** Every version side by side, newest first; a number that differs from the version before it is marked. */
+function Versions({ d }: { d: StationDetail }) {
+  if (d.versions.length < 2) return null;
+  const rows: Array<{ label: string; of: (v: StationVersion) => number }> = [
+    ...d.pairs.map((p) => ({ label: `${p.nomor_urut}. ${p.nama_paslon}`, of: (v: StationVersion) => v.votes.find((x) => x.id === p.id)?.votes ?? 0 })),
+    { label: 'Suara sah', of: (v: StationVersion) => v.validVotes },
+    { label: 'Suara tidak sah', of: (v: StationVersion) => v.invalidVotes },
+  ];
+  return (
+    <Box sx={{ mt: 3 }}>
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 500 }}>
+        Perbandingan versi
+      </Typography>
+      <Box sx={{ overflowX: 'auto' }}>
+        <Table size="small" aria-label="Perbandingan versi">
+          <TableHead>
+            <TableRow>
+              <TableCell>Angka</TableCell>
+              {d.versions.map((v, i) => (
+                <TableCell key={v.version} align="right" sx={{ whiteSpace: 'nowrap' }}>
+                  Versi {v.version}
+                  {i === 0 ? ' (terkini)' : ''}
+                  <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
+                    {formatTime(v.received_at)}
+                  </Typography>
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map((r) => (
+              <TableRow key={r.label}>
+                <TableCell>{r.label}</TableCell>
+                {d.versions.map((v, i) => {
+                  const older = d.versions[i + 1];
+                  const changed = older !== undefined && r.of(older) !== r.of(v);
+                  return (
+                    <TableCell key={v.version} align="right" data-changed={changed || undefined} sx={changed ? { bgcolor: '#FFF3E0', fontWeight: 700 } : undefined}>
+                      {formatCount(r.of(v))}
+                      {changed && <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}> (berubah)</Box>}
+                    </TableCell>
+                  );
+                })}
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </Box>
     </Box>
   );
 }
@@ -109,7 +173,7 @@ function Numbers({ d, v }: { d: StationDetail; v: StationVersion }) {
           </TableRow>
           <TableRow>
             <TableCell>Jumlah suara</TableCell>
-            <TableCell align="right" sx={{ color: over ? 'warning.main' : undefined, fontWeight: over ? 700 : undefined }}>
+            <TableCell align="right" sx={{ color: over ? '#A33A00' : undefined, fontWeight: over ? 700 : undefined }}>
               {formatCount(cast)}
             </TableCell>
           </TableRow>
@@ -173,10 +237,12 @@ function CaptureFacts({ v }: { v: StationVersion }) {
 export function StationDialog({ api, eventId, stationKey, onClose }: { api: ControlApi; eventId: number; stationKey: string; onClose(): void }) {
   const phone = useMediaQuery('(max-width:600px)');
   const detail = useQuery(stationQuery(api, eventId, stationKey));
+  const quality = useQuery(stationQualityQuery(api, eventId, stationKey));
   const [chosen, setChosen] = useState<number | undefined>();
   const d = detail.data;
   // The newest version, unless another one was chosen.
   const version = d?.versions.find((v) => v.version === chosen) ?? d?.versions[0];
+  const awaitedOf = (submission: number) => quality.data?.versions.find((v) => v.submission_id === submission)?.photosAwaited ?? [];
 
   return (
     <Dialog open onClose={onClose} fullScreen={phone} maxWidth="lg" fullWidth aria-labelledby="station-title">
@@ -192,12 +258,13 @@ export function StationDialog({ api, eventId, stationKey, onClose }: { api: Cont
         </IconButton>
       </DialogTitle>
       <DialogContent dividers>
-        {detail.isPending && <CircularProgress />}
+        {detail.isPending && <CircularProgress aria-label="Memuat" />}
         {detail.isError && <Alert severity="error">{detail.error.message}</Alert>}
         {d && (
           <Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
               <StateChip state={d.state} />
+              {quality.data && <QualityChips q={quality.data} />}
               {d.versions.length > 0 && (
                 <ToggleButtonGroup
                   size="small"
@@ -219,13 +286,34 @@ export function StationDialog({ api, eventId, stationKey, onClose }: { api: Cont
             {!version ? (
               <Typography color="text.secondary">TPS ini belum mengirim quick count</Typography>
             ) : (
-              <Box sx={{ display: 'grid', gap: 3, gridTemplateColumns: { xs: '1fr', md: '5fr 7fr' }, alignItems: 'start' }}>
-                <Numbers d={d} v={version} />
-                <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: '1fr 1fr' }}>
-                  <Photo key={`c1-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.c1} title="Foto C1" />
-                  <Photo key={`selfie-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.selfie} title="Foto Selfie" />
+              <>
+                {/* On a phone the C1 comes right under the numbers it is compared with. */}
+                <Box
+                  sx={{
+                    display: 'grid',
+                    columnGap: 3,
+                    rowGap: 2,
+                    gridTemplateColumns: { xs: '1fr', md: '4fr 6fr 2fr' },
+                    gridTemplateAreas: { xs: '"numbers" "c1" "selfie" "quality"', md: '"numbers c1 selfie" "quality c1 selfie"' },
+                    gridTemplateRows: { md: 'auto 1fr' },
+                    alignItems: 'start',
+                  }}
+                >
+                  <Box sx={{ gridArea: 'numbers' }}>
+                    <Numbers d={d} v={version} />
+                  </Box>
+                  <Box sx={{ gridArea: 'c1' }}>
+                    <Photo key={`c1-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.c1} title="Foto C1" inline awaited={awaitedOf(version.submission_id).includes('c1')} />
+                  </Box>
+                  <Box sx={{ gridArea: 'selfie', maxWidth: { xs: 200, md: 'none' } }}>
+                    <Photo key={`selfie-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.selfie} title="Foto Selfie" awaited={awaitedOf(version.submission_id).includes('selfie')} />
+                  </Box>
+                  <Box sx={{ gridArea: 'quality' }}>
+                    <QualityPanel api={api} eventId={eventId} d={d} />
+                  </Box>
                 </Box>
-              </Box>
+                <Versions d={d} />
+              </>
             )}
           </Box>
         )}

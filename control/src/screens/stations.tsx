@@ -159,7 +159,7 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
       <TableCell align="right" sx={WIDE}>{s.versions || '–'}</TableCell>
       <TableCell align="right" sx={WIDE}>{s.current ? formatCount(s.current.validVotes) : '–'}</TableCell>
       <TableCell align="right" sx={WIDE}>{s.current ? formatCount(s.current.invalidVotes) : '–'}</TableCell>
-      <TableCell align="right" sx={{ color: s.state === 'flagged' ? 'warning.main' : undefined, fontWeight: s.state === 'flagged' ? 700 : undefined }}>
+      <TableCell align="right" sx={{ color: s.state === 'flagged' ? '#A33A00' : undefined, fontWeight: s.state === 'flagged' ? 700 : undefined }}>
         {cast === null ? '–' : formatCount(cast)}
         {s.registered_voters !== null && <Box component="span" sx={{ color: 'text.secondary', fontWeight: 400 }}> / {formatCount(s.registered_voters)}</Box>}
       </TableCell>
@@ -187,7 +187,7 @@ export default function Stations({ api, eventId }: { api: ControlApi; eventId: n
       />
       {list.isError && <Alert severity="error" sx={{ mb: 2 }}>{list.error.message}</Alert>}
       <Card>
-        {list.isFetching && <LinearProgress sx={{ height: 2 }} />}
+        {list.isFetching && <LinearProgress sx={{ height: 2 }} aria-label="Memuat daftar TPS" />}
         <TableContainer>
           <Table size="small" aria-label="Daftar TPS" sx={{ minWidth: { md: 900 } }}>
             <TableHead>

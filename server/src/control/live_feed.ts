@@ -13,7 +13,9 @@ export type LiveNews =
       /** The polling station's key, as the control room's station paths use it. */
       station: string;
     }
-  | { kind: 'exitpoll'; eventId: number; submissionId: number; receivedAt: string };
+  | { kind: 'exitpoll'; eventId: number; submissionId: number; receivedAt: string }
+  /** A decision, double entry or follow-up on a station: open pages read the event again. */
+  | { kind: 'quality'; eventId: number; station: string; action: string };
 
 export type LiveListener = (news: LiveNews) => void;
 

@@ -32,6 +32,11 @@ import {
 } from './schemas.js';
 import { AnswerCache } from './answer_cache.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
+import { qualityRoutes } from './quality_routes.js';
+import { summaryOfView } from '../quality/view_sums.js';
+import type { View } from '../quality/desk.js';
+import { historyEntryOf } from './sums.js';
+import { ViewQuery } from './quality_schemas.js';
 import { postingOfKey } from './station_key.js';
 import { exitPollOf, regionsOf, stationDetailOf, stationsOf } from './views.js';
 
@@ -46,6 +51,7 @@ export const CONTROL_MESSAGES = {
   eventNotFound: 'Pemilihan tidak ditemukan',
   stationNotFound: 'TPS tidak ditemukan',
   photoNotFound: 'Foto tidak ditemukan',
+  photoAwaited: 'Foto belum diunggah',
 } as const;
 
 const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png|webp)$/;
@@ -77,7 +83,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       return {
         status: true,
         message: 'Berhasil masuk',
-        data: { accessToken: session.token, username: admin.username, expiresAt: new Date(session.expiresAt).toISOString() },
+        data: { accessToken: session.token, username: admin.username, expiresAt: new Date(session.expiresAt).toISOString(), role: admin.role },
       };
     },
   );
@@ -118,16 +124,33 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       ),
     );
 
-    secured.get('/events/:event/summary', { schema: { params: EventOnly, response: answers(Summary, 401, 404) } }, async (req) => {
-      // From the sums kept with every stored version: no read scans the rows.
-      const summary = await fromSums(req, 'summary', (id) => tenant.controlSums.summary(id));
+    // From the sums kept with every stored version: no read scans the rows. A view
+    // takes the terms of the stations it leaves out away from them (quality/view_sums.ts);
+    // decisions do not change the sums, so only the whole tally is kept between reads.
+    const viewSummary = async (req: FastifyRequest, view: View) => {
+      const all = await fromSums(req, 'summary', (id) => tenant.controlSums.summary(id));
+      const summary = await summaryOfView(tenant, all.event.id, view, all);
       // Photos arriving change no sum, so the count of SMS versions still waiting for theirs is read apart.
-      if (!smsConfigured(config)) return ok('Ringkasan hasil', summary);
-      return ok('Ringkasan hasil', { ...summary, smsAwaitingPhotos: await tenant.control.smsAwaitingPhotos((await eventOf(req)).id) });
-    });
+      if (!smsConfigured(config)) return summary;
+      return { ...summary, smsAwaitingPhotos: await tenant.control.smsAwaitingPhotos(all.event.id) };
+    };
+    secured.get<{ Querystring: Static<typeof ViewQuery> }>(
+      '/events/:event/summary',
+      { schema: { params: EventOnly, querystring: ViewQuery, response: answers(Summary, 401, 404, 422) } },
+      async (req) => ok('Ringkasan hasil', await viewSummary(req, req.query.view ?? 'clean')),
+    );
 
-    secured.get('/events/:event/history', { schema: { params: EventOnly, response: answers(History, 401, 404) } }, async (req) =>
-      ok('Perkiraan dari waktu ke waktu', await fromSums(req, 'history', (id) => tenant.controlSums.history(id))),
+    // Earlier entries are the estimate as it stood then; the last, the current summary, is the view's.
+    secured.get<{ Querystring: Static<typeof ViewQuery> }>(
+      '/events/:event/history',
+      { schema: { params: EventOnly, querystring: ViewQuery, response: answers(History, 401, 404, 422) } },
+      async (req) => {
+        const entries = await fromSums(req, 'history', (id) => tenant.controlSums.history(id));
+        const view = req.query.view ?? 'clean';
+        if (view === 'all' || entries.length === 0) return ok('Perkiraan dari waktu ke waktu', entries);
+        const last = entries[entries.length - 1];
+        return ok('Perkiraan dari waktu ke waktu', [...entries.slice(0, -1), historyEntryOf(await viewSummary(req, view), last.at)]);
+      },
     );
 
     secured.get<{ Querystring: Static<typeof StationsQuery> }>(
@@ -158,6 +181,8 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       const event = await eventOf(req);
       const names = await tenant.control.photos(event.id, Number(req.params.submission));
       const name = names?.[req.params.kind];
+      // A version sent numbers first has no photo name until its upload is in.
+      if (name === '') throw new ApiError(404, CONTROL_MESSAGES.photoAwaited);
       if (!name || !PHOTO_NAME.test(name)) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
       // A photo stored before previews were kept is its own preview.
       const small = preview ? await tenant.photos.backend.read(previewName(name)) : undefined;
@@ -204,5 +229,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       const event = await eventOf(req);
       openLiveStream(secured, req, reply, event.id);
     });
+
+    await qualityRoutes(secured, eventOf);
   });
 }

@@ -14,6 +14,7 @@ export const ControlSession = Type.Object({
   accessToken: Type.String(),
   username: Type.String(),
   expiresAt: Type.String(),
+  role: Type.Union([Type.Literal('viewer'), Type.Literal('verifier'), Type.Literal('supervisor')]),
 });
 
 export const EventOnly = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }) });
@@ -56,7 +57,17 @@ const Call = Type.Object({
 
 export const Summary = Type.Object({
   event: Type.Object({ id: Type.Integer(), nama_pilkada: Type.String() }),
-  stations: Type.Object({ expected: Type.Integer(), arrived: Type.Integer(), flagged: Type.Integer() }),
+  /** Which stations the tally counts: clean leaves quarantined ones out, verified keeps only verified ones. */
+  view: Type.Union([Type.Literal('clean'), Type.Literal('all'), Type.Literal('verified')]),
+  stations: Type.Object({
+    expected: Type.Integer(),
+    arrived: Type.Integer(),
+    flagged: Type.Integer(),
+    /** Arrived stations in this view's tally. */
+    counted: Type.Integer(),
+    quarantined: Type.Integer(),
+    verified: Type.Integer(),
+  }),
   validVotes: Type.Integer(),
   invalidVotes: Type.Integer(),
   pairs: Type.Array(

@@ -12,6 +12,12 @@ export interface EventsTable {
   /** The call rule's thresholds when the import gives them (null: the defaults). */
   call_min_arrived_share: Generated<number | null>;
   call_min_stratum_share: Generated<number | null>;
+  /** The data-quality checks' settings as the import gave them (JSON), or null for the defaults. */
+  checks: Generated<string | null>;
+  /** When the polls close (ISO 8601): a version received earlier is a finding. */
+  polls_close_at: Generated<string | null>;
+  /** IANA time zone of the event's local times (Asia/Jakarta when null). */
+  time_zone: Generated<string | null>;
 }
 
 export interface OfficersTable {
@@ -37,6 +43,9 @@ export interface OfficersTable {
   station_lon: Generated<number | null>;
   /** The code of the sample's stratum the officer's station belongs to, when the import has strata. */
   stratum: Generated<string | null>;
+  last_sign_in_at: Generated<string | null>;
+  /** Last authenticated request, written at most once a minute per officer. */
+  last_request_at: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -143,6 +152,59 @@ export interface AdminsTable {
   username: string;
   password_hash: string;
   created_at: string;
+  role: Generated<'viewer' | 'verifier' | 'supervisor'>;
+}
+
+/** A supervisor's decision on a station's findings, for the version it names; the newest is in force. */
+export interface QcDecisionsTable {
+  id: Generated<number>;
+  event_id: number;
+  station: string;
+  submission_id: number;
+  decision: 'accept' | 'quarantine';
+  reason: string;
+  admin_id: number;
+  at: string;
+}
+
+/** A verifier's numbers typed from a version's C1 photo; the newest of a version is in force. */
+export interface QcDoubleEntriesTable {
+  id: Generated<number>;
+  event_id: number;
+  station: string;
+  submission_id: number;
+  admin_id: number;
+  suara_sah: number;
+  suara_tidak_sah: number;
+  /** JSON: [[pair id, votes], ...]. */
+  votes: string;
+  matches: number;
+  at: string;
+}
+
+/** The follow-up of a station that has not reported: the call's outcome and a note. */
+export interface StationFollowupsTable {
+  event_id: number;
+  station: string;
+  status: string;
+  note: string;
+  admin_id: number;
+  at: string;
+}
+
+/** Who did what, when and why; the database refuses to change or remove a row. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  admin_id: number | null;
+  actor: string;
+  action: string;
+  event_id: number | null;
+  station: string | null;
+  submission_id: number | null;
+  /** JSON. */
+  detail: string;
+  reason: string | null;
 }
 
 export interface AdminTokensTable {
@@ -263,5 +325,9 @@ export interface Tables {
   control_sums: ControlSumsTable;
   control_history: ControlHistoryTable;
   sms_messages: SmsMessagesTable;
+  qc_decisions: QcDecisionsTable;
+  qc_double_entries: QcDoubleEntriesTable;
+  station_followups: StationFollowupsTable;
+  audit_log: AuditLogTable;
   corvane_migrations: MigrationsTable;
 }

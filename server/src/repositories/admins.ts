@@ -10,6 +10,8 @@ export interface Admin {
   username: string;
   password_hash: string;
   created_at: string;
+  /** viewer: reads; verifier: also double entry and follow-up; supervisor: also decisions. */
+  role: 'viewer' | 'verifier' | 'supervisor';
 }
 
 type Db = Kysely<Tables>;
@@ -26,15 +28,19 @@ export class AdminRepository {
   }
 
   /** Creates the account, or gives it a new password, which ends the sessions signed in with the old one. */
-  async setPassword(trx: Db, username: string, hash: string): Promise<{ created: boolean }> {
-    const existing = await trx.selectFrom('admins').select('id').where('username', '=', username).executeTakeFirst();
+  async setPassword(trx: Db, username: string, hash: string, role?: Admin['role']): Promise<{ created: boolean; role: Admin['role']; previousRole?: Admin['role'] }> {
+    const existing = await trx.selectFrom('admins').select(['id', 'role']).where('username', '=', username).executeTakeFirst();
     if (!existing) {
-      await trx.insertInto('admins').values({ username, password_hash: hash, created_at: new Date().toISOString() }).execute();
-      return { created: true };
+      // The first account of a tenant supervises; later ones only read unless given more.
+      const first = (await trx.selectFrom('admins').select('id').limit(1).executeTakeFirst()) === undefined;
+      const given = role ?? (first ? 'supervisor' : 'viewer');
+      await trx.insertInto('admins').values({ username, password_hash: hash, created_at: new Date().toISOString(), role: given }).execute();
+      return { created: true, role: given };
     }
+    if (role !== undefined && role !== existing.role) await trx.updateTable('admins').set({ role }).where('id', '=', existing.id).execute();
     await trx.updateTable('admins').set({ password_hash: hash }).where('id', '=', existing.id).execute();
     await trx.deleteFrom('admin_tokens').where('admin_id', '=', existing.id).execute();
-    return { created: false };
+    return { created: false, role: role ?? existing.role, previousRole: existing.role };
   }
 
   /** Issues a new token; only its hash is kept. */

@@ -38,6 +38,8 @@ export interface Station extends Posting {
   /** Where the station is, as the first of its officers to give it says. */
   lat: number | null;
   lon: number | null;
+  /** The sample's stratum of the station, when the import has strata. */
+  stratum?: string | null;
   officers: StationOfficer[];
 }
 
@@ -99,6 +101,7 @@ export class ControlRepository {
         'o.registered_voters',
         'o.station_lat',
         'o.station_lon',
+        'o.stratum',
         'o.id',
         'o.username',
         'o.fullname',
@@ -119,6 +122,7 @@ export class ControlRepository {
         s.lat = r.station_lat;
         s.lon = r.station_lon;
       }
+      if (!s.stratum && r.stratum) s.stratum = r.stratum;
       s.officers.push({ id: r.id, username: r.username, fullname: r.fullname });
       const voters = r.registered_voters;
       if (voters !== null && (s.registered_voters === null || voters > s.registered_voters)) s.registered_voters = voters;

@@ -111,10 +111,15 @@ export class ImportRepository {
     await trx
       .insertInto('events')
       .values({
-        ...doc.event,
+        id: doc.event.id,
+        kode: doc.event.kode,
+        nama_pilkada: doc.event.nama_pilkada,
         population_stations: doc.populationStations ?? null,
         call_min_arrived_share: doc.callRule?.minArrivedShare ?? null,
         call_min_stratum_share: doc.callRule?.minStratumShare ?? null,
+        checks: doc.checks ? JSON.stringify(doc.checks) : null,
+        polls_close_at: doc.event.pollsCloseAt ?? null,
+        time_zone: doc.event.timeZone ?? null,
       })
       .onConflict((oc) =>
         oc.column('id').doUpdateSet((eb) => ({
@@ -123,6 +128,9 @@ export class ImportRepository {
           population_stations: eb.ref('excluded.population_stations'),
           call_min_arrived_share: eb.ref('excluded.call_min_arrived_share'),
           call_min_stratum_share: eb.ref('excluded.call_min_stratum_share'),
+          checks: eb.ref('excluded.checks'),
+          polls_close_at: eb.ref('excluded.polls_close_at'),
+          time_zone: eb.ref('excluded.time_zone'),
         })),
       )
       .execute();

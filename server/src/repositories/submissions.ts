@@ -37,6 +37,8 @@ export interface StationResult {
   kelurahan: string;
   nomor_tps: string;
   officer: string;
+  /** The sender's username. */
+  username: string;
   version: number;
   received_at: string;
   suara_sah: number;
@@ -232,6 +234,7 @@ export class SubmissionRepository {
       .select([
         's.id as submission_id', 's.provinsi', 's.kabkota', 's.kecamatan', 's.kelurahan', 's.nomor_tps',
         sql<string>`COALESCE(o.fullname, o.username)`.as('officer'),
+        'o.username',
         's.version', 's.received_at', 's.suara_sah', 's.suara_tidak_sah',
         's.c1_photo', 's.selfie_photo',
       ])

@@ -42,7 +42,11 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
       const officer = await tenant.officers.byUsername(username);
       const ok = await verifyPassword(password, officer?.password_hash ?? (await dummyPasswordHash()));
       if (!officer || !ok) throw new ApiError(401, MESSAGES.badCredentials);
-      const token = await tenant.writes.run((trx) => tenant.officers.issueToken(trx, officer.id, config.tokenTtlHours * 3600_000));
+      const token = await tenant.writes.run(async (trx) => {
+        // The control room's follow-up of missing stations shows when each officer last signed in.
+        await tenant.quality.signedIn(trx, officer.id, new Date().toISOString());
+        return tenant.officers.issueToken(trx, officer.id, config.tokenTtlHours * 3600_000);
+      });
       req.log.info({ tenant: tenant.code, officerId: officer.id }, 'signed in');
       return { status: true, message: 'Berhasil masuk', data: withCapabilities(await tenant.officers.userRecord(officer, token), config) };
     },

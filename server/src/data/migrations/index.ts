@@ -8,6 +8,7 @@
 // PostgreSQL's statements run with the tenant's schema as the search path.
 // Integers are bigint there (64-bit, as SQLite's), texts text.
 import { initialPostgres, initialSqlite } from './001_initial.js';
+import { dataQualityPostgres, dataQualitySqlite } from './020_data_quality.js';
 
 /** A column that SQLite files made before migrations may already have. */
 export interface AddColumnIfMissing {
@@ -257,6 +258,12 @@ export const MIGRATIONS: Migration[] = [
       )`,
       'CREATE INDEX control_history_event ON control_history(event_id, id)',
     ],
+  },
+  {
+    version: 20,
+    name: 'data-quality desk: roles, checks per event, decisions, double entries, follow-up of missing stations, the audit trail',
+    sqlite: dataQualitySqlite,
+    postgres: dataQualityPostgres,
   },
   {
     version: 25,

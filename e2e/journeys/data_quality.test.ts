@@ -1,0 +1,209 @@
+// The data-quality desk on election night: a supervisor quarantines the station
+// that sent ten times its numbers and the headline's estimate moves; a verifier's
+// double entry that differs from the officer's numbers opens a finding; the
+// missing stations are followed up by phone with a note. Every page of the
+// control room passes axe-core without a serious violation, at a desk and on a phone.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { runAdmin } from '../../server/src/admin.js';
+import { defaultConfig } from '../../server/src/config.js';
+import { DEMO, saveScreenshot, setupJourney } from '../harness.js';
+
+const j = setupJourney();
+const LIVE_WAIT = 15_000;
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function desktopPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, deviceScaleFactor: 1, locale: 'id-ID' });
+  return context.newPage();
+}
+
+/** A control-room account of the given role, made by the admin command; answers its password. */
+async function account(username: string, role: 'viewer' | 'verifier' | 'supervisor'): Promise<string> {
+  const out: string[] = [];
+  const config = defaultConfig({ dataDir: j.server.dataDir, logger: false });
+  expect(await runAdmin(['create-admin', DEMO.tenant, username, '--role', role], config, { out: (l) => out.push(l), err: () => undefined })).toBe(0);
+  return out[0].trim().split(/\s+/).pop()!;
+}
+
+async function signInToControl(page: Page, username: string, password: string): Promise<void> {
+  await page.goto(`${j.server.url}/control/`);
+  await page.getByLabel('Kode Unik').fill(DEMO.tenant);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Kata Sandi').fill(password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await page.getByTestId('live-state').getByText('Langsung').waitFor({ timeout: LIVE_WAIT });
+}
+
+/** A camera-like JPEG drawn by Chromium. */
+async function drawPhoto(page: Page, label: string): Promise<Buffer> {
+  const dataUrl = await page.evaluate((text) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 1200;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#f5f5f0';
+    ctx.fillRect(0, 0, 900, 1200);
+    ctx.fillStyle = '#1a237e';
+    ctx.font = 'bold 80px sans-serif';
+    ctx.fillText(text, 70, 200);
+    return canvas.toDataURL('image/jpeg', 0.85);
+  }, label);
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+async function send(officer: string, votes: number[], invalid: number, c1: Buffer, selfie: Buffer): Promise<void> {
+  const api = j.server.apiUrl();
+  const login = await fetch(`${api}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: officer, password: j.server.demoPassword }),
+  });
+  const token = ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
+  const form = new FormData();
+  form.append('suara_sah', String(votes.reduce((a, b) => a + b, 0)));
+  form.append('suara_tidak_sah', String(invalid));
+  [11, 12, 13, 14].forEach((id, i) => form.append(`paslon_${id}`, String(votes[i])));
+  form.append('c1_image', new Blob([new Uint8Array(c1)]), 'c1.jpg');
+  form.append('selfie_image', new Blob([new Uint8Array(selfie)]), 'selfie.jpg');
+  const res = await fetch(`${api}/pilkada/${DEMO.eventId}/save`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  expect(res.status).toBe(200);
+}
+
+/** axe-core's serious and critical violations on what the page shows now. */
+async function seriousViolations(page: Page, where: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
+  });
+  return found.map((v) => `${where}: ${v}`);
+}
+
+/** Console errors of a page (a missing favicon is one). */
+function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+const share = (page: Page) => page.getByTestId('pair-11').innerText();
+
+test('a supervisor quarantines the station that sent ten times its numbers, and the headline moves', async () => {
+  const desk = await desktopPage(j.browser);
+  const errors = consoleErrors(desk);
+  const photo = await drawPhoto(desk, 'C1');
+  // TPS 001 as usual; TPS 003 (310 registered voters) sends 1,700 valid votes.
+  await send('petugas1', [120, 80, 45, 5], 7, photo, await drawPhoto(desk, 'Selfie 1'));
+  await send('petugas3', [1500, 100, 60, 40], 10, await drawPhoto(desk, 'C1 TPS 003'), await drawPhoto(desk, 'Selfie 3'));
+
+  await signInToControl(desk, 'admin', j.server.demoPassword);
+  // Pair 1: (120 + 1,500) / (250 + 1,700) = 83.1% with both stations.
+  await expect.poll(() => share(desk), { timeout: LIVE_WAIT }).toMatch(/83,1%/);
+  const violations = await seriousViolations(desk, 'overview');
+
+  await desk.getByRole('tab', { name: 'Mutu Data' }).click();
+  const row = desk.getByTestId('queue-003');
+  await row.waitFor();
+  expect(await row.innerText()).toContain('Suara melebihi DPT');
+  await saveScreenshot(desk, 'quality_queue_1366');
+  violations.push(...(await seriousViolations(desk, 'queue')));
+
+  await row.click();
+  await desk.getByRole('group', { name: /^Foto C1/ }).waitFor({ timeout: LIVE_WAIT });
+  // The zoomed C1 stays beside the numbers, never over them.
+  await desk.getByRole('button', { name: 'Perbesar Foto C1' }).click();
+  const numbers = await desk.getByRole('table', { name: 'Angka TPS' }).boundingBox();
+  const c1 = await desk.getByRole('group', { name: /^Foto C1/ }).boundingBox();
+  expect(numbers!.x + numbers!.width).toBeLessThanOrEqual(c1!.x);
+  await saveScreenshot(desk, 'quality_station_1366');
+  violations.push(...(await seriousViolations(desk, 'station')));
+
+  await desk.getByRole('button', { name: 'Karantina' }).click();
+  const dialog = desk.getByRole('dialog', { name: 'Karantina TPS' });
+  await dialog.getByLabel('Alasan').fill('Suara sepuluh kali lipat dari DPT');
+  await dialog.getByRole('button', { name: 'Karantina' }).click();
+  await desk.getByRole('dialog').getByText('Dikarantina', { exact: true }).waitFor();
+  await desk.getByText(/Karantina oleh admin/).first().waitFor();
+  await desk.getByRole('button', { name: 'Tutup' }).click();
+  await desk.getByText('Tidak ada temuan yang menunggu keputusan').waitFor();
+
+  await desk.getByRole('tab', { name: 'Ringkasan' }).click();
+  // Without TPS 003: 120 / 250 = 48.0%; the all view still counts it.
+  await expect.poll(() => share(desk), { timeout: LIVE_WAIT }).toMatch(/48,0%/);
+  expect(await desk.getByTestId('stat-quality').innerText()).toContain('1 dikarantina');
+  await saveScreenshot(desk, 'quality_overview_clean_1366');
+  await desk.getByRole('button', { name: 'Semua' }).click();
+  await expect.poll(() => share(desk), { timeout: LIVE_WAIT }).toMatch(/83,1%/);
+  expect(violations).toEqual([]);
+  expect(errors).toEqual([]);
+  await desk.context().close();
+});
+
+test("a verifier's double entry that differs from the officer's numbers opens \"Beda dengan C1\"", async () => {
+  const password = await account('pemeriksa', 'verifier');
+  const phone = j.page;
+  const errors = consoleErrors(phone);
+  await signInToControl(phone, 'pemeriksa', password);
+  await phone.getByRole('tab', { name: 'Entri Ganda' }).click();
+  // The oldest version waiting first: TPS 001, whose officer sent 120 / 80 / 45 / 5 and 7 invalid.
+  await phone.getByText(/TPS 001/).waitFor();
+  expect(await phone.locator('main').innerText()).not.toMatch(/120|Suara sah\s+250/);
+  await phone.getByRole('group', { name: /^Foto C1/ }).waitFor({ timeout: LIVE_WAIT });
+  const violations = await seriousViolations(phone, 'double entry');
+  const typed = ['120', '80', '54', '5'];
+  for (const [i, v] of typed.entries()) await phone.locator(`input[data-pair="${11 + i}"]`).fill(v);
+  await phone.getByLabel('Suara tidak sah').fill('7');
+  await saveScreenshot(phone, 'quality_double_entry_412');
+  await phone.getByRole('button', { name: 'Simpan entri' }).click();
+  await phone.getByTestId('double-entry-result').getByText(/Beda dengan C1/).waitFor();
+  // Only a supervisor decides: the verifier sees the finding and no buttons.
+  await phone.getByRole('tab', { name: 'Mutu Data' }).click();
+  const row = phone.getByTestId('queue-001');
+  await row.waitFor({ timeout: LIVE_WAIT });
+  expect(await row.innerText()).toContain('Beda dengan C1');
+  await row.click();
+  await phone.getByTestId('quality-panel').getByText(/3: petugas 45, pemeriksa 54/).waitFor();
+  expect(await phone.getByRole('button', { name: 'Karantina' }).count()).toBe(0);
+  await saveScreenshot(phone, 'quality_mismatch_412');
+  violations.push(...(await seriousViolations(phone, 'mismatch')));
+  expect(violations).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('the missing stations show whom to call, and keep the call status and a note', async () => {
+  const password = await account('penelepon', 'verifier');
+  const phone = j.page;
+  await signInToControl(phone, 'penelepon', password);
+  await phone.getByRole('tab', { name: 'Belum Masuk' }).click();
+  const row = phone.getByTestId('missing-002');
+  await row.waitFor();
+  expect(await row.innerText()).toContain('petugas2');
+  await row.getByLabel('Status panggilan').click();
+  await phone.getByRole('option', { name: 'tidak menjawab' }).click();
+  await row.getByLabel('Catatan').fill('Tiga kali ditelepon, tidak diangkat');
+  await row.getByRole('button', { name: 'Simpan' }).click();
+  await row.getByText(/Dicatat oleh penelepon/).waitFor();
+  await saveScreenshot(phone, 'quality_missing_412');
+  const violations = await seriousViolations(phone, 'missing');
+
+  const desk = await desktopPage(j.browser);
+  await signInToControl(desk, 'admin', j.server.demoPassword);
+  await desk.getByRole('tab', { name: 'Belum Masuk' }).click();
+  const kept = desk.getByTestId('missing-002');
+  await kept.waitFor();
+  expect(await kept.getByLabel('Catatan').inputValue()).toBe('Tiga kali ditelepon, tidak diangkat');
+  await saveScreenshot(desk, 'quality_missing_1366');
+  violations.push(...(await seriousViolations(desk, 'missing desk')));
+  for (const tab of ['TPS', 'Exit Poll', 'Ekspor']) {
+    await desk.getByRole('tab', { name: tab }).click();
+    await desk.waitForTimeout(300);
+    violations.push(...(await seriousViolations(desk, tab)));
+  }
+  expect(violations).toEqual([]);
+  await desk.context().close();
+});

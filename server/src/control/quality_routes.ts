@@ -1,0 +1,369 @@
+// The data-quality desk's API, inside the control room's signed-in scope: the
+// queue of stations with open findings, one station's quality state and audit
+// entries, decisions (supervisors), double entries and follow-up notes
+// (verifiers and supervisors), the missing stations, and the audit trail.
+// Every change is written to the audit trail in the transaction that makes it;
+// no route changes or removes an audit entry.
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors.js';
+import { numbersOf, sameNumbers, type Finding } from '../quality/checks.js';
+import { deskOf, type StationQuality } from '../quality/desk.js';
+import { currentSubmissionId, type Role } from '../repositories/data_quality.js';
+import type { ControlEvent } from '../repositories/control.js';
+import { answers } from '../schemas.js';
+import { csvRow } from '../csv.js';
+import {
+  AuditList,
+  AuditQuery,
+  DecisionBody,
+  DoubleEntryBody,
+  DoubleEntryForm,
+  DoubleEntryResult,
+  FollowupBody,
+  Me,
+  MissingPage,
+  MissingQuery,
+  QueuePage,
+  QueueQuery,
+  StationQuality as StationQualitySchema,
+} from './quality_schemas.js';
+import { EventOnly, StationParams } from './schemas.js';
+import { postingOfKey, stationKey, type Posting } from './station_key.js';
+
+export const QUALITY_MESSAGES = {
+  forbidden: 'Peran akun Anda tidak mengizinkan tindakan ini',
+  stationNotFound: 'TPS tidak ditemukan',
+  notCurrent: 'Versi ini bukan versi terkini TPS, muat ulang data TPS',
+  reasonRequired: 'Alasan harus diisi',
+  pairsMismatch: 'Angka harus diisi untuk setiap pasangan calon, masing-masing sekali',
+  noVersion: 'TPS ini belum mengirim quick count',
+} as const;
+
+const RANK: Record<Role, number> = { viewer: 0, verifier: 1, supervisor: 2 };
+
+/** Refuses (403) what the signed-in account's role may not do. */
+export function requireRole(req: FastifyRequest, least: Role): void {
+  const role = req.admin?.role ?? 'viewer';
+  if (RANK[role] < RANK[least]) throw new ApiError(403, QUALITY_MESSAGES.forbidden);
+}
+
+const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
+
+const decisionRecord = (q: StationQuality) =>
+  q.decision
+    ? { submission_id: q.decision.submission_id, decision: q.decision.decision, reason: q.decision.reason, admin: q.decision.admin, at: q.decision.at }
+    : null;
+
+const stateOf = (q: StationQuality) => ({ findings: q.findings, open: q.open, quarantined: q.quarantined, verified: q.verified, decision: decisionRecord(q) });
+
+type Region = Partial<Pick<Posting, 'provinsi' | 'kabkota' | 'kecamatan' | 'kelurahan'>>;
+const inRegion = (s: Posting, f: Region) =>
+  (f.provinsi === undefined || s.provinsi === f.provinsi) &&
+  (f.kabkota === undefined || s.kabkota === f.kabkota) &&
+  (f.kecamatan === undefined || s.kecamatan === f.kecamatan) &&
+  (f.kelurahan === undefined || s.kelurahan === f.kelurahan);
+
+const collator = new Intl.Collator('id', { numeric: true });
+const byPosting = (a: Posting, b: Posting) =>
+  collator.compare(a.provinsi, b.provinsi) ||
+  collator.compare(a.kabkota, b.kabkota) ||
+  collator.compare(a.kecamatan, b.kecamatan) ||
+  collator.compare(a.kelurahan, b.kelurahan) ||
+  collator.compare(a.nomor_tps, b.nomor_tps);
+
+/** The station of the path, with its key as this server writes it (whatever form of it the path had). */
+function stationOf(req: FastifyRequest<{ Params: Static<typeof StationParams> }>): Posting & { key: string } {
+  const posting = postingOfKey(req.params.station);
+  if (!posting) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
+  return { ...posting, key: stationKey(posting) };
+}
+
+/** The stations that have not reported, and those whose photos are still awaited, with their officers' contacts. */
+async function missingOf(app: FastifyInstance, event: ControlEvent) {
+  const { tenant } = app;
+  const [desk, contacts, followups] = await Promise.all([deskOf(tenant, event), tenant.quality.contacts(event.id), tenant.quality.followups(event.id)]);
+  return desk.stations
+    .filter((q) => !q.current || q.current.c1_photo === '' || q.current.selfie_photo === '')
+    .sort((a, b) => byPosting(a.station, b.station))
+    .map((q) => ({
+      key: q.key,
+      ...postingOfStation(q.station),
+      state: (q.current ? 'photos' : 'missing') as 'photos' | 'missing',
+      received_at: q.current?.received_at ?? null,
+      officers: q.station.officers.map((o) => {
+        const c = contacts.get(o.id);
+        return { ...o, phone: c?.phone ?? null, last_sign_in_at: c?.last_sign_in_at ?? null, last_request_at: c?.last_request_at ?? null };
+      }),
+      followup: followups.get(q.key) ?? null,
+    }));
+}
+
+export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: FastifyRequest) => Promise<ControlEvent>): Promise<void> {
+  const { tenant } = secured;
+  const ok = <T>(message: string, data: T) => ({ status: true as const, message, data });
+  const actor = (req: FastifyRequest) => ({ adminId: req.admin!.id, actor: req.admin!.username });
+  // Every open page of the event reads it again, as after a submission.
+  const tell = (eventId: number, station: string, action: string) => tenant.live.publish({ kind: 'quality', eventId, station, action });
+
+  secured.get('/me', { schema: { response: answers(Me, 401) } }, async (req) => ok('Akun', { username: req.admin!.username, role: req.admin!.role }));
+
+  secured.get<{ Querystring: Static<typeof QueueQuery> }>(
+    '/events/:event/queue',
+    { schema: { params: EventOnly, querystring: QueueQuery, response: answers(QueuePage, 401, 404, 422) } },
+    async (req) => {
+      const event = await eventOf(req);
+      const { rule, state = 'open', page, pageSize, ...region } = req.query;
+      const size = Math.min(Number(pageSize ?? 50), 200);
+      const at = Number(page ?? 1);
+      const desk = await deskOf(tenant, event);
+      const reported = desk.stations.filter((q) => q.current !== undefined);
+      const rules = new Map<string, { code: string; label: string; open: number }>();
+      for (const q of reported) {
+        if (!q.open) continue;
+        for (const f of q.findings) {
+          const r = rules.get(f.code) ?? { code: f.code, label: f.label, open: 0 };
+          r.open++;
+          rules.set(f.code, r);
+        }
+      }
+      const chosen = reported
+        .filter((q) => (state === 'open' ? q.open : state === 'decided' ? q.decision !== undefined : q.findings.length > 0 || q.decision !== undefined))
+        .filter((q) => rule === undefined || q.findings.some((f: Finding) => f.code === rule))
+        .filter((q) => inRegion(q.station, region))
+        // Newest first: what just came in is what the desk looks at next.
+        .sort((a, b) => b.current!.received_at.localeCompare(a.current!.received_at) || byPosting(a.station, b.station));
+      return ok('Antrean mutu data', {
+        total: chosen.length,
+        page: at,
+        pageSize: size,
+        rules: [...rules.values()],
+        stations: chosen.slice((at - 1) * size, at * size).map((q) => ({
+          key: q.key,
+          ...postingOfStation(q.station),
+          officers: q.station.officers,
+          registered_voters: q.station.registered_voters,
+          received_at: q.current!.received_at,
+          submission_id: q.current!.submission_id,
+          version: q.current!.version,
+          ...stateOf(q),
+        })),
+      });
+    },
+  );
+
+  secured.get<{ Params: Static<typeof StationParams> }>(
+    '/events/:event/stations/:station/quality',
+    { schema: { params: StationParams, response: answers(StationQualitySchema, 401, 404) } },
+    async (req) => {
+      const event = await eventOf(req);
+      const desk = await deskOf(tenant, event, stationOf(req).key);
+      const q = desk.stations[0];
+      if (!q) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
+      const [versions, doubleEntries, followups, audit] = await Promise.all([
+        tenant.control.versions(event.id, q.station),
+        tenant.quality.doubleEntries(event.id, q.key),
+        tenant.quality.followups(event.id),
+        tenant.quality.audit({ eventId: event.id, station: q.key }),
+      ]);
+      const photos = new Map((await tenant.quality.versions(event.id)).filter((v) => v.station === q.key).map((v) => [v.submission_id, v]));
+      const d = q.doubleEntry;
+      return ok('Mutu data TPS', {
+        key: q.key,
+        ...stateOf(q),
+        doubleEntry: d ? { submission_id: d.submission_id, admin: d.admin, at: d.at, matches: d.matches, numbers: numbersOf(d, desk.pairIds) } : null,
+        versions: versions.map((v) => {
+          const p = photos.get(v.submission_id);
+          return {
+            submission_id: v.submission_id,
+            version: v.version,
+            photosAwaited: [...(p?.c1_photo === '' ? ['c1'] : []), ...(p?.selfie_photo === '' ? ['selfie'] : [])],
+            verified: doubleEntries.get(v.submission_id)?.matches === true,
+          };
+        }),
+        followup: followups.get(q.key) ?? null,
+        audit: audit.map(({ event_id: _e, ...e }) => e),
+      });
+    },
+  );
+
+  secured.post<{ Params: Static<typeof StationParams>; Body: Static<typeof DecisionBody> }>(
+    '/events/:event/stations/:station/decision',
+    { schema: { params: StationParams, body: DecisionBody, response: answers(StationQualitySchema.properties.decision, 401, 403, 404, 409, 422) } },
+    async (req) => {
+      requireRole(req, 'supervisor');
+      const event = await eventOf(req);
+      const posting = stationOf(req);
+      const reason = req.body.reason.trim();
+      if (reason === '') throw new ApiError(422, QUALITY_MESSAGES.reasonRequired);
+      const at = new Date().toISOString();
+      await tenant.writes.run(async (trx) => {
+        // A decision is on the version the supervisor saw; a newer one must be looked at first.
+        const current = await currentSubmissionId(trx, event.id, posting);
+        if (current === undefined) throw new ApiError(404, QUALITY_MESSAGES.noVersion);
+        if (current !== req.body.submissionId) throw new ApiError(409, QUALITY_MESSAGES.notCurrent);
+        await tenant.quality.addDecision(trx, { eventId: event.id, station: posting.key, submissionId: current, decision: req.body.decision, reason, adminId: req.admin!.id, at });
+        await tenant.quality.appendAudit(trx, {
+          ...actor(req),
+          action: req.body.decision === 'quarantine' ? 'karantina' : 'terima',
+          eventId: event.id,
+          station: posting.key,
+          submissionId: current,
+          detail: { decision: req.body.decision },
+          reason,
+        });
+      });
+      tell(event.id, posting.key, req.body.decision === 'quarantine' ? 'karantina' : 'terima');
+      return ok(req.body.decision === 'quarantine' ? 'TPS dikarantina' : 'Temuan diterima', {
+        submission_id: req.body.submissionId,
+        decision: req.body.decision,
+        reason,
+        admin: req.admin!.username,
+        at,
+      });
+    },
+  );
+
+  const doubleEntryForm = async (event: ControlEvent, only?: string) => {
+    const desk = await deskOf(tenant, event, only);
+    const pairs = await tenant.masterData.pairs(event.id);
+    // Oldest first; a version already entered once waits for no second entry here.
+    const waiting = desk.stations
+      .filter((q) => q.current && q.current.c1_photo !== '' && q.doubleEntry === undefined)
+      .sort((a, b) => a.current!.received_at.localeCompare(b.current!.received_at) || byPosting(a.station, b.station));
+    const q = only === undefined ? waiting[0] : desk.stations.find((s) => s.current && s.current.c1_photo !== '');
+    if (!q) return null;
+    const id = q.current!.submission_id;
+    return {
+      key: q.key,
+      ...postingOfStation(q.station),
+      submission_id: id,
+      version: q.current!.version,
+      pairs: pairs.map((p) => ({ id: p.id, nomor_urut: p.nomor_urut, nama_paslon: p.nama_paslon })),
+      photos: { c1: `photos/${id}/c1`, selfie: `photos/${id}/selfie` },
+      waiting: only === undefined ? waiting.length : 1,
+    };
+  };
+
+  // The verifier's form: what to type from, never the officer's numbers.
+  secured.get('/events/:event/double-entry', { schema: { params: EventOnly, response: answers(DoubleEntryForm, 401, 404) } }, async (req) =>
+    ok('Entri ganda berikutnya', await doubleEntryForm(await eventOf(req))),
+  );
+  secured.get<{ Params: Static<typeof StationParams> }>(
+    '/events/:event/stations/:station/double-entry',
+    { schema: { params: StationParams, response: answers(DoubleEntryForm, 401, 404) } },
+    async (req) => {
+      const event = await eventOf(req);
+      return ok('Entri ganda TPS', await doubleEntryForm(event, stationOf(req).key));
+    },
+  );
+
+  secured.post<{ Params: Static<typeof StationParams>; Body: Static<typeof DoubleEntryBody> }>(
+    '/events/:event/stations/:station/double-entry',
+    { schema: { params: StationParams, body: DoubleEntryBody, response: answers(DoubleEntryResult, 401, 403, 404, 409, 422) } },
+    async (req) => {
+      requireRole(req, 'verifier');
+      const event = await eventOf(req);
+      const posting = stationOf(req);
+      const pairIds = (await tenant.masterData.pairs(event.id)).map((p) => p.id);
+      const typed = new Map(req.body.votes.map((v) => [v.id, v.votes]));
+      if (typed.size !== req.body.votes.length || typed.size !== pairIds.length || !pairIds.every((id) => typed.has(id))) {
+        throw new ApiError(422, QUALITY_MESSAGES.pairsMismatch);
+      }
+      const entry = { suara_sah: req.body.suara_sah, suara_tidak_sah: req.body.suara_tidak_sah, votes: typed };
+      const matches = await tenant.writes.run(async (trx) => {
+        const current = await currentSubmissionId(trx, event.id, posting);
+        if (current === undefined) throw new ApiError(404, QUALITY_MESSAGES.noVersion);
+        if (current !== req.body.submissionId) throw new ApiError(409, QUALITY_MESSAGES.notCurrent);
+        const officer = await trx.selectFrom('qc_submissions').select(['suara_sah', 'suara_tidak_sah']).where('id', '=', current).executeTakeFirstOrThrow();
+        const votes = new Map((await trx.selectFrom('qc_votes').select(['pair_id', 'votes']).where('submission_id', '=', current).execute()).map((v) => [v.pair_id, v.votes]));
+        const same = sameNumbers({ ...officer, votes }, entry, pairIds);
+        await tenant.quality.addDoubleEntry(trx, { eventId: event.id, station: posting.key, submissionId: current, adminId: req.admin!.id, ...entry, matches: same, at: new Date().toISOString() });
+        await tenant.quality.appendAudit(trx, {
+          ...actor(req),
+          action: 'entri-ganda',
+          eventId: event.id,
+          station: posting.key,
+          submissionId: current,
+          detail: { matches: same, numbers: numbersOf(entry, pairIds) },
+        });
+        return same;
+      });
+      tell(event.id, posting.key, 'entri-ganda');
+      return ok(matches ? 'Angka sama dengan C1: terverifikasi' : 'Beda dengan C1', { matches });
+    },
+  );
+
+  secured.get<{ Querystring: Static<typeof MissingQuery> }>(
+    '/events/:event/missing',
+    { schema: { params: EventOnly, querystring: MissingQuery, response: answers(MissingPage, 401, 404, 422) } },
+    async (req) => {
+      const { page, pageSize, status, ...region } = req.query;
+      const size = Math.min(Number(pageSize ?? 50), 200);
+      const at = Number(page ?? 1);
+      const chosen = (await missingOf(secured, await eventOf(req)))
+        .filter((s) => inRegion(s, region))
+        .filter((s) => status === undefined || (s.followup?.status ?? 'belum dihubungi') === status);
+      return ok('TPS belum lengkap', { total: chosen.length, page: at, pageSize: size, stations: chosen.slice((at - 1) * size, at * size) });
+    },
+  );
+
+  secured.get('/events/:event/missing.csv', { schema: { params: EventOnly } }, async (req, reply: FastifyReply) => {
+    const event = await eventOf(req);
+    const lines = [
+      csvRow(['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'keadaan', 'petugas', 'username', 'telepon', 'masuk_terakhir', 'permintaan_terakhir', 'status_panggilan', 'catatan', 'dicatat_oleh', 'dicatat_pada']),
+    ];
+    for (const s of await missingOf(secured, event)) {
+      const officers = s.officers.length > 0 ? s.officers : [undefined];
+      for (const o of officers) {
+        lines.push(
+          csvRow([
+            s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps,
+            s.state === 'missing' ? 'belum masuk' : 'foto belum lengkap',
+            o?.fullname ?? '', o?.username ?? '', o?.phone ?? '', o?.last_sign_in_at ?? '', o?.last_request_at ?? '',
+            s.followup?.status ?? 'belum dihubungi', s.followup?.note ?? '', s.followup?.admin ?? '', s.followup?.at ?? '',
+          ]),
+        );
+      }
+    }
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="tps-belum-lengkap-${tenant.code}-${event.id}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(`${lines.join('\r\n')}\r\n`);
+  });
+
+  secured.put<{ Params: Static<typeof StationParams>; Body: Static<typeof FollowupBody> }>(
+    '/events/:event/stations/:station/followup',
+    { schema: { params: StationParams, body: FollowupBody, response: answers(StationQualitySchema.properties.followup, 401, 403, 404, 422) } },
+    async (req) => {
+      requireRole(req, 'verifier');
+      const event = await eventOf(req);
+      const posting = stationOf(req);
+      const stations = await tenant.control.stations(event.id);
+      if (![...stations.values()].some((s) => s.provinsi === posting.provinsi && s.kabkota === posting.kabkota && s.kecamatan === posting.kecamatan && s.kelurahan === posting.kelurahan && s.nomor_tps === posting.nomor_tps)) {
+        throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
+      }
+      const at = new Date().toISOString();
+      const note = req.body.note.trim();
+      await tenant.writes.run(async (trx) => {
+        await tenant.quality.setFollowup(trx, { eventId: event.id, station: posting.key, status: req.body.status, note, adminId: req.admin!.id, at });
+        await tenant.quality.appendAudit(trx, { ...actor(req), action: 'tindak-lanjut', eventId: event.id, station: posting.key, detail: { status: req.body.status }, reason: note || null });
+      });
+      tell(event.id, posting.key, 'tindak-lanjut');
+      return ok('Tindak lanjut disimpan', { status: req.body.status, note, admin: req.admin!.username, at });
+    },
+  );
+
+  secured.get<{ Querystring: Static<typeof AuditQuery> }>(
+    '/events/:event/audit',
+    { schema: { params: EventOnly, querystring: AuditQuery, response: answers(AuditList, 401, 404, 422) } },
+    async (req) => {
+      const event = await eventOf(req);
+      const posting = req.query.station === undefined ? undefined : postingOfKey(req.query.station);
+      if (req.query.station !== undefined && !posting) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
+      const entries = await tenant.quality.audit({ eventId: event.id, station: posting && stationKey(posting) });
+      return ok('Jejak audit', entries.map(({ event_id: _e, ...e }) => e));
+    },
+  );
+}

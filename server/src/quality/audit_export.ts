@@ -1,0 +1,30 @@
+// The audit trail as CSV, oldest entry first: when (UTC), who, what, where, why.
+import type { AdminIo } from '../admin.js';
+import { postingOfKey } from '../control/station_key.js';
+import { csvRow } from '../csv.js';
+import type { Tenant } from '../tenant.js';
+
+export async function exportAudit(tenant: Tenant, io: AdminIo): Promise<number> {
+  io.out(csvRow(['id', 'waktu_utc', 'oleh', 'tindakan', 'pemilihan', 'provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'id_kiriman', 'rincian', 'alasan']));
+  for (const e of await tenant.quality.audit()) {
+    const p = e.station ? postingOfKey(e.station) : undefined;
+    io.out(
+      csvRow([
+        e.id,
+        e.at,
+        e.actor,
+        e.action,
+        e.event_id ?? '',
+        p?.provinsi ?? '',
+        p?.kabkota ?? '',
+        p?.kecamatan ?? '',
+        p?.kelurahan ?? '',
+        p?.nomor_tps ?? '',
+        e.submission_id ?? '',
+        JSON.stringify(e.detail),
+        e.reason ?? '',
+      ]),
+    );
+  }
+  return 0;
+}

@@ -1,0 +1,109 @@
+// The data-quality state of an event's stations: the checks run on each
+// station's current version, the decision in force, the double entry, and from
+// them which stations each view of the tally leaves out.
+//
+// A decision names the version it was made on. A later version opens the
+// station's findings again; a quarantine stays in force until a supervisor
+// decides on a later version, so resending never brings a station back into the
+// clean tally by itself.
+import type { ControlEvent, Station } from '../repositories/control.js';
+import type { Decision, DoubleEntry, VersionFacts } from '../repositories/data_quality.js';
+import type { Tenant } from '../tenant.js';
+import { stationKey } from '../control/station_key.js';
+import { postingId } from '../repositories/control.js';
+import { checkSettingsOf, runChecks, type CheckSettings, type Finding } from './checks.js';
+
+export type View = 'clean' | 'all' | 'verified';
+export const VIEWS: readonly View[] = ['clean', 'all', 'verified'];
+
+export interface StationQuality {
+  key: string;
+  station: Station;
+  current: (VersionFacts & { votes: Map<number, number> }) | undefined;
+  findings: Finding[];
+  decision: Decision | undefined;
+  /** The decision in force was made on the current version. */
+  decided: boolean;
+  quarantined: boolean;
+  doubleEntry: DoubleEntry | undefined;
+  /** The current version's double entry gave the same numbers. */
+  verified: boolean;
+  /** Findings (or a quarantine) that no decision on the current version has settled. */
+  open: boolean;
+}
+
+export interface Desk {
+  settings: CheckSettings;
+  pairIds: number[];
+  stations: StationQuality[];
+}
+
+/** Whether a view of the tally leaves the station out. */
+export function leftOut(view: View, s: Pick<StationQuality, 'quarantined' | 'verified'>): boolean {
+  if (view === 'all') return false;
+  if (view === 'clean') return s.quarantined;
+  return s.quarantined || !s.verified;
+}
+
+export function qualityOf(
+  station: Station,
+  current: StationQuality['current'],
+  ctx: { pairIds: number[]; settings: CheckSettings; pollsCloseAt: string | null; sameC1At: string[]; decision?: Decision; doubleEntry?: DoubleEntry },
+): StationQuality {
+  const key = stationKey(station);
+  const doubleEntry = current && ctx.doubleEntry?.submission_id === current.submission_id ? ctx.doubleEntry : undefined;
+  const findings = current
+    ? runChecks({ registered: station.registered_voters, pairIds: ctx.pairIds, current, sameC1At: ctx.sameC1At, doubleEntry, pollsCloseAt: ctx.pollsCloseAt }, ctx.settings)
+    : [];
+  const decision = ctx.decision;
+  const decided = decision !== undefined && current !== undefined && decision.submission_id === current.submission_id;
+  const quarantined = decision?.decision === 'quarantine';
+  const verified = doubleEntry?.matches === true;
+  return { key, station, current, findings, decision, decided, quarantined, doubleEntry, verified, open: !decided && (findings.length > 0 || quarantined) };
+}
+
+/** Every station of the event with its data-quality state. */
+export async function deskOf(tenant: Tenant, event: ControlEvent, only?: string): Promise<Desk> {
+  const [stations, pairs, settingsRow, versions, decisions, doubleEntries] = await Promise.all([
+    tenant.control.stations(event.id),
+    tenant.masterData.pairs(event.id),
+    tenant.quality.settings(event.id),
+    tenant.quality.versions(event.id),
+    tenant.quality.decisions(event.id, only),
+    tenant.quality.doubleEntries(event.id, only),
+  ]);
+  const settings = checkSettingsOf(settingsRow.checks);
+  const pairIds = pairs.map((p) => p.id);
+  const current = new Map<string, VersionFacts>();
+  // Which stations sent each C1 photo, by its stored (content-hash) name.
+  const c1Stations = new Map<string, Set<string>>();
+  for (const v of versions) {
+    const id = postingId(v);
+    const seen = current.get(id);
+    if (!seen || v.version > seen.version) current.set(id, v);
+    if (v.c1_photo !== '') {
+      let at = c1Stations.get(v.c1_photo);
+      if (!at) c1Stations.set(v.c1_photo, (at = new Set()));
+      at.add(v.station);
+    }
+  }
+  const chosen = [...stations.entries()].filter(([, s]) => only === undefined || stationKey(s) === only);
+  const votes = await tenant.quality.votes(chosen.map(([id]) => current.get(id)?.submission_id).filter((x): x is number => x !== undefined));
+  return {
+    settings,
+    pairIds,
+    stations: chosen.map(([id, station]) => {
+      const v = current.get(id);
+      const key = stationKey(station);
+      const sameC1At = v && v.c1_photo !== '' ? [...(c1Stations.get(v.c1_photo) ?? [])].filter((k) => k !== key) : [];
+      return qualityOf(station, v && { ...v, votes: votes.get(v.submission_id) ?? new Map() }, {
+        pairIds,
+        settings,
+        pollsCloseAt: settingsRow.polls_close_at,
+        sameC1At,
+        decision: decisions.get(key),
+        doubleEntry: v && doubleEntries.get(v.submission_id),
+      });
+    }),
+  };
+}
