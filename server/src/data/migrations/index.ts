@@ -193,4 +193,12 @@ export const MIGRATIONS: Migration[] = [
       'ALTER TABLE officers ADD COLUMN station_lon double precision',
     ],
   },
+  {
+    version: 11,
+    name: "the capture facts a photo upload's phone sent, kept until the photo is whole",
+    // Checked against the bytes the upload finally holds, then stored with the
+    // version in the write that attaches the photo.
+    sqlite: ['ALTER TABLE qc_uploads ADD COLUMN capture_facts TEXT'],
+    postgres: ['ALTER TABLE qc_uploads ADD COLUMN capture_facts text'],
+  },
 ];
