@@ -152,3 +152,40 @@ export async function throttleUpload(page: Page, bytesPerSecond: number): Promis
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
 }
+
+/** The capture facts the server holds, by photo, with the bytes of the latest stored version's photos. */
+export function storedCaptureFacts(server: TestServer, tenant: string) {
+  const dir = path.join(server.dataDir, tenant);
+  const db = openSqliteFile(path.join(dir, 'corvane.sqlite'));
+  try {
+    const stored = db.prepare("SELECT c1_photo, selfie_photo FROM qc_submissions WHERE c1_photo <> '' ORDER BY id DESC LIMIT 1").get() as { c1_photo: string; selfie_photo: string };
+    const facts = db.prepare('SELECT * FROM qc_capture_facts ORDER BY submission_id, field').all() as Array<Record<string, unknown>>;
+    const bytesOf = (name: string) => fs.readFileSync(path.join(dir, 'photos', name));
+    return { facts, c1: bytesOf(stored.c1_photo), selfie: bytesOf(stored.selfie_photo) };
+  } finally {
+    db.close();
+  }
+}
+
+/** The control room as the institution's staff open it: a station's capture flag, and the capture facts of its detail. */
+export async function controlRoomCapture(browser: Browser, server: TestServer, tenant: string, station: string): Promise<{ flag: string | null; detail: string }> {
+  const control = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  try {
+    await control.goto(`${server.url}/control/`);
+    await control.getByLabel('Kode Unik').fill(tenant);
+    await control.getByLabel('Username').fill('admin');
+    await control.getByLabel('Kata Sandi').fill(server.demoPassword);
+    await control.getByRole('button', { name: 'Masuk' }).click();
+    await control.getByRole('tab', { name: 'TPS' }).click();
+    const row = control.getByTestId(`station-${station}`);
+    const flag = row.getByTestId('capture-flag');
+    await flag.waitFor({ timeout: 30_000 });
+    const label = await flag.getAttribute('aria-label');
+    await row.click();
+    const shown = control.getByTestId('capture-facts');
+    await shown.waitFor();
+    return { flag: label, detail: (await shown.textContent()) ?? '' };
+  } finally {
+    await control.close();
+  }
+}

@@ -1,6 +1,8 @@
 // Start-up as the running app does it: the store opened from its medium, the
 // root started, the gate's hold, and what waits until the screen after it.
+import type { QueryClient } from '@tanstack/react-query';
 import { act, screen } from '@testing-library/react';
+import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceMedium } from './platform/preference_medium';
 
@@ -16,8 +18,20 @@ beforeEach(() => {
 });
 /** The roots start-up makes, unmounted after each test so no drawing outlives it. */
 const roots: Array<{ unmount(): void }> = [];
+/** The query clients of the apps the roots draw, whose first reads end with the test. */
+const queryClients: QueryClient[] = [];
 
 afterEach(async () => {
+  // What start-up set going by itself ends with its test, not after jsdom's
+  // teardown, nor in the next test: the chunks it asked for (a module still
+  // loading would also take the next test's mocks with it), what they start,
+  // and the first lists' reads.
+  await act(async () => {
+    await vi.dynamicImportSettled();
+    await vi.waitFor(() => expect(queryClients.every((q) => q.isFetching() === 0)).toBe(true));
+    await vi.dynamicImportSettled();
+  });
+  queryClients.length = 0;
   await act(async () => roots.splice(0).forEach((r) => r.unmount()));
   vi.doUnmock('./routes');
   vi.doUnmock('react-dom/client');
@@ -37,6 +51,12 @@ async function start(stored: Record<string, string>) {
     const createRoot = (...args: Parameters<typeof client.createRoot>) => {
       const root = client.createRoot(...args);
       roots.push(root);
+      const render = root.render.bind(root);
+      root.render = (app) => {
+        const deps = isValidElement<{ deps?: { queryClient?: QueryClient } }>(app) ? app.props.deps : undefined;
+        if (deps?.queryClient) queryClients.push(deps.queryClient);
+        render(app);
+      };
       return root;
     };
     return { ...client, createRoot };

@@ -3,12 +3,9 @@
 // where it was; stored with the version, shown in the control room with a flag
 // for a photo taken far from the station; a hash that does not match is refused.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { openSqliteFile } from '../../server/src/data/database.js';
 import { DEMO, setupJourney } from '../harness.js';
-import { closeSuccess, fillQuickCount, PhotoFixtures, sendAndConfirm } from '../quickcount_steps.js';
+import { closeSuccess, controlRoomCapture, fillQuickCount, PhotoFixtures, sendAndConfirm, storedCaptureFacts } from '../quickcount_steps.js';
 
 // Whole multipart forms (no photo uploads), so the facts travel with the photos.
 const j = setupJourney({ config: { capabilities: ['idempotency-key', 'capture-facts'] } });
@@ -27,20 +24,10 @@ test('capture facts arrive with the photos, the control room flags a photo taken
   await sendAndConfirm(page);
   await closeSuccess(page);
 
-  const dir = path.join(server.dataDir, DEMO.tenant);
-  const db = openSqliteFile(path.join(dir, 'corvane.sqlite'));
-  let facts: Array<Record<string, unknown>>;
-  let stored: { c1_photo: string; selfie_photo: string };
-  try {
-    stored = db.prepare('SELECT c1_photo, selfie_photo FROM qc_submissions ORDER BY id DESC LIMIT 1').get() as typeof stored;
-    facts = db.prepare('SELECT * FROM qc_capture_facts ORDER BY field').all() as typeof facts;
-  } finally {
-    db.close();
-  }
-  const bytesOf = (name: string) => fs.readFileSync(path.join(dir, 'photos', name));
+  const { facts, c1: c1Bytes, selfie: selfieBytes } = storedCaptureFacts(server, DEMO.tenant);
   expect(facts.map((f) => [f.field, f.sha256, f.position, f.lat, f.lon, f.accuracy_m])).toEqual([
-    ['c1_image', sha(bytesOf(stored.c1_photo)), 'known', PHONE_AT.latitude, PHONE_AT.longitude, PHONE_AT.accuracy],
-    ['selfie_image', sha(bytesOf(stored.selfie_photo)), 'known', PHONE_AT.latitude, PHONE_AT.longitude, PHONE_AT.accuracy],
+    ['c1_image', sha(c1Bytes), 'known', PHONE_AT.latitude, PHONE_AT.longitude, PHONE_AT.accuracy],
+    ['selfie_image', sha(selfieBytes), 'known', PHONE_AT.latitude, PHONE_AT.longitude, PHONE_AT.accuracy],
   ]);
   for (const f of facts) {
     expect(Math.abs(Date.now() - Date.parse(f.taken_at as string))).toBeLessThan(5 * 60_000);
@@ -49,30 +36,12 @@ test('capture facts arrive with the photos, the control room flags a photo taken
   }
 
   // The control room: the station's detail tells the facts and flags the distance.
-  const control = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  try {
-    await control.goto(`${server.url}/control/`);
-    await control.getByLabel('Kode Unik').fill(DEMO.tenant);
-    await control.getByLabel('Username').fill('admin');
-    await control.getByLabel('Kata Sandi').fill(server.demoPassword);
-    await control.getByRole('button', { name: 'Masuk' }).click();
-    await control.getByRole('tab', { name: 'TPS' }).click();
-    const row = control.getByTestId('station-001');
-    const flag = row.getByTestId('capture-flag');
-    await flag.waitFor({ timeout: 30_000 });
-    expect(await flag.getAttribute('aria-label')).toBe('Foto C1 diambil 3,3 km dari TPS; Foto Selfie diambil 3,3 km dari TPS');
-    await row.click();
-    const shown = control.getByTestId('capture-facts');
-    await shown.waitFor();
-    expect(await shown.textContent()).toContain('Foto C1 diambil 3,3 km dari TPS');
-    expect(await shown.textContent()).toContain(`SHA-256 ${facts[0].sha256}`);
-  } finally {
-    await control.close();
-  }
+  const control = await controlRoomCapture(browser, server, DEMO.tenant, '001');
+  expect(control.flag).toBe('Foto C1 diambil 3,3 km dari TPS; Foto Selfie diambil 3,3 km dari TPS');
+  expect(control.detail).toContain('Foto C1 diambil 3,3 km dari TPS');
+  expect(control.detail).toContain(`SHA-256 ${facts[0].sha256}`);
 
   // Another officer's form whose C1 hash is not that of its C1 bytes: refused.
-  const c1Bytes = bytesOf(stored.c1_photo);
-  const selfieBytes = bytesOf(stored.selfie_photo);
   const form = new FormData();
   const fields: Array<[string, string]> = [
     ['suara_sah', '250'], ['suara_tidak_sah', '7'], ['paslon_11', '120'], ['paslon_12', '80'], ['paslon_13', '45'], ['paslon_14', '5'],

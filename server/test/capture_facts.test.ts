@@ -114,3 +114,101 @@ describe('in the control room', () => {
     });
   });
 });
+
+describe('over photo uploads', () => {
+  const uploadsOnly = useServer({ capabilities: ['idempotency-key', 'photo-uploads'] });
+  /** tus metadata: each key with its value in base64. */
+  const metadata = (facts: Record<string, string>) =>
+    Object.entries(facts)
+      .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
+      .join(',');
+  const C1_FACTS = Object.fromEntries(Object.entries(FACTS).filter(([k]) => !k.startsWith('selfie_')));
+  const SELFIE_FACTS = Object.fromEntries(Object.entries(FACTS).filter(([k]) => k.startsWith('selfie_')));
+
+  async function numbersFirst(server: typeof t, username: string) {
+    const token = await signIn(server, username);
+    const res = await call(`${server.api()}/pilkada/${EVENT}/save`, { token, form: quickCountForm({ ...GOOD, photo_uploads: 1 }, {}) });
+    expect(res.status).toBe(200);
+    return { token, id: res.body.data.id as number, uploads: res.body.data.uploads as { c1_image: string; selfie_image: string } };
+  }
+  async function patch(url: string, token: string, offset: number, bytes: Buffer, length: number, facts?: Record<string, string>) {
+    const res = await fetch(url, {
+      method: 'PATCH',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'content-type': 'application/offset+octet-stream',
+        'upload-offset': String(offset),
+        'upload-length': String(length),
+        ...(facts ? { 'upload-metadata': metadata(facts) } : {}),
+      },
+      body: bytes,
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : undefined };
+  }
+  const offsetOf = async (url: string, token: string) =>
+    (await fetch(url, { method: 'HEAD', headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' } })).headers.get('upload-offset');
+  const factsOf = (server: typeof t, id: number) =>
+    peek(server.server.tenants.get('bench')!.database).all('SELECT field, sha256, taken_at, clock_offset_ms, position, lat, lon, accuracy_m FROM qc_capture_facts WHERE submission_id = ? ORDER BY field', id);
+  const photosOf = (id: number) => peek(tenant().database).get('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?', id);
+
+  test("each upload's facts, sent with its bytes and matching what it finally holds, are stored with the version", async () => {
+    const v = await numbersFirst(t, 'petugas3');
+    // The C1 cut after its first bytes and resumed: the facts come with both requests.
+    const half = Math.floor(c1.length / 2);
+    expect((await patch(v.uploads.c1_image, v.token, 0, c1.subarray(0, half), c1.length, C1_FACTS)).status).toBe(204);
+    expect(await factsOf(t, v.id)).toEqual([]);
+    expect((await patch(v.uploads.c1_image, v.token, half, c1.subarray(half), c1.length, C1_FACTS)).status).toBe(204);
+    expect((await patch(v.uploads.selfie_image, v.token, 0, selfie, selfie.length, SELFIE_FACTS)).status).toBe(204);
+    expect(await factsOf(t, v.id)).toEqual([
+      { field: 'c1_image', sha256: sha(c1), taken_at: FACTS.c1_taken_at, clock_offset_ms: -4200, position: 'known', lat: -6.8845, lon: 107.6132, accuracy_m: 12.5 },
+      { field: 'selfie_image', sha256: sha(selfie), taken_at: FACTS.selfie_taken_at, clock_offset_ms: -4200, position: 'refused', lat: null, lon: null, accuracy_m: null },
+    ]);
+    // The control room reads them as it reads a whole form's.
+    const admin = (await call(`${t.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
+    const page = (await call(`${t.api()}/control/events/${EVENT}/stations?page=1&pageSize=50`, { token: admin })).body.data;
+    const station = page.stations.find((s: { current: { submission_id: number } | null }) => s.current?.submission_id === v.id);
+    const detail = (await call(`${t.api()}/control/events/${EVENT}/stations/${station.key}`, { token: admin })).body.data;
+    expect(detail.versions[0].capture).toMatchObject({ c1: { sha256: sha(c1), position: 'known' }, selfie: { sha256: sha(selfie), position: 'refused' } });
+  });
+
+  test('a hash that is not that of the bytes the upload holds refuses the upload (422), and nothing of it is stored', async () => {
+    const v = await numbersFirst(t, 'petugas3');
+    const refused = await patch(v.uploads.c1_image, v.token, 0, c1, c1.length, { ...C1_FACTS, c1_sha256: sha(selfie) });
+    expect(refused).toEqual({ status: 422, body: { status: false, message: 'Sidik SHA-256 foto C1 tidak cocok dengan berkas yang diterima' } });
+    expect(await photosOf(v.id)).toEqual({ c1_photo: '', selfie_photo: '' });
+    expect(await factsOf(t, v.id)).toEqual([]);
+    // The upload stays refused: the same bytes again are answered the same.
+    expect((await patch(v.uploads.c1_image, v.token, 0, c1, c1.length, C1_FACTS)).body.message).toBe('Sidik SHA-256 foto C1 tidak cocok dengan berkas yang diterima');
+  });
+
+  test.each<[string, string, string]>([
+    ['the other photo\'s facts', metadata({ ...C1_FACTS, selfie_position: 'refused' }), 'Isian "selfie_position" bukan untuk foto C1'],
+    ['a hash that is no hash', metadata({ ...C1_FACTS, c1_sha256: 'abc' }), 'Isian "c1_sha256" harus sidik SHA-256 (64 angka heksadesimal kecil)'],
+    ['facts without their position', metadata({ c1_sha256: sha(c1), c1_taken_at: FACTS.c1_taken_at, clock_offset_ms: '0' }), 'Isian "position" harus known, refused atau unavailable'],
+    ['a header that is no tus metadata', 'c1_sha256 not*base64!', 'Upload-Metadata tidak valid'],
+  ])('%s: refused (422) before any byte is kept', async (_n, header, message) => {
+    const v = await numbersFirst(t, 'petugas3');
+    const res = await fetch(v.uploads.c1_image, {
+      method: 'PATCH',
+      headers: {
+        authorization: `Bearer ${v.token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
+        'upload-offset': '0', 'upload-length': String(c1.length), 'upload-metadata': header,
+      },
+      body: c1,
+    });
+    expect(res.status).toBe(422);
+    expect(((await res.json()) as { message: string }).message).toBe(message);
+    expect(await offsetOf(v.uploads.c1_image, v.token)).toBe('0');
+  });
+
+  test('an upload without facts is stored as ever; a server that does not list them lets its uploads ignore them', async () => {
+    const v = await numbersFirst(t, 'petugas3');
+    expect((await patch(v.uploads.c1_image, v.token, 0, c1, c1.length)).status).toBe(204);
+    expect(await factsOf(t, v.id)).toEqual([]);
+    const w = await numbersFirst(uploadsOnly, 'petugas3');
+    expect((await patch(w.uploads.c1_image, w.token, 0, c1, c1.length, { ...C1_FACTS, c1_sha256: sha(selfie) })).status).toBe(204);
+    expect(await factsOf(uploadsOnly, w.id)).toEqual([]);
+  });
+});

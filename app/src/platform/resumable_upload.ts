@@ -16,6 +16,8 @@ export type UploadResult =
 export interface ResumableUploadOptions extends UploadStackOptions {
   url: string;
   blob: Blob;
+  /** Sent as `Upload-Metadata` with each request that carries bytes (the address exists already). */
+  metadata?: Readonly<Record<string, string>>;
   /** Bytes the server holds or has been sent so far. */
   onProgress?: (bytes: number) => void;
   signal?: AbortSignal;
@@ -32,7 +34,16 @@ const blobReader = {
   },
 };
 
+/** tus's metadata header: each key with its value in base64 of its UTF-8 bytes. */
+export function encodeUploadMetadata(metadata: Readonly<Record<string, string>>): string {
+  const base64 = (text: string) => btoa(Array.from(new TextEncoder().encode(text), (b) => String.fromCharCode(b)).join(''));
+  return Object.entries(metadata)
+    .map(([key, value]) => `${key} ${base64(value)}`)
+    .join(',');
+}
+
 export function uploadResumable(options: ResumableUploadOptions): Promise<UploadResult> {
+  const metadata = options.metadata && Object.keys(options.metadata).length > 0 ? encodeUploadMetadata(options.metadata) : null;
   return new Promise((resolve) => {
     if (options.signal?.aborted) return resolve({ kind: 'noAnswer' });
     const upload = new Upload(options.blob, {
@@ -48,6 +59,10 @@ export function uploadResumable(options: ResumableUploadOptions): Promise<Upload
       fingerprint: () => Promise.resolve(null as unknown as string),
       fileReader: blobReader,
       httpStack: new UploadHttpStack(options),
+      // tus-js-client sends metadata only when it makes the upload, which the server did here.
+      onBeforeRequest: (req) => {
+        if (metadata !== null && req.getMethod() === 'PATCH') req.setHeader('Upload-Metadata', metadata);
+      },
       onProgress: (sent) => options.onProgress?.(sent),
       onSuccess: () => resolve({ kind: 'done' }),
       onError: (error) => {

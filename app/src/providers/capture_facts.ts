@@ -2,12 +2,13 @@
 // each photo the SHA-256 of the bytes sent, when it was taken or picked, the
 // phone's clock offset from the server, and where the phone was (or that the
 // officer refused, or the phone could not tell). Sent as extra fields of the
-// whole multipart form; a form whose photos follow as uploads carries none.
+// whole multipart form; where the photos follow the numbers as uploads, each
+// photo's facts go as its upload's metadata, under the same names.
 import type { PickedPhoto } from '../platform/image_source';
 import type { PositionFact, PositionSource } from '../platform/position';
 import { blobBytes } from '../platform/blob_bytes';
 
-type Photo = 'c1' | 'selfie';
+export type Photo = 'c1' | 'selfie';
 
 /** The field names of one photo's facts, as the server reads them. */
 function namesOf(photo: Photo) {
@@ -25,6 +26,14 @@ function namesOf(photo: Photo) {
 }
 
 export const CAPTURE_FACT_FIELDS: ReadonlySet<string> = new Set((['c1', 'selfie'] as const).flatMap((p) => Object.values(namesOf(p))));
+
+/** One photo's facts among a form's fields, under the names the form sends them: its upload's metadata. */
+export function photoCaptureFacts(fields: Iterable<readonly [string, string]>, photo: Photo): Record<string, string> {
+  const names = new Set(Object.values(namesOf(photo)));
+  const facts: Record<string, string> = {};
+  for (const [name, value] of fields) if (names.has(name)) facts[name] = value;
+  return facts;
+}
 
 /** The newest position of the phone, asked again at each photo; never waited for. */
 export class CaptureLocator {

@@ -240,6 +240,8 @@ export interface QcUploadsTable {
   lock_holder: Generated<string | null>;
   lock_until: Generated<number | null>;
   lock_wanted: Generated<number | null>;
+  /** The photo's capture facts as the phone sent them with its bytes (JSON), until it is stored. */
+  capture_facts: Generated<string | null>;
 }
 
 /** What the phone tells of each photo of a quick-count version: its hash, when and where it was taken. */

@@ -2,8 +2,10 @@
 // "capture-facts": the SHA-256 of the bytes it sent, when the photo was taken or
 // picked, the phone's clock offset from the server, and where the phone was
 // (or that the officer refused, or the phone could not tell). Sent as extra
-// fields of the multipart form; each hash is checked against the bytes received.
+// fields of a whole multipart form, or as the tus metadata of each photo's
+// upload; each hash is checked against the bytes received.
 import type { Kysely } from 'kysely';
+import { Metadata } from '@tus/utils';
 import { ApiError } from '../errors.js';
 import type { Tables } from '../data/tables.js';
 import type { ReceivedPhoto } from '../photos.js';
@@ -60,55 +62,95 @@ export function takeCaptureFacts(form: QuickCountForm): CaptureFacts | null {
     return values?.[0];
   };
   const facts = {} as CaptureFacts;
-  for (const field of FIELDS) {
-    const names = factFieldNames(field);
-    const problem = (name: string, what: string) => form.problems.push(`Isian "${name}" harus ${what}`);
-    const sha256 = take(names.sha256) ?? '';
-    if (!SHA256.test(sha256)) problem(names.sha256, 'sidik SHA-256 (64 angka heksadesimal kecil)');
-    const takenAt = take(names.taken_at) ?? '';
-    if (!ISO_TIME.test(takenAt) || !Number.isFinite(Date.parse(takenAt))) problem(names.taken_at, 'waktu ISO 8601 dengan zona waktu');
-    const offset = take(names.clock_offset_ms) ?? '';
-    if (!INTEGER.test(offset)) problem(names.clock_offset_ms, 'bilangan bulat milidetik');
-    const position = take(names.position) ?? '';
-    if (position !== 'known' && position !== 'refused' && position !== 'unavailable') problem(names.position, 'known, refused atau unavailable');
-    const coordinate = (name: string, min: number, max: number): number | null => {
-      const text = take(name);
-      if (position !== 'known') {
-        if (text !== undefined) form.problems.push(`Isian "${name}" hanya dikirim bila posisi diketahui`);
-        return null;
-      }
-      const value = text !== undefined && DECIMAL.test(text) ? Number(text) : NaN;
-      if (!(value >= min && value <= max)) {
-        problem(name, `angka antara ${min} dan ${max}`);
-        return null;
-      }
-      return value;
-    };
-    facts[field] = {
-      sha256,
-      taken_at: takenAt,
-      clock_offset_ms: Number(offset),
-      position: position as PositionState,
-      lat: coordinate(names.lat, -90, 90),
-      lon: coordinate(names.lon, -180, 180),
-      accuracy_m: coordinate(names.accuracy_m, 0, 100_000),
-    };
-  }
+  for (const field of FIELDS) facts[field] = readPhotoFacts(field, take, form.problems);
   return facts;
 }
 
+/**
+ * One photo's facts under their field names, each taken once with `take`;
+ * what is wrong with them goes to `problems`.
+ */
+function readPhotoFacts(field: PhotoField, take: (name: string) => string | undefined, problems: string[]): PhotoFacts {
+  const names = factFieldNames(field);
+  const problem = (name: string, what: string) => problems.push(`Isian "${name}" harus ${what}`);
+  const sha256 = take(names.sha256) ?? '';
+  if (!SHA256.test(sha256)) problem(names.sha256, 'sidik SHA-256 (64 angka heksadesimal kecil)');
+  const takenAt = take(names.taken_at) ?? '';
+  if (!ISO_TIME.test(takenAt) || !Number.isFinite(Date.parse(takenAt))) problem(names.taken_at, 'waktu ISO 8601 dengan zona waktu');
+  const offset = take(names.clock_offset_ms) ?? '';
+  if (!INTEGER.test(offset)) problem(names.clock_offset_ms, 'bilangan bulat milidetik');
+  const position = take(names.position) ?? '';
+  if (position !== 'known' && position !== 'refused' && position !== 'unavailable') problem(names.position, 'known, refused atau unavailable');
+  const coordinate = (name: string, min: number, max: number): number | null => {
+    const text = take(name);
+    if (position !== 'known') {
+      if (text !== undefined) problems.push(`Isian "${name}" hanya dikirim bila posisi diketahui`);
+      return null;
+    }
+    const value = text !== undefined && DECIMAL.test(text) ? Number(text) : NaN;
+    if (!(value >= min && value <= max)) {
+      problem(name, `angka antara ${min} dan ${max}`);
+      return null;
+    }
+    return value;
+  };
+  return {
+    sha256,
+    taken_at: takenAt,
+    clock_offset_ms: Number(offset),
+    position: position as PositionState,
+    lat: coordinate(names.lat, -90, 90),
+    lon: coordinate(names.lon, -180, 180),
+    accuracy_m: coordinate(names.accuracy_m, 0, 100_000),
+  };
+}
+
+export const UPLOAD_METADATA_INVALID = 'Upload-Metadata tidak valid';
+
+/**
+ * The facts of the photo an upload is for, from the tus `Upload-Metadata` of
+ * one of its requests (the same names as in a whole form), or null when it
+ * carries none. Other keys are the client's own; the other photo's facts, or
+ * facts of the wrong form, are refused (422) before any byte is kept.
+ */
+export function uploadCaptureFacts(field: PhotoField, header: string | undefined): PhotoFacts | null {
+  if (header === undefined || header.trim() === '') return null;
+  let metadata: Record<string, string | null>;
+  try {
+    metadata = Metadata.parse(header);
+  } catch {
+    throw new ApiError(422, UPLOAD_METADATA_INVALID);
+  }
+  const own = new Set(Object.values(factFieldNames(field)));
+  const problems: string[] = [];
+  for (const name of CAPTURE_FACT_FIELDS) {
+    if (name in metadata && !own.has(name)) problems.push(`Isian "${name}" bukan untuk foto ${PHOTO_FIELDS[field]}`);
+  }
+  if (problems.length > 0) throw new ApiError(422, problems.join('; '), { errors: problems });
+  if (![...own].some((name) => name in metadata)) return null;
+  const facts = readPhotoFacts(field, (name) => metadata[name] ?? undefined, problems);
+  if (problems.length > 0) throw new ApiError(422, problems.join('; '), { errors: problems });
+  return facts;
+}
+
+/** A photo's stated hash against the bytes received; a mismatch is refused (422). */
+export function checkPhotoHash(field: PhotoField, facts: PhotoFacts, sha256: string): void {
+  if (facts.sha256 !== sha256) throw new ApiError(422, hashMismatch(field), { errors: [hashMismatch(field)] });
+}
+
+const hashMismatch = (field: PhotoField) => `Sidik SHA-256 foto ${PHOTO_FIELDS[field]} tidak cocok dengan berkas yang diterima`;
+
 /** Each photo's stated hash against the bytes the server received; a mismatch is refused (422). */
 export function checkPhotoHashes(facts: CaptureFacts, photos: Record<PhotoField, ReceivedPhoto>): void {
-  const problems = FIELDS.filter((f) => photos[f].sha256 !== facts[f].sha256).map(
-    (f) => `Sidik SHA-256 foto ${PHOTO_FIELDS[f]} tidak cocok dengan berkas yang diterima`,
-  );
+  const problems = FIELDS.filter((f) => photos[f].sha256 !== facts[f].sha256).map(hashMismatch);
   if (problems.length > 0) throw new ApiError(422, problems.join('; '), { errors: problems });
 }
 
-/** Stores the facts with the version they came with, in the write that stores the version. */
-export async function storeCaptureFacts(trx: Kysely<Tables>, submissionId: number, facts: CaptureFacts): Promise<void> {
-  await trx
-    .insertInto('qc_capture_facts')
-    .values(FIELDS.map((field) => ({ submission_id: submissionId, field, ...facts[field] })))
-    .execute();
+/** Stores the facts with the version they came with, in the write that stores the version (or its photo). */
+export async function storeCaptureFacts(trx: Kysely<Tables>, submissionId: number, facts: Partial<CaptureFacts>): Promise<void> {
+  const rows = FIELDS.flatMap((field) => {
+    const f = facts[field];
+    return f ? [{ submission_id: submissionId, field, ...f }] : [];
+  });
+  if (rows.length > 0) await trx.insertInto('qc_capture_facts').values(rows).execute();
 }

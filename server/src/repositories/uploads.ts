@@ -25,10 +25,12 @@ export interface UploadRow {
   refusal: string | null;
   /** When the upload was made (ms since the epoch). */
   created_at: number;
+  /** The photo's capture facts (JSON of PhotoFacts) as its phone sent them; null when none. */
+  capture_facts: string | null;
 }
 
 const receiving = 'receiving' as const;
-const COLUMNS = ['id', 'submission_id', 'officer_id', 'field', 'size', 'received', 'state', 'refusal', 'created_at'] as const;
+const COLUMNS = ['id', 'submission_id', 'officer_id', 'field', 'size', 'received', 'state', 'refusal', 'created_at', 'capture_facts'] as const;
 
 export class UploadRepository {
   constructor(private readonly db: Db) {}
@@ -93,6 +95,12 @@ export class UploadRepository {
 
   async releaseLock(trx: Db, id: string, holder: string): Promise<void> {
     await trx.updateTable('qc_uploads').set({ lock_holder: null, lock_until: null }).where('id', '=', id).where('lock_holder', '=', holder).execute();
+  }
+
+  /** Keeps the capture facts sent with the upload's bytes while it still receives; false otherwise. */
+  async keepCaptureFacts(trx: Db, id: string, facts: string): Promise<boolean> {
+    const r = await trx.updateTable('qc_uploads').set({ capture_facts: facts }).where('id', '=', id).where('state', '=', receiving).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
   /** In the write that attaches the photo to its version. */

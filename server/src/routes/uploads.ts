@@ -10,6 +10,9 @@ import { officerOf } from '../plugins/authenticate.js';
 import { photoFinisher } from '../uploads/finish_photo.js';
 import { PhotoUploadStore, tusFailure, UPLOAD_MESSAGES } from '../uploads/photo_upload_store.js';
 import { isDatabaseUnavailable } from '../data/unavailable.js';
+import { UPLOAD_METADATA_INVALID, uploadCaptureFacts } from '../quickcount/capture_facts.js';
+import type { UploadRow } from '../repositories/uploads.js';
+import type { Tenant } from '../tenant.js';
 import { DatabaseLocker } from '../uploads/upload_lock.js';
 
 /** Unfinished uploads are removed a day after they were made; the check runs this often. */
@@ -73,6 +76,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // The bytes stay in the request for the store to read as they arrive.
   app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null));
 
+  const takesFacts = config.capabilities.includes('capture-facts');
   const handler = async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
     const officer = officerOf(req);
     const id = req.params.id;
@@ -81,6 +85,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (row.officer_id !== officer.id) throw new ApiError(403, UPLOAD_MESSAGES.notYours);
     // Anything after the id (a query, a segment) is no address of ours.
     if (!UPLOAD_PATH.test(req.url)) throw new ApiError(404, UPLOAD_MESSAGES.notFound);
+    // The photo's capture facts ride on its bytes' requests; checked before any byte is kept.
+    if (req.method === 'PATCH' && takesFacts) await keepCaptureFacts(tenant, row, req.headers['upload-metadata']);
     // A phone resuming a deferred-length upload names the length again; the same length is no news.
     const declared = req.headers['upload-length'];
     if (req.method === 'PATCH' && row.size !== null && declared === String(row.size)) forgetHeader(req, 'upload-length');
@@ -98,6 +104,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   };
 
   app.route<{ Params: { id: string } }>({ method: ['HEAD', 'PATCH'], url: '/uploads/:id', handler });
+}
+
+/** Keeps the facts an upload's request carries with the upload, unless it already has just these. */
+async function keepCaptureFacts(tenant: Tenant, row: UploadRow, header: string | string[] | undefined): Promise<void> {
+  if (Array.isArray(header)) throw new ApiError(422, UPLOAD_METADATA_INVALID);
+  const facts = uploadCaptureFacts(row.field, header);
+  if (facts === null || row.state !== 'receiving') return;
+  const json = JSON.stringify(facts);
+  if (json !== row.capture_facts) await tenant.writes.run((trx) => tenant.uploads.keepCaptureFacts(trx, row.id, json));
 }
 
 /** A tus failure in the envelope the app reads: our own failures already are; the protocol's get a message. */

@@ -1,10 +1,12 @@
 // A whole photo upload, checked as a quick count's photos are checked when they
 // come in the form itself (an image by its bytes and its size, the size limit),
-// stored under its content hash and attached to its version; with both photos
-// in, the officer's quick-count task is done.
+// stored under its content hash and attached to its version, with the capture
+// facts its phone sent (their hash checked against the bytes held); with both
+// photos in, the officer's quick-count task is done.
 import fs from 'node:fs';
 import { postingOf, stationKey } from '../control/station_key.js';
 import { ApiError } from '../errors.js';
+import { checkPhotoHash, storeCaptureFacts, type PhotoFacts } from '../quickcount/capture_facts.js';
 import { photoProblems } from '../quickcount/check.js';
 import { PHOTO_FIELDS } from '../quickcount/form.js';
 import type { UploadRow } from '../repositories/uploads.js';
@@ -21,10 +23,14 @@ export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: Uplo
       }
       const problems = photoProblems(label, photo);
       if (problems.length > 0) throw new ApiError(422, problems.join('; '));
+      // The facts the phone sent name the bytes it meant: the upload must hold exactly those.
+      const facts = row.capture_facts === null ? null : (JSON.parse(row.capture_facts) as PhotoFacts);
+      if (facts) checkPhotoHash(row.field, facts, photo.sha256);
       const kept = await tenant.photos.keep([photo], (name) => tenant.submissions.photoInUse(name));
       try {
         const attached = await tenant.writes.run(async (trx) => {
           if (!(await tenant.uploads.markStored(trx, row.id))) throw new Error(`upload ${row.id} is no longer receiving`);
+          if (facts) await storeCaptureFacts(trx, row.submission_id, { [row.field]: facts });
           return tenant.submissions.attachPhoto(trx, row.submission_id, row.field, kept.names[0]);
         });
         // A superseded version's photos are kept with it; the control room hears only of the current one.

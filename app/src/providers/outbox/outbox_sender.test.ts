@@ -110,6 +110,30 @@ describe('the outbox sender', () => {
     expect(seen.at(-1)).toBe(1000);
   });
 
+  it("sends each photo's capture facts as its upload's metadata, with its bytes only; none where the form has none", async () => {
+    const facts: Array<[string, string]> = [
+      ['c1_sha256', 'ab'], ['c1_taken_at', '2026-11-27T13:01:02+07:00'], ['clock_offset_ms', '-4200'], ['position', 'known'], ['lat', '-6.8845000'], ['lon', '107.6132000'], ['accuracy_m', '8.0'],
+      ['selfie_sha256', 'cd'], ['selfie_taken_at', '2026-11-27T06:02:00.000Z'], ['selfie_clock_offset_ms', '-4200'], ['selfie_position', 'refused'],
+    ];
+    const countsFirst = entry('countsFirst');
+    if (countsFirst.payload.kind !== 'pilkada') throw new Error('a quick count');
+    const sender = new ServiceOutboxSender(defaultServices);
+    const accepted = (await sender.sendForm(countsFirst)).outcome;
+    const withFacts = afterOutcome({ ...countsFirst, payload: { ...countsFirst.payload, fields: [...countsFirst.payload.fields, ...facts] } }, accepted, 0)!;
+    for (const field of ['c1_image', 'selfie_image'] as const) await sender.uploadPhoto(withFacts, field, () => undefined, new AbortController().signal);
+    await sender.uploadPhoto(afterOutcome(countsFirst, accepted, 0)!, 'c1_image', () => undefined, new AbortController().signal);
+    const metadata = (r: Received) =>
+      r.headers['upload-metadata'] && Object.fromEntries(r.headers['upload-metadata'][0].split(',').map((pair) => [pair.split(' ')[0], Buffer.from(pair.split(' ')[1], 'base64').toString()]));
+    expect(received.slice(1).map((r) => [r.method, metadata(r)])).toEqual([
+      ['HEAD', undefined],
+      ['PATCH', Object.fromEntries(facts.slice(0, 7))],
+      ['HEAD', undefined],
+      ['PATCH', Object.fromEntries(facts.slice(7))],
+      ['HEAD', undefined],
+      ['PATCH', undefined],
+    ]);
+  });
+
   it('never sends the token to an upload address of another server', async () => {
     const photos = afterOutcome(entry('countsFirst'), { kind: 'accepted', uploads: { c1_image: 'https://elsewhere.example/u/a', selfie_image: `${origin}/u/b` } }, 0)!;
     const outcome = await new ServiceOutboxSender(defaultServices).uploadPhoto(photos, 'c1_image', () => undefined, new AbortController().signal);

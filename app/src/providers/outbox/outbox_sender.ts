@@ -1,9 +1,10 @@
 // The outbox's attempts, made with the app's own services: the same requests a
 // form sends (the same parts in the same order, the same JSON), with the
 // entry's `Idempotency-Key` when it has one, and each photo of a quick count
-// sent numbers first as a resumable upload to the address the server gave.
+// sent numbers first as a resumable upload to the address the server gave,
+// with its capture facts as the upload's metadata.
 import { PRODUCT_LIMITS } from '../../commons/configs/my_interceptor';
-import { CAPTURE_FACT_FIELDS } from '../capture_facts';
+import { CAPTURE_FACT_FIELDS, photoCaptureFacts } from '../capture_facts';
 import { SFHelper } from '../../commons/helpers/sf_helper';
 import type { HttpResponse } from '../../models/http_response';
 import { dotenv } from '../../platform/dotenv';
@@ -20,7 +21,7 @@ export const UPLOAD_ELSEWHERE = 'Alamat unggah foto tidak dikenal';
 /** The form's multipart body: numbers in order, then the two photos as files (or the numbers-first mark). */
 export function quickCountForm(payload: Extract<OutboxPayload, { kind: 'pilkada' }>, countsFirst: boolean): FormData {
   const form = new FormData();
-  // A form whose photos follow as uploads carries none of their capture facts.
+  // A form whose photos follow as uploads carries none of their capture facts: each upload carries its photo's.
   for (const [name, value] of payload.fields) if (!countsFirst || !CAPTURE_FACT_FIELDS.has(name)) form.append(name, value);
   if (countsFirst) {
     form.append('photo_uploads', '1');
@@ -81,6 +82,8 @@ export class ServiceOutboxSender implements OutboxSender {
     const result = await uploadResumable({
       url,
       blob: entry.payload.photos[field].blob,
+      // The photo's capture facts, where the form has them: they left the numbers' form for this.
+      metadata: photoCaptureFacts(entry.payload.fields, field === 'c1_image' ? 'c1' : 'selfie'),
       transport: this.options.transport,
       connectMs: PRODUCT_LIMITS.connectMs,
       receiveMs: PRODUCT_LIMITS.receiveMs,

@@ -195,6 +195,14 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
   {
+    version: 11,
+    name: "the capture facts a photo upload's phone sent, kept until the photo is whole",
+    // Checked against the bytes the upload finally holds, then stored with the
+    // version in the write that attaches the photo.
+    sqlite: ['ALTER TABLE qc_uploads ADD COLUMN capture_facts TEXT'],
+    postgres: ['ALTER TABLE qc_uploads ADD COLUMN capture_facts text'],
+  },
+  {
     version: 15,
     name: "the sample's design (strata, a call rule), sums of the current quick counts per stratum, the estimate over time",
     // Sums are whole numbers (votes, their squares and products), kept exactly;
