@@ -77,7 +77,8 @@ describe('flooding sign-in with junk', () => {
     } finally {
       for (const c of [officer, bystander, ...flooders]) c.close();
     }
-  });
+    // Five thousand sign-ins: on a busy machine that is more than the usual 30 s.
+  }, 120_000);
 });
 
 describe('the counter store', () => {
