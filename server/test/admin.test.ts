@@ -202,6 +202,20 @@ test('export-results writes one CSV row per station with its current numbers', a
   ]);
 });
 
+test('export-results names each station\'s stratum when the import has strata', async () => {
+  const file = { ...doc(), strata: [{ code: 'KOTA', name: 'Perkotaan', populationStations: 10 }] };
+  file.officers = [{ ...file.officers[0], stratum: 'KOTA' } as (typeof file.officers)[0]];
+  expect((await admin('import', 'bench', writeDoc(file))).code).toBe(0);
+  await withTenant(async (t) => {
+    const budi = (await t.officers.byUsername('budi'))!;
+    await t.writes.run((trx) => t.submissions.saveQuickCount(trx, { eventId: 70, officer: budi, suaraSah: 3, suaraTidakSah: 0, votes: [{ pairId: 1, votes: 1 }, { pairId: 2, votes: 2 }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' }));
+  });
+  const res = await admin('export-results', 'bench');
+  expect(res.code).toBe(0);
+  const header = splitOnComma(res.out[0]);
+  expect(splitOnComma(res.out[1])[header.indexOf('stratum')]).toBe('KOTA');
+});
+
 test('no export cell runs as a formula, whether the spreadsheet splits on commas or on semicolons', async () => {
   const hostile: Array<[keyof ReturnType<typeof doc>['officers'][0], string]> = [
     ['fullname', "Budi;=cmd|' /C calc'!A0;"],
