@@ -11,6 +11,42 @@ export function benchPhoto(size: number, fill: Buffer): { bytes: Buffer; uniqueA
   return { bytes: jpeg(size, { width: 768, height: 1024, fill }), uniqueAt: UNIQUE_AT };
 }
 
+/**
+ * A photo as the app sends one: colour, 768 x 1024, JPEG at quality 100 with
+ * the usual 4:2:0 chroma (a camera's or Android's encoder), its pixels a blurred
+ * seeded noise over gradients, so that its scan holds real detail (about 360 KB);
+ * a comment segment right after its start takes the submission's own bytes at
+ * `uniqueAt`.
+ */
+export async function phonePhoto(): Promise<{ bytes: Buffer; uniqueAt: number }> {
+  const { default: sharp } = await import('sharp');
+  const width = 768;
+  const height = 1024;
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 0x2545f491;
+  const noise = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) & 0x7f;
+  };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      pixels[i] = (x / 3 + noise()) & 0xff;
+      pixels[i + 1] = (y / 4 + noise()) & 0xff;
+      pixels[i + 2] = ((x + y) / 7 + noise()) & 0xff;
+    }
+  }
+  const encoded = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .blur(3)
+    .jpeg({ quality: 100, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+  // Right after the start of image: the comment, 16 bytes of its own.
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0x00, 0x12]), Buffer.alloc(16)]);
+  return { bytes: Buffer.concat([encoded.subarray(0, 2), comment, encoded.subarray(2)]), uniqueAt: 6 };
+}
+
 /** One multipart body in the app's field order, with two photos unique to this submission. */
 export function quickCountBody(boundary: string, photo: Buffer, uniqueAt: number, seq: number, pairs: readonly number[]): Buffer {
   const text = (name: string, value: number) =>

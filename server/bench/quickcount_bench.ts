@@ -12,7 +12,7 @@
 // app sends them to a server that offers the key. With --postgres the server
 // (one process) keeps its data in a throwaway PostgreSQL cluster (fsync on).
 //
-//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--postgres] [--cpu-prof <folder>] [--drain-only | --admin-load [--import-tasks 100000]]
+//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--postgres] [--phone-photo] [--cpu-prof <folder>] [--drain-only | --admin-load [--import-tasks 100000]]
 import '../src/threadpool.js';
 import { Busboy, type BusboyConfig } from '@fastify/busboy';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -29,7 +29,7 @@ import { openTenants } from '../src/tenant.js';
 import { jpeg } from '../test/support/images.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { prepareAdminLoad, type AdminLoad } from './admin_load.js';
-import { arg, percentile, quickCountBody, request } from './load_kit.js';
+import { arg, percentile, phonePhoto, quickCountBody, request } from './load_kit.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
@@ -115,7 +115,11 @@ async function clientRole(): Promise<void> {
     const adminLoad = process.argv.includes('--admin-load') && !drainOnly
       ? await prepareAdminLoad(dataDir, arg('import-tasks', 100_000))
       : undefined;
-    const photo = jpeg(PHOTO_BYTES, { width: 768, height: 1024, fill: randomBytes(PHOTO_BYTES) });
+    // --phone-photo: a colour photo with real detail, as the app sends (load_kit.ts), instead of the
+    // one-grey image padded with comments to 300 KB, whose scan is a few kilobytes.
+    const { bytes: photo, uniqueAt } = process.argv.includes('--phone-photo')
+      ? await phonePhoto()
+      : { bytes: jpeg(PHOTO_BYTES, { width: 768, height: 1024, fill: randomBytes(PHOTO_BYTES) }), uniqueAt: UNIQUE_AT };
     const latencies: number[] = [];
     const failures = new Map<number, number>();
     let next = 0;
@@ -128,7 +132,7 @@ async function clientRole(): Promise<void> {
       while ((next < n || (admin && !imported)) && performance.now() < deadline) {
         const seq = next++;
         const boundary = `----corvanebench${seq}`;
-        const body = quickCountBody(boundary, photo, UNIQUE_AT, seq, PAIRS);
+        const body = quickCountBody(boundary, photo, uniqueAt, seq, PAIRS);
         const headers: Record<string, string | number> = {
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'content-length': body.length,

@@ -6,7 +6,7 @@
 // bodies only read), SQLite and PostgreSQL, in interleaved rounds: the ratio of
 // the drain-only handler's throughput to the server's.
 //
-//   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000] [--workers 4] [--no-scale] [--no-admin]
+//   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000] [--workers 4] [--no-scale] [--no-admin] [--phone-photo]
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -15,7 +15,8 @@ const option = (name: string, fallback: string) => {
   return i >= 0 ? process.argv[i + 1] : fallback;
 };
 const rounds = Number(option('rounds', '3'));
-const common = ['--n', option('n', '2000'), '--c', option('c', '32'), '--max-seconds', '300'];
+const common = ['--n', option('n', '2000'), '--c', option('c', '32'), '--max-seconds', '300',
+  ...(process.argv.includes('--phone-photo') ? ['--phone-photo'] : [])];
 const tasks = option('import-tasks', '100000');
 
 interface Figures {

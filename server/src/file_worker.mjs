@@ -11,6 +11,12 @@ import { parentPort } from 'node:worker_threads';
 import { imageSize } from 'image-size';
 import sharp from 'sharp';
 
+// Every photo is decoded once, from a file of its own: the decoder's cache of
+// operations never serves a second request, and its bookkeeping (taken under
+// one lock by every decode in the process) cost a seventh of the decodes'
+// throughput with eight at once. Process-wide; each thread sets the same.
+sharp.cache(false);
+
 /** Photos being written, by temporary path: { fd, hash, size }. */
 const files = new Map();
 
