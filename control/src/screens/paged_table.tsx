@@ -1,7 +1,7 @@
 // What the paged tables of the control room share: the page and its size (a new
 // filter or page size goes back to the first page), the pager under the table,
-// and the row shown when a page has nothing in it.
-import { TableCell, TablePagination, TableRow } from '@mui/material';
+// the row shown when a page has nothing in it, and a row that opens a station.
+import { TableCell, TablePagination, TableRow, type TableRowProps } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 
 export interface Paging {
@@ -48,5 +48,22 @@ export function EmptyRow({ colSpan, children }: { colSpan: number; children: Rea
         {children}
       </TableCell>
     </TableRow>
+  );
+}
+
+// On a phone a table keeps what tells its rows apart; the rest is in the detail a row opens.
+export const WIDE = { display: { xs: 'none', md: 'table-cell' } } as const;
+
+/** A row opened by a click, Enter or the space bar; `bgcolor` marks it out. */
+export function OpenableRow({ onOpen, bgcolor, ...props }: Omit<TableRowProps, 'onClick' | 'onKeyDown' | 'sx'> & { onOpen(): void; bgcolor?: string }) {
+  return (
+    <TableRow
+      hover
+      onClick={onOpen}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onOpen())}
+      tabIndex={0}
+      sx={{ cursor: 'pointer', ...(bgcolor ? { bgcolor } : {}) }}
+      {...props}
+    />
   );
 }

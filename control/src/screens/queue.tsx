@@ -8,22 +8,12 @@ import { queueQuery, regionsQuery, type QueueFilter } from '../api/queries.ts';
 import type { QueueItem } from '../api/types.ts';
 import { formatTime, officerName } from '../format.ts';
 import { QualityChips } from './quality_panel.tsx';
-import { EmptyRow, Pager, usePaging } from './paged_table.tsx';
+import { EmptyRow, OpenableRow, Pager, usePaging, WIDE } from './paged_table.tsx';
 import { StationDialog } from './station_detail.tsx';
-
-const WIDE = { display: { xs: 'none', md: 'table-cell' } } as const;
 
 function Row({ s, onOpen }: { s: QueueItem; onOpen(): void }) {
   return (
-    <TableRow
-      hover
-      onClick={onOpen}
-      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onOpen())}
-      tabIndex={0}
-      sx={{ cursor: 'pointer' }}
-      data-testid={`queue-${s.nomor_tps}`}
-      aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}
-    >
+    <OpenableRow onOpen={onOpen} data-testid={`queue-${s.nomor_tps}`} aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}>
       <TableCell sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>
         TPS {s.nomor_tps}
         <Typography variant="caption" sx={{ display: 'block', fontWeight: 400 }} color="text.secondary">
@@ -45,7 +35,7 @@ function Row({ s, onOpen }: { s: QueueItem; onOpen(): void }) {
           Versi {s.version}
         </Typography>
       </TableCell>
-    </TableRow>
+    </OpenableRow>
   );
 }
 

@@ -24,7 +24,7 @@ import type { ControlApi } from '../api/client.ts';
 import { regionsQuery, stationsQuery } from '../api/queries.ts';
 import type { Lane, StationFilter, StationItem, StationState } from '../api/types.ts';
 import { formatCount, formatTime, officerName, STATE_LABEL } from '../format.ts';
-import { EmptyRow, Pager, usePaging } from './paged_table.tsx';
+import { EmptyRow, OpenableRow, Pager, usePaging, WIDE } from './paged_table.tsx';
 import { StationDialog } from './station_detail.tsx';
 
 const LEVELS = [
@@ -118,18 +118,12 @@ function Filters({ api, eventId, filter, onChange }: { api: ControlApi; eventId:
   );
 }
 
-// On a phone the table keeps what tells stations apart; the rest is in a station's detail.
-const WIDE = { display: { xs: 'none', md: 'table-cell' } } as const;
-
 function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
   const cast = s.current ? s.current.validVotes + s.current.invalidVotes : null;
   return (
-    <TableRow
-      hover
-      onClick={onOpen}
-      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onOpen())}
-      tabIndex={0}
-      sx={{ cursor: 'pointer', ...(s.state === 'flagged' ? { bgcolor: '#FFF8F0' } : {}) }}
+    <OpenableRow
+      onOpen={onOpen}
+      bgcolor={s.state === 'flagged' ? '#FFF8F0' : undefined}
       data-testid={`station-${s.nomor_tps}`}
       aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}
     >
@@ -163,7 +157,7 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
         {cast === null ? '–' : formatCount(cast)}
         {s.registered_voters !== null && <Box component="span" sx={{ color: 'text.secondary', fontWeight: 400 }}> / {formatCount(s.registered_voters)}</Box>}
       </TableCell>
-    </TableRow>
+    </OpenableRow>
   );
 }
 
