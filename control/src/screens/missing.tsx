@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { ApiError, type ControlApi } from '../api/client.ts';
 import { eventKey, meQuery, missingQuery } from '../api/queries.ts';
 import { FOLLOWUP_STATUSES, type MissingStation } from '../api/types.ts';
+import { downloadFile } from '../download.ts';
 import { formatTime, officerName } from '../format.ts';
 import { EmptyRow, Pager, usePaging } from './paged_table.tsx';
 
@@ -55,15 +56,7 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
   const download = async () => {
     setError(undefined);
     try {
-      const blob = await api.blob(`/events/${eventId}/missing.csv`);
-      const url = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = `tps-belum-lengkap-${api.session.tenant}-${eventId}.csv`;
-      document.body.append(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      await downloadFile(api, `/events/${eventId}/missing.csv`, `tps-belum-lengkap-${api.session.tenant}-${eventId}.csv`);
     } catch (err) {
       setError(err instanceof ApiError ? err.message : 'Berkas tidak dapat diunduh');
     }
