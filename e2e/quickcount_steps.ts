@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openSqliteFile } from '../server/src/data/database.js';
-import { onPath, signIn } from './browser.js';
+import { expect } from 'vitest';
+import { fillControlSignIn, onPath, signIn } from './browser.js';
 import type { TestServer } from './harness.js';
 
 export const PAIRS = ['1) Ahmad Fauzi - Siti Rahma', '2) Budi Santoso - Dewi Lestari', '3) Cahya Nugraha - Rina Marlina', '4) Dedi Kurnia - Wulan Sari'];
@@ -167,15 +168,21 @@ export function storedCaptureFacts(server: TestServer, tenant: string) {
   }
 }
 
+/** An officer's access token, from the sign-in request. */
+export async function officerToken(server: TestServer, username: string, password: string): Promise<string> {
+  const login = await fetch(`${server.apiUrl()}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  return ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
+}
+
 /** The control room as the institution's staff open it: a station's capture flag, and the capture facts of its detail. */
 export async function controlRoomCapture(browser: Browser, server: TestServer, tenant: string, station: string): Promise<{ flag: string | null; detail: string }> {
   const control = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   try {
-    await control.goto(`${server.url}/control/`);
-    await control.getByLabel('Kode Unik').fill(tenant);
-    await control.getByLabel('Username').fill('admin');
-    await control.getByLabel('Kata Sandi').fill(server.demoPassword);
-    await control.getByRole('button', { name: 'Masuk' }).click();
+    await fillControlSignIn(control, server.url, 'admin', server.demoPassword, tenant);
     await control.getByRole('tab', { name: 'TPS' }).click();
     const row = control.getByTestId(`station-${station}`);
     const flag = row.getByTestId('capture-flag');
@@ -188,4 +195,29 @@ export async function controlRoomCapture(browser: Browser, server: TestServer, t
   } finally {
     await control.close();
   }
+}
+
+export interface QuickCountOverHttp {
+  username: string;
+  password: string;
+  eventId: number;
+  /** The candidate pairs' ids, in the order of `votes`. */
+  pairs: number[];
+  votes: number[];
+  invalid: number;
+  c1: Buffer;
+  selfie: Buffer;
+}
+
+/** A quick count straight over HTTP, as an officer's phone would send it; the server must take it. */
+export async function sendQuickCountOverHttp(server: TestServer, qc: QuickCountOverHttp): Promise<void> {
+  const token = await officerToken(server, qc.username, qc.password);
+  const form = new FormData();
+  form.append('suara_sah', String(qc.votes.reduce((a, b) => a + b, 0)));
+  form.append('suara_tidak_sah', String(qc.invalid));
+  qc.pairs.forEach((id, i) => form.append(`paslon_${id}`, String(qc.votes[i])));
+  form.append('c1_image', new Blob([new Uint8Array(qc.c1)]), 'c1.jpg');
+  form.append('selfie_image', new Blob([new Uint8Array(qc.selfie)]), 'selfie.jpg');
+  const res = await fetch(`${server.apiUrl()}/pilkada/${qc.eventId}/save`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  expect(res.status).toBe(200);
 }
