@@ -1,5 +1,6 @@
 // The steps of a quick count as an officer takes them, and what the server then
 // holds, for journeys of sending under faults.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,6 +167,36 @@ export function storedCaptureFacts(server: TestServer, tenant: string) {
   } finally {
     db.close();
   }
+}
+
+export const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** TPS 001 of the demo election stands at -6.8845, 107.6132; a phone here is 3.3 km north of it. */
+export const FAR_FROM_TPS_001 = { latitude: -6.8545, longitude: 107.6132, accuracy: 8 };
+
+/** The page's phone stands at `at`, and the app may ask where it is. */
+export async function placePhone(page: Page, origin: string, at: typeof FAR_FROM_TPS_001): Promise<void> {
+  await page.context().grantPermissions(['geolocation'], { origin });
+  await page.context().setGeolocation(at);
+}
+
+/**
+ * Checks the capture facts the server holds for the two photos of the latest
+ * version: the hashes of the bytes stored, where the phone was, when each was
+ * taken and the phone's clock. Answers the facts and the photos' bytes.
+ */
+export function expectStoredCaptureFacts(server: TestServer, tenant: string, at: typeof FAR_FROM_TPS_001) {
+  const stored = storedCaptureFacts(server, tenant);
+  expect(stored.facts.map((f) => [f.field, f.sha256, f.position, f.lat, f.lon, f.accuracy_m])).toEqual([
+    ['c1_image', sha256(stored.c1), 'known', at.latitude, at.longitude, at.accuracy],
+    ['selfie_image', sha256(stored.selfie), 'known', at.latitude, at.longitude, at.accuracy],
+  ]);
+  for (const f of stored.facts) {
+    expect(Math.abs(Date.now() - Date.parse(f.taken_at as string))).toBeLessThan(5 * 60_000);
+    // The same machine's clock: off by no more than the Date header's second and the trip.
+    expect(Math.abs(f.clock_offset_ms as number)).toBeLessThan(2000);
+  }
+  return stored;
 }
 
 /** An officer's access token, from the sign-in request. */
