@@ -63,3 +63,24 @@ export async function signIn(page: Page, origin: string, username: string, passw
   await fillSignIn(page, username, password, code);
   await onPath(page, '/dashboard', timeout);
 }
+
+/** A fresh context with a desk's screen, for the control room. */
+export async function newDesktopPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, deviceScaleFactor: 1, locale: 'id-ID' });
+  return context.newPage();
+}
+
+/** Opens the control room at `origin` and signs in through its sign-in screen. */
+export async function fillControlSignIn(page: Page, origin: string, username: string, password: string, code: string): Promise<void> {
+  await page.goto(`${origin}/control/`);
+  await page.getByLabel('Kode Unik').fill(code);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Kata Sandi').fill(password);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+}
+
+/** Signs in to the control room and waits until its live connection is up. */
+export async function signInToControl(page: Page, origin: string, username: string, password: string, code: string, timeout = 15_000): Promise<void> {
+  await fillControlSignIn(page, origin, username, password, code);
+  await page.getByTestId('live-state').getByText('Langsung').waitFor({ timeout });
+}

@@ -13,7 +13,7 @@ import { newMobilePage, openBrowser, saveScreenshot } from './browser.js';
 import { freePort } from './build_app.js';
 import { FaultProxy } from './fault_proxy.js';
 
-export { ARTIFACTS_DIR, chromiumPath, fillSignIn, newMobilePage, onPath, openBrowser, openPhoneProfile, saveScreenshot, signIn } from './browser.js';
+export { ARTIFACTS_DIR, chromiumPath, fillControlSignIn, fillSignIn, newDesktopPage, newMobilePage, onPath, openBrowser, openPhoneProfile, saveScreenshot, signIn, signInToControl } from './browser.js';
 
 
 /** The demo officers every test server has (see the server's demo data). */

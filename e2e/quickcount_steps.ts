@@ -1,11 +1,13 @@
 // The steps of a quick count as an officer takes them, and what the server then
 // holds, for journeys of sending under faults.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openSqliteFile } from '../server/src/data/database.js';
-import { onPath, signIn } from './browser.js';
+import { expect } from 'vitest';
+import { fillControlSignIn, onPath, signIn } from './browser.js';
 import type { TestServer } from './harness.js';
 
 export const PAIRS = ['1) Ahmad Fauzi - Siti Rahma', '2) Budi Santoso - Dewi Lestari', '3) Cahya Nugraha - Rina Marlina', '4) Dedi Kurnia - Wulan Sari'];
@@ -167,15 +169,51 @@ export function storedCaptureFacts(server: TestServer, tenant: string) {
   }
 }
 
+export const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** TPS 001 of the demo election stands at -6.8845, 107.6132; a phone here is 3.3 km north of it. */
+export const FAR_FROM_TPS_001 = { latitude: -6.8545, longitude: 107.6132, accuracy: 8 };
+
+/** The page's phone stands at `at`, and the app may ask where it is. */
+export async function placePhone(page: Page, origin: string, at: typeof FAR_FROM_TPS_001): Promise<void> {
+  await page.context().grantPermissions(['geolocation'], { origin });
+  await page.context().setGeolocation(at);
+}
+
+/**
+ * Checks the capture facts the server holds for the two photos of the latest
+ * version: the hashes of the bytes stored, where the phone was, when each was
+ * taken and the phone's clock. Answers the facts and the photos' bytes.
+ */
+export function expectStoredCaptureFacts(server: TestServer, tenant: string, at: typeof FAR_FROM_TPS_001) {
+  const stored = storedCaptureFacts(server, tenant);
+  expect(stored.facts.map((f) => [f.field, f.sha256, f.position, f.lat, f.lon, f.accuracy_m])).toEqual([
+    ['c1_image', sha256(stored.c1), 'known', at.latitude, at.longitude, at.accuracy],
+    ['selfie_image', sha256(stored.selfie), 'known', at.latitude, at.longitude, at.accuracy],
+  ]);
+  for (const f of stored.facts) {
+    expect(Math.abs(Date.now() - Date.parse(f.taken_at as string))).toBeLessThan(5 * 60_000);
+    // The same machine's clock: off by no more than the Date header's second and the trip.
+    expect(Math.abs(f.clock_offset_ms as number)).toBeLessThan(2000);
+  }
+  return stored;
+}
+
+/** An officer's access token, from the sign-in request. */
+export async function officerToken(server: TestServer, username: string, password: string): Promise<string> {
+  const login = await fetch(`${server.apiUrl()}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  return ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
+}
+
 /** The control room as the institution's staff open it: a station's capture flag, and the capture facts of its detail. */
 export async function controlRoomCapture(browser: Browser, server: TestServer, tenant: string, station: string): Promise<{ flag: string | null; detail: string }> {
   const control = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   try {
-    await control.goto(`${server.url}/control/`);
-    await control.getByLabel('Kode Unik').fill(tenant);
-    await control.getByLabel('Username').fill('admin');
-    await control.getByLabel('Kata Sandi').fill(server.demoPassword);
-    await control.getByRole('button', { name: 'Masuk' }).click();
+    await fillControlSignIn(control, server.url, 'admin', server.demoPassword, tenant);
     await control.getByRole('tab', { name: 'TPS' }).click();
     const row = control.getByTestId(`station-${station}`);
     const flag = row.getByTestId('capture-flag');
@@ -188,4 +226,29 @@ export async function controlRoomCapture(browser: Browser, server: TestServer, t
   } finally {
     await control.close();
   }
+}
+
+export interface QuickCountOverHttp {
+  username: string;
+  password: string;
+  eventId: number;
+  /** The candidate pairs' ids, in the order of `votes`. */
+  pairs: number[];
+  votes: number[];
+  invalid: number;
+  c1: Buffer;
+  selfie: Buffer;
+}
+
+/** A quick count straight over HTTP, as an officer's phone would send it; the server must take it. */
+export async function sendQuickCountOverHttp(server: TestServer, qc: QuickCountOverHttp): Promise<void> {
+  const token = await officerToken(server, qc.username, qc.password);
+  const form = new FormData();
+  form.append('suara_sah', String(qc.votes.reduce((a, b) => a + b, 0)));
+  form.append('suara_tidak_sah', String(qc.invalid));
+  qc.pairs.forEach((id, i) => form.append(`paslon_${id}`, String(qc.votes[i])));
+  form.append('c1_image', new Blob([new Uint8Array(qc.c1)]), 'c1.jpg');
+  form.append('selfie_image', new Blob([new Uint8Array(qc.selfie)]), 'selfie.jpg');
+  const res = await fetch(`${server.apiUrl()}/pilkada/${qc.eventId}/save`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  expect(res.status).toBe(200);
 }

@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { defaultConfig } from '../../server/src/config.js';
 import { importDocument, type ImportDocument } from '../../server/src/importer.js';
 import { openTenants } from '../../server/src/tenant.js';
-import { DEMO, newMobilePage, saveScreenshot, setupJourney } from '../harness.js';
+import { DEMO, fillControlSignIn, newDesktopPage, newMobilePage, saveScreenshot, setupJourney } from '../harness.js';
+import { sendQuickCountOverHttp } from '../quickcount_steps.js';
 
 const j = setupJourney();
 
@@ -81,30 +82,13 @@ async function photo(page: Page, label: string): Promise<Buffer> {
 }
 
 async function send(page: Page, station: (typeof STATIONS)[number]): Promise<void> {
-  const api = j.server.apiUrl();
-  const login = await fetch(`${api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: station.username, password: PASSWORD }),
-  });
-  const token = ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
-  const form = new FormData();
-  form.append('suara_sah', String(station.votes[0] + station.votes[1]));
-  form.append('suara_tidak_sah', '4');
-  PAIRS.forEach((id, i) => form.append(`paslon_${id}`, String(station.votes[i])));
-  form.append('c1_image', new Blob([new Uint8Array(await photo(page, `C1 ${station.username}`))]), 'c1.jpg');
-  form.append('selfie_image', new Blob([new Uint8Array(await photo(page, 'Selfie'))]), 'selfie.jpg');
-  const res = await fetch(`${api}/pilkada/${EVENT}/save`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-  expect(res.status).toBe(200);
+  const [c1, selfie] = [await photo(page, `C1 ${station.username}`), await photo(page, 'Selfie')];
+  await sendQuickCountOverHttp(j.server, { username: station.username, password: PASSWORD, eventId: EVENT, pairs: PAIRS, votes: station.votes, invalid: 4, c1, selfie });
 }
 
 async function openEvent(browser: Browser, viewport: 'desk' | 'phone'): Promise<Page> {
-  const page = viewport === 'phone' ? await newMobilePage(browser) : await (await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'id-ID' })).newPage();
-  await page.goto(`${j.server.url}/control/`);
-  await page.getByLabel('Kode Unik').fill(DEMO.tenant);
-  await page.getByLabel('Username').fill('admin');
-  await page.getByLabel('Kata Sandi').fill(j.server.demoPassword);
-  await page.getByRole('button', { name: 'Masuk' }).click();
+  const page = viewport === 'phone' ? await newMobilePage(browser) : await newDesktopPage(browser);
+  await fillControlSignIn(page, j.server.url, 'admin', j.server.demoPassword, DEMO.tenant);
   await page.getByLabel('Pemilihan').click();
   await page.getByRole('option', { name: 'Pemilihan Bupati Tasikmalaya 2026' }).click();
   await page.getByTestId('live-state').getByText('Langsung').waitFor({ timeout: LIVE_WAIT });

@@ -4,29 +4,17 @@
 // reload; a station with more votes than registered voters is marked.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { DEMO, newMobilePage, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
+import { DEMO, newDesktopPage, newMobilePage, onPath, saveScreenshot, setupJourney, signIn, signInToControl } from '../harness.js';
+import { sendQuickCountOverHttp } from '../quickcount_steps.js';
 
 const j = setupJourney();
 
 // Live changes reach the page within 2 s; journeys wait generously and never time them.
 const LIVE_WAIT = 15_000;
-const DESKTOP = { width: 1366, height: 768 };
 
-async function desktopPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: DESKTOP, deviceScaleFactor: 1, locale: 'id-ID' });
-  return context.newPage();
-}
-
-async function signInToControl(page: Page): Promise<void> {
-  await page.goto(`${j.server.url}/control/`);
-  await page.getByLabel('Kode Unik').fill(DEMO.tenant);
-  await page.getByLabel('Username').fill('admin');
-  await page.getByLabel('Kata Sandi').fill(j.server.demoPassword);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByTestId('live-state').getByText('Langsung').waitFor({ timeout: LIVE_WAIT });
-}
+const signInAsAdmin = (page: Page) => signInToControl(page, j.server.url, 'admin', j.server.demoPassword, DEMO.tenant, LIVE_WAIT);
 
 /** A camera-like JPEG drawn by Chromium, as bytes. */
 async function drawPhoto(page: Page, width: number, height: number, label: string): Promise<Buffer> {
@@ -69,39 +57,20 @@ async function sendQuickCountThroughApp(page: Page, c1File: string, selfieFile: 
   await page.getByRole('dialog', { name: 'Sukses' }).getByText('Data QuickCount berhasil dikirim').waitFor();
 }
 
-/** A quick count straight over HTTP, as another officer's phone would send it. */
-async function sendQuickCountOverHttp(officer: string, votes: number[], invalid: number, c1: Buffer, selfie: Buffer): Promise<void> {
-  const api = j.server.apiUrl();
-  const login = await fetch(`${api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: officer, password: j.server.demoPassword }),
-  });
-  const token = ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
-  const form = new FormData();
-  form.append('suara_sah', String(votes.reduce((a, b) => a + b, 0)));
-  form.append('suara_tidak_sah', String(invalid));
-  [11, 12, 13, 14].forEach((id, i) => form.append(`paslon_${id}`, String(votes[i])));
-  form.append('c1_image', new Blob([new Uint8Array(c1)]), 'c1.jpg');
-  form.append('selfie_image', new Blob([new Uint8Array(selfie)]), 'selfie.jpg');
-  const res = await fetch(`${api}/pilkada/${DEMO.eventId}/save`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-  expect(res.status).toBe(200);
-}
-
 const arrivedText = (page: Page) => page.getByTestId('stat-arrived').locator('p').first().innerText();
 
 test('an arrival, the new tally and the photo reach open control-room pages without a reload; an impossible tally is marked', async () => {
   const { browser, page: phone } = j;
-  const desk = await desktopPage(browser);
+  const desk = await newDesktopPage(browser);
   const officerPage = await newMobilePage(browser);
   try {
     // The admin at a desk watches the overview; another on a phone has TPS 001 open.
-    await signInToControl(desk);
+    await signInAsAdmin(desk);
     await expect.poll(() => arrivedText(desk), { timeout: LIVE_WAIT }).toMatch(/^0\s+dari 3 TPS$/);
     expect(await desk.getByTestId('pair-11').innerText()).toContain('–');
     await saveScreenshot(desk, 'control_overview_empty_1366');
 
-    await signInToControl(phone);
+    await signInAsAdmin(phone);
     await phone.getByRole('tab', { name: 'TPS' }).click();
     await phone.getByTestId('station-001').click();
     await phone.getByText('TPS ini belum mengirim quick count').waitFor();
@@ -143,7 +112,16 @@ test('an arrival, the new tally and the photo reach open control-room pages with
     await phone.getByRole('button', { name: 'Tutup' }).click();
 
     // TPS 003 has 310 registered voters: 200 valid + 120 invalid is flagged, and still counted.
-    await sendQuickCountOverHttp(DEMO.otherOfficer, [100, 50, 40, 10], 120, await drawPhoto(desk, 900, 1200, 'C1 TPS 003'), await drawPhoto(desk, 900, 1200, 'Selfie'));
+    await sendQuickCountOverHttp(j.server, {
+      username: DEMO.otherOfficer,
+      password: j.server.demoPassword,
+      eventId: DEMO.eventId,
+      pairs: [11, 12, 13, 14],
+      votes: [100, 50, 40, 10],
+      invalid: 120,
+      c1: await drawPhoto(desk, 900, 1200, 'C1 TPS 003'),
+      selfie: await drawPhoto(desk, 900, 1200, 'Selfie'),
+    });
     await expect.poll(() => desk.getByTestId('stat-flagged').locator('p').first().innerText(), { timeout: LIVE_WAIT }).toBe('1');
     await expect.poll(() => arrivedText(desk), { timeout: LIVE_WAIT }).toMatch(/^2\s+dari 3 TPS$/);
     const flaggedRow = phone.getByTestId('station-003');
@@ -180,9 +158,9 @@ test('an arrival, the new tally and the photo reach open control-room pages with
 });
 
 test('exit poll tallies per question and the CSV export', async () => {
-  const desk = await desktopPage(j.browser);
+  const desk = await newDesktopPage(j.browser);
   try {
-    await signInToControl(desk);
+    await signInAsAdmin(desk);
     await desk.getByRole('tab', { name: 'Exit Poll' }).click();
     await desk.getByTestId('respondents').waitFor();
     const before = await desk.getByTestId('respondents').innerText();

@@ -5,20 +5,22 @@
 // control room passes axe-core without a serious violation, at a desk and on a phone.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { runAdmin } from '../../server/src/admin.js';
 import { defaultConfig } from '../../server/src/config.js';
-import { DEMO, saveScreenshot, setupJourney } from '../harness.js';
+import { DEMO, newDesktopPage, saveScreenshot, setupJourney, signInToControl } from '../harness.js';
+import { sendQuickCountOverHttp } from '../quickcount_steps.js';
 
 const j = setupJourney();
 const LIVE_WAIT = 15_000;
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-async function desktopPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, deviceScaleFactor: 1, locale: 'id-ID' });
-  return context.newPage();
-}
+const signInAs = (page: Page, username: string, password: string) => signInToControl(page, j.server.url, username, password, DEMO.tenant, LIVE_WAIT);
+
+/** A quick count of the demo event straight over HTTP, as the officer's phone would send it. */
+const send = (officer: string, votes: number[], invalid: number, c1: Buffer, selfie: Buffer) =>
+  sendQuickCountOverHttp(j.server, { username: officer, password: j.server.demoPassword, eventId: DEMO.eventId, pairs: [11, 12, 13, 14], votes, invalid, c1, selfie });
 
 /** A control-room account of the given role, made by the admin command; answers its password. */
 async function account(username: string, role: 'viewer' | 'verifier' | 'supervisor'): Promise<string> {
@@ -26,15 +28,6 @@ async function account(username: string, role: 'viewer' | 'verifier' | 'supervis
   const config = defaultConfig({ dataDir: j.server.dataDir, logger: false });
   expect(await runAdmin(['create-admin', DEMO.tenant, username, '--role', role], config, { out: (l) => out.push(l), err: () => undefined })).toBe(0);
   return out[0].trim().split(/\s+/).pop()!;
-}
-
-async function signInToControl(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(`${j.server.url}/control/`);
-  await page.getByLabel('Kode Unik').fill(DEMO.tenant);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Kata Sandi').fill(password);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await page.getByTestId('live-state').getByText('Langsung').waitFor({ timeout: LIVE_WAIT });
 }
 
 /** A camera-like JPEG drawn by Chromium. */
@@ -52,24 +45,6 @@ async function drawPhoto(page: Page, label: string): Promise<Buffer> {
     return canvas.toDataURL('image/jpeg', 0.85);
   }, label);
   return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
-async function send(officer: string, votes: number[], invalid: number, c1: Buffer, selfie: Buffer): Promise<void> {
-  const api = j.server.apiUrl();
-  const login = await fetch(`${api}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: officer, password: j.server.demoPassword }),
-  });
-  const token = ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
-  const form = new FormData();
-  form.append('suara_sah', String(votes.reduce((a, b) => a + b, 0)));
-  form.append('suara_tidak_sah', String(invalid));
-  [11, 12, 13, 14].forEach((id, i) => form.append(`paslon_${id}`, String(votes[i])));
-  form.append('c1_image', new Blob([new Uint8Array(c1)]), 'c1.jpg');
-  form.append('selfie_image', new Blob([new Uint8Array(selfie)]), 'selfie.jpg');
-  const res = await fetch(`${api}/pilkada/${DEMO.eventId}/save`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
-  expect(res.status).toBe(200);
 }
 
 /** axe-core's serious and critical violations on what the page shows now. */
@@ -94,14 +69,14 @@ function consoleErrors(page: Page): string[] {
 const share = (page: Page) => page.getByTestId('pair-11').innerText();
 
 test('a supervisor quarantines the station that sent ten times its numbers, and the headline moves', async () => {
-  const desk = await desktopPage(j.browser);
+  const desk = await newDesktopPage(j.browser);
   const errors = consoleErrors(desk);
   const photo = await drawPhoto(desk, 'C1');
   // TPS 001 as usual; TPS 003 (310 registered voters) sends 1,700 valid votes.
   await send('petugas1', [120, 80, 45, 5], 7, photo, await drawPhoto(desk, 'Selfie 1'));
   await send('petugas3', [1500, 100, 60, 40], 10, await drawPhoto(desk, 'C1 TPS 003'), await drawPhoto(desk, 'Selfie 3'));
 
-  await signInToControl(desk, 'admin', j.server.demoPassword);
+  await signInAs(desk, 'admin', j.server.demoPassword);
   // Pair 1: (120 + 1,500) / (250 + 1,700) = 83.1% with both stations.
   await expect.poll(() => share(desk), { timeout: LIVE_WAIT }).toMatch(/83,1%/);
   const violations = await seriousViolations(desk, 'overview');
@@ -148,7 +123,7 @@ test("a verifier's double entry that differs from the officer's numbers opens \"
   const password = await account('pemeriksa', 'verifier');
   const phone = j.page;
   const errors = consoleErrors(phone);
-  await signInToControl(phone, 'pemeriksa', password);
+  await signInAs(phone, 'pemeriksa', password);
   await phone.getByRole('tab', { name: 'Entri Ganda' }).click();
   // The oldest version waiting first: TPS 001, whose officer sent 120 / 80 / 45 / 5 and 7 invalid.
   await phone.getByText(/TPS 001/).waitFor();
@@ -178,7 +153,7 @@ test("a verifier's double entry that differs from the officer's numbers opens \"
 test('the missing stations show whom to call, and keep the call status and a note', async () => {
   const password = await account('penelepon', 'verifier');
   const phone = j.page;
-  await signInToControl(phone, 'penelepon', password);
+  await signInAs(phone, 'penelepon', password);
   await phone.getByRole('tab', { name: 'Belum Masuk' }).click();
   const row = phone.getByTestId('missing-002');
   await row.waitFor();
@@ -191,8 +166,8 @@ test('the missing stations show whom to call, and keep the call status and a not
   await saveScreenshot(phone, 'quality_missing_412');
   const violations = await seriousViolations(phone, 'missing');
 
-  const desk = await desktopPage(j.browser);
-  await signInToControl(desk, 'admin', j.server.demoPassword);
+  const desk = await newDesktopPage(j.browser);
+  await signInAs(desk, 'admin', j.server.demoPassword);
   await desk.getByRole('tab', { name: 'Belum Masuk' }).click();
   const kept = desk.getByTestId('missing-002');
   await kept.waitFor();

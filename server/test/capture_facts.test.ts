@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { peek } from './support/peek.js';
+import { COUNTS, head, patch as patchUpload, sendNumbers, uploadMetadata } from './support/tus_client.js';
 import { captureFlags, distanceM, type StoredFacts } from '../src/control/capture_flags.js';
 import { call, EVENT, imageBytes, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
 
@@ -10,7 +11,6 @@ const t = useServer();
 const plain = useServer({ capabilities: ['idempotency-key'] });
 const tenant = () => t.server.tenants.get('bench')!;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const GOOD = { suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 };
 const c1 = imageBytes('jpg', 5000, 3);
 const selfie = imageBytes('png', 5000, 4);
 const PHOTOS = { c1_image: { bytes: c1 }, selfie_image: { bytes: selfie } };
@@ -31,7 +31,7 @@ const FACTS = {
 };
 
 const save = async (server: typeof t, fields: Record<string, string | number>) =>
-  call(`${server.api()}/pilkada/${EVENT}/save`, { token: await signIn(server, 'petugas3'), form: quickCountForm({ ...GOOD, ...fields }, PHOTOS) });
+  call(`${server.api()}/pilkada/${EVENT}/save`, { token: await signIn(server, 'petugas3'), form: quickCountForm({ ...COUNTS, ...fields }, PHOTOS) });
 
 describe('capture facts', () => {
   test('are stored with the version they came with', async () => {
@@ -117,38 +117,15 @@ describe('in the control room', () => {
 
 describe('over photo uploads', () => {
   const uploadsOnly = useServer({ capabilities: ['idempotency-key', 'photo-uploads'] });
-  /** tus metadata: each key with its value in base64. */
-  const metadata = (facts: Record<string, string>) =>
-    Object.entries(facts)
-      .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
-      .join(',');
   const C1_FACTS = Object.fromEntries(Object.entries(FACTS).filter(([k]) => !k.startsWith('selfie_')));
   const SELFIE_FACTS = Object.fromEntries(Object.entries(FACTS).filter(([k]) => k.startsWith('selfie_')));
 
   async function numbersFirst(server: typeof t, username: string) {
     const token = await signIn(server, username);
-    const res = await call(`${server.api()}/pilkada/${EVENT}/save`, { token, form: quickCountForm({ ...GOOD, photo_uploads: 1 }, {}) });
-    expect(res.status).toBe(200);
-    return { token, id: res.body.data.id as number, uploads: res.body.data.uploads as { c1_image: string; selfie_image: string } };
+    return { token, ...(await sendNumbers(server, token)) };
   }
-  async function patch(url: string, token: string, offset: number, bytes: Buffer, length: number, facts?: Record<string, string>) {
-    const res = await fetch(url, {
-      method: 'PATCH',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'tus-resumable': '1.0.0',
-        'content-type': 'application/offset+octet-stream',
-        'upload-offset': String(offset),
-        'upload-length': String(length),
-        ...(facts ? { 'upload-metadata': metadata(facts) } : {}),
-      },
-      body: bytes,
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : undefined };
-  }
-  const offsetOf = async (url: string, token: string) =>
-    (await fetch(url, { method: 'HEAD', headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' } })).headers.get('upload-offset');
+  const patch = (url: string, token: string, offset: number, bytes: Buffer, length: number, facts?: Record<string, string>) =>
+    patchUpload(url, token, offset, bytes, length, facts ? { 'upload-metadata': uploadMetadata(facts) } : {});
   const factsOf = (server: typeof t, id: number) =>
     peek(server.server.tenants.get('bench')!.database).all('SELECT field, sha256, taken_at, clock_offset_ms, position, lat, lon, accuracy_m FROM qc_capture_facts WHERE submission_id = ? ORDER BY field', id);
   const photosOf = (id: number) => peek(tenant().database).get('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?', id);
@@ -176,7 +153,7 @@ describe('over photo uploads', () => {
   test('a hash that is not that of the bytes the upload holds refuses the upload (422), and nothing of it is stored', async () => {
     const v = await numbersFirst(t, 'petugas3');
     const refused = await patch(v.uploads.c1_image, v.token, 0, c1, c1.length, { ...C1_FACTS, c1_sha256: sha(selfie) });
-    expect(refused).toEqual({ status: 422, body: { status: false, message: 'Sidik SHA-256 foto C1 tidak cocok dengan berkas yang diterima' } });
+    expect({ status: refused.status, body: refused.body }).toEqual({ status: 422, body: { status: false, message: 'Sidik SHA-256 foto C1 tidak cocok dengan berkas yang diterima' } });
     expect(await photosOf(v.id)).toEqual({ c1_photo: '', selfie_photo: '' });
     expect(await factsOf(t, v.id)).toEqual([]);
     // The upload stays refused: the same bytes again are answered the same.
@@ -184,23 +161,16 @@ describe('over photo uploads', () => {
   });
 
   test.each<[string, string, string]>([
-    ['the other photo\'s facts', metadata({ ...C1_FACTS, selfie_position: 'refused' }), 'Isian "selfie_position" bukan untuk foto C1'],
-    ['a hash that is no hash', metadata({ ...C1_FACTS, c1_sha256: 'abc' }), 'Isian "c1_sha256" harus sidik SHA-256 (64 angka heksadesimal kecil)'],
-    ['facts without their position', metadata({ c1_sha256: sha(c1), c1_taken_at: FACTS.c1_taken_at, clock_offset_ms: '0' }), 'Isian "position" harus known, refused atau unavailable'],
+    ['the other photo\'s facts', uploadMetadata({ ...C1_FACTS, selfie_position: 'refused' }), 'Isian "selfie_position" bukan untuk foto C1'],
+    ['a hash that is no hash', uploadMetadata({ ...C1_FACTS, c1_sha256: 'abc' }), 'Isian "c1_sha256" harus sidik SHA-256 (64 angka heksadesimal kecil)'],
+    ['facts without their position', uploadMetadata({ c1_sha256: sha(c1), c1_taken_at: FACTS.c1_taken_at, clock_offset_ms: '0' }), 'Isian "position" harus known, refused atau unavailable'],
     ['a header that is no tus metadata', 'c1_sha256 not*base64!', 'Upload-Metadata tidak valid'],
   ])('%s: refused (422) before any byte is kept', async (_n, header, message) => {
     const v = await numbersFirst(t, 'petugas3');
-    const res = await fetch(v.uploads.c1_image, {
-      method: 'PATCH',
-      headers: {
-        authorization: `Bearer ${v.token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
-        'upload-offset': '0', 'upload-length': String(c1.length), 'upload-metadata': header,
-      },
-      body: c1,
-    });
+    const res = await patchUpload(v.uploads.c1_image, v.token, 0, c1, c1.length, { 'upload-metadata': header });
     expect(res.status).toBe(422);
-    expect(((await res.json()) as { message: string }).message).toBe(message);
-    expect(await offsetOf(v.uploads.c1_image, v.token)).toBe('0');
+    expect(res.body.message).toBe(message);
+    expect((await head(v.uploads.c1_image, v.token)).offset).toBe('0');
   });
 
   test('an upload without facts is stored as ever; a server that does not list them lets its uploads ignore them', async () => {

@@ -11,42 +11,15 @@ import { startServer } from '../src/start.js';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, imageBytes, quickCountForm, signIn, useServer } from './helpers.js';
 import { peek } from './support/peek.js';
+import { COUNTS, head, patch, sendNumbers } from './support/tus_client.js';
 
 const MAX = 256 * 1024;
 const t = useServer({ maxPhotoBytes: MAX });
 const tenant = () => t.server.tenants.get('bench')!;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const COUNTS = { suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 };
 
 /** A real image made large by bytes after its end (readers stop before them). */
 const bigPhoto = (bytes: number) => Buffer.concat([realPhoto('jpg'), Buffer.alloc(bytes, 5)]);
-
-async function sendNumbers(token: string): Promise<{ id: number; version: number; uploads: { c1_image: string; selfie_image: string } }> {
-  const res = await call(`${t.api()}/pilkada/${EVENT}/save`, { token, form: quickCountForm({ ...COUNTS, photo_uploads: 1 }, {}) });
-  expect(res.status).toBe(200);
-  return res.body.data;
-}
-
-async function head(url: string, token?: string) {
-  const res = await fetch(url, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', ...(token ? { authorization: `Bearer ${token}` } : {}) } });
-  return { status: res.status, offset: res.headers.get('upload-offset'), length: res.headers.get('upload-length') };
-}
-
-async function patch(url: string, token: string, offset: number, bytes: Buffer, length?: number) {
-  const res = await fetch(url, {
-    method: 'PATCH',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'tus-resumable': '1.0.0',
-      'content-type': 'application/offset+octet-stream',
-      'upload-offset': String(offset),
-      ...(length === undefined ? {} : { 'upload-length': String(length) }),
-    },
-    body: bytes,
-  });
-  const text = await res.text();
-  return { status: res.status, offset: res.headers.get('upload-offset'), body: text ? JSON.parse(text) : undefined };
-}
 
 const submission = async (id: number) => peek(tenant().database).get<{ c1_photo: string; selfie_photo: string }>('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?', id);
 const pilkadaTask = async (token: string) =>
@@ -62,7 +35,7 @@ async function exportRow(officerTps: string): Promise<string> {
 describe('a quick count sent numbers first', () => {
   test('stores the numbers as a version waiting for its photos; each upload completes it; both make the task done', async () => {
     const token = await signIn(t, 'petugas3');
-    const version = await sendNumbers(token);
+    const version = await sendNumbers(t, token);
     expect(version.uploads.c1_image).toMatch(new RegExp(`^${t.api()}/uploads/[0-9a-f]{32}$`));
     expect(version.uploads.selfie_image).not.toBe(version.uploads.c1_image);
     expect(await submission(version.id)).toEqual({ c1_photo: '', selfie_photo: '' });
@@ -88,7 +61,7 @@ describe('a quick count sent numbers first', () => {
 
   test('an upload cut halfway resumes from the offset the server kept', async () => {
     const token = await signIn(t, 'petugas3');
-    const { uploads } = await sendNumbers(token);
+    const { uploads } = await sendNumbers(t, token);
     const photo = bigPhoto(200_000);
     const half = photo.length >> 1;
     await new Promise<void>((resolve) => {
@@ -114,7 +87,7 @@ describe('a quick count sent numbers first', () => {
 
   test('a PATCH at a stale offset is a conflict and changes nothing', async () => {
     const token = await signIn(t, 'petugas3');
-    const { uploads } = await sendNumbers(token);
+    const { uploads } = await sendNumbers(t, token);
     const photo = bigPhoto(10_000);
     expect((await patch(uploads.c1_image, token, 0, photo.subarray(0, 5000), photo.length)).status).toBe(204);
     const stale = await patch(uploads.c1_image, token, 0, photo.subarray(0, 5000));
@@ -125,7 +98,7 @@ describe('a quick count sent numbers first', () => {
 
   test('goes only to the officer whose version it is', async () => {
     const token = await signIn(t, 'petugas3');
-    const { id, uploads } = await sendNumbers(token);
+    const { id, uploads } = await sendNumbers(t, token);
     const other = await signIn(t, 'petugas1');
     const photo = realPhoto('jpg');
     expect((await head(uploads.c1_image, other)).status).toBe(403);
@@ -141,7 +114,7 @@ describe('a quick count sent numbers first', () => {
 
   test('past the photo size limit is refused with 413 before any byte is stored', async () => {
     const token = await signIn(t, 'petugas3');
-    const { id, uploads } = await sendNumbers(token);
+    const { id, uploads } = await sendNumbers(t, token);
     const photo = bigPhoto(MAX);
     const res = await patch(uploads.c1_image, token, 0, photo, photo.length);
     expect(res).toMatchObject({ status: 413, body: { status: false, message: expect.stringContaining('melebihi batas') } });
@@ -153,7 +126,7 @@ describe('a quick count sent numbers first', () => {
 
   test('that is not an image is refused for good, with the reason', async () => {
     const token = await signIn(t, 'petugas3');
-    const { id, uploads } = await sendNumbers(token);
+    const { id, uploads } = await sendNumbers(t, token);
     const junk = Buffer.alloc(3000, 1);
     const res = await patch(uploads.selfie_image, token, 0, junk, junk.length);
     expect(res).toMatchObject({ status: 422, body: { status: false, message: 'Foto Selfie harus berupa gambar JPEG, PNG atau WebP' } });
@@ -179,7 +152,7 @@ describe('a quick count sent numbers first', () => {
 describe('a server that stops while a photo is on its way', () => {
   test('records the bytes it holds, so the upload resumes from them after the restart', async () => {
     const token = await signIn(t, 'petugas3');
-    const { uploads } = await sendNumbers(token);
+    const { uploads } = await sendNumbers(t, token);
     const photo = bigPhoto(150_000);
     const id = uploads.c1_image.split('/').pop()!;
     const req = http.request(new URL(uploads.c1_image), {
@@ -208,7 +181,7 @@ describe('a server that stops while a photo is on its way', () => {
 describe('stale uploads', () => {
   test('unfinished a day after they were made are no longer resumable, and the server removes them at its start', async () => {
     const token = await signIn(t, 'petugas3');
-    const { uploads } = await sendNumbers(token);
+    const { uploads } = await sendNumbers(t, token);
     const photo = bigPhoto(20_000);
     expect((await patch(uploads.c1_image, token, 0, photo.subarray(0, 8000), photo.length)).status).toBe(204);
     const id = uploads.c1_image.split('/').pop()!;

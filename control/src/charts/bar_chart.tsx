@@ -2,7 +2,7 @@
 // so the rest of the library stays out of the bundle. An optional interval per
 // bar (the tally's 95% interval) is drawn over it as a whisker with end caps.
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type Plugin } from 'chart.js';
-import { useEffect, useRef } from 'react';
+import { ChartCanvas } from './chart_canvas.tsx';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
 
@@ -107,32 +107,5 @@ function config(p: BarChartProps): ChartConfiguration<'bar'> {
 }
 
 export function BarChart(props: BarChartProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const chart = useRef<Chart<'bar'> | null>(null);
-
-  useEffect(() => {
-    if (!canvas.current || !canvas.current.getContext('2d')) return;
-    chart.current = new Chart(canvas.current, config(props));
-    return () => {
-      chart.current?.destroy();
-      chart.current = null;
-    };
-    // Made once; later props only change its data and options below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    const c = chart.current;
-    if (!c) return;
-    const next = config(props);
-    c.data = next.data;
-    c.options = next.options!;
-    c.update('none');
-  });
-
-  return (
-    <div style={{ position: 'relative', height: props.height, width: '100%' }}>
-      <canvas ref={canvas} role="img" aria-label={props.label} />
-    </div>
-  );
+  return <ChartCanvas config={config(props)} height={props.height} label={props.label} />;
 }

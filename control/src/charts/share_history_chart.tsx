@@ -2,7 +2,7 @@
 // band around it. Time runs on a linear axis of milliseconds (no date adapter
 // needed); bands are clipped to 0-100% when drawn, the numbers themselves are not.
 import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, Tooltip, type ChartConfiguration, type ChartDataset } from 'chart.js';
-import { useEffect, useRef } from 'react';
+import { ChartCanvas } from './chart_canvas.tsx';
 import type { HistoryEntry } from '../api/types.ts';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
@@ -96,32 +96,5 @@ function config(p: ShareHistoryChartProps): ChartConfiguration<'line', Point[]> 
 }
 
 export function ShareHistoryChart(props: ShareHistoryChartProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const chart = useRef<Chart<'line', Point[]> | null>(null);
-
-  useEffect(() => {
-    if (!canvas.current || !canvas.current.getContext('2d')) return;
-    chart.current = new Chart(canvas.current, config(props));
-    return () => {
-      chart.current?.destroy();
-      chart.current = null;
-    };
-    // Made once; later props only change its data and options below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    const c = chart.current;
-    if (!c) return;
-    const next = config(props);
-    c.data = next.data;
-    c.options = next.options!;
-    c.update('none');
-  });
-
-  return (
-    <div style={{ position: 'relative', height: props.height, width: '100%' }}>
-      <canvas ref={canvas} role="img" aria-label={props.label} />
-    </div>
-  );
+  return <ChartCanvas config={config(props)} height={props.height} label={props.label} />;
 }

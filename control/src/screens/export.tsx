@@ -4,6 +4,7 @@ import { Alert, Button, Card, CardContent, CircularProgress, Typography } from '
 import { useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { ApiError } from '../api/client.ts';
+import { downloadFile } from '../download.ts';
 
 export default function Export({ api, eventId }: { api: ControlApi; eventId: number }) {
   const [busy, setBusy] = useState(false);
@@ -12,15 +13,7 @@ export default function Export({ api, eventId }: { api: ControlApi; eventId: num
     setBusy(true);
     setError(undefined);
     try {
-      const blob = await api.blob(`/events/${eventId}/results.csv`);
-      const url = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = `hasil-${api.session.tenant}-${eventId}.csv`;
-      document.body.append(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      await downloadFile(api, `/events/${eventId}/results.csv`, `hasil-${api.session.tenant}-${eventId}.csv`);
     } catch (err) {
       setError(err instanceof ApiError ? err.message : 'Berkas tidak dapat diunduh');
     } finally {

@@ -2,13 +2,15 @@
 // with whom to call: the officer's name, phone, last sign-in and last request,
 // and the follow-up: the call's outcome and a note. Exportable as CSV.
 import DownloadIcon from '@mui/icons-material/Download';
-import { Alert, Box, Button, Card, Chip, LinearProgress, MenuItem, Table, TableBody, TableCell, TableContainer, TableHead, TablePagination, TableRow, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, Card, Chip, LinearProgress, MenuItem, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, TextField, Typography } from '@mui/material';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ApiError, type ControlApi } from '../api/client.ts';
 import { eventKey, meQuery, missingQuery } from '../api/queries.ts';
 import { FOLLOWUP_STATUSES, type MissingStation } from '../api/types.ts';
+import { downloadFile } from '../download.ts';
 import { formatTime, officerName } from '../format.ts';
+import { EmptyRow, Pager, usePaging } from './paged_table.tsx';
 
 function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId: number; s: MissingStation; canEdit: boolean }) {
   const queryClient = useQueryClient();
@@ -46,24 +48,15 @@ function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId
 
 export default function Missing({ api, eventId }: { api: ControlApi; eventId: number }) {
   const [status, setStatus] = useState<string | undefined>();
-  const [page, setPage] = useState(0);
-  const [pageSize, setPageSize] = useState(25);
+  const paging = usePaging();
   const [error, setError] = useState<string | undefined>();
-  const list = useQuery(missingQuery(api, eventId, status, page + 1, pageSize));
+  const list = useQuery(missingQuery(api, eventId, status, paging.page + 1, paging.pageSize));
   const me = useQuery(meQuery(api));
   const canEdit = me.data !== undefined && me.data.role !== 'viewer';
   const download = async () => {
     setError(undefined);
     try {
-      const blob = await api.blob(`/events/${eventId}/missing.csv`);
-      const url = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = `tps-belum-lengkap-${api.session.tenant}-${eventId}.csv`;
-      document.body.append(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+      await downloadFile(api, `/events/${eventId}/missing.csv`, `tps-belum-lengkap-${api.session.tenant}-${eventId}.csv`);
     } catch (err) {
       setError(err instanceof ApiError ? err.message : 'Berkas tidak dapat diunduh');
     }
@@ -79,7 +72,7 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
             TPS tanpa quick count dan TPS yang fotonya belum diunggah, untuk ditelepon
           </Typography>
         </Box>
-        <TextField select size="small" label="Status panggilan" value={status ?? ''} onChange={(e) => (setStatus(e.target.value || undefined), setPage(0))} sx={{ minWidth: 200 }}>
+        <TextField select size="small" label="Status panggilan" value={status ?? ''} onChange={(e) => (setStatus(e.target.value || undefined), paging.setPage(0))} sx={{ minWidth: 200 }}>
           <MenuItem value="">Semua</MenuItem>
           {FOLLOWUP_STATUSES.map((x) => (
             <MenuItem key={x} value={x}>
@@ -134,26 +127,12 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
                 </TableRow>
               ))}
               {list.data && list.data.stations.length === 0 && (
-                <TableRow>
-                  <TableCell colSpan={3} sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>
-                    Semua TPS sudah masuk
-                  </TableCell>
-                </TableRow>
+                <EmptyRow colSpan={3}>Semua TPS sudah masuk</EmptyRow>
               )}
             </TableBody>
           </Table>
         </TableContainer>
-        <TablePagination
-          component="div"
-          count={list.data?.total ?? 0}
-          page={page}
-          onPageChange={(_e, p) => setPage(p)}
-          rowsPerPage={pageSize}
-          onRowsPerPageChange={(e) => (setPageSize(Number(e.target.value)), setPage(0))}
-          rowsPerPageOptions={[25, 50, 100]}
-          labelRowsPerPage="Baris per halaman"
-          labelDisplayedRows={({ from, to, count }) => `${from}–${to} dari ${count}`}
-        />
+        <Pager paging={paging} total={list.data?.total} />
       </Card>
     </Box>
   );

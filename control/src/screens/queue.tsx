@@ -1,6 +1,6 @@
 // The data-quality queue: stations whose findings wait for a decision, newest
 // first, filtered by rule and region; a row opens the station beside its C1.
-import { Alert, Box, Card, Chip, LinearProgress, MenuItem, Table, TableBody, TableCell, TableContainer, TableHead, TablePagination, TableRow, TextField, Typography } from '@mui/material';
+import { Alert, Box, Card, Chip, LinearProgress, MenuItem, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, TextField, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
@@ -8,21 +8,12 @@ import { queueQuery, regionsQuery, type QueueFilter } from '../api/queries.ts';
 import type { QueueItem } from '../api/types.ts';
 import { formatTime, officerName } from '../format.ts';
 import { QualityChips } from './quality_panel.tsx';
+import { EmptyRow, OpenableRow, Pager, usePaging, WIDE } from './paged_table.tsx';
 import { StationDialog } from './station_detail.tsx';
-
-const WIDE = { display: { xs: 'none', md: 'table-cell' } } as const;
 
 function Row({ s, onOpen }: { s: QueueItem; onOpen(): void }) {
   return (
-    <TableRow
-      hover
-      onClick={onOpen}
-      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onOpen())}
-      tabIndex={0}
-      sx={{ cursor: 'pointer' }}
-      data-testid={`queue-${s.nomor_tps}`}
-      aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}
-    >
+    <OpenableRow onOpen={onOpen} data-testid={`queue-${s.nomor_tps}`} aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}>
       <TableCell sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>
         TPS {s.nomor_tps}
         <Typography variant="caption" sx={{ display: 'block', fontWeight: 400 }} color="text.secondary">
@@ -44,16 +35,15 @@ function Row({ s, onOpen }: { s: QueueItem; onOpen(): void }) {
           Versi {s.version}
         </Typography>
       </TableCell>
-    </TableRow>
+    </OpenableRow>
   );
 }
 
 export default function Queue({ api, eventId }: { api: ControlApi; eventId: number }) {
   const [filter, setFilter] = useState<QueueFilter>({});
-  const [page, setPage] = useState(0);
-  const [pageSize, setPageSize] = useState(25);
+  const paging = usePaging();
   const [open, setOpen] = useState<string | undefined>();
-  const list = useQuery(queueQuery(api, eventId, filter, page + 1, pageSize));
+  const list = useQuery(queueQuery(api, eventId, filter, paging.page + 1, paging.pageSize));
   const regions = useQuery(regionsQuery(api, eventId));
   const kabkota = useMemo(() => [...new Set((regions.data ?? []).map((r) => r.kabkota))], [regions.data]);
   const kecamatan = useMemo(
@@ -62,7 +52,7 @@ export default function Queue({ api, eventId }: { api: ControlApi; eventId: numb
   );
   const change = (f: QueueFilter) => {
     setFilter(f);
-    setPage(0);
+    paging.setPage(0);
   };
   return (
     <Box>
@@ -114,29 +104,12 @@ export default function Queue({ api, eventId }: { api: ControlApi; eventId: numb
             <TableBody>
               {list.data?.stations.map((s) => <Row key={s.key} s={s} onOpen={() => setOpen(s.key)} />)}
               {list.data && list.data.stations.length === 0 && (
-                <TableRow>
-                  <TableCell colSpan={4} sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>
-                    Tidak ada temuan yang menunggu keputusan
-                  </TableCell>
-                </TableRow>
+                <EmptyRow colSpan={4}>Tidak ada temuan yang menunggu keputusan</EmptyRow>
               )}
             </TableBody>
           </Table>
         </TableContainer>
-        <TablePagination
-          component="div"
-          count={list.data?.total ?? 0}
-          page={page}
-          onPageChange={(_e, p) => setPage(p)}
-          rowsPerPage={pageSize}
-          onRowsPerPageChange={(e) => {
-            setPageSize(Number(e.target.value));
-            setPage(0);
-          }}
-          rowsPerPageOptions={[25, 50, 100]}
-          labelRowsPerPage="Baris per halaman"
-          labelDisplayedRows={({ from, to, count }) => `${from}–${to} dari ${count}`}
-        />
+        <Pager paging={paging} total={list.data?.total} />
       </Card>
       {open && <StationDialog api={api} eventId={eventId} stationKey={open} onClose={() => setOpen(undefined)} />}
     </Box>

@@ -13,7 +13,6 @@ import {
   TableCell,
   TableContainer,
   TableHead,
-  TablePagination,
   TableRow,
   Tooltip,
   TextField,
@@ -25,6 +24,7 @@ import type { ControlApi } from '../api/client.ts';
 import { regionsQuery, stationsQuery } from '../api/queries.ts';
 import type { Lane, StationFilter, StationItem, StationState } from '../api/types.ts';
 import { formatCount, formatTime, officerName, STATE_LABEL } from '../format.ts';
+import { EmptyRow, OpenableRow, Pager, usePaging, WIDE } from './paged_table.tsx';
 import { StationDialog } from './station_detail.tsx';
 
 const LEVELS = [
@@ -118,18 +118,12 @@ function Filters({ api, eventId, filter, onChange }: { api: ControlApi; eventId:
   );
 }
 
-// On a phone the table keeps what tells stations apart; the rest is in a station's detail.
-const WIDE = { display: { xs: 'none', md: 'table-cell' } } as const;
-
 function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
   const cast = s.current ? s.current.validVotes + s.current.invalidVotes : null;
   return (
-    <TableRow
-      hover
-      onClick={onOpen}
-      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onOpen())}
-      tabIndex={0}
-      sx={{ cursor: 'pointer', ...(s.state === 'flagged' ? { bgcolor: '#FFF8F0' } : {}) }}
+    <OpenableRow
+      onOpen={onOpen}
+      bgcolor={s.state === 'flagged' ? '#FFF8F0' : undefined}
       data-testid={`station-${s.nomor_tps}`}
       aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}
     >
@@ -163,16 +157,15 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
         {cast === null ? '–' : formatCount(cast)}
         {s.registered_voters !== null && <Box component="span" sx={{ color: 'text.secondary', fontWeight: 400 }}> / {formatCount(s.registered_voters)}</Box>}
       </TableCell>
-    </TableRow>
+    </OpenableRow>
   );
 }
 
 export default function Stations({ api, eventId }: { api: ControlApi; eventId: number }) {
   const [filter, setFilter] = useState<StationFilter>({});
-  const [page, setPage] = useState(0);
-  const [pageSize, setPageSize] = useState(25);
+  const paging = usePaging();
   const [open, setOpen] = useState<string | undefined>();
-  const list = useQuery(stationsQuery(api, eventId, filter, page + 1, pageSize));
+  const list = useQuery(stationsQuery(api, eventId, filter, paging.page + 1, paging.pageSize));
 
   return (
     <Box>
@@ -182,7 +175,7 @@ export default function Stations({ api, eventId }: { api: ControlApi; eventId: n
         filter={filter}
         onChange={(f) => {
           setFilter(f);
-          setPage(0);
+          paging.setPage(0);
         }}
       />
       {list.isError && <Alert severity="error" sx={{ mb: 2 }}>{list.error.message}</Alert>}
@@ -206,29 +199,12 @@ export default function Stations({ api, eventId }: { api: ControlApi; eventId: n
             <TableBody>
               {list.data?.stations.map((s) => <Row key={s.key} s={s} onOpen={() => setOpen(s.key)} />)}
               {list.data && list.data.stations.length === 0 && (
-                <TableRow>
-                  <TableCell colSpan={9} sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>
-                    Tidak ada TPS yang cocok dengan saringan
-                  </TableCell>
-                </TableRow>
+                <EmptyRow colSpan={9}>Tidak ada TPS yang cocok dengan saringan</EmptyRow>
               )}
             </TableBody>
           </Table>
         </TableContainer>
-        <TablePagination
-          component="div"
-          count={list.data?.total ?? 0}
-          page={page}
-          onPageChange={(_e, p) => setPage(p)}
-          rowsPerPage={pageSize}
-          onRowsPerPageChange={(e) => {
-            setPageSize(Number(e.target.value));
-            setPage(0);
-          }}
-          rowsPerPageOptions={[25, 50, 100]}
-          labelRowsPerPage="Baris per halaman"
-          labelDisplayedRows={({ from, to, count }) => `${from}–${to} dari ${count}`}
-        />
+        <Pager paging={paging} total={list.data?.total} />
       </Card>
       {open && <StationDialog api={api} eventId={eventId} stationKey={open} onClose={() => setOpen(undefined)} />}
     </Box>

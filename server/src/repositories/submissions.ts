@@ -56,6 +56,27 @@ export interface QuickCountReceipt {
 
 type Db = Kysely<Tables>;
 
+/** A polling station of an event, as its versions are stored. */
+interface Station {
+  event_id: number;
+  provinsi: string;
+  kabkota: string;
+  kecamatan: string;
+  kelurahan: string;
+  nomor_tps: string;
+}
+
+/** The stored versions of one station. */
+const versionsOf = (trx: Db, station: Station) =>
+  trx
+    .selectFrom('qc_submissions')
+    .where('event_id', '=', station.event_id)
+    .where('provinsi', '=', station.provinsi)
+    .where('kabkota', '=', station.kabkota)
+    .where('kecamatan', '=', station.kecamatan)
+    .where('kelurahan', '=', station.kelurahan)
+    .where('nomor_tps', '=', station.nomor_tps);
+
 // First key of the advisory lock that orders one station's versions (the second is its hash): "Stat".
 const STATION_LOCK = 0x53746174;
 
@@ -68,7 +89,7 @@ export class SubmissionRepository {
 
   async saveQuickCount(trx: Db, input: QuickCountInput): Promise<QuickCountReceipt> {
     const o = input.officer;
-    const station = {
+    const station: Station = {
       event_id: input.eventId,
       provinsi: o.provinsi ?? '',
       kabkota: o.kabkota ?? '',
@@ -81,15 +102,8 @@ export class SubmissionRepository {
       // (SQLite's single writer orders them already).
       await this.lockStation(trx, station);
     }
-    const { v } = await trx
-      .selectFrom('qc_submissions')
+    const { v } = await versionsOf(trx, station)
       .select(sql<number>`COALESCE(MAX(version), 0) + 1`.as('v'))
-      .where('event_id', '=', station.event_id)
-      .where('provinsi', '=', station.provinsi)
-      .where('kabkota', '=', station.kabkota)
-      .where('kecamatan', '=', station.kecamatan)
-      .where('kelurahan', '=', station.kelurahan)
-      .where('nomor_tps', '=', station.nomor_tps)
       .executeTakeFirstOrThrow();
     const received_at = new Date().toISOString();
     const { id } = await trx
@@ -148,18 +162,11 @@ export class SubmissionRepository {
         'provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'])
       .executeTakeFirstOrThrow();
     const complete = row.c1_photo !== '' && row.selfie_photo !== '';
-    const station = { event_id: row.event_id, provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
+    const station: Station = { event_id: row.event_id, provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
     // In turn with the numbering of the station's versions: a newer one is either in, or comes after this.
     if (this.dialect === 'postgres') await this.lockStation(trx, station);
-    const newer = await trx
-      .selectFrom('qc_submissions')
+    const newer = await versionsOf(trx, station)
       .select('id')
-      .where('event_id', '=', station.event_id)
-      .where('provinsi', '=', station.provinsi)
-      .where('kabkota', '=', station.kabkota)
-      .where('kecamatan', '=', station.kecamatan)
-      .where('kelurahan', '=', station.kelurahan)
-      .where('nomor_tps', '=', station.nomor_tps)
       .where('version', '>', row.version)
       .limit(1)
       .executeTakeFirst();
@@ -168,7 +175,7 @@ export class SubmissionRepository {
     return { complete, current, version: row.version, received_at: row.received_at };
   }
 
-  private async lockStation(trx: Db, station: Record<string, string | number>): Promise<void> {
+  private async lockStation(trx: Db, station: Station): Promise<void> {
     const key = JSON.stringify(Object.values(station));
     await sql`SELECT pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
   }

@@ -24,7 +24,13 @@ export async function head(url: string, token?: string) {
   return { status: res.status, offset: res.headers.get('upload-offset'), length: res.headers.get('upload-length') };
 }
 
-export async function patch(url: string, token: string, offset: number, bytes: Buffer, length?: number) {
+/** tus metadata: each key with its value in base64. */
+export const uploadMetadata = (facts: Record<string, string>): string =>
+  Object.entries(facts)
+    .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
+    .join(',');
+
+export async function patch(url: string, token: string, offset: number, bytes: Buffer, length?: number, headers: Record<string, string> = {}) {
   const res = await fetch(url, {
     method: 'PATCH',
     headers: {
@@ -33,6 +39,7 @@ export async function patch(url: string, token: string, offset: number, bytes: B
       'content-type': 'application/offset+octet-stream',
       'upload-offset': String(offset),
       ...(length === undefined ? {} : { 'upload-length': String(length) }),
+      ...headers,
     },
     body: bytes,
   });

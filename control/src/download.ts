@@ -1,0 +1,14 @@
+// A file of the control API handed to the browser as a download.
+import type { ControlApi } from './api/client.ts';
+
+export async function downloadFile(api: ControlApi, path: string, name: string): Promise<void> {
+  const blob = await api.blob(path);
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
