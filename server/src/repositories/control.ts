@@ -139,21 +139,22 @@ export class ControlRepository {
       .groupBy([...POSTING_COLUMNS, 'event_id']);
   }
 
-  /** The current quick count of every posting of the event that sent one, with its votes per pair. */
-  async currentCounts(eventId: number): Promise<CurrentCount[]> {
-    const rows = await this.db
+  /** Every posting's current version as `s`, to select from. */
+  private currentVersions(eventId: number) {
+    return this.db
       .selectFrom(this.current(this.db, eventId).as('m'))
       .innerJoin('qc_submissions as s', (j) =>
         POSTING_COLUMNS.reduce((on, c) => on.onRef(`s.${c}`, '=', `m.${c}`), j.onRef('s.event_id', '=', 'm.event_id').onRef('s.version', '=', 'm.version')),
-      )
+      );
+  }
+
+  /** The current quick count of every posting of the event that sent one, with its votes per pair. */
+  async currentCounts(eventId: number): Promise<CurrentCount[]> {
+    const rows = await this.currentVersions(eventId)
       .select(['s.id', 's.provinsi', 's.kabkota', 's.kecamatan', 's.kelurahan', 's.nomor_tps', 's.version', 's.officer_id',
         's.suara_sah', 's.suara_tidak_sah', 's.received_at', 's.lane', 's.c1_photo', 's.selfie_photo'])
       .execute();
-    const votes = await this.db
-      .selectFrom(this.current(this.db, eventId).as('m'))
-      .innerJoin('qc_submissions as s', (j) =>
-        POSTING_COLUMNS.reduce((on, c) => on.onRef(`s.${c}`, '=', `m.${c}`), j.onRef('s.event_id', '=', 'm.event_id').onRef('s.version', '=', 'm.version')),
-      )
+    const votes = await this.currentVersions(eventId)
       .innerJoin('qc_votes as v', 'v.submission_id', 's.id')
       .select(['v.submission_id', 'v.pair_id', 'v.votes'])
       .execute();
@@ -170,11 +171,7 @@ export class ControlRepository {
 
   /** How many stations' current versions came by SMS and still wait for a photo. */
   async smsAwaitingPhotos(eventId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom(this.current(this.db, eventId).as('m'))
-      .innerJoin('qc_submissions as s', (j) =>
-        POSTING_COLUMNS.reduce((on, c) => on.onRef(`s.${c}`, '=', `m.${c}`), j.onRef('s.event_id', '=', 'm.event_id').onRef('s.version', '=', 'm.version')),
-      )
+    const row = await this.currentVersions(eventId)
       .where('s.lane', '=', 'sms')
       .where((eb) => eb.or([eb('s.c1_photo', '=', ''), eb('s.selfie_photo', '=', '')]))
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
