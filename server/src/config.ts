@@ -5,6 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import envSchema from 'env-schema';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import TENANT_CODES from '../../app/src/commons/configs/tenant_codes.json' with { type: 'json' };
 
 export interface ServerConfig {
   host: string;
@@ -87,7 +88,8 @@ export function offeredCapabilities(c: ServerConfig): string[] {
   return c.capabilities.filter((name) => name !== SMS_FALLBACK || smsConfigured(c));
 }
 
-export const DEFAULT_TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
+/** The tenant codes the app built from this repository knows: each is served unless CORVANE_TENANTS says otherwise. */
+export const DEFAULT_TENANTS: readonly string[] = TENANT_CODES;
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
