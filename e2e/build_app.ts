@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tenantEnvText } from '../scripts/start_env.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -28,7 +28,7 @@ export function freePort(): Promise<number> {
  */
 export function buildAppAgainst(port: number, work: string, extraArgs: readonly string[] = [], appDir = path.join(repoRoot, 'app')): string {
   const envFile = path.join(work, 'env');
-  fs.writeFileSync(envFile, TENANTS.map((t) => `BASE_API_${t.toUpperCase()}=http://127.0.0.1:${port}/api/${t}`).join('\n') + '\n');
+  fs.writeFileSync(envFile, tenantEnvText(`http://127.0.0.1:${port}`));
   const dist = path.join(work, 'dist');
   const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn', ...extraArgs], {
     cwd: appDir,

@@ -97,10 +97,13 @@ function buildFingerprint(root, env, workspace, paths, extra = []) {
 
 const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'precompress_plugin.ts', 'package.json', 'tsconfig.json'];
 
-/** The app's build also embeds its environment file (CORVANE_ENV_FILE when set) through its own plugin. */
+/**
+ * The app's build also embeds its environment file (CORVANE_ENV_FILE when set)
+ * through its own plugin, or the one made from the tenant codes by start_env.mjs.
+ */
 export function appBuildFingerprint(root = ROOT, env = process.env) {
   const envFile = env.CORVANE_ENV_FILE ? resolve(env.CORVANE_ENV_FILE) : join(root, 'app', 'assets', '.env');
-  return buildFingerprint(root, env, 'app', [...BUILD_INPUTS, 'assets', 'env_plugin.ts', 'screen_chunks_plugin.ts'], [envFile]);
+  return buildFingerprint(root, env, 'app', [...BUILD_INPUTS, 'assets', 'env_plugin.ts', 'screen_chunks_plugin.ts'], [envFile, join(root, 'scripts', 'start_env.mjs')]);
 }
 
 export function controlBuildFingerprint(root = ROOT, env = process.env) {

@@ -4,19 +4,14 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { createAdmin, parseRole } from './control/admin_accounts.js';
+import type { AdminIo } from './admin_io.js';
 import { exportAudit } from './quality/audit_export.js';
-import { deskOf, type StationQuality } from './quality/desk.js';
-import { DEFAULT_TIME_ZONE, localTime } from './quality/local_time.js';
-import { postingId } from './repositories/control.js';
-import { csvRow } from './csv.js';
 import { importDocument } from './importer.js';
+import { resultsCsvLines } from './results_csv.js';
 import { generatePassword, hashPassword } from './security.js';
 import { openTenants, type Tenant } from './tenant.js';
 
-export interface AdminIo {
-  out: (line: string) => void;
-  err: (line: string) => void;
-}
+export type { AdminIo };
 
 const USAGE = [
   'usage:',
@@ -123,24 +118,7 @@ export async function exportResults(tenant: Tenant, eventArg: string | undefined
     io.err(events.length === 0 ? `no event in ${tenant.code}` : `several events in ${tenant.code}: give one of ${events.join(', ')}`);
     return 1;
   }
-  const pairs = await tenant.masterData.pairs(eventId);
-  const [event, settings] = await Promise.all([tenant.control.event(eventId), tenant.quality.settings(eventId)]);
-  const desk = new Map<string, StationQuality>((await deskOf(tenant, event!)).stations.map((q) => [postingId(q.station), q]));
-  const zone = settings.time_zone ?? DEFAULT_TIME_ZONE;
-  // The first columns are those every earlier export had, in their order; the desk's come after them.
-  const header = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'petugas', 'diterima',
-    ...pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`), 'suara_sah', 'suara_tidak_sah', 'foto_lengkap',
-    'dpt', 'stratum', 'jumlah_versi', 'id_kiriman', 'username_petugas', 'temuan', 'karantina', 'verifikasi', `diterima_lokal (${zone})`];
-  io.out(csvRow(header));
-  for (const r of await tenant.submissions.currentResults(eventId)) {
-    const q = desk.get(postingId(r));
-    const verification = q?.doubleEntry ? (q.doubleEntry.matches ? 'terverifikasi' : 'beda dengan C1') : 'belum';
-    const row = [r.provinsi, r.kabkota, r.kecamatan, r.kelurahan, r.nomor_tps, r.officer, r.received_at,
-      ...pairs.map((p) => r.votes.get(p.id) ?? 0), r.suara_sah, r.suara_tidak_sah, r.photos_complete ? 'ya' : 'tidak',
-      q?.station.registered_voters ?? '', q?.station.stratum ?? '', r.version, r.submission_id, r.username,
-      (q?.findings ?? []).map((f) => f.label).join('; '), q?.quarantined ? 'ya' : 'tidak', verification, localTime(r.received_at, zone)];
-    io.out(csvRow(row));
-  }
+  for (const line of await resultsCsvLines(tenant, eventId)) io.out(line);
   return 0;
 }
 

@@ -1,7 +1,11 @@
 // Server configuration: one plain object, read from the environment by server.ts
-// and built directly by tests, the admin command and the e2e harness.
+// (through one schema of every variable) and built directly by tests, the admin
+// command and the e2e harness.
+import { Type, type Static } from '@sinclair/typebox';
+import envSchema from 'env-schema';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import TENANT_CODES from '../../app/src/commons/configs/tenant_codes.json' with { type: 'json' };
 
 export interface ServerConfig {
   host: string;
@@ -84,7 +88,8 @@ export function offeredCapabilities(c: ServerConfig): string[] {
   return c.capabilities.filter((name) => name !== SMS_FALLBACK || smsConfigured(c));
 }
 
-export const DEFAULT_TENANTS = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
+/** The tenant codes the app built from this repository knows: each is served unless CORVANE_TENANTS says otherwise. */
+export const DEFAULT_TENANTS: readonly string[] = TENANT_CODES;
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -121,55 +126,118 @@ function list(value: string | undefined): string[] | undefined {
   return value.split(',').map((s) => s.trim()).filter((s) => s !== '');
 }
 
-function positiveNumber(name: string, value: string | undefined): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
-  return n;
-}
-
 function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
 }
 
+const text = (description: string) => Type.Optional(Type.String({ description }));
+const positive = (description: string, fallback: number) =>
+  Type.Number({ exclusiveMinimum: 0, default: fallback, description: `${description}, a positive number` });
+
+/** Every variable the server reads, with its constraint and its default (those of defaultConfig). */
+export function environmentSchema(defaults: ServerConfig = defaultConfig()) {
+  return Type.Object({
+    CORVANE_HOST: Type.String({ default: defaults.host, description: 'the address to listen on' }),
+    CORVANE_PORT: Type.Integer({ minimum: 0, maximum: 65535, default: defaults.port, description: 'a port number from 0 to 65535, 0 letting the system choose' }),
+    CORVANE_DATA_DIR: Type.String({ default: defaults.dataDir, description: 'the data folder' }),
+    CORVANE_TENANTS: Type.String({
+      pattern: '^[A-Za-z0-9_-]*(\\s*,\\s*[A-Za-z0-9_-]*)*$',
+      default: defaults.tenants.join(','),
+      description: 'tenant codes separated by commas, each of letters, digits, _ and -',
+    }),
+    CORVANE_CORS_ORIGINS: text('origins allowed to call the API, separated by commas'),
+    CORVANE_TOKEN_TTL_HOURS: positive('hours an access token lives', defaults.tokenTtlHours),
+    CORVANE_MAX_PHOTO_BYTES: positive('the largest photo in bytes', defaults.maxPhotoBytes),
+    CORVANE_IDLE_TIMEOUT_SECONDS: positive('seconds a connection may send nothing', defaults.bodyIdleTimeoutMs / 1000),
+    CORVANE_DEMO: text('1, true, yes or on to create demo data'),
+    CORVANE_DEMO_PASSWORD: text('the demo officers\' fixed password'),
+    CORVANE_APP_DIR: text('the built app\'s folder'),
+    CORVANE_CONTROL_DIR: text('the built control room\'s folder'),
+    CORVANE_DATABASE_URL: text('postgres://user:password@host:port/database'),
+    CORVANE_DATABASE_POOL: positive('connections to PostgreSQL per process', defaults.databasePoolSize),
+    CORVANE_PHOTO_STORE: text('s3://bucket/prefix'),
+    CORVANE_WORKERS: text('how many server processes'),
+    CORVANE_CAPABILITIES: text(`"none" or some of ${SERVER_CAPABILITIES.join(', ')}, separated by commas`),
+    CORVANE_PUBLIC_URL: text('the server\'s public base address'),
+    CORVANE_TRUST_PROXY: text('on, hops=<n>, or proxy addresses and CIDR ranges separated by commas'),
+    CORVANE_SMS_NUMBER: Type.Optional(Type.String({ pattern: '^\\+[0-9]{6,15}$', description: 'a number in international form (+62...)' })),
+    CORVANE_SMS_GATEWAY_SECRET: Type.Optional(Type.String({ minLength: 32, description: 'a secret of at least 32 characters' })),
+    CORVANE_SMS_KEY_SECRET: Type.Optional(Type.String({ minLength: 32, description: 'a secret of at least 32 characters' })),
+  });
+}
+
+export type Environment = Static<ReturnType<typeof environmentSchema>>;
+
+/** Taken as given: a password may begin or end with a space. */
+const UNTRIMMED = new Set(['CORVANE_DEMO_PASSWORD']);
+
+/**
+ * The variables of the schema as they are set: trimmed, and an empty one
+ * counts as unset (its default applies). Then checked against the schema; the
+ * error names every variable that is wrong, what was wrong and what it takes,
+ * never its value (some are secrets).
+ */
+export function readEnvironment(env: NodeJS.ProcessEnv = process.env, defaults: ServerConfig = defaultConfig()): Environment {
+  const schema = environmentSchema(defaults);
+  const given: Record<string, string> = {};
+  for (const name of Object.keys(schema.properties)) {
+    const raw = env[name];
+    const value = raw === undefined || UNTRIMMED.has(name) ? raw : raw.trim();
+    if (value !== undefined && value !== '') given[name] = value;
+  }
+  const properties: Record<string, { description?: string; type?: string }> = schema.properties;
+  const named = new Map<string, string>();
+  const problem = (name: string, what: string) => {
+    if (!named.has(name)) named.set(name, `${name} ${what} (expected ${properties[name]?.description ?? 'see server/README.md'})`);
+  };
+  let read: Environment | undefined;
+  try {
+    read = envSchema<Environment>({ schema, data: given, env: false, dotenv: false });
+  } catch (err) {
+    const problems = (err as { errors?: Array<{ instancePath: string; keyword: string; message?: string }> }).errors;
+    if (!problems) throw err;
+    // A pattern's own text would tell an institution nothing.
+    for (const p of problems) problem(p.instancePath.replace(/^\//, ''), p.keyword === 'pattern' ? 'is not valid' : (p.message ?? 'is not valid'));
+  }
+  // The schema's coercion lets "Infinity" through as a number.
+  for (const [name, value] of Object.entries(read ?? {})) {
+    if (typeof value === 'number' && !Number.isFinite(value)) problem(name, 'must be a finite number');
+  }
+  if (named.size > 0 || !read) throw new Error([...named.values()].join('; '));
+  return read;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const tenants = list(env.CORVANE_TENANTS)?.map((t) => t.toLowerCase());
-  for (const t of tenants ?? []) {
-    if (!/^[a-z0-9_-]+$/.test(t)) throw new Error(`CORVANE_TENANTS: "${t}" is not a valid tenant code`);
-  }
-  const port = env.CORVANE_PORT !== undefined && env.CORVANE_PORT !== '' ? Number(env.CORVANE_PORT) : undefined;
-  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
-    throw new Error('CORVANE_PORT must be a port number');
-  }
   const cfg = defaultConfig({ logger: true });
-  const sms = smsFromEnv(env);
-  const capabilities = capabilitiesFrom(env.CORVANE_CAPABILITIES) ?? [...cfg.capabilities, ...(sms.smsNumber ? [SMS_FALLBACK] : [])];
+  const e = readEnvironment(env, cfg);
+  const sms = smsFromEnv(e);
+  const capabilities = capabilitiesFrom(e.CORVANE_CAPABILITIES) ?? [...cfg.capabilities, ...(sms.smsNumber ? [SMS_FALLBACK] : [])];
   if (capabilities.includes(SMS_FALLBACK) && !sms.smsNumber) {
     throw new Error('CORVANE_CAPABILITIES lists sms-fallback: set CORVANE_SMS_NUMBER, CORVANE_SMS_GATEWAY_SECRET and CORVANE_SMS_KEY_SECRET');
   }
   return {
     ...cfg,
     ...sms,
-    host: env.CORVANE_HOST?.trim() || cfg.host,
-    port: port ?? cfg.port,
-    dataDir: env.CORVANE_DATA_DIR?.trim() ? path.resolve(env.CORVANE_DATA_DIR.trim()) : cfg.dataDir,
-    tenants: tenants ?? cfg.tenants,
-    corsOrigins: list(env.CORVANE_CORS_ORIGINS) ?? [],
-    tokenTtlHours: positiveNumber('CORVANE_TOKEN_TTL_HOURS', env.CORVANE_TOKEN_TTL_HOURS) ?? cfg.tokenTtlHours,
-    maxPhotoBytes: positiveNumber('CORVANE_MAX_PHOTO_BYTES', env.CORVANE_MAX_PHOTO_BYTES) ?? cfg.maxPhotoBytes,
-    bodyIdleTimeoutMs: (positiveNumber('CORVANE_IDLE_TIMEOUT_SECONDS', env.CORVANE_IDLE_TIMEOUT_SECONDS) ?? cfg.bodyIdleTimeoutMs / 1000) * 1000,
-    demo: flag(env.CORVANE_DEMO),
-    demoPassword: env.CORVANE_DEMO_PASSWORD || undefined,
-    appDir: env.CORVANE_APP_DIR?.trim() ? path.resolve(env.CORVANE_APP_DIR.trim()) : undefined,
-    controlDir: env.CORVANE_CONTROL_DIR?.trim() ? path.resolve(env.CORVANE_CONTROL_DIR.trim()) : undefined,
-    databaseUrl: env.CORVANE_DATABASE_URL?.trim() || undefined,
-    databasePoolSize: positiveNumber('CORVANE_DATABASE_POOL', env.CORVANE_DATABASE_POOL) ?? cfg.databasePoolSize,
-    photoStore: env.CORVANE_PHOTO_STORE?.trim() || undefined,
+    host: e.CORVANE_HOST,
+    port: e.CORVANE_PORT,
+    dataDir: path.resolve(e.CORVANE_DATA_DIR),
+    tenants: list(e.CORVANE_TENANTS)?.map((t) => t.toLowerCase()) ?? cfg.tenants,
+    corsOrigins: list(e.CORVANE_CORS_ORIGINS) ?? [],
+    tokenTtlHours: e.CORVANE_TOKEN_TTL_HOURS,
+    maxPhotoBytes: e.CORVANE_MAX_PHOTO_BYTES,
+    bodyIdleTimeoutMs: e.CORVANE_IDLE_TIMEOUT_SECONDS * 1000,
+    demo: flag(e.CORVANE_DEMO),
+    demoPassword: e.CORVANE_DEMO_PASSWORD,
+    appDir: e.CORVANE_APP_DIR === undefined ? undefined : path.resolve(e.CORVANE_APP_DIR),
+    controlDir: e.CORVANE_CONTROL_DIR === undefined ? undefined : path.resolve(e.CORVANE_CONTROL_DIR),
+    databaseUrl: e.CORVANE_DATABASE_URL,
+    databasePoolSize: e.CORVANE_DATABASE_POOL,
+    photoStore: e.CORVANE_PHOTO_STORE,
     // Several workers share the folders; object storage is shared by every process anyway.
-    soleWriter: !(env.CORVANE_PHOTO_STORE?.trim()) && Number(env.CORVANE_WORKERS?.trim() || '1') <= 1,
+    soleWriter: e.CORVANE_PHOTO_STORE === undefined && Number(e.CORVANE_WORKERS ?? '1') <= 1,
     capabilities,
-    publicUrl: publicUrlFrom(env.CORVANE_PUBLIC_URL),
-    trustProxy: trustProxyFrom(env.CORVANE_TRUST_PROXY),
+    publicUrl: publicUrlFrom(e.CORVANE_PUBLIC_URL),
+    trustProxy: trustProxyFrom(e.CORVANE_TRUST_PROXY),
   };
 }
 
@@ -206,21 +274,12 @@ export function trustProxyFrom(value: string | undefined): boolean | number | st
 }
 
 
-/**
- * The SMS lane's settings: all three or none. The secrets must be long enough
- * that guessing them is no way in (32 characters or more).
- */
-function smsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'smsNumber' | 'smsGatewaySecret' | 'smsKeySecret'> {
-  const smsNumber = env.CORVANE_SMS_NUMBER?.trim() || undefined;
-  const smsGatewaySecret = env.CORVANE_SMS_GATEWAY_SECRET?.trim() || undefined;
-  const smsKeySecret = env.CORVANE_SMS_KEY_SECRET?.trim() || undefined;
+/** The SMS lane's settings: all three or none (the schema checks each one's form). */
+function smsFromEnv(e: Environment): Pick<ServerConfig, 'smsNumber' | 'smsGatewaySecret' | 'smsKeySecret'> {
+  const { CORVANE_SMS_NUMBER: smsNumber, CORVANE_SMS_GATEWAY_SECRET: smsGatewaySecret, CORVANE_SMS_KEY_SECRET: smsKeySecret } = e;
   const given = [smsNumber, smsGatewaySecret, smsKeySecret].filter((v) => v !== undefined).length;
   if (given === 0) return {};
   if (given < 3) throw new Error('the SMS lane needs CORVANE_SMS_NUMBER, CORVANE_SMS_GATEWAY_SECRET and CORVANE_SMS_KEY_SECRET together');
-  if (!/^\+[0-9]{6,15}$/.test(smsNumber!)) throw new Error('CORVANE_SMS_NUMBER must be a number in international form (+62...)');
-  for (const [name, value] of [['CORVANE_SMS_GATEWAY_SECRET', smsGatewaySecret], ['CORVANE_SMS_KEY_SECRET', smsKeySecret]] as const) {
-    if (value!.length < 32) throw new Error(`${name} must be at least 32 characters`);
-  }
   return { smsNumber, smsGatewaySecret, smsKeySecret };
 }
 

@@ -146,3 +146,60 @@ export class KeyedSave {
 export function claimLostAsBusy(err: unknown): unknown {
   return err instanceof ClaimLostError ? new ApiError(409, IDEMPOTENCY_MESSAGES.busy) : err;
 }
+
+/** What a save sees of its key while it runs (nothing is kept when the request has none). */
+export interface IdempotentSave {
+  /** The claim of this request's key; absent when the request carries none. */
+  readonly keyed: KeyedSave | undefined;
+  /** The content hash that `repeatOf` worked out ("" without a key). */
+  readonly hash: string;
+  /**
+   * The answer given before to this same content under this key, or null when
+   * this request must save. `content` is only worked out when there is a key;
+   * other content under a stored key is refused (422).
+   */
+  repeatOf(content: () => unknown): Promise<EarlierAnswer | null>;
+  /** Records `body` as the key's answer (200) inside the save's transaction; does nothing without a key. */
+  record(trx: Kysely<Tables>, body: unknown): Promise<void>;
+}
+
+/**
+ * Runs one save under the request's `Idempotency-Key`, if it has one: the key
+ * is claimed before `save` runs (409 while an earlier request holds it), kept
+ * when `save` resolves (it stored its answer or sent an earlier one), and let go
+ * of when it throws, so the next attempt is processed anew.
+ */
+export async function idempotentSave<T>(
+  store: KeyStore,
+  officerId: number,
+  headers: Record<string, string | string[] | undefined>,
+  save: (keyed: IdempotentSave) => Promise<T>,
+): Promise<T> {
+  const key = idempotencyKeyOf(headers);
+  const keyed = key === undefined ? undefined : await KeyedSave.begin(store, officerId, key);
+  let hash = '';
+  const session: IdempotentSave = {
+    keyed,
+    get hash() {
+      return hash;
+    },
+    async repeatOf(content) {
+      if (!keyed) return null;
+      hash = contentHash(await content());
+      return keyed.earlierAnswer(hash);
+    },
+    async record(trx, body) {
+      await keyed?.recordInTransaction(trx, hash, 200, body);
+    },
+  };
+  let stored = false;
+  try {
+    const result = await save(session);
+    stored = true;
+    return result;
+  } catch (err) {
+    throw claimLostAsBusy(err);
+  } finally {
+    await keyed?.end(stored);
+  }
+}

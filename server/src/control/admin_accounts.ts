@@ -3,7 +3,7 @@
 // gets its role (the tenant's first supervises, later ones only read unless
 // given more); a role given to an existing account replaces its role, and every
 // role given or changed is written to the audit trail.
-import type { AdminIo } from '../admin.js';
+import type { AdminIo } from '../admin_io.js';
 import { ROLES, type Role } from '../repositories/data_quality.js';
 import { generatePassword, hashPassword } from '../security.js';
 import type { Tenant } from '../tenant.js';

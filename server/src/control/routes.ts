@@ -6,12 +6,12 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { exportResults } from '../admin.js';
 import { smsConfigured } from '../config.js';
 import { ApiError, MESSAGES } from '../errors.js';
 import type { Admin } from '../repositories/admins.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { previewName } from '../photo_backends/photo_backend.js';
+import { csvFile, resultsCsvLines } from '../results_csv.js';
 import { answers } from '../schemas.js';
 import { dummyPasswordHash, verifyPassword } from '../security.js';
 import {
@@ -214,15 +214,13 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
 
     secured.get('/events/:event/results.csv', { schema: { params: EventOnly } }, async (req, reply: FastifyReply) => {
       const event = await eventOf(req);
-      const lines: string[] = [];
-      const failed: string[] = [];
-      await exportResults(tenant, String(event.id), { out: (l) => lines.push(l), err: (l) => failed.push(l) });
-      if (failed.length > 0) throw new Error(failed.join('; '));
+      // Made whole before the first byte goes: a source that fails answers with the envelope, not half a file.
+      const file = csvFile(await resultsCsvLines(tenant, event.id));
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="hasil-${tenant.code}-${event.id}.csv"`)
         .header('cache-control', 'no-store')
-        .send(`${lines.join('\r\n')}\r\n`);
+        .send(file);
     });
 
     secured.get('/events/:event/live', { schema: { params: EventOnly } }, async (req, reply) => {

@@ -1,5 +1,5 @@
 // The audit trail as CSV, oldest entry first: when (UTC), who, what, where, why.
-import type { AdminIo } from '../admin.js';
+import type { AdminIo } from '../admin_io.js';
 import { postingOfKey } from '../control/station_key.js';
 import { csvRow } from '../csv.js';
 import type { Tenant } from '../tenant.js';

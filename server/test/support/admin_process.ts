@@ -1,6 +1,7 @@
 // The admin command in a process of its own, as an institution runs it beside the server.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TENANTS } from '../../src/config.js';
 
 const ADMIN = fileURLToPath(new URL('../../src/admin.ts', import.meta.url));
 
@@ -10,7 +11,7 @@ export interface AdminRun {
   stderr: string;
 }
 
-export function runAdminProcess(args: string[], dataDir: string, tenants = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan']): Promise<AdminRun> {
+export function runAdminProcess(args: string[], dataDir: string, tenants: readonly string[] = DEFAULT_TENANTS): Promise<AdminRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...args], {
       env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_TENANTS: tenants.join(',') },

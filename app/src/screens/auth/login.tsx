@@ -2,6 +2,7 @@
 // The first screen of a phone without a session: drawn with plain elements and
 // static CSS, it waits for neither the toolkit nor its style engine.
 import { useAppDeps, type AppDeps } from '../../app_deps';
+import TENANT_CODES from '../../commons/configs/tenant_codes.json';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
@@ -16,8 +17,8 @@ import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/i
 import './login.css';
 import { SubmitButton } from './submit_button';
 
-/** The only place that lists the tenant codes; each one's base URL comes from the environment file. */
-export const ACCEPTED_COMPANY_CODES: readonly string[] = ['bench', 'vuk', 'merbau', 'kenanga', 'rotan'];
+/** The accepted tenant codes, built in (the one list the server's defaults and the environment file are made from too); each one's base URL comes from the environment file. */
+export const ACCEPTED_COMPANY_CODES: readonly string[] = TENANT_CODES;
 
 export class _LoginState extends ScreenState {
   readonly _listCompany = ACCEPTED_COMPANY_CODES;
