@@ -107,7 +107,7 @@ function storedSignedIn(): Session | null {
 }
 
 async function follow(deps: SessionFlowDeps, navigator: NavigatorStack, expected: string, retry: RetryTimes): Promise<void> {
-  let next: Session | null = null;
+  let next: Session | null;
   for (let attempt = 1; ; attempt++) {
     await prefs().reload();
     next = storedSignedIn();

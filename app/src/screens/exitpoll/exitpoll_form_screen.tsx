@@ -110,6 +110,7 @@ export class _ExitPollFormScreenState extends ScreenState {
     const task = this.deps.store.get(taskCriteriaProvider);
     if (!task) return;
     // The lists are made anew at each opening: the draft reads them through the state.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below are the draft's, `this` inside them is not the state
     const state = this;
     const fields = {
       get questionIds() {
