@@ -11,12 +11,6 @@ export function StateChip({ state }: { state: StationState }) {
     flagged: { bgcolor: '#FFF3E0', color: '#BF360C', fontWeight: 700 },
   }[state];
   return (
-    <Chip
-      size="small"
-      label={STATE_LABEL[state]}
-      icon={state === 'flagged' ? <WarningAmberIcon sx={{ color: '#BF360C !important' }} /> : undefined}
-      sx={sx}
-      data-state={state}
-    />
+    <Chip size="small" label={STATE_LABEL[state]} icon={state === 'flagged' ? <WarningAmberIcon sx={{ color: '#BF360C !important' }} /> : undefined} sx={sx} data-state={state} />
   );
 }

@@ -33,20 +33,13 @@ export interface OutboxForm {
  * The delivery through `outbox`. `transport` is what the requests leave by:
  * whether uploads report their progress, whether photo uploads can go at all.
  */
-export function outboxDelivery(
-  outbox: Outbox,
-  transport: Pick<HttpTransport, 'uploadProgressKnown' | 'sendsRawBytes'> = defaultTransport(),
-): SendDelivery<Submission> {
+export function outboxDelivery(outbox: Outbox, transport: Pick<HttpTransport, 'uploadProgressKnown' | 'sendsRawBytes'> = defaultTransport()): SendDelivery<Submission> {
   return {
     uploadProgressKnown: transport.uploadProgressKnown,
     deliver(submission, progress) {
       if (!submission.outbox) return submission.send(progress);
       const { session } = submission;
-      return deliverForm(
-        { outbox, capabilities: session.capabilities, transport },
-        { owner: ownerOf(session), ...submission.outbox, direct: (p) => submission.send(p) },
-        progress,
-      );
+      return deliverForm({ outbox, capabilities: session.capabilities, transport }, { owner: ownerOf(session), ...submission.outbox, direct: (p) => submission.send(p) }, progress);
     },
     // Only a send that got no answer waits, and only where the server honours its key.
     keptForLater: (submission, failure) => !serverAnswered(failure) && !!submission.outbox && outbox.waitsToResend(submission.outbox.taskId),
