@@ -24,7 +24,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
     controlDist = buildControl(work);
   } catch (err) {
     fs.rmSync(work, { recursive: true, force: true });
-    throw new Error(`e2e: journeys need the built app: ${(err as Error).message}`);
+    throw new Error(`e2e: journeys need the built app: ${(err as Error).message}`, { cause: err });
   }
   project.provide('e2ePort', port);
   project.provide('appDist', dist);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openSqliteFile } from '../server/src/data/database.js';
+import { openSqliteFile } from '../server/src/index.js';
 import { expect } from 'vitest';
 import { fillControlSignIn, onPath, signIn } from './browser.js';
 import type { TestServer } from './harness.js';

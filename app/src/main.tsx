@@ -11,7 +11,7 @@ import envText from 'virtual:corvane-env';
 import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
 import { prefs, SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
-import { followOtherTabs } from './helpers/session_flow';
+import { followOtherTabs } from './providers/session_flow';
 import { createAppOutbox } from './providers/outbox/app_outbox';
 import { connectOutbox } from './providers/outbox/connect_outbox';
 import { createPreferenceMedium } from './platform/capacitor_media';

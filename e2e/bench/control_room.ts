@@ -9,7 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { repoRoot } from '../build_app.js';
-import type { Row } from './run.js';
+import type { Row } from './row.js';
 
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { newMobilePage } from '../browser.js';
 import { BIG } from './fixtures.js';
 import { LONG_TASKS, markWhen, median, SLOW_4G, throttle, waitForMark } from './profile.js';
-import type { Row } from './run.js';
+import type { Row } from './row.js';
 
 type SignIn = (page: Page, url: string, username: string) => Promise<void>;
 

@@ -7,7 +7,7 @@ import { newMobilePage } from '../browser.js';
 import { freePort } from '../build_app.js';
 import { BIG, quickCountOfficer } from './fixtures.js';
 import { markWhen, median, SLOW_4G, throttle, waitForMark } from './profile.js';
-import type { Row } from './run.js';
+import type { Row } from './row.js';
 
 type SignIn = (page: Page, url: string, username: string) => Promise<void>;
 

@@ -8,9 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { defaultConfig } from '../../server/src/config.js';
-import { importDocument } from '../../server/src/importer.js';
-import { startServer, type RunningServer } from '../../server/src/start.js';
+import { defaultConfig, importDocument, startServer, type RunningServer } from '../../server/src/index.js';
 import { buildAppAgainst, buildControl, freePort, repoRoot } from '../build_app.js';
 import { chromiumPath, newMobilePage, onPath, signIn as signInThroughUi } from '../browser.js';
 import { bigFixture, BIG } from './fixtures.js';
@@ -20,15 +18,8 @@ import { bigPhoto, photoRows, submissionRows } from './photo_submission.js';
 import { sendingRows } from './sending.js';
 import { firstViewRows, pagesRows, summaryRows } from './control_room.js';
 import { draftRows, offlineStartRows } from './offline_first.js';
+import type { Row } from './row.js';
 
-export interface Row {
-  what: string;
-  value: string;
-  limit?: string;
-  ratio?: number;
-  budget?: string;
-  ok?: boolean;
-}
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PASSWORD = 'bench-demo-password';

@@ -4,14 +4,14 @@
 // and beside the whole multipart as it goes to a server of the common contract;
 // and a photo upload cut halfway and resumed, by the bytes it sent.
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../../server/src/start.js';
+import type { RunningServer } from '../../server/src/index.js';
 import { newMobilePage } from '../browser.js';
 import { freePort } from '../build_app.js';
 import { FaultProxy } from '../fault_proxy.js';
 import { BIG, sendingOfficer } from './fixtures.js';
 import { bigPhoto, drainServer, okToSuccess } from './photo_submission.js';
 import { median, throttle } from './profile.js';
-import type { Row } from './run.js';
+import type { Row } from './row.js';
 
 type SignIn = (page: Page, url: string, username: string) => Promise<void>;
 
@@ -108,7 +108,7 @@ export async function sendingRows(browser: Browser, server: RunningServer, work:
       ok: whole / ours >= 20,
     },
   ];
-  rows.push(await resumedUploadRow(browser, server, photo, sendingOfficer(officer++), signIn));
+  rows.push(await resumedUploadRow(browser, server, photo, sendingOfficer(officer), signIn));
   return rows;
 }
 

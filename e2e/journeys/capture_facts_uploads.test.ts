@@ -3,7 +3,7 @@
 // server holds them with the version, the control room flags a photo taken far
 // from the station, and an upload whose bytes are not those its hash names is refused.
 import { afterAll, expect, test } from 'vitest';
-import { SERVER_CAPABILITIES } from '../../server/src/config.js';
+import { SERVER_CAPABILITIES } from '../../server/src/index.js';
 import { DEMO, setupJourney } from '../harness.js';
 import { closeSuccess, controlRoomCapture, expectStoredCaptureFacts, FAR_FROM_TPS_001, fillQuickCount, GREEN, officerToken, PhotoFixtures, placePhone, sendAndConfirm, sha256, taskMark } from '../quickcount_steps.js';
 

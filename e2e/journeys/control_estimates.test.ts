@@ -4,9 +4,7 @@
 // call, and the estimate over the evening is drawn with its bands.
 import { expect, test, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { defaultConfig } from '../../server/src/config.js';
-import { importDocument, type ImportDocument } from '../../server/src/importer.js';
-import { openTenants } from '../../server/src/tenant.js';
+import { defaultConfig, importDocument, openTenants, type ImportDocument } from '../../server/src/index.js';
 import { DEMO, fillControlSignIn, newDesktopPage, newMobilePage, saveScreenshot, setupJourney } from '../harness.js';
 import { sendQuickCountOverHttp } from '../quickcount_steps.js';
 

@@ -1,8 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { importDocument } from '../../server/src/importer.js';
-import { defaultConfig } from '../../server/src/config.js';
-import { openTenants } from '../../server/src/tenant.js';
+import { defaultConfig, importDocument, openTenants } from '../../server/src/index.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
 
 const j = setupJourney();

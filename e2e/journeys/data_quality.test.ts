@@ -7,8 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { runAdmin } from '../../server/src/admin.js';
-import { defaultConfig } from '../../server/src/config.js';
+import { defaultConfig, runAdmin } from '../../server/src/index.js';
 import { DEMO, newDesktopPage, saveScreenshot, setupJourney, signInToControl } from '../harness.js';
 import { sendQuickCountOverHttp } from '../quickcount_steps.js';
 

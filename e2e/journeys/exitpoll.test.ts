@@ -1,8 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { importDocument } from '../../server/src/importer.js';
-import { defaultConfig } from '../../server/src/config.js';
-import { openTenants, type Tenant } from '../../server/src/tenant.js';
+import { defaultConfig, importDocument, openTenants, type Tenant } from '../../server/src/index.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn, type TestServer } from '../harness.js';
 
 const j = setupJourney();

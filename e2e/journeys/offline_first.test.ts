@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, expect, inject, test } from 'vitest';
-import { openSqliteFile } from '../../server/src/data/database.js';
+import { openSqliteFile } from '../../server/src/index.js';
 import { DEMO, onPath, openPhoneProfile, saveScreenshot, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
@@ -47,7 +47,6 @@ const formState = (page: Page) =>
     ),
   }));
 const TYPED = [...VOTES, '250', '7'];
-const EMPTY = { numbers: ['', '', '', '', '', ''], photos: [] };
 
 /** Waits until both photos of the form are drawn (restored photos arrive a moment after the numbers). */
 async function photosDrawn(page: Page, count = 2): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import path from 'node:path';
-import { openSqliteFile } from '../../server/src/data/database.js';
+import { openSqliteFile } from '../../server/src/index.js';
 import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 

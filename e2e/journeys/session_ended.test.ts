@@ -3,8 +3,7 @@
 // again, his send goes by itself and no stale message greets him.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { runAdmin } from '../../server/src/admin.js';
-import { defaultConfig } from '../../server/src/config.js';
+import { defaultConfig, runAdmin } from '../../server/src/index.js';
 import { DEMO, fillSignIn, onPath, setupJourney, signIn } from '../harness.js';
 
 const j = setupJourney();

@@ -7,7 +7,7 @@ import { configFromEnv, smsConfigured } from '../src/config.js';
 import { encodeSms, type SmsQuickCount } from '../src/sms/message.js';
 import { normalisePhone } from '../src/sms/sender.js';
 import { realPhoto } from './control_photos.js';
-import { call, EVENT, quickCountForm, signIn, useServer } from './helpers.js';
+import { call, EVENT, quickCountForm, useServer } from './helpers.js';
 import { peek } from './support/peek.js';
 
 const SMS = { smsNumber: '+6281100001111', smsGatewaySecret: 'gateway-secret-0123456789abcdefghij', smsKeySecret: 'key-secret-0123456789abcdefghijklmnop' };

@@ -50,7 +50,7 @@ async function rawServer(body: string): Promise<{ port: number; requests: Buffer
   return { port: (server.address() as AddressInfo).port, requests, server, sockets };
 }
 
-let open: Awaited<ReturnType<typeof rawServer>>[] = [];
+const open: Awaited<ReturnType<typeof rawServer>>[] = [];
 beforeEach(() => openTestPrefs({ _token: 'tok en', _companyKey: 'bench' }));
 afterEach(async () => {
   for (const { server, sockets } of open.splice(0)) {

@@ -66,7 +66,7 @@ function jpegWithExif(tags: Array<[number, string]>): Uint8Array {
   // IFD0: one entry, the pointer to the Exif IFD right after it.
   const exifIfd = 8 + 2 + 12 + 4;
   tiff.push(...u16(1), ...u16(0x8769), ...u16(4), ...u32(1), ...u32(exifIfd), ...u32(0));
-  let data = exifIfd + 2 + tags.length * 12 + 4;
+  const data = exifIfd + 2 + tags.length * 12 + 4;
   const values: number[] = [];
   tiff.push(...u16(tags.length));
   for (const [tag, text] of tags) {

@@ -5,7 +5,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPrefs } from '../commons/configs/my_global_var';
-import { EventTaskModel } from '../models/event_task_model';
 import { HttpResponse, UNREADABLE_ANSWER } from '../models/http_response';
 import { HttpResponseSuccess } from '../models/http_response_success';
 import { dotenv } from '../platform/dotenv';
@@ -26,12 +25,12 @@ const USER = { id: 1, pilkada_id: 7, username: 'petugas', pilkada: { id: 7, kode
 async function store(values: Record<string, string>) {
   setPrefs(await PreferenceStore.open(new MemoryPreferenceMedium(values)));
 }
-const useBaseUrl = (url: string) => dotenv.load(`BASE_API_BENCH=${url}\nBASE_API_OTHER=http://127.0.0.1:9/x`);
+const pointBenchAt = (url: string) => dotenv.load(`BASE_API_BENCH=${url}\nBASE_API_OTHER=http://127.0.0.1:9/x`);
 
 /** Starts a server, points the tenant "bench" at it and returns what it receives. */
 async function serve(handler: Handler, path = '/api/bench') {
   const server = await startServer(handler);
-  useBaseUrl(server.origin + path);
+  pointBenchAt(server.origin + path);
   return server.received;
 }
 
@@ -63,12 +62,12 @@ describe('a failed request ends in the HttpResponse of its kind', () => {
     ['200 whose "data" is an object', () => origin(json(200, { status: true, data: TASK })), new HttpResponse(false, UNREADABLE_ANSWER)],
     ['200 with one bad record', () => origin(json(200, { status: true, data: [TASK, { ...TASK, id: '4' }] })), new HttpResponse(false, UNREADABLE_ANSWER)],
   ])('%s', async (_name, start, expected) => {
-    useBaseUrl(await start());
+    pointBenchAt(await start());
     await expect(new TaskService(fast).getMyTask(7)).rejects.toEqual(expected);
   });
 
   it('a phone that reports being offline gets a connection error for any failure without an answer', async () => {
-    useBaseUrl(`http://127.0.0.1:${await resettingServer()}`);
+    pointBenchAt(`http://127.0.0.1:${await resettingServer()}`);
     vi.stubGlobal('navigator', { onLine: false });
     try {
       await expect(new TaskService(fast).getMyTask(7)).rejects.toEqual(new HttpResponse(false, 'Response Error Connection'));

@@ -3,7 +3,7 @@
 // event's key, so news of a submission re-reads all of an event at once.
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { ControlApi } from './client.ts';
-import type { Arrivals, DoubleEntryForm, ExitPollTally, HistoryEntry, MissingPage, QualitySummary, QueuePage, Region, Role, StationDetail, StationFilter, StationQuality, StationsPage, Summary, View } from './types.ts';
+import type { Arrivals, DoubleEntryForm, ExitPollTally, HistoryEntry, MissingPage, QualitySummary, QueuePage, Region, Role, StationDetail, StationFilter, StationQuality, StationsPage, View } from './types.ts';
 
 export const eventKey = (api: ControlApi, eventId: number) => ['control', api.session.tenant, eventId] as const;
 

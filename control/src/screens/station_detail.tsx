@@ -31,7 +31,7 @@ import { formatCount, formatTime, officerName } from '../format.ts';
 import { PhotoViewer } from './photo_viewer.tsx';
 import { QualityChips, QualityPanel } from './quality_panel.tsx';
 import { ZoomPane } from './zoom_pane.tsx';
-import { StateChip } from './stations.tsx';
+import { StateChip } from './state_chip.tsx';
 
 /** An object URL for a photo's bytes, released when no longer shown. */
 export function usePhotoUrl(api: ControlApi, eventId: number, path: string): { url?: string; error?: string } {

@@ -22,9 +22,10 @@ import { useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { regionsQuery, stationsQuery } from '../api/queries.ts';
-import type { Lane, StationFilter, StationItem, StationState } from '../api/types.ts';
-import { formatCount, formatTime, officerName, STATE_LABEL } from '../format.ts';
+import type { Lane, StationFilter, StationItem } from '../api/types.ts';
+import { formatCount, formatTime, officerName } from '../format.ts';
 import { EmptyRow, OpenableRow, Pager, usePaging, WIDE } from './paged_table.tsx';
+import { StateChip } from './state_chip.tsx';
 import { StationDialog } from './station_detail.tsx';
 
 const LEVELS = [
@@ -33,23 +34,6 @@ const LEVELS = [
   { key: 'kecamatan', label: 'Kecamatan' },
   { key: 'kelurahan', label: 'Kelurahan' },
 ] as const;
-
-export function StateChip({ state }: { state: StationState }) {
-  const sx = {
-    missing: { bgcolor: '#ECEFF1', color: '#455A64' },
-    arrived: { bgcolor: '#E8F5E9', color: '#1B5E20' },
-    flagged: { bgcolor: '#FFF3E0', color: '#BF360C', fontWeight: 700 },
-  }[state];
-  return (
-    <Chip
-      size="small"
-      label={STATE_LABEL[state]}
-      icon={state === 'flagged' ? <WarningAmberIcon sx={{ color: '#BF360C !important' }} /> : undefined}
-      sx={sx}
-      data-state={state}
-    />
-  );
-}
 
 /** The lane of a version: "SMS" when its numbers came by text message, with its photos still awaited. */
 export function LaneChip({ lane, photosComplete }: { lane?: Lane; photosComplete?: boolean }) {

@@ -4,8 +4,6 @@
 // Only admin tokens open it; the officers' endpoints never accept them.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 import { smsConfigured } from '../config.js';
 import { ApiError, MESSAGES } from '../errors.js';
 import type { Admin } from '../repositories/admins.js';

@@ -12,9 +12,10 @@ import { LocalLiveFeed, type LiveFeed } from '../control/live_feed.js';
 import { migrate } from './migrate.js';
 import { PostgresNotifications } from './notifications.js';
 import type { Tables } from './tables.js';
+import type { Dialect, TenantDatabase } from './tenant_database.js';
 import { isBusy, READ_BUSY_MS } from './writes.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect, TenantDatabase } from './tenant_database.js';
 
 export type DatabaseTarget =
   | { dialect: 'sqlite' }
@@ -47,19 +48,6 @@ export function describeUrl(url: string): string {
   } catch {
     return 'the configured database';
   }
-}
-
-/** One tenant's database, with the builder already scoped to the tenant's tables. */
-export interface TenantDatabase {
-  readonly dialect: Dialect;
-  readonly code: string;
-  readonly db: Kysely<Tables>;
-  /** SQLite only: the file's own handle (pragmas, the write-ahead log's path). */
-  readonly sqlite?: Database.Database;
-  /** The migrations that opening it applied (none when another process had). */
-  readonly migrated: number[];
-  /** Closes this tenant's connection (SQLite); the last tenant of a pool ends it (PostgreSQL). */
-  close(): Promise<void>;
 }
 
 export interface DataStore {

@@ -5,20 +5,26 @@
 // PostgreSQL: a transaction-scoped advisory lock per tenant schema. SQLite:
 // BEGIN IMMEDIATE, the database file's write lock, waited for without blocking.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { MIGRATIONS, type Migration } from './migrations/index.js';
-import type { Dialect } from './database.js';
+import { MIGRATIONS } from './migrations/index.js';
+import type { Migration } from './migrations/migration.js';
+import type { Dialect } from './tenant_database.js';
 
 // First key of the advisory lock (the second is the schema's hash): "Corv".
 const LOCK_CLASS = 0x436f7276;
 // A start-up that cannot get SQLite's write lock within this long says so.
 const SQLITE_LOCK_WAIT_MS = 120_000;
 
+// A migration works on the schema as it stands at its version, not as tables.ts
+// has it: an untyped builder, as Kysely's own migrations take.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnySchema = any;
+
 export interface MigrationTarget {
   dialect: Dialect;
   /** The tenant code, which is the PostgreSQL schema. */
   code: string;
   /** SQLite: the tenant's file. PostgreSQL: the database, not yet scoped to the schema. */
-  db: Kysely<any>;
+  db: Kysely<AnySchema>;
 }
 
 /** Applies what is missing; answers the versions this call applied. */
@@ -26,7 +32,7 @@ export async function migrate(target: MigrationTarget, migrations: Migration[] =
   return target.dialect === 'postgres' ? migratePostgres(target, migrations) : migrateSqlite(target, migrations);
 }
 
-async function pending(trx: Kysely<any>, code: string, migrations: Migration[]): Promise<Migration[]> {
+async function pending(trx: Kysely<AnySchema>, code: string, migrations: Migration[]): Promise<Migration[]> {
   const rows = await trx.selectFrom('corvane_migrations').select('version').execute();
   const applied = new Set(rows.map((r) => Number(r.version)));
   const newest = migrations.reduce((m, x) => Math.max(m, x.version), 0);
@@ -39,13 +45,13 @@ async function pending(trx: Kysely<any>, code: string, migrations: Migration[]):
   return migrations.filter((m) => !applied.has(m.version)).sort((a, b) => a.version - b.version);
 }
 
-async function record(trx: Kysely<any>, m: Migration): Promise<void> {
+async function record(trx: Kysely<AnySchema>, m: Migration): Promise<void> {
   await trx.insertInto('corvane_migrations').values({ version: m.version, name: m.name, applied_at: new Date().toISOString() }).execute();
 }
 
 async function migratePostgres(target: MigrationTarget, migrations: Migration[]): Promise<number[]> {
   const schema = target.code;
-  return target.db.transaction().execute(async (trx: Transaction<any>) => {
+  return target.db.transaction().execute(async (trx: Transaction<AnySchema>) => {
     await sql`SELECT pg_advisory_xact_lock(${LOCK_CLASS}::int4, hashtext(${schema}))`.execute(trx);
     await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(trx);
     // Migrations name their tables bare: they land in the tenant's schema.
@@ -83,7 +89,7 @@ async function migrateSqlite(target: MigrationTarget, migrations: Migration[]): 
       } catch (err) {
         if (!isBusy(err)) throw err;
         if (Date.now() > deadline) {
-          throw new Error(`the database of tenant "${target.code}" stayed locked by another process for ${SQLITE_LOCK_WAIT_MS / 1000} s`);
+          throw new Error(`the database of tenant "${target.code}" stayed locked by another process for ${SQLITE_LOCK_WAIT_MS / 1000} s`, { cause: err });
         }
         await new Promise((r) => setTimeout(r, 25 + Math.random() * 50));
       } finally {

@@ -21,7 +21,7 @@ import { sql, type Kysely } from 'kysely';
 import path from 'node:path';
 import { checkpointer } from '../checkpointer.js';
 import { fileWriter, SharedSync } from '../file_writer.js';
-import type { TenantDatabase } from './database.js';
+import type { TenantDatabase } from './tenant_database.js';
 import type { Tables } from './tables.js';
 
 export type WriteJob<T> = (trx: Kysely<Tables>) => Promise<T>;

@@ -37,7 +37,7 @@ export async function openPhotoBackends(
       const e = err as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
       const why = e.$metadata?.httpStatusCode === 404 ? 'no such bucket' : e.message || e.name || String(err);
       const where = target.client.endpoint ? ` at ${String(target.client.endpoint)}` : '';
-      throw new Error(`CORVANE_PHOTO_STORE: cannot use bucket "${target.location.bucket}"${where}: ${why}`);
+      throw new Error(`CORVANE_PHOTO_STORE: cannot use bucket "${target.location.bucket}"${where}: ${why}`, { cause: err });
     }
   }
   return new Map(codes.map((code) => [code, new S3PhotoBackend(client, target.location, code)]));

@@ -119,12 +119,12 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], owner);
   } catch (err) {
     remove();
-    throw new Error(`initdb failed: ${(err as { stderr?: string }).stderr ?? err}`);
+    throw new Error(`initdb failed: ${(err as { stderr?: string }).stderr ?? err}`, { cause: err });
   }
   fs.rmSync(pwfile);
   const pgCtl = path.join(bin, 'pg_ctl');
   const log = path.join(dir, 'postgres.log');
-  let port = 0;
+  let port: number;
   // The free port may be taken between the check and the start: try a few.
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
@@ -146,7 +146,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       if (attempt >= 4) {
         const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '';
         remove();
-        throw new Error(`PostgreSQL did not start: ${(err as { stderr?: string }).stderr ?? err}\n${tail}`);
+        throw new Error(`PostgreSQL did not start: ${(err as { stderr?: string }).stderr ?? err}\n${tail}`, { cause: err });
       }
     }
   }

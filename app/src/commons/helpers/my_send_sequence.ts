@@ -1,20 +1,14 @@
 // What every form does around a send, written once: the send button's checks,
 // the confirmation, the form's own checks, the loader, the request, then, if the
 // form is still shown, the success dialog whose "Ok" gives the form's place to
-// the dashboard, or the error snack bar. `deliver` is the single step where a
-// submission leaves the phone.
-import type { Session } from '../../helpers/session';
+// the dashboard, or the error snack bar. Where a submission leaves the phone is
+// the form's own request unless a `SendDelivery` (the app's outbox) takes it.
 import type { HttpResponseSuccess } from '../../models/http_response_success';
 import type { ScreenState } from '../../platform/screen_state';
 import { showConfirmDialog, showSuccessDialog } from './my_dialogs';
 import { failureText } from './my_global_fn_helper';
 import { MyScreenLoader, SendProgress } from './my_screen_loader';
-import { defaultTransport, type HttpTransport } from '../../platform/http_client';
-import type { Outbox } from '../../providers/outbox/outbox';
-import type { OutboxPayload } from '../../providers/outbox/outbox_entry';
-import { ownerOf } from '../../providers/outbox/app_outbox';
-import { deliverForm } from '../../providers/outbox/deliver_form';
-import { serverAnswered } from '../../services/send_outcome';
+import { defaultTransport } from '../../platform/http_client';
 import { MySnackBar } from './my_snackbar';
 
 export const SENDING_TEXT = 'Sedang Mengirim...';
@@ -26,37 +20,26 @@ export const NOT_LOADED = 'Data belum selesai dimuat';
 export const KEPT_FOR_LATER = ' — tersimpan, akan dikirim otomatis';
 
 /** One form's filled-in content, ready to go. */
-export interface Submission {
-  /** Which form it is. */
-  readonly kind: 'pilkada' | 'exitpoll';
-  /** The officer it is sent for: his event is in its address. */
-  readonly session: Session;
+export interface Sendable {
   /**
    * Sends it as the common contract has it: the server's acceptance, or a
    * rejection with an HttpResponse. `progress` hears the body going out.
    */
   send(progress?: (sent: number, total: number) => void): Promise<HttpResponseSuccess>;
-  /** What the outbox keeps of it, where the officer's server lets it be sent again or in lanes. */
-  readonly outbox?: OutboxForm;
-}
-
-/** A form as the outbox keeps it: its task, its content and the draft's key. */
-export interface OutboxForm {
-  taskId: number;
-  title: string;
-  payload: OutboxPayload;
-  idempotencyKey: string;
 }
 
 /** Where submissions go beyond the form's own request (the app's outbox). */
-export interface SendDelivery {
-  outbox: Outbox;
-  /** What the requests leave by: whether uploads report their progress, whether photo uploads can go at all. */
-  transport: Pick<HttpTransport, 'uploadProgressKnown' | 'sendsRawBytes'>;
+export interface SendDelivery<S extends Sendable> {
+  /** Whether the requests leave by a transport whose uploads report their progress. */
+  readonly uploadProgressKnown: boolean;
+  /** The single step where a submission leaves the phone. */
+  deliver(submission: S, progress: (sent: number, total: number) => void): Promise<HttpResponseSuccess>;
+  /** After `failure`: whether the send stays to be sent again by itself. */
+  keptForLater(submission: S, failure: unknown): boolean;
 }
 
 /** What a form tells the sequence. */
-export interface SendingForm {
+export interface SendingForm<S extends Sendable = Sendable> {
   /** The confirmation's question. */
   readonly question: string;
   /** Whether the list the form sends with has been drawn; until then nothing can be sent. */
@@ -69,21 +52,21 @@ export interface SendingForm {
    * After "Ok": the form's own checks and its content. Null ends the sending
    * here (the form has said why, or says nothing).
    */
-  prepare(): Promise<Submission | null> | Submission | null;
+  prepare(): Promise<S | null> | S | null;
   /** The server accepted the submission: called when its answer comes, even for a form closed meanwhile. */
   delivered?(): void;
   /** "Ok" on the success dialog, before the form gives way to the dashboard. */
   accepted?(): void;
 }
 
-export class MySendSequence {
+export class MySendSequence<S extends Sendable = Sendable> {
   private waiting = false;
 
   constructor(
     private readonly screen: ScreenState,
-    private readonly form: SendingForm,
+    private readonly form: SendingForm<NoInfer<S>>,
     /** Read when a send is made (a form's state makes its sequence before its own collaborators are set). */
-    private readonly delivery?: () => SendDelivery,
+    private readonly delivery?: () => SendDelivery<S>,
   ) {}
 
   /** True from the request until its answer, even when back has closed the loader meanwhile. */
@@ -110,7 +93,7 @@ export class MySendSequence {
     if (submission === null || !this.isShown || this.waiting) return;
     const ctx = this.screen.context;
     this.waiting = true;
-    const progress = new SendProgress((this.delivery?.().transport ?? defaultTransport()).uploadProgressKnown);
+    const progress = new SendProgress(this.delivery?.().uploadProgressKnown ?? defaultTransport().uploadProgressKnown);
     MyScreenLoader.loader(ctx, SENDING_TEXT, progress);
     const report = (sent: number, total: number) => progress.report(sent, total);
     // A delivery that throws at once still ends in the failure branch, never leaving the form waiting.
@@ -129,32 +112,16 @@ export class MySendSequence {
         this.waiting = false;
         if (!this.isShown) return;
         MyScreenLoader.remove(ctx);
-        const kept = !serverAnswered(failure) && this.waitsInOutbox(submission);
+        const kept = this.delivery?.().keptForLater(submission, failure) ?? false;
         MySnackBar.error(ctx, failureText(failure) + (kept ? KEPT_FOR_LATER : ''));
       },
     );
   }
 
-  /**
-   * Where a submission leaves the phone: the form's own request against a server
-   * that offers nothing beyond the common contract, else through the outbox.
-   */
-  protected deliver(submission: Submission, progress: (sent: number, total: number) => void): Promise<HttpResponseSuccess> {
+  /** Where a submission leaves the phone: the form's own request, unless a delivery takes it. */
+  protected deliver(submission: S, progress: (sent: number, total: number) => void): Promise<HttpResponseSuccess> {
     const delivery = this.delivery?.();
-    if (!delivery || !submission.outbox) return submission.send(progress);
-    const { session } = submission;
-    return deliverForm(
-      { outbox: delivery.outbox, capabilities: session.capabilities, transport: delivery.transport },
-      { owner: ownerOf(session), ...submission.outbox, direct: (p) => submission.send(p) },
-      progress,
-    );
-  }
-
-  /** Whether the send stays in the outbox, to be sent again by itself (only where the server honours its key). */
-  private waitsInOutbox(submission: Submission): boolean {
-    if (!submission.outbox) return false;
-    const outbox = this.delivery?.().outbox;
-    return !!outbox && outbox.waitsToResend(submission.outbox.taskId);
+    return delivery ? delivery.deliver(submission, progress) : submission.send(progress);
   }
 
   /** An answer for a form that has been closed is dropped. */

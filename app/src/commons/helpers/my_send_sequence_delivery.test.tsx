@@ -12,7 +12,8 @@ import { MemoryOutboxStore } from '../../providers/outbox/memory_outbox_store';
 import { Outbox, type FormAttempt, type OutboxSender } from '../../providers/outbox/outbox';
 import type { OutboxEntry } from '../../providers/outbox/outbox_entry';
 import { recordServerAnswer } from '../../services/send_outcome';
-import { MySendSequence, type OutboxForm } from './my_send_sequence';
+import { MySendSequence } from './my_send_sequence';
+import { outboxDelivery, type OutboxForm } from '../../providers/outbox/outbox_delivery';
 
 const sessionOffering = (capabilities?: string[]) =>
   new Session('bench', UserAuthInfoModel.fromJson({ id: 31, pilkada_id: 7, username: 'petugas1', pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' }, ...(capabilities ? { capabilities } : {}) }));
@@ -55,8 +56,8 @@ class _FormState extends ScreenState {
   });
   readonly sequence = new MySendSequence(
     this,
-    { question: 'Kirim form?', isLoaded: () => true, prepare: () => ({ kind: 'pilkada', session, send: this.send, outbox: QUICK_COUNT }) },
-    () => ({ outbox, transport: { uploadProgressKnown: true, sendsRawBytes: true } }),
+    { question: 'Kirim form?', isLoaded: () => true, prepare: () => ({ kind: 'pilkada' as const, session, send: this.send, outbox: QUICK_COUNT }) },
+    () => outboxDelivery(outbox, { uploadProgressKnown: true, sendsRawBytes: true }),
   );
 }
 

@@ -8,7 +8,7 @@ import { Outbox } from './outbox';
 import { newEntry, type AttemptOutcome } from './outbox_entry';
 import { SIGN_IN_TO_SEND } from './connect_outbox';
 import { SFHelper } from '../../commons/helpers/sf_helper';
-import { openSession } from '../../helpers/session_flow';
+import { openSession } from '../session_flow';
 import { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
 import { HttpResponse } from '../../models/http_response';
 

@@ -4,15 +4,23 @@
 // with the task list read again. When the server no longer knows the officer's
 // token, the officer is told so once and the sign-in screen opens; his waiting
 // sends go once he has signed in again.
-import type { AppDeps } from '../../app_deps';
 import type { NavigatorStack } from '../../platform/navigator';
+import type { LocalStores } from '../local_stores';
+import type { SessionFlowDeps } from '../session_flow';
 import { ownerOf } from './app_outbox';
+import type { Outbox } from './outbox';
 import { sameOwner, type OutboxOwner } from './outbox_entry';
 
 export const SIGN_IN_TO_SEND = 'Sesi berakhir, silakan masuk kembali untuk mengirim';
 
+/** What the outbox meets in the app: the session, the drafts its sends end, the task list they change. */
+export interface ConnectOutboxDeps extends SessionFlowDeps {
+  outbox: Outbox;
+  local: Pick<LocalStores, 'drafts'>;
+}
+
 /** Follows the session with the outbox; returns what stops following. */
-export function connectOutbox(deps: AppDeps, navigator: NavigatorStack): () => void {
+export function connectOutbox(deps: ConnectOutboxDeps, navigator: NavigatorStack): () => void {
   const { outbox, session } = deps;
   const stopNotices = outbox.onNotice((notice) => {
     if (notice.kind === 'signedOut') return void signInAgain(deps, navigator, notice.entry.owner);
@@ -46,8 +54,8 @@ export function connectOutbox(deps: AppDeps, navigator: NavigatorStack): () => v
 }
 
 /** The officer whose token was refused signs in again, told why on the sign-in screen. */
-async function signInAgain(deps: AppDeps, navigator: NavigatorStack, owner: OutboxOwner): Promise<void> {
-  const [{ signOut }, { MySnackBar }] = await Promise.all([import('../../helpers/session_flow'), import('../../commons/helpers/my_snackbar')]);
+async function signInAgain(deps: ConnectOutboxDeps, navigator: NavigatorStack, owner: OutboxOwner): Promise<void> {
+  const [{ signOut }, { MySnackBar }] = await Promise.all([import('../session_flow'), import('../../commons/helpers/my_snackbar')]);
   const current = deps.session.current;
   // Signed out meanwhile, or someone else is signed in now: nothing to do.
   if (current === null || !sameOwner(ownerOf(current), owner)) return;

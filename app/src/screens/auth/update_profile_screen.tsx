@@ -12,7 +12,7 @@ import { showConfirmDialog } from '../../commons/helpers/my_dialogs';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
-import { openSession } from '../../helpers/session_flow';
+import { openSession } from '../../providers/session_flow';
 import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
 import { UNREADABLE_ANSWER } from '../../models/http_response';
 import { dismissKeyboard } from '../../platform/keyboard';

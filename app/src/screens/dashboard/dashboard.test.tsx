@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { layOutTaskList } from '../../../test/virtual_list_layout';
 import { renderApp, type Harness } from '../../../test/harness';
 import { SFHelper } from '../../commons/helpers/sf_helper';
-import { openSession } from '../../helpers/session_flow';
+import { openSession } from '../../providers/session_flow';
 import { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
 import { EventTaskModel } from '../../models/event_task_model';
 import { HttpResponse } from '../../models/http_response';

@@ -15,8 +15,8 @@ import { memo, useId, useRef, useSyncExternalStore, type CSSProperties, type Rea
 import { PRIMARY } from '../../app_theme';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
-import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
-import { defaultTransport } from '../../platform/http_client';
+import { MySendSequence } from '../../commons/helpers/my_send_sequence';
+import { outboxDelivery, type Submission } from '../../providers/outbox/outbox_delivery';
 import { newIdempotencyKey } from '../../providers/outbox/idempotency_key';
 import { showRefusal } from '../../providers/outbox/refusal';
 import { draftKey } from '../../providers/outbox/draft_key';
@@ -110,6 +110,7 @@ export class _ExitPollFormScreenState extends ScreenState {
     const task = this.deps.store.get(taskCriteriaProvider);
     if (!task) return;
     // The lists are made anew at each opening: the draft reads them through the state.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below are the draft's, `this` inside them is not the state
     const state = this;
     const fields = {
       get questionIds() {
@@ -210,7 +211,7 @@ export class _ExitPollFormScreenState extends ScreenState {
     prepare: () => (this._buildPayload() ? this._sendQuesioner() : null),
     // The server has the answers: their draft ends, whether or not the screen is still open.
     delivered: () => void this.draft?.accepted(),
-  }, () => ({ outbox: this.deps.outbox, transport: defaultTransport() }));
+  }, () => outboxDelivery(this.deps.outbox));
 
   /** Rebuilds the three answer lists from the choices; false (and a message) when any question is unanswered. */
   _buildPayload(): boolean {

@@ -13,9 +13,9 @@ import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
-import { MySendSequence, type Submission } from '../../commons/helpers/my_send_sequence';
+import { MySendSequence } from '../../commons/helpers/my_send_sequence';
 import type { EventTaskModel } from '../../models/event_task_model';
-import { defaultTransport } from '../../platform/http_client';
+import { outboxDelivery, type Submission } from '../../providers/outbox/outbox_delivery';
 import { quickCountPayload } from '../../providers/outbox/deliver_form';
 import { newIdempotencyKey } from '../../providers/outbox/idempotency_key';
 import { showRefusal } from '../../providers/outbox/refusal';
@@ -215,7 +215,7 @@ export class _PilkadaFormScreenState extends ScreenState {
       this.deps.store.set(cameraC1Provider, null);
       this.deps.store.set(cameraSelfieProvider, null);
     },
-  }, () => ({ outbox: this.deps.outbox, transport: defaultTransport() }));
+  }, () => outboxDelivery(this.deps.outbox));
 
   /** The payload and the photo check; null when nothing is to be sent. */
   private async submission(): Promise<Submission | null> {

@@ -2,7 +2,7 @@
 // (station_key.ts). Decisions and double entries are appended, never changed:
 // the newest row of a station (or version) is the one in force. The audit log
 // refuses UPDATE and DELETE in the database itself, whatever code asks.
-import type { AddColumnIfMissing } from './index.js';
+import type { AddColumnIfMissing } from './migration.js';
 
 export const dataQualitySqlite: Array<string | AddColumnIfMissing> = [
   // Accounts made before roles could do everything: they stay supervisors.

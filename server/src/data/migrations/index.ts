@@ -9,18 +9,9 @@
 // Integers are bigint there (64-bit, as SQLite's), texts text.
 import { initialPostgres, initialSqlite } from './001_initial.js';
 import { dataQualityPostgres, dataQualitySqlite } from './020_data_quality.js';
+import type { Migration } from './migration.js';
 
-/** A column that SQLite files made before migrations may already have. */
-export interface AddColumnIfMissing {
-  addColumn: { table: string; column: string; type: string };
-}
-
-export interface Migration {
-  version: number;
-  name: string;
-  sqlite: Array<string | AddColumnIfMissing>;
-  postgres: string[];
-}
+export type { AddColumnIfMissing, Migration } from './migration.js';
 
 export const MIGRATIONS: Migration[] = [
   { version: 1, name: 'events, officers, tasks, forms and submissions', sqlite: initialSqlite, postgres: initialPostgres },

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useAppDeps, type AppDeps } from '../../../app_deps';
 import { getNamePrefix } from '../../../commons/helpers/my_global_fn_helper';
 import { myDialogs } from '../../../commons/helpers/on_demand';
-import { signOut } from '../../../helpers/session_flow';
+import { signOut } from '../../../providers/session_flow';
 import { useNavigator, useRouteEntry } from '../../../platform/navigator_context';
 import type { ScreenContext } from '../../../platform/screen_state';
 import { RoundIconButton } from '../../../widgets/round_icon_button';

@@ -4,12 +4,12 @@ import { renderApp, type Harness } from '../../test/harness';
 import { SFHelper } from '../commons/helpers/sf_helper';
 import type { RouteFactory } from '../platform/navigator';
 import { MemoryTabChannel } from '../platform/tab_channel';
-import { cameraC1Provider } from '../providers/camera_provider';
-import { taskCriteriaProvider } from '../providers/mytask_provider';
+import { cameraC1Provider } from './camera_provider';
+import { taskCriteriaProvider } from './mytask_provider';
 import { EventTaskModel } from '../models/event_task_model';
 import { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
 import { encodeJson } from '../platform/json';
-import { Session } from './session';
+import { Session } from '../helpers/session';
 import { followOtherTabs, openSession, sessionChanged, signOut } from './session_flow';
 
 const record = (id: number, fullname: string) =>

@@ -1,14 +1,24 @@
 // Beginning and ending a session: the only places that set or empty the app's
 // session, so nothing of one officer outlives his sign-out or meets the next one.
-import type { AppDeps } from '../app_deps';
+import type { QueryClient } from '@tanstack/react-query';
+import type { createStore } from 'jotai';
 import { prefs } from '../commons/configs/my_global_var';
 import { SFHelper } from '../commons/helpers/sf_helper';
+import { Auth } from '../helpers/auth';
+import { Session, storedSession, type SessionHolder } from '../helpers/session';
 import type { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
 import type { NavigatorStack } from '../platform/navigator';
-import { cameraC1Provider, cameraSelfieProvider } from '../providers/camera_provider';
-import { taskCriteriaProvider } from '../providers/task_criteria';
-import { Auth } from './auth';
-import { Session, storedSession } from './session';
+import type { TabChannel } from '../platform/tab_channel';
+import { cameraC1Provider, cameraSelfieProvider } from './camera_provider';
+import { taskCriteriaProvider } from './task_criteria';
+
+/** What a session's beginning and end touch: the app's own collaborators of these names. */
+export interface SessionFlowDeps {
+  session: SessionHolder;
+  tabs: TabChannel;
+  store: ReturnType<typeof createStore>;
+  queryClient: QueryClient;
+}
 
 /** The stored values of a session, removed in this order at sign-out. */
 export const SESSION_KEYS = ['_companyKey', '_token', '_userProfile'] as const;
@@ -17,7 +27,7 @@ export const SESSION_KEYS = ['_companyKey', '_token', '_userProfile'] as const;
  * Stores the officer's record and makes him the signed-in officer. The tenant
  * code and the token were stored by the sign-in before.
  */
-export function openSession(deps: AppDeps, user: UserAuthInfoModel): Session {
+export function openSession(deps: SessionFlowDeps, user: UserAuthInfoModel): Session {
   Auth.store(user);
   const session = new Session(SFHelper.getSFValue('_companyKey') ?? '', user);
   const before = deps.session.current;
@@ -33,7 +43,7 @@ export function openSession(deps: AppDeps, user: UserAuthInfoModel): Session {
  * under way), and the sign-in screen is left alone on the navigator, so no
  * screen of his stays mounted beneath it.
  */
-export function signOut(deps: AppDeps, navigator: NavigatorStack): void {
+export function signOut(deps: SessionFlowDeps, navigator: NavigatorStack): void {
   SFHelper.removeValues(SESSION_KEYS);
   // Ended first: a read that any screen still starts on its way out is refused.
   deps.session.end();
@@ -52,7 +62,7 @@ export function sessionChanged(session: Session | null): string {
 const SESSION_CHANGED = 'session-changed:';
 
 /** Once the stored values have reached the medium the tabs share, the others are told to read them. */
-function tellOtherTabs(deps: AppDeps): void {
+function tellOtherTabs(deps: SessionFlowDeps): void {
   const message = sessionChanged(deps.session.current);
   void prefs()
     .flush()
@@ -65,7 +75,7 @@ function tellOtherTabs(deps: AppDeps): void {
  * longer the one it shows, drops all it holds of him and opens the sign-in
  * screen or the new officer's dashboard. Changes are followed one at a time.
  */
-export function followOtherTabs(deps: AppDeps, navigator: NavigatorStack, retry: RetryTimes = FOLLOW_RETRY): () => void {
+export function followOtherTabs(deps: SessionFlowDeps, navigator: NavigatorStack, retry: RetryTimes = FOLLOW_RETRY): () => void {
   let queue = Promise.resolve();
   return deps.tabs.subscribe((message) => {
     if (!message.startsWith(SESSION_CHANGED)) return;
@@ -96,8 +106,8 @@ function storedSignedIn(): Session | null {
   return token === '' ? null : storedSession();
 }
 
-async function follow(deps: AppDeps, navigator: NavigatorStack, expected: string, retry: RetryTimes): Promise<void> {
-  let next: Session | null = null;
+async function follow(deps: SessionFlowDeps, navigator: NavigatorStack, expected: string, retry: RetryTimes): Promise<void> {
+  let next: Session | null;
   for (let attempt = 1; ; attempt++) {
     await prefs().reload();
     next = storedSignedIn();
@@ -120,7 +130,7 @@ async function follow(deps: AppDeps, navigator: NavigatorStack, expected: string
 }
 
 /** Drops what the app holds for the officer who is leaving. */
-function forgetOfficer(deps: AppDeps): void {
+function forgetOfficer(deps: SessionFlowDeps): void {
   deps.store.set(cameraC1Provider, null);
   deps.store.set(cameraSelfieProvider, null);
   deps.store.set(taskCriteriaProvider, null);

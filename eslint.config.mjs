@@ -1,0 +1,155 @@
+// One lint over every workspace, run by `npm test` before the type checks.
+// Syntax-level typescript-eslint only: the type-aware rule sets need a full
+// type check of every workspace inside ESLint, which `npm test` already runs
+// once with tsc.
+import js from '@eslint/js';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const ROOT = import.meta.dirname;
+
+/**
+ * The field app's layers, lowest first: a module imports from its own layer
+ * and the ones below it, never from one above. Paths are under app/src.
+ *
+ * - platform: what a mobile UI toolkit and the device would give us; knows
+ *   nothing of elections, tenants or screens.
+ * - ui: the look (design tokens, the app's own components, the theme).
+ * - models: the records and their JSON forms.
+ * - commons: the preference store, the request interceptor, the feedback
+ *   helpers (snack bars, loader, dialogs, the send sequence).
+ * - helpers: who is signed in (the stored user record, the session).
+ * - services: the service operations against the tenant's server. Helpers
+ *   and services do not meet; only the layers above use both.
+ * - providers: list sources, value holders, what the device keeps, the outbox,
+ *   beginning and ending a session.
+ * - app_deps: the collaborators that screens take from context.
+ * - widgets, screens: what is drawn.
+ * - shell: start-up, the session gate and the route table.
+ */
+const APP_LAYERS = [
+  ['platform', ['platform/**']],
+  ['ui', ['ui/**', 'app_theme.ts', 'themed.tsx']],
+  ['models', ['models/**']],
+  ['commons', ['commons/**']],
+  ['helpers', ['helpers/**']],
+  ['services', ['services/**']],
+  ['providers', ['providers/**']],
+  ['app_deps', ['app_deps.tsx']],
+  ['widgets', ['widgets/**']],
+  ['screens', ['screens/**']],
+  ['shell', ['routes.tsx', 'gate.tsx', 'main.tsx', 'offline_start.ts']],
+];
+
+/**
+ * Imports against the layer order that another change in flight removes; each
+ * entry goes when that change lands. The snack bar draws the icon of
+ * widgets/icons until the icons move into ui/.
+ */
+const TEMPORARY_LAYER_EXCEPTIONS = { commons: ['**/app/src/widgets/icons.tsx'] };
+
+const inApp = (globs) => globs.map((g) => `app/src/${g}`);
+
+// One zone per layer and path above it: the rule takes no mix of globs and plain paths in one zone.
+const layerZones = APP_LAYERS.slice(0, -1).flatMap(([name, globs], i) =>
+  APP_LAYERS.slice(i + 1).flatMap(([, above]) =>
+    inApp(above).map((from) => ({
+      target: inApp(globs),
+      from,
+      except: from.includes('*') ? TEMPORARY_LAYER_EXCEPTIONS[name] : undefined,
+      message: `The ${name} layer imports only from itself and the layers below it (eslint.config.mjs).`,
+    })),
+  ),
+);
+
+const TEST_FILES = ['**/*.test.{ts,tsx,mts}', '**/test/**', '**/*_test_kit.tsx'];
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/', '**/dist/', '**/dev-dist/', 'app/android/', 'e2e/artifacts/', '**/coverage/', '**/bench/results/', 'data/', '**/.vite/'],
+  },
+  js.configs.recommended,
+  tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
+      'import-x/resolver-next': [
+        // The server and e2e import their TypeScript files by the .js names NodeNext gives them.
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.mts', '.mjs', '.js', '.json'], extensionAlias: { '.js': ['.ts', '.tsx', '.js'] } }),
+      ],
+    },
+    rules: {
+      // Type-only imports count: a circle of types is still two modules that cannot be read apart.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      // About 370 uses, nearly all right after a lookup the code has just checked (a map entry, a
+      // DOM node a test has found, a row the query guarantees); rewriting them adds noise, not safety.
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // The few computed deletes empty records the code does not own the type of (headers, the
+      // environment, fixtures); a Map there would only be churn.
+      '@typescript-eslint/no-dynamic-delete': 'off',
+      // Static-only classes are the shape of the app's named helpers (SFHelper, MySnackBar, Auth, ...).
+      '@typescript-eslint/no-extraneous-class': ['error', { allowStaticOnly: true }],
+      // An underscore marks a parameter kept for its position, and a rest sibling drops a key on purpose.
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', argsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}', 'control/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      // The React Compiler's rules (immutability, refs, globals, set-state-in-effect, ...) are left
+      // out: neither app builds with the compiler, and the field app's screens keep their data in
+      // mutable state objects by design, which those rules forbid.
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: ROOT,
+          zones: [
+            ...layerZones,
+            {
+              target: inApp(['screens/**', 'widgets/**']),
+              from: inApp(['platform/http_client.ts', 'platform/native_http.ts', 'platform/upload_http_stack.ts', 'platform/resumable_upload.ts']),
+              message: 'Screens and widgets reach the network through services and providers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['e2e/**/*.{ts,tsx,mts}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: ROOT,
+          zones: [{ target: 'e2e/**', from: 'server/src/**', except: ['**/server/src/index.ts'], message: 'e2e reaches the server only through server/src/index.ts.' }],
+        },
+      ],
+    },
+  },
+  {
+    // Test answers are read as JSON bodies of any shape.
+    files: TEST_FILES,
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // TEMPORARY: the admin command's AdminIo type is imported back from the modules it calls; the
+    // change that gives the admin command's parts one source each removes this circle.
+    files: ['server/src/admin.ts', 'server/src/control/admin_accounts.ts', 'server/src/quality/audit_export.ts'],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+);
