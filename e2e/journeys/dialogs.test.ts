@@ -69,6 +69,21 @@ test('the sign-out confirmation: focus inside, Tab cycles both ways, the dashboa
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
   expect(new URL(page.url()).pathname).toBe('/dashboard');
+
+  // A bar shown over the dialog stands above it, in the top layer too; Escape takes the bar first, as back does.
+  await page.keyboard.press('Enter');
+  await dialog.waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { __corvane: { navigator: { showTransient(build: () => unknown): unknown } } };
+    w.__corvane.navigator.showTransient(() => 'Terkirim: TPS 1');
+  });
+  const bar = page.locator(':popover-open', { hasText: 'Terkirim: TPS 1' });
+  await bar.waitFor();
+  await page.keyboard.press('Escape');
+  await bar.waitFor({ state: 'detached' });
+  expect(await dialog.isVisible()).toBe(true);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
 });
 
 test('the loader and the success dialog of a quick count hold the focus; the success dialog refuses Escape until "Ok"', async () => {
