@@ -7,7 +7,8 @@
 // above everything and makes the rest of the page inert. On top of that the
 // frame moves the focus into itself, keeps Tab inside, turns Escape (and the
 // browser's own close request) into the system back, and gives the focus back
-// when it leaves.
+// when it leaves. The loader is such a dialog too: while a request runs, Tab
+// must not reach the send button beneath any more than a tap may.
 import { useContext, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import type { NavigatorStack } from '../../platform/navigator';
 import { NavigatorContext } from '../../platform/navigator_context';
