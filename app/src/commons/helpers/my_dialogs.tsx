@@ -13,7 +13,10 @@ import { ModalFrame } from './modal_frame';
 
 export const DIALOG_OPEN_MS = 300;
 const OK_GREEN = '#00CA71';
-const CANCEL_RED = '#F44336';
+// Each label at a contrast of at least 4.5:1 on its button: white on this
+// green would be 2.2:1, white on a lighter red 3.7:1.
+const OK_TEXT = 'rgba(0, 0, 0, 0.87)';
+const CANCEL_RED = '#D32F2F';
 
 /** A dialog entry with its closed flag: close() is true only for the first request. */
 function openDialog(
@@ -67,7 +70,7 @@ export function showConfirmDialog(context: ScreenContext, question: string, onOk
 /** "Ok" closes its dialog first; the action runs only if this press was the one that closed it. */
 function OkButton({ close, onOk }: { close: () => boolean; onOk: () => void }) {
   return (
-    <DialogButton color={OK_GREEN} onClick={() => close() && onOk()}>
+    <DialogButton color={OK_GREEN} textColor={OK_TEXT} onClick={() => close() && onOk()}>
       Ok
     </DialogButton>
   );
@@ -107,7 +110,17 @@ function DialogTitle({ children }: { children: ReactNode }) {
   );
 }
 
-function DialogButton({ color, onClick, children }: { color: string; onClick: () => void; children: ReactNode }) {
+function DialogButton({
+  color,
+  textColor = '#FFFFFF',
+  onClick,
+  children,
+}: {
+  color: string;
+  textColor?: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
     <Button
       variant="contained"
@@ -120,7 +133,7 @@ function DialogButton({ color, onClick, children }: { color: string; onClick: ()
         borderRadius: '4px',
         fontWeight: 700,
         fontSize: 14,
-        color: '#FFFFFF',
+        color: textColor,
         backgroundColor: color,
         '&:hover': { backgroundColor: color, filter: 'brightness(0.94)' },
       }}
