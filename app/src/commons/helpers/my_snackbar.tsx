@@ -7,7 +7,8 @@ import type { NavigatorStack, RouteEntry } from '../../platform/navigator';
 import { useNavigator } from '../../platform/navigator_context';
 import { useKeyboardInset } from '../../platform/keyboard';
 import type { ScreenContext } from '../../platform/screen_state';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../ui/icons';
+import { tokens } from '../../ui/tokens';
 import './feedback.css';
 
 export const SNACKBAR_DURATION_MS = 5000;
@@ -169,7 +170,7 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
         {kind === 'error' ? (
           <Icon name="closeRounded" testId="snackbar-error-icon" style={{ color: '#D9534F' }} />
         ) : (
-          <Icon name="info" testId="snackbar-info-icon" style={{ color: '#62B1F6' }} />
+          <Icon name="info" testId="snackbar-info-icon" style={{ color: tokens.color.snackInfo }} />
         )}
       </span>
       <p className="snackbar-text">{message}</p>
