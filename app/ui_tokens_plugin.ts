@@ -3,7 +3,8 @@
 // writes the brand colour into index.html where it says %UI_COLOR_PRIMARY%: the
 // tokens stay the only copy.
 import type { Plugin } from 'vite';
-import { tokens, tokensCss } from './src/ui/tokens.ts';
+import { tokens } from './src/ui/tokens.ts';
+import { tokensCss } from './src/ui/tokens_css.ts';
 
 const ID = 'virtual:ui-tokens.css';
 // A CSS file name, so that Vite's style pipeline takes the module as a style sheet.

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tokens, tokensCss } from './tokens';
+import type { tokens } from './tokens';
+import { tokensCss } from './tokens_css';
 
 const SRC = path.resolve(__dirname, '..');
 const cssFiles = (dir: string): string[] =>

@@ -51,14 +51,3 @@ export const tokens = {
     dialog: '0px 11px 15px -7px rgba(0, 0, 0, 0.2), 0px 24px 38px 3px rgba(0, 0, 0, 0.14), 0px 9px 46px 8px rgba(0, 0, 0, 0.12)',
   },
 } as const;
-
-const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-
-/** The tokens as CSS custom properties on `:root`, one `--ui-<group>-<name>` each. */
-export function tokensCss(t: typeof tokens = tokens): string {
-  const lines: string[] = [];
-  for (const [group, values] of Object.entries(t)) {
-    for (const [name, value] of Object.entries(values as Record<string, string>)) lines.push(`  --ui-${kebab(group)}-${kebab(name)}: ${value};`);
-  }
-  return `:root {\n${lines.join('\n')}\n}\n`;
-}
