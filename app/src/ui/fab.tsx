@@ -1,7 +1,7 @@
-import { Icon, type IconName } from './icons';
+import { Icon, type IconRef } from './icons';
 import styles from './fab.module.css';
 
-export function Fab({ icon, label, onClick }: { icon: IconName; label: string; onClick: () => void }) {
+export function Fab({ icon, label, onClick }: { icon: IconRef; label: string; onClick: () => void }) {
   return (
     <button type="button" aria-label={label} className={styles.fab} onClick={onClick}>
       <Icon name={icon} />

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconRef } from './icons';
 import styles from './icon_button.module.css';
 
 export function IconButton({
@@ -10,7 +10,7 @@ export function IconButton({
   edgeStart = false,
   style,
 }: {
-  icon: IconName;
+  icon: IconRef;
   /** Its accessible name (the button shows only the icon). */
   label: string;
   onClick: () => void;

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { useAppDeps, type AppDeps } from '../app_deps';
 import type { ImageSource, PickedPhoto } from '../platform/image_source';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { FORM_ICONS } from '../ui/form_icons';
 import { IconButton } from '../ui/icon_button';
 import { Text } from '../ui/text';
 import { tokens } from '../ui/tokens';
@@ -107,8 +108,8 @@ export function MyImagePicker({
           </div>
         )}
         <div style={{ width: '100%', display: 'flex', justifyContent: 'space-evenly' }}>
-          <IconButton icon="photoCameraOutlined" label={`${label}: kamera`} onClick={() => void state._pickImageFrom('camera')} disabled={disabled} style={disabled ? undefined : { color: ICON_GREY }} />
-          <IconButton icon="photoLibrary" label={`${label}: galeri`} onClick={() => void state._pickImageFrom('gallery')} disabled={disabled} style={disabled ? undefined : { color: ICON_GREY }} />
+          <IconButton icon={FORM_ICONS.photoCameraOutlined} label={`${label}: kamera`} onClick={() => void state._pickImageFrom('camera')} disabled={disabled} style={disabled ? undefined : { color: ICON_GREY }} />
+          <IconButton icon={FORM_ICONS.photoLibrary} label={`${label}: galeri`} onClick={() => void state._pickImageFrom('gallery')} disabled={disabled} style={disabled ? undefined : { color: ICON_GREY }} />
         </div>
       </div>
     </MyCardContainer>

@@ -12,6 +12,7 @@ import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
 import { AppBar, AppBarTitle } from '../../ui/app_bar';
 import { IconButton } from '../../ui/icon_button';
+import { FORM_ICONS } from '../../ui/form_icons';
 import { Icon } from '../../ui/icons';
 import { Text } from '../../ui/text';
 import { tokens } from '../../ui/tokens';
@@ -91,7 +92,7 @@ export function UpdateProfileScreen() {
           label="Nama Lengkap"
           labelStyle={labelStyle}
           hint="Ketik nama lengkap anda..."
-          prefixIcon={<Icon name="abc" />}
+          prefixIcon={<Icon name={FORM_ICONS.abc} />}
           hiddenText={false}
           dimmed={busy}
           holder={state._fullnameController}

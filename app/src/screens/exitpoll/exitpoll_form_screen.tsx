@@ -26,6 +26,7 @@ import { OpenElsewhere } from '../../widgets/open_elsewhere';
 import { MyCardContainer } from '../../widgets/my_card_container';
 import { AppBar, AppBarTitle } from '../../ui/app_bar';
 import { Fab } from '../../ui/fab';
+import { FORM_ICONS } from '../../ui/form_icons';
 import { IconButton } from '../../ui/icon_button';
 import { ProgressBar } from '../../ui/progress_bar';
 import { Text } from '../../ui/text';
@@ -299,7 +300,7 @@ export function ExitPollFormScreen() {
       ) : null}
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>
       <AboveSnackBars>
-        <Fab icon="sendRounded" label="Kirim" onClick={() => state._sendAngketData()} />
+        <Fab icon={FORM_ICONS.sendRounded} label="Kirim" onClick={() => state._sendAngketData()} />
       </AboveSnackBars>
     </div>
   );

@@ -31,6 +31,7 @@ import { clockOffsetMs } from '../../platform/server_clock';
 import { MyImagePicker } from '../../widgets/my_image_picker';
 import { AppBar, AppBarTitle } from '../../ui/app_bar';
 import { Fab } from '../../ui/fab';
+import { FORM_ICONS } from '../../ui/form_icons';
 import { IconButton } from '../../ui/icon_button';
 import { ProgressBar } from '../../ui/progress_bar';
 import { Text } from '../../ui/text';
@@ -318,7 +319,7 @@ export function PilkadaFormScreen() {
         </div>
       </div>
       <AboveSnackBars>
-        <Fab icon="send" label="Kirim" onClick={() => state._qcConfirm()} />
+        <Fab icon={FORM_ICONS.send} label="Kirim" onClick={() => state._qcConfirm()} />
       </AboveSnackBars>
     </div>
   );
