@@ -2,6 +2,7 @@
 // plain elements and static CSS (feedback.css): it shows over the sign-in
 // screen before the toolkit has arrived.
 import { useSyncExternalStore } from 'react';
+import { DeterminateBar } from '../../ui/determinate_bar';
 import { ProgressBar } from '../../ui/progress_bar';
 import type { ScreenContext } from '../../platform/screen_state';
 import { ModalFrame } from './modal_frame';
@@ -97,7 +98,7 @@ function LoaderView({ text, progress }: { text: string; progress?: SendProgress 
         <div className="loader-row">
           <p className="loader-text">{text}</p>
           <div className="loader-gap" />
-          <ProgressBar label={text} tone="surface" percent={shown ? percent : undefined} />
+          {shown ? <DeterminateBar label={text} percent={percent} /> : <ProgressBar label={text} tone="surface" />}
         </div>
         {shown && (
           <p data-testid="send-progress" className="loader-progress">
