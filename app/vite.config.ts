@@ -51,8 +51,6 @@ export default defineConfig({
     precompressPlugin(),
   ],
   base: '/',
-  // Short class names for the components' style modules: they are written in the scripts too.
-  css: { modules: { generateScopedName: process.env.NODE_ENV === 'production' ? 'u[hash:base64:5]' : '[name]_[local]_[hash:base64:4]' } },
   build: {
     target: 'es2020',
     sourcemap: false,
