@@ -1,6 +1,6 @@
 // The indeterminate linear progress bar (determinate_bar.tsx when the share done is known).
 import type { CSSProperties } from 'react';
-import styles from './progress_bar.module.css';
+import './progress_bar.css';
 
 export function ProgressBar({
   label,
@@ -12,7 +12,7 @@ export function ProgressBar({
   tone?: 'surface' | 'primary';
   style?: CSSProperties;
 }) {
-  const className = tone ? `${styles.bar} ${tone === 'surface' ? styles.onSurface : styles.onPrimary}` : styles.bar;
+  const className = tone ? `ui-progress-bar ui-on-${tone}` : 'ui-progress-bar';
   return (
     <span className={className} role="progressbar" aria-label={label} style={style}>
       <span />

@@ -2,7 +2,7 @@
 // message. Where it stands, how it moves and when it leaves is the caller's.
 import type { CSSProperties, PointerEventHandler, Ref } from 'react';
 import { Icon } from './icons';
-import styles from './snack_bar.module.css';
+import './snack_bar.css';
 
 export type SnackBarKind = 'info' | 'error';
 
@@ -23,15 +23,15 @@ export function SnackBar({
   onPointerCancel?: PointerEventHandler<HTMLDivElement>;
 }) {
   return (
-    <div ref={ref} role={kind === 'error' ? 'alert' : 'status'} className={styles.bar} style={style} {...pointer}>
-      <span className={styles.icon}>
+    <div ref={ref} role={kind === 'error' ? 'alert' : 'status'} className="ui-snack-bar" style={style} {...pointer}>
+      <span className="ui-snack-bar-icon">
         {kind === 'error' ? (
           <Icon name="closeRounded" testId="snackbar-error-icon" style={{ color: 'var(--ui-color-error)' }} />
         ) : (
           <Icon name="info" testId="snackbar-info-icon" style={{ color: 'var(--ui-color-snack-info)' }} />
         )}
       </span>
-      <p className={styles.text}>{message}</p>
+      <p className="ui-snack-bar-text">{message}</p>
     </div>
   );
 }
