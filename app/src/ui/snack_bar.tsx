@@ -1,29 +1,16 @@
-// The snack bar as it is drawn: the dark bar, the icon of its kind and its
-// message. Where it stands, how it moves and when it leaves is the caller's.
-import type { CSSProperties, PointerEventHandler, Ref } from 'react';
+// The snack bar as it is drawn: the dark bar (the class `ui-snack-bar`, on the
+// element the caller places, moves and swipes) holding the icon of its kind and
+// its message.
 import { Icon } from './icons';
 import './snack_bar.css';
 
 export type SnackBarKind = 'info' | 'error';
 
-export function SnackBar({
-  kind,
-  message,
-  ref,
-  style,
-  ...pointer
-}: {
-  kind: SnackBarKind;
-  message: string;
-  ref?: Ref<HTMLDivElement>;
-  style?: CSSProperties;
-  onPointerDown?: PointerEventHandler<HTMLDivElement>;
-  onPointerMove?: PointerEventHandler<HTMLDivElement>;
-  onPointerUp?: PointerEventHandler<HTMLDivElement>;
-  onPointerCancel?: PointerEventHandler<HTMLDivElement>;
-}) {
+export const SNACK_BAR_CLASS = 'ui-snack-bar';
+
+export function SnackBarContent({ kind, message }: { kind: SnackBarKind; message: string }) {
   return (
-    <div ref={ref} role={kind === 'error' ? 'alert' : 'status'} className="ui-snack-bar" style={style} {...pointer}>
+    <>
       <span className="ui-snack-bar-icon">
         {kind === 'error' ? (
           <Icon name="closeRounded" testId="snackbar-error-icon" style={{ color: 'var(--ui-color-error)' }} />
@@ -32,6 +19,6 @@ export function SnackBar({
         )}
       </span>
       <p className="ui-snack-bar-text">{message}</p>
-    </div>
+    </>
   );
 }
