@@ -1,16 +1,29 @@
-// The snack bar as it is drawn: the dark bar (the class `ui-snack-bar`, on the
-// element the caller places, moves and swipes) holding the icon of its kind and
-// its message.
+// The snack bar as it is drawn: the dark bar, the icon of its kind and its
+// message. Where it stands, how it moves and when it leaves is the caller's.
+import type { CSSProperties, PointerEventHandler, Ref } from 'react';
 import { Icon } from './icons';
 import './snack_bar.css';
 
 export type SnackBarKind = 'info' | 'error';
 
-export const SNACK_BAR_CLASS = 'ui-snack-bar';
-
-export function SnackBarContent({ kind, message }: { kind: SnackBarKind; message: string }) {
+export function SnackBar({
+  kind,
+  message,
+  ref,
+  style,
+  ...pointer
+}: {
+  kind: SnackBarKind;
+  message: string;
+  ref?: Ref<HTMLDivElement>;
+  style?: CSSProperties;
+  onPointerDown?: PointerEventHandler<HTMLDivElement>;
+  onPointerMove?: PointerEventHandler<HTMLDivElement>;
+  onPointerUp?: PointerEventHandler<HTMLDivElement>;
+  onPointerCancel?: PointerEventHandler<HTMLDivElement>;
+}) {
   return (
-    <>
+    <div ref={ref} role={kind === 'error' ? 'alert' : 'status'} className="ui-snack-bar" style={style} {...pointer}>
       <span className="ui-snack-bar-icon">
         {kind === 'error' ? (
           <Icon name="closeRounded" testId="snackbar-error-icon" style={{ color: 'var(--ui-color-error)' }} />
@@ -19,6 +32,6 @@ export function SnackBarContent({ kind, message }: { kind: SnackBarKind; message
         )}
       </span>
       <p className="ui-snack-bar-text">{message}</p>
-    </>
+    </div>
   );
 }

@@ -7,7 +7,7 @@ import type { NavigatorStack, RouteEntry } from '../../platform/navigator';
 import { useNavigator } from '../../platform/navigator_context';
 import { useKeyboardInset } from '../../platform/keyboard';
 import type { ScreenContext } from '../../platform/screen_state';
-import { SNACK_BAR_CLASS, SnackBarContent, type SnackBarKind } from '../../ui/snack_bar';
+import { SnackBar, type SnackBarKind } from '../../ui/snack_bar';
 import './feedback.css';
 
 export const SNACKBAR_DURATION_MS = 5000;
@@ -150,10 +150,10 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
 
   const dragging = startY.current !== null;
   return (
-    <div
+    <SnackBar
       ref={box}
-      role={kind === 'error' ? 'alert' : 'status'}
-      className={SNACK_BAR_CLASS}
+      kind={kind}
+      message={message}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -164,9 +164,7 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
         transform: leaving ? 'translateY(100%)' : `translateY(${drag}px)`,
         transition: dragging ? 'none' : `transform ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
       }}
-    >
-      <SnackBarContent kind={kind} message={message} />
-    </div>
+    />
   );
 }
 
