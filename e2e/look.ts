@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { ARTIFACTS_DIR } from './browser.js';
 
 export const BASELINES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'baselines');
@@ -64,7 +64,17 @@ export async function holdStill(page: Page): Promise<void> {
 /** Compares the page's viewport with the baseline `name`; throws with the count of differing pixels. */
 export async function expectLook(page: Page, name: string): Promise<void> {
   await holdStill(page);
-  const taken = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+  compareWithBaseline(await page.screenshot({ animations: 'disabled', caret: 'hide' }), name);
+}
+
+/** The same for one element (a component of the gallery). */
+export async function expectElementLook(page: Page, element: Locator, name: string): Promise<void> {
+  await holdStill(page);
+  compareWithBaseline(await element.screenshot({ animations: 'disabled', caret: 'hide' }), name);
+}
+
+function compareWithBaseline(png: Buffer, name: string): void {
+  const taken = PNG.sync.read(png);
   const file = path.join(BASELINES_DIR, `${name}.png`);
   if (UPDATE) {
     fs.mkdirSync(BASELINES_DIR, { recursive: true });
@@ -74,9 +84,9 @@ export async function expectLook(page: Page, name: string): Promise<void> {
   if (!fs.existsSync(file)) throw new Error(`no baseline ${path.relative(process.cwd(), file)}: run with UPDATE_BASELINES=1 to take it`);
   const base = PNG.sync.read(fs.readFileSync(file));
   const outDir = path.join(ARTIFACTS_DIR, 'look');
-  const keep = (suffix: string, png: PNG) => {
+  const keep = (suffix: string, image: PNG) => {
     fs.mkdirSync(outDir, { recursive: true });
-    fs.writeFileSync(path.join(outDir, `${name}-${suffix}.png`), PNG.sync.write(png));
+    fs.writeFileSync(path.join(outDir, `${name}-${suffix}.png`), PNG.sync.write(image));
   };
   if (base.width !== taken.width || base.height !== taken.height) {
     keep('actual', taken);
