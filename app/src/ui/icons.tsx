@@ -1,7 +1,6 @@
-// Material icons drawn as plain SVG (the same 24 x 24 paths as the toolkit's
-// icon set), for the screens that draw before the toolkit has arrived: no style
-// engine runs for them. Size and colour come from the surrounding CSS
-// (`font-size`, `color`), as with the toolkit's icons.
+// Material icons drawn as plain SVG (the same 24 x 24 paths as Material's icon
+// set): no style engine runs for them. Size and colour come from the surrounding CSS
+// (`font-size`, `color`), as with Material's icon fonts.
 import type { CSSProperties } from 'react';
 
 const PATHS = {

@@ -1,4 +1,4 @@
-// A round icon button without the toolkit (see round_icon_button.css), for the first screens.
+// A round icon button on a plain style sheet (round_icon_button.css), for the first screens.
 import type { CSSProperties } from 'react';
 import { Icon, type IconName } from './icons';
 import './round_icon_button.css';
@@ -17,7 +17,7 @@ export function RoundIconButton({
   onClick: () => void;
   /** The icon's size. */
   size?: number;
-  /** Space around the icon; the toolkit's 8 when absent. */
+  /** Space around the icon; Material's 8 when absent. */
   padding?: number;
   color?: string;
 }) {

@@ -1,6 +1,6 @@
 // The modal progress dialog shown while a request to the server runs, with
 // plain elements and static CSS (feedback.css): it shows over the sign-in
-// screen before the toolkit has arrived.
+// screen as soon as that is up.
 import { useSyncExternalStore } from 'react';
 import { DeterminateBar } from '../../ui/determinate_bar';
 import { ProgressBar } from '../../ui/progress_bar';
