@@ -219,18 +219,10 @@ export async function main(medium: PreferenceMedium = createPreferenceMedium(SEC
           const at = onTop();
           void import('./commons/helpers/my_dialogs').then((m) => m.showSuccessDialog(at, message, () => {}));
         },
-        // The other feedback kinds, for the journey that compares how each one looks.
-        confirm: (question: string) => {
+        // Every other feedback kind, for the journey that compares how each one looks.
+        show: (kind: string, text: string) => {
           const at = onTop();
-          void import('./commons/helpers/my_dialogs').then((m) => m.showConfirmDialog(at, question, () => {}));
-        },
-        loader: (text?: string) => {
-          const at = onTop();
-          void import('./commons/helpers/my_screen_loader').then((m) => m.MyScreenLoader.loader(at, text));
-        },
-        snack: (kind: 'info' | 'error', message: string) => {
-          const at = onTop();
-          void import('./commons/helpers/my_snackbar').then((m) => m.MySnackBar[kind](at, message));
+          void import('./e2e_feedback').then((m) => m.showFeedback(at, kind, text));
         },
       },
     };

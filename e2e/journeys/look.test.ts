@@ -7,7 +7,7 @@ import { expectLook, newLookPage, ORIENTATIONS, type Orientation } from '../look
 
 const j = setupJourney();
 
-type Feedback = { confirm(q: string): void; success(m: string | null): void; loader(t?: string): void; snack(k: 'info' | 'error', m: string): void };
+type Feedback = { success(m: string | null): void; show(kind: 'confirm' | 'loader' | 'info' | 'error', text: string): void };
 const feedback = (page: Page, call: (f: Feedback) => void) =>
   page.evaluate(`(${call.toString()})(window.__corvane.feedback)`);
 
@@ -95,7 +95,7 @@ const STATES: Array<{ name: string; open(o: Orientation): Promise<Page> }> = [
     name: 'dialog-confirm',
     open: async (o) => {
       const page = await openSignIn(o);
-      await feedback(page, (f) => f.confirm('Kirim form QuickCount?'));
+      await feedback(page, (f) => f.show('confirm', 'Kirim form QuickCount?'));
       await page.getByRole('dialog', { name: 'Konfirmasi' }).getByRole('button', { name: 'Ok' }).waitFor();
       return page;
     },
@@ -113,7 +113,7 @@ const STATES: Array<{ name: string; open(o: Orientation): Promise<Page> }> = [
     name: 'loader',
     open: async (o) => {
       const page = await openSignIn(o);
-      await feedback(page, (f) => f.loader('Mengirim data...'));
+      await feedback(page, (f) => f.show('loader', 'Mengirim data...'));
       await page.getByText('Mengirim data...').waitFor();
       return page;
     },
@@ -122,7 +122,7 @@ const STATES: Array<{ name: string; open(o: Orientation): Promise<Page> }> = [
     name: 'snackbar-info',
     open: async (o) => {
       const page = await openSignIn(o);
-      await feedback(page, (f) => f.snack('info', 'Data disimpan di ponsel'));
+      await feedback(page, (f) => f.show('info', 'Data disimpan di ponsel'));
       await page.getByTestId('snackbar-info-icon').waitFor();
       return page;
     },
@@ -131,7 +131,7 @@ const STATES: Array<{ name: string; open(o: Orientation): Promise<Page> }> = [
     name: 'snackbar-error',
     open: async (o) => {
       const page = await openSignIn(o);
-      await feedback(page, (f) => f.snack('error', 'Username atau password salah'));
+      await feedback(page, (f) => f.show('error', 'Username atau password salah'));
       await page.getByText('Username atau password salah').waitFor();
       return page;
     },
