@@ -4,8 +4,7 @@
 // The first download holds only the gate. Each group of screens below gets one
 // chunk with everything its screens import that the first download and the
 // groups before it do not already bring: the sign-in screen's ("first-screen":
-// its widgets and feedback, drawn without the toolkit), the toolkit's with the
-// theme, and the dashboard's. On a
+// its widgets and feedback), the dialogs', and the dashboard's. On a
 // slow network every request costs a round trip, and a browser keeps only six
 // at a time to a server, so one chunk per screen instead of a dozen small ones.
 // The first group is named in index.html as a module preload: the browser

@@ -5,25 +5,28 @@ import { defineConfig } from 'vitest/config';
 import { corvaneEnvPlugin } from './env_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
 import { screenChunksPlugin } from './screen_chunks_plugin.ts';
+import { uiTokensPlugin } from './ui_tokens_plugin.ts';
 import { SESSION_STORED_EXPRESSION } from './src/platform/stored_session_hint.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  // The first download is the gate; the sign-in screen, which draws without the
-  // toolkit, comes beside it; the toolkit and the theme come in a chunk of their
-  // own once the first screens are up, the dashboard's chunk is asked for at
-  // start when a session is stored (see main.tsx).
+  // The first download is the gate; the sign-in screen comes beside it; the
+  // dialogs come in a chunk of their own once the first screens are up, the
+  // dashboard's chunk is asked for at start when a session is stored (see main.tsx).
   plugins: [
     react(),
+    uiTokensPlugin(),
     corvaneEnvPlugin(appRoot),
     screenChunksPlugin(appRoot, 'src/main.tsx', [
       { name: 'first-screen', roots: ['src/screens/auth/login.tsx'] },
-      { name: 'toolkit', roots: ['src/themed.tsx', 'src/commons/helpers/my_dialogs.tsx'] },
+      { name: 'dialogs', roots: ['src/commons/helpers/my_dialogs.tsx'] },
       // With a stored session the page fetches these two beside the first download:
       // the dashboard, and the service classes its task list is read with.
       { name: 'dashboard', roots: ['src/screens/dashboard/dashboard.tsx'], preloadWhen: SESSION_STORED_EXPRESSION },
       { name: 'services', roots: ['src/services/service_classes.ts'], preloadWhen: SESSION_STORED_EXPRESSION },
+      // What the later screens share (components, the forms' query clean-up), in one chunk rather than one small chunk each.
+      { name: 'ui', roots: ['src/ui/app_bar.tsx', 'src/ui/fab.tsx', 'src/ui/icon_button.tsx', 'src/ui/text.tsx', 'src/ui/form_icons.ts', 'src/widgets/open_elsewhere.tsx', 'src/providers/discard_query.ts'] },
     ]),
     // The browser build's files, kept by a service worker so the app starts with no
     // network. Only the build itself is precached: API answers never are (the app

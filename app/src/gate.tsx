@@ -1,8 +1,9 @@
 import { useAppDeps } from './app_deps';
 import { SFHelper } from './commons/helpers/sf_helper';
 import type { SessionHolder } from './helpers/session';
-import { LinearProgressBar } from './platform/linear_progress';
+import { ProgressBar } from './ui/progress_bar';
 import { ScreenState, useScreenState } from './platform/screen_state';
+import 'virtual:ui-tokens.css';
 import './gate.css';
 
 export const GATE_DELAY_MS = 100;
@@ -59,7 +60,7 @@ export function AppGate() {
       <div style={{ height: 12 }} />
       <p className="gate-text">Memuat...</p>
       <div style={{ height: 16 }} />
-      <LinearProgressBar className="gate-progress" label="Memuat" />
+      <ProgressBar tone="primary" label="Memuat" />
     </div>
   );
 }

@@ -49,9 +49,9 @@ export function createQueryClient(): QueryClient {
 
 /**
  * The root: the state container and the navigator, whose first screen is the
- * session gate. The app and the tests draw this same root. The theme comes with
- * the toolkit, in the chunks of the screens that draw with it (themed.tsx), so
- * the gate's first frame waits for neither.
+ * session gate. The app and the tests draw this same root. Every screen draws
+ * with the app's own components (ui/) over static style sheets, so no style
+ * engine runs before the gate's first frame.
  */
 export function MyApp({ deps, navigator }: { deps: AppDeps; navigator: NavigatorStack }) {
   if (navigator.entries.length === 0) void navigator.push('/');
@@ -218,6 +218,11 @@ export async function main(medium: PreferenceMedium = createPreferenceMedium(SEC
         success: (message: string | null) => {
           const at = onTop();
           void import('./commons/helpers/my_dialogs').then((m) => m.showSuccessDialog(at, message, () => {}));
+        },
+        // Every other feedback kind, for the journey that compares how each one looks.
+        show: (kind: string, text: string) => {
+          const at = onTop();
+          void import('./e2e_feedback').then((m) => m.showFeedback(at, kind, text));
         },
       },
     };

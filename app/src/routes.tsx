@@ -1,35 +1,21 @@
 import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { AppGate } from './gate';
-import { LinearProgressBar } from './platform/linear_progress';
+import { ProgressBar } from './ui/progress_bar';
 import type { PageRoute, RouteSettings } from './platform/navigator';
 import { myDialogs } from './commons/helpers/on_demand';
 import { loadServiceClasses } from './services/service_factory';
 
 type Builder = (settings: RouteSettings) => () => ReactNode;
 
-/**
- * A screen in a chunk of its own: drawn at once when its chunk has arrived,
- * else suspended until it does. It draws inside the app's theme unless it is
- * one that draws without the toolkit (`toolkit: false`: plain elements and
- * static CSS), whose chunk then stays free of the toolkit and its style engine.
- */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, { toolkit = true }: { toolkit?: boolean } = {}) {
+/** A screen in a chunk of its own: drawn at once when its chunk has arrived, else suspended until it does. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
-  const themed = async (): Promise<ComponentType<P>> => {
-    if (!toolkit) return load();
-    const [Screen, { Themed }] = await Promise.all([load(), import('./themed')]);
-    return (props: P) => (
-      <Themed>
-        <Screen {...props} />
-      </Themed>
-    );
-  };
   // A chunk that fails to arrive (a dropped connection) is asked for again, a
   // little later each time; the page waits rather than breaking the app.
   const attempt = async (delay: number): Promise<ComponentType<P>> => {
     try {
-      return (loaded = await themed());
+      return (loaded = await load());
     } catch {
       await new Promise((r) => setTimeout(r, delay));
       return attempt(Math.min(delay * 2, 10_000));
@@ -43,14 +29,13 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, { t
   return { Screen, preload };
 }
 
-// Only the gate comes with the first download. Every other screen, with the
-// toolkit and the theme, is a chunk of its own (screen_chunks_plugin.ts): the
-// sign-in screen's is fetched beside the first download, the dashboard's when
+// Only the gate comes with the first download. Every other screen is a chunk
+// of its own (screen_chunks_plugin.ts): the sign-in screen's is fetched beside the first download, the dashboard's when
 // start-up finds a session; either runs during the gate's hold (main.tsx). The
 // rest come once the screen after the gate is up.
-const LoginScreen = lazyScreen(() => import('./screens/auth/login').then((m) => m.Login), { toolkit: false });
+const LoginScreen = lazyScreen(() => import('./screens/auth/login').then((m) => m.Login));
 const UpdateProfile = lazyScreen(() => import('./screens/auth/update_profile_screen').then((m) => m.UpdateProfileScreen));
-const Dashboard = lazyScreen(() => import('./screens/dashboard/dashboard').then((m) => m.Dashboard), { toolkit: false });
+const Dashboard = lazyScreen(() => import('./screens/dashboard/dashboard').then((m) => m.Dashboard));
 const PilkadaForm = lazyScreen(() => import('./screens/quickcount/pilkada_form_screen').then((m) => m.PilkadaFormScreen));
 const ExitPollForm = lazyScreen(() => import('./screens/exitpoll/exitpoll_form_screen').then((m) => m.ExitPollFormScreen));
 const CameraPreview = lazyScreen(() => import('./screens/camera_preview_page').then((m) => m.CameraPreviewScreen));
@@ -82,7 +67,7 @@ export function prefetchScreens(): Promise<unknown> {
   ]);
 }
 
-const page = (content: ReactNode) => <Suspense fallback={<LinearProgressBar label="Memuat..." />}>{content}</Suspense>;
+const page = (content: ReactNode) => <Suspense fallback={<ProgressBar label="Memuat..." />}>{content}</Suspense>;
 
 // Compared by exact, case-sensitive equality of the whole name.
 const TABLE: ReadonlyArray<readonly [string, Builder]> = [

@@ -3,3 +3,4 @@ declare module 'virtual:corvane-env' {
   const text: string | null;
   export default text;
 }
+declare module 'virtual:ui-tokens.css';

@@ -1,9 +1,11 @@
 import { createTheme } from '@mui/material/styles';
+// The field app's design tokens: one file of plain values, nothing of the app beyond it.
+import { tokens } from '../../app/src/ui/tokens.ts';
 
 // The field app's blue, on a quiet grey page.
 export const theme = createTheme({
   palette: {
-    primary: { main: '#003F6D' },
+    primary: { main: tokens.color.primary },
     secondary: { main: '#00897B' },
     warning: { main: '#E65100' },
     background: { default: '#F4F6F8' },

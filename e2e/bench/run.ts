@@ -9,7 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { defaultConfig, importDocument, startServer, type RunningServer } from '../../server/src/index.js';
-import { buildAppAgainst, buildControl, freePort, repoRoot } from '../build_app.js';
+import { appAtRevision, buildAppAgainst, buildControl, freePort, repoRoot } from '../build_app.js';
 import { chromiumPath, newMobilePage, onPath, signIn as signInThroughUi } from '../browser.js';
 import { bigFixture, BIG } from './fixtures.js';
 import { LONG_TASKS, longestTaskSince, markWhen, median, scrollToEnd, throttle, waitForMark } from './profile.js';
@@ -18,6 +18,7 @@ import { bigPhoto, photoRows, submissionRows } from './photo_submission.js';
 import { sendingRows } from './sending.js';
 import { firstViewRows, pagesRows, summaryRows } from './control_room.js';
 import { draftRows, offlineStartRows } from './offline_first.js';
+import { formDrawRows } from './form_draw.js';
 import type { Row } from './row.js';
 
 
@@ -46,8 +47,8 @@ function bundleRows(dist: string): void {
   const all = sum(assets);
   rows.push({ what: 'bundle: first screen JavaScript (gzip)', value: kb(firstJs), budget: '< 150 KB', ok: firstJs < 150 * 1024 });
   rows.push({ what: 'bundle: first screen CSS (gzip)', value: kb(firstCss) });
+  rows.push({ what: 'bundle: whole app JavaScript (gzip)', value: kb(allJs) });
   rows.push({ what: 'bundle: whole app JavaScript + CSS (gzip)', value: kb(all), budget: '< 300 KB', ok: all < 300 * 1024 });
-  void allJs;
 }
 
 interface ListCase {
@@ -177,7 +178,7 @@ async function section(only: Set<string>, name: string, run: () => Promise<void>
 }
 
 async function main(): Promise<void> {
-  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,sending,drafts,offline,control,server').split(','));
+  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,form,photo,submission,sending,drafts,offline,control,server').split(','));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   let server: RunningServer | undefined;
   let pages: StartupPages | undefined;
@@ -185,7 +186,9 @@ async function main(): Promise<void> {
   try {
     const port = await freePort();
     console.log('building the app, the floor page and the MUI page...');
-    const dist = buildAppAgainst(port, work);
+    // BENCH_APP_REV measures the app as a git revision has it (a before/after comparison in turns).
+    const rev = process.env.BENCH_APP_REV;
+    const dist = buildAppAgainst(port, work, [], rev ? appAtRevision(rev, work) : undefined);
     if (only.has('bundle')) bundleRows(dist);
     const controlDist = buildControl(work);
 
@@ -199,6 +202,7 @@ async function main(): Promise<void> {
     const b = browser;
     await section(only, 'startup', async () => void rows.push(...(await startupRows(b, pages!, RUNS, signIn))));
     await section(only, 'lists', () => bigListRows(b, app));
+    await section(only, 'form', async () => void rows.push(...(await formDrawRows(b, app, Math.max(5, RUNS), signIn))));
     await section(only, 'photo', async () => void rows.push(...(await photoRows(b, app, work, signIn))));
     const running = server;
     // The whole multipart as a server of the common contract takes it (the sending rows measure the numbers first).

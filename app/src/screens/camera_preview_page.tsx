@@ -1,10 +1,9 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { useAppDeps } from '../app_deps';
 import type { CameraView, CapturedPhoto } from '../platform/camera_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { Text } from '../ui/text';
+import styles from './camera_preview_page.module.css';
 
 /** The camera view's own message when it cannot open (no permission, no camera). */
 export const CAMERA_UNAVAILABLE = 'Kamera tidak dapat dibuka. Periksa izin kamera pada perangkat.';
@@ -65,29 +64,25 @@ export function CameraPreviewScreen({ category }: { category: string | null }) {
   }, [state]);
 
   return (
-    <Box sx={{ flex: 1, position: 'relative', background: '#000', overflow: 'hidden' }}>
-      <Box ref={host} data-testid="camera-preview" sx={{ position: 'absolute', inset: 0 }} />
+    <div className={styles.page}>
+      <div ref={host} data-testid="camera-preview" className={styles.fill} />
       {state.failed && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-          <Typography sx={{ color: '#fff', textAlign: 'center' }}>{CAMERA_UNAVAILABLE}</Typography>
-        </Box>
+        <div className={`${styles.fill} ${styles.message}`}>
+          <Text style={{ color: '#fff', textAlign: 'center' }}>{CAMERA_UNAVAILABLE}</Text>
+        </div>
       )}
-      <Box
-        sx={{
-          position: 'absolute', left: 0, right: 0, bottom: 0, height: 120, display: 'flex', alignItems: 'center',
-          justifyContent: 'center', background: 'linear-gradient(transparent, rgba(0,0,0,0.6))',
-        }}
-      >
-        <Box sx={{ position: 'absolute', left: 24, width: 56, height: 56, borderRadius: '8px', overflow: 'hidden', border: state.lastPhoto ? '2px solid #fff' : 'none' }}>
+      <div className={styles.controls}>
+        <div className={state.lastPhoto ? `${styles.thumb} ${styles.thumbShown}` : styles.thumb}>
           {state.lastPhoto && <img src={state.lastPhoto.url} alt="Foto terakhir" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
-        </Box>
-        <ButtonBase
+        </div>
+        <button
+          type="button"
           aria-label="Ambil foto"
           disabled={state.failed}
           onClick={() => void state.takePhoto()}
-          sx={{ width: 72, height: 72, borderRadius: '50%', border: '4px solid #fff', background: state.busy ? '#bbb' : 'rgba(255,255,255,0.85)' }}
+          className={state.busy ? `${styles.shutter} ${styles.busy}` : styles.shutter}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,20 +1,20 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+
+import { Text } from '../ui/text';
 
 /** Shown for a task whose category has no form. */
 export function FallbackScreen() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography sx={{ fontSize: 32, textAlign: 'center' }}>Fallback Screen.</Typography>
-    </Box>
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Text style={{ fontSize: 32, textAlign: 'center' }}>Fallback Screen.</Text>
+    </div>
   );
 }
 
 /** Shown for any route name the table does not know. */
 export function NotFoundScreen() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-      <Typography sx={{ textAlign: 'center' }}>Error, 404 (Route not found / not defined!)</Typography>
-    </Box>
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 16px' }}>
+      <Text style={{ textAlign: 'center' }}>Error, 404 (Route not found / not defined!)</Text>
+    </div>
   );
 }

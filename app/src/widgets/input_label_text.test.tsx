@@ -1,13 +1,12 @@
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import Visibility from '@mui/icons-material/Visibility';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { TextHolder } from '../platform/screen_state';
+import { Icon } from '../ui/icons';
 import { InputLabelText, type InputLabelTextProps } from './input_label_text';
 
-const EYE_OFF = <VisibilityOff data-testid="eye-off" />;
-const EYE = <Visibility data-testid="eye" />;
+const EYE_OFF = <Icon name="visibilityOff" testId="eye-off" />;
+const EYE = <Icon name="visibility" testId="eye" />;
 
 function field(props: Partial<InputLabelTextProps> = {}) {
   const holder = props.holder ?? new TextHolder();

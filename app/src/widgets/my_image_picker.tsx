@@ -1,18 +1,17 @@
 // One photo field: fills its photo slot from the camera or the gallery and shows
 // the photo the slot holds, so the officer sees exactly what will be sent.
-import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
-import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import type { PrimitiveAtom } from 'jotai';
 import { useEffect, useState } from 'react';
 import { useAppDeps, type AppDeps } from '../app_deps';
 import type { ImageSource, PickedPhoto } from '../platform/image_source';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { FORM_ICONS } from '../ui/form_icons';
+import { IconButton } from '../ui/icon_button';
+import { Text } from '../ui/text';
+import { tokens } from '../ui/tokens';
 import { MyCardContainer } from './my_card_container';
 
-const ICON_GREY = '#9C9C9C';
+const ICON_GREY = tokens.color.muted;
 export const PHOTO_BOX_HEIGHT = 256;
 
 export type PhotoSlot = PrimitiveAtom<PickedPhoto | null>;
@@ -95,28 +94,24 @@ export function MyImagePicker({
   const url = useObjectUrl(state.shown?.blob ?? null);
   return (
     <MyCardContainer margin={{}} padding={{ top: 8, right: 8, bottom: 8, left: 8 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Typography sx={{ fontSize: labelStyle?.fontSize, color: labelStyle?.color }}>{label}</Typography>
-        <Box sx={{ height: state.shown ? 8 : 4, flex: 'none' }} />
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Text style={{ fontSize: labelStyle?.fontSize, color: labelStyle?.color }}>{label}</Text>
+        <div style={{ height: state.shown ? 8 : 4, flex: 'none' }} />
         {state.shown && url && (
-          <Box sx={{ height: PHOTO_BOX_HEIGHT, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+          <div style={{ height: PHOTO_BOX_HEIGHT, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
             <img
               src={url}
               alt={label}
               data-photo-name={state.shown.name}
               style={{ display: 'block', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
             />
-          </Box>
+          </div>
         )}
-        <Box sx={{ width: '100%', display: 'flex', justifyContent: 'space-evenly' }}>
-          <IconButton aria-label={`${label}: kamera`} onClick={() => void state._pickImageFrom('camera')} disabled={disabled} sx={{ color: ICON_GREY }}>
-            <PhotoCameraOutlined />
-          </IconButton>
-          <IconButton aria-label={`${label}: galeri`} onClick={() => void state._pickImageFrom('gallery')} disabled={disabled} sx={{ color: ICON_GREY }}>
-            <PhotoLibrary />
-          </IconButton>
-        </Box>
-      </Box>
+        <div style={{ width: '100%', display: 'flex', justifyContent: 'space-evenly' }}>
+          <IconButton icon={FORM_ICONS.photoCameraOutlined} label={`${label}: kamera`} onClick={() => void state._pickImageFrom('camera')} disabled={disabled} style={disabled ? undefined : { color: ICON_GREY }} />
+          <IconButton icon={FORM_ICONS.photoLibrary} label={`${label}: galeri`} onClick={() => void state._pickImageFrom('gallery')} disabled={disabled} style={disabled ? undefined : { color: ICON_GREY }} />
+        </div>
+      </div>
     </MyCardContainer>
   );
 }

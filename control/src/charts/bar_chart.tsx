@@ -3,6 +3,7 @@
 // bar (the tally's 95% interval) is drawn over it as a whisker with end caps.
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type Plugin } from 'chart.js';
 import { ChartCanvas } from './chart_canvas.tsx';
+import { theme } from '../theme.ts';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
 
@@ -81,7 +82,7 @@ function config(p: BarChartProps): ChartConfiguration<'bar'> {
     type: 'bar',
     data: {
       labels: p.labels,
-      datasets: [{ data: p.values, backgroundColor: p.colors ?? p.color ?? '#003F6D', borderRadius: 3, maxBarThickness: 48 }],
+      datasets: [{ data: p.values, backgroundColor: p.colors ?? p.color ?? theme.palette.primary.main, borderRadius: 3, maxBarThickness: 48 }],
     },
     options: {
       indexAxis: p.horizontal ? 'y' : 'x',

@@ -1,8 +1,9 @@
 // The modal progress dialog shown while a request to the server runs, with
 // plain elements and static CSS (feedback.css): it shows over the sign-in
-// screen before the toolkit has arrived.
+// screen as soon as that is up.
 import { useSyncExternalStore } from 'react';
-import { LinearProgressBar } from '../../platform/linear_progress';
+import { DeterminateBar } from '../../ui/determinate_bar';
+import { ProgressBar } from '../../ui/progress_bar';
 import type { ScreenContext } from '../../platform/screen_state';
 import { ModalFrame } from './modal_frame';
 
@@ -97,20 +98,7 @@ function LoaderView({ text, progress }: { text: string; progress?: SendProgress 
         <div className="loader-row">
           <p className="loader-text">{text}</p>
           <div className="loader-gap" />
-          {shown ? (
-            <span
-              className="linear-progress-determinate"
-              role="progressbar"
-              aria-label={text}
-              aria-valuenow={Math.round(percent)}
-              aria-valuemin={0}
-              aria-valuemax={100}
-            >
-              <span style={{ transform: `translateX(${percent - 100}%)` }} />
-            </span>
-          ) : (
-            <LinearProgressBar label={text} className="loader-bar" />
-          )}
+          {shown ? <DeterminateBar label={text} percent={percent} /> : <ProgressBar label={text} tone="surface" />}
         </div>
         {shown && (
           <p data-testid="send-progress" className="loader-progress">

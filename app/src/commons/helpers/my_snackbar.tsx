@@ -1,13 +1,13 @@
 // Short message bars at the bottom of the screen, as transient entries on the
 // route stack: they block nothing, leave after 5 s, and can be swiped down.
-// Plain elements and static CSS (feedback.css): a bar shows over the sign-in
-// screen before the toolkit has arrived.
+// The bar is ui/snack_bar, static CSS: it shows over the sign-in screen as soon
+// as that is up.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import type { NavigatorStack, RouteEntry } from '../../platform/navigator';
 import { useNavigator } from '../../platform/navigator_context';
 import { useKeyboardInset } from '../../platform/keyboard';
 import type { ScreenContext } from '../../platform/screen_state';
-import { Icon } from '../../widgets/icons';
+import { SnackBar, type SnackBarKind } from '../../ui/snack_bar';
 import './feedback.css';
 
 export const SNACKBAR_DURATION_MS = 5000;
@@ -16,7 +16,7 @@ const EASE_OUT_CIRC = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
 /** A downward drag longer than this closes the bar; a shorter one springs back. */
 const SWIPE_CLOSE_PX = 24;
 
-type Kind = 'info' | 'error';
+type Kind = SnackBarKind;
 
 /**
  * How far up the visible bars of one navigator reach from the bottom edge, so
@@ -150,10 +150,10 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
 
   const dragging = startY.current !== null;
   return (
-    <div
+    <SnackBar
       ref={box}
-      role={kind === 'error' ? 'alert' : 'status'}
-      className="snackbar"
+      kind={kind}
+      message={message}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -164,16 +164,7 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
         transform: leaving ? 'translateY(100%)' : `translateY(${drag}px)`,
         transition: dragging ? 'none' : `transform ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}`,
       }}
-    >
-      <span className="snackbar-icon">
-        {kind === 'error' ? (
-          <Icon name="closeRounded" testId="snackbar-error-icon" style={{ color: '#D9534F' }} />
-        ) : (
-          <Icon name="info" testId="snackbar-info-icon" style={{ color: '#62B1F6' }} />
-        )}
-      </span>
-      <p className="snackbar-text">{message}</p>
-    </div>
+    />
   );
 }
 

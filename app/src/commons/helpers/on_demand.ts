@@ -1,4 +1,4 @@
-// Code that a screen opens only on demand (the toolkit's dialogs), fetched when
+// Code that a screen opens only on demand (the dialogs), fetched when
 // it is first needed or when the phone is idle after the first screens
 // (routes.tsx prefetchScreens), so the screens that open it start without it.
 import type * as Dialogs from './my_dialogs';

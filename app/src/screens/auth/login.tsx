@@ -1,6 +1,6 @@
 // The sign-in screen: username, password and the institution's tenant code.
 // The first screen of a phone without a session: drawn with plain elements and
-// static CSS, it waits for neither the toolkit nor its style engine.
+// static CSS, it waits for no style work at run time.
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import TENANT_CODES from '../../commons/configs/tenant_codes.json';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';

@@ -1,6 +1,6 @@
 // The dark blue 45-high button of the sign-in and profile screens, with plain
 // elements and static CSS (submit_button.css): the sign-in screen draws it
-// before the toolkit has arrived.
+// with no style work at run time.
 import './submit_button.css';
 
 /** Disabled while no action is given. */

@@ -1,12 +1,4 @@
 // Completes an officer's profile (full name and telephone) right after sign-in.
-import Abc from '@mui/icons-material/Abc';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { showConfirmDialog } from '../../commons/helpers/my_dialogs';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
@@ -18,6 +10,12 @@ import { UNREADABLE_ANSWER } from '../../models/http_response';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
+import { AppBar, AppBarTitle } from '../../ui/app_bar';
+import { IconButton } from '../../ui/icon_button';
+import { FORM_ICONS } from '../../ui/form_icons';
+import { Icon } from '../../ui/icons';
+import { Text } from '../../ui/text';
+import { tokens } from '../../ui/tokens';
 import { SubmitButton } from './submit_button';
 
 export class _UpdateProfileScreenState extends ScreenState {
@@ -82,45 +80,39 @@ export function UpdateProfileScreen() {
   const busy = state._isBusy;
   const labelStyle = { fontSize: 10, color: busy ? STATE_COLOR_DIMMED : STATE_COLOR };
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, backgroundColor: '#FFFFFF' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ minHeight: 56, px: '4px !important' }}>
-          <IconButton color="inherit" aria-label="Kembali" onClick={() => state._close()} sx={{ mr: '20px', ml: '0px' }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
-            Update Profile
-          </Typography>
-        </Toolbar>
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, backgroundColor: tokens.color.surface }}>
+      <AppBar compact>
+        <IconButton icon="arrowBack" label="Kembali" onClick={() => state._close()} style={{ marginRight: 20 }} />
+        <AppBarTitle>Update Profile</AppBarTitle>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: '24px' }}>
-        <Typography sx={{ mt: '5px', textAlign: 'center', fontSize: 14 }}>Corvane</Typography>
-        <Box sx={{ height: 50, flex: '0 0 50px' }} />
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 24px' }}>
+        <Text style={{ marginTop: 5, textAlign: 'center', fontSize: 14 }}>Corvane</Text>
+        <div style={{ height: 50, flex: '0 0 50px' }} />
         <InputLabelText
           label="Nama Lengkap"
           labelStyle={labelStyle}
           hint="Ketik nama lengkap anda..."
-          prefixIcon={<Abc />}
+          prefixIcon={<Icon name={FORM_ICONS.abc} />}
           hiddenText={false}
           dimmed={busy}
           holder={state._fullnameController}
           enabled
         />
-        <Box sx={{ height: 24, flex: '0 0 24px' }} />
+        <div style={{ height: 24, flex: '0 0 24px' }} />
         <InputLabelText
           label="Nomor Handphone"
           labelStyle={labelStyle}
           hint="Ketik nomor handphone aktif..."
-          prefixIcon={<PhoneAndroid />}
+          prefixIcon={<Icon name="phoneAndroid" />}
           hiddenText={false}
           dimmed={busy}
           holder={state._phoneController}
           keyboardType="number"
           enabled
         />
-        <Box sx={{ height: 24, flex: '0 0 24px' }} />
+        <div style={{ height: 24, flex: '0 0 24px' }} />
         <SubmitButton label="Perbarui" onClick={state._onSubmit} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,18 +1,8 @@
 // The exit-poll questionnaire: one card per question with its options as a
 // single-choice group, and the send button that confirms, checks and sends.
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import SendRounded from '@mui/icons-material/SendRounded';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { QueryObserver, type QueryObserverResult } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { PRIMARY } from '../../app_theme';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MySendSequence } from '../../commons/helpers/my_send_sequence';
@@ -34,6 +24,13 @@ import { ExitPollDraft } from './exitpoll_draft';
 import { lockForm, OPEN_ELSEWHERE } from '../../providers/form_lock';
 import { OpenElsewhere } from '../../widgets/open_elsewhere';
 import { MyCardContainer } from '../../widgets/my_card_container';
+import { AppBar, AppBarTitle } from '../../ui/app_bar';
+import { Fab } from '../../ui/fab';
+import { FORM_ICONS } from '../../ui/form_icons';
+import { IconButton } from '../../ui/icon_button';
+import { ProgressBar } from '../../ui/progress_bar';
+import { Text } from '../../ui/text';
+import { tokens } from '../../ui/tokens';
 
 /** The label of an option, which is also what its question records when it is chosen. */
 export function answerLabel(answer: QuestionAnswerModel): string {
@@ -280,41 +277,33 @@ export function ExitPollFormScreen() {
   let body: ReactNode;
   if (view.kind === 'loading') {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ fontSize: 14 }}>Memuat Konten Kuesioner...</Typography>
-        <Box sx={{ height: 8, flex: '0 0 8px' }} />
-        <LinearProgress aria-label="Memuat Konten Kuesioner..." sx={{ width: 32 }} />
-      </Box>
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <Text style={{ fontSize: 14 }}>Memuat Konten Kuesioner...</Text>
+        <div style={{ height: 8, flex: '0 0 8px' }} />
+        <ProgressBar label="Memuat Konten Kuesioner..." style={{ width: 32 }} />
+      </div>
     );
   } else if (view.kind === 'error') {
-    body = <Typography sx={{ fontSize: 14, p: '16px' }}>{'Error : ' + failureText(view.error)}</Typography>;
+    body = <Text style={{ fontSize: 14, padding: 16 }}>{'Error : ' + failureText(view.error)}</Text>;
   } else {
     body = _buildQuesioner(state, view.questions);
   }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ minHeight: 56, px: '4px !important' }}>
-          <IconButton color="inherit" aria-label="Kembali" onClick={() => state._close()} sx={{ mr: '20px' }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
-            Lembar Anket
-          </Typography>
-        </Toolbar>
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <AppBar compact>
+        <IconButton icon="arrowBack" label="Kembali" onClick={() => state._close()} style={{ marginRight: 20 }} />
+        <AppBarTitle>Lembar Anket</AppBarTitle>
       </AppBar>
       {state.elsewhere ? (
-        <Box sx={{ px: '16px', pb: '8px' }}>
+        <div style={{ padding: '0 16px 8px' }}>
           <OpenElsewhere />
-        </Box>
+        </div>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</div>
       <AboveSnackBars>
-        <Fab color="primary" aria-label="Kirim" onClick={() => state._sendAngketData()}>
-          <SendRounded />
-        </Fab>
+        <Fab icon={FORM_ICONS.sendRounded} label="Kirim" onClick={() => state._sendAngketData()} />
       </AboveSnackBars>
-    </Box>
+    </div>
   );
 }
 
@@ -343,7 +332,7 @@ function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; ques
     paddingEnd: LIST_END_SPACE + lift,
   });
   return (
-    <Box ref={scrollRef} data-testid="quesioner" sx={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+    <div ref={scrollRef} data-testid="quesioner" style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => (
           // Plain elements here: this part is redrawn on every scroll step.
@@ -357,7 +346,7 @@ function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; ques
           </div>
         ))}
       </div>
-    </Box>
+    </div>
   );
 }
 
@@ -366,7 +355,7 @@ const QUESTION_STYLES = {
   question: { margin: 0, fontSize: 14, lineHeight: 1.5, overflowWrap: 'anywhere' },
   group: { display: 'flex', flexDirection: 'column', marginTop: 8 },
   option: { display: 'flex', alignItems: 'flex-start', cursor: 'pointer', paddingRight: 12, marginBottom: 12 },
-  radio: { width: 18, height: 18, margin: '1px 8px 0 0', flex: '0 0 18px', accentColor: PRIMARY, cursor: 'pointer' },
+  radio: { width: 18, height: 18, margin: '1px 8px 0 0', flex: '0 0 18px', accentColor: tokens.color.primary, cursor: 'pointer' },
   label: { fontSize: 14, lineHeight: '20px', overflowWrap: 'anywhere' },
 } satisfies Record<string, CSSProperties>;
 

@@ -1,15 +1,6 @@
 // The quick count form: votes per candidate pair (their sum is the valid votes),
 // invalid votes, the C1 and selfie photos, and the sending of it all as one
 // multipart form.
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Send from '@mui/icons-material/Send';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { useAppDeps, type AppDeps } from '../../app_deps';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
@@ -38,6 +29,12 @@ import { OpenElsewhere } from '../../widgets/open_elsewhere';
 import { CaptureLocator, captureFactFields } from '../../providers/capture_facts';
 import { clockOffsetMs } from '../../platform/server_clock';
 import { MyImagePicker } from '../../widgets/my_image_picker';
+import { AppBar, AppBarTitle } from '../../ui/app_bar';
+import { Fab } from '../../ui/fab';
+import { FORM_ICONS } from '../../ui/form_icons';
+import { IconButton } from '../../ui/icon_button';
+import { ProgressBar } from '../../ui/progress_bar';
+import { Text } from '../../ui/text';
 import { parseCount } from './count_parse';
 import { QuickCountInput } from './widgets/quickcount_input';
 import { SmsOffer } from './widgets/sms_offer';
@@ -292,22 +289,16 @@ export function PilkadaFormScreen() {
   }, [kept, pairs.error, state]);
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => state.context.navigator.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, ml: 2 }}>
-            Lembar Pengisian Event
-          </Typography>
-        </Toolbar>
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+      <AppBar>
+        <IconButton edgeStart icon="arrowBack" label="Kembali" onClick={() => state.context.navigator.maybePop()} />
+        <AppBarTitle style={{ marginLeft: 16 }}>Lembar Pengisian Event</AppBarTitle>
       </AppBar>
-      <Box data-testid="form-scroll" sx={{ flex: 1, overflowY: 'auto', px: '16px', py: '32px' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          <Typography component="h2" sx={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
+      <div data-testid="form-scroll" style={{ flex: 1, overflowY: 'auto', padding: '32px 16px' }}>
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          <Text as="h2" style={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
             Form Pengisian Quick Count
-          </Typography>
+          </Text>
           {state.elsewhere ? <OpenElsewhere /> : null}
           <Gap h={32} />
           <PairSection state={state} pairs={pairs} list={list} />
@@ -315,44 +306,42 @@ export function PilkadaFormScreen() {
           <Gap h={4} />
           <QuickCountInput label="Suara Tidak Sah" readOnly={state.elsewhere} holder={state.invalidVotes} error={state.rowError(state.invalidVotes)} />
           <Gap h={8} />
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
-            <Box data-testid="photo-field" sx={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
+            <div data-testid="photo-field" style={{ flex: 1, minWidth: 0 }}>
               <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} draft={state.draft?.photoDraft('c1')} disabled={state.elsewhere} />
-            </Box>
-            <Box data-testid="photo-field" sx={{ flex: 1, minWidth: 0 }}>
+            </div>
+            <div data-testid="photo-field" style={{ flex: 1, minWidth: 0 }}>
               <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} disabled={state.elsewhere} />
-            </Box>
-          </Box>
+            </div>
+          </div>
           {state.taskId !== null && <SmsOffer taskId={state.taskId} atOnce={false} />}
           <Gap h={64 + lift} />
-        </Box>
-      </Box>
+        </div>
+      </div>
       <AboveSnackBars>
-        <Fab color="primary" aria-label="Kirim" onClick={() => state._qcConfirm()}>
-          <Send />
-        </Fab>
+        <Fab icon={FORM_ICONS.send} label="Kirim" onClick={() => state._qcConfirm()} />
       </AboveSnackBars>
-    </Box>
+    </div>
   );
 }
 
 function PairSection({ state, pairs, list }: { state: _PilkadaFormScreenState; pairs: ReturnType<typeof useQuery<PaslonModel[]>>; list: readonly PaslonModel[] | undefined }) {
   if (list === undefined && pairs.isPending) {
     return (
-      <Box sx={{ pt: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Typography sx={{ fontSize: 14 }}>Memuat Paslon...</Typography>
+      <div style={{ paddingTop: 32, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Text style={{ fontSize: 14 }}>Memuat Paslon...</Text>
         <Gap h={8} />
-        <LinearProgress aria-label="Memuat Paslon..." sx={{ width: 32 }} />
-      </Box>
+        <ProgressBar label="Memuat Paslon..." style={{ width: 32 }} />
+      </div>
     );
   }
   if (list === undefined) {
-    return <Typography sx={{ fontSize: 14, textAlign: 'center', mb: '4px' }}>{`Error : ${failureText(pairs.error)}`}</Typography>;
+    return <Text style={{ fontSize: 14, textAlign: 'center', marginBottom: 4 }}>{`Error : ${failureText(pairs.error)}`}</Text>;
   }
   return (
     <>
       {list.map((pair, i) => (
-        <Box key={i}>
+        <div key={i}>
           <QuickCountInput
             label={pairLabel(pair)}
             readOnly={state.elsewhere}
@@ -361,7 +350,7 @@ function PairSection({ state, pairs, list }: { state: _PilkadaFormScreenState; p
             error={state.rowError(state.pairHolders[i])}
           />
           <Gap h={4} />
-        </Box>
+        </div>
       ))}
     </>
   );
@@ -381,5 +370,5 @@ function isVoteCount(text: string): boolean {
 }
 
 function Gap({ h }: { h: number }) {
-  return <Box sx={{ height: h, flex: 'none' }} />;
+  return <div style={{ height: h, flex: 'none' }} />;
 }

@@ -1,10 +1,10 @@
 // One number row of the quick count form: the label, then a narrow number field.
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { TextHolder } from '../../../platform/screen_state';
 import { InputLabelText } from '../../../widgets/input_label_text';
 import { MyCardContainer } from '../../../widgets/my_card_container';
+import { Text } from '../../../ui/text';
+import { tokens } from '../../../ui/tokens';
 
 export function QuickCountInput({
   label,
@@ -23,13 +23,13 @@ export function QuickCountInput({
   const errorId = useId();
   return (
     <MyCardContainer margin={{}} padding={{ top: 16, right: 20, bottom: 16, left: 20 }}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>{label}</Typography>
-        <Box sx={{ width: 8, flex: 'none' }} />
-        <Box sx={{ width: 100, flex: 'none' }}>
+      <div style={{ display: 'flex', alignItems: 'flex-end' }}>
+        <Text style={{ flex: 1, minWidth: 0, fontSize: 14 }}>{label}</Text>
+        <div style={{ width: 8, flex: 'none' }} />
+        <div style={{ width: 100, flex: 'none' }}>
           <InputLabelText
             label={label}
-            labelStyle={{ fontSize: 10, color: '#9C9C9C' }}
+            labelStyle={{ fontSize: 10, color: tokens.color.muted }}
             hint="0"
             hiddenText={false}
             dimmed={false}
@@ -39,12 +39,12 @@ export function QuickCountInput({
             onChanged={onChanged}
             errorId={error ? errorId : undefined}
           />
-        </Box>
-      </Box>
+        </div>
+      </div>
       {error ? (
-        <Typography id={errorId} sx={{ mt: '4px', fontSize: 12, color: '#D9534F', textAlign: 'right' }}>
+        <Text id={errorId} style={{ marginTop: 4, fontSize: 12, color: tokens.color.error, textAlign: 'right' }}>
           {error}
-        </Typography>
+        </Text>
       ) : null}
     </MyCardContainer>
   );

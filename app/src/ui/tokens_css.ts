@@ -1,0 +1,14 @@
+// The design tokens as a style sheet of CSS custom properties; run at build
+// time (ui_tokens_plugin.ts), so the app's code never carries it.
+import { tokens } from './tokens';
+
+const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** The tokens as CSS custom properties on `:root`, one `--ui-<group>-<name>` each. */
+export function tokensCss(t: typeof tokens = tokens): string {
+  const lines: string[] = [];
+  for (const [group, values] of Object.entries(t)) {
+    for (const [name, value] of Object.entries(values as Record<string, string>)) lines.push(`  --ui-${kebab(group)}-${kebab(name)}: ${value};`);
+  }
+  return `:root {\n${lines.join('\n')}\n}\n`;
+}
