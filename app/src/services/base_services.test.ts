@@ -64,7 +64,9 @@ describe('a failed request ends in the HttpResponse of its kind', () => {
     ['200 with one bad record', () => origin(json(200, { status: true, data: [TASK, { ...TASK, id: '4' }] })), new HttpResponse(false, UNREADABLE_ANSWER)],
   ])('%s', async (_name, start, expected) => {
     useBaseUrl(await start());
-    await expect(new TaskService(fast).getMyTask(7)).rejects.toEqual(expected);
+    // Short limits only where running out is the point: any other failure ends on its own event, however busy the machine.
+    const options = expected.message === 'Response Timeout' ? fast : { limits: { connectMs: 30_000, receiveMs: 30_000 } };
+    await expect(new TaskService(options).getMyTask(7)).rejects.toEqual(expected);
   });
 
   it('a phone that reports being offline gets a connection error for any failure without an answer', async () => {
