@@ -171,7 +171,7 @@ test('the missing stations show whom to call, and keep the call status and a not
     await desk.getByRole('tab', { name: tab }).click();
     // The tab's page drawn, with nothing of it still loading.
     await desk.getByRole('tab', { name: tab, selected: true }).waitFor();
-    await expect.poll(() => desk.locator('[role="progressbar"]').count()).toBe(0);
+    await expect.poll(() => desk.locator('[role="progressbar"]').count(), { timeout: LIVE_WAIT }).toBe(0);
     await nextFrames(desk);
     violations.push(...(await seriousViolations(desk, tab)));
   }

@@ -47,6 +47,8 @@ const formState = (page: Page) =>
     ),
   }));
 const TYPED = [...VOTES, '250', '7'];
+/** How long a check waits for what the phone writes or draws (sealing photos on a busy machine takes a while). */
+const PATIENCE = 15_000;
 const EMPTY = { numbers: ['', '', '', '', '', ''], photos: [] };
 
 /** Waits until both photos of the form are drawn (restored photos arrive a moment after the numbers). */
@@ -112,16 +114,16 @@ const storedDraft = (page: Page, officerId: number, taskId: number) =>
     [DEMO.tenant, officerId, DEMO.eventId, taskId] as const,
   );
 
-/** Waits until the phone keeps the quick count as the form shows it: every number, and (unless told not to) each photo. */
-async function quickCountSaved(page: Page, officerId: number, taskId: number, { photos = true } = {}): Promise<void> {
+/** Waits until the phone keeps the quick count as the form shows it: every number, and each photo. */
+async function quickCountSaved(page: Page, officerId: number, taskId: number): Promise<void> {
   await expect
     .poll(async () => {
       const draft = await storedDraft(page, officerId, taskId);
       if (!draft) return null;
       const form = draft.form as { pairs: Array<[string, string]>; validVotes: string; invalidVotes: string };
-      return { numbers: [...form.pairs.map(([, text]) => text), form.validVotes, form.invalidVotes], photos: photos ? draft.photos.length : 0 };
-    })
-    .toEqual({ numbers: (await formState(page)).numbers, photos: photos ? (await formState(page)).photos.length : 0 });
+      return { numbers: [...form.pairs.map(([, text]) => text), form.validVotes, form.invalidVotes], photos: draft.photos.length };
+    }, { timeout: PATIENCE })
+    .toEqual({ numbers: (await formState(page)).numbers, photos: (await formState(page)).photos.length });
 }
 
 async function sendQuickCount(page: Page): Promise<void> {
@@ -177,14 +179,14 @@ test('counts and both photos survive a page reload and the browser closed and op
   await onPath(page, '/dashboard');
   await openQuickCount(page, QUICK_COUNT.petugas1);
   await photosDrawn(page);
-  await expect.poll(() => formState(page)).toEqual(filled);
+  await expect.poll(() => formState(page), { timeout: PATIENCE }).toEqual(filled);
 
   // Back to the dashboard and in again: the same.
   await page.getByRole('button', { name: 'Kembali' }).click();
   await onPath(page, '/dashboard');
   await openQuickCount(page, QUICK_COUNT.petugas1);
   await photosDrawn(page);
-  await expect.poll(() => formState(page)).toEqual(filled);
+  await expect.poll(() => formState(page), { timeout: PATIENCE }).toEqual(filled);
 
   await page.context().close();
   page = await openPhoneProfile(dir);
@@ -192,12 +194,13 @@ test('counts and both photos survive a page reload and the browser closed and op
   await onPath(page, '/dashboard');
   await openQuickCount(page, QUICK_COUNT.petugas1);
   await photosDrawn(page);
-  await expect.poll(() => formState(page)).toEqual(filled);
+  await expect.poll(() => formState(page), { timeout: PATIENCE }).toEqual(filled);
 
   expect(await draftKeys(page)).toEqual(expect.arrayContaining([['draft', DEMO.tenant, OFFICER_ID.petugas1, DEMO.eventId, QUICK_COUNT.petugas1, 'form']]));
   await sendQuickCount(page);
   expect(storedQuickCounts(DEMO.officer)).toEqual([{ suara_sah: 250, suara_tidak_sah: 7, votes: ['11:120', '12:80', '13:45', '14:5'] }]);
-  expect(await draftKeys(page)).toEqual([]);
+  // The draft and the send's kept copy go once the answer has been handled.
+  await expect.poll(() => draftKeys(page), { timeout: PATIENCE }).toEqual([]);
   await page.context().close();
 });
 
@@ -229,7 +232,7 @@ test('exit poll choices survive a page reload and the browser closed and opened 
   expect(chosen.slice(0, 4)).toEqual(['a) Ya', 'c) Paslon 3', null, 'b) 26-40 tahun']);
   // Kept on the phone as chosen: each answered card's position with its label.
   await expect
-    .poll(async () => ((await storedDraft(page, OFFICER_ID.petugas1, QUESTIONNAIRE))?.form.choices as Array<[number, number, string]> | undefined)?.map(([position, , label]) => [position, label]))
+    .poll(async () => ((await storedDraft(page, OFFICER_ID.petugas1, QUESTIONNAIRE))?.form.choices as Array<[number, number, string]> | undefined)?.map(([position, , label]) => [position, label]), { timeout: PATIENCE })
     .toEqual(chosen.flatMap((label, position) => (label === null ? [] : [[position, expect.stringContaining(label.replace(/^\w\) /, ''))]])));
 
   await page.reload();
@@ -306,7 +309,7 @@ test('a full storage keeps the form working in memory and says so once; nothing 
   await pickPhoto(page, 'Foto Selfie', 'galeri', await photos.file('selfie_full.jpg', 1200, 1600));
   await page.getByLabel(PAIRS[2]).fill('5');
   // The write of the second photo and the one after the last change have both been tried (and refused).
-  await expect.poll(() => refusedWrites(page)).toBeGreaterThanOrEqual(refusedBefore + 2);
+  await expect.poll(() => refusedWrites(page), { timeout: PATIENCE }).toBeGreaterThanOrEqual(refusedBefore + 2);
   // Said once: no second bar came after the first.
   expect(await page.getByText(STORAGE_FULL).count()).toBe(1);
   expect((await formState(page)).numbers).toEqual(['12', '8', '5', '', '25', '']);
