@@ -48,6 +48,30 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 
 export const onPath = (page: Page, pathname: string, timeout = 15_000) => page.waitForURL((u) => u.pathname === pathname, { timeout });
 
+/**
+ * Moves the page's clock on (installed with `page.clock.install()` before the app
+ * started), a step at a time, until `reached` holds: the app's time-outs, rests
+ * and snack bars pass in a moment and in their order, and no journey sits through
+ * them. Fails once `most` ms of the page's time have passed without it.
+ */
+export async function passTimeUntil(page: Page, reached: () => boolean | Promise<boolean>, { step = 1000, most = 120_000 } = {}): Promise<void> {
+  for (let passed = 0; !(await reached()); passed += step) {
+    if (passed >= most) throw new Error(`e2e: still not there after ${most} ms of the page's time`);
+    await page.clock.runFor(step);
+  }
+}
+
+/**
+ * Two of the page's frames: whatever the page was already handling (an event, an
+ * answer that had arrived) is drawn by then. The mark a journey waits for before
+ * it checks that something did not happen.
+ */
+export const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+/** The route names on the app's stack, bottom to top (journey builds expose the navigator). */
+export const routeNames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __corvane: { navigator: { entries: { name: string }[] } } }).__corvane.navigator.entries.map((e) => e.name));
+
 /** Types the three inputs of the sign-in screen and taps "Masuk". */
 export async function fillSignIn(page: Page, username: string, password: string, code: string): Promise<void> {
   await page.getByLabel('Username').fill(username);

@@ -1,6 +1,6 @@
 // What journeys are made of: the reference server on the run's port with a fresh
-// data folder and demo data, Chromium with a phone-sized touch viewport, and
-// screenshots (kept under e2e/artifacts/, always for a failed journey).
+// data folder and demo data, Chromium with a phone-sized touch viewport, and a
+// screenshot of a failed journey (kept under e2e/artifacts/).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,7 @@ import { newMobilePage, openBrowser, saveScreenshot } from './browser.js';
 import { freePort } from './build_app.js';
 import { FaultProxy } from './fault_proxy.js';
 
-export { ARTIFACTS_DIR, chromiumPath, fillControlSignIn, fillSignIn, newDesktopPage, newMobilePage, onPath, openBrowser, openPhoneProfile, saveScreenshot, signIn, signInToControl } from './browser.js';
+export { ARTIFACTS_DIR, chromiumPath, fillControlSignIn, fillSignIn, newDesktopPage, newMobilePage, nextFrames, onPath, openBrowser, openPhoneProfile, passTimeUntil, routeNames, saveScreenshot, signIn, signInToControl } from './browser.js';
 
 
 /** The demo officers every test server has (see the server's demo data). */

@@ -14,7 +14,6 @@ export const PAIRS = ['1) Ahmad Fauzi - Siti Rahma', '2) Budi Santoso - Dewi Les
 export const VOTES = ['120', '80', '45', '5'];
 /** What the server holds of the quick count typed by `typeVotes` with the two photos. */
 export const STORED = { suara_sah: 250, suara_tidak_sah: 7, votes: ['11:120', '12:80', '13:45', '14:5'], photos: ['768x576', '768x1024'] };
-export const GREEN = 'rgb(76, 175, 80)';
 
 /** Camera-like JPEGs drawn by Chromium, made once per run: large enough to take a while on a slow link. */
 export class PhotoFixtures {
@@ -102,10 +101,15 @@ export async function closeSuccess(page: Page): Promise<void> {
   await onPath(page, '/dashboard');
 }
 
-/** The quick count task's card mark: its colour when it is the check, its text when it waits. */
-export async function taskMark(page: Page): Promise<{ color: string; text: string }> {
+/** The quick count task's card mark: which one ("task-done", "task-open", "task-waiting") and its text. */
+export async function taskMark(page: Page): Promise<{ state: string; text: string }> {
   const mark = page.getByRole('button', { name: /Quick count TPS/ }).locator('[data-testid^="task-"]');
-  return mark.evaluate((m) => ({ color: getComputedStyle(m).color, text: m.textContent ?? '' }));
+  return mark.evaluate((m) => ({ state: m.getAttribute('data-testid') ?? '', text: m.textContent ?? '' }));
+}
+
+/** Waits for the quick count task's done mark, however long the sends in the background take. */
+export async function waitForDone(page: Page, timeout = 90_000): Promise<void> {
+  await page.getByRole('button', { name: /Quick count TPS/ }).getByTestId('task-done').waitFor({ timeout });
 }
 
 /** The stored quick counts of an officer, each photo by its pixel size as Chromium decodes it ('' while it is pending). */
@@ -148,11 +152,14 @@ export function heldUploadBytes(server: TestServer, tenant: string): number {
   return fs.readdirSync(dir).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
 }
 
-/** A slow uplink for the page (bytes per second), as a congested cell would give. */
-export async function throttleUpload(page: Page, bytesPerSecond: number): Promise<void> {
+/** A slow uplink for the page (bytes per second), as a congested cell would give; resolves with what lifts it. */
+export async function throttleUpload(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+  return async () => {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  };
 }
 
 /** The capture facts the server holds, by photo, with the bytes of the latest stored version's photos. */

@@ -175,14 +175,21 @@ describe('the quick count draft in the form', () => {
   });
 
   it('says once that the device does not keep the form, and the form goes on in memory', async () => {
-    const h = await open('/dashboard', {}, deviceStores(new LocalDatabase({ factory: () => undefined })), standIn);
+    const stores = deviceStores(new LocalDatabase({ factory: () => undefined }));
+    const saves = vi.spyOn(stores.drafts, 'save');
+    const h = await open('/dashboard', {}, stores, standIn);
     await openForm(h);
     await type('1) Ahmad - Siti', '1');
-    await act(() => new Promise<void>((r) => setTimeout(r, 400)));
-    expect(alerts()).toEqual([STORAGE_FULL]);
+    await act(() => vi.waitFor(() => expect(alerts()).toEqual([STORAGE_FULL])));
+    const triedBefore = saves.mock.calls.length;
     await type('1) Ahmad - Siti', '12');
     await type('2) Budi - Dewi', '3');
-    await act(() => new Promise<void>((r) => setTimeout(r, 400)));
+    // The write after the last change has been tried and refused, and whatever follows its refusal is drawn.
+    await act(async () => {
+      await vi.waitFor(() => expect(saves.mock.calls.length).toBeGreaterThan(triedBefore));
+      await (saves.mock.results.at(-1)!.value as Promise<void>).catch(() => undefined);
+    });
+    await act(async () => {});
     expect(alerts()).toEqual([STORAGE_FULL]);
     expect(field('Suara Sah').value).toBe('15');
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, newMobilePage, saveScreenshot, startTestServer, type TestServer } from '../harness.js';
+import { chromiumPath, newMobilePage, startTestServer, type TestServer } from '../harness.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -33,7 +33,6 @@ test('the camera preview takes a 4:3 JPEG and keeps it in the temporary folder',
   await page.getByRole('button', { name: 'Ambil foto' }).click();
   const thumb = page.getByAltText('Foto terakhir');
   await thumb.waitFor();
-  await saveScreenshot(page, 'camera-preview');
 
   const kept = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

@@ -5,7 +5,7 @@
 import { afterAll, expect, test } from 'vitest';
 import { SERVER_CAPABILITIES } from '../../server/src/index.js';
 import { DEMO, setupJourney } from '../harness.js';
-import { closeSuccess, controlRoomCapture, expectStoredCaptureFacts, FAR_FROM_TPS_001, fillQuickCount, GREEN, officerToken, PhotoFixtures, placePhone, sendAndConfirm, sha256, taskMark } from '../quickcount_steps.js';
+import { closeSuccess, controlRoomCapture, expectStoredCaptureFacts, FAR_FROM_TPS_001, fillQuickCount, officerToken, PhotoFixtures, placePhone, sendAndConfirm, sha256, waitForDone } from '../quickcount_steps.js';
 
 const j = setupJourney();
 const photos = new PhotoFixtures();
@@ -22,7 +22,7 @@ test("photos sent after the numbers bring their capture facts; the control room 
   await fillQuickCount(page, server, DEMO.officer, DEMO.tenant, [await photos.c1(browser), await photos.selfie(browser)]);
   await sendAndConfirm(page);
   await closeSuccess(page);
-  await expect.poll(async () => (await taskMark(page)).color, { timeout: 60_000, interval: 500 }).toBe(GREEN);
+  await waitForDone(page, 60_000);
   // Both photos went as uploads, each with its facts.
   expect(uploads.filter((m) => m !== '')).toHaveLength(uploads.length);
   expect(uploads.length).toBeGreaterThanOrEqual(2);

@@ -1,9 +1,11 @@
 // Against a server of the common contract only (the reference server with no
 // capabilities listed): the app sends exactly the requests it always has, and a
-// send that gets no answer is never sent again by itself.
+// send that gets no answer is never sent again by itself. The phone's clock is the
+// page's own (page.clock): the 30 s limit, the snack bar and the outbox's first rest
+// pass in a moment.
 import type { Request, Route } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { DEMO, setupJourney } from '../harness.js';
+import { DEMO, onPath, passTimeUntil, setupJourney } from '../harness.js';
 import { fillQuickCount, PhotoFixtures, sendAndConfirm, taskMark } from '../quickcount_steps.js';
 
 const j = setupJourney({ config: { capabilities: [] } });
@@ -27,10 +29,11 @@ function parts(request: Request): string[] {
     });
 }
 
-test('the requests are the common ones, and a send left without an answer is not sent again', { timeout: 150_000 }, async () => {
+test('the requests are the common ones, and a send left without an answer is not sent again', async () => {
   const { page, server } = j;
   const c1 = await photos.c1(j.browser);
   const selfie = await photos.selfie(j.browser);
+  await page.clock.install();
   const signInAnswer = page.waitForResponse((r) => r.url().endsWith('/auth/login'));
   await fillQuickCount(page, server, DEMO.officer, DEMO.tenant, [c1, selfie]);
   expect('capabilities' in (await (await signInAnswer).json()).data).toBe(false);
@@ -49,14 +52,20 @@ test('the requests are the common ones, and a send left without an answer is not
     'c1_image (c1.jpg, application/octet-stream)', 'selfie_image (selfie.jpg, application/octet-stream)',
   ]);
 
+  // The app's limit runs out on the page's clock.
   const bar = page.getByRole('alert');
-  await bar.waitFor({ timeout: 45_000 });
+  await passTimeUntil(page, () => bar.isVisible(), { most: 45_000 });
   expect(await bar.textContent()).toBe('Response Timeout');
-  // Past the first rest an outbox would take: nothing is sent again, and the task waits for no network.
+  // The bar's 5 seconds (back would close it first), then back to the dashboard.
+  await passTimeUntil(page, async () => (await bar.count()) === 0, { step: 500, most: 10_000 });
   await page.getByRole('button', { name: 'Kembali' }).click();
-  await bar.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
-  if (new URL(page.url()).pathname !== '/dashboard') await page.getByRole('button', { name: 'Kembali' }).click();
-  await page.waitForTimeout(35_000);
+  await onPath(page, '/dashboard');
+  // Past the first rest an outbox would take (30 s): nothing is sent again, and the task waits for no network.
+  await page.clock.runFor(35_000);
+  // A list read answered after that: a send the rest had started would have reached the server before it.
+  const listRead = page.waitForResponse((r) => r.url().endsWith('/mytasks'));
+  await page.getByRole('button', { name: 'Muat ulang' }).click();
+  await listRead;
   expect(held).toHaveLength(1);
   expect((await taskMark(page)).text).not.toBe('Menunggu jaringan');
   for (const route of held) await route.abort().catch(() => undefined);

@@ -5,7 +5,7 @@
 import { expect, test, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { defaultConfig, importDocument, openTenants, type ImportDocument } from '../../server/src/index.js';
-import { DEMO, fillControlSignIn, newDesktopPage, newMobilePage, saveScreenshot, setupJourney } from '../harness.js';
+import { DEMO, fillControlSignIn, newDesktopPage, newMobilePage, setupJourney } from '../harness.js';
 import { sendQuickCountOverHttp } from '../quickcount_steps.js';
 
 const j = setupJourney();
@@ -111,9 +111,6 @@ test('the headline waits for a representative sample, then calls the lead; arriv
       expect(await headline(page)).toBe('Belum representatif');
     }
     expect(await desk.getByTestId('call').innerText()).toMatch(/50,0% sampel masuk \(perlu 80,0%\); strata di bawah 50,0%: Perdesaan/);
-    await desk.waitForTimeout(300);
-    await saveScreenshot(desk, 'control_estimates_city_only_1366');
-    await saveScreenshot(phone, 'control_estimates_city_only_412');
 
     // The villages: with 7 of 8 in (3 of 4 villages), the lead of pair 1 is called.
     for (const s of STATIONS.slice(4, 7)) await send(desk, s);
@@ -127,10 +124,6 @@ test('the headline waits for a representative sample, then calls the lead; arriv
     // The over-time chart has the estimate before the call and the one after.
     await expect.poll(async () => Number((await desk.getByTestId('history-count').innerText()).split(' ')[0]), { timeout: LIVE_WAIT }).toBeGreaterThanOrEqual(2);
     expect(await desk.getByTestId('history').getByRole('img').getAttribute('aria-label')).toContain('dari waktu ke waktu');
-    await desk.waitForTimeout(300);
-    await saveScreenshot(desk, 'control_estimates_called_1366');
-    await phone.waitForTimeout(300);
-    await saveScreenshot(phone, 'control_estimates_called_412');
   } finally {
     await desk.context().close();
     await phone.context().close();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { DEMO, newDesktopPage, newMobilePage, onPath, saveScreenshot, setupJourney, signIn, signInToControl } from '../harness.js';
+import { DEMO, newDesktopPage, newMobilePage, onPath, setupJourney, signIn, signInToControl } from '../harness.js';
 import { sendQuickCountOverHttp } from '../quickcount_steps.js';
 
 const j = setupJourney();
@@ -68,13 +68,11 @@ test('an arrival, the new tally and the photo reach open control-room pages with
     await signInAsAdmin(desk);
     await expect.poll(() => arrivedText(desk), { timeout: LIVE_WAIT }).toMatch(/^0\s+dari 3 TPS$/);
     expect(await desk.getByTestId('pair-11').innerText()).toContain('–');
-    await saveScreenshot(desk, 'control_overview_empty_1366');
 
     await signInAsAdmin(phone);
     await phone.getByRole('tab', { name: 'TPS' }).click();
     await phone.getByTestId('station-001').click();
     await phone.getByText('TPS ini belum mengirim quick count').waitFor();
-    await saveScreenshot(phone, 'control_station_waiting_412');
 
     const dir = fs.mkdtempSync(path.join(j.server.dataDir, 'photos-'));
     const c1File = path.join(dir, 'c1_tps001.jpg');
@@ -100,15 +98,11 @@ test('an arrival, the new tally and the photo reach open control-room pages with
     });
     expect(await phone.getByRole('table', { name: 'Angka TPS' }).innerText()).toMatch(/Suara sah\s+250/);
     expect(reloads).toEqual([]);
-    await desk.waitForTimeout(200);
-    await saveScreenshot(desk, 'control_overview_arrived_1366');
-    await saveScreenshot(phone, 'control_station_arrived_412');
 
     // The C1 photo zoomed where it stands, the numbers still on the page.
     await phone.getByRole('button', { name: 'Perbesar Foto C1' }).click();
     await phone.getByRole('group', { name: 'Foto C1, diperbesar 150%' }).waitFor();
     expect(await phone.getByRole('table', { name: 'Angka TPS' }).isVisible()).toBe(true);
-    await saveScreenshot(phone, 'control_photo_zoomed_412');
     await phone.getByRole('button', { name: 'Tutup' }).click();
 
     // TPS 003 has 310 registered voters: 200 valid + 120 invalid is flagged, and still counted.
@@ -128,29 +122,21 @@ test('an arrival, the new tally and the photo reach open control-room pages with
     await expect.poll(() => flaggedRow.locator('[data-state]').getAttribute('data-state'), { timeout: LIVE_WAIT }).toBe('flagged');
     expect(await flaggedRow.innerText()).toContain('Ditandai');
     expect(await phone.getByTestId('station-002').locator('[data-state]').getAttribute('data-state')).toBe('missing');
-    await desk.waitForTimeout(200);
-    await saveScreenshot(desk, 'control_overview_flagged_1366');
-    await saveScreenshot(phone, 'control_stations_flagged_412');
 
     await phone.getByLabel('Status').click();
     await phone.getByRole('option', { name: 'Ditandai' }).click();
     await expect.poll(() => phone.locator('[data-testid^="station-"]').count(), { timeout: LIVE_WAIT }).toBe(1);
     await flaggedRow.click();
     await phone.getByText(/Jumlah suara \(320\) melebihi DPT \(310\)/).waitFor();
-    await saveScreenshot(phone, 'control_station_flagged_412');
     await phone.getByRole('button', { name: 'Tutup' }).click();
     await phone.getByRole('tab', { name: 'Ringkasan' }).click();
     await expect.poll(() => arrivedText(phone), { timeout: LIVE_WAIT }).toMatch(/^2\s+dari 3 TPS$/);
-    await phone.waitForTimeout(200);
-    await saveScreenshot(phone, 'control_overview_412');
 
     await desk.getByRole('tab', { name: 'TPS' }).click();
     await desk.getByTestId('station-003').waitFor();
-    await saveScreenshot(desk, 'control_stations_1366');
     await desk.getByTestId('station-001').click();
     await desk.getByRole('img', { name: 'Foto C1' }).waitFor();
     await desk.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img[alt^="Foto "]')].every((i) => i.naturalWidth > 0));
-    await saveScreenshot(desk, 'control_station_1366');
   } finally {
     await desk.context().close();
     await officerPage.context().close();
@@ -191,7 +177,6 @@ test('exit poll tallies per question and the CSV export', async () => {
     await expect.poll(() => desk.getByTestId('respondents').innerText(), { timeout: LIVE_WAIT }).not.toBe(before);
     expect(await desk.getByTestId('respondents').innerText()).toBe('1 responden');
     expect(await desk.getByTestId('question-101').innerText()).toMatch(/1 menjawab[\s\S]*b\) Tidak: 1 \(100,0%\)/);
-    await saveScreenshot(desk, 'control_exitpoll_1366');
 
     await desk.getByRole('tab', { name: 'Ekspor' }).click();
     const download = desk.waitForEvent('download');
@@ -216,5 +201,4 @@ test('an officer cannot sign in to the control room', async () => {
   await page.getByLabel('Kata Sandi').fill(j.server.demoPassword);
   await page.getByRole('button', { name: 'Masuk' }).click();
   expect(await page.getByRole('alert').innerText()).toBe('Username atau password salah');
-  await saveScreenshot(page, 'control_sign_in_refused_412');
 });

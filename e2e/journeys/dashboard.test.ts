@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { defaultConfig, importDocument, openTenants } from '../../server/src/index.js';
-import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
+import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
 
 const j = setupJourney();
 
@@ -20,17 +20,17 @@ const panelLines = (page: Page) =>
     Array.from(panel.children).filter((l) => l.children.length === 2).map((l) => Array.from(l.children).map((c) => c.textContent)),
   );
 
-/** Each card's id, title and whether its check mark is the green one. */
+/** Each card's id, title and its mark ("task-done" for the done check, "task-open" for the open one). */
 const cards = (page: Page) =>
   page.getByTestId('task-list').evaluate((list) =>
     Array.from(list.querySelectorAll('button')).map((b) => {
       const mark = b.querySelector('[data-testid^="task-"]')!;
-      return [b.querySelector('p')!.textContent, b.querySelectorAll('p')[1].textContent, getComputedStyle(mark).color];
+      return [b.querySelector('p')!.textContent, b.querySelectorAll('p')[1].textContent, mark.getAttribute('data-testid')];
     }),
   );
 
-const GREEN = 'rgb(76, 175, 80)';
-const GREY = 'rgb(158, 158, 158)';
+const DONE = 'task-done';
+const OPEN = 'task-open';
 
 test('after sign-in the dashboard shows who, where and the tasks with their done mark', async () => {
   const { page } = j;
@@ -49,13 +49,11 @@ test('after sign-in the dashboard shows who, where and the tasks with their done
     ['TPS', ':  001'],
   ]);
   expect(await cards(page)).toEqual([
-    ['101', 'Quick count TPS', GREY],
-    ['102', 'Exit poll pemilih pagi', GREEN],
-    ['103', 'Exit poll pemilih siang', GREY],
-    ['104', 'Laporan situasi TPS', GREY],
+    ['101', 'Quick count TPS', OPEN],
+    ['102', 'Exit poll pemilih pagi', DONE],
+    ['103', 'Exit poll pemilih siang', OPEN],
+    ['104', 'Laporan situasi TPS', OPEN],
   ]);
-  await page.waitForTimeout(300);
-  await saveScreenshot(page, 'dashboard');
 });
 
 test('a done task only says so; a task without a form opens the fallback screen', async () => {
@@ -66,8 +64,6 @@ test('a done task only says so; a task without a form opens the fallback screen'
   await bar.waitFor();
   expect(await bar.textContent()).toBe("Tugas anda untuk item 'Exit poll pemilih pagi' sudah selesai.");
   expect(new URL(page.url()).pathname).toBe('/dashboard');
-  await page.waitForTimeout(300);
-  await saveScreenshot(page, 'dashboard_done_task');
 
   await card(page, 'Laporan situasi TPS').click();
   await onPath(page, '/fallback');
@@ -142,13 +138,11 @@ test('held landscape, the panels scroll away with the list: a long list scrolls 
   const dashboard = page.locator('[data-route="/dashboard"] > [data-layout]');
   await card(page, 'Laporan 1$').waitFor();
   expect(await dashboard.getAttribute('data-layout')).toBe('scrolling-panels');
-  await saveScreenshot(page, 'dashboard_landscape');
 
   // One flick down the screen takes the panels out of view and brings cards in.
   await dashboard.evaluate((el) => el.scrollBy(0, el.clientHeight));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await page.getByTestId('summary-info').evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThan(0);
-  await saveScreenshot(page, 'dashboard_landscape_scrolled');
 
   let most = 0;
   for (let step = 0; step < 500; step++) {

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { defaultConfig, runAdmin } from '../../server/src/index.js';
-import { DEMO, newDesktopPage, saveScreenshot, setupJourney, signInToControl } from '../harness.js';
+import { DEMO, newDesktopPage, nextFrames, setupJourney, signInToControl } from '../harness.js';
 import { sendQuickCountOverHttp } from '../quickcount_steps.js';
 
 const j = setupJourney();
@@ -84,7 +84,6 @@ test('a supervisor quarantines the station that sent ten times its numbers, and 
   const row = desk.getByTestId('queue-003');
   await row.waitFor();
   expect(await row.innerText()).toContain('Suara melebihi DPT');
-  await saveScreenshot(desk, 'quality_queue_1366');
   violations.push(...(await seriousViolations(desk, 'queue')));
 
   await row.click();
@@ -94,7 +93,6 @@ test('a supervisor quarantines the station that sent ten times its numbers, and 
   const numbers = await desk.getByRole('table', { name: 'Angka TPS' }).boundingBox();
   const c1 = await desk.getByRole('group', { name: /^Foto C1/ }).boundingBox();
   expect(numbers!.x + numbers!.width).toBeLessThanOrEqual(c1!.x);
-  await saveScreenshot(desk, 'quality_station_1366');
   violations.push(...(await seriousViolations(desk, 'station')));
 
   await desk.getByRole('button', { name: 'Karantina' }).click();
@@ -110,7 +108,6 @@ test('a supervisor quarantines the station that sent ten times its numbers, and 
   // Without TPS 003: 120 / 250 = 48.0%; the all view still counts it.
   await expect.poll(() => share(desk), { timeout: LIVE_WAIT }).toMatch(/48,0%/);
   expect(await desk.getByTestId('stat-quality').innerText()).toContain('1 dikarantina');
-  await saveScreenshot(desk, 'quality_overview_clean_1366');
   await desk.getByRole('button', { name: 'Semua' }).click();
   await expect.poll(() => share(desk), { timeout: LIVE_WAIT }).toMatch(/83,1%/);
   expect(violations).toEqual([]);
@@ -132,7 +129,6 @@ test("a verifier's double entry that differs from the officer's numbers opens \"
   const typed = ['120', '80', '54', '5'];
   for (const [i, v] of typed.entries()) await phone.locator(`input[data-pair="${11 + i}"]`).fill(v);
   await phone.getByLabel('Suara tidak sah').fill('7');
-  await saveScreenshot(phone, 'quality_double_entry_412');
   await phone.getByRole('button', { name: 'Simpan entri' }).click();
   await phone.getByTestId('double-entry-result').getByText(/Beda dengan C1/).waitFor();
   // Only a supervisor decides: the verifier sees the finding and no buttons.
@@ -143,7 +139,6 @@ test("a verifier's double entry that differs from the officer's numbers opens \"
   await row.click();
   await phone.getByTestId('quality-panel').getByText(/3: petugas 45, pemeriksa 54/).waitFor();
   expect(await phone.getByRole('button', { name: 'Karantina' }).count()).toBe(0);
-  await saveScreenshot(phone, 'quality_mismatch_412');
   violations.push(...(await seriousViolations(phone, 'mismatch')));
   expect(violations).toEqual([]);
   expect(errors).toEqual([]);
@@ -162,7 +157,6 @@ test('the missing stations show whom to call, and keep the call status and a not
   await row.getByLabel('Catatan').fill('Tiga kali ditelepon, tidak diangkat');
   await row.getByRole('button', { name: 'Simpan' }).click();
   await row.getByText(/Dicatat oleh penelepon/).waitFor();
-  await saveScreenshot(phone, 'quality_missing_412');
   const violations = await seriousViolations(phone, 'missing');
 
   const desk = await newDesktopPage(j.browser);
@@ -171,11 +165,13 @@ test('the missing stations show whom to call, and keep the call status and a not
   const kept = desk.getByTestId('missing-002');
   await kept.waitFor();
   expect(await kept.getByLabel('Catatan').inputValue()).toBe('Tiga kali ditelepon, tidak diangkat');
-  await saveScreenshot(desk, 'quality_missing_1366');
   violations.push(...(await seriousViolations(desk, 'missing desk')));
   for (const tab of ['TPS', 'Exit Poll', 'Ekspor']) {
     await desk.getByRole('tab', { name: tab }).click();
-    await desk.waitForTimeout(300);
+    // The tab's page drawn, with nothing of it still loading.
+    await desk.getByRole('tab', { name: tab, selected: true }).waitFor();
+    await expect.poll(() => desk.locator('[role="progressbar"]').count(), { timeout: LIVE_WAIT }).toBe(0);
+    await nextFrames(desk);
     violations.push(...(await seriousViolations(desk, tab)));
   }
   expect(violations).toEqual([]);

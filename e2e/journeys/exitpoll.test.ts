@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { defaultConfig, importDocument, openTenants, type Tenant } from '../../server/src/index.js';
-import { DEMO, onPath, saveScreenshot, setupJourney, signIn, type TestServer } from '../harness.js';
+import { DEMO, onPath, setupJourney, signIn, type TestServer } from '../harness.js';
 
 const j = setupJourney();
 
@@ -65,12 +65,10 @@ test('an officer answers the exit poll, is told what is missing, sends it and fi
   expect(await page.getByTestId('question-card').count()).toBe(ANSWERS.length);
 
   for (const [position, label] of ANSWERS.slice(0, 4)) await choose(page, position, label);
-  await saveScreenshot(page, 'exitpoll_questionnaire');
   await send(page);
   const refusal = page.getByRole('alert');
   await refusal.waitFor();
   expect(await refusal.textContent()).toBe('Pertanyaan mandatory harus diisi!. Anda punya 2 pertanyaan yang belum diisi!');
-  await saveScreenshot(page, 'exitpoll_unanswered');
 
   for (const [position, label] of ANSWERS.slice(4)) {
     await card(page, position).scrollIntoViewIfNeeded();
@@ -83,8 +81,6 @@ test('an officer answers the exit poll, is told what is missing, sends it and fi
   await send(page);
   const success = page.getByRole('dialog', { name: 'Sukses' });
   await success.getByText('Data kuesioner berhasil dikirim').waitFor();
-  await page.waitForTimeout(800);
-  await saveScreenshot(page, 'exitpoll_sent');
   await success.getByRole('button', { name: 'Ok' }).click();
   await onPath(page, '/dashboard');
   await taskCard(page).getByTestId('task-done').waitFor();
@@ -151,7 +147,6 @@ test('a questionnaire of hundreds of questions draws only the cards in view, and
   await card(page, total).waitFor();
   expect(await card(page, 1).count()).toBe(0);
   expect(most).toBeLessThan(30);
-  await saveScreenshot(page, 'exitpoll_long_list_end');
 
   await scrollList(page, 'start');
   expect(await chosen(page, 1, firstLabel)).toBe(true);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
+import { DEMO, nextFrames, onPath, setupJourney, signIn } from '../harness.js';
 
 const j = setupJourney();
 
@@ -40,7 +40,8 @@ test('Back at the dashboard leaves the app; Forward comes back, and Back from a 
   await openAndBack(page);
   // Forward has nothing to step onto inside the app.
   await page.goForward();
-  await page.waitForTimeout(300);
+  // Whatever the step would have set going is drawn by the next frames.
+  await nextFrames(page);
   expect([path(page), await stack(page)]).toEqual(['/dashboard', ['/dashboard']]);
 
   // After a reload the same holds.

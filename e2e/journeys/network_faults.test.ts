@@ -2,10 +2,11 @@
 // the Idempotency-Key and photo uploads), with faults made to happen: the server
 // stopped mid-send, an answer lost after the server stored it, the network cut
 // halfway through a photo. Each time: what the server stores in the end, with
-// nothing pressed again.
+// nothing pressed again. The phone's clock is the page's own (page.clock), so the
+// outbox's rests and the snack bars pass in a moment instead of in real time.
 import { afterAll, expect, test } from 'vitest';
-import { DEMO, setupJourney } from '../harness.js';
-import { closeSuccess, fillQuickCount, GREEN, heldUploadBytes, PhotoFixtures, sendAndConfirm, STORED, storedQuickCounts, taskMark, throttleUpload } from '../quickcount_steps.js';
+import { DEMO, passTimeUntil, setupJourney } from '../harness.js';
+import { closeSuccess, fillQuickCount, heldUploadBytes, PhotoFixtures, sendAndConfirm, STORED, storedQuickCounts, taskMark, throttleUpload, waitForDone } from '../quickcount_steps.js';
 
 const j = setupJourney({ behindProxy: true });
 /** What follows the client's message when the send waits in the outbox to go by itself. */
@@ -14,23 +15,31 @@ const photos = new PhotoFixtures();
 afterAll(() => photos.remove());
 const photoFiles = async (): Promise<[string, string]> => [await photos.c1(j.browser), await photos.selfie(j.browser)];
 
-/** Waits for the task's done mark, however long the automatic sends take. */
-async function waitForDone(page: import('playwright-core').Page, timeout = 90_000): Promise<void> {
-  await expect.poll(async () => (await taskMark(page)).color, { timeout, interval: 500 }).toBe(GREEN);
-}
+/** How many requests of the phone matching `line` reached the server through the proxy since `from`. */
+const reached = (line: RegExp, from = 0) => j.server.proxy!.requests.slice(from).filter((r) => line.test(r.line)).length;
+const UPLOAD = /^(PATCH|HEAD) \/api\/bench\/uploads\//;
+const SAVE = /^POST \/api\/bench\/pilkada\/7\/save /;
 
 test('the server stopped while a photo is on its way, then started again: one version, every number and both photos, the task done', { timeout: 150_000 }, async () => {
   const { page, server } = j;
+  await page.clock.install();
   await fillQuickCount(page, server, DEMO.officer, DEMO.tenant, await photoFiles());
-  await throttleUpload(page, 100 * 1024);
+  const unthrottle = await throttleUpload(page, 100 * 1024);
   await sendAndConfirm(page);
   // The numbers are in at once; the photos follow.
   await closeSuccess(page);
   expect((await taskMark(page)).text).toMatch(/^Foto \d+%$/);
   await expect.poll(() => heldUploadBytes(server, DEMO.tenant), { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+  const uploadFailed = page.waitForEvent('requestfailed', (r) => r.url().includes('/uploads/'));
   await server.stop();
-  await page.waitForTimeout(1000);
+  // The phone has seen its upload fail while the server was away.
+  await uploadFailed;
   await server.restart();
+  // What is left of the photos goes at the network's own pace: the slow uplink was for the stop to catch one on its way.
+  await unthrottle();
+  const before = server.proxy!.requests.length;
+  // The outbox's rest passes in the page's time until the upload is taken up again.
+  await passTimeUntil(page, () => reached(UPLOAD, before) > 0);
   await waitForDone(page);
   expect(await storedQuickCounts(page, server, DEMO.tenant, DEMO.officer)).toEqual({ submissions: [STORED], task: 'DONE' });
 });
@@ -40,7 +49,8 @@ test('the answer lost after the server stored the numbers: the retry under the s
   const proxy = server.proxy!;
   await fillQuickCount(page, server, DEMO.otherOfficer, DEMO.tenant, await photoFiles());
   const seenBefore = proxy.requests.length;
-  const dropped = proxy.dropAnswer(/^POST \/api\/bench\/pilkada\/7\/save /);
+  await page.clock.install();
+  const dropped = proxy.dropAnswer(SAVE);
   await sendAndConfirm(page);
   await dropped;
   // The officer is told the send failed (the answer was cut: no answer, or one that cannot be read).
@@ -51,12 +61,14 @@ test('the answer lost after the server stored the numbers: the retry under the s
   expect((await storedQuickCounts(page, server, DEMO.tenant, DEMO.otherOfficer)).submissions).toHaveLength(1);
   // The officer leaves the form (once the bar has gone: back on the form's arrow would close the bar first);
   // the app sends again by itself.
-  await bar.waitFor({ state: 'detached', timeout: 10_000 });
+  await passTimeUntil(page, async () => (await bar.count()) === 0, { step: 500, most: 10_000 });
   await page.getByRole('button', { name: 'Kembali' }).click();
   expect((await taskMark(page)).text).toBe('Menunggu jaringan');
-  await page.getByRole('status').filter({ hasText: 'Terkirim: Quick count TPS' }).waitFor({ timeout: 60_000 });
+  // The outbox's first rest passes in the page's time until it sends again.
+  await passTimeUntil(page, () => reached(SAVE, seenBefore) > 1);
+  await page.getByRole('status').filter({ hasText: 'Terkirim: Quick count TPS' }).waitFor({ timeout: 30_000 });
   await waitForDone(page);
-  const saves = proxy.requests.slice(seenBefore).filter((r) => r.line.startsWith('POST /api/bench/pilkada/7/save '));
+  const saves = proxy.requests.slice(seenBefore).filter((r) => SAVE.test(r.line));
   expect(saves).toHaveLength(2);
   expect(saves[1].headers['idempotency-key']).toBe(saves[0].headers['idempotency-key']);
   expect(await storedQuickCounts(page, server, DEMO.tenant, DEMO.otherOfficer)).toEqual({ submissions: [STORED], task: 'DONE' });
@@ -76,7 +88,7 @@ test('the network cut halfway through a photo, then back: the upload goes on fro
   await cut;
   // The phone notices its network gone, then back.
   await page.context().setOffline(true);
-  await page.waitForTimeout(1000);
+  await page.waitForFunction(() => !navigator.onLine);
   proxy.restore();
   await page.context().setOffline(false);
   await waitForDone(page, 60_000);
@@ -106,12 +118,12 @@ test('the app reloaded while a send waits: it is sent after the start, from what
   expect(await bar.textContent()).toBe('Response Error Connection' + KEPT);
   expect((await storedQuickCounts(page, server, tenant, DEMO.officer)).submissions).toEqual([]);
   proxy.restore();
-  const reloadedAt = Date.now();
+  // Taken up by the start itself, not by the rest the failed send was given: the
+  // phone's clock goes five minutes back, so no rest of it can end in this journey.
+  await page.clock.install({ time: Date.now() - 5 * 60_000 });
   await page.reload();
   await page.waitForURL((u) => u.pathname === '/dashboard');
   await page.getByRole('status').filter({ hasText: 'Terkirim: Quick count TPS' }).waitFor({ timeout: 60_000 });
-  // Taken up by the start itself, not by a rest of 30 s.
-  expect(Date.now() - reloadedAt).toBeLessThan(30_000);
   await waitForDone(page);
   expect(await storedQuickCounts(page, server, tenant, DEMO.officer)).toEqual({ submissions: [STORED], task: 'DONE' });
 });

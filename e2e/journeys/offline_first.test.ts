@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, inject, test } from 'vitest';
 import { openSqliteFile } from '../../server/src/index.js';
-import { DEMO, onPath, openPhoneProfile, saveScreenshot, setupJourney, signIn } from '../harness.js';
+import { DEMO, onPath, openPhoneProfile, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
 const j = setupJourney();
@@ -47,6 +47,8 @@ const formState = (page: Page) =>
     ),
   }));
 const TYPED = [...VOTES, '250', '7'];
+/** How long a check waits for what the phone writes or draws (sealing photos on a busy machine takes a while). */
+const PATIENCE = 15_000;
 
 /** Waits until both photos of the form are drawn (restored photos arrive a moment after the numbers). */
 async function photosDrawn(page: Page, count = 2): Promise<void> {
@@ -74,8 +76,54 @@ const draftKeys = (page: Page) =>
     });
   });
 
-/** Lets the form's last change reach the phone's storage (it is written a moment after the last change). */
-const saved = (page: Page) => page.waitForTimeout(800);
+/**
+ * The draft the phone keeps for a task, opened as the app opens it (the page may
+ * use its sealing key, never read it out): its form, and the photo slots it holds.
+ */
+const storedDraft = (page: Page, officerId: number, taskId: number) =>
+  page.evaluate(
+    async ([tenant, officer, event, task]) => {
+      if (!(await indexedDB.databases()).some((d) => d.name === 'corvane-local')) return null;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('corvane-local');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const get = (store: string, key: IDBValidKey) =>
+        new Promise<unknown>((resolve, reject) => {
+          const req = db.transaction(store).objectStore(store).get(key);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      try {
+        const seal = (await get('keys', 'seal')) as CryptoKey | undefined;
+        const prefix = [tenant, officer, event, task];
+        const entry = (await get('drafts', ['draft', ...prefix, 'form'])) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+        if (!seal || !entry) return null;
+        const frame = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv as Uint8Array<ArrayBuffer> }, seal, entry.data));
+        const length = new DataView(frame.buffer).getUint32(0, true);
+        const record = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + length))) as { form: Record<string, unknown> };
+        const photos: string[] = [];
+        for (const slot of ['c1', 'selfie']) if (await get('drafts', ['draft', ...prefix, 'photo', slot])) photos.push(slot);
+        return { form: record.form, photos };
+      } finally {
+        db.close();
+      }
+    },
+    [DEMO.tenant, officerId, DEMO.eventId, taskId] as const,
+  );
+
+/** Waits until the phone keeps the quick count as the form shows it: every number, and each photo. */
+async function quickCountSaved(page: Page, officerId: number, taskId: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const draft = await storedDraft(page, officerId, taskId);
+      if (!draft) return null;
+      const form = draft.form as { pairs: Array<[string, string]>; validVotes: string; invalidVotes: string };
+      return { numbers: [...form.pairs.map(([, text]) => text), form.validVotes, form.invalidVotes], photos: draft.photos.length };
+    }, { timeout: PATIENCE })
+    .toEqual({ numbers: (await formState(page)).numbers, photos: (await formState(page)).photos.length });
+}
 
 async function sendQuickCount(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Kirim' }).click();
@@ -124,20 +172,20 @@ test('counts and both photos survive a page reload and the browser closed and op
   await pickPhoto(page, 'Foto Selfie', 'galeri', selfie);
   const filled = await formState(page);
   expect(filled).toEqual({ numbers: TYPED, photos: ['Foto C1 768x576 c1_tps101.jpg', 'Foto Selfie 768x1024 selfie_tps101.jpg'] });
-  await saved(page);
+  await quickCountSaved(page, OFFICER_ID.petugas1, QUICK_COUNT.petugas1);
 
   await page.reload();
   await onPath(page, '/dashboard');
   await openQuickCount(page, QUICK_COUNT.petugas1);
   await photosDrawn(page);
-  expect(await formState(page)).toEqual(filled);
+  await expect.poll(() => formState(page), { timeout: PATIENCE }).toEqual(filled);
 
   // Back to the dashboard and in again: the same.
   await page.getByRole('button', { name: 'Kembali' }).click();
   await onPath(page, '/dashboard');
   await openQuickCount(page, QUICK_COUNT.petugas1);
   await photosDrawn(page);
-  expect(await formState(page)).toEqual(filled);
+  await expect.poll(() => formState(page), { timeout: PATIENCE }).toEqual(filled);
 
   await page.context().close();
   page = await openPhoneProfile(dir);
@@ -145,13 +193,13 @@ test('counts and both photos survive a page reload and the browser closed and op
   await onPath(page, '/dashboard');
   await openQuickCount(page, QUICK_COUNT.petugas1);
   await photosDrawn(page);
-  expect(await formState(page)).toEqual(filled);
-  await saveScreenshot(page, 'offline_first_draft_after_restart');
+  await expect.poll(() => formState(page), { timeout: PATIENCE }).toEqual(filled);
 
   expect(await draftKeys(page)).toEqual(expect.arrayContaining([['draft', DEMO.tenant, OFFICER_ID.petugas1, DEMO.eventId, QUICK_COUNT.petugas1, 'form']]));
   await sendQuickCount(page);
   expect(storedQuickCounts(DEMO.officer)).toEqual([{ suara_sah: 250, suara_tidak_sah: 7, votes: ['11:120', '12:80', '13:45', '14:5'] }]);
-  expect(await draftKeys(page)).toEqual([]);
+  // The draft and the send's kept copy go once the answer has been handled.
+  await expect.poll(() => draftKeys(page), { timeout: PATIENCE }).toEqual([]);
   await page.context().close();
 });
 
@@ -181,7 +229,10 @@ test('exit poll choices survive a page reload and the browser closed and opened 
   await card(page, 4).getByText('b) 26-40 tahun', { exact: true }).click();
   const chosen = await chosenLabels(page);
   expect(chosen.slice(0, 4)).toEqual(['a) Ya', 'c) Paslon 3', null, 'b) 26-40 tahun']);
-  await saved(page);
+  // Kept on the phone as chosen: each answered card's position with its label.
+  await expect
+    .poll(async () => ((await storedDraft(page, OFFICER_ID.petugas1, QUESTIONNAIRE))?.form.choices as Array<[number, number, string]> | undefined)?.map(([position, , label]) => [position, label]), { timeout: PATIENCE })
+    .toEqual(chosen.flatMap((label, position) => (label === null ? [] : [[position, expect.stringContaining(label.replace(/^\w\) /, ''))]])));
 
   await page.reload();
   await onPath(page, '/dashboard');
@@ -203,7 +254,7 @@ test('another officer on the same browser sees none of the first officer\'s draf
   await openQuickCount(page, QUICK_COUNT.petugas3);
   await page.getByLabel(PAIRS[0]).fill('33');
   await page.getByLabel('Suara Tidak Sah').fill('3');
-  await saved(page);
+  await quickCountSaved(page, OFFICER_ID.petugas3, QUICK_COUNT.petugas3);
   await page.getByRole('button', { name: 'Kembali' }).click();
   await signOut(page);
 
@@ -228,12 +279,18 @@ test('another officer on the same browser sees none of the first officer\'s draf
  */
 const FULL_FOR_PHOTOS = `(() => {
   const put = IDBObjectStore.prototype.put;
+  window.refusedWrites = 0;
   IDBObjectStore.prototype.put = function (value, key) {
     const size = value && value.data && value.data.byteLength;
-    if (size > 100000) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    if (size > 100000) {
+      window.refusedWrites++;
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
     return put.call(this, value, key);
   };
 })();`;
+
+const refusedWrites = (page: Page) => page.evaluate(() => (window as unknown as { refusedWrites: number }).refusedWrites);
 
 test('a full storage keeps the form working in memory and says so once; nothing kept before is damaged', async () => {
   const { page, server } = j;
@@ -242,18 +299,19 @@ test('a full storage keeps the form working in memory and says so once; nothing 
   await openQuickCount(page, QUICK_COUNT.petugas3);
   await page.getByLabel(PAIRS[0]).fill('12');
   await page.getByLabel(PAIRS[1]).fill('8');
-  await saved(page);
+  await quickCountSaved(page, OFFICER_ID.petugas3, QUICK_COUNT.petugas3);
   await pickPhoto(page, 'Foto C1', 'galeri', await photos.file('c1_full.jpg', 1600, 1200));
   const bar = page.getByRole('alert');
   await bar.waitFor();
   expect(await bar.textContent()).toBe(STORAGE_FULL);
+  const refusedBefore = await refusedWrites(page);
   await pickPhoto(page, 'Foto Selfie', 'galeri', await photos.file('selfie_full.jpg', 1200, 1600));
   await page.getByLabel(PAIRS[2]).fill('5');
-  await saved(page);
+  // The write of the second photo and the one after the last change have both been tried (and refused).
+  await expect.poll(() => refusedWrites(page), { timeout: PATIENCE }).toBeGreaterThanOrEqual(refusedBefore + 2);
   // Said once: no second bar came after the first.
   expect(await page.getByText(STORAGE_FULL).count()).toBe(1);
   expect((await formState(page)).numbers).toEqual(['12', '8', '5', '', '25', '']);
-  await saveScreenshot(page, 'offline_first_storage_full');
 
   // What was kept before the storage filled up is whole: the counts come back, the photos could not be kept.
   await page.reload();
@@ -291,12 +349,11 @@ test('offline: the app starts, the dashboard shows the kept tasks, the form open
   await bar.waitFor();
   expect(await bar.textContent()).toBe('Response Error Connection');
   expect(await page.getByText(/^Error :/).count()).toBe(0);
-  await saveScreenshot(page, 'offline_first_dashboard_offline');
 
   await openQuickCount(page, QUICK_COUNT.petugas3);
   for (let i = 0; i < PAIRS.length; i++) await page.getByLabel(PAIRS[i]).fill(VOTES[i]);
   await page.getByLabel('Suara Tidak Sah').fill('7');
-  await saved(page);
+  await quickCountSaved(page, OFFICER_ID.petugas3, QUICK_COUNT.petugas3);
   await page.reload();
   await onPath(page, '/dashboard');
   await openQuickCount(page, QUICK_COUNT.petugas3);

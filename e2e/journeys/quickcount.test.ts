@@ -1,15 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
+import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
-import { storedQuickCounts } from '../quickcount_steps.js';
+import { storedQuickCounts, waitForDone } from '../quickcount_steps.js';
 
 const j = setupJourney();
 
 const PAIRS = ['1) Ahmad Fauzi - Siti Rahma', '2) Budi Santoso - Dewi Lestari', '3) Cahya Nugraha - Rina Marlina', '4) Dedi Kurnia - Wulan Sari'];
 const VOTES = ['120', '80', '45', '5'];
 const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
-const GREEN = 'rgb(76, 175, 80)';
 
 const photos = photoFixtures(() => j.browser);
 afterAll(() => photos.dispose());
@@ -52,8 +51,7 @@ async function finishWithSuccess(page: Page): Promise<void> {
   await dialog.getByText('Data QuickCount berhasil dikirim').waitFor();
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await onPath(page, '/dashboard');
-  const mark = page.getByRole('button', { name: /Quick count TPS/ }).locator('[data-testid^="task-"]');
-  await expect.poll(() => mark.evaluate((m) => getComputedStyle(m).color), { timeout: 10_000 }).toBe(GREEN);
+  await waitForDone(page, 10_000);
 }
 
 /** The stored quick counts of an officer, with each photo's pixel size as Chromium decodes it. */
@@ -71,11 +69,6 @@ test('a quick count with both photos is sent, stored with scaled photos, and mar
   await pickPhoto(page, 'Foto C1', 'kamera', c1);
   await pickPhoto(page, 'Foto Selfie', 'galeri', selfie);
   expect(await formState(page)).toEqual(FILLED);
-  await page.waitForTimeout(300);
-  await saveScreenshot(page, 'quickcount_form_filled');
-  await page.getByRole('button', { name: 'Foto Selfie: galeri' }).scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
-  await saveScreenshot(page, 'quickcount_form_filled_photos');
 
   await sendAndConfirm(page);
   await finishWithSuccess(page);

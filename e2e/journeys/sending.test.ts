@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import path from 'node:path';
 import { openSqliteFile } from '../../server/src/index.js';
-import { DEMO, onPath, saveScreenshot, setupJourney, signIn } from '../harness.js';
+import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
 const j = setupJourney();
@@ -141,7 +141,6 @@ test('after a failed send the send button stands above the error bar and takes t
   });
   expect(hit).toBe(true);
   // Well within the bar's 5 s: the tap reaches the button, not the bar.
-  await saveScreenshot(page, 'quickcount_send_above_error_bar');
   await button.click({ timeout: 1000 });
   await page.getByRole('dialog', { name: 'Konfirmasi' }).waitFor();
   expect(await bar.isVisible()).toBe(true);

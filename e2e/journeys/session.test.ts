@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { fillSignIn, onPath, setupJourney, signIn } from '../harness.js';
+import { fillSignIn, nextFrames, onPath, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
 const j = setupJourney();
@@ -104,7 +104,9 @@ test("a task list still on its way when A signs out is dropped: B sees his own l
   const aAnswered = reads[0].route.request().response();
   release();
   expect((await aAnswered)?.status()).toBe(200);
-  await page.waitForTimeout(500);
+  // A's answer is in the page (its resource entry is written once the whole body is in), and frames have been drawn since.
+  await page.waitForFunction((url) => performance.getEntriesByName(url).length > 0, reads[0].route.request().url());
+  await nextFrames(page);
   await expectOnlyB(page);
   expect(reads.length).toBeGreaterThanOrEqual(2);
   expect(reads[1].authorization).toMatch(/^Bearer /);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { defaultConfig, runAdmin } from '../../server/src/index.js';
-import { DEMO, fillSignIn, onPath, setupJourney, signIn } from '../harness.js';
+import { DEMO, fillSignIn, nextFrames, onPath, passTimeUntil, setupJourney, signIn } from '../harness.js';
 
 const j = setupJourney();
 const SIGN_IN_TO_SEND = 'Sesi berakhir, silakan masuk kembali untuk mengirim';
@@ -26,6 +26,8 @@ async function resetPassword(dataDir: string): Promise<string> {
 
 test('a waiting send after a password reset goes out once the officer signs in again, with no stale message', async () => {
   const { page, server } = j;
+  // The phone's clock, so the snack bar's 5 seconds pass without waiting for them.
+  await page.clock.install();
   await signIn(page, server.url, DEMO.officer, server.demoPassword, DEMO.tenant);
   await taskCard(page).click();
   await onPath(page, '/qc/exitpoll');
@@ -38,7 +40,7 @@ test('a waiting send after a password reset goes out once the officer signs in a
   await page.getByRole('button', { name: 'Kirim' }).click();
   await page.getByRole('dialog', { name: 'Konfirmasi' }).getByRole('button', { name: 'Ok' }).click();
   await expect.poll(() => page.getByRole('alert').last().textContent()).toBe('Response Error Connection — tersimpan, akan dikirim otomatis');
-  await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
+  await passTimeUntil(page, async () => (await page.getByRole('alert').count()) === 0, { step: 500, most: 10_000 });
   await page.getByRole('button', { name: 'Kembali' }).click();
   await onPath(page, '/dashboard');
   await expect.poll(() => taskCard(page).textContent()).toContain('Menunggu jaringan');
@@ -69,6 +71,8 @@ test('a waiting send after a password reset goes out once the officer signs in a
   expect(await page.getByText(/Sesi tidak valid/).count()).toBe(0);
   // The task's form opens with nothing stale to say.
   await taskCard(page).click();
-  await page.waitForTimeout(500);
+  // What the tap brings (the form, or the word that the task is done) is there, and drawn.
+  await card(page, 1).or(page.getByRole('status').filter({ hasText: 'sudah selesai' })).waitFor();
+  await nextFrames(page);
   expect(alerts).toEqual([SIGN_IN_TO_SEND]);
 });

@@ -6,8 +6,8 @@
 // complete it: one version, every number and both photos.
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { DEMO, onPath, saveScreenshot, setupJourney } from '../harness.js';
-import { fillQuickCount, GREEN, PhotoFixtures, sendAndConfirm, STORED, storedQuickCounts, taskMark } from '../quickcount_steps.js';
+import { DEMO, onPath, passTimeUntil, setupJourney } from '../harness.js';
+import { fillQuickCount, PhotoFixtures, sendAndConfirm, STORED, storedQuickCounts, waitForDone } from '../quickcount_steps.js';
 
 const SMS = { smsNumber: '+6281100001111', smsGatewaySecret: 'e2e-gateway-secret-0123456789abcdef', smsKeySecret: 'e2e-key-secret-0123456789abcdefghij' };
 const j = setupJourney({ config: { capabilities: ['idempotency-key', 'photo-uploads', 'capture-facts', 'sms-fallback'], ...SMS } });
@@ -39,6 +39,8 @@ const laneOf = (desk: Page) =>
 test('network cut: the numbers go by SMS and count at once; the network back, the photos join the same version', { timeout: 180_000 }, async () => {
   const { page, server } = j;
   const desk = await controlRoom(page);
+  // The phone's clock, so its snack bar's 5 seconds pass without waiting for them.
+  await page.clock.install();
   await fillQuickCount(page, server, DEMO.officer, DEMO.tenant, [await photos.c1(j.browser), await photos.selfie(j.browser)]);
   await page.context().setOffline(true);
   await sendAndConfirm(page);
@@ -46,7 +48,7 @@ test('network cut: the numbers go by SMS and count at once; the network back, th
   await bar.waitFor();
   expect(await bar.textContent()).toMatch(/^Response Error Connection/);
   // The snack bar is the top entry for its 5 seconds: the back action would close it first.
-  await bar.waitFor({ state: 'hidden', timeout: 15_000 });
+  await passTimeUntil(page, async () => (await bar.count()) === 0, { step: 500, most: 10_000 });
   await page.getByRole('button', { name: 'Kembali' }).click();
   await onPath(page, '/dashboard');
 
@@ -55,7 +57,6 @@ test('network cut: the numbers go by SMS and count at once; the network back, th
   const offer = card.getByTestId('sms-offer');
   await offer.waitFor();
   expect(await offer.textContent()).toBe('Kirim angka lewat SMS');
-  await saveScreenshot(page, 'sms_fallback_card_offer');
   const href = (await offer.getAttribute('href'))!;
   await offer.click();
   const link = new URL(href);
@@ -74,12 +75,11 @@ test('network cut: the numbers go by SMS and count at once; the network back, th
   expect(((await res.json()) as { data: { reply: string } }).data.reply).toBe('Diterima TPS 001: versi 1');
 
   await expect.poll(() => laneOf(desk), { timeout: WAIT, interval: 500 }).toBe('sms:awaited');
-  await saveScreenshot(desk, 'sms_fallback_control_room');
   const before = await storedQuickCounts(page, server, DEMO.tenant, DEMO.officer);
   expect(before).toEqual({ submissions: [{ ...STORED, photos: ['', ''] }], task: 'OPEN' });
 
   await page.context().setOffline(false);
-  await expect.poll(async () => (await taskMark(page)).color, { timeout: 90_000, interval: 500 }).toBe(GREEN);
+  await waitForDone(page);
   expect(await storedQuickCounts(page, server, DEMO.tenant, DEMO.officer)).toEqual({ submissions: [STORED], task: 'DONE' });
   await expect.poll(() => laneOf(desk), { timeout: WAIT, interval: 500 }).toBe('sms:complete');
   await desk.context().close();

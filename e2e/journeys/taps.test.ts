@@ -3,7 +3,7 @@
 // clear the send button, on a small phone and a tall one.
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
+import { DEMO, nextFrames, onPath, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
 const j = setupJourney();
@@ -20,12 +20,15 @@ async function openForm(page: Page, taskId: number, path: string): Promise<void>
 
 test('a quick double tap on Kirim opens the confirmation and leaves it open', async () => {
   const { page } = j;
+  await page.clock.install();
   await openForm(page, 101, '/qc/pilkada');
   await page.getByLabel('Suara Tidak Sah').waitFor();
   await page.getByRole('button', { name: 'Kirim' }).dblclick();
-  await page.waitForTimeout(500);
+  // Both taps have been handled (and drawn) by the next frames.
+  await nextFrames(page);
   expect(await page.getByRole('dialog', { name: 'Konfirmasi' }).isVisible()).toBe(true);
-  // Once it has stood a moment, a tap outside closes it as ever.
+  // Once it has stood a moment (on the page's clock), a tap outside closes it as ever.
+  await page.clock.runFor(1000);
   await page.mouse.click(5, 5);
   await page.getByRole('dialog', { name: 'Konfirmasi' }).waitFor({ state: 'detached' });
 });
@@ -56,7 +59,11 @@ async function refusedSend(page: Page, question: string): Promise<void> {
   await dialog.getByText(question).waitFor();
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await page.getByRole('alert').waitFor();
-  await page.waitForTimeout(400); // the bar's slide and the button's rise
+  // The bar's slide and the button's rise: begun by the next frames, then run to their end.
+  await nextFrames(page);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[role="alert"], [data-route] [data-testid="above-snack-bars"]')].every((el) => el.getAnimations().every((a) => a.playState !== 'running')),
+  );
 }
 
 for (const viewport of [

@@ -15,7 +15,9 @@ describe('the live streams fan-out', () => {
   test('a failing announcement is logged once until one gets through again', async () => {
     const warn = vi.fn();
     let failing = true;
+    let tried = 0;
     const fanout = new PostgresNotifications({}, async () => {
+      tried++;
       if (failing) throw refused;
     }, warn);
     const feed = fanout.feed('bench');
@@ -23,8 +25,10 @@ describe('the live streams fan-out', () => {
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
     expect(warn).toHaveBeenCalledWith(refused, expect.stringContaining('live streams'));
     failing = false;
+    const before = tried;
     feed.publish(news);
-    await new Promise((r) => setTimeout(r, 20));
+    // That one has got through.
+    await vi.waitFor(() => expect(tried).toBeGreaterThan(before));
     failing = true;
     feed.publish(news);
     feed.publish(news);

@@ -64,17 +64,19 @@ describe('a quick count sent numbers first', () => {
     const { uploads } = await sendNumbers(t, token);
     const photo = bigPhoto(200_000);
     const half = photo.length >> 1;
-    await new Promise<void>((resolve) => {
-      const req = http.request(new URL(uploads.c1_image), {
-        method: 'PATCH',
-        headers: {
-          authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
-          'upload-offset': '0', 'upload-length': String(photo.length), 'content-length': String(photo.length),
-        },
-      });
-      req.on('error', () => undefined);
-      req.write(photo.subarray(0, half), () => setTimeout(() => (req.destroy(), resolve()), 100));
+    const part = path.join(tenant().uploadsDir, `${uploads.c1_image.split('/').pop()!}.part`);
+    const req = http.request(new URL(uploads.c1_image), {
+      method: 'PATCH',
+      headers: {
+        authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
+        'upload-offset': '0', 'upload-length': String(photo.length), 'content-length': String(photo.length),
+      },
     });
+    req.on('error', () => undefined);
+    await new Promise<void>((resolve) => req.write(photo.subarray(0, half), () => resolve()));
+    // Cut once the server has begun keeping what arrived.
+    await expect.poll(() => fs.existsSync(part) && fs.statSync(part).size).toBeGreaterThan(0);
+    req.destroy();
     await expect.poll(async () => Number((await head(uploads.c1_image, token)).offset)).toBeGreaterThan(0);
     const kept = await head(uploads.c1_image, token);
     const offset = Number(kept.offset);

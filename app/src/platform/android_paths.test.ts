@@ -156,7 +156,8 @@ describe('browser media of the running app', () => {
     const first = await PreferenceStore.open(createPreferenceMedium(secrets));
     first.set('_companyKey', 'vuk');
     first.set('_token', 'token of the officer');
-    await new Promise((r) => setTimeout(r, 50));
+    // Both writes have landed: the plain value, and the secret in its sealed form.
+    await vi.waitFor(() => expect(Object.keys(localStorage).sort()).toEqual(['CapacitorStorage.prefs._companyKey', 'CapacitorStorage.sealed._token']));
     expect(Object.values(localStorage).join(' ')).not.toContain('token of the officer');
     const second = await PreferenceStore.open(createPreferenceMedium(secrets));
     expect(second.get('_companyKey')).toBe('vuk');
@@ -177,12 +178,12 @@ describe('browser media of the running app', () => {
       const store = await PreferenceStore.open(createPreferenceMedium(new Set(['_token', '_userProfile'])));
       expect(store.get('_token')).toBeUndefined();
       store.set('_companyKey', 'vuk');
-      await new Promise((r) => setTimeout(r, 20));
+      // The plain write has landed without the key database.
+      await vi.waitFor(() => expect(localStorage.getItem('CapacitorStorage.prefs._companyKey')).toBe('vuk'));
       expect(open).not.toHaveBeenCalled();
       // The first secret written is what needs the key.
       store.set('_token', 't');
-      await new Promise((r) => setTimeout(r, 20));
-      expect(open).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
     } finally {
       vi.unstubAllGlobals();
     }

@@ -1,7 +1,8 @@
 // The browser build talks through the page's XMLHttpRequest, and what it puts on
 // the wire for each of the seven operations is pinned here byte for byte (jsdom's
-// XHR stands in for the browser's; only the port, the boundary and jsdom's version
-// are normalised). The Android path must never change any of this.
+// XHR stands in for the browser's; only the port and the boundary are normalised,
+// and the User-Agent line is left out: it is the environment's, never the app's).
+// The Android path must never change any of this.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { openTestPrefs } from '../../test/harness';
@@ -60,14 +61,14 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** A request as text: binary bytes escaped, the run's port, boundary and jsdom's version replaced. */
+/** A request as text: binary bytes escaped, the run's port and boundary replaced, the environment's User-Agent line left out. */
 function normalise(request: Buffer): string {
   let text = request.toString('latin1');
   const boundary = /boundary=([^\r\n;]+)/.exec(text)?.[1];
   if (boundary) text = text.split(boundary).join('BOUNDARY');
   return text
     .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:PORT')
-    .replace(/jsdom\/[\d.]+/g, 'jsdom/X')
+    .replace(/^User-Agent: [^\r\n]*\r\n/gim, '')
     .replace(/[^\n\x20-\x7e]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 

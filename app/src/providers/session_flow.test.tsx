@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderApp, type Harness } from '../../test/harness';
 import { SFHelper } from '../commons/helpers/sf_helper';
 import type { RouteFactory } from '../platform/navigator';
@@ -62,8 +62,8 @@ describe('the other tabs of the browser', () => {
     await settle();
     expect(h.names()).toEqual(['/dashboard', '/qc/pilkada']);
     for (const key of ['_companyKey', '_token', '_userProfile']) h.medium.data.delete(key);
-    await act(() => new Promise<void>((r) => setTimeout(r, 250)));
-    expect([officer(h), h.names()]).toEqual([null, ['/login']]);
+    // Read again after a pause of its own: the writes have shown by then.
+    await act(() => vi.waitFor(() => expect([officer(h), h.names()]).toEqual([null, ['/login']])));
   });
 
   it.each([

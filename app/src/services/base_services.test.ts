@@ -19,6 +19,8 @@ import { ExitPollService } from './exitpoll_services';
 import { TaskService } from './task_services';
 
 const fast: ServiceOptions = { limits: { connectMs: 300, receiveMs: 300 } };
+/** Limits no exchange of these tests comes near, however busy the machine: for the ones that end on their own event. */
+const roomy: ServiceOptions = { limits: { connectMs: 30_000, receiveMs: 30_000 } };
 const TASK = { id: 3, title: 'Quick count', category: 'pilkada', event_id: 7, status: 'OPEN', datetime: '2024-11-27T07:00:00Z' };
 const USER = { id: 1, pilkada_id: 7, username: 'petugas', pilkada: { id: 7, kode: 'PK', nama_pilkada: 'Pilkada Kota' } };
 
@@ -63,14 +65,16 @@ describe('a failed request ends in the HttpResponse of its kind', () => {
     ['200 with one bad record', () => origin(json(200, { status: true, data: [TASK, { ...TASK, id: '4' }] })), new HttpResponse(false, UNREADABLE_ANSWER)],
   ])('%s', async (_name, start, expected) => {
     pointBenchAt(await start());
-    await expect(new TaskService(fast).getMyTask(7)).rejects.toEqual(expected);
+    // Short limits only where running out is the point: any other failure ends on its own event, however busy the machine.
+    const options = expected.message === 'Response Timeout' ? fast : roomy;
+    await expect(new TaskService(options).getMyTask(7)).rejects.toEqual(expected);
   });
 
   it('a phone that reports being offline gets a connection error for any failure without an answer', async () => {
     pointBenchAt(`http://127.0.0.1:${await resettingServer()}`);
     vi.stubGlobal('navigator', { onLine: false });
     try {
-      await expect(new TaskService(fast).getMyTask(7)).rejects.toEqual(new HttpResponse(false, 'Response Error Connection'));
+      await expect(new TaskService(roomy).getMyTask(7)).rejects.toEqual(new HttpResponse(false, 'Response Error Connection'));
     } finally {
       vi.unstubAllGlobals();
     }
@@ -82,7 +86,7 @@ describe('a failed request ends in the HttpResponse of its kind', () => {
   ])('%s: nothing is sent, "Response Null"', async (_name, stored) => {
     const received = await serve(json(200, { data: [] }));
     await store(stored);
-    await expect(new TaskService(fast).getMyTask(7)).rejects.toEqual(new HttpResponse(false, 'Response Null'));
+    await expect(new TaskService(roomy).getMyTask(7)).rejects.toEqual(new HttpResponse(false, 'Response Null'));
     expect(received).toEqual([]);
   });
 });
@@ -99,7 +103,7 @@ describe('success answers', () => {
     ['a +json subtype with a charset', 'application/vnd.corvane+json; charset=utf-8', { data: [TASK] }, [3]],
   ])('a list answer with %s is the list, in order', async (_name, type, body, ids) => {
     await serve(answer(200, type, JSON.stringify(body)));
-    const tasks = await new TaskService(fast).getMyTask(7);
+    const tasks = await new TaskService(roomy).getMyTask(7);
     expect(tasks.map((t) => t.id)).toEqual(ids);
   });
 
@@ -110,7 +114,7 @@ describe('success answers', () => {
     ['an array', [true], new HttpResponse(false, UNREADABLE_ANSWER)],
   ])('a save answered 200 with %s', async (_name, body, expected) => {
     await serve(json(200, body));
-    const result = new ExitPollService(fast).save(7, { q: 1 });
+    const result = new ExitPollService(roomy).save(7, { q: 1 });
     if (expected instanceof HttpResponse) await expect(result).rejects.toEqual(expected);
     else await expect(result).resolves.toEqual(expected);
   });
@@ -133,7 +137,7 @@ describe('the seven operations send their method, path and body', () => {
     ['savePilkada', (o) => new EventService(o).savePilkada(7, form()), { status: true }, 'POST /api/bench/pilkada/7/save', /name="suara_tidak_sah"\r\n\r\n2\r\n[\s\S]*name="foto_c1"; filename="c1.jpg"\r\nContent-Type: image\/jpeg/],
   ])('%s', async (_name, call, body, request, sent) => {
     const received = await serve(json(200, body));
-    await call(fast);
+    await call(roomy);
     expect(received.map((r) => `${r.method} ${r.url}`)).toEqual([request]);
     if (typeof sent === 'string') expect(received[0].body.toString()).toBe(sent);
     else expect(received[0].body.toString('latin1')).toMatch(sent);
@@ -144,11 +148,11 @@ describe('headers on the wire', () => {
   const multipart = () => {
     const f = new FormData();
     f.append('a', 'b');
-    return new EventService(fast).savePilkada(7, f);
+    return new EventService(roomy).savePilkada(7, f);
   };
   it.each<[string, () => Promise<unknown>, RegExp]>([
-    ['no body', () => new TaskService(fast).getMyTask(7), /^application\/json$/],
-    ['a JSON body', () => new ExitPollService(fast).save(7, { a: 1 }), /^application\/json$/],
+    ['no body', () => new TaskService(roomy).getMyTask(7), /^application\/json$/],
+    ['a JSON body', () => new ExitPollService(roomy).save(7, { a: 1 }), /^application\/json$/],
     ['a multipart body', multipart, /^multipart\/form-data; boundary=\S+$/],
   ])('%s: one content-type, one accept, the bearer token', async (_name, call, contentType) => {
     const received = await serve(json(200, { status: true, data: [] }));
@@ -166,7 +170,7 @@ describe('headers on the wire', () => {
   ])('%s', async (_name, token, expected) => {
     const received = await serve(json(200, { data: [] }));
     await store({ _companyKey: 'bench', ...(token ? { _token: token } : {}) });
-    await new TaskService(fast).getMyTask(7);
+    await new TaskService(roomy).getMyTask(7);
     expect(received[0].headers.authorization).toEqual(expected);
   });
 });
@@ -178,14 +182,14 @@ describe('base URL and path', () => {
     ['with doubled slashes inside', '//api//bench//'],
   ])('a base URL %s gives one slash between the pieces', async (_name, path) => {
     const received = await serve(json(200, { data: [] }), path);
-    await new TaskService(fast).getMyTask(7);
+    await new TaskService(roomy).getMyTask(7);
     expect(received[0].url).toBe('/api/bench/tasks/7/mytasks');
   });
 
   it('a tenant code stored in lower case selects the key in upper case', async () => {
     const received = await serve(json(200, { data: [] }));
     await store({ _companyKey: 'BeNcH' });
-    await new TaskService(fast).getMyTask(7);
+    await new TaskService(roomy).getMyTask(7);
     expect(received).toHaveLength(1);
   });
 });

@@ -24,6 +24,15 @@ async function open(answer: () => Promise<UserAuthInfoModel> = () => Promise.res
 
 const refused = () => Promise.reject(new HttpResponse(false, 'Username atau password salah'));
 
+/** How far a label's colour stands out from the screen's white (the contrast ratio of WCAG): dimmed is less. */
+function labelContrast(text: string): number {
+  const [r, g, b] = (getComputedStyle(screen.getByText(text)).color.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+    const v = Number(c) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+}
+
 describe('Login', () => {
   it.each([
     ['username of spaces only', '   ', 'rahasia', 'bench', 'Username atau Password wajib diisi!'],
@@ -82,11 +91,12 @@ describe('Login', () => {
     let settle!: (u: UserAuthInfoModel) => void;
     const { h, fill, masuk } = await open(() => new Promise((r) => (settle = r)));
     await fill('petugas1', 'rahasia', 'bench');
+    const idle = labelContrast('Username');
     await userEvent.click(masuk());
     expect(h.names()).toEqual(['/login', 'loader']);
     expect(within(screen.getByRole('dialog')).getByText('Loading')).toBeInTheDocument();
     expect(masuk()).toBeDisabled();
-    expect(screen.getByText('Username')).toHaveStyle({ color: '#C4C4C4' });
+    expect(labelContrast('Username')).toBeLessThan(idle);
     expect(screen.getByLabelText('Username')).toBeEnabled();
     await act(async () => settle(record()));
     expect(h.names()).toEqual(['/dashboard']);
