@@ -51,7 +51,7 @@ function Gallery() {
       <Item name="buttons">
         <div style={{ display: 'flex', gap: 10 }}>
           <Button color={tokens.color.cancel} onClick={nothing} style={{ flex: 1, height: 40 }}>Cancel</Button>
-          <Button color={tokens.color.ok} onClick={nothing} style={{ flex: 1, height: 40 }}>Ok</Button>
+          <Button color={tokens.color.ok} textColor={tokens.color.onOk} onClick={nothing} style={{ flex: 1, height: 40 }}>Ok</Button>
         </div>
       </Item>
       <Item name="icon-buttons">
@@ -96,7 +96,7 @@ function Gallery() {
             <DialogBody>Kirim form QuickCount?</DialogBody>
             <DialogActions>
               <DialogAction color={tokens.color.cancel} onClick={nothing}>Cancel</DialogAction>
-              <DialogAction color={tokens.color.ok} onClick={nothing}>Ok</DialogAction>
+              <DialogAction color={tokens.color.ok} textColor={tokens.color.onOk} onClick={nothing}>Ok</DialogAction>
             </DialogActions>
           </DialogContent>
         </div>
