@@ -26,6 +26,7 @@ import { defaultTabLocks } from './platform/tab_locks';
 import { defaultPosition } from './platform/position';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
+import { markStart } from './platform/start_marks';
 import { deferredStores } from './providers/deferred_stores';
 import { prefetchRoute, prefetchScreens, RouteGenerator } from './routes';
 import { NavigationService } from './services/navigation_service';
@@ -180,6 +181,7 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   // the document's loading), which on a slow phone is tens of milliseconds.
   const reactRoot = createRoot(root);
   flushSync(() => reactRoot.render(<MyApp deps={deps} navigator={navigator} />));
+  markStart('gate-drawn');
   // The first screen is in the document: the next frame shows it, with the
   // launch screen gone (waiting for a frame of it under the launch screen
   // would show it a frame later).
@@ -201,6 +203,7 @@ function checkDateFormats(): void {
 
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
   setPrefs(await PreferenceStore.open(medium));
+  markStart('session-unsealed');
   dotenv.load(env);
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)

@@ -20,6 +20,8 @@ import { bigPhoto, photoRows, submissionRows } from './photo_submission.js';
 import { sendingRows } from './sending.js';
 import { firstViewRows, pagesRows, summaryRows } from './control_room.js';
 import { draftRows, offlineStartRows } from './offline_first.js';
+import { repeatFloor, repeatRows } from './repeat.js';
+import type { StaticServer } from './static_server.js';
 
 export interface Row {
   what: string;
@@ -186,11 +188,12 @@ async function section(only: Set<string>, name: string, run: () => Promise<void>
 }
 
 async function main(): Promise<void> {
-  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,photo,submission,sending,drafts,offline,control,server').split(','));
+  const only = new Set((process.env.BENCH_ONLY ?? 'startup,repeat,bundle,lists,photo,submission,sending,drafts,offline,control,server').split(','));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   let server: RunningServer | undefined;
   let pages: StartupPages | undefined;
   let browser: Browser | undefined;
+  let floorOfRepeat: StaticServer | undefined;
   try {
     const port = await freePort();
     console.log('building the app, the floor page and the MUI page...');
@@ -201,12 +204,14 @@ async function main(): Promise<void> {
     server = await startServer(defaultConfig({ port, dataDir: path.join(work, 'data'), appDir: dist, controlDir: controlDist, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 10_000 }));
     const imported = await importDocument(server.tenants.get(BIG.tenant)!, bigFixture(PASSWORD));
     if (imported.problems.length) throw new Error(`bench fixture refused: ${imported.problems.join('; ')}`);
-    if (only.has('startup') || only.has('offline')) pages = await startupPages(work, port);
+    if (only.has('startup') || only.has('offline') || only.has('repeat')) pages = await startupPages(work, port);
+    if (only.has('repeat')) floorOfRepeat = await repeatFloor(work, port);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
 
     const app = server.url;
     const b = browser;
     await section(only, 'startup', async () => void rows.push(...(await startupRows(b, pages!, RUNS, signIn))));
+    await section(only, 'repeat', async () => void rows.push(...(await repeatRows(b, pages!.app, floorOfRepeat!, RUNS, PASSWORD, signIn))));
     await section(only, 'lists', () => bigListRows(b, app));
     await section(only, 'photo', async () => void rows.push(...(await photoRows(b, app, work, signIn))));
     const running = server;
@@ -228,6 +233,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await pages?.close();
+    await floorOfRepeat?.close();
     await server?.close();
   }
   await section(only, 'control', async () => void rows.push(...summaryRows()));
