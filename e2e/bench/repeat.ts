@@ -21,11 +21,13 @@ type SignIn = (page: Page, url: string, username: string) => Promise<void>;
 
 /** The moments of a start, in their order; the floor has no session to unseal. */
 export const PHASES = ['gate-drawn', 'session-unsealed', 'tasks-sent', 'tasks-read', 'list-drawn'] as const;
-const PHASE_NAMES: Record<(typeof PHASES)[number] | 'wire' | 'visible', string> = {
+const PHASE_NAMES: Record<(typeof PHASES)[number] | 'issued' | 'wire' | 'arrived' | 'visible', string> = {
   'gate-drawn': 'gate drawn ("Memuat..." in the document)',
   'session-unsealed': 'session unsealed (store open)',
   'tasks-sent': 'task request sent',
-  wire: 'task request on the wire (its resource timing)',
+  issued: 'task request issued by the page (resource timing start)',
+  wire: 'task request on the wire (resource timing requestStart)',
+  arrived: 'answer arrived (resource timing responseEnd)',
   'tasks-read': 'answer read',
   'list-drawn': 'list drawn (first cards in the document)',
   visible: 'first task title visible',
@@ -88,10 +90,15 @@ async function startAgain(context: BrowserContext, side: RepeatSide, network: Ne
     const out: Record<string, number> = {};
     for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('corvane:') && !(m.name.slice(8) in out)) out[m.name.slice(8)] = m.startTime;
     const wire = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('/mytasks'));
-    if (wire) out.wire = wire.requestStart || wire.startTime;
+    if (wire) {
+      out.issued = wire.startTime;
+      out.wire = wire.requestStart || wire.startTime;
+      out.arrived = wire.responseEnd;
+    }
     out.controlled = navigator.serviceWorker?.controller ? 1 : 0;
     return out;
   });
+  if (process.env.BENCH_VERBOSE) console.log(`    ${side.name}: ${JSON.stringify(Object.fromEntries(Object.entries(start).map(([k, v]) => [k, Math.round(v)])))}`);
   if (side.kind === 'app' && !start.controlled) throw new Error(`${side.name}: the restart was not served by the service worker`);
   delete start.controlled;
   return { ...start, visible };
@@ -141,7 +148,7 @@ export function momentOf(starts: readonly Start[], moment: keyof typeof PHASE_NA
 export function phaseRows(profile: string, app: readonly Start[], floor: readonly Start[], label = 'app'): Row[] {
   const rows: Row[] = [];
   // In the order they came: the app unseals its session before it draws the gate.
-  const moments = (['gate-drawn', 'session-unsealed', 'tasks-sent', 'wire', 'tasks-read', 'list-drawn', 'visible'] as const)
+  const moments = (['gate-drawn', 'session-unsealed', 'tasks-sent', 'issued', 'wire', 'arrived', 'tasks-read', 'list-drawn', 'visible'] as const)
     .map((moment) => [moment, momentOf(app, moment)] as const)
     .filter(([, at]) => !Number.isNaN(at))
     .sort((x, y) => x[1] - y[1]);
