@@ -27,6 +27,7 @@ import { defaultPosition } from './platform/position';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
 import { markStart } from './platform/start_marks';
+import { sessionStoredHint } from './platform/stored_session_hint';
 import { deferredStores } from './providers/deferred_stores';
 import { prefetchRoute, prefetchScreens, RouteGenerator } from './routes';
 import { NavigationService } from './services/navigation_service';
@@ -79,10 +80,11 @@ function aheadOfTheGate(deps: AppDeps): void {
     // The dashboard asks the server for its tasks at once: the service classes come with it,
     // and the request goes out as soon as they are here, while the gate still holds.
     void Promise.all([prefetchRoute('/dashboard'), loadServiceClasses().catch(() => {})]);
-    void import('./providers/mytask_provider').then(
-      (m) => m.readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept),
-      () => {},
-    );
+    // Its code at hand, the request leaves in this same task: a module asked for
+    // again comes back only in a later task, after the hold's end has drawn the dashboard.
+    const read = (m: typeof import('./providers/mytask_provider')) => m.readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept);
+    if (taskProviderAhead) read(taskProviderAhead);
+    else void import('./providers/mytask_provider').then(read, () => {});
   } else {
     void prefetchRoute('/login');
   }
@@ -201,7 +203,26 @@ function checkDateFormats(): void {
   if (supported.length < 2) console.warn('Date formats available only for: ' + supported.join(', '));
 }
 
+/**
+ * While the store opens (the key storage, the unsealing), a start that will
+ * most likely open the dashboard runs its code: the page has fetched it beside
+ * the first download (see vite.config.ts), and the task request can then go out
+ * as soon as the gate is drawn, instead of after this code has run in the hold.
+ */
+function dashboardCodeAhead(): void {
+  if (!sessionStoredHint()) return;
+  void Promise.all([
+    prefetchRoute('/dashboard'),
+    loadServiceClasses(),
+    import('./providers/mytask_provider').then((m) => void (taskProviderAhead = m)),
+  ]).catch(() => {});
+}
+
+/** The task list's source, once its code has run ahead of the gate. */
+let taskProviderAhead: typeof import('./providers/mytask_provider') | undefined;
+
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
+  dashboardCodeAhead();
   setPrefs(await PreferenceStore.open(medium));
   markStart('session-unsealed');
   dotenv.load(env);

@@ -84,8 +84,10 @@ interface JsProfile {
 
 async function oneStart(page: Page, url: string, text: string): Promise<{ events: TraceEvent[]; mark: number; js: JsProfile }> {
   // An empty page of the same origin first, so the sampling profiler runs in
-  // the renderer that the start will use.
-  await page.goto(`${url}__blank`);
+  // the renderer that the start will use. Not where the service worker serves
+  // every page of the origin (it would be the app, started once already): a
+  // new page's first navigation keeps its renderer anyway.
+  if (!repeat) await page.goto(`${url}__blank`);
   await page.addInitScript(markVisible('ready', text));
   await throttle(page, { cpu: 4, network, bypassServiceWorker: !repeat });
   const cdp = await page.context().newCDPSession(page);
