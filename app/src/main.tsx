@@ -13,7 +13,6 @@ import { prefs, SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
 import { followOtherTabs } from './helpers/session_flow';
 import { createAppOutbox } from './providers/outbox/app_outbox';
-import { connectOutbox } from './providers/outbox/connect_outbox';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
 import { deferredCameraView, deferredImageSource, preloadDevices } from './platform/deferred_devices';
@@ -101,8 +100,9 @@ function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
   checkDateFormats();
   void prefs().prepare();
   void Promise.all([prefetchScreens(), preloadDevices()]);
-  // The outbox takes up what waits for the signed-in officer, and follows the session from then on.
-  connectOutbox(deps, navigator);
+  // The outbox takes up what waits for the signed-in officer, and follows the session from then on
+  // (in a chunk of its own: nothing before this needs it).
+  void import('./providers/outbox/connect_outbox').then((m) => m.connectOutbox(deps, navigator));
   // The service worker and the camera's restored answer, in a chunk of their own.
   void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator));
 }
