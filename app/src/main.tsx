@@ -100,11 +100,13 @@ function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
   checkDateFormats();
   void prefs().prepare();
   void Promise.all([prefetchScreens(), preloadDevices()]);
-  // The outbox takes up what waits for the signed-in officer, and follows the session from then on
-  // (in a chunk of its own: nothing before this needs it).
-  void import('./providers/outbox/connect_outbox').then((m) => m.connectOutbox(deps, navigator));
-  // The service worker and the camera's restored answer, in a chunk of their own.
-  void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator));
+  // In a chunk of their own: the outbox, which takes up what waits for the
+  // signed-in officer and follows the session from then on; the service worker
+  // and the camera's restored answer.
+  void import('./offline_start').then((m) => {
+    m.connectOutbox(deps, navigator);
+    m.startOfflineServices(deps, navigator);
+  });
 }
 
 /**
