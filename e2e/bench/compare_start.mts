@@ -67,7 +67,7 @@ async function compareRepeat(): Promise<void> {
       { name: 'floor', url: floorOfRepeat.url, kind: 'floor' as const },
     ];
     const starts = await repeatStarts(browser, sides, runs, PASSWORD, login, profiles);
-    const ms = (v: number) => `${Math.round(v)} ms`;
+    const ms = (v: number) => (Number.isNaN(v) ? 'n/a' : `${Math.round(v)} ms`);
     console.log(`\nrepeat start, before = ${before}, after = ${after}; medians of ${runs} interleaved starts, CPU 4x (ms from navigation)`);
     const moments = ['session-unsealed', 'gate-drawn', 'tasks-sent', 'issued', 'arrived', 'tasks-read', 'list-drawn', 'visible'] as const;
     for (const { name } of profiles) {
@@ -76,7 +76,7 @@ async function compareRepeat(): Promise<void> {
       console.log(`network ${name}: floor ${ms(f)}`);
       for (const m of moments) {
         const [x, y, z] = [momentOf(get('before'), m), momentOf(get('after'), m), momentOf(get('floor'), m)];
-        console.log(`  ${m.padEnd(17)} before ${ms(x).padStart(8)}  after ${ms(y).padStart(8)}  (${y - x > 0 ? '+' : ''}${ms(y - x)})${Number.isNaN(z) ? '' : `  floor ${ms(z)}`}`);
+        console.log(`  ${m.padEnd(17)} before ${ms(x).padStart(8)}  after ${ms(y).padStart(8)}  (${Number.isNaN(y - x) ? 'n/a' : `${y - x > 0 ? '+' : ''}${ms(y - x)}`})${Number.isNaN(z) ? '' : `  floor ${ms(z)}`}`);
       }
       const [x, y] = [momentOf(get('before'), 'visible'), momentOf(get('after'), 'visible')];
       console.log(`  first task title visible: ${(x / f).toFixed(2)}x → ${(y / f).toFixed(2)}x of the floor`);
