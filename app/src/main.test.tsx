@@ -5,6 +5,7 @@ import { act, screen } from '@testing-library/react';
 import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceMedium } from './platform/preference_medium';
+import { closeServers, startServer } from '../test/local_server';
 
 const RECORD = '{"id":1,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"P"},"username":"u","fullname":"F","phone":"1"}';
 const ENV = 'BASE_API_BENCH=http://127.0.0.1:9/api/bench';
@@ -36,11 +37,13 @@ afterEach(async () => {
   vi.doUnmock('./routes');
   vi.doUnmock('react-dom/client');
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   vi.useRealTimers();
+  await closeServers();
 });
 
 /** Runs start-up in a fresh module graph, with the prefetch of the other screens watched. */
-async function start(stored: Record<string, string>) {
+async function start(stored: Record<string, string>, env = ENV) {
   const prefetched = vi.fn();
   vi.doMock('./routes', async (original) => {
     const routes = await original<typeof import('./routes')>();
@@ -63,7 +66,7 @@ async function start(stored: Record<string, string>) {
   });
   const { main } = await import('./main');
   const { NavigationService } = await import('./services/navigation_service');
-  await act(() => main(new MemoryPreferenceMedium(stored), ENV));
+  await act(() => main(new MemoryPreferenceMedium(stored), env));
   // Start-up has asked for the next screen's chunk; here it is let arrive
   // before the gate's hold ends, as it does on a phone.
   const { prefetchRoute } = await import('./routes');
@@ -92,5 +95,36 @@ describe('start-up', () => {
     // After the page has its lists (or gave up waiting for them) and the phone is idle.
     await advance(11_000);
     expect(prefetched).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['answers', true],
+    ['cannot be reached', false],
+  ])('a complete session stored, a server that %s: the task list is asked for during the hold, once for the early read and the dashboard', async (_n, up) => {
+    let env = ENV;
+    if (up) {
+      // jsdom's XHR asks for CORS: the server allows the app's headers.
+      const server = await startServer((request, res) => {
+        res.writeHead(request.method === 'OPTIONS' ? 204 : 200, {
+          'access-control-allow-origin': '*',
+          'access-control-allow-headers': 'accept, authorization, content-type',
+          'content-type': 'application/json',
+        });
+        res.end(request.method === 'OPTIONS' ? '' : JSON.stringify({ status: true, message: 'ok', data: [] }));
+      });
+      env = `BASE_API_BENCH=${server.origin}/api/bench`;
+    }
+    const opened = vi.spyOn(XMLHttpRequest.prototype, 'open');
+    const asked = () => opened.mock.calls.filter(([, url]) => String(url).endsWith('/tasks/7/mytasks')).length;
+    await start({ _token: 't', _userProfile: RECORD, _companyKey: 'bench' }, env);
+    // No timer has run: the gate still holds, and the request is under way.
+    await act(() => vi.dynamicImportSettled());
+    expect(screen.getByText('Memuat...')).toBeInTheDocument();
+    expect(asked()).toBe(1);
+    // The read has ended (its list or its failure) before the dashboard watches it.
+    await vi.waitFor(() => expect(queryClients[0].isFetching()).toBe(0), { timeout: 5000, interval: 20 });
+    await advance(100);
+    await advance(11_000);
+    expect(asked()).toBe(1);
   });
 });
