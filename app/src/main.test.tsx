@@ -3,6 +3,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { act, screen } from '@testing-library/react';
 import { isValidElement } from 'react';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceMedium } from './platform/preference_medium';
 import { closeServers, startServer } from '../test/local_server';
@@ -77,6 +78,19 @@ async function start(stored: Record<string, string>, env = ENV) {
 
 const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
 
+const TASK = { id: 1, title: 'Tugas pertama', description: null, criteria: null, objective: null, category: 'pilkada', event_id: 7, status: 'OPEN', datetime: '2026-11-27T07:00:00+07:00' };
+
+/** A tenant server answering the task list with `tasks` once `answer` settles; the environment that names it. */
+async function tasksServer(tasks: unknown[], answer: Promise<unknown> = Promise.resolve()): Promise<string> {
+  const server = await startServer((request, res) => {
+    // jsdom's XHR asks for CORS: the server allows the app's headers.
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'accept, authorization, content-type' };
+    if (request.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    void answer.then(() => res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify({ status: true, message: 'ok', data: tasks })));
+  });
+  return `BASE_API_BENCH=${server.origin}/api/bench`;
+}
+
 describe('start-up', () => {
   it.each([
     ['nothing stored', '/login', {}],
@@ -101,19 +115,7 @@ describe('start-up', () => {
     ['answers', true],
     ['cannot be reached', false],
   ])('a complete session stored, a server that %s: the task list is asked for during the hold, once for the early read and the dashboard', async (_n, up) => {
-    let env = ENV;
-    if (up) {
-      // jsdom's XHR asks for CORS: the server allows the app's headers.
-      const server = await startServer((request, res) => {
-        res.writeHead(request.method === 'OPTIONS' ? 204 : 200, {
-          'access-control-allow-origin': '*',
-          'access-control-allow-headers': 'accept, authorization, content-type',
-          'content-type': 'application/json',
-        });
-        res.end(request.method === 'OPTIONS' ? '' : JSON.stringify({ status: true, message: 'ok', data: [] }));
-      });
-      env = `BASE_API_BENCH=${server.origin}/api/bench`;
-    }
+    const env = up ? await tasksServer([]) : ENV;
     const opened = vi.spyOn(XMLHttpRequest.prototype, 'open');
     const asked = () => opened.mock.calls.filter(([, url]) => String(url).endsWith('/tasks/7/mytasks')).length;
     await start({ _token: 't', _userProfile: RECORD, _companyKey: 'bench' }, env);
@@ -126,5 +128,32 @@ describe('start-up', () => {
     await advance(100);
     await advance(11_000);
     expect(asked()).toBe(1);
+  });
+
+  it('a complete session stored: the other screens wait until the task list that came after the hold is drawn', async () => {
+    let release = () => {};
+    const env = await tasksServer([TASK], new Promise<void>((r) => (release = r)));
+    const { prefetched, names } = await start({ _token: 't', _userProfile: RECORD, _companyKey: 'bench' }, env);
+    const drawnWhenPrefetched: boolean[] = [];
+    // (jsdom lays nothing out, so the list holds no card: the list itself in place of its loading text.)
+    prefetched.mockImplementation(() => drawnWhenPrefetched.push(screen.queryByTestId('task-list') !== null));
+    await advance(100);
+    expect(names()).toEqual(['/dashboard']);
+    // The dashboard is up and drawn, the phone idle: still reading its list.
+    await advance(2_000);
+    expect(prefetched).not.toHaveBeenCalled();
+    // The answer, in real time; the page's clock moves only by what is due at once (jsdom's XHR events).
+    release();
+    for (let i = 0; i < 500 && queryClients[0].isFetching() > 0; i++) {
+      await act(async () => {
+        await sleep(10);
+        vi.advanceTimersByTime(0);
+      });
+    }
+    expect(queryClients[0].isFetching()).toBe(0);
+    // Its list drawn (the query client tells the screen in a task of its own), then the next frame and an idle phone.
+    await advance(1);
+    await advance(3_000);
+    expect(drawnWhenPrefetched).toEqual([true]);
   });
 });

@@ -115,7 +115,6 @@ function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
  * first lists answered (the dashboard's tasks).
  */
 function whenIdleAfterGate(navigator: NavigatorStack, queries: QueryClient, run: () => void): void {
-  const idle = window.requestIdleCallback ?? ((go: () => void) => setTimeout(go, 300));
   let waiting = true;
   const check = () => {
     const page = navigator.topPage?.name;
@@ -123,12 +122,23 @@ function whenIdleAfterGate(navigator: NavigatorStack, queries: QueryClient, run:
     waiting = false;
     unsubscribe();
     // Its frame drawn and the phone idle, the page has started its first reads.
-    void prefetchRoute(page).then(() => requestAnimationFrame(() => idle(() => whenListsRead(queries, run), { timeout: 2000 })));
+    void prefetchRoute(page).then(() => afterFrameWhenIdle(() => whenListsRead(queries, run)));
   };
   const unsubscribe = navigator.subscribe(check);
 }
 
-/** Calls `go` once no list source is reading (or after 10 s, whichever comes first). */
+/** Runs `go` once the next frame is out and the phone is idle again (or after 2 s). */
+function afterFrameWhenIdle(go: () => void): void {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
+  requestAnimationFrame(() => idle(go, { timeout: 2000 }));
+}
+
+/**
+ * Calls `go` once no list source is reading (or after 10 s, whichever comes
+ * first), and the lists' answers are drawn: a list read is on screen only a
+ * frame or two later, and what waits for it (every other screen's code) would
+ * otherwise run first.
+ */
 function whenListsRead(queries: QueryClient, go: () => void): void {
   let done = false;
   const finish = () => {
@@ -136,7 +146,7 @@ function whenListsRead(queries: QueryClient, go: () => void): void {
     done = true;
     stop();
     clearTimeout(timer);
-    go();
+    afterFrameWhenIdle(go);
   };
   const stop = queries.getQueryCache().subscribe(() => {
     if (queries.isFetching() === 0) finish();
