@@ -13,6 +13,7 @@ import { prefs, SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
 import { followOtherTabs } from './helpers/session_flow';
 import { createAppOutbox } from './providers/outbox/app_outbox';
+import { connectOutbox } from './providers/outbox/connect_outbox';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
 import { deferredCameraView, deferredImageSource, preloadDevices } from './platform/deferred_devices';
@@ -97,15 +98,16 @@ function aheadOfTheGate(deps: AppDeps): void {
  * screen opened before then fetches its own chunk at once.
  */
 function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
-  checkDateFormats();
-  void prefs().prepare();
-  void Promise.all([prefetchScreens(), preloadDevices()]);
-  // In a chunk of their own: the outbox, which takes up what waits for the
-  // signed-in officer and follows the session from then on; the service worker
-  // and the camera's restored answer.
-  void import('./offline_start').then((m) => {
-    m.connectOutbox(deps, navigator);
-    m.startOfflineServices(deps, navigator);
+  // The outbox takes up what waits for the signed-in officer, and follows the session from then on.
+  connectOutbox(deps, navigator);
+  // The rest once the lists just read are drawn: a list read is on screen only
+  // a frame or two later, and every other screen's code would otherwise run first.
+  afterFrameWhenIdle(() => {
+    checkDateFormats();
+    void prefs().prepare();
+    void Promise.all([prefetchScreens(), preloadDevices()]);
+    // The service worker and the camera's restored answer, in a chunk of their own.
+    void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator));
   });
 }
 
@@ -133,12 +135,7 @@ function afterFrameWhenIdle(go: () => void): void {
   requestAnimationFrame(() => idle(go, { timeout: 2000 }));
 }
 
-/**
- * Calls `go` once no list source is reading (or after 10 s, whichever comes
- * first), and the lists' answers are drawn: a list read is on screen only a
- * frame or two later, and what waits for it (every other screen's code) would
- * otherwise run first.
- */
+/** Calls `go` once no list source is reading (or after 10 s, whichever comes first). */
 function whenListsRead(queries: QueryClient, go: () => void): void {
   let done = false;
   const finish = () => {
@@ -146,7 +143,7 @@ function whenListsRead(queries: QueryClient, go: () => void): void {
     done = true;
     stop();
     clearTimeout(timer);
-    afterFrameWhenIdle(go);
+    go();
   };
   const stop = queries.getQueryCache().subscribe(() => {
     if (queries.isFetching() === 0) finish();

@@ -1,7 +1,7 @@
 // What starts once the first screen is up and the phone is idle, off the first
-// screen's path: the outbox's following of the session, the browser build's
-// service worker, and on Android the camera's answer that arrived after Android
-// ended the app (its task's form reopens with the draft and the new photo).
+// screen's path: the browser build's service worker, and on Android the camera's
+// answer that arrived after Android ended the app (its task's form reopens with
+// the draft and the new photo).
 import type { AppDeps } from './app_deps';
 import type { NavigatorStack } from './platform/navigator';
 import { restoredResults, type RestoredResult, type RestoredResults } from './platform/restored_result';
@@ -12,8 +12,6 @@ import type { EventTaskModel } from './models/event_task_model';
 import type { DraftKey } from './providers/draft_store';
 import { takeRestoredCameraResult } from './providers/restored_camera';
 import { PHOTO_SLOTS } from './screens/quickcount/quickcount_draft';
-
-export { connectOutbox } from './providers/outbox/connect_outbox';
 
 /** Screens a reload loses nothing on, while nothing has been typed. */
 const CALM_ROUTES = new Set(['/', '/login', '/dashboard']);
