@@ -111,11 +111,8 @@ describe('start-up', () => {
     expect(prefetched).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['answers', true],
-    ['cannot be reached', false],
-  ])('a complete session stored, a server that %s: the task list is asked for during the hold, once for the early read and the dashboard', async (_n, up) => {
-    const env = up ? await tasksServer([]) : ENV;
+  it('a complete session stored, a server that answers: the task list is asked for during the hold, once for the early read and the dashboard', async () => {
+    const env = await tasksServer([]);
     const opened = vi.spyOn(XMLHttpRequest.prototype, 'open');
     const asked = () => opened.mock.calls.filter(([, url]) => String(url).endsWith('/tasks/7/mytasks')).length;
     await start({ _token: 't', _userProfile: RECORD, _companyKey: 'bench' }, env);

@@ -41,9 +41,6 @@ export function myTaskProvider(services: ServiceFactory, session: Session, kept?
   return queryOptions({
     queryKey: taskKeys.list(session),
     queryFn: (): Promise<EventTaskModel[]> => session.read(kept ? () => kept.readFresh(read, KEPT_TASKS, keptScopeOf(session)) : read),
-    // A list read ahead of the dashboard that failed is the dashboard's first
-    // read, failure and all: watching it must not send the request again.
-    retryOnMount: false,
   });
 }
 
