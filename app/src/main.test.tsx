@@ -3,8 +3,10 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { act, screen } from '@testing-library/react';
 import { isValidElement } from 'react';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceMedium } from './platform/preference_medium';
+import { closeServers, startServer } from '../test/local_server';
 
 const RECORD = '{"id":1,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"P"},"username":"u","fullname":"F","phone":"1"}';
 const ENV = 'BASE_API_BENCH=http://127.0.0.1:9/api/bench';
@@ -36,11 +38,13 @@ afterEach(async () => {
   vi.doUnmock('./routes');
   vi.doUnmock('react-dom/client');
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   vi.useRealTimers();
+  await closeServers();
 });
 
 /** Runs start-up in a fresh module graph, with the prefetch of the other screens watched. */
-async function start(stored: Record<string, string>) {
+async function start(stored: Record<string, string>, env = ENV) {
   const prefetched = vi.fn();
   vi.doMock('./routes', async (original) => {
     const routes = await original<typeof import('./routes')>();
@@ -63,7 +67,7 @@ async function start(stored: Record<string, string>) {
   });
   const { main } = await import('./main');
   const { NavigationService } = await import('./services/navigation_service');
-  await act(() => main(new MemoryPreferenceMedium(stored), ENV));
+  await act(() => main(new MemoryPreferenceMedium(stored), env));
   // Start-up has asked for the next screen's chunk; here it is let arrive
   // before the gate's hold ends, as it does on a phone.
   const { prefetchRoute } = await import('./routes');
@@ -73,6 +77,19 @@ async function start(stored: Record<string, string>) {
 }
 
 const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+
+const TASK = { id: 1, title: 'Tugas pertama', description: null, criteria: null, objective: null, category: 'pilkada', event_id: 7, status: 'OPEN', datetime: '2026-11-27T07:00:00+07:00' };
+
+/** A tenant server answering the task list with `tasks` once `answer` settles; the environment that names it. */
+async function tasksServer(tasks: unknown[], answer: Promise<unknown> = Promise.resolve()): Promise<string> {
+  const server = await startServer((request, res) => {
+    // jsdom's XHR asks for CORS: the server allows the app's headers.
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'accept, authorization, content-type' };
+    if (request.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    void answer.then(() => res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify({ status: true, message: 'ok', data: tasks })));
+  });
+  return `BASE_API_BENCH=${server.origin}/api/bench`;
+}
 
 describe('start-up', () => {
   it.each([
@@ -92,5 +109,48 @@ describe('start-up', () => {
     // After the page has its lists (or gave up waiting for them) and the phone is idle.
     await advance(11_000);
     expect(prefetched).toHaveBeenCalledTimes(1);
+  });
+
+  it('a complete session stored, a server that answers: the task list is asked for during the hold, once for the early read and the dashboard', async () => {
+    const env = await tasksServer([]);
+    const opened = vi.spyOn(XMLHttpRequest.prototype, 'open');
+    const asked = () => opened.mock.calls.filter(([, url]) => String(url).endsWith('/tasks/7/mytasks')).length;
+    await start({ _token: 't', _userProfile: RECORD, _companyKey: 'bench' }, env);
+    // No timer has run: the gate still holds, and the request is under way.
+    await act(() => vi.dynamicImportSettled());
+    expect(screen.getByText('Memuat...')).toBeInTheDocument();
+    expect(asked()).toBe(1);
+    // The read has ended (its list or its failure) before the dashboard watches it.
+    await vi.waitFor(() => expect(queryClients[0].isFetching()).toBe(0), { timeout: 5000, interval: 20 });
+    await advance(100);
+    await advance(11_000);
+    expect(asked()).toBe(1);
+  });
+
+  it('a complete session stored: the other screens wait until the task list that came after the hold is drawn', async () => {
+    let release = () => {};
+    const env = await tasksServer([TASK], new Promise<void>((r) => (release = r)));
+    const { prefetched, names } = await start({ _token: 't', _userProfile: RECORD, _companyKey: 'bench' }, env);
+    const drawnWhenPrefetched: boolean[] = [];
+    // (jsdom lays nothing out, so the list holds no card: the list itself in place of its loading text.)
+    prefetched.mockImplementation(() => drawnWhenPrefetched.push(screen.queryByTestId('task-list') !== null));
+    await advance(100);
+    expect(names()).toEqual(['/dashboard']);
+    // The dashboard is up and drawn, the phone idle: still reading its list.
+    await advance(2_000);
+    expect(prefetched).not.toHaveBeenCalled();
+    // The answer, in real time; the page's clock moves only by what is due at once (jsdom's XHR events).
+    release();
+    for (let i = 0; i < 500 && queryClients[0].isFetching() > 0; i++) {
+      await act(async () => {
+        await sleep(10);
+        vi.advanceTimersByTime(0);
+      });
+    }
+    expect(queryClients[0].isFetching()).toBe(0);
+    // Its list drawn (the query client tells the screen in a task of its own), then the next frame and an idle phone.
+    await advance(1);
+    await advance(3_000);
+    expect(drawnWhenPrefetched).toEqual([true]);
   });
 });

@@ -26,6 +26,8 @@ import { defaultTabLocks } from './platform/tab_locks';
 import { defaultPosition } from './platform/position';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
+import { markStart } from './platform/start_marks';
+import { sessionStoredHint } from './platform/stored_session_hint';
 import { deferredStores } from './providers/deferred_stores';
 import { prefetchRoute, prefetchScreens, RouteGenerator } from './routes';
 import { NavigationService } from './services/navigation_service';
@@ -78,10 +80,11 @@ function aheadOfTheGate(deps: AppDeps): void {
     // The dashboard asks the server for its tasks at once: the service classes come with it,
     // and the request goes out as soon as they are here, while the gate still holds.
     void Promise.all([prefetchRoute('/dashboard'), loadServiceClasses().catch(() => {})]);
-    void import('./providers/mytask_provider').then(
-      (m) => m.readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept),
-      () => {},
-    );
+    // Its code at hand, the request leaves in this same task: a module asked for
+    // again comes back only in a later task, after the hold's end has drawn the dashboard.
+    const read = (m: typeof import('./providers/mytask_provider')) => m.readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept);
+    if (taskProviderAhead) read(taskProviderAhead);
+    else void import('./providers/mytask_provider').then(read, () => {});
   } else {
     void prefetchRoute('/login');
   }
@@ -95,13 +98,17 @@ function aheadOfTheGate(deps: AppDeps): void {
  * screen opened before then fetches its own chunk at once.
  */
 function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
-  checkDateFormats();
-  void prefs().prepare();
-  void Promise.all([prefetchScreens(), preloadDevices()]);
   // The outbox takes up what waits for the signed-in officer, and follows the session from then on.
   connectOutbox(deps, navigator);
-  // The service worker and the camera's restored answer, in a chunk of their own.
-  void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator));
+  // The rest once the lists just read are drawn: a list read is on screen only
+  // a frame or two later, and every other screen's code would otherwise run first.
+  afterFrameWhenIdle(() => {
+    checkDateFormats();
+    void prefs().prepare();
+    void Promise.all([prefetchScreens(), preloadDevices()]);
+    // The service worker and the camera's restored answer, in a chunk of their own.
+    void import('./offline_start').then((m) => m.startOfflineServices(deps, navigator));
+  });
 }
 
 /**
@@ -110,7 +117,6 @@ function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
  * first lists answered (the dashboard's tasks).
  */
 function whenIdleAfterGate(navigator: NavigatorStack, queries: QueryClient, run: () => void): void {
-  const idle = window.requestIdleCallback ?? ((go: () => void) => setTimeout(go, 300));
   let waiting = true;
   const check = () => {
     const page = navigator.topPage?.name;
@@ -118,9 +124,15 @@ function whenIdleAfterGate(navigator: NavigatorStack, queries: QueryClient, run:
     waiting = false;
     unsubscribe();
     // Its frame drawn and the phone idle, the page has started its first reads.
-    void prefetchRoute(page).then(() => requestAnimationFrame(() => idle(() => whenListsRead(queries, run), { timeout: 2000 })));
+    void prefetchRoute(page).then(() => afterFrameWhenIdle(() => whenListsRead(queries, run)));
   };
   const unsubscribe = navigator.subscribe(check);
+}
+
+/** Runs `go` once the next frame is out and the phone is idle again (or after 2 s). */
+function afterFrameWhenIdle(go: () => void): void {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 300));
+  requestAnimationFrame(() => idle(go, { timeout: 2000 }));
 }
 
 /** Calls `go` once no list source is reading (or after 10 s, whichever comes first). */
@@ -180,6 +192,7 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   // the document's loading), which on a slow phone is tens of milliseconds.
   const reactRoot = createRoot(root);
   flushSync(() => reactRoot.render(<MyApp deps={deps} navigator={navigator} />));
+  markStart('gate-drawn');
   // The first screen is in the document: the next frame shows it, with the
   // launch screen gone (waiting for a frame of it under the launch screen
   // would show it a frame later).
@@ -199,8 +212,28 @@ function checkDateFormats(): void {
   if (supported.length < 2) console.warn('Date formats available only for: ' + supported.join(', '));
 }
 
+/**
+ * While the store opens (the key storage, the unsealing), a start that will
+ * most likely open the dashboard runs its code: the page has fetched it beside
+ * the first download (see vite.config.ts), and the task request can then go out
+ * as soon as the gate is drawn, instead of after this code has run in the hold.
+ */
+function dashboardCodeAhead(): void {
+  if (!sessionStoredHint()) return;
+  void Promise.all([
+    prefetchRoute('/dashboard'),
+    loadServiceClasses(),
+    import('./providers/mytask_provider').then((m) => void (taskProviderAhead = m)),
+  ]).catch(() => {});
+}
+
+/** The task list's source, once its code has run ahead of the gate. */
+let taskProviderAhead: typeof import('./providers/mytask_provider') | undefined;
+
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
+  dashboardCodeAhead();
   setPrefs(await PreferenceStore.open(medium));
+  markStart('session-unsealed');
   dotenv.load(env);
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)

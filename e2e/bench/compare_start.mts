@@ -3,7 +3,10 @@
 // floor page under the three network profiles, CPU 4x. On a shared machine
 // this is what tells whether one change made a start faster: both builds feel
 // the same moments of load.
-//   npx tsx e2e/bench/compare_start.mts <rev-before> [<rev-after>] [--runs N] [--profiles none,150,slow4g] [--no-session]
+// With --repeat: the repeat start instead (each build signed in once, its
+// service worker installed, then started again), beside the repeat floor page,
+// with the step of each of the start's marks.
+//   npx tsx e2e/bench/compare_start.mts <rev-before> [<rev-after>] [--runs N] [--profiles none,150,slow4g] [--no-session] [--repeat]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +18,7 @@ import { appAtRevision, buildAppAgainst, freePort, repoRoot } from '../build_app
 import { BIG, bigFixture } from './fixtures.js';
 import { median, NETWORK_PROFILES } from './profile.js';
 import { coldLoad, sessionLoad } from './startup.js';
+import { momentOf, repeatFloor, repeatStarts, type Start } from './repeat.js';
 import { serveStatic, type StaticServer } from './static_server.js';
 
 const argv = process.argv.slice(2);
@@ -23,6 +27,7 @@ const runs = Number(valueOf('--runs') ?? 5);
 const PROFILE_NAMES: Record<string, number> = { none: 0, '150': 1, slow4g: 2 };
 const profiles = (valueOf('--profiles') ?? 'none,150,slow4g').split(',').map((p) => NETWORK_PROFILES[PROFILE_NAMES[p]]);
 const withSession = !argv.includes('--no-session');
+const repeat = argv.includes('--repeat');
 const revs = argv.filter((a, i) => !a.startsWith('--') && !['--runs', '--profiles'].includes(argv[i - 1]));
 const [before, after = 'working tree'] = revs;
 if (!before) throw new Error('usage: compare_start.mts <rev-before> [<rev-after>] [--runs N]');
@@ -50,10 +55,40 @@ const floor = await serveStatic(floorOut, await freePort());
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
 const login = (page: Page, url: string, username: string) => signIn(page, url, username, PASSWORD, BIG.tenant, 60_000);
 
+/** Before, after and the floor, each started again `runs` times per profile, interleaved. */
+async function compareRepeat(): Promise<void> {
+  const floorOfRepeat = await repeatFloor(work, apiPort);
+  try {
+    const sides = [
+      { name: 'before', url: a.url, kind: 'app' as const },
+      { name: 'after', url: b.url, kind: 'app' as const },
+      { name: 'floor', url: floorOfRepeat.url, kind: 'floor' as const },
+    ];
+    const starts = await repeatStarts(browser, sides, runs, PASSWORD, login, profiles);
+    const ms = (v: number) => (Number.isNaN(v) ? 'n/a' : `${Math.round(v)} ms`);
+    console.log(`\nrepeat start, before = ${before}, after = ${after}; medians of ${runs} interleaved starts, CPU 4x (ms from navigation)`);
+    const moments = ['session-unsealed', 'gate-drawn', 'tasks-sent', 'issued', 'arrived', 'tasks-read', 'list-drawn', 'visible'] as const;
+    for (const { name } of profiles) {
+      const get = (side: string): Start[] => starts.get(`${name}/${side}`)!;
+      const f = momentOf(get('floor'), 'visible');
+      console.log(`network ${name}: floor ${ms(f)}`);
+      for (const m of moments) {
+        const [x, y, z] = [momentOf(get('before'), m), momentOf(get('after'), m), momentOf(get('floor'), m)];
+        console.log(`  ${m.padEnd(17)} before ${ms(x).padStart(8)}  after ${ms(y).padStart(8)}  (${Number.isNaN(y - x) ? 'n/a' : `${y - x > 0 ? '+' : ''}${ms(y - x)}`})${Number.isNaN(z) ? '' : `  floor ${ms(z)}`}`);
+      }
+      const [x, y] = [momentOf(get('before'), 'visible'), momentOf(get('after'), 'visible')];
+      console.log(`  first task title visible: ${(x / f).toFixed(2)}x → ${(y / f).toFixed(2)}x of the floor`);
+    }
+  } finally {
+    await floorOfRepeat.close();
+  }
+}
+
 try {
+  if (repeat) await compareRepeat();
   const kinds = (['floor', 'before', 'after', 'before session', 'after session'] as const).filter((k) => withSession || !k.endsWith('session'));
   const figures = new Map<string, number[]>();
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < (repeat ? 0 : runs); i++) {
     for (const { name, network } of profiles) {
       for (let j = 0; j < kinds.length; j++) {
         const kind = kinds[(i + j) % kinds.length];
@@ -71,8 +106,8 @@ try {
     }
   }
   const ms = (v: number) => `${Math.round(v)} ms`;
-  console.log(`\nbefore = ${before}, after = ${after}; medians of ${runs} interleaved runs, CPU 4x`);
-  for (const { name } of profiles) {
+  if (!repeat) console.log(`\nbefore = ${before}, after = ${after}; medians of ${runs} interleaved runs, CPU 4x`);
+  for (const { name } of repeat ? [] : profiles) {
     const m = (k: string) => median(figures.get(`${name}/${k}`)!);
     const f = m('floor');
     // The median of each round's own difference: the two loads of a round feel

@@ -1,9 +1,10 @@
 // Where a cold start spends the phone's time: a performance trace of one start
 // (CPU 4x), from navigation to the sign-in screen's "Masuk" on screen (or, with
-// --session, to the stored session's task list), summed by kind of work on the
-// page's main thread and, for script, by source module (through source maps).
-// A tool for finding causes, not a figure of `npm run bench`.
-//   npx tsx e2e/bench/profile_start.mts [none|150|slow4g] [--session] [--runs N] [--save trace.json]
+// --session, to the stored session's task list; with --repeat, the same as a
+// phone starts it again: its files from the service worker), summed by kind of
+// work on the page's main thread and, for script, by source module (through
+// source maps). A tool for finding causes, not a figure of `npm run bench`.
+//   npx tsx e2e/bench/profile_start.mts [none|150|slow4g] [--session|--repeat] [--runs N] [--save trace.json]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,8 @@ import { serveStatic } from './static_server.js';
 const argv = process.argv.slice(2);
 const which = argv.find((a, i) => !a.startsWith('--') && argv[i - 1] !== '--runs' && argv[i - 1] !== '--save') ?? 'none';
 const network = { none: NETWORK_PROFILES[0], '150': NETWORK_PROFILES[1], slow4g: NETWORK_PROFILES[2] }[which]?.network ?? null;
-const withSession = argv.includes('--session');
+const repeat = argv.includes('--repeat');
+const withSession = repeat || argv.includes('--session');
 const runs = Number(argv[argv.indexOf('--runs') + 1] || 0) || 3;
 const byFunction = argv.includes('--functions');
 const saveTo = argv.includes('--save') ? argv[argv.indexOf('--save') + 1] : undefined;
@@ -80,10 +82,12 @@ interface JsProfile {
 
 async function oneStart(page: Page, url: string, text: string): Promise<{ events: TraceEvent[]; mark: number; js: JsProfile }> {
   // An empty page of the same origin first, so the sampling profiler runs in
-  // the renderer that the start will use.
-  await page.goto(`${url}__blank`);
+  // the renderer that the start will use. Not where the service worker serves
+  // every page of the origin (it would be the app, started once already): a
+  // new page's first navigation keeps its renderer anyway.
+  if (!repeat) await page.goto(`${url}__blank`);
   await page.addInitScript(markVisible('ready', text));
-  await throttle(page, { cpu: 4, network, bypassServiceWorker: true });
+  await throttle(page, { cpu: 4, network, bypassServiceWorker: !repeat });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
@@ -165,6 +169,13 @@ function summarise(events: TraceEvent[], mark: number, js: JsProfile): Summary {
     const id = e.args?.data?.requestId;
     moments.push([`fetched ${(urls.get(id) ?? '?').replace(/^https?:\/\/[^/]+/, '')} (asked at ${sent.get(id)?.toFixed(0) ?? '?'})`, at(e)]);
   }
+  // The app's own marks of its start.
+  const seenMarks = new Set<string>();
+  for (const e of mine.filter((x) => x.name.startsWith('corvane:') && x.ph !== 'M')) {
+    if (seenMarks.has(e.name)) continue;
+    seenMarks.add(e.name);
+    moments.push([`mark ${e.name}`, at(e)]);
+  }
   if (install) moments.push(['gate made (its 100 ms timer set)', at(install)]);
   if (fire) moments.push(['gate\'s timer fires', at(fire)]);
   for (const e of mine.filter((x) => x.name === 'firstContentfulPaint' || x.name === 'firstPaint')) moments.push([e.name, at(e)]);
@@ -226,6 +237,8 @@ try {
     if (withSession) {
       await signIn(page, app.url, BIG.smallOfficer, PASSWORD, BIG.tenant, 60_000);
       await page.getByText(BIG.smallFirstTask, { exact: true }).waitFor();
+      const activated = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+      for (let w = 0; repeat && w < 600 && !(await activated()); w++) await page.waitForTimeout(100);
       await page.waitForTimeout(500);
       const context = page.context();
       await page.close();

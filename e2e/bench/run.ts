@@ -20,6 +20,8 @@ import { firstViewRows, pagesRows, summaryRows } from './control_room.js';
 import { draftRows, offlineStartRows } from './offline_first.js';
 import { formDrawRows } from './form_draw.js';
 import type { Row } from './row.js';
+import { repeatFloor, repeatRows } from './repeat.js';
+import type { StaticServer } from './static_server.js';
 
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -178,11 +180,12 @@ async function section(only: Set<string>, name: string, run: () => Promise<void>
 }
 
 async function main(): Promise<void> {
-  const only = new Set((process.env.BENCH_ONLY ?? 'startup,bundle,lists,form,photo,submission,sending,drafts,offline,control,server').split(','));
+  const only = new Set((process.env.BENCH_ONLY ?? 'startup,repeat,bundle,lists,form,photo,submission,sending,drafts,offline,control,server').split(','));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   let server: RunningServer | undefined;
   let pages: StartupPages | undefined;
   let browser: Browser | undefined;
+  let floorOfRepeat: StaticServer | undefined;
   try {
     const port = await freePort();
     console.log('building the app, the floor page and the MUI page...');
@@ -195,12 +198,14 @@ async function main(): Promise<void> {
     server = await startServer(defaultConfig({ port, dataDir: path.join(work, 'data'), appDir: dist, controlDir: controlDist, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 10_000 }));
     const imported = await importDocument(server.tenants.get(BIG.tenant)!, bigFixture(PASSWORD));
     if (imported.problems.length) throw new Error(`bench fixture refused: ${imported.problems.join('; ')}`);
-    if (only.has('startup') || only.has('offline')) pages = await startupPages(work, port);
+    if (only.has('startup') || only.has('offline') || only.has('repeat')) pages = await startupPages(work, port);
+    if (only.has('repeat')) floorOfRepeat = await repeatFloor(work, port);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
 
     const app = server.url;
     const b = browser;
     await section(only, 'startup', async () => void rows.push(...(await startupRows(b, pages!, RUNS, signIn))));
+    await section(only, 'repeat', async () => void rows.push(...(await repeatRows(b, pages!.app, floorOfRepeat!, RUNS, PASSWORD, signIn))));
     await section(only, 'lists', () => bigListRows(b, app));
     await section(only, 'form', async () => void rows.push(...(await formDrawRows(b, app, Math.max(5, RUNS), signIn))));
     await section(only, 'photo', async () => void rows.push(...(await photoRows(b, app, work, signIn))));
@@ -223,6 +228,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await pages?.close();
+    await floorOfRepeat?.close();
     await server?.close();
   }
   await section(only, 'control', async () => void rows.push(...summaryRows()));

@@ -75,6 +75,12 @@ export function createHttpClient(transport: HttpTransport = defaultTransport()):
     responseType: 'text',
     validateStatus: (status) => status >= 200 && status < 300,
     adapter: transport.adapter,
+    // The tenants' servers know no XSRF cookie: the bearer token is the
+    // credential. Left on, axios would add a header of its own on a page of the
+    // server's origin, and first ask the browser's cookie store for the cookie,
+    // an answer that arrives as a task of its own: on a busy start the request
+    // then waits behind the drawing of the screen.
+    withXSRFToken: false,
   });
   // axios brings an "Accept" of its own; the interceptor decides every header.
   const buckets = client.defaults.headers as unknown as Record<string, unknown>;

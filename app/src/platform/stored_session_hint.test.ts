@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SECRET_KEYS } from '../commons/configs/my_global_var';
 import { createPreferenceMedium } from './capacitor_media';
 import { PreferenceStore } from './preference_store';
-import { SESSION_STORED_EXPRESSION } from './stored_session_hint';
+import { SESSION_STORED_EXPRESSION, sessionStoredHint } from './stored_session_hint';
 
 /** What the page's inline script sees. */
 const pageSees = () => new Function(`return ${SESSION_STORED_EXPRESSION}`)() as boolean;
@@ -20,9 +20,16 @@ describe("the page's own look at the stored session", () => {
     for (const [key, value] of Object.entries(values)) store.set(key, value);
     await store.flush();
     expect(pageSees()).toBe(expected);
+    expect(sessionStoredHint()).toBe(expected);
     // Sign-out leaves nothing it would take for a session.
     for (const key of ['_companyKey', '_token', '_userProfile']) store.remove(key);
     await store.flush();
     expect(pageSees()).toBe(false);
+    expect(sessionStoredHint()).toBe(false);
+  });
+
+  it('sees no session where the storage cannot be read', () => {
+    expect(sessionStoredHint(undefined)).toBe(false);
+    expect(sessionStoredHint({ getItem: () => { throw new DOMException('denied', 'SecurityError'); } })).toBe(false);
   });
 });

@@ -12,7 +12,20 @@ const WEB_GROUP = 'CapacitorStorage.';
 export const PLAIN_PREFIX = 'prefs.';
 export const SEALED_PREFIX = 'sealed.';
 
+const SESSION_KEYS = ['_token', '_userProfile'].map((key) => WEB_GROUP + SEALED_PREFIX + key);
+
 /** A script expression, true when both the token and the user record are stored (sealed). */
-export const SESSION_STORED_EXPRESSION = ['_token', '_userProfile']
-  .map((key) => `!!localStorage.getItem(${JSON.stringify(WEB_GROUP + SEALED_PREFIX + key)})`)
-  .join('&&');
+export const SESSION_STORED_EXPRESSION = SESSION_KEYS.map((key) => `!!localStorage.getItem(${JSON.stringify(key)})`).join('&&');
+
+/**
+ * The same look from the app's code, before the store is open (its values are
+ * still sealed): whether this start will most likely open the dashboard. A hint
+ * only: the gate decides on the opened values.
+ */
+export function sessionStoredHint(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): boolean {
+  try {
+    return !!storage && SESSION_KEYS.every((key) => !!storage.getItem(key));
+  } catch {
+    return false;
+  }
+}

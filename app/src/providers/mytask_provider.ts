@@ -4,6 +4,7 @@
 // another.
 import { QueryObserver, queryOptions, type QueryClient } from '@tanstack/react-query';
 import type { Session } from '../helpers/session';
+import { markStart } from '../platform/start_marks';
 import { EventTaskModel } from '../models/event_task_model';
 import type { ServiceFactory } from '../services/service_factory';
 import type { KeptList } from './kept_copies';
@@ -27,7 +28,16 @@ export const KEPT_TASKS: KeptList<EventTaskModel> = {
  * kept on the device and a read that cannot reach the server carries that copy.
  */
 export function myTaskProvider(services: ServiceFactory, session: Session, kept?: Kept) {
-  const read = () => services.task().getMyTask(session.eventId);
+  const read = () => {
+    markStart('tasks-sent');
+    return services
+      .task()
+      .getMyTask(session.eventId)
+      .then((tasks) => {
+        markStart('tasks-read');
+        return tasks;
+      });
+  };
   return queryOptions({
     queryKey: taskKeys.list(session),
     queryFn: (): Promise<EventTaskModel[]> => session.read(kept ? () => kept.readFresh(read, KEPT_TASKS, keptScopeOf(session)) : read),

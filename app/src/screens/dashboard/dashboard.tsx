@@ -9,6 +9,7 @@ import { MySnackBar } from '../../commons/helpers/my_snackbar';
 import type { Session } from '../../helpers/session';
 import type { EventTaskModel } from '../../models/event_task_model';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
+import { markStart } from '../../platform/start_marks';
 import { keptCopyOf } from '../../providers/kept_copies';
 import { invalidateMyTask, myTaskProvider, taskCriteriaProvider } from '../../providers/mytask_provider';
 import { MyCardContainer } from '../../widgets/my_card_container';
@@ -181,11 +182,16 @@ function TaskList({ tasks, state, outer, offset }: { tasks: readonly EventTaskMo
     overscan: 6,
     scrollMargin: margin,
   });
+  const items = virtualizer.getVirtualItems();
+  // The first commit with cards in it: the list as the officer first sees it.
+  useLayoutEffect(() => {
+    if (items.length > 0) markStart('list-drawn');
+  });
   return (
     // Scrolling by itself, the list is contained: a scroll step lays out and paints it alone, not the screen around it.
     <div ref={scrollRef} data-testid="task-list" className={outer ? 'task-list' : 'task-list task-list-own'}>
       <div className="task-list-items" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           // Inline positions: this part is redrawn on every scroll step.
           <div
             key={item.key}
