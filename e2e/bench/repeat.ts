@@ -14,7 +14,7 @@ import { newMobilePage } from '../browser.js';
 import { freePort, repoRoot } from '../build_app.js';
 import { BIG } from './fixtures.js';
 import { markVisible, median, NETWORK_PROFILES, throttle, waitForMark, type NetworkConditions } from './profile.js';
-import type { Row } from './run.js';
+import type { Row } from './row.js';
 import { serveStatic, type StaticServer } from './static_server.js';
 
 type SignIn = (page: Page, url: string, username: string) => Promise<void>;
