@@ -2,17 +2,11 @@
 // the whole repository, the strict type check of every workspace, the unit and
 // component tests, the server tests and the journeys.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, ROOT, run } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
-
-// TEMPORARY: while this file exists the format check reports the files Prettier
-// would change without failing; it goes once the repository has been formatted.
-const PRETTIER_PENDING = join(ROOT, '.prettier-pending');
 
 /** Runs a command with its output gathered, so that two can run at once and print whole. */
 function started(label, cmd, args) {
@@ -34,11 +28,6 @@ const [lint, format] = await Promise.all([
 let failed = false;
 for (const step of [lint, format]) {
   console.log(`\n▶ ${step.label} (${step.seconds.toFixed(1)} s)`);
-  if (step === format && step.status !== 0 && existsSync(PRETTIER_PENDING)) {
-    const files = step.output.split('\n').filter((l) => l.startsWith('[warn] ') && !l.includes('Code style issues')).length;
-    console.log(`  ${files} files to reformat; not failing while .prettier-pending is present`);
-    continue;
-  }
   if (step.output.trim() !== '') console.log(step.output.trimEnd());
   if (step.status === 0) continue;
   console.error(`\n✗ ${step.label} failed (${step.status})`);
