@@ -129,7 +129,14 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
         return [
           ...[...ownCss].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
           ...files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
-          ...[...hinted].map(([when, links]) => ({ tag: 'script', children: preloadScript(when, [...links].map(([href, rel]) => [rel, href] as const)), injectTo: 'head' as const })),
+          ...[...hinted].map(([when, links]) => ({
+            tag: 'script',
+            children: preloadScript(
+              when,
+              [...links].map(([href, rel]) => [rel, href] as const),
+            ),
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },

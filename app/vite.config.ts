@@ -26,7 +26,18 @@ export default defineConfig({
       { name: 'dashboard', roots: ['src/screens/dashboard/dashboard.tsx'], preloadWhen: SESSION_STORED_EXPRESSION },
       { name: 'services', roots: ['src/services/service_classes.ts'], preloadWhen: SESSION_STORED_EXPRESSION },
       // What the later screens share (components, the forms' query clean-up), in one chunk rather than one small chunk each.
-      { name: 'ui', roots: ['src/ui/app_bar.tsx', 'src/ui/fab.tsx', 'src/ui/icon_button.tsx', 'src/ui/text.tsx', 'src/ui/form_icons.ts', 'src/widgets/open_elsewhere.tsx', 'src/providers/discard_query.ts'] },
+      {
+        name: 'ui',
+        roots: [
+          'src/ui/app_bar.tsx',
+          'src/ui/fab.tsx',
+          'src/ui/icon_button.tsx',
+          'src/ui/text.tsx',
+          'src/ui/form_icons.ts',
+          'src/widgets/open_elsewhere.tsx',
+          'src/providers/discard_query.ts',
+        ],
+      },
     ]),
     // The browser build's files, kept by a service worker so the app starts with no
     // network. Only the build itself is precached: API answers never are (the app

@@ -9,8 +9,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const ARTIFACTS_DIR = path.join(here, 'artifacts');
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(path.delimiter).flatMap((d) =>
-    ['chromium', 'chromium-browser'].map((n) => path.join(d, n)))];
+  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(path.delimiter).flatMap((d) => ['chromium', 'chromium-browser'].map((n) => path.join(d, n)))];
   const found = candidates.find((c): c is string => !!c && fs.existsSync(c));
   if (!found) throw new Error('e2e: Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   return found;
@@ -44,7 +43,6 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
-
 
 export const onPath = (page: Page, pathname: string, timeout = 15_000) => page.waitForURL((u) => u.pathname === pathname, { timeout });
 

@@ -12,8 +12,23 @@ import { newMobilePage, openBrowser, saveScreenshot } from './browser.js';
 import { freePort } from './build_app.js';
 import { FaultProxy } from './fault_proxy.js';
 
-export { ARTIFACTS_DIR, chromiumPath, fillControlSignIn, fillSignIn, newDesktopPage, newMobilePage, nextFrames, onPath, openBrowser, openPhoneProfile, passTimeUntil, routeNames, saveScreenshot, signIn, signInToControl } from './browser.js';
-
+export {
+  ARTIFACTS_DIR,
+  chromiumPath,
+  fillControlSignIn,
+  fillSignIn,
+  newDesktopPage,
+  newMobilePage,
+  nextFrames,
+  onPath,
+  openBrowser,
+  openPhoneProfile,
+  passTimeUntil,
+  routeNames,
+  saveScreenshot,
+  signIn,
+  signInToControl,
+} from './browser.js';
 
 /** The demo officers every test server has (see the server's demo data). */
 export const DEMO = {

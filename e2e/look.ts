@@ -29,7 +29,14 @@ const STILL_CSS = `*, *::before, *::after { caret-color: transparent !important;
 
 /** A phone-like page of the given size, at one device pixel per CSS pixel (small, stable baselines). */
 export async function newLookPage(browser: Browser, o: Orientation): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: o.width, height: o.height }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'id-ID', reducedMotion: 'reduce' });
+  const context = await browser.newContext({
+    viewport: { width: o.width, height: o.height },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'id-ID',
+    reducedMotion: 'reduce',
+  });
   const page = await context.newPage();
   await page.addInitScript((css) => {
     document.addEventListener('DOMContentLoaded', () => {

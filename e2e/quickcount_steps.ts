@@ -109,7 +109,10 @@ export async function taskMark(page: Page): Promise<{ state: string; text: strin
 
 /** Waits for the quick count task's done mark, however long the sends in the background take. */
 export async function waitForDone(page: Page, timeout = 90_000): Promise<void> {
-  await page.getByRole('button', { name: /Quick count TPS/ }).getByTestId('task-done').waitFor({ timeout });
+  await page
+    .getByRole('button', { name: /Quick count TPS/ })
+    .getByTestId('task-done')
+    .waitFor({ timeout });
 }
 
 /** The stored quick counts of an officer, each photo by its pixel size as Chromium decodes it ('' while it is pending). */
@@ -118,7 +121,9 @@ export async function storedQuickCounts(page: Page, server: TestServer, tenant: 
   const db = openSqliteFile(path.join(dir, 'corvane.sqlite'));
   try {
     const rows = db
-      .prepare('SELECT s.id, s.suara_sah, s.suara_tidak_sah, s.c1_photo, s.selfie_photo FROM qc_submissions s JOIN officers o ON o.id = s.officer_id WHERE o.username = ? ORDER BY s.id')
+      .prepare(
+        'SELECT s.id, s.suara_sah, s.suara_tidak_sah, s.c1_photo, s.selfie_photo FROM qc_submissions s JOIN officers o ON o.id = s.officer_id WHERE o.username = ? ORDER BY s.id',
+      )
       .all(officer) as Array<{ id: number; suara_sah: number; suara_tidak_sah: number; c1_photo: string; selfie_photo: string }>;
     const votes = db.prepare('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ? ORDER BY pair_id');
     const out = [];
@@ -126,11 +131,14 @@ export async function storedQuickCounts(page: Page, server: TestServer, tenant: 
       const size = (name: string) =>
         name === ''
           ? Promise.resolve('')
-          : page.evaluate(async (b64) => {
-              const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-              const bmp = await createImageBitmap(new Blob([bytes]));
-              return `${bmp.width}x${bmp.height}`;
-            }, fs.readFileSync(path.join(dir, 'photos', name)).toString('base64'));
+          : page.evaluate(
+              async (b64) => {
+                const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+                const bmp = await createImageBitmap(new Blob([bytes]));
+                return `${bmp.width}x${bmp.height}`;
+              },
+              fs.readFileSync(path.join(dir, 'photos', name)).toString('base64'),
+            );
       out.push({
         suara_sah: r.suara_sah,
         suara_tidak_sah: r.suara_tidak_sah,
@@ -138,7 +146,9 @@ export async function storedQuickCounts(page: Page, server: TestServer, tenant: 
         photos: [await size(r.c1_photo), await size(r.selfie_photo)],
       });
     }
-    const task = db.prepare("SELECT t.status FROM tasks t JOIN officers o ON o.id = t.officer_id WHERE o.username = ? AND t.category = 'pilkada'").get(officer) as { status: string };
+    const task = db.prepare("SELECT t.status FROM tasks t JOIN officers o ON o.id = t.officer_id WHERE o.username = ? AND t.category = 'pilkada'").get(officer) as {
+      status: string;
+    };
     return { submissions: out, task: task.status };
   } finally {
     db.close();
@@ -167,7 +177,10 @@ export function storedCaptureFacts(server: TestServer, tenant: string) {
   const dir = path.join(server.dataDir, tenant);
   const db = openSqliteFile(path.join(dir, 'corvane.sqlite'));
   try {
-    const stored = db.prepare("SELECT c1_photo, selfie_photo FROM qc_submissions WHERE c1_photo <> '' ORDER BY id DESC LIMIT 1").get() as { c1_photo: string; selfie_photo: string };
+    const stored = db.prepare("SELECT c1_photo, selfie_photo FROM qc_submissions WHERE c1_photo <> '' ORDER BY id DESC LIMIT 1").get() as {
+      c1_photo: string;
+      selfie_photo: string;
+    };
     const facts = db.prepare('SELECT * FROM qc_capture_facts ORDER BY submission_id, field').all() as Array<Record<string, unknown>>;
     const bytesOf = (name: string) => fs.readFileSync(path.join(dir, 'photos', name));
     return { facts, c1: bytesOf(stored.c1_photo), selfie: bytesOf(stored.selfie_photo) };

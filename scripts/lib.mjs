@@ -79,19 +79,17 @@ function filesUnder(path) {
  * settings, any `extra` files, and the VITE_ variables the build reads.
  */
 function buildFingerprint(root, env, workspace, paths, extra = []) {
-  const inputs = [
-    ...paths.flatMap((p) => filesUnder(join(root, workspace, p))),
-    join(root, 'tsconfig.base.json'),
-    join(root, 'package-lock.json'),
-    ...extra,
-  ];
+  const inputs = [...paths.flatMap((p) => filesUnder(join(root, workspace, p))), join(root, 'tsconfig.base.json'), join(root, 'package-lock.json'), ...extra];
   const hash = createHash('sha256');
   for (const file of inputs) {
     hash.update(`${relative(root, file)}\0`);
     hash.update(existsSync(file) ? readFileSync(file) : '\0missing');
     hash.update('\0');
   }
-  for (const [key, value] of Object.entries(env).filter(([k]) => k.startsWith('VITE_')).sort()) hash.update(`${key}=${value}\0`);
+  for (const [key, value] of Object.entries(env)
+    .filter(([k]) => k.startsWith('VITE_'))
+    .sort())
+    hash.update(`${key}=${value}\0`);
   return hash.digest('hex');
 }
 

@@ -78,7 +78,17 @@ async function start(stored: Record<string, string>, env = ENV) {
 
 const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
 
-const TASK = { id: 1, title: 'Tugas pertama', description: null, criteria: null, objective: null, category: 'pilkada', event_id: 7, status: 'OPEN', datetime: '2026-11-27T07:00:00+07:00' };
+const TASK = {
+  id: 1,
+  title: 'Tugas pertama',
+  description: null,
+  criteria: null,
+  objective: null,
+  category: 'pilkada',
+  event_id: 7,
+  status: 'OPEN',
+  datetime: '2026-11-27T07:00:00+07:00',
+};
 
 /** A tenant server answering the task list with `tasks` once `answer` settles; the environment that names it. */
 async function tasksServer(tasks: unknown[], answer: Promise<unknown> = Promise.resolve()): Promise<string> {

@@ -220,11 +220,7 @@ function checkDateFormats(): void {
  */
 function dashboardCodeAhead(): void {
   if (!sessionStoredHint()) return;
-  void Promise.all([
-    prefetchRoute('/dashboard'),
-    loadServiceClasses(),
-    import('./providers/mytask_provider').then((m) => void (taskProviderAhead = m)),
-  ]).catch(() => {});
+  void Promise.all([prefetchRoute('/dashboard'), loadServiceClasses(), import('./providers/mytask_provider').then((m) => void (taskProviderAhead = m))]).catch(() => {});
 }
 
 /** The task list's source, once its code has run ahead of the gate. */

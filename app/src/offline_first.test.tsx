@@ -130,12 +130,19 @@ describe('the quick count draft in the form', () => {
     await openForm(h);
     await waitFor(() => expect(['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Sah', 'Suara Tidak Sah'].map((l) => field(l).value)).toEqual(['120', '80', '200', '8']));
     expect([h.deps.store.get(cameraC1Provider)?.name, h.deps.store.get(cameraSelfieProvider)?.name]).toEqual(['c1.jpg', 'me.jpg']);
-    expect(screen.getAllByRole('img').slice(-2).map((i) => i.getAttribute('data-photo-name'))).toEqual(['c1.jpg', 'me.jpg']);
+    expect(
+      screen
+        .getAllByRole('img')
+        .slice(-2)
+        .map((i) => i.getAttribute('data-photo-name')),
+    ).toEqual(['c1.jpg', 'me.jpg']);
   });
 
   it('ends when the server accepts the form, not when sending fails', async () => {
     let answer: (ok: boolean) => void = () => {};
-    const savePilkada = vi.fn(() => new Promise<HttpResponseSuccess>((resolve, reject) => (answer = (ok) => (ok ? resolve(new HttpResponseSuccess(true, 'Terkirim')) : reject(offline())))));
+    const savePilkada = vi.fn(
+      () => new Promise<HttpResponseSuccess>((resolve, reject) => (answer = (ok) => (ok ? resolve(new HttpResponseSuccess(true, 'Terkirim')) : reject(offline())))),
+    );
     const h = await open('/dashboard', { savePilkada }, local, standIn);
     await openForm(h);
     await type('1) Ahmad - Siti', '5');
@@ -260,7 +267,12 @@ describe('start-up', () => {
 
     const h = await open('/dashboard', {}, local, standIn);
     await local.kept.keep(KEPT_TASKS, keptScopeOf(h.deps.session.require()), [TASK]);
-    const result = { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { path: 'file:///cache/JPEG_1.jpg', webPath: 'https://localhost/_capacitor_file_/JPEG_1.jpg' } };
+    const result = {
+      pluginId: 'Camera',
+      methodName: 'getPhoto',
+      success: true,
+      data: { path: 'file:///cache/JPEG_1.jpg', webPath: 'https://localhost/_capacitor_file_/JPEG_1.jpg' },
+    };
     await act(() => reopenWithRestoredPhoto(result, h.deps, h.navigator, async () => photo('JPEG_1.jpg', 3)));
     await tick();
     expect(h.names().at(-1)).toBe('/qc/pilkada');

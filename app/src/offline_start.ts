@@ -46,8 +46,7 @@ export async function reopenWithRestoredPhoto(
   if (!(await dashboardOnTop(navigator))) return;
   const session = deps.session.current;
   if (!session?.isOpen) return;
-  const tasks =
-    deps.queryClient.getQueryData<EventTaskModel[]>(taskKeys.list(session)) ?? (await deps.local.kept.read(KEPT_TASKS, keptScopeOf(session))) ?? [];
+  const tasks = deps.queryClient.getQueryData<EventTaskModel[]>(taskKeys.list(session)) ?? (await deps.local.kept.read(KEPT_TASKS, keptScopeOf(session))) ?? [];
   const task = tasks.find((t) => t.id === taken.key.taskId && t.category === 'pilkada');
   if (!task || navigator.top?.name !== '/dashboard') return;
   // As a tap on the task would: chosen first, and the list read again when the form ends.

@@ -59,12 +59,7 @@ export function prefetchRoute(name: string): Promise<unknown> {
 
 /** Downloads every screen that is not in the first chunk, what they open on demand, and the service classes. */
 export function prefetchScreens(): Promise<unknown> {
-  return Promise.all([
-    ...Object.values(LAZY).map((s) => s.preload()),
-    NotFound.preload(),
-    myDialogs.load().catch(() => {}),
-    loadServiceClasses().catch(() => {}),
-  ]);
+  return Promise.all([...Object.values(LAZY).map((s) => s.preload()), NotFound.preload(), myDialogs.load().catch(() => {}), loadServiceClasses().catch(() => {})]);
 }
 
 const page = (content: ReactNode) => <Suspense fallback={<ProgressBar label="Memuat..." />}>{content}</Suspense>;

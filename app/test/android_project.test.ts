@@ -51,7 +51,7 @@ describe('Android project', () => {
     }
   });
 
-  it('never lets Capacitor patch the page\'s fetch and XMLHttpRequest', () => {
+  it("never lets Capacitor patch the page's fetch and XMLHttpRequest", () => {
     expect(config.plugins?.CapacitorHttp?.enabled).toBe(false);
   });
 

@@ -63,7 +63,10 @@ export class FakeCapacitorHttp implements NativeHttpPlugin {
       };
       req.on('socket', (socket) => {
         if (options.connectTimeout) {
-          connectTimer = setTimeout(() => fail(new JavaException('SocketTimeoutException', `failed to connect to ${url.host} after ${options.connectTimeout}ms`)), options.connectTimeout);
+          connectTimer = setTimeout(
+            () => fail(new JavaException('SocketTimeoutException', `failed to connect to ${url.host} after ${options.connectTimeout}ms`)),
+            options.connectTimeout,
+          );
         }
         socket.once('connect', () => {
           clearTimeout(connectTimer);
@@ -97,7 +100,10 @@ export class FakeCapacitorHttp implements NativeHttpPlugin {
     if (contentType.includes('application/json')) return Buffer.from(asText(), 'utf8');
     if (options.dataType === 'file') return this.sdk >= 26 ? Buffer.from(String(data), 'base64') : Buffer.alloc(0);
     if (options.dataType === 'formData') {
-      let boundary = /boundary=([^;]+)/.exec(contentType)?.[1]?.trim().replace(/^"(.*)"$/, '$1');
+      let boundary = /boundary=([^;]+)/
+        .exec(contentType)?.[1]
+        ?.trim()
+        .replace(/^"(.*)"$/, '$1');
       if (!boundary) {
         boundary = randomUUID();
         headers[contentTypeName!] = `multipart/form-data; boundary=${boundary}`;

@@ -27,7 +27,18 @@ function staticReach(entry: string): { modules: Set<string>; packages: Map<strin
     for (const m of text.matchAll(/^import\s+(type\s+)?(?:([\s\S]*?)\s+from\s+)?'([^']+)';/gm)) {
       const [, typeOnly, names, specifier] = m;
       if (typeOnly) continue;
-      if (names && /^\{[\s\S]*\}$/.test(names.trim()) && names.trim().slice(1, -1).split(',').map((n) => n.trim()).filter(Boolean).every((n) => n.startsWith('type '))) continue;
+      if (
+        names &&
+        /^\{[\s\S]*\}$/.test(names.trim()) &&
+        names
+          .trim()
+          .slice(1, -1)
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .every((n) => n.startsWith('type '))
+      )
+        continue;
       if (specifier.startsWith('.')) {
         const next = resolve(file, specifier);
         if (next) queue.push(next);

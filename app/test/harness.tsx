@@ -41,26 +41,28 @@ export async function openTestPrefs(stored: Record<string, StoredValue> = {}): P
   return medium;
 }
 
-export async function renderApp(options: {
-  initialRoute?: string;
-  stored?: Record<string, StoredValue>;
-  services?: Partial<ServiceFactory>;
-  routes?: RouteFactory;
-  /** This tab's channel to the others (by default one with no other tab). */
-  tabs?: MemoryTabChannel;
-  /** Locks shared with other tabs (by default a set of this tab alone). */
-  locks?: TabLocks;
-  /** Where the phone is (by default a phone that cannot tell). */
-  position?: PositionSource;
-  imageSource?: ImageSource;
-  cameraView?: () => CameraView;
-  /** What the device keeps (by default nothing, silently). */
-  local?: LocalStores;
-  /** The outbox (by default one over memory, on a network that is up). */
-  outbox?: (session: SessionHolder, services: ServiceFactory) => Outbox;
-  /** The phone's SMS app (by default none is given: the platform's own). */
-  smsComposer?: SmsComposer;
-} = {}): Promise<Harness> {
+export async function renderApp(
+  options: {
+    initialRoute?: string;
+    stored?: Record<string, StoredValue>;
+    services?: Partial<ServiceFactory>;
+    routes?: RouteFactory;
+    /** This tab's channel to the others (by default one with no other tab). */
+    tabs?: MemoryTabChannel;
+    /** Locks shared with other tabs (by default a set of this tab alone). */
+    locks?: TabLocks;
+    /** Where the phone is (by default a phone that cannot tell). */
+    position?: PositionSource;
+    imageSource?: ImageSource;
+    cameraView?: () => CameraView;
+    /** What the device keeps (by default nothing, silently). */
+    local?: LocalStores;
+    /** The outbox (by default one over memory, on a network that is up). */
+    outbox?: (session: SessionHolder, services: ServiceFactory) => Outbox;
+    /** The phone's SMS app (by default none is given: the platform's own). */
+    smsComposer?: SmsComposer;
+  } = {},
+): Promise<Harness> {
   const medium = await openTestPrefs(options.stored);
   // Screens in chunks of their own are loaded first, so they draw at once as in a warm app.
   await prefetchScreens();

@@ -21,7 +21,23 @@ const write = (file: string, text: string) => {
 beforeEach(async () => {
   ({ appBuildFingerprint: fingerprint, controlBuildFingerprint: controlFingerprint } = (await import(pathToFileURL(lib).href)) as Lib);
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-build-inputs-'));
-  for (const file of ['app/src/main.tsx', 'app/assets/.env', 'app/index.html', 'app/vite.config.ts', 'app/env_plugin.ts', 'app/precompress_plugin.ts', 'app/screen_chunks_plugin.ts', 'app/package.json', 'app/tsconfig.json', 'tsconfig.base.json', 'package-lock.json', 'other.env', 'control/src/main.tsx', 'control/precompress_plugin.ts', 'control/index.html']) {
+  for (const file of [
+    'app/src/main.tsx',
+    'app/assets/.env',
+    'app/index.html',
+    'app/vite.config.ts',
+    'app/env_plugin.ts',
+    'app/precompress_plugin.ts',
+    'app/screen_chunks_plugin.ts',
+    'app/package.json',
+    'app/tsconfig.json',
+    'tsconfig.base.json',
+    'package-lock.json',
+    'other.env',
+    'control/src/main.tsx',
+    'control/precompress_plugin.ts',
+    'control/index.html',
+  ]) {
     write(file, `contents of ${file}`);
   }
 });
@@ -34,7 +50,7 @@ describe('the inputs of the app build', () => {
     ['the embedded environment file', () => write('app/assets/.env', 'BASE_API_BENCH=https://example.org')],
     ['the precompress plugin', () => write('app/precompress_plugin.ts', 'changed')],
     ['the environment plugin', () => write('app/env_plugin.ts', 'changed')],
-    ['the plugin that gathers the screens\' chunks', () => write('app/screen_chunks_plugin.ts', 'changed')],
+    ["the plugin that gathers the screens' chunks", () => write('app/screen_chunks_plugin.ts', 'changed')],
     ['the locked dependencies', () => write('package-lock.json', 'changed')],
     ['CORVANE_ENV_FILE pointing at another file', (env) => (env.CORVANE_ENV_FILE = path.join(root, 'other.env'))],
     ['a VITE_ variable', (env) => (env.VITE_CORVANE_E2E = '1')],

@@ -44,7 +44,7 @@ describe('the tenant codes', () => {
     expect(envText(appRoot)).toBeNull();
   });
 
-  it('leave a file of one\'s own as it is', () => {
+  it("leave a file of one's own as it is", () => {
     const own = path.join(tempDir(), 'own.env');
     fs.writeFileSync(own, 'BASE_API_BENCH=https://qc.example.org/api\n');
     process.env.CORVANE_ENV_FILE = own;

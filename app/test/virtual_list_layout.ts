@@ -11,8 +11,18 @@ export function layOutVirtualList(listTestId: string, viewport: number, row: num
     offsetHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!,
   };
   beforeAll(() => {
-    Object.defineProperty(Element.prototype, 'clientHeight', { configurable: true, get(this: Element) { return this.getAttribute('data-testid') === listTestId ? viewport : 0; } });
-    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.hasAttribute('data-index') ? row : 0; } });
+    Object.defineProperty(Element.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: Element) {
+        return this.getAttribute('data-testid') === listTestId ? viewport : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.hasAttribute('data-index') ? row : 0;
+      },
+    });
   });
   afterAll(() => {
     Object.defineProperty(Element.prototype, 'clientHeight', sizes.clientHeight);

@@ -21,10 +21,7 @@ export function ControlApp() {
     [queryClient],
   );
 
-  const api = useMemo(
-    () => (session ? new ControlApi(session, () => end('Sesi telah berakhir, silakan masuk kembali')) : undefined),
-    [session, end],
-  );
+  const api = useMemo(() => (session ? new ControlApi(session, () => end('Sesi telah berakhir, silakan masuk kembali')) : undefined), [session, end]);
 
   if (!api) {
     return (

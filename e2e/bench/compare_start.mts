@@ -49,10 +49,16 @@ await importDocument(server.tenants.get(BIG.tenant)!, bigFixture(PASSWORD));
 const a = await serveRev(before);
 const b = await serveRev(after);
 const floorOut = path.join(work, 'floor');
-const fb = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/bench/floor/vite.config.ts'), '--outDir', floorOut, '--emptyOutDir'], { cwd: repoRoot, encoding: 'utf8' });
+const fb = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/bench/floor/vite.config.ts'), '--outDir', floorOut, '--emptyOutDir'], {
+  cwd: repoRoot,
+  encoding: 'utf8',
+});
 if (fb.status !== 0) throw new Error(fb.stderr);
 const floor = await serveStatic(floorOut, await freePort());
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+});
 const login = (page: Page, url: string, username: string) => signIn(page, url, username, PASSWORD, BIG.tenant, 60_000);
 
 /** Before, after and the floor, each started again `runs` times per profile, interleaved. */
@@ -74,7 +80,9 @@ async function compareRepeat(): Promise<void> {
       console.log(`network ${name}: floor ${ms(f)}`);
       for (const m of moments) {
         const [x, y, z] = [momentOf(get('before'), m), momentOf(get('after'), m), momentOf(get('floor'), m)];
-        console.log(`  ${m.padEnd(17)} before ${ms(x).padStart(8)}  after ${ms(y).padStart(8)}  (${Number.isNaN(y - x) ? 'n/a' : `${y - x > 0 ? '+' : ''}${ms(y - x)}`})${Number.isNaN(z) ? '' : `  floor ${ms(z)}`}`);
+        console.log(
+          `  ${m.padEnd(17)} before ${ms(x).padStart(8)}  after ${ms(y).padStart(8)}  (${Number.isNaN(y - x) ? 'n/a' : `${y - x > 0 ? '+' : ''}${ms(y - x)}`})${Number.isNaN(z) ? '' : `  floor ${ms(z)}`}`,
+        );
       }
       const [x, y] = [momentOf(get('before'), 'visible'), momentOf(get('after'), 'visible')];
       console.log(`  first task title visible: ${(x / f).toFixed(2)}x → ${(y / f).toFixed(2)}x of the floor`);
@@ -93,11 +101,12 @@ try {
       for (let j = 0; j < kinds.length; j++) {
         const kind = kinds[(i + j) % kinds.length];
         const app = kind.startsWith('before') ? a : b;
-        const load = kind === 'floor'
-          ? await coldLoad(browser, `${floor.url}/`, 'Corvane floor', network)
-          : kind.endsWith('session')
-            ? await sessionLoad(browser, app.url, network, login)
-            : await coldLoad(browser, `${app.url}/`, 'Masuk', network);
+        const load =
+          kind === 'floor'
+            ? await coldLoad(browser, `${floor.url}/`, 'Corvane floor', network)
+            : kind.endsWith('session')
+              ? await sessionLoad(browser, app.url, network, login)
+              : await coldLoad(browser, `${app.url}/`, 'Masuk', network);
         const key = `${name}/${kind}`;
         figures.set(key, [...(figures.get(key) ?? []), load.at]);
         if (load.gate !== undefined) figures.set(`${key} gate`, [...(figures.get(`${key} gate`) ?? []), load.gate]);

@@ -17,7 +17,11 @@ export function summaryRows(): Row[] {
   const rows: Row[] = [];
   // "10 versions spread among them", read both ways: ten corrections over the 3,000
   // stations, and ten versions per station on average (27,000 corrections).
-  for (const [stations, versions] of [['3000', '10'], ['3000', '27000'], ['30000', '10']]) {
+  for (const [stations, versions] of [
+    ['3000', '10'],
+    ['3000', '27000'],
+    ['30000', '10'],
+  ]) {
     const out = spawnSync('npx', ['tsx', 'server/bench/summary_bench.ts', '--stations', stations, '--versions', versions, '--runs', '200'], { cwd: repoRoot, encoding: 'utf8' });
     const m = /summary: (\d+) stations, (\d+) submissions: median ([\d.]+) ms, p95 ([\d.]+) ms, max ([\d.]+) ms/.exec(out.stdout ?? '');
     if (!m) throw new Error(`summary bench printed no figures:\n${out.stdout}${out.stderr}`);

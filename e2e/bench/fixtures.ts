@@ -30,7 +30,14 @@ function task(id: number, title: string, category: string) {
 export function bigFixture(password: string) {
   let officerId = 9000;
   const officer = (username: string, tasks: ReturnType<typeof task>[]) => ({
-    id: officerId++, username, password, email: null, fullname: `Petugas ${username}`, phone: '0811000000', ...posting, tasks,
+    id: officerId++,
+    username,
+    password,
+    email: null,
+    fullname: `Petugas ${username}`,
+    phone: '0811000000',
+    ...posting,
+    tasks,
   });
   // The exit poll task second, within the first screen; the rest fill the list.
   const bigTasks = [task(500_001, BIG.bigFirstTask, 'survey'), task(500_000, BIG.exitpollTask, 'exitpoll')];
@@ -38,7 +45,12 @@ export function bigFixture(password: string) {
   return {
     event: { id: 900, kode: 'BENCH-900', nama_pilkada: 'Pilkada bench' },
     candidatePairs: Array.from({ length: BIG.pairs }, (_, i) => ({
-      id: 9100 + i, kode: `P${i + 1}`, nomor_urut: String(i + 1), nama_paslon: `Calon ${i + 1} & Wakil ${i + 1}`, foto: null, status: true,
+      id: 9100 + i,
+      kode: `P${i + 1}`,
+      nomor_urut: String(i + 1),
+      nama_paslon: `Calon ${i + 1} & Wakil ${i + 1}`,
+      foto: null,
+      status: true,
     })),
     questions: Array.from({ length: BIG.questions }, (_, i) => ({
       id: 91_000 + i,

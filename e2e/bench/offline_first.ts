@@ -134,7 +134,12 @@ export async function draftRows(browser: Browser, url: string, photo: string, si
   const back = median(reopen);
   const kb = (photoBytes / 1024).toFixed(0);
   return [
-    { what: `drafts: typing with both photos (${kb} KB each) in the draft, longest task of the saving`, value: longest ? ms(longest) : 'none over 50 ms', budget: 'none over 50 ms', ok: longest <= 50 },
+    {
+      what: `drafts: typing with both photos (${kb} KB each) in the draft, longest task of the saving`,
+      value: longest ? ms(longest) : 'none over 50 ms',
+      budget: 'none over 50 ms',
+      ok: longest <= 50,
+    },
     { what: 'drafts: the same typing, longest main-thread task of any kind (typing and the driver included)', value: longestAll ? ms(longestAll) : 'none over 50 ms' },
     { what: `drafts: form reopened with two ${kb} KB photos, pairs drawn to everything shown`, value: ms(back), budget: '≤ 300 ms', ok: back <= 300 },
   ];
@@ -182,5 +187,14 @@ export async function offlineStartRows(browser: Browser, url: string, floorUrl: 
   }
   const a = median(app);
   const f = median(floor);
-  return [{ what: 'start with no network (service worker, stored session, kept tasks): task list drawn', value: ms(a), limit: `${ms(f)} (floor page, Slow 4G)`, ratio: a / f, budget: '≤ 1.5x floor', ok: a / f <= 1.5 }];
+  return [
+    {
+      what: 'start with no network (service worker, stored session, kept tasks): task list drawn',
+      value: ms(a),
+      limit: `${ms(f)} (floor page, Slow 4G)`,
+      ratio: a / f,
+      budget: '≤ 1.5x floor',
+      ok: a / f <= 1.5,
+    },
+  ];
 }

@@ -31,7 +31,7 @@ export async function bigPhoto(browser: Browser, work: string): Promise<string> 
     g.fillStyle = grad;
     g.fillRect(0, 0, 4000, 3000);
     let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     for (let i = 0; i < 6000; i++) {
       g.fillStyle = `hsl(${rnd() * 360} 40% ${30 + rnd() * 50}%)`;
       g.fillRect(rnd() * 4000, rnd() * 3000, 4 + rnd() * 60, 4 + rnd() * 60);
@@ -99,10 +99,14 @@ export async function photoRows(browser: Browser, url: string, work: string, sig
 export async function okToSuccess(page: Page, timeout: number): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __okAt?: number };
-    document.addEventListener('click', (e) => {
-      const b = (e.target as Element).closest('button');
-      if (b?.textContent?.trim() === 'Ok' && w.__okAt === undefined) w.__okAt = performance.now();
-    }, true);
+    document.addEventListener(
+      'click',
+      (e) => {
+        const b = (e.target as Element).closest('button');
+        if (b?.textContent?.trim() === 'Ok' && w.__okAt === undefined) w.__okAt = performance.now();
+      },
+      true,
+    );
   });
   await page.evaluate(markWhen('sent', `document.body.innerText.includes('Sukses')`));
   await page.getByRole('button', { name: 'Kirim' }).click();
@@ -146,7 +150,15 @@ export async function submissionRows(browser: Browser, url: string, work: string
       const raw = await page.evaluate(async (target) => {
         const blobs = await Promise.all(['Foto C1', 'Foto Selfie'].map(async (alt) => (await fetch((document.querySelector(`img[alt="${alt}"]`) as HTMLImageElement).src)).blob()));
         const form = new FormData();
-        for (const [k, v] of [['suara_sah', '410'], ['suara_tidak_sah', '3'], ['paslon_9100', '101'], ['paslon_9101', '102'], ['paslon_9102', '103'], ['paslon_9103', '104']]) form.append(k, v);
+        for (const [k, v] of [
+          ['suara_sah', '410'],
+          ['suara_tidak_sah', '3'],
+          ['paslon_9100', '101'],
+          ['paslon_9101', '102'],
+          ['paslon_9102', '103'],
+          ['paslon_9103', '104'],
+        ])
+          form.append(k, v);
         form.append('c1_image', new File([blobs[0]], 'c1.jpg', { type: 'application/octet-stream' }));
         form.append('selfie_image', new File([blobs[1]], 'selfie.jpg', { type: 'application/octet-stream' }));
         const t0 = performance.now();
@@ -162,12 +174,14 @@ export async function submissionRows(browser: Browser, url: string, work: string
   }
   const s = median(sends);
   const r = median(raws);
-  return [{
-    what: `submission: Ok to success dialog, two photos (${(bytes / 1024).toFixed(0)} KB), Slow 4G`,
-    value: `${(s / 1000).toFixed(2)} s`,
-    limit: `${(r / 1000).toFixed(2)} s (raw upload)`,
-    ratio: s / r,
-    budget: '≤ 1.2x raw upload',
-    ok: s / r <= 1.2,
-  }];
+  return [
+    {
+      what: `submission: Ok to success dialog, two photos (${(bytes / 1024).toFixed(0)} KB), Slow 4G`,
+      value: `${(s / 1000).toFixed(2)} s`,
+      limit: `${(r / 1000).toFixed(2)} s (raw upload)`,
+      ratio: s / r,
+      budget: '≤ 1.2x raw upload',
+      ok: s / r <= 1.2,
+    },
+  ];
 }

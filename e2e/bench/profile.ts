@@ -30,10 +30,7 @@ export const NETWORK_PROFILES: ReadonlyArray<{ name: string; network: NetworkCon
   { name: 'slow 4G (562.5 ms, 1.44 Mbit/s)', network: SLOW_4G },
 ];
 
-export async function throttle(
-  page: Page,
-  options: { cpu?: number; network?: NetworkConditions | null; bypassServiceWorker?: boolean } = {},
-): Promise<void> {
+export async function throttle(page: Page, options: { cpu?: number; network?: NetworkConditions | null; bypassServiceWorker?: boolean } = {}): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu ?? 4 });
   await cdp.send('Network.enable');

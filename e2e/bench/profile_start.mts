@@ -53,7 +53,10 @@ const dist = buildAppAgainst(appPort, work, ['--sourcemap', '--minify', 'false']
 const server = await startServer(defaultConfig({ port: apiPort, dataDir: path.join(work, 'data'), demo: true, demoPassword: PASSWORD, loginMaxAttempts: 1000 }));
 await importDocument(server.tenants.get(BIG.tenant)!, bigFixture(PASSWORD));
 const app = await serveStatic(dist, appPort, apiPort);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+});
 
 /** Where a script position comes from: an app module, a package, or the page itself. */
 const maps = new Map<string, TraceMap | null>();
@@ -94,8 +97,16 @@ async function oneStart(page: Page, url: string, text: string): Promise<{ events
   await cdp.send('Profiler.start');
   await browser.startTracing(undefined, {
     categories: [
-      'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel',
-      'v8', 'v8.execute', 'blink.user_timing', 'loading', 'blink', 'netlog',
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'toplevel',
+      'v8',
+      'v8.execute',
+      'blink.user_timing',
+      'loading',
+      'blink',
+      'netlog',
     ],
   });
   await page.goto(url, { waitUntil: 'commit' });
@@ -115,13 +126,13 @@ interface Summary {
 }
 
 /** The start in three phases, split by the gate's 100 ms timer: until the gate is made, its hold, and after. */
-const PHASES = ['1 until the gate', '2 the gate\'s hold', '3 after the hold'] as const;
+const PHASES = ['1 until the gate', "2 the gate's hold", '3 after the hold'] as const;
 
 function summarise(events: TraceEvent[], mark: number, js: JsProfile): Summary {
   // The page's renderer is the one that recorded the mark.
   const ready = events.find((e) => e.name === 'bench:ready' && e.ph !== 'M');
   const navStart = events.find((e) => e.name === 'navigationStart' && e.pid === ready?.pid);
-  if (!ready || !navStart) throw new Error('trace without the page\'s marks');
+  if (!ready || !navStart) throw new Error("trace without the page's marks");
   const pid = ready.pid;
   const mainTid = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain')!.tid;
   const t0 = navStart.ts;
@@ -130,7 +141,9 @@ function summarise(events: TraceEvent[], mark: number, js: JsProfile): Summary {
   const install = mainEvents.find((e) => e.name === 'TimerInstall' && e.args?.data?.timeout === 100);
   const fire = install && mainEvents.find((e) => e.name === 'TimerFire' && e.args?.data?.timerId === install.args?.data?.timerId && e.ts > install.ts);
   const phaseOf = (ts: number) => PHASES[!install || ts < install.ts ? 0 : !fire || ts < fire.ts ? 1 : 2];
-  const onMain = events.filter((e) => e.pid === pid && e.tid === mainTid && e.ph === 'X' && e.dur !== undefined && e.ts >= t0 && e.ts < end).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const onMain = events
+    .filter((e) => e.pid === pid && e.tid === mainTid && e.ph === 'X' && e.dur !== undefined && e.ts >= t0 && e.ts < end)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   // Self time of each kind of event: its length less its children's.
   const kinds = new Map<string, number>();
   const stack: TraceEvent[] = [];
@@ -160,7 +173,11 @@ function summarise(events: TraceEvent[], mark: number, js: JsProfile): Summary {
       if (e === task || e.ts < task.ts || e.ts >= task.ts + task.dur! || WRAPPERS.test(e.name)) continue;
       named.set(e.name, (named.get(e.name) ?? 0) + (selfOf.get(e) ?? 0));
     }
-    const label = [...named].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`).join(', ');
+    const label = [...named]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`)
+      .join(', ');
     moments.push([`task ${(task.dur! / 1000).toFixed(0)} ms: ${label}`, at(task)]);
   }
   const urls = new Map(mine.filter((e) => e.name === 'ResourceSendRequest').map((e) => [e.args?.data?.requestId, String(e.args?.data?.url ?? '')]));
@@ -177,7 +194,7 @@ function summarise(events: TraceEvent[], mark: number, js: JsProfile): Summary {
     moments.push([`mark ${e.name}`, at(e)]);
   }
   if (install) moments.push(['gate made (its 100 ms timer set)', at(install)]);
-  if (fire) moments.push(['gate\'s timer fires', at(fire)]);
+  if (fire) moments.push(["gate's timer fires", at(fire)]);
   for (const e of mine.filter((x) => x.name === 'firstContentfulPaint' || x.name === 'firstPaint')) moments.push([e.name, at(e)]);
   moments.push(['"ready" painted', mark]);
   moments.sort((a, b) => a[1] - b[1]);
@@ -255,8 +272,13 @@ try {
     await page.context().close();
   }
   const top = (m: Map<string, number[]>, n: number) =>
-    [...m].map(([k, v]) => [k, median([...v, ...Array(runs - v.length).fill(0)])] as const).sort((a, b) => b[1] - a[1]).slice(0, n);
-  console.log(`\n${withSession ? 'stored session, task list' : '"Masuk"'} painted, network ${which}, CPU 4x: ${marks.map((m) => m.toFixed(0)).join(', ')} ms (median ${median(marks).toFixed(0)})`);
+    [...m]
+      .map(([k, v]) => [k, median([...v, ...Array(runs - v.length).fill(0)])] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n);
+  console.log(
+    `\n${withSession ? 'stored session, task list' : '"Masuk"'} painted, network ${which}, CPU 4x: ${marks.map((m) => m.toFixed(0)).join(', ')} ms (median ${median(marks).toFixed(0)})`,
+  );
   console.log('\nmain thread until then, self time by kind (median ms):');
   for (const [k, v] of top(kinds, 22)) console.log(`${v.toFixed(0).padStart(7)}  ${k}`);
   for (const phase of PHASES) {

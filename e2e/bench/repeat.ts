@@ -45,7 +45,10 @@ export type Start = Partial<Record<keyof typeof PHASE_NAMES, number>>;
 /** Builds the floor page and serves it with the reference server's API on its own origin, as the app's server does. */
 export async function repeatFloor(work: string, apiPort: number): Promise<StaticServer> {
   const out = path.join(work, 'repeat_floor');
-  const r = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/bench/repeat_floor/vite.config.ts'), '--outDir', out, '--emptyOutDir'], { cwd: repoRoot, encoding: 'utf8' });
+  const r = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/bench/repeat_floor/vite.config.ts'), '--outDir', out, '--emptyOutDir'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`repeat floor page did not build:\n${r.stderr}`);
   return serveStatic(out, await freePort(), apiPort);
 }

@@ -23,7 +23,6 @@ import type { Row } from './row.js';
 import { repeatFloor, repeatRows } from './repeat.js';
 import type { StaticServer } from './static_server.js';
 
-
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PASSWORD = 'bench-demo-password';
 const rows: Row[] = [];
@@ -42,7 +41,10 @@ function bundleRows(dist: string): void {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const first = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   const sum = (files: string[]) => files.reduce((s, f) => s + gzipSize(path.join(dist, f)), 0);
-  const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`);
+  const assets = fs
+    .readdirSync(path.join(dist, 'assets'))
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => `assets/${f}`);
   const firstJs = sum(first.filter((f) => f.endsWith('.js')));
   const firstCss = sum(first.filter((f) => f.endsWith('.css')));
   const allJs = sum(assets.filter((f) => f.endsWith('.js')));
@@ -121,8 +123,15 @@ async function bigListRows(browser: Browser, url: string): Promise<void> {
 
 function serverRows(): void {
   const figures = (mode: 'plain' | 'keyed' | 'drain') => {
-    const args = ['tsx', 'server/bench/quickcount_bench.ts', '--c', '32', '--n', process.env.BENCH_SERVER_N ?? '2000',
-      ...(mode === 'drain' ? ['--drain-only'] : mode === 'keyed' ? ['--keyed'] : [])];
+    const args = [
+      'tsx',
+      'server/bench/quickcount_bench.ts',
+      '--c',
+      '32',
+      '--n',
+      process.env.BENCH_SERVER_N ?? '2000',
+      ...(mode === 'drain' ? ['--drain-only'] : mode === 'keyed' ? ['--keyed'] : []),
+    ];
     const out = spawnSync('npx', args, { cwd: repoRoot, encoding: 'utf8' }).stdout ?? '';
     const m = /([\d.]+) submissions\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(out);
     if (!m) throw new Error(`server bench printed no figures:\n${out}`);
@@ -175,7 +184,13 @@ async function section(only: Set<string>, name: string, run: () => Promise<void>
     await run();
   } catch (err) {
     console.error(err);
-    rows.push({ what: `${name}: could not be measured`, value: String((err as Error).message ?? err).split('\n')[0].slice(0, 80), ok: false });
+    rows.push({
+      what: `${name}: could not be measured`,
+      value: String((err as Error).message ?? err)
+        .split('\n')[0]
+        .slice(0, 80),
+      ok: false,
+    });
   }
 }
 
@@ -195,12 +210,17 @@ async function main(): Promise<void> {
     if (only.has('bundle')) bundleRows(dist);
     const controlDist = buildControl(work);
 
-    server = await startServer(defaultConfig({ port, dataDir: path.join(work, 'data'), appDir: dist, controlDir: controlDist, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 10_000 }));
+    server = await startServer(
+      defaultConfig({ port, dataDir: path.join(work, 'data'), appDir: dist, controlDir: controlDist, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 10_000 }),
+    );
     const imported = await importDocument(server.tenants.get(BIG.tenant)!, bigFixture(PASSWORD));
     if (imported.problems.length) throw new Error(`bench fixture refused: ${imported.problems.join('; ')}`);
     if (only.has('startup') || only.has('offline') || only.has('repeat')) pages = await startupPages(work, port);
     if (only.has('repeat')) floorOfRepeat = await repeatFloor(work, port);
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
 
     const app = server.url;
     const b = browser;

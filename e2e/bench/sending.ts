@@ -20,7 +20,14 @@ const RUNS = Math.max(3, Math.ceil(Number(process.env.BENCH_RUNS ?? 5) / 2));
 /** Latency 600 ms, 100 kbit/s up (1.6 Mbit/s down): a cell that the whole polling station shares. */
 export const CONGESTED = { latency: 600, downloadThroughput: (1600 * 1000) / 8, uploadThroughput: (100 * 1000) / 8 };
 
-const FIELDS: Array<[string, string]> = [['suara_sah', '410'], ['suara_tidak_sah', '3'], ['paslon_9100', '101'], ['paslon_9101', '102'], ['paslon_9102', '103'], ['paslon_9103', '104']];
+const FIELDS: Array<[string, string]> = [
+  ['suara_sah', '410'],
+  ['suara_tidak_sah', '3'],
+  ['paslon_9100', '101'],
+  ['paslon_9101', '102'],
+  ['paslon_9102', '103'],
+  ['paslon_9103', '104'],
+];
 
 /** What the reference server lists under "capabilities" from the next sign-in on. */
 function offer(server: RunningServer, capabilities: string[]): void {

@@ -35,7 +35,10 @@ export interface StartupPages {
 export async function startupPages(work: string, apiPort: number): Promise<StartupPages> {
   const build = (name: string) => {
     const out = path.join(work, name);
-    const r = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, `e2e/bench/${name}/vite.config.ts`), '--outDir', out, '--emptyOutDir'], { cwd: repoRoot, encoding: 'utf8' });
+    const r = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, `e2e/bench/${name}/vite.config.ts`), '--outDir', out, '--emptyOutDir'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    });
     if (r.status !== 0) throw new Error(`${name} page did not build:\n${r.stderr}`);
     return out;
   };
@@ -143,8 +146,16 @@ export async function startupRows(browser: Browser, pages: StartupPages, runs: n
     rows.push({ what: `start-up, network ${name}: MUI page (app theme, one field, one button)`, value: spread(get('mui')), limit: 'floor', ratio: mui / floor });
     // The gate holds its first frame about 100 ms before the next screen: what
     // the app adds before that frame shows here, apart from the hold.
-    if (get('gate').length) rows.push({ what: `start-up, network ${name}: the app's first frame (the gate)`, value: spread(get('gate')), limit: 'floor', ratio: median(get('gate')) / floor });
-    rows.push({ what: `start-up, network ${name}: sign-in screen, "Masuk" visible`, value: spread(get('app')), limit: 'floor', ratio: app / floor, budget: '≤ 1.5x floor', ok: app <= 1.5 * floor });
+    if (get('gate').length)
+      rows.push({ what: `start-up, network ${name}: the app's first frame (the gate)`, value: spread(get('gate')), limit: 'floor', ratio: median(get('gate')) / floor });
+    rows.push({
+      what: `start-up, network ${name}: sign-in screen, "Masuk" visible`,
+      value: spread(get('app')),
+      limit: 'floor',
+      ratio: app / floor,
+      budget: '≤ 1.5x floor',
+      ok: app <= 1.5 * floor,
+    });
     const limit = 1.5 * floor + rtt;
     rows.push({
       what: `start-up, network ${name}: stored session, task list drawn`,

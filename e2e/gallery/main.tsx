@@ -50,8 +50,12 @@ function Gallery() {
       </Item>
       <Item name="buttons">
         <div style={{ display: 'flex', gap: 10 }}>
-          <Button color={tokens.color.cancel} onClick={nothing} style={{ flex: 1, height: 40 }}>Cancel</Button>
-          <Button color={tokens.color.ok} textColor={tokens.color.onOk} onClick={nothing} style={{ flex: 1, height: 40 }}>Ok</Button>
+          <Button color={tokens.color.cancel} onClick={nothing} style={{ flex: 1, height: 40 }}>
+            Cancel
+          </Button>
+          <Button color={tokens.color.ok} textColor={tokens.color.onOk} onClick={nothing} style={{ flex: 1, height: 40 }}>
+            Ok
+          </Button>
         </div>
       </Item>
       <Item name="icon-buttons">
@@ -63,7 +67,9 @@ function Gallery() {
         <Fab icon={FORM_ICONS.send} label="Kirim" onClick={nothing} />
       </Item>
       <Item name="text">
-        <Text as="h2" style={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>Form Pengisian Quick Count</Text>
+        <Text as="h2" style={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
+          Form Pengisian Quick Count
+        </Text>
         <Text style={{ fontSize: 14 }}>1) Ahmad Fauzi - Siti Rahma</Text>
       </Item>
       <Item name="text-field">
@@ -95,8 +101,12 @@ function Gallery() {
             <DialogTitle>Konfirmasi</DialogTitle>
             <DialogBody>Kirim form QuickCount?</DialogBody>
             <DialogActions>
-              <DialogAction color={tokens.color.cancel} onClick={nothing}>Cancel</DialogAction>
-              <DialogAction color={tokens.color.ok} textColor={tokens.color.onOk} onClick={nothing}>Ok</DialogAction>
+              <DialogAction color={tokens.color.cancel} onClick={nothing}>
+                Cancel
+              </DialogAction>
+              <DialogAction color={tokens.color.ok} textColor={tokens.color.onOk} onClick={nothing}>
+                Ok
+              </DialogAction>
             </DialogActions>
           </DialogContent>
         </div>

@@ -147,10 +147,13 @@ test('the dashboard, both forms with their dialogs, the fallback, the not-found 
   found.push(...(await violations(page, 'fallback')));
 
   const push = (name: string, args?: unknown) =>
-    page.evaluate(([n, a]) => {
-      const w = window as unknown as { __corvane: { navigator: { push(name: string, args?: unknown): Promise<void> } } };
-      void w.__corvane.navigator.push(n as string, a);
-    }, [name, args] as const);
+    page.evaluate(
+      ([n, a]) => {
+        const w = window as unknown as { __corvane: { navigator: { push(name: string, args?: unknown): Promise<void> } } };
+        void w.__corvane.navigator.push(n as string, a);
+      },
+      [name, args] as const,
+    );
   await push('/tidak-ada');
   await page.getByText('Error, 404 (Route not found / not defined!)').waitFor();
   found.push(...(await violations(page, 'not found')));

@@ -10,8 +10,7 @@ beforeAll(async () => {
   // Chromium's fake camera stands in for the phone's back camera.
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--disable-quic',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--disable-quic', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
 });
 afterAll(async () => {

@@ -4,7 +4,18 @@
 // for a photo taken far from the station; a hash that does not match is refused.
 import { afterAll, expect, test } from 'vitest';
 import { DEMO, setupJourney } from '../harness.js';
-import { closeSuccess, controlRoomCapture, expectStoredCaptureFacts, FAR_FROM_TPS_001, fillQuickCount, officerToken, PhotoFixtures, placePhone, sendAndConfirm, sha256 } from '../quickcount_steps.js';
+import {
+  closeSuccess,
+  controlRoomCapture,
+  expectStoredCaptureFacts,
+  FAR_FROM_TPS_001,
+  fillQuickCount,
+  officerToken,
+  PhotoFixtures,
+  placePhone,
+  sendAndConfirm,
+  sha256,
+} from '../quickcount_steps.js';
 
 // Whole multipart forms (no photo uploads), so the facts travel with the photos.
 const j = setupJourney({ config: { capabilities: ['idempotency-key', 'capture-facts'] } });
@@ -28,9 +39,20 @@ test('capture facts arrive with the photos, the control room flags a photo taken
   // Another officer's form whose C1 hash is not that of its C1 bytes: refused.
   const form = new FormData();
   const fields: Array<[string, string]> = [
-    ['suara_sah', '250'], ['suara_tidak_sah', '7'], ['paslon_11', '120'], ['paslon_12', '80'], ['paslon_13', '45'], ['paslon_14', '5'],
-    ['c1_sha256', sha256(Buffer.from('another photo'))], ['c1_taken_at', new Date().toISOString()], ['clock_offset_ms', '0'], ['position', 'unavailable'],
-    ['selfie_sha256', sha256(selfieBytes)], ['selfie_taken_at', new Date().toISOString()], ['selfie_clock_offset_ms', '0'], ['selfie_position', 'unavailable'],
+    ['suara_sah', '250'],
+    ['suara_tidak_sah', '7'],
+    ['paslon_11', '120'],
+    ['paslon_12', '80'],
+    ['paslon_13', '45'],
+    ['paslon_14', '5'],
+    ['c1_sha256', sha256(Buffer.from('another photo'))],
+    ['c1_taken_at', new Date().toISOString()],
+    ['clock_offset_ms', '0'],
+    ['position', 'unavailable'],
+    ['selfie_sha256', sha256(selfieBytes)],
+    ['selfie_taken_at', new Date().toISOString()],
+    ['selfie_clock_offset_ms', '0'],
+    ['selfie_position', 'unavailable'],
   ];
   for (const [name, value] of fields) form.append(name, value);
   form.append('c1_image', new Blob([c1Bytes], { type: 'application/octet-stream' }), 'c1.jpg');

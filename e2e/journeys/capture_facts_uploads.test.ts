@@ -5,7 +5,19 @@
 import { afterAll, expect, test } from 'vitest';
 import { SERVER_CAPABILITIES } from '../../server/src/index.js';
 import { DEMO, setupJourney } from '../harness.js';
-import { closeSuccess, controlRoomCapture, expectStoredCaptureFacts, FAR_FROM_TPS_001, fillQuickCount, officerToken, PhotoFixtures, placePhone, sendAndConfirm, sha256, waitForDone } from '../quickcount_steps.js';
+import {
+  closeSuccess,
+  controlRoomCapture,
+  expectStoredCaptureFacts,
+  FAR_FROM_TPS_001,
+  fillQuickCount,
+  officerToken,
+  PhotoFixtures,
+  placePhone,
+  sendAndConfirm,
+  sha256,
+  waitForDone,
+} from '../quickcount_steps.js';
 
 const j = setupJourney();
 const photos = new PhotoFixtures();
@@ -36,13 +48,38 @@ test("photos sent after the numbers bring their capture facts; the control room 
   // Another officer's numbers, then a C1 upload whose hash names other bytes: refused.
   const auth = { authorization: `Bearer ${await officerToken(server, DEMO.otherOfficer, server.demoPassword)}`, accept: 'application/json' };
   const numbers = new FormData();
-  for (const [name, value] of [['suara_sah', '250'], ['suara_tidak_sah', '7'], ['paslon_11', '120'], ['paslon_12', '80'], ['paslon_13', '45'], ['paslon_14', '5'], ['photo_uploads', '1']]) numbers.append(name, value);
-  const saved = await fetch(`${server.apiUrl()}/pilkada/7/save`, { method: 'POST', headers: auth, body: numbers }).then((r) => r.json() as Promise<{ data: { uploads: { c1_image: string } } }>);
+  for (const [name, value] of [
+    ['suara_sah', '250'],
+    ['suara_tidak_sah', '7'],
+    ['paslon_11', '120'],
+    ['paslon_12', '80'],
+    ['paslon_13', '45'],
+    ['paslon_14', '5'],
+    ['photo_uploads', '1'],
+  ])
+    numbers.append(name, value);
+  const saved = await fetch(`${server.apiUrl()}/pilkada/7/save`, { method: 'POST', headers: auth, body: numbers }).then(
+    (r) => r.json() as Promise<{ data: { uploads: { c1_image: string } } }>,
+  );
   const b64 = (text: string) => Buffer.from(text).toString('base64');
-  const metadata = [['c1_sha256', sha256(selfie)], ['c1_taken_at', new Date().toISOString()], ['clock_offset_ms', '0'], ['position', 'unavailable']].map(([k, v]) => `${k} ${b64(v)}`).join(',');
+  const metadata = [
+    ['c1_sha256', sha256(selfie)],
+    ['c1_taken_at', new Date().toISOString()],
+    ['clock_offset_ms', '0'],
+    ['position', 'unavailable'],
+  ]
+    .map(([k, v]) => `${k} ${b64(v)}`)
+    .join(',');
   const refused = await fetch(saved.data.uploads.c1_image, {
     method: 'PATCH',
-    headers: { ...auth, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream', 'upload-offset': '0', 'upload-length': String(c1.length), 'upload-metadata': metadata },
+    headers: {
+      ...auth,
+      'tus-resumable': '1.0.0',
+      'content-type': 'application/offset+octet-stream',
+      'upload-offset': '0',
+      'upload-length': String(c1.length),
+      'upload-metadata': metadata,
+    },
     body: c1,
   });
   expect(refused.status).toBe(422);

@@ -45,11 +45,21 @@ test('the requests are the common ones, and a send left without an answer is not
   await expect.poll(() => held.length).toBe(1);
   const request = held[0].request();
   // The app's own headers; the rest are the browser's.
-  expect(Object.keys(request.headers()).filter((h) => !/^(sec-|user-agent|referer|accept-language|origin)/.test(h)).sort()).toEqual(['accept', 'authorization', 'content-type']);
+  expect(
+    Object.keys(request.headers())
+      .filter((h) => !/^(sec-|user-agent|referer|accept-language|origin)/.test(h))
+      .sort(),
+  ).toEqual(['accept', 'authorization', 'content-type']);
   expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   expect(parts(request)).toEqual([
-    'suara_sah', 'suara_tidak_sah', 'paslon_11', 'paslon_12', 'paslon_13', 'paslon_14',
-    'c1_image (c1.jpg, application/octet-stream)', 'selfie_image (selfie.jpg, application/octet-stream)',
+    'suara_sah',
+    'suara_tidak_sah',
+    'paslon_11',
+    'paslon_12',
+    'paslon_13',
+    'paslon_14',
+    'c1_image (c1.jpg, application/octet-stream)',
+    'selfie_image (selfie.jpg, application/octet-stream)',
   ]);
 
   // The app's limit runs out on the page's clock.

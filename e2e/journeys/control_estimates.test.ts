@@ -47,7 +47,9 @@ function design(): ImportDocument {
       nomor_tps: '001',
       registered_voters: 300,
       stratum: s.stratum,
-      tasks: [{ id: 800 + i, title: 'Quick count TPS', description: null, objective: null, criteria: null, category: 'pilkada', datetime: '2026-11-27T07:00:00+07:00', status: null }],
+      tasks: [
+        { id: 800 + i, title: 'Quick count TPS', description: null, objective: null, criteria: null, category: 'pilkada', datetime: '2026-11-27T07:00:00+07:00', status: null },
+      ],
     })),
   };
 }
@@ -118,7 +120,9 @@ test('the headline waits for a representative sample, then calls the lead; arriv
       await expect.poll(() => headline(page), { timeout: LIVE_WAIT }).toBe('Unggul: 1. Asep Saepudin - Neneng Hasanah');
       expect(await stratum(page, 'DESA')).toMatch(/Perdesaan\s+3 \/ 4/);
     }
-    expect(await desk.getByTestId('margin').innerText()).toMatch(/^Selisih 1\. Asep Saepudin - Neneng Hasanah atas 2\. Ujang Komarudin - Euis Kurniasih: \+\d+,\d% \(95%: \+\d+,\d% – \+\d+,\d%\)$/);
+    expect(await desk.getByTestId('margin').innerText()).toMatch(
+      /^Selisih 1\. Asep Saepudin - Neneng Hasanah atas 2\. Ujang Komarudin - Euis Kurniasih: \+\d+,\d% \(95%: \+\d+,\d% – \+\d+,\d%\)$/,
+    );
     expect(await desk.getByTestId('stat-turnout').innerText()).toMatch(/Partisipasi\s+\d+,\d%\s+95%: \d+,\d% – \d+,\d%/i);
     expect(await desk.getByTestId('invalid-share').innerText()).toMatch(/^\d,\d% · 95%: \d,\d% – \d,\d%$/);
     // The over-time chart has the estimate before the call and the one after.

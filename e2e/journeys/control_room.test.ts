@@ -46,7 +46,10 @@ async function sendQuickCountThroughApp(page: Page, c1File: string, selfieFile: 
   const votes = ['120', '80', '45', '5'];
   for (let i = 0; i < labels.length; i++) await page.getByLabel(labels[i]).fill(votes[i]);
   await page.getByLabel('Suara Tidak Sah').fill('7');
-  for (const [field, file] of [['Foto C1', c1File], ['Foto Selfie', selfieFile]] as const) {
+  for (const [field, file] of [
+    ['Foto C1', c1File],
+    ['Foto Selfie', selfieFile],
+  ] as const) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: `${field}: galeri` }).click();
     await (await chooser).setFiles(file);
@@ -158,9 +161,11 @@ test('exit poll tallies per question and the CSV export', async () => {
       body: JSON.stringify({ username: DEMO.officer, password: j.server.demoPassword }),
     });
     const token = ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
-    const questions = ((await (await fetch(`${api}/exitpolls/${DEMO.eventId}/questions`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
-      data: Array<{ id: number; nomor: string | null; answers: Array<{ nomor: string; jawaban: string }> }>;
-    }).data;
+    const questions = (
+      (await (await fetch(`${api}/exitpolls/${DEMO.eventId}/questions`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+        data: Array<{ id: number; nomor: string | null; answers: Array<{ nomor: string; jawaban: string }> }>;
+      }
+    ).data;
     const res = await fetch(`${api}/exitpolls/${DEMO.eventId}/save`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

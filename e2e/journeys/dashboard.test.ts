@@ -17,7 +17,9 @@ async function openDashboard(page: Page): Promise<void> {
 /** The left and right halves of every line of the assignment panel. */
 const panelLines = (page: Page) =>
   page.getByTestId('summary-info').evaluate((panel) =>
-    Array.from(panel.children).filter((l) => l.children.length === 2).map((l) => Array.from(l.children).map((c) => c.textContent)),
+    Array.from(panel.children)
+      .filter((l) => l.children.length === 2)
+      .map((l) => Array.from(l.children).map((c) => c.textContent)),
   );
 
 /** Each card's id, title and its mark ("task-done" for the done check, "task-open" for the open one). */
@@ -120,14 +122,31 @@ test('held landscape, the panels scroll away with the list: a long list scrolls 
       event: { id: DEMO.eventId, kode: 'PILKADA-2026', nama_pilkada: 'Pemilihan Wali Kota Bandung 2026' },
       candidatePairs: [],
       questions: [],
-      officers: [{
-        id: 35, username: 'petugas5', password: server.demoPassword, email: null, fullname: 'Eka Putri', phone: '081200000005',
-        provinsi: 'Jawa Barat', kabkota: 'Kota Bandung', kecamatan: 'Coblong', kelurahan: 'Dago', nomor_tps: '005',
-        tasks: Array.from({ length: 300 }, (_, i) => ({
-          id: 5001 + i, title: `Laporan ${i + 1}`, description: null, objective: null, criteria: null, category: 'survey',
-          datetime: '2026-11-27T07:00:00+07:00', status: null,
-        })),
-      }],
+      officers: [
+        {
+          id: 35,
+          username: 'petugas5',
+          password: server.demoPassword,
+          email: null,
+          fullname: 'Eka Putri',
+          phone: '081200000005',
+          provinsi: 'Jawa Barat',
+          kabkota: 'Kota Bandung',
+          kecamatan: 'Coblong',
+          kelurahan: 'Dago',
+          nomor_tps: '005',
+          tasks: Array.from({ length: 300 }, (_, i) => ({
+            id: 5001 + i,
+            title: `Laporan ${i + 1}`,
+            description: null,
+            objective: null,
+            criteria: null,
+            category: 'survey',
+            datetime: '2026-11-27T07:00:00+07:00',
+            status: null,
+          })),
+        },
+      ],
     });
     expect(problems).toEqual([]);
   } finally {

@@ -50,7 +50,9 @@ async function drawPhoto(page: Page, label: string): Promise<Buffer> {
 async function seriousViolations(page: Page, where: string): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
   });
@@ -100,7 +102,10 @@ test('a supervisor quarantines the station that sent ten times its numbers, and 
   await dialog.getByLabel('Alasan').fill('Suara sepuluh kali lipat dari DPT');
   await dialog.getByRole('button', { name: 'Karantina' }).click();
   await desk.getByRole('dialog').getByText('Dikarantina', { exact: true }).waitFor();
-  await desk.getByText(/Karantina oleh admin/).first().waitFor();
+  await desk
+    .getByText(/Karantina oleh admin/)
+    .first()
+    .waitFor();
   await desk.getByRole('button', { name: 'Tutup' }).click();
   await desk.getByText('Tidak ada temuan yang menunggu keputusan').waitFor();
 
@@ -115,7 +120,7 @@ test('a supervisor quarantines the station that sent ten times its numbers, and 
   await desk.context().close();
 });
 
-test("a verifier's double entry that differs from the officer's numbers opens \"Beda dengan C1\"", async () => {
+test('a verifier\'s double entry that differs from the officer\'s numbers opens "Beda dengan C1"', async () => {
   const password = await account('pemeriksa', 'verifier');
   const phone = j.page;
   const errors = consoleErrors(phone);
@@ -130,14 +135,20 @@ test("a verifier's double entry that differs from the officer's numbers opens \"
   for (const [i, v] of typed.entries()) await phone.locator(`input[data-pair="${11 + i}"]`).fill(v);
   await phone.getByLabel('Suara tidak sah').fill('7');
   await phone.getByRole('button', { name: 'Simpan entri' }).click();
-  await phone.getByTestId('double-entry-result').getByText(/Beda dengan C1/).waitFor();
+  await phone
+    .getByTestId('double-entry-result')
+    .getByText(/Beda dengan C1/)
+    .waitFor();
   // Only a supervisor decides: the verifier sees the finding and no buttons.
   await phone.getByRole('tab', { name: 'Mutu Data' }).click();
   const row = phone.getByTestId('queue-001');
   await row.waitFor({ timeout: LIVE_WAIT });
   expect(await row.innerText()).toContain('Beda dengan C1');
   await row.click();
-  await phone.getByTestId('quality-panel').getByText(/3: petugas 45, pemeriksa 54/).waitFor();
+  await phone
+    .getByTestId('quality-panel')
+    .getByText(/3: petugas 45, pemeriksa 54/)
+    .waitFor();
   expect(await phone.getByRole('button', { name: 'Karantina' }).count()).toBe(0);
   violations.push(...(await seriousViolations(phone, 'mismatch')));
   expect(violations).toEqual([]);

@@ -8,7 +8,6 @@ const j = setupJourney();
 /** The open exit-poll task of the demo officer (its morning twin is already done). */
 const TASK_ID = 103;
 
-
 async function openQuestionnaire(page: Page, server: TestServer, officer: string = DEMO.officer, taskId = TASK_ID): Promise<void> {
   await signIn(page, server.url, officer, server.demoPassword, DEMO.tenant);
   await taskCard(page, taskId).click();
@@ -87,10 +86,14 @@ test('an officer answers the exit poll, is told what is missing, sends it and fi
 
   const tenant = await openTenant(server.dataDir);
   try {
-    const submissions = tenant.database.sqlite!.prepare('SELECT id, task_id, criteria FROM exitpoll_submissions').all() as Array<{ id: number; task_id: number; criteria: string | null }>;
+    const submissions = tenant.database.sqlite!.prepare('SELECT id, task_id, criteria FROM exitpoll_submissions').all() as Array<{
+      id: number;
+      task_id: number;
+      criteria: string | null;
+    }>;
     expect(submissions.map(({ task_id, criteria }) => ({ task_id, criteria }))).toEqual([{ task_id: TASK_ID, criteria: 'Pemilih siang' }]);
-    const stored = tenant.database.sqlite!
-      .prepare(
+    const stored = tenant.database
+      .sqlite!.prepare(
         `SELECT a.question_id, a.question_number, a.answer_number, a.answer_text, o.nomor, o.jawaban
          FROM exitpoll_answers a JOIN question_answers o ON o.id = a.answer_id
          WHERE a.submission_id = ? ORDER BY a.question_id`,
@@ -98,7 +101,12 @@ test('an officer answers the exit poll, is told what is missing, sends it and fi
       .all(submissions[0].id);
     expect(stored).toEqual(
       ANSWERS.map(([, , question_id, question_number, answer_number, answer_text]) => ({
-        question_id, question_number, answer_number, answer_text, nomor: answer_number, jawaban: answer_text,
+        question_id,
+        question_number,
+        answer_number,
+        answer_text,
+        nomor: answer_number,
+        jawaban: answer_text,
       })),
     );
   } finally {
@@ -121,12 +129,24 @@ test('a questionnaire of hundreds of questions draws only the cards in view, and
       candidatePairs: [],
       questions,
       // An officer of his own, whose exit-poll task is still open whatever ran before.
-      officers: [{
-        id: 34, username: 'petugas4', password: server.demoPassword, email: null, fullname: 'Dewi Anggraini', phone: '081200000004',
-        provinsi: 'Jawa Barat', kabkota: 'Kota Bandung', kecamatan: 'Coblong', kelurahan: 'Dago', nomor_tps: '004',
-        tasks: [{ id: 401, title: 'Exit poll panjang', description: null, objective: null, criteria: null, category: 'exitpoll',
-          datetime: '2026-11-27T12:00:00+07:00', status: null }],
-      }],
+      officers: [
+        {
+          id: 34,
+          username: 'petugas4',
+          password: server.demoPassword,
+          email: null,
+          fullname: 'Dewi Anggraini',
+          phone: '081200000004',
+          provinsi: 'Jawa Barat',
+          kabkota: 'Kota Bandung',
+          kecamatan: 'Coblong',
+          kelurahan: 'Dago',
+          nomor_tps: '004',
+          tasks: [
+            { id: 401, title: 'Exit poll panjang', description: null, objective: null, criteria: null, category: 'exitpoll', datetime: '2026-11-27T12:00:00+07:00', status: null },
+          ],
+        },
+      ],
     });
     expect(problems).toEqual([]);
   } finally {

@@ -48,9 +48,7 @@ test('a start with a stored session asks for nothing before its task request tha
   const { asked, named } = await again.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const request = entries.find((e) => new URL(e.name).pathname.endsWith('/mytasks'))!;
-    const files = entries
-      .filter((e) => e.startTime <= request.startTime && /\.(m?js|css)$/.test(new URL(e.name).pathname))
-      .map((e) => new URL(e.name).pathname);
+    const files = entries.filter((e) => e.startTime <= request.startTime && /\.(m?js|css)$/.test(new URL(e.name).pathname)).map((e) => new URL(e.name).pathname);
     return { asked: files, named: (window as unknown as { __named: string[] }).__named };
   });
   expect(asked.some((p) => /\/dashboard-.*\.js$/.test(p))).toBe(true);

@@ -8,8 +8,7 @@ import { expectLook, newLookPage, ORIENTATIONS, type Orientation } from '../look
 const j = setupJourney();
 
 type Feedback = { success(m: string | null): void; show(kind: 'confirm' | 'loader' | 'info' | 'error', text: string): void };
-const feedback = (page: Page, call: (f: Feedback) => void) =>
-  page.evaluate(`(${call.toString()})(window.__corvane.feedback)`);
+const feedback = (page: Page, call: (f: Feedback) => void) => page.evaluate(`(${call.toString()})(window.__corvane.feedback)`);
 
 async function openSignIn(o: Orientation): Promise<Page> {
   const page = await newLookPage(j.browser, o);

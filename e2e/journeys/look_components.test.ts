@@ -21,7 +21,10 @@ let browser: Browser;
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-gallery-'));
   const out = path.join(work, 'dist');
-  const built = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/gallery/vite.config.ts'), '--outDir', out, '--emptyOutDir'], { cwd: repoRoot, encoding: 'utf8' });
+  const built = spawnSync('npx', ['vite', 'build', '--config', path.join(repoRoot, 'e2e/gallery/vite.config.ts'), '--outDir', out, '--emptyOutDir'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
   if (built.status !== 0) throw new Error(`the gallery did not build:\n${built.stderr}`);
   gallery = await serveStatic(out, await freePort());
   browser = await openBrowser();

@@ -6,7 +6,18 @@
 // outbox's rests and the snack bars pass in a moment instead of in real time.
 import { afterAll, expect, test } from 'vitest';
 import { DEMO, passTimeUntil, setupJourney } from '../harness.js';
-import { closeSuccess, fillQuickCount, heldUploadBytes, PhotoFixtures, sendAndConfirm, STORED, storedQuickCounts, taskMark, throttleUpload, waitForDone } from '../quickcount_steps.js';
+import {
+  closeSuccess,
+  fillQuickCount,
+  heldUploadBytes,
+  PhotoFixtures,
+  sendAndConfirm,
+  STORED,
+  storedQuickCounts,
+  taskMark,
+  throttleUpload,
+  waitForDone,
+} from '../quickcount_steps.js';
 
 const j = setupJourney({ behindProxy: true });
 /** What follows the client's message when the send waits in the outbox to go by itself. */

@@ -116,12 +116,15 @@ const storedDraft = (page: Page, officerId: number, taskId: number) =>
 /** Waits until the phone keeps the quick count as the form shows it: every number, and each photo. */
 async function quickCountSaved(page: Page, officerId: number, taskId: number): Promise<void> {
   await expect
-    .poll(async () => {
-      const draft = await storedDraft(page, officerId, taskId);
-      if (!draft) return null;
-      const form = draft.form as { pairs: Array<[string, string]>; validVotes: string; invalidVotes: string };
-      return { numbers: [...form.pairs.map(([, text]) => text), form.validVotes, form.invalidVotes], photos: draft.photos.length };
-    }, { timeout: PATIENCE })
+    .poll(
+      async () => {
+        const draft = await storedDraft(page, officerId, taskId);
+        if (!draft) return null;
+        const form = draft.form as { pairs: Array<[string, string]>; validVotes: string; invalidVotes: string };
+        return { numbers: [...form.pairs.map(([, text]) => text), form.validVotes, form.invalidVotes], photos: draft.photos.length };
+      },
+      { timeout: PATIENCE },
+    )
     .toEqual({ numbers: (await formState(page)).numbers, photos: (await formState(page)).photos.length });
 }
 
@@ -231,7 +234,14 @@ test('exit poll choices survive a page reload and the browser closed and opened 
   expect(chosen.slice(0, 4)).toEqual(['a) Ya', 'c) Paslon 3', null, 'b) 26-40 tahun']);
   // Kept on the phone as chosen: each answered card's position with its label.
   await expect
-    .poll(async () => ((await storedDraft(page, OFFICER_ID.petugas1, QUESTIONNAIRE))?.form.choices as Array<[number, number, string]> | undefined)?.map(([position, , label]) => [position, label]), { timeout: PATIENCE })
+    .poll(
+      async () =>
+        ((await storedDraft(page, OFFICER_ID.petugas1, QUESTIONNAIRE))?.form.choices as Array<[number, number, string]> | undefined)?.map(([position, , label]) => [
+          position,
+          label,
+        ]),
+      { timeout: PATIENCE },
+    )
     .toEqual(chosen.flatMap((label, position) => (label === null ? [] : [[position, expect.stringContaining(label.replace(/^\w\) /, ''))]])));
 
   await page.reload();
@@ -248,7 +258,7 @@ test('exit poll choices survive a page reload and the browser closed and opened 
   await page.context().close();
 });
 
-test('another officer on the same browser sees none of the first officer\'s drafts; the first finds his again', async () => {
+test("another officer on the same browser sees none of the first officer's drafts; the first finds his again", async () => {
   const { page, server } = j;
   await signIn(page, server.url, DEMO.otherOfficer, server.demoPassword, DEMO.tenant);
   await openQuickCount(page, QUICK_COUNT.petugas3);

@@ -33,9 +33,7 @@ async function typeVotes(page: Page): Promise<void> {
 const formState = (page: Page) =>
   page.evaluate(() => ({
     numbers: Array.from(document.querySelectorAll<HTMLInputElement>('[data-route="/qc/pilkada"] input')).map((i) => i.value),
-    photos: Array.from(document.querySelectorAll<HTMLImageElement>('[data-route="/qc/pilkada"] img')).map(
-      (i) => `${i.alt} ${i.naturalWidth}x${i.naturalHeight}`,
-    ),
+    photos: Array.from(document.querySelectorAll<HTMLImageElement>('[data-route="/qc/pilkada"] img')).map((i) => `${i.alt} ${i.naturalWidth}x${i.naturalHeight}`),
   }));
 const FILLED = { numbers: [...VOTES, '250', '7'], photos: ['Foto C1 768x576', 'Foto Selfie 768x1024'] };
 

@@ -104,9 +104,7 @@ test('a form whose list is still loading, or failed to load, sends nothing and s
   await page.getByLabel('1) Ahmad Fauzi - Siti Rahma').waitFor();
   await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
 
-  await page.route('**/exitpolls/*/questions', (r) =>
-    r.fulfill({ status: 500, contentType: 'application/json', body: '{"status":false,"message":"Server sedang sibuk"}' }),
-  );
+  await page.route('**/exitpolls/*/questions', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"status":false,"message":"Server sedang sibuk"}' }));
   await page.goBack();
   await onPath(page, '/dashboard');
   await page.getByRole('button', { name: /Exit poll pemilih siang/ }).click();
@@ -121,9 +119,7 @@ test('after a failed send the send button stands above the error bar and takes t
   const { page } = j;
   await openTask(page, DEMO.otherOfficer, /Quick count TPS/, '/qc/pilkada');
   await fillQuickCount(page);
-  await page.route('**/pilkada/*/save', (r) =>
-    r.fulfill({ status: 503, contentType: 'application/json', body: '{"status":false,"message":"Server sedang sibuk"}' }),
-  );
+  await page.route('**/pilkada/*/save', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"status":false,"message":"Server sedang sibuk"}' }));
   await sendAndConfirm(page);
   const bar = page.getByRole('alert');
   await expect.poll(() => bar.textContent()).toBe('Server sedang sibuk');

@@ -83,7 +83,7 @@ test('officer A sends a quick count and signs out; officer B, signing in on the 
   for (const trace of [A.name, B.name, ...A.tasks, 'Quick count TPS']) expect(left.text).not.toContain(trace);
 });
 
-test("a task list still on its way when A signs out is dropped: B sees his own list, read with his own token", async () => {
+test('a task list still on its way when A signs out is dropped: B sees his own list, read with his own token', async () => {
   const { page, server } = j;
   const reads: Array<{ authorization: string | undefined; route: Route }> = [];
   let release!: () => void;

@@ -33,7 +33,9 @@ test('a waiting send after a password reset goes out once the officer signs in a
   await onPath(page, '/qc/exitpoll');
   for (let i = 0; i < ANSWERS.length; i++) {
     await card(page, i + 1).scrollIntoViewIfNeeded();
-    await card(page, i + 1).getByText(ANSWERS[i], { exact: true }).click();
+    await card(page, i + 1)
+      .getByText(ANSWERS[i], { exact: true })
+      .click();
   }
   // No network as he sends: the answers wait in the outbox.
   await page.context().setOffline(true);
@@ -65,14 +67,19 @@ test('a waiting send after a password reset goes out once the officer signs in a
 
   await fillSignIn(page, DEMO.officer, password, DEMO.tenant);
   await onPath(page, '/dashboard');
-  await page.getByRole('status').filter({ hasText: /^Terkirim: / }).waitFor({ timeout: 30_000 });
+  await page
+    .getByRole('status')
+    .filter({ hasText: /^Terkirim: / })
+    .waitFor({ timeout: 30_000 });
   await expect.poll(() => taskCard(page).textContent()).not.toContain('Menunggu jaringan');
   expect(alerts).toEqual([SIGN_IN_TO_SEND]);
   expect(await page.getByText(/Sesi tidak valid/).count()).toBe(0);
   // The task's form opens with nothing stale to say.
   await taskCard(page).click();
   // What the tap brings (the form, or the word that the task is done) is there, and drawn.
-  await card(page, 1).or(page.getByRole('status').filter({ hasText: 'sudah selesai' })).waitFor();
+  await card(page, 1)
+    .or(page.getByRole('status').filter({ hasText: 'sudah selesai' }))
+    .waitFor();
   await nextFrames(page);
   expect(alerts).toEqual([SIGN_IN_TO_SEND]);
 });

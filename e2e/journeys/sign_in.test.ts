@@ -11,7 +11,6 @@ async function openSignIn(page: Page, url: string): Promise<void> {
 
 const signIn = (page: Page, username: string, password: string, code: string = DEMO.tenant) => fillSignIn(page, username, password, code);
 
-
 test('an officer with a complete record signs in and lands on the dashboard', async () => {
   const { page, server } = j;
   await openSignIn(page, server.url);
@@ -71,8 +70,7 @@ test('after signing in, a reload goes through the gate to the dashboard', async 
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { sawGate?: boolean }).sawGate === true, null, { timeout: 15_000 });
   await page.waitForFunction(
-    () => (window as unknown as { __corvane?: { navigator: { entries: { name: string }[] } } }).__corvane?.navigator.entries
-      .map((e) => e.name).join() === '/dashboard',
+    () => (window as unknown as { __corvane?: { navigator: { entries: { name: string }[] } } }).__corvane?.navigator.entries.map((e) => e.name).join() === '/dashboard',
     null,
     { timeout: 15_000 },
   );

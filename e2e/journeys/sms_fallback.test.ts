@@ -17,7 +17,10 @@ afterAll(() => photos.remove());
 const WAIT = 30_000;
 
 async function controlRoom(page: Page): Promise<Page> {
-  const context = await page.context().browser()!.newContext({ viewport: { width: 1366, height: 768 }, locale: 'id-ID' });
+  const context = await page
+    .context()
+    .browser()!
+    .newContext({ viewport: { width: 1366, height: 768 }, locale: 'id-ID' });
   const desk = await context.newPage();
   await desk.goto(`${j.server.url}/control/`);
   await desk.getByLabel('Kode Unik').fill(DEMO.tenant);

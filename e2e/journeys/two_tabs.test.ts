@@ -26,7 +26,7 @@ async function pressSendAndOk(page: Page): Promise<void> {
   if (await ok.isVisible({ timeout: 1000 }).catch(() => false)) await ok.click();
 }
 
-test('one task\'s form in two tabs, both sending at once, stores one version; the second tab takes over the draft when the first closes it', async () => {
+test("one task's form in two tabs, both sending at once, stores one version; the second tab takes over the draft when the first closes it", async () => {
   const { page: first, server, browser } = j;
   await signIn(first, server.url, DEMO.officer, server.demoPassword, DEMO.tenant);
   await openQuickCount(first);

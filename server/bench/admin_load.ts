@@ -33,11 +33,23 @@ function writeImportFile(file: string, tasks: number, only = false): void {
   ];
   for (let i = 0; !only && i * TASKS_PER_OFFICER < tasks; i++) {
     officers.push({
-      id: 10_000 + i, username: `bench-impor-${i}`, password: `bench-impor-${i}`, email: null, fullname: `Impor ${i}`, phone: '0811',
-      ...posting, nomor_tps: `I${i}`,
+      id: 10_000 + i,
+      username: `bench-impor-${i}`,
+      password: `bench-impor-${i}`,
+      email: null,
+      fullname: `Impor ${i}`,
+      phone: '0811',
+      ...posting,
+      nomor_tps: `I${i}`,
       tasks: Array.from({ length: Math.min(TASKS_PER_OFFICER, tasks - i * TASKS_PER_OFFICER) }, (_, j) => ({
-        id: 10_000_000 + i * TASKS_PER_OFFICER + j, title: `Tugas ${j}`, description: null, objective: null, criteria: null,
-        category: j === 0 ? 'pilkada' : 'survey', datetime: '2026-11-27T07:00:00+07:00', status: null,
+        id: 10_000_000 + i * TASKS_PER_OFFICER + j,
+        title: `Tugas ${j}`,
+        description: null,
+        objective: null,
+        criteria: null,
+        category: j === 0 ? 'pilkada' : 'survey',
+        datetime: '2026-11-27T07:00:00+07:00',
+        status: null,
       })),
     });
   }

@@ -64,7 +64,10 @@ async function serverRole(): Promise<void> {
   // Placeholder hashes first (no scrypt for thousands), then the file fills in the rest (see summary_bench.ts).
   await tenant.writes.run(async (trx) => {
     for (let i = 0; i < doc.officers.length; i += 500) {
-      await trx.insertInto('officers').values(doc.officers.slice(i, i + 500).map((o) => ({ id: o.id, event_id: EVENT, username: o.username, password_hash: 'x' }))).execute();
+      await trx
+        .insertInto('officers')
+        .values(doc.officers.slice(i, i + 500).map((o) => ({ id: o.id, event_id: EVENT, username: o.username, password_hash: 'x' })))
+        .execute();
     }
   });
   const keep = await tenant.masterData.pairs(EVENT);
@@ -73,15 +76,20 @@ async function serverRole(): Promise<void> {
   const imported = await importDocument(tenant, doc);
   if (imported.problems.length > 0) throw new Error(imported.problems.join('; '));
   let seed = 3;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   // Read before the write: inside it, the connection is the write's own.
   const officers = await Promise.all(doc.officers.map(async (o) => (await tenant.officers.byId(o.id))!));
   await tenant.writes.run(async (trx) => {
     for (const officer of officers) {
       const votes = PAIRS.map(() => Math.floor(random() * 80));
       await tenant.submissions.saveQuickCount(trx, {
-        eventId: EVENT, officer, suaraSah: votes.reduce((a, b) => a + b, 0), suaraTidakSah: Math.floor(random() * 10),
-        votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })), c1Photo: `${'0'.repeat(64)}.jpg`, selfiePhoto: `${'1'.repeat(64)}.jpg`,
+        eventId: EVENT,
+        officer,
+        suaraSah: votes.reduce((a, b) => a + b, 0),
+        suaraTidakSah: Math.floor(random() * 10),
+        votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
+        c1Photo: `${'0'.repeat(64)}.jpg`,
+        selfiePhoto: `${'1'.repeat(64)}.jpg`,
       });
     }
   });
@@ -129,15 +137,19 @@ function openPage(base: string, token: string): () => { reads: number; failures:
   let reads = 0;
   let failures = 0;
   let closed = false;
-  const reread = throttle(() => {
-    if (closed) return;
-    for (const what of ['summary', 'arrivals', 'history']) {
-      request(agent, `${base}/events/${EVENT}/${what}`, 'GET', headers, Buffer.alloc(0)).then(
-        (res) => (res.status === 200 ? reads++ : failures++),
-        () => failures++,
-      );
-    }
-  }, 1000, READ_SPREAD_MS);
+  const reread = throttle(
+    () => {
+      if (closed) return;
+      for (const what of ['summary', 'arrivals', 'history']) {
+        request(agent, `${base}/events/${EVENT}/${what}`, 'GET', headers, Buffer.alloc(0)).then(
+          (res) => (res.status === 200 ? reads++ : failures++),
+          () => failures++,
+        );
+      }
+    },
+    1000,
+    READ_SPREAD_MS,
+  );
   const stream = http.get(`${base}/events/${EVENT}/live`, { headers: { ...headers, accept: 'text/event-stream' } }, (res) => {
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
@@ -215,10 +227,18 @@ async function clientRole(): Promise<void> {
         const body = quickCountBody(boundary, photo, UNIQUE_AT, s, PAIRS);
         const t0 = performance.now();
         sends.push(
-          request(agent, `${api}/pilkada/${EVENT}/save`, 'POST', {
-            'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length, accept: 'application/json',
-            authorization: `Bearer ${tokens[s % tokens.length]}`,
-          }, body).then(
+          request(
+            agent,
+            `${api}/pilkada/${EVENT}/save`,
+            'POST',
+            {
+              'content-type': `multipart/form-data; boundary=${boundary}`,
+              'content-length': body.length,
+              accept: 'application/json',
+              authorization: `Bearer ${tokens[s % tokens.length]}`,
+            },
+            body,
+          ).then(
             (res) => {
               latencies.push(performance.now() - t0);
               if (res.status !== 200) failures++;
@@ -264,9 +284,15 @@ async function clientRole(): Promise<void> {
     }
     agent.destroy();
     pagesChild.disconnect();
-    const p = (xs: number[], q: number) => percentile([...xs].sort((a, b) => a - b), q);
+    const p = (xs: number[], q: number) =>
+      percentile(
+        [...xs].sort((a, b) => a - b),
+        q,
+      );
     console.log(`pages: 0 open: ${sides.without.length} quick counts, p50 ${p(sides.without, 50).toFixed(1)} ms, p99 ${p(sides.without, 99).toFixed(1)} ms`);
-    console.log(`pages: ${pages} open: ${sides.with.length} quick counts, p50 ${p(sides.with, 50).toFixed(1)} ms, p99 ${p(sides.with, 99).toFixed(1)} ms (${pageReads} page reads, ${pageFailures} failed)`);
+    console.log(
+      `pages: ${pages} open: ${sides.with.length} quick counts, p50 ${p(sides.with, 50).toFixed(1)} ms, p99 ${p(sides.with, 99).toFixed(1)} ms (${pageReads} page reads, ${pageFailures} failed)`,
+    );
     console.log(`pages ratio: p99 with pages / p99 without: ${(p(sides.with, 99) / p(sides.without, 99)).toFixed(2)}`);
     if (sendFailures > 0 || pageFailures > 0) {
       console.log(`failures: ${sendFailures} quick counts, ${pageFailures} page reads`);

@@ -49,11 +49,8 @@ export async function phonePhoto(): Promise<{ bytes: Buffer; uniqueAt: number }>
 
 /** One multipart body in the app's field order, with two photos unique to this submission. */
 export function quickCountBody(boundary: string, photo: Buffer, uniqueAt: number, seq: number, pairs: readonly number[]): Buffer {
-  const text = (name: string, value: number) =>
-    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const file = (name: string) =>
-    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` +
-    'content-type: application/octet-stream\r\n\r\n';
+  const text = (name: string, value: number) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (name: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` + 'content-type: application/octet-stream\r\n\r\n';
   const votes = pairs.map((_, i) => (seq + i) % 50);
   const unique = (tag: number) => {
     const copy = Buffer.from(photo);
@@ -62,10 +59,19 @@ export function quickCountBody(boundary: string, photo: Buffer, uniqueAt: number
     return copy;
   };
   return Buffer.concat([
-    Buffer.from(text('suara_sah', votes.reduce((a, b) => a + b, 0)) + text('suara_tidak_sah', seq % 7)),
+    Buffer.from(
+      text(
+        'suara_sah',
+        votes.reduce((a, b) => a + b, 0),
+      ) + text('suara_tidak_sah', seq % 7),
+    ),
     Buffer.from(pairs.map((id, i) => text(`paslon_${id}`, votes[i])).join('')),
-    Buffer.from(file('c1_image')), unique(1), Buffer.from('\r\n'),
-    Buffer.from(file('selfie_image')), unique(2), Buffer.from('\r\n'),
+    Buffer.from(file('c1_image')),
+    unique(1),
+    Buffer.from('\r\n'),
+    Buffer.from(file('selfie_image')),
+    unique(2),
+    Buffer.from('\r\n'),
     Buffer.from(`--${boundary}--\r\n`),
   ]);
 }

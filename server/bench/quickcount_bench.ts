@@ -85,7 +85,10 @@ async function clientRole(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: [...process.execArgv, ...(profileAt >= 0 ? ['--cpu-prof', '--cpu-prof-dir', process.argv[profileAt + 1]] : [])],
     env: {
-      ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DRAIN: drainOnly ? '1' : '0', CORVANE_BENCH_DATA: dataDir,
+      ...process.env,
+      CORVANE_BENCH_ROLE: 'server',
+      CORVANE_BENCH_DRAIN: drainOnly ? '1' : '0',
+      CORVANE_BENCH_DATA: dataDir,
       CORVANE_BENCH_DATABASE: cluster?.url ?? '',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -112,9 +115,7 @@ async function clientRole(): Promise<void> {
       const res = await request(agent, `${url}/api/vuk/auth/login`, 'POST', { 'content-type': 'application/json', 'content-length': body.length }, body);
       readerToken = JSON.parse(res.text).data.accessToken;
     }
-    const adminLoad = process.argv.includes('--admin-load') && !drainOnly
-      ? await prepareAdminLoad(dataDir, arg('import-tasks', 100_000))
-      : undefined;
+    const adminLoad = process.argv.includes('--admin-load') && !drainOnly ? await prepareAdminLoad(dataDir, arg('import-tasks', 100_000)) : undefined;
     // --phone-photo: a colour photo with real detail, as the app sends (load_kit.ts), instead of the
     // one-grey image padded with comments to 300 KB, whose scan is a few kilobytes.
     const { bytes: photo, uniqueAt } = process.argv.includes('--phone-photo')
@@ -169,7 +170,9 @@ async function clientRole(): Promise<void> {
     agent.destroy();
     latencies.sort((a, b) => a - b);
     const ok = latencies.length - [...failures.values()].reduce((a, b) => a + b, 0);
-    console.log(`${drainOnly ? 'drain-only handler' : cluster ? 'reference server on PostgreSQL' : adminLoad ? 'reference server, admin import and resets beside' : keyed ? 'reference server, every submission keyed' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`);
+    console.log(
+      `${drainOnly ? 'drain-only handler' : cluster ? 'reference server on PostgreSQL' : adminLoad ? 'reference server, admin import and resets beside' : keyed ? 'reference server, every submission keyed' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`,
+    );
     console.log(`  ${(latencies.length / seconds).toFixed(1)} submissions/s, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`);
     console.log(`  failures by status: ${JSON.stringify(Object.fromEntries(failures))}`);
     if (reads.length) console.log(`  another tenant's task list: ${reads.length} reads, p50 ${percentile(reads, 50).toFixed(1)} ms, p99 ${percentile(reads, 99).toFixed(1)} ms`);

@@ -15,8 +15,7 @@ const option = (name: string, fallback: string) => {
   return i >= 0 ? process.argv[i + 1] : fallback;
 };
 const rounds = Number(option('rounds', '3'));
-const common = ['--n', option('n', '2000'), '--c', option('c', '32'), '--max-seconds', '300',
-  ...(process.argv.includes('--phone-photo') ? ['--phone-photo'] : [])];
+const common = ['--n', option('n', '2000'), '--c', option('c', '32'), '--max-seconds', '300', ...(process.argv.includes('--phone-photo') ? ['--phone-photo'] : [])];
 const tasks = option('import-tasks', '100000');
 
 interface Figures {
@@ -37,7 +36,11 @@ function run(extra: string[]): Figures {
   const r = /another tenant's task list: \d+ reads, p50 [\d.]+ ms, p99 ([\d.]+) ms/.exec(text);
   if (!m || !f || (!r && !extra.includes('--drain-only')) || out.status !== 0) throw new Error(`bench run failed:\n${text}`);
   return {
-    rate: Number(m[1]), p50: Number(m[2]), p99: Number(m[3]), failures: JSON.parse(f[1]), readP99: r ? Number(r[1]) : NaN,
+    rate: Number(m[1]),
+    p50: Number(m[2]),
+    p99: Number(m[3]),
+    failures: JSON.parse(f[1]),
+    readP99: r ? Number(r[1]) : NaN,
     admin: /admin beside the load: (.*)/.exec(text)?.[1],
   };
 }
@@ -52,16 +55,23 @@ for (let i = 0; i < rounds; i++) {
   drain.push(run(['--drain-only']));
   onSqlite.push(run([]));
   onPostgres.push(run(['--postgres']));
-  console.log(`round ${i + 1}: drain-only ${drain[i].rate}/s; SQLite ${onSqlite[i].rate}/s (${(drain[i].rate / onSqlite[i].rate).toFixed(2)}x); ` +
-    `PostgreSQL ${onPostgres[i].rate}/s (${(drain[i].rate / onPostgres[i].rate).toFixed(2)}x)`);
+  console.log(
+    `round ${i + 1}: drain-only ${drain[i].rate}/s; SQLite ${onSqlite[i].rate}/s (${(drain[i].rate / onSqlite[i].rate).toFixed(2)}x); ` +
+      `PostgreSQL ${onPostgres[i].rate}/s (${(drain[i].rate / onPostgres[i].rate).toFixed(2)}x)`,
+  );
 }
 const drainRate = median(drain.map((r) => r.rate));
 console.log('\nwrite path | throughput | p50 | p99 | drain-only / this (median of the rounds; per round)');
 console.log(`drain-only | ${drainRate.toFixed(0)}/s | ${median(drain.map((r) => r.p50)).toFixed(0)} ms | ${median(drain.map((r) => r.p99)).toFixed(0)} ms |`);
-for (const [what, runs] of [['SQLite', onSqlite], ['PostgreSQL, one process', onPostgres]] as const) {
+for (const [what, runs] of [
+  ['SQLite', onSqlite],
+  ['PostgreSQL, one process', onPostgres],
+] as const) {
   const perRound = runs.map((r, i) => (drain[i].rate / r.rate).toFixed(2)).join(', ');
-  console.log(`${what} | ${median(runs.map((r) => r.rate)).toFixed(0)}/s | ${median(runs.map((r) => r.p50)).toFixed(0)} ms | ${median(runs.map((r) => r.p99)).toFixed(0)} ms | ` +
-    `${median(runs.map((r, i) => drain[i].rate / r.rate)).toFixed(2)}x (${perRound})`);
+  console.log(
+    `${what} | ${median(runs.map((r) => r.rate)).toFixed(0)}/s | ${median(runs.map((r) => r.p50)).toFixed(0)} ms | ${median(runs.map((r) => r.p99)).toFixed(0)} ms | ` +
+      `${median(runs.map((r, i) => drain[i].rate / r.rate)).toFixed(2)}x (${perRound})`,
+  );
 }
 if (process.argv.includes('--no-admin')) process.exit(0);
 
@@ -73,10 +83,31 @@ for (let i = 0; i < rounds; i++) {
   console.log(`round ${i + 1}: plain ${plain[i].rate}/s p99 ${plain[i].p99} ms; with admin ${loaded[i].rate}/s p99 ${loaded[i].p99} ms (${loaded[i].admin})`);
 }
 const row = (what: string, runs: Figures[]) => {
-  const fivehundreds = runs.reduce((sum, r) => sum + Object.entries(r.failures).filter(([s]) => Number(s) >= 500).reduce((a, [, n]) => a + n, 0), 0);
-  const other = runs.reduce((sum, r) => sum + Object.entries(r.failures).filter(([s]) => Number(s) < 500).reduce((a, [, n]) => a + n, 0), 0);
-  return [what, `${median(runs.map((r) => r.rate)).toFixed(0)}/s`, `${median(runs.map((r) => r.p50)).toFixed(0)} ms`,
-    `${median(runs.map((r) => r.p99)).toFixed(0)} ms`, String(fivehundreds), String(other), `${median(runs.map((r) => r.readP99)).toFixed(1)} ms`];
+  const fivehundreds = runs.reduce(
+    (sum, r) =>
+      sum +
+      Object.entries(r.failures)
+        .filter(([s]) => Number(s) >= 500)
+        .reduce((a, [, n]) => a + n, 0),
+    0,
+  );
+  const other = runs.reduce(
+    (sum, r) =>
+      sum +
+      Object.entries(r.failures)
+        .filter(([s]) => Number(s) < 500)
+        .reduce((a, [, n]) => a + n, 0),
+    0,
+  );
+  return [
+    what,
+    `${median(runs.map((r) => r.rate)).toFixed(0)}/s`,
+    `${median(runs.map((r) => r.p50)).toFixed(0)} ms`,
+    `${median(runs.map((r) => r.p99)).toFixed(0)} ms`,
+    String(fivehundreds),
+    String(other),
+    `${median(runs.map((r) => r.readP99)).toFixed(1)} ms`,
+  ];
 };
 const head = ['quick counts, two 300 KB photos, ' + common[3] + ' clients', 'throughput', 'p50', 'p99', '5xx', 'other failures', "another tenant's reads p99"];
 const body = [row('plain', plain), row(`admin import of ${Number(tasks).toLocaleString('en')} tasks and reset-password loop beside`, loaded)];
@@ -93,7 +124,8 @@ if (!process.argv.includes('--no-scale')) {
   const scale = fileURLToPath(new URL('./scale_bench.ts', import.meta.url));
   const workers = option('workers', '4');
   console.log(`\nSQLite, one process, beside PostgreSQL with ${workers} workers (${rounds} interleaved rounds):`);
-  const out = spawnSync(process.execPath, ['--import', 'tsx', scale, '--n', option('n', '2000'), '--c', option('c', '32'),
-    '--workers', workers, '--rounds', String(rounds)], { stdio: 'inherit' });
+  const out = spawnSync(process.execPath, ['--import', 'tsx', scale, '--n', option('n', '2000'), '--c', option('c', '32'), '--workers', workers, '--rounds', String(rounds)], {
+    stdio: 'inherit',
+  });
   if (out.status !== 0) process.exitCode = 1;
 }

@@ -97,7 +97,11 @@ async function loadOfficers(databaseUrl: string | undefined, dataDir: string, cl
     const demo = demoDocument({});
     const pilkada = demo.officers[0].tasks.find((t) => t.category === 'pilkada')!;
     const officers = Array.from({ length: clients }, (_, i) => ({
-      ...demo.officers[0], id: 1000 + i, username: `bench${i + 1}`, password: PASSWORD, nomor_tps: `B${String(i + 1).padStart(3, '0')}`,
+      ...demo.officers[0],
+      id: 1000 + i,
+      username: `bench${i + 1}`,
+      password: PASSWORD,
+      nomor_tps: `B${String(i + 1).padStart(3, '0')}`,
       tasks: [{ ...pilkada, id: 100_000 + i }],
     }));
     const { problems } = await importDocument(tenants.get('bench')!, { ...demo, officers });
@@ -190,8 +194,7 @@ async function checkStored(databaseUrl: string | undefined, dataDir: string, acc
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (r: { perSecond: number; p50: number; p99: number }) =>
-  `${r.perSecond.toFixed(1)}/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`;
+const fmt = (r: { perSecond: number; p50: number; p99: number }) => `${r.perSecond.toFixed(1)}/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   const n = arg('n', 2000);
@@ -215,17 +218,16 @@ async function main(): Promise<void> {
     for (let round = 1; round <= rounds; round++) {
       for (const kind of round % 2 === 1 ? (['sqlite', 'postgres'] as const) : (['postgres', 'sqlite'] as const)) {
         const databaseUrl = kind === 'postgres' ? await freshDatabaseUrl() : undefined;
-        const server = await startServerProcess(
-          kind === 'postgres' ? { CORVANE_DATABASE_URL: databaseUrl!, CORVANE_WORKERS: String(workers) } : {},
-          c,
-        );
+        const server = await startServerProcess(kind === 'postgres' ? { CORVANE_DATABASE_URL: databaseUrl!, CORVANE_WORKERS: String(workers) } : {}, c);
         try {
           const r = await load(server.url, n, c);
           await server.stop();
           const stored = await checkStored(databaseUrl, server.dataDir, r.accepted);
-          console.log(`round ${round} ${kind === 'sqlite' ? 'SQLite, 1 process' : `PostgreSQL, ${workers} workers`}: ${fmt(r)}` +
-            `; ${r.accepted.length} of ${n} answered 200${r.failures.size ? `, failures ${JSON.stringify(Object.fromEntries(r.failures))}` : ''}` +
-            `; not stored: ${stored.missingRows} rows, ${stored.missingPhotos} photos`);
+          console.log(
+            `round ${round} ${kind === 'sqlite' ? 'SQLite, 1 process' : `PostgreSQL, ${workers} workers`}: ${fmt(r)}` +
+              `; ${r.accepted.length} of ${n} answered 200${r.failures.size ? `, failures ${JSON.stringify(Object.fromEntries(r.failures))}` : ''}` +
+              `; not stored: ${stored.missingRows} rows, ${stored.missingPhotos} photos`,
+          );
           results[kind].push(r);
         } finally {
           await server.stop();

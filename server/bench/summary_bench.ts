@@ -54,7 +54,11 @@ async function main(): Promise<void> {
     // everything else of the event as an institution's file would.
     const doc = fixture();
     await tenant.writes.run(async (trx) => {
-      await trx.insertInto('events').values({ id: 1, kode: 'E1', nama_pilkada: '-' }).onConflict((oc) => oc.doNothing()).execute();
+      await trx
+        .insertInto('events')
+        .values({ id: 1, kode: 'E1', nama_pilkada: '-' })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
       for (let i = 0; i < doc.officers.length; i += 500) {
         const some = doc.officers.slice(i, i + 500).map((o) => ({ id: o.id, event_id: 1, username: o.username, password_hash: 'x' }));
         await trx.insertInto('officers').values(some).execute();
@@ -66,7 +70,7 @@ async function main(): Promise<void> {
 
     const officers = await Promise.all(doc.officers.map(async (o) => (await tenant.officers.byId(o.id))!));
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const send = (trx: Parameters<Parameters<typeof tenant.writes.run>[0]>[0], i: number) => {
       const votes = PAIRS.map(() => Math.floor(random() * 80));
       return tenant.submissions.saveQuickCount(trx, {
@@ -111,7 +115,8 @@ async function main(): Promise<void> {
     );
   } finally {
     await server.close();
-    if (process.env.KEEP) console.log(dataDir); else fs.rmSync(dataDir, { recursive: true, force: true });
+    if (process.env.KEEP) console.log(dataDir);
+    else fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -21,8 +21,7 @@ export function workerSettings(env: NodeJS.ProcessEnv, sharedDatabase: boolean):
   if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`CORVANE_WORKERS must be a whole number from 1 to 256, not "${raw}"`);
   if (n > 1 && !sharedDatabase) {
     throw new Error(
-      `CORVANE_WORKERS=${n}: several server processes need PostgreSQL (set CORVANE_DATABASE_URL); ` +
-        'with the embedded SQLite database the server runs as one process',
+      `CORVANE_WORKERS=${n}: several server processes need PostgreSQL (set CORVANE_DATABASE_URL); ` + 'with the embedded SQLite database the server runs as one process',
     );
   }
   return { workers: n };
@@ -88,7 +87,11 @@ export async function runPrimary<T>(options: PrimaryOptions<T>): Promise<void> {
     throw err;
   }
   for (const line of options.banner(url, prepared)) log(line);
-  log(`  ${options.workers} server processes (${Object.values(cluster.workers ?? {}).map((w) => w?.process.pid).join(', ')})`);
+  log(
+    `  ${options.workers} server processes (${Object.values(cluster.workers ?? {})
+      .map((w) => w?.process.pid)
+      .join(', ')})`,
+  );
 
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;

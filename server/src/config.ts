@@ -123,7 +123,10 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
 
 function list(value: string | undefined): string[] | undefined {
   if (value === undefined || value.trim() === '') return undefined;
-  return value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 function flag(value: string | undefined): boolean {
@@ -131,8 +134,7 @@ function flag(value: string | undefined): boolean {
 }
 
 const text = (description: string) => Type.Optional(Type.String({ description }));
-const positive = (description: string, fallback: number) =>
-  Type.Number({ exclusiveMinimum: 0, default: fallback, description: `${description}, a positive number` });
+const positive = (description: string, fallback: number) => Type.Number({ exclusiveMinimum: 0, default: fallback, description: `${description}, a positive number` });
 
 /** Every variable the server reads, with its constraint and its default (those of defaultConfig). */
 export function environmentSchema(defaults: ServerConfig = defaultConfig()) {
@@ -150,15 +152,15 @@ export function environmentSchema(defaults: ServerConfig = defaultConfig()) {
     CORVANE_MAX_PHOTO_BYTES: positive('the largest photo in bytes', defaults.maxPhotoBytes),
     CORVANE_IDLE_TIMEOUT_SECONDS: positive('seconds a connection may send nothing', defaults.bodyIdleTimeoutMs / 1000),
     CORVANE_DEMO: text('1, true, yes or on to create demo data'),
-    CORVANE_DEMO_PASSWORD: text('the demo officers\' fixed password'),
-    CORVANE_APP_DIR: text('the built app\'s folder'),
-    CORVANE_CONTROL_DIR: text('the built control room\'s folder'),
+    CORVANE_DEMO_PASSWORD: text("the demo officers' fixed password"),
+    CORVANE_APP_DIR: text("the built app's folder"),
+    CORVANE_CONTROL_DIR: text("the built control room's folder"),
     CORVANE_DATABASE_URL: text('postgres://user:password@host:port/database'),
     CORVANE_DATABASE_POOL: positive('connections to PostgreSQL per process', defaults.databasePoolSize),
     CORVANE_PHOTO_STORE: text('s3://bucket/prefix'),
     CORVANE_WORKERS: text('how many server processes'),
     CORVANE_CAPABILITIES: text(`"none" or some of ${SERVER_CAPABILITIES.join(', ')}, separated by commas`),
-    CORVANE_PUBLIC_URL: text('the server\'s public base address'),
+    CORVANE_PUBLIC_URL: text("the server's public base address"),
     CORVANE_TRUST_PROXY: text('on, hops=<n>, or proxy addresses and CIDR ranges separated by commas'),
     CORVANE_SMS_NUMBER: Type.Optional(Type.String({ pattern: '^\\+[0-9]{6,15}$', description: 'a number in international form (+62...)' })),
     CORVANE_SMS_GATEWAY_SECRET: Type.Optional(Type.String({ minLength: 32, description: 'a secret of at least 32 characters' })),
@@ -272,7 +274,6 @@ export function trustProxyFrom(value: string | undefined): boolean | number | st
   }
   return addresses;
 }
-
 
 /** The SMS lane's settings: all three or none (the schema checks each one's form). */
 function smsFromEnv(e: Environment): Pick<ServerConfig, 'smsNumber' | 'smsGatewaySecret' | 'smsKeySecret'> {

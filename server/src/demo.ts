@@ -33,14 +33,46 @@ export function demoDocument(passwords: Record<string, string>): ImportDocument 
     ...(place[tps] ? { lat: place[tps][0], lon: place[tps][1] } : {}),
   });
   const tasks = (base: number, done: boolean) => [
-    { id: base + 1, title: 'Quick count TPS', description: 'Kirim hasil penghitungan suara dan foto C1', objective: null,
-      criteria: null, category: 'pilkada', datetime: '2026-11-27T13:00:00+07:00', status: null },
-    { id: base + 2, title: 'Exit poll pemilih pagi', description: 'Wawancarai pemilih yang keluar dari TPS', objective: 'Sampel pagi',
-      criteria: 'Pemilih pagi', category: 'exitpoll', datetime: '2026-11-27T09:00:00+07:00', status: done ? 'DONE' : null },
-    { id: base + 3, title: 'Exit poll pemilih siang', description: 'Wawancarai pemilih yang keluar dari TPS', objective: 'Sampel siang',
-      criteria: 'Pemilih siang', category: 'exitpoll', datetime: '2026-11-27T11:00:00+07:00', status: null },
-    { id: base + 4, title: 'Laporan situasi TPS', description: 'Catat kondisi TPS saat pembukaan', objective: null,
-      criteria: null, category: 'survey', datetime: '2026-11-27T07:00:00+07:00', status: null },
+    {
+      id: base + 1,
+      title: 'Quick count TPS',
+      description: 'Kirim hasil penghitungan suara dan foto C1',
+      objective: null,
+      criteria: null,
+      category: 'pilkada',
+      datetime: '2026-11-27T13:00:00+07:00',
+      status: null,
+    },
+    {
+      id: base + 2,
+      title: 'Exit poll pemilih pagi',
+      description: 'Wawancarai pemilih yang keluar dari TPS',
+      objective: 'Sampel pagi',
+      criteria: 'Pemilih pagi',
+      category: 'exitpoll',
+      datetime: '2026-11-27T09:00:00+07:00',
+      status: done ? 'DONE' : null,
+    },
+    {
+      id: base + 3,
+      title: 'Exit poll pemilih siang',
+      description: 'Wawancarai pemilih yang keluar dari TPS',
+      objective: 'Sampel siang',
+      criteria: 'Pemilih siang',
+      category: 'exitpoll',
+      datetime: '2026-11-27T11:00:00+07:00',
+      status: null,
+    },
+    {
+      id: base + 4,
+      title: 'Laporan situasi TPS',
+      description: 'Catat kondisi TPS saat pembukaan',
+      objective: null,
+      criteria: null,
+      category: 'survey',
+      datetime: '2026-11-27T07:00:00+07:00',
+      status: null,
+    },
   ];
   return {
     event: { id: DEMO_EVENT_ID, kode: 'PILKADA-2026', nama_pilkada: 'Pemilihan Wali Kota Bandung 2026' },
@@ -53,23 +85,40 @@ export function demoDocument(passwords: Record<string, string>): ImportDocument 
     ],
     questions: [
       { id: 101, nomor: 'A1', pertanyaan: 'Apakah Anda memberikan suara hari ini?', answers: [option(1001, 'a', 'Ya'), option(1002, 'b', 'Tidak')] },
-      { id: 102, nomor: 'A2', pertanyaan: 'Pasangan calon mana yang Anda pilih?', answers: [
-        option(1011, 'a', 'Paslon 1'), option(1012, 'b', 'Paslon 2'), option(1013, 'c', 'Paslon 3'), option(1014, 'd', 'Paslon 4'), option(1015, 'e', 'Tidak menjawab')] },
-      { id: 103, nomor: 'A3', pertanyaan: 'Kapan Anda menentukan pilihan?', answers: [
-        option(1021, 'a', 'Lebih dari sebulan lalu'), option(1022, 'b', 'Seminggu terakhir'), option(1023, 'c', 'Hari ini')] },
-      { id: 104, nomor: 'B1', pertanyaan: 'Usia Anda?', answers: [
-        option(1031, 'a', '17-25 tahun'), option(1032, 'b', '26-40 tahun'), option(1033, 'c', '41-55 tahun'), option(1034, 'd', 'Di atas 55 tahun')] },
+      {
+        id: 102,
+        nomor: 'A2',
+        pertanyaan: 'Pasangan calon mana yang Anda pilih?',
+        answers: [option(1011, 'a', 'Paslon 1'), option(1012, 'b', 'Paslon 2'), option(1013, 'c', 'Paslon 3'), option(1014, 'd', 'Paslon 4'), option(1015, 'e', 'Tidak menjawab')],
+      },
+      {
+        id: 103,
+        nomor: 'A3',
+        pertanyaan: 'Kapan Anda menentukan pilihan?',
+        answers: [option(1021, 'a', 'Lebih dari sebulan lalu'), option(1022, 'b', 'Seminggu terakhir'), option(1023, 'c', 'Hari ini')],
+      },
+      {
+        id: 104,
+        nomor: 'B1',
+        pertanyaan: 'Usia Anda?',
+        answers: [option(1031, 'a', '17-25 tahun'), option(1032, 'b', '26-40 tahun'), option(1033, 'c', '41-55 tahun'), option(1034, 'd', 'Di atas 55 tahun')],
+      },
       { id: 105, nomor: 'B2', pertanyaan: 'Jenis kelamin?', answers: [option(1041, 'a', 'Laki-laki'), option(1042, 'b', 'Perempuan')] },
-      { id: 106, nomor: null, pertanyaan: 'Pendidikan terakhir?', answers: [
-        option(1051, 'a', 'SD/SMP'), option(1052, 'b', 'SMA/SMK'), option(1053, 'c', 'Diploma/Sarjana')] },
+      { id: 106, nomor: null, pertanyaan: 'Pendidikan terakhir?', answers: [option(1051, 'a', 'SD/SMP'), option(1052, 'b', 'SMA/SMK'), option(1053, 'c', 'Diploma/Sarjana')] },
     ],
     officers: [
-      { id: 31, username: 'petugas1', password: passwords.petugas1, email: 'petugas1@example.org', fullname: 'Andi Saputra',
-        phone: '081200000001', ...posting('001', 300), tasks: tasks(100, true) },
-      { id: 32, username: 'petugas2', password: passwords.petugas2, email: null, fullname: null, phone: null,
-        ...posting('002', 280), tasks: tasks(200, false) },
-      { id: 33, username: 'petugas3', password: passwords.petugas3, email: null, fullname: 'Rina Wijaya',
-        phone: '081200000003', ...posting('003', 310), tasks: tasks(300, false) },
+      {
+        id: 31,
+        username: 'petugas1',
+        password: passwords.petugas1,
+        email: 'petugas1@example.org',
+        fullname: 'Andi Saputra',
+        phone: '081200000001',
+        ...posting('001', 300),
+        tasks: tasks(100, true),
+      },
+      { id: 32, username: 'petugas2', password: passwords.petugas2, email: null, fullname: null, phone: null, ...posting('002', 280), tasks: tasks(200, false) },
+      { id: 33, username: 'petugas3', password: passwords.petugas3, email: null, fullname: 'Rina Wijaya', phone: '081200000003', ...posting('003', 310), tasks: tasks(300, false) },
     ],
   };
 }
@@ -82,11 +131,7 @@ export function demoReadmePath(dataDir: string): string {
  * Fills every empty tenant with the demo election. Returns the credentials when
  * this call created them (first start), else undefined.
  */
-export async function seedDemo(
-  tenants: Map<string, Tenant>,
-  dataDir: string,
-  fixedPassword?: string,
-): Promise<DemoCredential[] | undefined> {
+export async function seedDemo(tenants: Map<string, Tenant>, dataDir: string, fixedPassword?: string): Promise<DemoCredential[] | undefined> {
   const empty: Tenant[] = [];
   for (const t of tenants.values()) if (await t.isEmpty()) empty.push(t);
   if (empty.length === 0) return undefined;
@@ -122,11 +167,7 @@ export async function seedDemo(
  * Gives every tenant without a control-room account the demo admin. Returns the
  * credential when this call created it (it is written to the readme once), else undefined.
  */
-export async function seedDemoAdmins(
-  tenants: Map<string, Tenant>,
-  dataDir: string,
-  fixedPassword?: string,
-): Promise<DemoCredential | undefined> {
+export async function seedDemoAdmins(tenants: Map<string, Tenant>, dataDir: string, fixedPassword?: string): Promise<DemoCredential | undefined> {
   const without: Tenant[] = [];
   for (const t of tenants.values()) if ((await t.admins.count()) === 0) without.push(t);
   if (without.length === 0) return undefined;
@@ -138,7 +179,7 @@ export async function seedDemoAdmins(
     '## Control room (ruang kendali hasil)',
     '',
     `Created ${new Date().toISOString()} for tenant codes (Kode Unik): ${without.map((t) => t.code).join(', ')}.`,
-    'Open /control/ on the server\'s address and sign in with a tenant code and:',
+    "Open /control/ on the server's address and sign in with a tenant code and:",
     '',
     '| Username | Password | |',
     '|---|---|---|',

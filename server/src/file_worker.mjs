@@ -21,7 +21,7 @@ sharp.cache(false);
 const files = new Map();
 
 function writeAll(fd, bytes) {
-  for (let off = 0; off < bytes.length; ) off += fs.writeSync(fd, bytes, off);
+  for (let off = 0; off < bytes.length;) off += fs.writeSync(fd, bytes, off);
 }
 
 const fsync = (fd) => new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));

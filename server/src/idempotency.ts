@@ -78,10 +78,12 @@ export class KeyedSave {
       // A failed renewal is logged once: the next one may well succeed, and the claim lives a lease long.
       let logged = false;
       this.renewal = setInterval(() => {
-        store.write((trx) => store.keys.renew(trx, officerId, key, claim.holder, Date.now() + CLAIM_LEASE_MS)).catch((err: unknown) => {
-          if (!logged) store.log?.warn({ err }, 'renewing an idempotency claim failed');
-          logged = true;
-        });
+        store
+          .write((trx) => store.keys.renew(trx, officerId, key, claim.holder, Date.now() + CLAIM_LEASE_MS))
+          .catch((err: unknown) => {
+            if (!logged) store.log?.warn({ err }, 'renewing an idempotency claim failed');
+            logged = true;
+          });
       }, RENEW_EVERY_MS);
       this.renewal.unref();
     }

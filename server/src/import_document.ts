@@ -64,9 +64,7 @@ class Reader {
   }
 
   object(v: Json, at: string): Record<string, Json> | undefined {
-    return v !== null && typeof v === 'object' && !Array.isArray(v)
-      ? (v as Record<string, Json>)
-      : this.fail(at, 'must be an object');
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Json>) : this.fail(at, 'must be an object');
   }
 
   array(v: Json, at: string): Json[] {
@@ -172,7 +170,10 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
       status: r.bool(p.status, `${at}.status`),
     };
   });
-  r.unique(candidatePairs.map((p) => p.id), 'candidatePairs ids');
+  r.unique(
+    candidatePairs.map((p) => p.id),
+    'candidatePairs ids',
+  );
 
   const questions = r.array(root.questions, 'questions').map((v, i) => {
     const at = `questions[${i}]`;
@@ -189,8 +190,14 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
     });
     return { id: r.id(q.id, `${at}.id`), nomor: r.optText(q.nomor, `${at}.nomor`), pertanyaan: r.text(q.pertanyaan, `${at}.pertanyaan`), answers };
   });
-  r.unique(questions.map((q) => q.id), 'questions ids');
-  r.unique(questions.flatMap((q) => q.answers.map((a) => a.id)), 'answer ids');
+  r.unique(
+    questions.map((q) => q.id),
+    'questions ids',
+  );
+  r.unique(
+    questions.flatMap((q) => q.answers.map((a) => a.id)),
+    'answer ids',
+  );
 
   const strata =
     root.strata === undefined || root.strata === null
@@ -206,7 +213,10 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
         });
   if (strata) {
     if (strata.length === 0) r.problems.push('strata: must list at least one stratum, or be left out');
-    r.unique(strata.map((h) => h.code), 'strata codes');
+    r.unique(
+      strata.map((h) => h.code),
+      'strata codes',
+    );
   }
   const strataCodes = new Set(strata?.map((h) => h.code));
   let callRule: ImportDocument['callRule'] = null;
@@ -268,8 +278,7 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
       // Officers without a quick-count task post no station: for them it may stay out.
       if (!officer.stratum) {
         if (tasks.some((t) => t.category === 'pilkada')) r.problems.push(`${at}.stratum: required when the file has strata`);
-      }
-      else if (!strataCodes.has(officer.stratum)) r.problems.push(`${at}.stratum: "${officer.stratum}" is not a code of strata`);
+      } else if (!strataCodes.has(officer.stratum)) r.problems.push(`${at}.stratum: "${officer.stratum}" is not a code of strata`);
     } else if (officer.stratum) {
       r.problems.push(`${at}.stratum: the file has no strata`);
     }
@@ -282,9 +291,18 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
     }
     return officer;
   });
-  r.unique(officers.map((o) => o.id), 'officers ids');
-  r.unique(officers.map((o) => o.username), 'officers usernames');
-  r.unique(officers.flatMap((o) => o.tasks.map((t) => t.id)), 'task ids');
+  r.unique(
+    officers.map((o) => o.id),
+    'officers ids',
+  );
+  r.unique(
+    officers.map((o) => o.username),
+    'officers usernames',
+  );
+  r.unique(
+    officers.flatMap((o) => o.tasks.map((t) => t.id)),
+    'task ids',
+  );
 
   // One station is in one stratum, whichever of its officers says so.
   const stratumOfPosting = new Map<string, string>();
@@ -299,9 +317,7 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
   const populationStations = r.optCount(root.populationStations, 'populationStations');
   if (populationStations !== null) {
     const postings = new Set(
-      officers
-        .filter((o) => o.tasks.some((t) => t.category === 'pilkada'))
-        .map((o) => JSON.stringify([o.provinsi, o.kabkota, o.kecamatan, o.kelurahan, o.nomor_tps])),
+      officers.filter((o) => o.tasks.some((t) => t.category === 'pilkada')).map((o) => JSON.stringify([o.provinsi, o.kabkota, o.kecamatan, o.kelurahan, o.nomor_tps])),
     );
     if (populationStations < postings.size) {
       r.problems.push(`populationStations: ${populationStations} is fewer than the ${postings.size} polling stations of this file`);
@@ -320,5 +336,8 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
   }
 
   if (r.problems.length > 0) return { problems: r.problems };
-  return { doc: { event: { ...event, pollsCloseAt, timeZone }, checks, candidatePairs, questions, officers, populationStations, ...(strata ? { strata } : {}), callRule }, problems: [] };
+  return {
+    doc: { event: { ...event, pollsCloseAt, timeZone }, checks, candidatePairs, questions, officers, populationStations, ...(strata ? { strata } : {}), callRule },
+    problems: [],
+  };
 }

@@ -59,7 +59,7 @@ export async function importDocument(tenant: Tenant, input: unknown): Promise<{ 
   const eventId = doc.event.id;
   await tenant.writes.run((trx) => tenant.imports.writeEvent(trx, doc));
   let tasks = 0;
-  for (let first = 0; first < doc.officers.length; ) {
+  for (let first = 0; first < doc.officers.length;) {
     let end = first;
     let rows = 0;
     while (end < doc.officers.length && (end === first || rows < BATCH_ROWS)) rows += 1 + doc.officers[end++].tasks.length;

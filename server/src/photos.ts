@@ -63,12 +63,7 @@ export interface ReceivedPhoto {
  * sends (a byte per HTTP chunk), a photo holds one buffer of bytes, never a
  * list of pieces.
  */
-export function receivePhoto(
-  stream: Readable & { truncated?: boolean },
-  tmpDir: string,
-  maxBytes: number,
-  files: FileWriter = fileWriter(),
-): Promise<ReceivedPhoto> {
+export function receivePhoto(stream: Readable & { truncated?: boolean }, tmpDir: string, maxBytes: number, files: FileWriter = fileWriter()): Promise<ReceivedPhoto> {
   const tmpPath = path.join(tmpDir, `${TMP_PREFIX}-${++tmpCount}.part`);
   const file = files.create(tmpPath);
   let size = 0;
@@ -108,7 +103,7 @@ export function receivePhoto(
         if (headLength === HEAD_BYTES && !detectImage(head)) notImage = true;
         if (notImage) return;
       }
-      for (let at = 0; at < chunk.length; ) {
+      for (let at = 0; at < chunk.length;) {
         buffer ??= files.buffer(BUFFER_BYTES);
         const n = Math.min(buffer.length - filled, chunk.length - at);
         buffer.set(chunk.subarray(at, at + n), filled);
@@ -120,7 +115,10 @@ export function receivePhoto(
     let ended = false;
     const fail = (err: unknown) => {
       buffer = undefined;
-      file.discard().then(() => reject(err), () => reject(err));
+      file.discard().then(
+        () => reject(err),
+        () => reject(err),
+      );
     };
     stream.once('error', fail);
     // A stream destroyed without an error (the request was cut) never ends.
@@ -145,8 +143,16 @@ export function receivePhoto(
         // The first bytes and the header must tell the same kind of image.
         if (!image || image.type !== kind) return { tmpPath, size, sha256, kind: undefined, tooLarge, previewPath };
         return {
-          tmpPath, size, sha256, kind, tooLarge, width: image.width, height: image.height,
-          damaged: damaged !== undefined, previewPath, previewSha256: preview?.sha256,
+          tmpPath,
+          size,
+          sha256,
+          kind,
+          tooLarge,
+          width: image.width,
+          height: image.height,
+          damaged: damaged !== undefined,
+          previewPath,
+          previewSha256: preview?.sha256,
         };
       };
       done().then(resolve, reject);

@@ -110,10 +110,7 @@ export const LoginBody = Type.Object({
   password: Type.String({ maxLength: 200 }),
 });
 
-export const ProfileBody = Type.Object(
-  { fullname: Type.Optional(Type.Unknown()), phone: Type.Optional(Type.Unknown()) },
-  { additionalProperties: true },
-);
+export const ProfileBody = Type.Object({ fullname: Type.Optional(Type.Unknown()), phone: Type.Optional(Type.Unknown()) }, { additionalProperties: true });
 
 export const ExitPollBody = Type.Object({
   questionIds: Type.Array(Type.Integer()),

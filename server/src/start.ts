@@ -65,9 +65,7 @@ export function startBanner(config: ServerConfig, server: Pick<RunningServer, 'u
   const lines = [`Corvane server: ${server.url}/`];
   lines.push(`  tenant APIs: ${config.tenants.map((t) => `${server.url}/api/${t}`).join(', ')}`);
   lines.push(config.appDir ? `  app: ${server.url}/` : '  app: not served (set CORVANE_APP_DIR to the built app)');
-  lines.push(
-    config.controlDir ? `  control room: ${server.url}/control/` : '  control room: not served (set CORVANE_CONTROL_DIR to the built control room)',
-  );
+  lines.push(config.controlDir ? `  control room: ${server.url}/control/` : '  control room: not served (set CORVANE_CONTROL_DIR to the built control room)');
   if (!config.demo) return lines;
   const readme = demoReadmePath(config.dataDir);
   if (server.demoCredentials) {

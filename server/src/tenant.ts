@@ -112,11 +112,7 @@ type TenantConfig = Pick<ServerConfig, 'dataDir' | 'tenants' | 'databaseUrl' | '
  * version, and their photo backends (object storage checked once). Opening
  * does no other I/O: the photo folders are the server's to prepare.
  */
-export async function openTenants(
-  config: TenantConfig,
-  codes = config.tenants,
-  { checkPhotoStore = true }: { checkPhotoStore?: boolean } = {},
-): Promise<Map<string, Tenant>> {
+export async function openTenants(config: TenantConfig, codes = config.tenants, { checkPhotoStore = true }: { checkPhotoStore?: boolean } = {}): Promise<Map<string, Tenant>> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const target = databaseTarget(config.databaseUrl, config.databasePoolSize);
   const backends = await openPhotoBackends(photoBackendTarget(config.photoStore), config.dataDir, codes, checkPhotoStore);

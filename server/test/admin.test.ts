@@ -47,9 +47,20 @@ const doc = () => ({
   ],
   questions: [{ id: 5, nomor: 'A', pertanyaan: 'Memilih?', answers: [{ id: 50, nomor: 'a', lookup_id: null, jawaban: 'Ya' }] }],
   officers: [
-    { id: 9, username: 'budi', password: 'rahasia-budi-1', email: null, fullname: null, phone: null,
-      provinsi: 'Jawa Tengah', kabkota: 'Kab. Demak', kecamatan: 'Mranggen', kelurahan: 'Batursari', nomor_tps: '012',
-      tasks: [{ id: 90, title: 'QC', description: null, objective: null, criteria: null, category: 'pilkada', datetime: '2026-11-27T07:00:00+07:00' }] },
+    {
+      id: 9,
+      username: 'budi',
+      password: 'rahasia-budi-1',
+      email: null,
+      fullname: null,
+      phone: null,
+      provinsi: 'Jawa Tengah',
+      kabkota: 'Kab. Demak',
+      kecamatan: 'Mranggen',
+      kelurahan: 'Batursari',
+      nomor_tps: '012',
+      tasks: [{ id: 90, title: 'QC', description: null, objective: null, criteria: null, category: 'pilkada', datetime: '2026-11-27T07:00:00+07:00' }],
+    },
   ],
 });
 
@@ -59,11 +70,14 @@ function writeDoc(value: unknown): string {
   return file;
 }
 
-const counts = () => withTenant((t) =>
-  Promise.all(['events', 'candidate_pairs', 'questions', 'question_answers', 'officers', 'tasks'].map(
-    async (table) => ((await peek(t.database).get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n,
-  )),
-);
+const counts = () =>
+  withTenant((t) =>
+    Promise.all(
+      ['events', 'candidate_pairs', 'questions', 'question_answers', 'officers', 'tasks'].map(
+        async (table) => ((await peek(t.database).get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n,
+      ),
+    ),
+  );
 
 describe('import', () => {
   test('loads the event, and a second file updates by id', async () => {
@@ -113,8 +127,17 @@ describe('import', () => {
     file.officers[0].nomor_tps = null;
     file.officers.push({ ...file.officers[0], id: 10, username: 'sari', kelurahan: '  ', nomor_tps: '013', tasks: [{ ...file.officers[0].tasks[0], id: 91 }] });
     // Without a quick-count task a posting is not needed.
-    file.officers.push({ ...file.officers[0], id: 12, username: 'eko', provinsi: null, kabkota: null, kecamatan: null, kelurahan: null, nomor_tps: null,
-      tasks: [{ ...file.officers[0].tasks[0], id: 92, category: 'exitpoll' }] });
+    file.officers.push({
+      ...file.officers[0],
+      id: 12,
+      username: 'eko',
+      provinsi: null,
+      kabkota: null,
+      kecamatan: null,
+      kelurahan: null,
+      nomor_tps: null,
+      tasks: [{ ...file.officers[0].tasks[0], id: 92, category: 'exitpoll' }],
+    });
     file.candidatePairs[0].kode = '';
     const res = await admin('import', 'bench', writeDoc(file));
     expect(res.code).toBe(1);
@@ -122,13 +145,11 @@ describe('import', () => {
     expect(await counts()).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
-  test('a changed password ends the officer\'s sessions; the same password or none keeps them', async () => {
+  test("a changed password ends the officer's sessions; the same password or none keeps them", async () => {
     const file = doc();
     file.officers.push({ ...file.officers[0], id: 11, username: 'sari', password: 'rahasia-sari-1', tasks: [] });
     await admin('import', 'bench', writeDoc(file));
-    const [budi, sari] = await withTenant((t) =>
-      t.writes.run(async (trx) => [await t.officers.issueToken(trx, 9, 3600_000), await t.officers.issueToken(trx, 11, 3600_000)]),
-    );
+    const [budi, sari] = await withTenant((t) => t.writes.run(async (trx) => [await t.officers.issueToken(trx, 9, 3600_000), await t.officers.issueToken(trx, 11, 3600_000)]));
     const valid = () => withTenant((t) => Promise.all([budi, sari].map(async (token) => (await t.officers.officerForToken(token)) !== undefined)));
 
     await admin('import', 'bench', writeDoc(file));
@@ -176,7 +197,20 @@ test('export-results writes one CSV row per station with its current numbers', a
     const budi = (await t.officers.byUsername('budi'))!;
     const sari = (await t.officers.byUsername('sari'))!;
     const save = (officer: typeof budi, a: number, b: number) =>
-      t.writes.run((trx) => t.submissions.saveQuickCount(trx, { eventId: 70, officer, suaraSah: a + b, suaraTidakSah: 1, votes: [{ pairId: 1, votes: a }, { pairId: 2, votes: b }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' }));
+      t.writes.run((trx) =>
+        t.submissions.saveQuickCount(trx, {
+          eventId: 70,
+          officer,
+          suaraSah: a + b,
+          suaraTidakSah: 1,
+          votes: [
+            { pairId: 1, votes: a },
+            { pairId: 2, votes: b },
+          ],
+          c1Photo: 'c.jpg',
+          selfiePhoto: 's.jpg',
+        }),
+      );
     await save(budi, 1, 1);
     await save(budi, 5, 4);
     await save(sari, 2, 3);
@@ -202,13 +236,26 @@ test('export-results writes one CSV row per station with its current numbers', a
   ]);
 });
 
-test('export-results names each station\'s stratum when the import has strata', async () => {
+test("export-results names each station's stratum when the import has strata", async () => {
   const file = { ...doc(), strata: [{ code: 'KOTA', name: 'Perkotaan', populationStations: 10 }] };
   file.officers = [{ ...file.officers[0], stratum: 'KOTA' } as (typeof file.officers)[0]];
   expect((await admin('import', 'bench', writeDoc(file))).code).toBe(0);
   await withTenant(async (t) => {
     const budi = (await t.officers.byUsername('budi'))!;
-    await t.writes.run((trx) => t.submissions.saveQuickCount(trx, { eventId: 70, officer: budi, suaraSah: 3, suaraTidakSah: 0, votes: [{ pairId: 1, votes: 1 }, { pairId: 2, votes: 2 }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' }));
+    await t.writes.run((trx) =>
+      t.submissions.saveQuickCount(trx, {
+        eventId: 70,
+        officer: budi,
+        suaraSah: 3,
+        suaraTidakSah: 0,
+        votes: [
+          { pairId: 1, votes: 1 },
+          { pairId: 2, votes: 2 },
+        ],
+        c1Photo: 'c.jpg',
+        selfiePhoto: 's.jpg',
+      }),
+    );
   });
   const res = await admin('export-results', 'bench');
   expect(res.code).toBe(0);
@@ -231,7 +278,20 @@ test('no export cell runs as a formula, whether the spreadsheet splits on commas
   await admin('import', 'bench', writeDoc(file));
   await withTenant(async (t) => {
     const officer = (await t.officers.byUsername('budi'))!;
-    await t.writes.run((trx) => t.submissions.saveQuickCount(trx, { eventId: 70, officer, suaraSah: 7, suaraTidakSah: 2, votes: [{ pairId: 1, votes: 3 }, { pairId: 2, votes: 4 }], c1Photo: 'c.jpg', selfiePhoto: 's.jpg' }));
+    await t.writes.run((trx) =>
+      t.submissions.saveQuickCount(trx, {
+        eventId: 70,
+        officer,
+        suaraSah: 7,
+        suaraTidakSah: 2,
+        votes: [
+          { pairId: 1, votes: 3 },
+          { pairId: 2, votes: 4 },
+        ],
+        c1Photo: 'c.jpg',
+        selfiePhoto: 's.jpg',
+      }),
+    );
   });
   const res = await admin('export-results', 'bench');
   expect(res.code).toBe(0);
@@ -241,9 +301,7 @@ test('no export cell runs as a formula, whether the spreadsheet splits on commas
   }
   // Read with commas, every text comes back whole, a quote mark before each formula start; numbers stay bare.
   const cells = splitOnComma(res.out[1]);
-  expect(cells.slice(0, 6)).toEqual([
-    "'+62,'@SUM(A1:A9)", "'-1;'+1,'-2", "'\t=HYPERLINK(\"x\")", 'Dago "Atas";\'\r\'=1+1', "'@A1", "Budi;'=cmd|' /C calc'!A0;",
-  ]);
+  expect(cells.slice(0, 6)).toEqual(["'+62,'@SUM(A1:A9)", "'-1;'+1,'-2", '\'\t=HYPERLINK("x")', 'Dago "Atas";\'\r\'=1+1', "'@A1", "Budi;'=cmd|' /C calc'!A0;"]);
   expect(res.out[1]).toMatch(/,3,4,7,2,"ya",/);
   expect(splitOnComma(res.out[0])[7]).toBe("1. =Satu;'-Dua");
 });

@@ -36,7 +36,11 @@ describe('uploads under way while an admin command runs', () => {
     const c1 = jpeg(1536 * 1024, { fill: 0x61 });
     const selfie = imageBytes('png', 5000, 0x62);
     const upload = await startUpload(t.server.url, token, { c1, selfie }, { firstBytes: 1280 * 1024 });
-    await until('the photo reaches its temporary file', () => fs.readdirSync(tenant().tmpDir), (f) => f.length === 1);
+    await until(
+      'the photo reaches its temporary file',
+      () => fs.readdirSync(tenant().tmpDir),
+      (f) => f.length === 1,
+    );
     const admin = await runAdminProcess(args, t.config.dataDir);
     expect(admin.code).toBe(0);
     const answer = await upload.finish();
@@ -70,7 +74,10 @@ describe('a submission that fails after its photos were moved', () => {
   test('keeps a photo that a stored submission names', async () => {
     const token = await signIn(t, 'petugas3');
     const c1 = imageBytes('jpg', 6000, 0x73);
-    const first = await call(`${t.api()}/pilkada/7/save`, { token, form: quickCountForm(undefined, { c1_image: { bytes: c1 }, selfie_image: { bytes: imageBytes('png', 6000, 0x74) } }) });
+    const first = await call(`${t.api()}/pilkada/7/save`, {
+      token,
+      form: quickCountForm(undefined, { c1_image: { bytes: c1 }, selfie_image: { bytes: imageBytes('png', 6000, 0x74) } }),
+    });
     expect(first.status).toBe(200);
     const selfie = imageBytes('png', 6000, 0x75);
     const blocked = path.join(tenant().photosDir, `${sha(selfie)}.png`);
@@ -88,7 +95,14 @@ describe('a submission that fails after its photos were moved', () => {
 // SQLite's single write lock; PostgreSQL's writers do not wait on one another's files.
 describe.runIf(TEST_DIALECT === 'sqlite')('while another process holds the write lock', () => {
   const dbFile = () => path.join(t.config.dataDir, 'bench', 'corvane.sqlite');
-  const settledYet = (p: Promise<unknown>) => Promise.race([p.then(() => true, () => true), new Promise((r) => setTimeout(() => r(false), 0))]);
+  const settledYet = (p: Promise<unknown>) =>
+    Promise.race([
+      p.then(
+        () => true,
+        () => true,
+      ),
+      new Promise((r) => setTimeout(() => r(false), 0)),
+    ]);
 
   test('every write waits for it without holding up the server, then succeeds', async () => {
     const tokens = { p1: await signIn(t, 'petugas1'), vuk: await signIn(t, 'petugas1', 'vuk') };
@@ -102,9 +116,12 @@ describe.runIf(TEST_DIALECT === 'sqlite')('while another process holds the write
         exitPoll: call(`${t.api()}/exitpolls/7/save`, {
           token: tokens.p1,
           json: {
-            questionIds: [101, 102, 103, 104, 105, 106], questionNumbers: ['A1', 'A2', 'A3', 'B1', 'B2', 'id5'],
+            questionIds: [101, 102, 103, 104, 105, 106],
+            questionNumbers: ['A1', 'A2', 'A3', 'B1', 'B2', 'id5'],
             answerNumbers: ['a', 'b', 'c', 'a', 'b', 'c'],
-            questionAnswers: ['Ya', 'Paslon 2', 'Hari ini', '17-25 tahun', 'Perempuan', 'Diploma/Sarjana'], criteria: null, taskId: 103,
+            questionAnswers: ['Ya', 'Paslon 2', 'Hari ini', '17-25 tahun', 'Perempuan', 'Diploma/Sarjana'],
+            criteria: null,
+            taskId: 103,
           },
         }),
       };
@@ -134,10 +151,15 @@ describe.runIf(TEST_DIALECT === 'sqlite')('while another process holds the write
     let released = false;
     try {
       const waiting = call(`${t.api()}/pilkada/7/save`, {
-        token, form: quickCountForm(undefined, { c1_image: { bytes: shared }, selfie_image: { bytes: imageBytes('png', 7000, 0x83) } }),
+        token,
+        form: quickCountForm(undefined, { c1_image: { bytes: shared }, selfie_image: { bytes: imageBytes('png', 7000, 0x83) } }),
       });
       // Its photos are in place before it waits for the lock.
-      await until('the waiting submission\'s photo is moved', () => fs.existsSync(sharedFile), (v) => v);
+      await until(
+        "the waiting submission's photo is moved",
+        () => fs.existsSync(sharedFile),
+        (v) => v,
+      );
       const failing = await call(`${t.api()}/pilkada/7/save`, { token, form: quickCountForm(undefined, { c1_image: { bytes: shared }, selfie_image: { bytes: selfie } }) });
       expect(failing.status).toBe(500);
       expect(fs.existsSync(sharedFile)).toBe(true);
@@ -156,11 +178,26 @@ describe.runIf(TEST_DIALECT === 'sqlite')('while another process holds the write
 
 test('quick counts sent during a large import in another process are all stored, and so is the import', { timeout: 120_000 }, async () => {
   const officers = Array.from({ length: 40 }, (_, i) => ({
-    id: 5000 + i, username: `impor${i}`, password: `sandi-impor-${i}`, email: null, fullname: `Petugas Impor ${i}`, phone: '0811',
-    provinsi: 'Jawa Barat', kabkota: 'Kota Bandung', kecamatan: 'Coblong', kelurahan: 'Dago', nomor_tps: `9${String(i).padStart(2, '0')}`,
+    id: 5000 + i,
+    username: `impor${i}`,
+    password: `sandi-impor-${i}`,
+    email: null,
+    fullname: `Petugas Impor ${i}`,
+    phone: '0811',
+    provinsi: 'Jawa Barat',
+    kabkota: 'Kota Bandung',
+    kecamatan: 'Coblong',
+    kelurahan: 'Dago',
+    nomor_tps: `9${String(i).padStart(2, '0')}`,
     tasks: Array.from({ length: 500 }, (_, j) => ({
-      id: 1_000_000 + i * 1000 + j, title: `Tugas ${j}`, description: null, objective: null, criteria: null,
-      category: j === 0 ? 'pilkada' : 'survey', datetime: '2026-11-27T07:00:00+07:00', status: null,
+      id: 1_000_000 + i * 1000 + j,
+      title: `Tugas ${j}`,
+      description: null,
+      objective: null,
+      criteria: null,
+      category: j === 0 ? 'pilkada' : 'survey',
+      datetime: '2026-11-27T07:00:00+07:00',
+      status: null,
     })),
   }));
   const demo = demoDocument({});

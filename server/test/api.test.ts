@@ -82,7 +82,7 @@ describe('profile update', () => {
   });
 });
 
-describe('lists of the officer\'s event', () => {
+describe("lists of the officer's event", () => {
   test('tasks come in assignment order with ISO datetime, event id and status', async () => {
     const token = await signIn(t, 'petugas1');
     const res = await call(`${t.api()}/tasks/${EVENT}/mytasks`, { token });
@@ -99,9 +99,7 @@ describe('lists of the officer\'s event', () => {
       status: 'OPEN',
       datetime: '2026-11-27T13:00:00+07:00',
     });
-    expect(res.body.data.map((x: { category: string; status: string }) => `${x.category}:${x.status}`)).toEqual([
-      'pilkada:OPEN', 'exitpoll:DONE', 'exitpoll:OPEN', 'survey:OPEN',
-    ]);
+    expect(res.body.data.map((x: { category: string; status: string }) => `${x.category}:${x.status}`)).toEqual(['pilkada:OPEN', 'exitpoll:DONE', 'exitpoll:OPEN', 'survey:OPEN']);
     for (const task of res.body.data) expect(Number.isNaN(Date.parse(task.datetime))).toBe(false);
   });
 
@@ -140,10 +138,13 @@ describe('access', () => {
   const credentials: Array<[string, () => Promise<string | undefined>]> = [
     ['no token', async () => undefined],
     ['a made-up token', async () => 'x'.repeat(43)],
-    ['an expired token', async () => {
-      const tenant = t.server.tenants.get('bench')!;
-      return tenant.writes.run((trx) => tenant.officers.issueToken(trx, 31, 1000, Date.now() - 60_000));
-    }],
+    [
+      'an expired token',
+      async () => {
+        const tenant = t.server.tenants.get('bench')!;
+        return tenant.writes.run((trx) => tenant.officers.issueToken(trx, 31, 1000, Date.now() - 60_000));
+      },
+    ],
     ['a token of another tenant', () => signIn(t, 'petugas1', 'vuk')],
   ];
 

@@ -16,10 +16,14 @@ describe('the live streams fan-out', () => {
     const warn = vi.fn();
     let failing = true;
     let tried = 0;
-    const fanout = new PostgresNotifications({}, async () => {
-      tried++;
-      if (failing) throw refused;
-    }, warn);
+    const fanout = new PostgresNotifications(
+      {},
+      async () => {
+        tried++;
+        if (failing) throw refused;
+      },
+      warn,
+    );
     const feed = fanout.feed('bench');
     for (let i = 0; i < 3; i++) feed.publish(news);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));

@@ -13,7 +13,9 @@ describe('capabilities', () => {
     const login = await call(`${offering.api()}/auth/login`, { json: { username: 'petugas1', password: PASSWORD } });
     expect(login.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads', 'capture-facts']);
     const profile = await call(`${offering.api()}/auth/update-profile`, {
-      method: 'PUT', token: login.body.data.accessToken, json: { fullname: 'Andi Saputra', phone: '081200000001' },
+      method: 'PUT',
+      token: login.body.data.accessToken,
+      json: { fullname: 'Andi Saputra', phone: '081200000001' },
     });
     expect(profile.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads', 'capture-facts']);
     const bare = await call(`${plain.api()}/auth/login`, { json: { username: 'petugas1', password: PASSWORD } });
@@ -47,7 +49,10 @@ describe('CORS for a browser build of another origin', () => {
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(res.headers.get('access-control-allow-methods')).toContain(method);
-    const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(',').map((h) => h.trim());
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '')
+      .toLowerCase()
+      .split(',')
+      .map((h) => h.trim());
     for (const h of headers.split(',')) expect(allowed).toContain(h);
   });
 
@@ -55,6 +60,11 @@ describe('CORS for a browser build of another origin', () => {
     const res = await fetch(`${offering.api()}/uploads/0123456789abcdef0123456789abcdef`, { method: 'HEAD', headers: { origin: ORIGIN } });
     expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect((res.headers.get('access-control-expose-headers') ?? '').toLowerCase()).toContain('upload-offset');
-    expect((res.headers.get('access-control-expose-headers') ?? '').toLowerCase().split(',').map((h) => h.trim())).toContain('date');
+    expect(
+      (res.headers.get('access-control-expose-headers') ?? '')
+        .toLowerCase()
+        .split(',')
+        .map((h) => h.trim()),
+    ).toContain('date');
   });
 });

@@ -39,8 +39,28 @@ describe('capture facts', () => {
     expect(res.status).toBe(200);
     const rows = await peek(tenant().database).all('SELECT * FROM qc_capture_facts WHERE submission_id = ? ORDER BY field', res.body.data.id);
     expect(rows).toEqual([
-      { submission_id: res.body.data.id, field: 'c1_image', sha256: sha(c1), taken_at: '2026-11-27T06:15:02.123Z', clock_offset_ms: -4200, position: 'known', lat: -6.8845, lon: 107.6132, accuracy_m: 12.5 },
-      { submission_id: res.body.data.id, field: 'selfie_image', sha256: sha(selfie), taken_at: '2026-11-27T13:16:40+07:00', clock_offset_ms: -4200, position: 'refused', lat: null, lon: null, accuracy_m: null },
+      {
+        submission_id: res.body.data.id,
+        field: 'c1_image',
+        sha256: sha(c1),
+        taken_at: '2026-11-27T06:15:02.123Z',
+        clock_offset_ms: -4200,
+        position: 'known',
+        lat: -6.8845,
+        lon: 107.6132,
+        accuracy_m: 12.5,
+      },
+      {
+        submission_id: res.body.data.id,
+        field: 'selfie_image',
+        sha256: sha(selfie),
+        taken_at: '2026-11-27T13:16:40+07:00',
+        clock_offset_ms: -4200,
+        position: 'refused',
+        lat: null,
+        lon: null,
+        accuracy_m: null,
+      },
     ]);
   });
 
@@ -75,7 +95,16 @@ describe('capture facts', () => {
 
 describe('in the control room', () => {
   // TPS 003 of the demo election stands at -6.8901, 107.6128.
-  const at = (lat: number, lon: number, offset = 0): StoredFacts => ({ field: 'c1_image', sha256: 'x', taken_at: 't', clock_offset_ms: offset, position: 'known', lat, lon, accuracy_m: 10 });
+  const at = (lat: number, lon: number, offset = 0): StoredFacts => ({
+    field: 'c1_image',
+    sha256: 'x',
+    taken_at: 't',
+    clock_offset_ms: offset,
+    position: 'known',
+    lat,
+    lon,
+    accuracy_m: 10,
+  });
   const STATION = { lat: -6.8901, lon: 107.6128 };
 
   test.each<[string, StoredFacts[], { lat: number | null; lon: number | null }, string[]]>([
@@ -127,7 +156,10 @@ describe('over photo uploads', () => {
   const patch = (url: string, token: string, offset: number, bytes: Buffer, length: number, facts?: Record<string, string>) =>
     patchUpload(url, token, offset, bytes, length, facts ? { 'upload-metadata': uploadMetadata(facts) } : {});
   const factsOf = (server: typeof t, id: number) =>
-    peek(server.server.tenants.get('bench')!.database).all('SELECT field, sha256, taken_at, clock_offset_ms, position, lat, lon, accuracy_m FROM qc_capture_facts WHERE submission_id = ? ORDER BY field', id);
+    peek(server.server.tenants.get('bench')!.database).all(
+      'SELECT field, sha256, taken_at, clock_offset_ms, position, lat, lon, accuracy_m FROM qc_capture_facts WHERE submission_id = ? ORDER BY field',
+      id,
+    );
   const photosOf = (id: number) => peek(tenant().database).get('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?', id);
 
   test("each upload's facts, sent with its bytes and matching what it finally holds, are stored with the version", async () => {
@@ -153,7 +185,10 @@ describe('over photo uploads', () => {
   test('a hash that is not that of the bytes the upload holds refuses the upload (422), and nothing of it is stored', async () => {
     const v = await numbersFirst(t, 'petugas3');
     const refused = await patch(v.uploads.c1_image, v.token, 0, c1, c1.length, { ...C1_FACTS, c1_sha256: sha(selfie) });
-    expect({ status: refused.status, body: refused.body }).toEqual({ status: 422, body: { status: false, message: 'Sidik SHA-256 foto C1 tidak cocok dengan berkas yang diterima' } });
+    expect({ status: refused.status, body: refused.body }).toEqual({
+      status: 422,
+      body: { status: false, message: 'Sidik SHA-256 foto C1 tidak cocok dengan berkas yang diterima' },
+    });
     expect(await photosOf(v.id)).toEqual({ c1_photo: '', selfie_photo: '' });
     expect(await factsOf(t, v.id)).toEqual([]);
     // The upload stays refused: the same bytes again are answered the same.
@@ -161,9 +196,13 @@ describe('over photo uploads', () => {
   });
 
   test.each<[string, string, string]>([
-    ['the other photo\'s facts', uploadMetadata({ ...C1_FACTS, selfie_position: 'refused' }), 'Isian "selfie_position" bukan untuk foto C1'],
+    ["the other photo's facts", uploadMetadata({ ...C1_FACTS, selfie_position: 'refused' }), 'Isian "selfie_position" bukan untuk foto C1'],
     ['a hash that is no hash', uploadMetadata({ ...C1_FACTS, c1_sha256: 'abc' }), 'Isian "c1_sha256" harus sidik SHA-256 (64 angka heksadesimal kecil)'],
-    ['facts without their position', uploadMetadata({ c1_sha256: sha(c1), c1_taken_at: FACTS.c1_taken_at, clock_offset_ms: '0' }), 'Isian "position" harus known, refused atau unavailable'],
+    [
+      'facts without their position',
+      uploadMetadata({ c1_sha256: sha(c1), c1_taken_at: FACTS.c1_taken_at, clock_offset_ms: '0' }),
+      'Isian "position" harus known, refused atau unavailable',
+    ],
     ['a header that is no tus metadata', 'c1_sha256 not*base64!', 'Upload-Metadata tidak valid'],
   ])('%s: refused (422) before any byte is kept', async (_n, header, message) => {
     const v = await numbersFirst(t, 'petugas3');

@@ -5,7 +5,20 @@ import { DEFAULT_CHECKS, readCheckSettings, runChecks, type CheckCode, type Chec
 const PAIRS = [1, 2, 3];
 
 /** A station of 300 registered voters with 200 cast (190 valid: 90/60/40, 10 invalid), one version, both photos. */
-function station(change: Partial<{ registered: number | null; votes: number[]; invalid: number; version: number; c1: string; selfie: string; at: string; sameC1At: string[]; closeAt: string | null; entry: number[] }> = {}): CheckInput {
+function station(
+  change: Partial<{
+    registered: number | null;
+    votes: number[];
+    invalid: number;
+    version: number;
+    c1: string;
+    selfie: string;
+    at: string;
+    sameC1At: string[];
+    closeAt: string | null;
+    entry: number[];
+  }> = {},
+): CheckInput {
   const votes = change.votes ?? [90, 60, 40];
   const valid = votes.reduce((a, b) => a + b, 0);
   const entry = change.entry;
@@ -42,7 +55,12 @@ describe('the data-quality rules', () => {
   const cases: Array<[CheckCode, string, CheckInput, CheckInput]> = [
     // 301 cast of 300 registered trips it (and turnout above 98%); 294 cast (98.0%) is inside both.
     ['over_registered', 'votes cast above registered voters', station({ votes: [150, 100, 41], invalid: 10 }), station({ votes: [150, 100, 34], invalid: 10 })],
-    ['over_max_voters', 'registered unknown, cast above 600', station({ registered: null, votes: [300, 200, 91], invalid: 10 }), station({ registered: null, votes: [300, 200, 90], invalid: 10 })],
+    [
+      'over_max_voters',
+      'registered unknown, cast above 600',
+      station({ registered: null, votes: [300, 200, 91], invalid: 10 }),
+      station({ registered: null, votes: [300, 200, 90], invalid: 10 }),
+    ],
     ['turnout_high', 'turnout above 98%', station({ votes: [150, 100, 35], invalid: 10 }), station({ votes: [150, 100, 34], invalid: 10 })],
     // 20% of 300 is 60 cast: 59 trips, 60 is inside.
     ['turnout_low', 'turnout below 20%', station({ votes: [20, 20, 9], invalid: 10 }), station({ votes: [20, 20, 10], invalid: 10 })],
@@ -52,7 +70,12 @@ describe('the data-quality rules', () => {
     ['many_versions', '3 versions or more', station({ version: 3 }), station({ version: 2 })],
     ['photos_awaited', 'a photo still to be uploaded', station({ selfie: '' }), station()],
     ['duplicate_photo', 'the same C1 at another station', station({ sameC1At: ['other'] }), station({ sameC1At: [] })],
-    ['before_close', 'received before the polls close', station({ at: '2026-11-27T05:59:59.999Z', closeAt: '2026-11-27T13:00:00+07:00' }), station({ at: '2026-11-27T06:00:00.000Z', closeAt: '2026-11-27T13:00:00+07:00' })],
+    [
+      'before_close',
+      'received before the polls close',
+      station({ at: '2026-11-27T05:59:59.999Z', closeAt: '2026-11-27T13:00:00+07:00' }),
+      station({ at: '2026-11-27T06:00:00.000Z', closeAt: '2026-11-27T13:00:00+07:00' }),
+    ],
     ['c1_mismatch', "a double entry that differs from the officer's numbers", station({ entry: [90, 61, 40] }), station({ entry: [90, 60, 40] })],
   ];
   test.each(cases)('%s: %s', (code, _what, trips, inside) => {
@@ -70,8 +93,24 @@ describe('the data-quality rules', () => {
     const [f] = runChecks(station({ entry: [90, 61, 40] }));
     expect(f.label).toBe('Beda dengan C1');
     expect(f.figures).toEqual({
-      officer: { suara_sah: 190, suara_tidak_sah: 10, votes: [{ id: 1, votes: 90 }, { id: 2, votes: 60 }, { id: 3, votes: 40 }] },
-      verifier: { suara_sah: 191, suara_tidak_sah: 10, votes: [{ id: 1, votes: 90 }, { id: 2, votes: 61 }, { id: 3, votes: 40 }] },
+      officer: {
+        suara_sah: 190,
+        suara_tidak_sah: 10,
+        votes: [
+          { id: 1, votes: 90 },
+          { id: 2, votes: 60 },
+          { id: 3, votes: 40 },
+        ],
+      },
+      verifier: {
+        suara_sah: 191,
+        suara_tidak_sah: 10,
+        votes: [
+          { id: 1, votes: 90 },
+          { id: 2, votes: 61 },
+          { id: 3, votes: 40 },
+        ],
+      },
     });
   });
 
@@ -84,7 +123,11 @@ describe('the data-quality rules', () => {
 
   test("the import's checks are read strictly, every problem named", () => {
     const problems: string[] = [];
-    expect(readCheckSettings({ maxVotersPerStation: 500, turnoutMax: 0.95, off: ['one_sided'] }, 'checks', problems)).toEqual({ maxVotersPerStation: 500, turnoutMax: 0.95, off: ['one_sided'] });
+    expect(readCheckSettings({ maxVotersPerStation: 500, turnoutMax: 0.95, off: ['one_sided'] }, 'checks', problems)).toEqual({
+      maxVotersPerStation: 500,
+      turnoutMax: 0.95,
+      off: ['one_sided'],
+    });
     expect(problems).toEqual([]);
     readCheckSettings({ maxVotersPerStation: 0, turnoutMax: 1.5, off: ['nope'], other: 1 }, 'checks', problems);
     expect(problems).toEqual([

@@ -52,7 +52,12 @@ describe(`several server processes on ${TEST_DIALECT}`, () => {
     let loading = true;
     const load = (async () => {
       while (loading) {
-        statuses.push(await request(`${api}/tasks/7/mytasks`, 'GET', undefined, token).then((r) => r.status, (e: Error) => e.message));
+        statuses.push(
+          await request(`${api}/tasks/7/mytasks`, 'GET', undefined, token).then(
+            (r) => r.status,
+            (e: Error) => e.message,
+          ),
+        );
         await new Promise((r) => setTimeout(r, 5));
       }
     })();
@@ -76,40 +81,48 @@ describe(`several server processes on ${TEST_DIALECT}`, () => {
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   }, 120_000);
-  test.runIf(TEST_DIALECT === 'postgres')('a worker started in place of a dead one leaves the uploads under way at the others alone', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-cluster-test-'));
-    const db = await freshDatabase();
-    const s = startCluster({
-      CORVANE_WORKERS: '2', CORVANE_DATA_DIR: dir, CORVANE_DEMO: '1', CORVANE_DEMO_PASSWORD: PASSWORD,
-      CORVANE_TENANTS: 'bench', CORVANE_DATABASE_URL: db.url!,
-    });
-    try {
-      const url = (await s.waitFor(/^Corvane server: (http:\S+)\/$/))[1];
-      const pids = (await s.waitFor(/server processes \(([\d, ]+)\)/))[1].split(', ').map(Number);
-      const token = (await request(`${url}/api/bench/auth/login`, 'POST', { username: 'petugas1', password: PASSWORD })).json.data.accessToken;
-      const c1 = jpeg(1536 * 1024, { fill: 0x61 });
-      const upload = await startUpload(url, token, { c1, selfie: jpeg(5000, { fill: 0x62 }) }, { firstBytes: 1280 * 1024 });
-      const tmp = path.join(dir, 'bench', 'tmp');
-      while (!fs.existsSync(tmp) || fs.readdirSync(tmp).length === 0) await new Promise((r) => setTimeout(r, 20));
-      // The worker that holds the upload's connection; the other one dies.
-      const port = new URL(url).port;
-      const owner = Number(/pid=(\d+)/.exec(execSync(`ss -tnpH state established '( sport = :${port} and dport = :${upload.socket.localPort} )'`).toString())?.[1]);
-      const victim = pids.find((p) => p !== owner)!;
-      expect(pids).toContain(owner);
-      const from = s.lines.length;
-      process.kill(victim, 'SIGKILL');
-      await s.waitFor(new RegExp(`serves in place of ${victim}`), from);
-      const answer = await upload.finish();
-      expect(answer.status).toBe(200);
-      const name = `${createHash('sha256').update(c1).digest('hex')}.jpg`;
-      expect(fs.existsSync(path.join(dir, 'bench', 'photos', name))).toBe(true);
-    } finally {
-      s.child.kill('SIGTERM');
-      await s.exited;
-      await db.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }, 120_000);
+  test.runIf(TEST_DIALECT === 'postgres')(
+    'a worker started in place of a dead one leaves the uploads under way at the others alone',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-cluster-test-'));
+      const db = await freshDatabase();
+      const s = startCluster({
+        CORVANE_WORKERS: '2',
+        CORVANE_DATA_DIR: dir,
+        CORVANE_DEMO: '1',
+        CORVANE_DEMO_PASSWORD: PASSWORD,
+        CORVANE_TENANTS: 'bench',
+        CORVANE_DATABASE_URL: db.url!,
+      });
+      try {
+        const url = (await s.waitFor(/^Corvane server: (http:\S+)\/$/))[1];
+        const pids = (await s.waitFor(/server processes \(([\d, ]+)\)/))[1].split(', ').map(Number);
+        const token = (await request(`${url}/api/bench/auth/login`, 'POST', { username: 'petugas1', password: PASSWORD })).json.data.accessToken;
+        const c1 = jpeg(1536 * 1024, { fill: 0x61 });
+        const upload = await startUpload(url, token, { c1, selfie: jpeg(5000, { fill: 0x62 }) }, { firstBytes: 1280 * 1024 });
+        const tmp = path.join(dir, 'bench', 'tmp');
+        while (!fs.existsSync(tmp) || fs.readdirSync(tmp).length === 0) await new Promise((r) => setTimeout(r, 20));
+        // The worker that holds the upload's connection; the other one dies.
+        const port = new URL(url).port;
+        const owner = Number(/pid=(\d+)/.exec(execSync(`ss -tnpH state established '( sport = :${port} and dport = :${upload.socket.localPort} )'`).toString())?.[1]);
+        const victim = pids.find((p) => p !== owner)!;
+        expect(pids).toContain(owner);
+        const from = s.lines.length;
+        process.kill(victim, 'SIGKILL');
+        await s.waitFor(new RegExp(`serves in place of ${victim}`), from);
+        const answer = await upload.finish();
+        expect(answer.status).toBe(200);
+        const name = `${createHash('sha256').update(c1).digest('hex')}.jpg`;
+        expect(fs.existsSync(path.join(dir, 'bench', 'photos', name))).toBe(true);
+      } finally {
+        s.child.kill('SIGTERM');
+        await s.exited;
+        await db.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });
 
 test.runIf(TEST_DIALECT === 'sqlite')('several workers on SQLite are refused with a message', async () => {

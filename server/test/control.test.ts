@@ -34,7 +34,10 @@ describe('who may use the control room', () => {
   test('an admin signs in and gets a token; wrong passwords and unknown names get 401', async () => {
     const ok = await call(control('/login'), { json: { username: 'admin', password: PASSWORD } });
     expect(ok).toMatchObject({ status: 200, body: { status: true, data: { accessToken: expect.any(String), username: 'admin' } } });
-    for (const body of [{ username: 'admin', password: 'salah-sekali' }, { username: 'petugas1', password: PASSWORD }]) {
+    for (const body of [
+      { username: 'admin', password: 'salah-sekali' },
+      { username: 'petugas1', password: PASSWORD },
+    ]) {
       const res = await call(control('/login'), { json: body });
       expect(res).toMatchObject({ status: 401, body: { status: false, message: 'Username atau password salah' } });
     }
@@ -51,8 +54,8 @@ describe('who may use the control room', () => {
       ['officer on a station list', officer, control(`/events/${EVENT}/stations`), 401],
       ['officer on the live stream', officer, control(`/events/${EVENT}/live`), 401],
       ["another tenant's admin", otherTenantAdmin, control('/events'), 401],
-      ['admin on the officers\' task list', admin, `${t.api()}/tasks/${EVENT}/mytasks`, 401],
-      ['admin on the officers\' candidate pairs', admin, `${t.api()}/datamasters/${EVENT}/paslon`, 401],
+      ["admin on the officers' task list", admin, `${t.api()}/tasks/${EVENT}/mytasks`, 401],
+      ["admin on the officers' candidate pairs", admin, `${t.api()}/datamasters/${EVENT}/paslon`, 401],
     ];
     for (const [what, token, url, status] of cases) {
       const res = await call(url, { token });
@@ -159,7 +162,17 @@ describe('the numbers of an election as quick counts arrive', () => {
       officers: [{ id: 31, username: 'petugas1', fullname: 'Andi Saputra' }],
       registered_voters: 300,
       received_at: expect.any(String),
-      current: { version: 2, validVotes: 100, invalidVotes: 5, votes: [{ id: 11, votes: 60 }, { id: 12, votes: 20 }, { id: 13, votes: 10 }, { id: 14, votes: 10 }] },
+      current: {
+        version: 2,
+        validVotes: 100,
+        invalidVotes: 5,
+        votes: [
+          { id: 11, votes: 60 },
+          { id: 12, votes: 20 },
+          { id: 13, votes: 10 },
+          { id: 14, votes: 10 },
+        ],
+      },
     });
     expect(all.stations[1].current).toBeNull();
 
@@ -181,9 +194,7 @@ describe('the numbers of an election as quick counts arrive', () => {
     const admin = await adminToken();
     const c1 = realPhoto('jpg');
     const sent = await sendQuickCount('petugas2', [1, 2, 3, 4], 0, c1);
-    const key = (await call(control(`/events/${EVENT}/stations?state=arrived`), { token: admin })).body.data.stations.find(
-      (s: { nomor_tps: string }) => s.nomor_tps === '002',
-    ).key;
+    const key = (await call(control(`/events/${EVENT}/stations?state=arrived`), { token: admin })).body.data.stations.find((s: { nomor_tps: string }) => s.nomor_tps === '002').key;
 
     const detail = (await call(control(`/events/${EVENT}/stations/${key}`), { token: admin })).body.data;
     expect(detail).toMatchObject({ nomor_tps: '002', registered_voters: 280, state: 'arrived', pairs: expect.any(Array) });

@@ -32,8 +32,7 @@ describe('create-admin', () => {
     expect(made.out).toHaveLength(1);
     const server = await startServer(config);
     try {
-      const login = (password: string, tenant = 'bench') =>
-        call(`${server.url}/api/${tenant}/control/login`, { json: { username: 'kontrol', password } });
+      const login = (password: string, tenant = 'bench') => call(`${server.url}/api/${tenant}/control/login`, { json: { username: 'kontrol', password } });
       const first = await login(made.lastWord);
       expect(first.status).toBe(200);
       const token = first.body.data.accessToken;
@@ -74,7 +73,11 @@ describe('registered voters and population size in the import file', () => {
       id,
       username: `p${id}`,
       password: 'password-1',
-      provinsi: 'P', kabkota: 'K', kecamatan: 'C', kelurahan: 'L', nomor_tps: `00${id}`,
+      provinsi: 'P',
+      kabkota: 'K',
+      kecamatan: 'C',
+      kelurahan: 'L',
+      nomor_tps: `00${id}`,
       tasks: [{ id: 10 + id, title: 'QC', category: 'pilkada', datetime: '2026-11-27T07:00:00+07:00' }],
       ...officer,
     })),
@@ -97,7 +100,7 @@ describe('registered voters and population size in the import file', () => {
     ['a negative count', { registered_voters: -1 }, {}, 'officers[0].registered_voters'],
     ['a fraction', { registered_voters: 1.5 }, {}, 'officers[0].registered_voters'],
     ['text', { registered_voters: '300' }, {}, 'officers[0].registered_voters'],
-    ['a population smaller than the file\'s stations', {}, { populationStations: 1 }, 'populationStations: 1 is fewer than the 2'],
+    ["a population smaller than the file's stations", {}, { populationStations: 1 }, 'populationStations: 1 is fewer than the 2'],
     ['a population that is text', {}, { populationStations: '5000' }, 'populationStations'],
   ])('refuses %s', (_what, officer, root, problem) => {
     const { doc: read, problems } = readImportDocument(doc(officer, root));
@@ -108,7 +111,7 @@ describe('registered voters and population size in the import file', () => {
 
 describe('control-room sign-in limit', () => {
   const t = useServer({ loginMaxAttempts: 3 });
-  test('is the officers\' limit, counted apart from theirs', async () => {
+  test("is the officers' limit, counted apart from theirs", async () => {
     const attempt = (password: string) => call(`${t.api()}/control/login`, { json: { username: 'admin', password } });
     for (let i = 0; i < 3; i++) expect((await attempt('salah-lagi')).status).toBe(401);
     const limited = await attempt(PASSWORD);

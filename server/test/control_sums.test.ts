@@ -61,7 +61,10 @@ beforeAll(async () => {
   // Officers come in with a placeholder hash (no scrypt for each), then the file fills in the rest.
   await tenant.writes.run(async (trx) => {
     await trx.insertInto('events').values({ id: EVENT, kode: 'E1', nama_pilkada: '-' }).execute();
-    await trx.insertInto('officers').values(Array.from({ length: STATIONS }, (_, i) => ({ id: i + 1, event_id: EVENT, username: `o${i + 1}`, password_hash: 'x' }))).execute();
+    await trx
+      .insertInto('officers')
+      .values(Array.from({ length: STATIONS }, (_, i) => ({ id: i + 1, event_id: EVENT, username: `o${i + 1}`, password_hash: 'x' })))
+      .execute();
   });
   const imported = await importDocument(tenant, design());
   expect(imported.problems).toEqual([]);
@@ -115,7 +118,15 @@ async function fromRows() {
       return { c, stratum: stratumOfficer.get(station.officers[0].id)!, registered: station.registered_voters };
     });
   const over = (pick: (r: (typeof rows)[number]) => { x: number; y: number } | null) =>
-    direct(strata.map((h) => ({ N: h.N, rows: rows.filter((r) => r.stratum === h.code).map(pick).filter((v) => v !== null) })));
+    direct(
+      strata.map((h) => ({
+        N: h.N,
+        rows: rows
+          .filter((r) => r.stratum === h.code)
+          .map(pick)
+          .filter((v) => v !== null),
+      })),
+    );
   const pairs = PAIRS.map((p) => over((r) => ({ x: r.c.suara_sah, y: r.c.votes.get(p) ?? 0 })));
   const ranked = pairs.map((e, i) => ({ id: PAIRS[i], share: e.share! })).sort((a, b) => b.share - a.share);
   const [l, u] = ranked;
@@ -161,7 +172,14 @@ describe('the summary from kept sums', () => {
       await Promise.all(Array.from({ length: 20 }, () => send(rnd(STATIONS))));
       if (round === 25) {
         // The institution corrects registered voters mid-evening: the sums are made again from the rows.
-        expect((await importDocument(tenant, design((i) => (i % 3 === 0 ? null : 230 + (i % 4) * 10)))).problems).toEqual([]);
+        expect(
+          (
+            await importDocument(
+              tenant,
+              design((i) => (i % 3 === 0 ? null : 230 + (i % 4) * 10)),
+            )
+          ).problems,
+        ).toEqual([]);
       }
     }
     expect(await tenant.submissions.count()).toBe(1000);
@@ -188,7 +206,10 @@ describe('the summary from kept sums', () => {
     await tenant.writes.run((trx) => tenant.controlSums.rebuild(trx, EVENT));
     const after = await tenant.controlSums.sums(EVENT);
     const nonZero = (m: Map<string, Map<string, number>>) =>
-      [...m].filter(([k]) => k !== CHANGES_STRATUM).map(([k, t]) => [k, [...t].filter(([, v]) => v !== 0).sort()] as const).sort();
+      [...m]
+        .filter(([k]) => k !== CHANGES_STRATUM)
+        .map(([k, t]) => [k, [...t].filter(([, v]) => v !== 0).sort()] as const)
+        .sort();
     expect(nonZero(after)).toEqual(nonZero(before));
     // Every change counted, the rebuild too: what is cached of the sums is stamped with it.
     expect(after.get(CHANGES_STRATUM)!.get('n')).toBeGreaterThan(before.get(CHANGES_STRATUM)!.get('n')!);
@@ -214,7 +235,15 @@ describe('the design in the import', () => {
     { what: 'a call rule share above 1', doc: withOfficer({}, { callRule: { minArrivedShare: 1.5 } }), problem: 'callRule.minArrivedShare: must be a number from 0 to 1' },
     {
       what: 'a stratum smaller than its stations in the file',
-      doc: withOfficer({}, { strata: [{ code: 'KOTA', name: 'Perkotaan', populationStations: 10 }, { code: 'DESA', name: 'Perdesaan', populationStations: 300 }] }),
+      doc: withOfficer(
+        {},
+        {
+          strata: [
+            { code: 'KOTA', name: 'Perkotaan', populationStations: 10 },
+            { code: 'DESA', name: 'Perdesaan', populationStations: 300 },
+          ],
+        },
+      ),
       problem: 'strata[0].populationStations: 10 is fewer than the 25 polling stations of this file in it',
     },
   ])('refused: $what', ({ doc, problem }) => {
@@ -240,7 +269,10 @@ describe('a database made before the kept sums', () => {
       let t = (await openTenants(config)).get('bench')!;
       await t.writes.run(async (trx) => {
         await trx.insertInto('events').values({ id: EVENT, kode: 'E1', nama_pilkada: '-' }).execute();
-        await trx.insertInto('officers').values(Array.from({ length: STATIONS }, (_, i) => ({ id: i + 1, event_id: EVENT, username: `o${i + 1}`, password_hash: 'x' }))).execute();
+        await trx
+          .insertInto('officers')
+          .values(Array.from({ length: STATIONS }, (_, i) => ({ id: i + 1, event_id: EVENT, username: `o${i + 1}`, password_hash: 'x' })))
+          .execute();
       });
       expect((await importDocument(t, design())).problems).toEqual([]);
       const some = await Promise.all(Array.from({ length: 6 }, async (_, i) => (await t.officers.byId(i * 7 + 1))!));
@@ -249,8 +281,13 @@ describe('a database made before the kept sums', () => {
           for (const v of [0, 1]) {
             const votes = [100 + k * 9 + v, 80 - k, 20 + v];
             await t.submissions.saveQuickCount(trx, {
-              eventId: EVENT, officer, suaraSah: votes[0] + votes[1] + votes[2], suaraTidakSah: k, votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
-              c1Photo: `${'0'.repeat(64)}.jpg`, selfiePhoto: `${'1'.repeat(64)}.jpg`,
+              eventId: EVENT,
+              officer,
+              suaraSah: votes[0] + votes[1] + votes[2],
+              suaraTidakSah: k,
+              votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
+              c1Photo: `${'0'.repeat(64)}.jpg`,
+              selfiePhoto: `${'1'.repeat(64)}.jpg`,
             });
           }
         }

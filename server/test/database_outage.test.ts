@@ -25,8 +25,12 @@ afterAll(async () => {
 async function serve(databaseUrl: string, workers: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-outage-test-'));
   const s = startCluster({
-    CORVANE_WORKERS: String(workers), CORVANE_DATA_DIR: dir, CORVANE_DEMO: '1', CORVANE_DEMO_PASSWORD: PASSWORD,
-    CORVANE_TENANTS: 'bench', CORVANE_DATABASE_URL: databaseUrl,
+    CORVANE_WORKERS: String(workers),
+    CORVANE_DATA_DIR: dir,
+    CORVANE_DEMO: '1',
+    CORVANE_DEMO_PASSWORD: PASSWORD,
+    CORVANE_TENANTS: 'bench',
+    CORVANE_DATABASE_URL: databaseUrl,
   });
   cleanups.push(async () => {
     if (s.child.exitCode === null) {
@@ -60,7 +64,7 @@ async function save(api: string, token: string, key: string): Promise<{ status: 
 const stoppedLines = (lines: string[]) => lines.filter((l) => /server process \d+ stopped|Unhandled 'error' event/.test(l));
 
 describe.runIf(TEST_DIALECT === 'postgres')('PostgreSQL lost under the server', () => {
-  test("connections terminated under load with four processes: none exits, failures are 503, every answered save is stored once", async () => {
+  test('connections terminated under load with four processes: none exits, failures are 503, every answered save is stored once', async () => {
     const db = await freshDatabase();
     cleanups.push(() => db.drop());
     const { s, api, tokens } = await serve(db.url!, 4);
@@ -82,12 +86,14 @@ describe.runIf(TEST_DIALECT === 'postgres')('PostgreSQL lost under the server', 
     const N = 300;
     const first = new Map<string, { status: number | 'cut'; body?: any }>();
     let next = 0;
-    await Promise.all(Array.from({ length: 16 }, async () => {
-      while (next < N) {
-        const i = next++;
-        first.set(`outage-${i}`, await save(api, tokens[i % 3], `outage-${i}`));
-      }
-    }));
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < N) {
+          const i = next++;
+          first.set(`outage-${i}`, await save(api, tokens[i % 3], `outage-${i}`));
+        }
+      }),
+    );
     chaos = false;
     await cutting;
     expect(terminated).toBeGreaterThan(0);
@@ -122,7 +128,10 @@ describe.runIf(TEST_DIALECT === 'postgres')('PostgreSQL lost under the server', 
     cluster.pause();
     const during: Array<number | string> = [];
     for (let i = 0; i < 20; i++) {
-      const read = await request(`${api}/tasks/7/mytasks`, 'GET', undefined, tokens[0]).then((r) => r, (e: Error) => ({ status: e.message, json: null }));
+      const read = await request(`${api}/tasks/7/mytasks`, 'GET', undefined, tokens[0]).then(
+        (r) => r,
+        (e: Error) => ({ status: e.message, json: null }),
+      );
       during.push(read.status);
       if (read.status === 503) expect(read.json).toEqual({ status: false, message: 'Server sedang sibuk, coba lagi' });
       const saved = await save(api, tokens[1], `down-${i}`);

@@ -7,8 +7,21 @@ import { configFromEnv, defaultConfig } from '../src/config.js';
 describe('the environment', () => {
   test('unset, or set to nothing but spaces, every setting is the default', () => {
     const blank = Object.fromEntries(
-      ['CORVANE_HOST', 'CORVANE_PORT', 'CORVANE_DATA_DIR', 'CORVANE_TENANTS', 'CORVANE_TOKEN_TTL_HOURS', 'CORVANE_MAX_PHOTO_BYTES', 'CORVANE_IDLE_TIMEOUT_SECONDS',
-        'CORVANE_DATABASE_POOL', 'CORVANE_CAPABILITIES', 'CORVANE_PUBLIC_URL', 'CORVANE_TRUST_PROXY', 'CORVANE_SMS_NUMBER', 'CORVANE_DEMO_PASSWORD'].map((n) => [n, n === 'CORVANE_DEMO_PASSWORD' ? '' : '  ']),
+      [
+        'CORVANE_HOST',
+        'CORVANE_PORT',
+        'CORVANE_DATA_DIR',
+        'CORVANE_TENANTS',
+        'CORVANE_TOKEN_TTL_HOURS',
+        'CORVANE_MAX_PHOTO_BYTES',
+        'CORVANE_IDLE_TIMEOUT_SECONDS',
+        'CORVANE_DATABASE_POOL',
+        'CORVANE_CAPABILITIES',
+        'CORVANE_PUBLIC_URL',
+        'CORVANE_TRUST_PROXY',
+        'CORVANE_SMS_NUMBER',
+        'CORVANE_DEMO_PASSWORD',
+      ].map((n) => [n, n === 'CORVANE_DEMO_PASSWORD' ? '' : '  ']),
     );
     for (const env of [{}, blank]) expect(configFromEnv(env)).toEqual(defaultConfig({ logger: true }));
   });
@@ -51,8 +64,11 @@ describe('the environment', () => {
     ['a tenant code with a space in it', { CORVANE_TENANTS: 'bench,ku ning' }, ['CORVANE_TENANTS']],
     ['a lifetime of no hours', { CORVANE_TOKEN_TTL_HOURS: '0' }, ['CORVANE_TOKEN_TTL_HOURS']],
     ['an endless photo size', { CORVANE_MAX_PHOTO_BYTES: 'Infinity' }, ['CORVANE_MAX_PHOTO_BYTES']],
-    ['several at once, each named', { CORVANE_PORT: '-1', CORVANE_IDLE_TIMEOUT_SECONDS: 'soon', CORVANE_DATABASE_POOL: '-3' },
-      ['CORVANE_PORT', 'CORVANE_IDLE_TIMEOUT_SECONDS', 'CORVANE_DATABASE_POOL']],
+    [
+      'several at once, each named',
+      { CORVANE_PORT: '-1', CORVANE_IDLE_TIMEOUT_SECONDS: 'soon', CORVANE_DATABASE_POOL: '-3' },
+      ['CORVANE_PORT', 'CORVANE_IDLE_TIMEOUT_SECONDS', 'CORVANE_DATABASE_POOL'],
+    ],
   ])('%s stops the start, naming the variable', (_what, env, named) => {
     let message = '';
     try {
@@ -63,7 +79,12 @@ describe('the environment', () => {
     expect(message).not.toBe('');
     for (const name of named) expect(message).toContain(name);
     // Every problem names its variable; none is left without one.
-    expect(message.split('; ').map((p) => p.split(' ')[0]).sort()).toEqual([...named].sort());
+    expect(
+      message
+        .split('; ')
+        .map((p) => p.split(' ')[0])
+        .sort(),
+    ).toEqual([...named].sort());
   });
 
   test('a secret too short is named, and its value is not repeated', () => {

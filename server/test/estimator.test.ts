@@ -102,7 +102,7 @@ const CASES: Case[] = [
   },
 ];
 
-describe('ratio estimate of each pair\'s share with its 95% interval', () => {
+describe("ratio estimate of each pair's share with its 95% interval", () => {
   test.each(CASES)('$what', ({ stations, population, share, ci95 }) => {
     const got = estimateShares(stations, 2, population);
     expect(got).toHaveLength(2);
@@ -157,7 +157,13 @@ const stratified = (populations: Record<string, number>, callRule = DEFAULT_CALL
   callRule,
 });
 
-const s3 = (stratum: string, valid: number, votes: [number, number, number], invalid: number, registered: number | null): Station3 => ({ stratum, valid, votes, invalid, registered });
+const s3 = (stratum: string, valid: number, votes: [number, number, number], invalid: number, registered: number | null): Station3 => ({
+  stratum,
+  valid,
+  votes,
+  invalid,
+  registered,
+});
 
 // Two strata worked by hand: A has N = 10 (2 reporting), B has N = 20 (3 reporting).
 // Weights 10/2 = 5 and 20/3. Pair 1: X = 5·300 + (20/3)·400 = 12500/3, Y = 5·160 + (20/3)·160 = 5600/3,
@@ -225,9 +231,36 @@ describe('the stratified ratio estimate from kept sums', () => {
   });
 
   test("a correction takes the old version's terms away: the sums equal those of the new version alone", () => {
-    const before = { valid: 200, invalid: 10, registered: 300, votes: new Map([[1, 100], [2, 80], [3, 20]]) };
-    const after = { valid: 190, invalid: 4, registered: 300, votes: new Map([[1, 90], [2, 85], [3, 15]]) };
-    const other = { valid: 100, invalid: 5, registered: null, votes: new Map([[1, 60], [2, 30], [3, 10]]) };
+    const before = {
+      valid: 200,
+      invalid: 10,
+      registered: 300,
+      votes: new Map([
+        [1, 100],
+        [2, 80],
+        [3, 20],
+      ]),
+    };
+    const after = {
+      valid: 190,
+      invalid: 4,
+      registered: 300,
+      votes: new Map([
+        [1, 90],
+        [2, 85],
+        [3, 15],
+      ]),
+    };
+    const other = {
+      valid: 100,
+      invalid: 5,
+      registered: null,
+      votes: new Map([
+        [1, 60],
+        [2, 30],
+        [3, 10],
+      ]),
+    };
     const kept = addTerms(addTerms(addTerms(termsOf(other), termsOf(before)), termsOf(before, -1)), termsOf(after));
     const fresh = addTerms(termsOf(other), termsOf(after));
     const nonZero = (t: Terms) => new Map([...t].filter(([, v]) => v !== 0));
@@ -245,7 +278,11 @@ describe('the stratified ratio estimate from kept sums', () => {
           const votes: [number, number, number] = [rnd(200), rnd(200), rnd(50)];
           return s3('', votes[0] + votes[1] + votes[2], votes, rnd(10), null);
         });
-        const simple = estimateShares(stations.map((s) => ({ valid: s.valid, votes: s.votes })), 3, population);
+        const simple = estimateShares(
+          stations.map((s) => ({ valid: s.valid, votes: s.votes })),
+          3,
+          population,
+        );
         const design: Design = { kind: 'simple', strata: [{ code: '', name: 'Semua TPS', populationStations: population }], callRule: DEFAULT_CALL_RULE };
         const kept = estimatesOf(pairsOf, design, sumsOf(stations, { '': 40 }));
         kept.pairs.forEach((p, i) => {
@@ -271,9 +308,22 @@ describe('the call', () => {
   }
   const CASES: CallCase[] = [
     { what: 'too few of the sample in', stations: [...lead('A'), ...lead('B')], expected: { A: 4, B: 4 }, state: 'belum-representatif', leaderId: null },
-    { what: 'enough overall, but one stratum lags', stations: [...lead('A'), ...lead('A'), ...lead('A'), ...lead('B').slice(0, 1)], expected: { A: 9, B: 3 }, state: 'belum-representatif', leaderId: null },
+    {
+      what: 'enough overall, but one stratum lags',
+      stations: [...lead('A'), ...lead('A'), ...lead('A'), ...lead('B').slice(0, 1)],
+      expected: { A: 9, B: 3 },
+      state: 'belum-representatif',
+      leaderId: null,
+    },
     { what: 'a lead whose interval lies above 0', stations: [...lead('A'), ...lead('B')], expected: { A: 3, B: 3 }, state: 'unggul', leaderId: 1 },
-    { what: "the institution's own thresholds", stations: [...lead('A'), ...lead('B')], expected: { A: 4, B: 4 }, rule: { minArrivedShare: 0.7, minStratumShare: 0.7 }, state: 'unggul', leaderId: 1 },
+    {
+      what: "the institution's own thresholds",
+      stations: [...lead('A'), ...lead('B')],
+      expected: { A: 4, B: 4 },
+      rule: { minArrivedShare: 0.7, minStratumShare: 0.7 },
+      state: 'unggul',
+      leaderId: 1,
+    },
     { what: 'a margin whose interval holds 0', stations: TWO_STRATA, expected: { A: 2, B: 3 }, state: 'terlalu-ketat', leaderId: null },
   ];
   test.each(CASES)('$what: $state', ({ stations, expected, rule, state, leaderId }) => {

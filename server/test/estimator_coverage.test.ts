@@ -58,7 +58,15 @@ describe('coverage of the 95% interval on simulated election nights', () => {
       const sums = new Map<string, Terms>(STRATA.map((h) => [h.code, new Map([['expected', h.sample]])]));
       const one = new Map<string, Terms>([['', new Map([['expected', arrivals.length]])]]);
       for (const a of arrivals) {
-        const terms = termsOf({ valid: a.place.valid, invalid: 0, registered: null, votes: new Map([[1, a.place.pair1], [2, a.place.valid - a.place.pair1]]) });
+        const terms = termsOf({
+          valid: a.place.valid,
+          invalid: 0,
+          registered: null,
+          votes: new Map([
+            [1, a.place.pair1],
+            [2, a.place.valid - a.place.pair1],
+          ]),
+        });
         addTerms(sums.get(a.stratum)!, terms);
         addTerms(one.get('')!, terms);
         if (callOf(stratified, sums, { leaderId: null, runnerUpId: null, value: null, ci95: null }).state !== 'belum-representatif') break;

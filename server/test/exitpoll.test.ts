@@ -29,7 +29,7 @@ describe('exit poll', () => {
       data: { id: expect.any(Number), taskId: 103, received_at: expect.any(String) },
     });
     const db = t.server.tenants.get('bench')!.database;
-    const chosen = (await peek(db).all('SELECT answer_id FROM exitpoll_answers WHERE submission_id = ? ORDER BY question_id', res.body.data.id));
+    const chosen = await peek(db).all('SELECT answer_id FROM exitpoll_answers WHERE submission_id = ? ORDER BY question_id', res.body.data.id);
     expect(chosen).toEqual([1001, 1012, 1023, 1031, 1042, 1053].map((answer_id) => ({ answer_id })));
     const tasks = await call(`${t.api()}/tasks/${EVENT}/mytasks`, { token });
     expect(tasks.body.data.find((x: { id: number }) => x.id === 103).status).toBe('DONE');
@@ -37,7 +37,15 @@ describe('exit poll', () => {
 
   const swap = <T>(list: T[], i: number, v: T) => list.map((x, j) => (j === i ? v : x));
   test.each<[string, Record<string, unknown>]>([
-    ['a question left out', { questionIds: QUESTIONS.slice(1), questionNumbers: NUMBERS.slice(1), answerNumbers: ['b', 'c', 'a', 'b', 'c'], questionAnswers: ['Paslon 2', 'Hari ini', '17-25 tahun', 'Perempuan', 'Diploma/Sarjana'] }],
+    [
+      'a question left out',
+      {
+        questionIds: QUESTIONS.slice(1),
+        questionNumbers: NUMBERS.slice(1),
+        answerNumbers: ['b', 'c', 'a', 'b', 'c'],
+        questionAnswers: ['Paslon 2', 'Hari ini', '17-25 tahun', 'Perempuan', 'Diploma/Sarjana'],
+      },
+    ],
     ['arrays of different lengths', { answerNumbers: ['a'] }],
     ['a question of no event', { questionIds: swap(QUESTIONS, 0, 999) }],
     ['the same question twice', { questionIds: swap(QUESTIONS, 1, 101), questionNumbers: swap(NUMBERS, 1, 'A1') }],
@@ -52,13 +60,13 @@ describe('exit poll', () => {
   ])('%s is 422 and stores nothing', async (_, over) => {
     const token = await signIn(t, 'petugas3');
     const db = t.server.tenants.get('bench')!.database;
-    const before = (await peek(db).get('SELECT COUNT(*) AS n FROM exitpoll_submissions'));
+    const before = await peek(db).get('SELECT COUNT(*) AS n FROM exitpoll_submissions');
     const body = valid({ taskId: 303, ...over });
     const res = await call(url(), { token, json: body });
     expect(res.status).toBe(422);
     expect(res.body.status).toBe(false);
     expect(res.body.message).toEqual(expect.any(String));
-    expect((await peek(db).get('SELECT COUNT(*) AS n FROM exitpoll_submissions'))).toEqual(before);
+    expect(await peek(db).get('SELECT COUNT(*) AS n FROM exitpoll_submissions')).toEqual(before);
   });
 
   test('criteria may be null', async () => {

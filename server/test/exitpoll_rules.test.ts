@@ -37,8 +37,11 @@ describe('the exit poll rules', () => {
     ['lists of different lengths', { answerNumbers: ['b'] }, ['Daftar pertanyaan dan jawaban tidak sama panjang']],
     ['a question left out', { questionIds: [1], questionNumbers: ['A1'], answerNumbers: ['b'], questionAnswers: ['Tidak'] }, ['Masih ada 1 pertanyaan yang belum dijawab']],
     ['a question of no event', { questionIds: [1, 9] }, ['Pertanyaan 9 bukan pertanyaan pada pemilihan ini', 'Masih ada 1 pertanyaan yang belum dijawab']],
-    ['the same question twice', { questionIds: [1, 1], questionNumbers: ['A1', 'A1'], answerNumbers: ['b', 'b'], questionAnswers: ['Tidak', 'Tidak'] },
-      ['Pertanyaan 1 dijawab lebih dari sekali', 'Masih ada 1 pertanyaan yang belum dijawab']],
+    [
+      'the same question twice',
+      { questionIds: [1, 1], questionNumbers: ['A1', 'A1'], answerNumbers: ['b', 'b'], questionAnswers: ['Tidak', 'Tidak'] },
+      ['Pertanyaan 1 dijawab lebih dari sekali', 'Masih ada 1 pertanyaan yang belum dijawab'],
+    ],
     ['a question number that is not its label', { questionNumbers: ['A1', '2'] }, ['Nomor pertanyaan "2" tidak sesuai dengan pertanyaan id1']],
     ['an answer text of another option', { questionAnswers: ['Ya', 'Pagi'] }, ['Jawaban "b) Ya" bukan pilihan pertanyaan A1']],
   ])('%s is refused with every problem named', (_what, over, problems) => {

@@ -46,7 +46,7 @@ test('a write that fails is undone alone; the others of its group are stored', a
   expect(await ids()).toEqual([1, 2, 4]);
 });
 
-test.runIf(TEST_DIALECT === 'sqlite')('writes wait for another process\'s lock; one that waits too long is answered busy', async () => {
+test.runIf(TEST_DIALECT === 'sqlite')("writes wait for another process's lock; one that waits too long is answered busy", async () => {
   const writes = writesFor(db, { busy, maxWaitMs: 300 });
   const lock = await holdWriteLock(path.join(dir, 'bench', 'corvane.sqlite'));
   let released = false;

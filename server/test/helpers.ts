@@ -33,7 +33,13 @@ export function useServer(overrides: Partial<ServerConfig> = {}): TestServer {
     database = await freshDatabase();
     if (database.url) process.env.CORVANE_DATABASE_URL = database.url;
     holder.config = defaultConfig({
-      port: 0, dataDir, demo: true, demoPassword: PASSWORD, loginMaxAttempts: 1000, databaseUrl: database.url, ...overrides,
+      port: 0,
+      dataDir,
+      demo: true,
+      demoPassword: PASSWORD,
+      loginMaxAttempts: 1000,
+      databaseUrl: database.url,
+      ...overrides,
     });
     holder.server = await startServer(holder.config);
     holder.api = (tenant = 'bench') => `${holder.server.url}/api/${tenant}`;

@@ -86,7 +86,7 @@ describe.each(SAVES)('%s under an Idempotency-Key', (_name, make) => {
     expect(await count(save.table)).toBe(stored);
   });
 
-  test('is one officer\'s: another officer\'s send under the same key is his own', async () => {
+  test("is one officer's: another officer's send under the same key is his own", async () => {
     const save = make();
     const key = randomUUID();
     const mine = await save.send(await signIn(t, 'petugas3'), key);
@@ -109,8 +109,7 @@ describe('a key', () => {
     const token = await signIn(t, 'petugas3');
     const key = randomUUID();
     const picked = photos();
-    const send = (fields: Record<string, number>) =>
-      call(`${t.api()}/pilkada/${EVENT}/save`, { token, headers: { 'idempotency-key': key }, form: quickCountForm(fields, picked) });
+    const send = (fields: Record<string, number>) => call(`${t.api()}/pilkada/${EVENT}/save`, { token, headers: { 'idempotency-key': key }, form: quickCountForm(fields, picked) });
     const wrong = await send({ ...COUNTS, suara_sah: 99 });
     expect(wrong.status).toBe(422);
     const right = await send(COUNTS);
@@ -157,9 +156,12 @@ describe('a key', () => {
       token,
       headers: { 'idempotency-key': key },
       json: {
-        questionIds: [101, 102, 103, 104, 105, 106], questionNumbers: ['A1', 'A2', 'A3', 'B1', 'B2', 'id5'],
-        answerNumbers: ['a', 'b', 'c', 'a', 'b', 'c'], questionAnswers: ['Ya', 'Paslon 2', 'Hari ini', '17-25 tahun', 'Perempuan', 'Diploma/Sarjana'],
-        criteria: null, taskId: 302,
+        questionIds: [101, 102, 103, 104, 105, 106],
+        questionNumbers: ['A1', 'A2', 'A3', 'B1', 'B2', 'id5'],
+        answerNumbers: ['a', 'b', 'c', 'a', 'b', 'c'],
+        questionAnswers: ['Ya', 'Paslon 2', 'Hari ini', '17-25 tahun', 'Perempuan', 'Diploma/Sarjana'],
+        criteria: null,
+        taskId: 302,
       },
     });
     expect(res.status).toBe(200);

@@ -54,18 +54,52 @@ const busy = { status: 409, message: IDEMPOTENCY_MESSAGES.busy };
 describe('a save under the Idempotency-Key', () => {
   test.each<[string, Send[], Outcome[], number]>([
     ['without a key every send is saved, and the content is never worked out', [{ content: 'a' }, { content: 'a' }], [{ saved: 1 }, { saved: 2 }], 0],
-    ['the same content under the same key is answered as the first time, saved once', [{ key: 'k-same', content: 'a' }, { key: 'k-same', content: 'a' }],
-      [{ saved: 1 }, { repeat: { n: 1 } }], 2],
-    ['other content under a stored key is refused', [{ key: 'k-other', content: 'a' }, { key: 'k-other', content: 'b' }],
-      [{ saved: 1 }, { status: 422, message: IDEMPOTENCY_MESSAGES.otherContent }], 2],
-    ['a refused save frees its key: the same content is checked and saved anew', [{ key: 'k-refused', content: 'a', save: 'refuse' }, { key: 'k-refused', content: 'a' }],
-      [{ status: 422, message: 'ditolak' }, { saved: 2 }], 2],
-    ['a save whose claim passed to a later request answers "still processing"', [{ key: 'k-lost', content: 'a', save: 'lose-claim' }, { key: 'k-lost', content: 'a' }],
-      [busy, { saved: 2 }], 2],
-    ['a key that is not one printable token is refused before anything runs', [{ key: 'two words', content: 'a' }],
-      [{ status: 422, message: IDEMPOTENCY_MESSAGES.invalid }], 0],
-    ['keys are apart: one key stored says nothing of another', [{ key: 'k-one', content: 'a' }, { key: 'k-two', content: 'a' }],
-      [{ saved: 1 }, { saved: 2 }], 2],
+    [
+      'the same content under the same key is answered as the first time, saved once',
+      [
+        { key: 'k-same', content: 'a' },
+        { key: 'k-same', content: 'a' },
+      ],
+      [{ saved: 1 }, { repeat: { n: 1 } }],
+      2,
+    ],
+    [
+      'other content under a stored key is refused',
+      [
+        { key: 'k-other', content: 'a' },
+        { key: 'k-other', content: 'b' },
+      ],
+      [{ saved: 1 }, { status: 422, message: IDEMPOTENCY_MESSAGES.otherContent }],
+      2,
+    ],
+    [
+      'a refused save frees its key: the same content is checked and saved anew',
+      [
+        { key: 'k-refused', content: 'a', save: 'refuse' },
+        { key: 'k-refused', content: 'a' },
+      ],
+      [{ status: 422, message: 'ditolak' }, { saved: 2 }],
+      2,
+    ],
+    [
+      'a save whose claim passed to a later request answers "still processing"',
+      [
+        { key: 'k-lost', content: 'a', save: 'lose-claim' },
+        { key: 'k-lost', content: 'a' },
+      ],
+      [busy, { saved: 2 }],
+      2,
+    ],
+    ['a key that is not one printable token is refused before anything runs', [{ key: 'two words', content: 'a' }], [{ status: 422, message: IDEMPOTENCY_MESSAGES.invalid }], 0],
+    [
+      'keys are apart: one key stored says nothing of another',
+      [
+        { key: 'k-one', content: 'a' },
+        { key: 'k-two', content: 'a' },
+      ],
+      [{ saved: 1 }, { saved: 2 }],
+      2,
+    ],
   ])('%s', async (_what, sends, outcomes, contentReads) => {
     expect(await sendAll(sends)).toEqual({ outcomes, contentReads });
   });

@@ -15,8 +15,22 @@ import { peek } from './support/peek.js';
 
 const run = promisify(execFile);
 const ALL = MIGRATIONS.map((m) => m.version);
-const TABLES = ['events', 'officers', 'tokens', 'tasks', 'candidate_pairs', 'questions', 'question_answers',
-  'qc_submissions', 'qc_votes', 'exitpoll_submissions', 'exitpoll_answers', 'sign_in_attempts', 'admins', 'admin_tokens'];
+const TABLES = [
+  'events',
+  'officers',
+  'tokens',
+  'tasks',
+  'candidate_pairs',
+  'questions',
+  'question_answers',
+  'qc_submissions',
+  'qc_votes',
+  'exitpoll_submissions',
+  'exitpoll_answers',
+  'sign_in_attempts',
+  'admins',
+  'admin_tokens',
+];
 
 let dataDir: string;
 let database: FreshDatabase;
@@ -49,7 +63,12 @@ describe(`migrations on ${TEST_DIALECT}`, () => {
     const first = await store().open('bench');
     expect(first.migrated).toEqual(ALL);
     for (const table of TABLES) {
-      await expect(first.db.selectFrom(table as 'events').select(sql<number>`count(*)`.as('n')).executeTakeFirst()).resolves.toEqual({ n: 0 });
+      await expect(
+        first.db
+          .selectFrom(table as 'events')
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirst(),
+      ).resolves.toEqual({ n: 0 });
     }
     expect((await store().open('bench')).migrated).toEqual([]);
     expect(await versions('bench')).toEqual(ALL);
@@ -93,7 +112,12 @@ describe(`migrations on ${TEST_DIALECT}`, () => {
     const target = TEST_DIALECT === 'postgres' ? { ...t, db: (t.db as any).withoutPlugins() } : t;
     await expect(migrate(target, broken)).rejects.toThrow();
     expect(await versions('bench')).toEqual(ALL);
-    await expect(t.db.selectFrom('later' as 'events').selectAll().execute()).rejects.toThrow();
+    await expect(
+      t.db
+        .selectFrom('later' as 'events')
+        .selectAll()
+        .execute(),
+    ).rejects.toThrow();
     expect(await migrate(target, broken.slice(0, -1))).toEqual([90]);
   });
 

@@ -42,7 +42,7 @@ describe(`photos in object storage, rows in ${TEST_DIALECT}`, () => {
   const t = useServer({ photoStore: 's3://corvane-photos/night', soleWriter: false });
   const client = () => h.client();
 
-  test('a quick count\'s photos are objects under the prefix and the tenant, before its rows; nothing stays on the disk', async () => {
+  test("a quick count's photos are objects under the prefix and the tenant, before its rows; nothing stays on the disk", async () => {
     const token = await signIn(t, 'petugas1');
     const c1 = imageBytes('jpg', 5000, 0x31);
     const selfie = imageBytes('png', 5000, 0x32);
@@ -69,12 +69,13 @@ describe(`photos in object storage, rows in ${TEST_DIALECT}`, () => {
 
   test('a submission whose rows cannot be committed leaves no row, and its photos stay for any row that names them', async () => {
     const db = peek(tenant(t).database);
-    const refuse = TEST_DIALECT === 'sqlite'
-      ? ["CREATE TRIGGER refuse_qc BEFORE INSERT ON qc_submissions BEGIN SELECT RAISE(ABORT, 'refused by the test'); END"]
-      : [
-          "CREATE FUNCTION refuse_qc() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused by the test'; END $$",
-          'CREATE TRIGGER refuse_qc BEFORE INSERT ON qc_submissions FOR EACH ROW EXECUTE FUNCTION refuse_qc()',
-        ];
+    const refuse =
+      TEST_DIALECT === 'sqlite'
+        ? ["CREATE TRIGGER refuse_qc BEFORE INSERT ON qc_submissions BEGIN SELECT RAISE(ABORT, 'refused by the test'); END"]
+        : [
+            "CREATE FUNCTION refuse_qc() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused by the test'; END $$",
+            'CREATE TRIGGER refuse_qc BEFORE INSERT ON qc_submissions FOR EACH ROW EXECUTE FUNCTION refuse_qc()',
+          ];
     for (const statement of refuse) await db.run(statement);
     const token = await signIn(t, 'petugas3');
     const c1 = imageBytes('jpg', 5000, 0x41);

@@ -94,8 +94,6 @@ describe('CORVANE_PHOTO_STORE', () => {
       /cannot use bucket "no-such-bucket" at http:\/\/127\.0\.0\.1:\d+: no such bucket/,
     );
     const away = { ...s3.env, AWS_ENDPOINT_URL_S3: 'http://127.0.0.1:1' };
-    await expect(openPhotoBackends(photoBackendTarget(`s3://${s3.bucket}`, away), dir, ['bench'])).rejects.toThrow(
-      /cannot use bucket "corvane-photos" at http:\/\/127\.0\.0\.1:1/,
-    );
+    await expect(openPhotoBackends(photoBackendTarget(`s3://${s3.bucket}`, away), dir, ['bench'])).rejects.toThrow(/cannot use bucket "corvane-photos" at http:\/\/127\.0\.0\.1:1/);
   });
 });

@@ -21,7 +21,13 @@ const GOOD = { suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, pa
 const HEADER_ONLY_JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffc000110800c800c803012200021101031101ffd9', 'hex');
 /** A WebP canvas of 640 x 480 pixels and a padding chunk, with no image in it. */
 const CANVAS_ONLY_WEBP = (() => {
-  const body = Buffer.concat([Buffer.from('WEBPVP8X'), Buffer.from([10, 0, 0, 0, 0, 0, 0, 0, 0x7f, 0x02, 0x00, 0xdf, 0x01, 0x00]), Buffer.from('XPAD'), Buffer.from([64, 0, 0, 0]), Buffer.alloc(64, 9)]);
+  const body = Buffer.concat([
+    Buffer.from('WEBPVP8X'),
+    Buffer.from([10, 0, 0, 0, 0, 0, 0, 0, 0x7f, 0x02, 0x00, 0xdf, 0x01, 0x00]),
+    Buffer.from('XPAD'),
+    Buffer.from([64, 0, 0, 0]),
+    Buffer.alloc(64, 9),
+  ]);
   return Buffer.concat([Buffer.from('RIFF'), Buffer.from([body.length, 0, 0, 0]), body]);
 })();
 const real = realPhoto('jpg');

@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-test('at the server\'s start, only temporary files older than the start are removed', async () => {
+test("at the server's start, only temporary files older than the start are removed", async () => {
   const store = new PhotoStore(dir, new FolderPhotoBackend(path.join(dir, 'photos')), true);
   fs.mkdirSync(store.tmpDir, { recursive: true });
   const old = path.join(store.tmpDir, 'cut-short.part');

@@ -21,7 +21,8 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 /** A real image made large by bytes after its end (readers stop before them). */
 const bigPhoto = (bytes: number) => Buffer.concat([realPhoto('jpg'), Buffer.alloc(bytes, 5)]);
 
-const submission = async (id: number) => peek(tenant().database).get<{ c1_photo: string; selfie_photo: string }>('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?', id);
+const submission = async (id: number) =>
+  peek(tenant().database).get<{ c1_photo: string; selfie_photo: string }>('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?', id);
 const pilkadaTask = async (token: string) =>
   (await call(`${t.api()}/tasks/${EVENT}/mytasks`, { token })).body.data.find((x: { category: string }) => x.category === 'pilkada').status;
 
@@ -68,8 +69,12 @@ describe('a quick count sent numbers first', () => {
     const req = http.request(new URL(uploads.c1_image), {
       method: 'PATCH',
       headers: {
-        authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
-        'upload-offset': '0', 'upload-length': String(photo.length), 'content-length': String(photo.length),
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'content-type': 'application/offset+octet-stream',
+        'upload-offset': '0',
+        'upload-length': String(photo.length),
+        'content-length': String(photo.length),
       },
     });
     req.on('error', () => undefined);
@@ -160,8 +165,12 @@ describe('a server that stops while a photo is on its way', () => {
     const req = http.request(new URL(uploads.c1_image), {
       method: 'PATCH',
       headers: {
-        authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
-        'upload-offset': '0', 'upload-length': String(photo.length), 'content-length': String(photo.length),
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'content-type': 'application/offset+octet-stream',
+        'upload-offset': '0',
+        'upload-length': String(photo.length),
+        'content-length': String(photo.length),
       },
     });
     req.on('error', () => undefined);

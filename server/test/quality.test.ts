@@ -34,7 +34,8 @@ const keys: Record<string, string> = {};
 const get = async (path: string, who = 'admin') => (await call(control(path), { token: tokens[who] })).body.data;
 const decide = (tps: string, body: unknown, who = 'admin') => call(control(`/events/${EVENT}/stations/${keys[tps]}/decision`), { token: tokens[who], json: body });
 const enter = (tps: string, body: unknown, who = 'pemeriksa') => call(control(`/events/${EVENT}/stations/${keys[tps]}/double-entry`), { token: tokens[who], json: body });
-const followUp = (tps: string, body: unknown, who = 'pemeriksa') => call(control(`/events/${EVENT}/stations/${keys[tps]}/followup`), { token: tokens[who], json: body, method: 'PUT' });
+const followUp = (tps: string, body: unknown, who = 'pemeriksa') =>
+  call(control(`/events/${EVENT}/stations/${keys[tps]}/followup`), { token: tokens[who], json: body, method: 'PUT' });
 const entry = (submissionId: number, votes: Votes, invalid: number) => ({
   submissionId,
   suara_sah: votes.reduce((a, b) => a + b, 0),
@@ -63,7 +64,10 @@ describe('the data-quality desk', () => {
 
   test('stations that sent nothing are listed with the officer, phone and last sign-in, and take a follow-up note', async () => {
     await signIn(t, 'petugas1');
-    for (const [tps, officer] of [['001', 'petugas1'], ['003', 'petugas3']] as const) {
+    for (const [tps, officer] of [
+      ['001', 'petugas1'],
+      ['003', 'petugas3'],
+    ] as const) {
       submissions[tps] = (await send(officer, SENT[tps].votes, SENT[tps].invalid)).id;
     }
     const missing = await get(`/events/${EVENT}/missing`, 'pengamat');
@@ -89,7 +93,12 @@ describe('the data-quality desk', () => {
     const csv = await fetch(control(`/events/${EVENT}/missing.csv`), { headers: { authorization: `Bearer ${tokens.pengamat}` } });
     const lines = (await csv.text()).trim().split('\r\n');
     expect(lines).toHaveLength(2);
-    expect(lines[1]).toBe('"Jawa Barat","Kota Bandung","Coblong","Dago","002","belum masuk","","petugas2","",' + `"${seen.last_sign_in_at}","${seen.last_request_at}",` + '"tidak menjawab","Dua kali ditelepon","pemeriksa",' + `"${noted[0].followup.at}"`);
+    expect(lines[1]).toBe(
+      '"Jawa Barat","Kota Bandung","Coblong","Dago","002","belum masuk","","petugas2","",' +
+        `"${seen.last_sign_in_at}","${seen.last_request_at}",` +
+        '"tidak menjawab","Dua kali ditelepon","pemeriksa",' +
+        `"${noted[0].followup.at}"`,
+    );
   });
 
   test('the queue lists stations with open findings, newest first, by rule', async () => {
@@ -128,7 +137,10 @@ describe('the data-quality desk', () => {
       const counts = tps.map((s) => ({ valid: SENT[s].votes.reduce((a, b) => a + b, 0), votes: SENT[s].votes }));
       return estimateShares(counts, 4, 4800);
     };
-    for (const [summary, tps] of [[clean, ['001', '002']], [all, ['001', '002', '003']]] as const) {
+    for (const [summary, tps] of [
+      [clean, ['001', '002']],
+      [all, ['001', '002', '003']],
+    ] as const) {
       const want = tally([...tps]);
       summary.pairs.forEach((p: { share: number; ci95: [number, number] }, i: number) => {
         expect(p.share).toBeCloseTo(want[i].share!, 12);
@@ -145,8 +157,12 @@ describe('the data-quality desk', () => {
     expect((await get(`/events/${EVENT}/queue`)).total).toBe(0);
     // The estimate over time ends with the view's current tally.
     const last = (entries: Array<{ pairs: unknown }>) => entries[entries.length - 1].pairs;
-    expect(last(await get(`/events/${EVENT}/history?view=clean`))).toEqual(clean.pairs.map((p: { id: number; share: number; ci95: unknown }) => ({ id: p.id, share: p.share, ci95: p.ci95 })));
-    expect(last(await get(`/events/${EVENT}/history?view=all`))).toEqual(all.pairs.map((p: { id: number; share: number; ci95: unknown }) => ({ id: p.id, share: p.share, ci95: p.ci95 })));
+    expect(last(await get(`/events/${EVENT}/history?view=clean`))).toEqual(
+      clean.pairs.map((p: { id: number; share: number; ci95: unknown }) => ({ id: p.id, share: p.share, ci95: p.ci95 })),
+    );
+    expect(last(await get(`/events/${EVENT}/history?view=all`))).toEqual(
+      all.pairs.map((p: { id: number; share: number; ci95: unknown }) => ({ id: p.id, share: p.share, ci95: p.ci95 })),
+    );
   });
 
   test('a later version reopens the findings; the station stays out of the clean tally until a supervisor accepts it', async () => {
@@ -162,7 +178,7 @@ describe('the data-quality desk', () => {
     SENT['003'] = { votes: [120, 90, 50, 30], invalid: 5 };
   });
 
-  test("double entry: the verifier's form has no numbers; equal numbers verify the version, a difference opens \"Beda dengan C1\"", async () => {
+  test('double entry: the verifier\'s form has no numbers; equal numbers verify the version, a difference opens "Beda dengan C1"', async () => {
     const form = await get(`/events/${EVENT}/double-entry`, 'pemeriksa');
     expect(form).toMatchObject({ nomor_tps: '001', submission_id: submissions['001'], photos: { c1: `photos/${submissions['001']}/c1` }, waiting: 3 });
     expect(JSON.stringify(form)).not.toMatch(/suara|votes/);
@@ -183,8 +199,26 @@ describe('the data-quality desk', () => {
         code: 'c1_mismatch',
         label: 'Beda dengan C1',
         figures: {
-          officer: { suara_sah: 250, suara_tidak_sah: 4, votes: [{ id: 11, votes: 90 }, { id: 12, votes: 90 }, { id: 13, votes: 50 }, { id: 14, votes: 20 }] },
-          verifier: { suara_sah: 232, suara_tidak_sah: 4, votes: [{ id: 11, votes: 90 }, { id: 12, votes: 90 }, { id: 13, votes: 50 }, { id: 14, votes: 2 }] },
+          officer: {
+            suara_sah: 250,
+            suara_tidak_sah: 4,
+            votes: [
+              { id: 11, votes: 90 },
+              { id: 12, votes: 90 },
+              { id: 13, votes: 50 },
+              { id: 14, votes: 20 },
+            ],
+          },
+          verifier: {
+            suara_sah: 232,
+            suara_tidak_sah: 4,
+            votes: [
+              { id: 11, votes: 90 },
+              { id: 12, votes: 90 },
+              { id: 13, votes: 50 },
+              { id: 14, votes: 2 },
+            ],
+          },
         },
       },
     ]);
@@ -231,7 +265,9 @@ describe('the data-quality desk', () => {
     io.out.length = 0;
     expect(await run('export-audit', 'bench')).toBe(0);
     expect(io.out[0]).toBe('"id","waktu_utc","oleh","tindakan","pemilihan","provinsi","kabkota","kecamatan","kelurahan","nomor_tps","id_kiriman","rincian","alasan"');
-    expect(io.out.some((l) => /"admin","karantina",7,"Jawa Barat","Kota Bandung","Coblong","Dago","003",\d+,"{""decision"":""quarantine""}","Suara sepuluh kali lipat"$/.test(l))).toBe(true);
+    expect(
+      io.out.some((l) => /"admin","karantina",7,"Jawa Barat","Kota Bandung","Coblong","Dago","003",\d+,"{""decision"":""quarantine""}","Suara sepuluh kali lipat"$/.test(l)),
+    ).toBe(true);
     // The demo data's first account, then the two made above, then the change.
     expect(io.out.filter((l) => l.includes('"admin-command","role"')).map((l) => l.split(',"role",')[1])).toEqual([
       '"","","","","","","","{""username"":""admin"",""from"":null,""to"":""supervisor""}",""',
@@ -246,7 +282,11 @@ describe('station keys', () => {
   test("a key written another way names the same station: its note lands where the station's own key finds it", async () => {
     const spaced = Buffer.from(JSON.stringify(['Jawa Barat', 'Kota Bandung', 'Coblong', 'Dago', '002'], null, 1)).toString('base64url');
     expect(spaced).not.toBe(keys['002']);
-    const res = await call(control(`/events/${EVENT}/stations/${spaced}/followup`), { method: 'PUT', token: tokens.pemeriksa, json: { status: 'dihubungi', note: 'Sudah diangkat' } });
+    const res = await call(control(`/events/${EVENT}/stations/${spaced}/followup`), {
+      method: 'PUT',
+      token: tokens.pemeriksa,
+      json: { status: 'dihubungi', note: 'Sudah diangkat' },
+    });
     expect(res.status).toBe(200);
     const audit = await get(`/events/${EVENT}/audit?station=${keys['002']}`);
     expect(audit.at(-1)).toMatchObject({ action: 'tindak-lanjut', station: keys['002'], reason: 'Sudah diangkat' });
@@ -288,7 +328,12 @@ describe('photos and the same C1 at two stations', () => {
     await send('petugas1', [100, 80, 60, 20], 5, photo);
     await send('petugas2', [90, 90, 50, 20], 4, photo);
     const queue = await get(`/events/${EVENT}/queue?rule=duplicate_photo`);
-    expect(queue.stations.map((s: { nomor_tps: string; findings: Array<{ code: string; figures: { stations?: string[] } }> }) => [s.nomor_tps, s.findings.find((f) => f.code === 'duplicate_photo')!.figures.stations])).toEqual([
+    expect(
+      queue.stations.map((s: { nomor_tps: string; findings: Array<{ code: string; figures: { stations?: string[] } }> }) => [
+        s.nomor_tps,
+        s.findings.find((f) => f.code === 'duplicate_photo')!.figures.stations,
+      ]),
+    ).toEqual([
       ['002', [keys['001']]],
       ['001', [keys['002']]],
     ]);

@@ -38,12 +38,21 @@ describe('a valid quick count', () => {
     });
     const row = (await peek(tenant().database).get('SELECT * FROM qc_submissions WHERE id = ?', res.body.data.id)) as Record<string, unknown>;
     expect(row).toMatchObject({
-      officer_id: 31, nomor_tps: '001', suara_sah: 10, suara_tidak_sah: 1,
-      c1_photo: `${sha(c1)}.jpg`, selfie_photo: `${sha(selfie)}.webp`,
+      officer_id: 31,
+      nomor_tps: '001',
+      suara_sah: 10,
+      suara_tidak_sah: 1,
+      c1_photo: `${sha(c1)}.jpg`,
+      selfie_photo: `${sha(selfie)}.webp`,
     });
     expect(fs.readFileSync(path.join(tenant().photosDir, `${sha(c1)}.jpg`)).equals(c1)).toBe(true);
-    const votes = (await peek(tenant().database).all('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ? ORDER BY pair_id', res.body.data.id));
-    expect(votes).toEqual([{ pair_id: 11, votes: 4 }, { pair_id: 12, votes: 3 }, { pair_id: 13, votes: 2 }, { pair_id: 14, votes: 1 }]);
+    const votes = await peek(tenant().database).all('SELECT pair_id, votes FROM qc_votes WHERE submission_id = ? ORDER BY pair_id', res.body.data.id);
+    expect(votes).toEqual([
+      { pair_id: 11, votes: 4 },
+      { pair_id: 12, votes: 3 },
+      { pair_id: 13, votes: 2 },
+      { pair_id: 14, votes: 1 },
+    ]);
 
     const tasks = await call(`${t.api()}/tasks/${EVENT}/mytasks`, { token });
     expect(tasks.body.data.find((x: { category: string }) => x.category === 'pilkada').status).toBe('DONE');
@@ -95,7 +104,8 @@ describe('a valid quick count', () => {
     expect(new Set(versions).size).toBe(6);
     for (const r of results) {
       const row = (await peek(tenant().database).get('SELECT c1_photo, selfie_photo FROM qc_submissions WHERE id = ?', r.body.data.id)) as {
-        c1_photo: string; selfie_photo: string;
+        c1_photo: string;
+        selfie_photo: string;
       };
       expect(await count(`SELECT COUNT(*) AS n FROM qc_votes WHERE submission_id = ${Number(r.body.data.id)}`)).toBe(4);
       expect(fs.statSync(path.join(tenant().photosDir, row.c1_photo)).size).toBe(20_000);
@@ -145,7 +155,7 @@ describe('a refused quick count stores nothing', () => {
   });
 
   test('an officer whose stored posting is incomplete cannot send: his count would join another station', async () => {
-    (await peek(tenant().database).run('UPDATE officers SET kelurahan = NULL WHERE id = 32'));
+    await peek(tenant().database).run('UPDATE officers SET kelurahan = NULL WHERE id = 32');
     try {
       const token = await signIn(t, 'petugas2');
       const before = await storedState();
@@ -154,7 +164,7 @@ describe('a refused quick count stores nothing', () => {
       expect(res.body.data.errors).toEqual(['Data TPS petugas belum lengkap, hubungi admin']);
       expect(await storedState()).toEqual(before);
     } finally {
-      (await peek(tenant().database).run("UPDATE officers SET kelurahan = 'Dago' WHERE id = 32"));
+      await peek(tenant().database).run("UPDATE officers SET kelurahan = 'Dago' WHERE id = 32");
     }
   });
 
@@ -193,7 +203,7 @@ describe('what a part says of itself does not change how it is read', () => {
     const res = await call(url(), { token, raw: multipart([...counts(value, suaraSah, type), ...photos]) });
     expect(res.status).toBe(status);
     if (status === 200) {
-      expect((await peek(tenant().database).get('SELECT votes FROM qc_votes WHERE submission_id = ? AND pair_id = 11', res.body.data.id))).toEqual({ votes: 3 });
+      expect(await peek(tenant().database).get('SELECT votes FROM qc_votes WHERE submission_id = ? AND pair_id = 11', res.body.data.id)).toEqual({ votes: 3 });
     } else {
       expect(res.body.data.errors).toEqual(['"paslon_11" harus bilangan bulat 0 atau lebih']);
       expect(await storedState()).toEqual(before);
@@ -205,8 +215,12 @@ describe('a photo must be an image of sensible size', () => {
   const png = (width: number, height: number) => ({ bytes: image('png', 0, { width, height, fill: width % 251 }) });
   test.each<[string, { bytes: Buffer }, number, string | undefined]>([
     ['three bytes that begin a JPEG', { bytes: Buffer.from([0xff, 0xd8, 0xff]) }, 422, 'Foto C1 harus berupa gambar JPEG, PNG atau WebP'],
-    ['a JPEG start with no frame in it', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(4000, 0x20)]) }, 422,
-      'Foto C1 harus berupa gambar JPEG, PNG atau WebP'],
+    [
+      'a JPEG start with no frame in it',
+      { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(4000, 0x20)]) },
+      422,
+      'Foto C1 harus berupa gambar JPEG, PNG atau WebP',
+    ],
     ['a PNG signature alone', { bytes: imageBytes('png').subarray(0, 8) }, 422, 'Foto C1 harus berupa gambar JPEG, PNG atau WebP'],
     ['99 x 100 pixels', png(99, 100), 422, 'Foto C1 terlalu kecil (99 x 100 piksel); paling kecil 100 x 100 piksel'],
     ['100 x 100 pixels', png(100, 100), 200, undefined],
@@ -227,17 +241,33 @@ describe('a photo must be an image of sensible size', () => {
 test('an event with 70 candidate pairs takes its complete form', async () => {
   const merbau = t.server.tenants.get('merbau')!;
   const pairs = Array.from({ length: 70 }, (_, i) => ({
-    id: 7000 + i, kode: `P${i + 1}`, nomor_urut: String(i + 1), nama_paslon: `Calon ${i + 1}`, foto: null, status: true,
+    id: 7000 + i,
+    kode: `P${i + 1}`,
+    nomor_urut: String(i + 1),
+    nama_paslon: `Calon ${i + 1}`,
+    foto: null,
+    status: true,
   }));
   const { problems } = await importDocument(merbau, {
     event: { id: 71, kode: 'PILEG-71', nama_pilkada: 'Pemilihan dengan banyak calon' },
     candidatePairs: pairs,
     questions: [],
-    officers: [{
-      id: 41, username: 'petugas71', password: PASSWORD, email: null, fullname: 'Petugas Banyak', phone: '0811',
-      provinsi: 'Jawa Barat', kabkota: 'Kota Bandung', kecamatan: 'Coblong', kelurahan: 'Dago', nomor_tps: '071',
-      tasks: [{ id: 7100, title: 'QC', description: null, objective: null, criteria: null, category: 'pilkada', datetime: '2026-11-27T07:00:00+07:00', status: null }],
-    }],
+    officers: [
+      {
+        id: 41,
+        username: 'petugas71',
+        password: PASSWORD,
+        email: null,
+        fullname: 'Petugas Banyak',
+        phone: '0811',
+        provinsi: 'Jawa Barat',
+        kabkota: 'Kota Bandung',
+        kecamatan: 'Coblong',
+        kelurahan: 'Dago',
+        nomor_tps: '071',
+        tasks: [{ id: 7100, title: 'QC', description: null, objective: null, criteria: null, category: 'pilkada', datetime: '2026-11-27T07:00:00+07:00', status: null }],
+      },
+    ],
   });
   expect(problems).toEqual([]);
   const token = await signIn(t, 'petugas71', 'merbau');
@@ -245,6 +275,6 @@ test('an event with 70 candidate pairs takes its complete form', async () => {
   pairs.forEach((p, i) => (fields[`paslon_${p.id}`] = i));
   const res = await call(`${t.api('merbau')}/pilkada/71/save`, { token, form: quickCountForm(fields) });
   expect(res.status).toBe(200);
-  const stored = (await peek(merbau.database).get('SELECT COUNT(*) AS n, SUM(votes) AS total FROM qc_votes WHERE submission_id = ?', res.body.data.id));
+  const stored = await peek(merbau.database).get('SELECT COUNT(*) AS n, SUM(votes) AS total FROM qc_votes WHERE submission_id = ?', res.body.data.id);
   expect(stored).toEqual({ n: 70, total: fields.suara_sah });
 });

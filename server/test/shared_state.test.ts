@@ -28,8 +28,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const login = (s: RunningServer, username: string, password: string) =>
-  call(`${s.url}/api/bench/auth/login`, { json: { username, password } });
+const login = (s: RunningServer, username: string, password: string) => call(`${s.url}/api/bench/auth/login`, { json: { username, password } });
 
 test(`on ${TEST_DIALECT}, sign-in attempts, sessions and profiles are shared by two servers`, async () => {
   for (const s of [a, b, a]) expect((await login(s, 'petugas1', 'wrong-password')).status).toBe(401);

@@ -16,7 +16,10 @@ function controlledRuns() {
 
 const settled = async (p: Promise<void>) => {
   let state = 'pending';
-  p.then(() => (state = 'done'), () => (state = 'failed'));
+  p.then(
+    () => (state = 'done'),
+    () => (state = 'failed'),
+  );
   await new Promise((r) => setTimeout(r, 0));
   return state;
 };

@@ -27,8 +27,7 @@ function fromAddress(address: string) {
 }
 
 test('sign-in attempts are limited per username and address, with 429 in the envelope', async () => {
-  const attempt = (username: string, password = 'wrong-password') =>
-    call(`${t.api()}/auth/login`, { json: { username, password } });
+  const attempt = (username: string, password = 'wrong-password') => call(`${t.api()}/auth/login`, { json: { username, password } });
   for (let i = 0; i < 3; i++) expect((await attempt('petugas1')).status).toBe(401);
   const limited = await attempt('petugas1', PASSWORD);
   expect(limited.status).toBe(429);
@@ -52,7 +51,7 @@ describe('flooding sign-in with junk', () => {
     }
   });
 
-  test('thousands of junk names neither reset a real officer\'s counter nor hold back other addresses', async () => {
+  test("thousands of junk names neither reset a real officer's counter nor hold back other addresses", async () => {
     const officer = fromAddress('127.0.0.2');
     const flooders = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'].map(fromAddress);
     const bystander = fromAddress('127.0.0.8');

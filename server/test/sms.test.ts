@@ -38,7 +38,10 @@ function text(s: Session, officer: typeof PETUGAS1, key: string, over: Partial<S
   return encodeSms({ tenant: 'bench', officerId: officer.id, eventId: EVENT, votes: [4, 3, 2, 1], invalid: 1, keyPrefix: key.slice(0, 10), ...over }, s.key);
 }
 
-function inbound(body: { from: string; text: string }, { secret = SMS.smsGatewaySecret, form = false, server = t }: { secret?: string | null; form?: boolean; server?: typeof t } = {}) {
+function inbound(
+  body: { from: string; text: string },
+  { secret = SMS.smsGatewaySecret, form = false, server = t }: { secret?: string | null; form?: boolean; server?: typeof t } = {},
+) {
   const headers: Record<string, string> = secret === null ? {} : { authorization: `Bearer ${secret}` };
   if (form) {
     return call(`${server.api()}/sms/inbound`, { headers, raw: { body: Buffer.from(new URLSearchParams(body).toString()), contentType: 'application/x-www-form-urlencoded' } });
@@ -48,7 +51,9 @@ function inbound(body: { from: string; text: string }, { secret = SMS.smsGateway
 
 const versionsOf = (tps: string) =>
   peek(tenant().database).all<{ id: number; version: number; lane: string; c1_photo: string; selfie_photo: string }>(
-    'SELECT id, version, lane, c1_photo, selfie_photo FROM qc_submissions WHERE nomor_tps = ? ORDER BY version', tps);
+    'SELECT id, version, lane, c1_photo, selfie_photo FROM qc_submissions WHERE nomor_tps = ? ORDER BY version',
+    tps,
+  );
 const COUNTS = { suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 };
 const save = (token: string, key: string, form: FormData) => call(`${t.api()}/pilkada/${EVENT}/save`, { token, form, headers: { 'idempotency-key': key } });
 
@@ -99,7 +104,10 @@ describe('a message from the gateway', () => {
     const before = (await versionsOf(PETUGAS1.tps)).length;
     const res = await inbound({ from: '0812-0000-0001', text: `${text(s, PETUGAS1, draftKey())}\n` }, { form: true });
     const version = before + 1;
-    expect(res).toMatchObject({ status: 200, body: { status: true, message: `Diterima TPS 001: versi ${version}`, data: { reply: `Diterima TPS 001: versi ${version}`, version } } });
+    expect(res).toMatchObject({
+      status: 200,
+      body: { status: true, message: `Diterima TPS 001: versi ${version}`, data: { reply: `Diterima TPS 001: versi ${version}`, version } },
+    });
     expect((await versionsOf(PETUGAS1.tps)).at(-1)).toMatchObject({ version, lane: 'sms', c1_photo: '', selfie_photo: '' });
     const station = await peek(tenant().database).get<{ n: number }>("SELECT COUNT(*) AS n FROM qc_uploads WHERE submission_id = ? AND state = 'receiving'", res.body.data.id);
     expect(Number(station!.n)).toBe(2);
@@ -116,7 +124,12 @@ describe('a message from the gateway', () => {
       ['a changed count', { from: PETUGAS1.phone, text: good.replace(' 4,3,2,1 ', ' 9,3,2,1 ') }, 403, 'Tanda tangan pesan tidak sah'],
       ['wrong sender', { from: PETUGAS3.phone, text: good }, 403, 'Nomor pengirim bukan nomor petugas'],
       ['wrong event', { from: PETUGAS1.phone, text: text(s, PETUGAS1, key, { eventId: 8 }) }, 403, 'Pemilihan pada pesan bukan pemilihan petugas'],
-      ['bad tally: a pair missing', { from: PETUGAS1.phone, text: text(s, PETUGAS1, key, { votes: [4, 3, 2] }) }, 422, 'Jumlah angka paslon (3) tidak sama dengan jumlah paslon (4)'],
+      [
+        'bad tally: a pair missing',
+        { from: PETUGAS1.phone, text: text(s, PETUGAS1, key, { votes: [4, 3, 2] }) },
+        422,
+        'Jumlah angka paslon (3) tidak sama dengan jumlah paslon (4)',
+      ],
       ['another tenant', { from: PETUGAS1.phone, text: text(s, PETUGAS1, key, { tenant: 'vuk' }) }, 403, 'Tanda tangan pesan tidak sah'],
       ['not a message of ours', { from: PETUGAS1.phone, text: 'QC 4 3 2 1' }, 422, 'Format pesan QC tidak dikenal'],
       ['a sender that is no number', { from: 'Telkomsel', text: good }, 422, 'Nomor pengirim tidak dikenal'],
@@ -190,8 +203,14 @@ describe("the app's send of a draft whose numbers came by SMS", () => {
     const selfie = realPhoto('png');
     const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
     const facts = (c1Hash: string) => ({
-      c1_sha256: c1Hash, c1_taken_at: '2026-11-27T06:15:02.123Z', clock_offset_ms: '-4200', position: 'refused',
-      selfie_sha256: sha(selfie), selfie_taken_at: '2026-11-27T06:16:02.123Z', selfie_clock_offset_ms: '-4200', selfie_position: 'refused',
+      c1_sha256: c1Hash,
+      c1_taken_at: '2026-11-27T06:15:02.123Z',
+      clock_offset_ms: '-4200',
+      position: 'refused',
+      selfie_sha256: sha(selfie),
+      selfie_taken_at: '2026-11-27T06:16:02.123Z',
+      selfie_clock_offset_ms: '-4200',
+      selfie_position: 'refused',
     });
     const photos = { c1_image: { bytes: c1 }, selfie_image: { bytes: selfie } };
     const wrong = await save(s.token, key, quickCountForm({ ...COUNTS, ...facts(sha(selfie)) }, photos));
@@ -199,7 +218,10 @@ describe("the app's send of a draft whose numbers came by SMS", () => {
     const res = await save(s.token, key, quickCountForm({ ...COUNTS, ...facts(sha(c1)) }, photos));
     expect(res).toMatchObject({ status: 200, body: { data: { id: sms.id } } });
     const kept = await peek(tenant().database).all<{ field: string; sha256: string }>('SELECT field, sha256 FROM qc_capture_facts WHERE submission_id = ? ORDER BY field', sms.id);
-    expect(kept).toEqual([{ field: 'c1_image', sha256: sha(c1) }, { field: 'selfie_image', sha256: sha(selfie) }]);
+    expect(kept).toEqual([
+      { field: 'c1_image', sha256: sha(c1) },
+      { field: 'selfie_image', sha256: sha(selfie) },
+    ]);
   });
 
   test('numbers first: answered with the SMS version and its uploads; the photos uploaded complete it; the control room follows', async () => {
@@ -219,11 +241,24 @@ describe("the app's send of a draft whose numbers came by SMS", () => {
     expect(waiting.summary).toBeGreaterThanOrEqual(1);
     const res = await save(s.token, key, quickCountForm({ ...COUNTS, photo_uploads: 1 }, {}));
     expect(res.status).toBe(200);
-    expect(res.body.data).toMatchObject({ id: sms.id, version: sms.version, uploads: { c1_image: expect.stringContaining('/uploads/'), selfie_image: expect.stringContaining('/uploads/') } });
-    for (const [field, bytes] of [['c1_image', realPhoto('jpg')], ['selfie_image', realPhoto('png')]] as const) {
+    expect(res.body.data).toMatchObject({
+      id: sms.id,
+      version: sms.version,
+      uploads: { c1_image: expect.stringContaining('/uploads/'), selfie_image: expect.stringContaining('/uploads/') },
+    });
+    for (const [field, bytes] of [
+      ['c1_image', realPhoto('jpg')],
+      ['selfie_image', realPhoto('png')],
+    ] as const) {
       const put = await fetch(res.body.data.uploads[field], {
         method: 'PATCH',
-        headers: { authorization: `Bearer ${s.token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream', 'upload-offset': '0', 'upload-length': String(bytes.length) },
+        headers: {
+          authorization: `Bearer ${s.token}`,
+          'tus-resumable': '1.0.0',
+          'content-type': 'application/offset+octet-stream',
+          'upload-offset': '0',
+          'upload-length': String(bytes.length),
+        },
         body: bytes,
       });
       expect(put.status).toBe(204);
@@ -242,7 +277,11 @@ describe("the app's send of a draft whose numbers came by SMS", () => {
     const s = await session('petugas1');
     const key = draftKey();
     expect((await inbound({ from: PETUGAS1.phone, text: text(s, PETUGAS1, key) })).status).toBe(200);
-    const other = await save(s.token, key, quickCountForm({ ...COUNTS, paslon_11: 5, paslon_12: 2 }, { c1_image: { bytes: realPhoto('jpg') }, selfie_image: { bytes: realPhoto('png') } }));
+    const other = await save(
+      s.token,
+      key,
+      quickCountForm({ ...COUNTS, paslon_11: 5, paslon_12: 2 }, { c1_image: { bytes: realPhoto('jpg') }, selfie_image: { bytes: realPhoto('png') } }),
+    );
     expect(other).toMatchObject({ status: 422, body: { message: 'Idempotency-Key sudah dipakai untuk isi yang lain' } });
 
     const appFirst = draftKey();
@@ -273,4 +312,3 @@ test.each([
 ])('the number %s reads %s', (raw, expected) => {
   expect(normalisePhone(raw)).toBe(expected);
 });
-

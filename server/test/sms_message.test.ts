@@ -20,7 +20,15 @@ describe('the quick count as a text message', () => {
   });
 
   test('base32 as RFC 4648 writes it (its test vectors, padding left off)', () => {
-    for (const [plain, encoded] of [['', ''], ['f', 'MY'], ['fo', 'MZXQ'], ['foo', 'MZXW6'], ['foob', 'MZXW6YQ'], ['fooba', 'MZXW6YTB'], ['foobar', 'MZXW6YTBOI']]) {
+    for (const [plain, encoded] of [
+      ['', ''],
+      ['f', 'MY'],
+      ['fo', 'MZXQ'],
+      ['foo', 'MZXW6'],
+      ['foob', 'MZXW6YQ'],
+      ['fooba', 'MZXW6YTB'],
+      ['foobar', 'MZXW6YTBOI'],
+    ]) {
       expect(base32(Buffer.from(plain))).toBe(encoded);
     }
   });

@@ -35,14 +35,18 @@ describe('fifty uploads sent a byte per chunk, then stalled', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('hold little of the server\'s memory and hold back no other request', { timeout: 120_000 }, async () => {
+  test("hold little of the server's memory and hold back no other request", { timeout: 120_000 }, async () => {
     const t = { api: (tenant = 'bench') => `${server.url}/api/${tenant}` } as Parameters<typeof signIn>[0];
     const token = await signIn(t, 'petugas1');
     const before = await server.probe();
     const uploads = await Promise.all(Array.from({ length: 50 }, () => startUpload(server.url, token, photos(40_000), { firstBytes: 30_000, oneByteChunks: true })));
     try {
       const sent = uploads.reduce((sum, u) => sum + u.bytes, 0);
-      const during = await until('the server reads what was sent', () => server.probe(), (p) => p.bytesRead >= before.bytesRead + sent);
+      const during = await until(
+        'the server reads what was sent',
+        () => server.probe(),
+        (p) => p.bytesRead >= before.bytesRead + sent,
+      );
       expect(during.sockets).toBeGreaterThanOrEqual(50);
       expect(during.heapUsed - before.heapUsed).toBeLessThan(100 * MB);
       expect(during.heapUsed + during.arrayBuffers - (before.heapUsed + before.arrayBuffers)).toBeLessThan(100 * MB);
@@ -63,11 +67,21 @@ describe('an upload that makes no progress', () => {
     const token = await signIn(t, 'petugas1');
     const tmpDir = t.server.tenants.get('bench')!.tmpDir;
     const upload = await startUpload(t.server.url, token, photos(2 * MB), { firstBytes: 1.5 * MB });
-    await until('the photo reaches its temporary file', () => fs.readdirSync(tmpDir), (files) => files.length === 1, 10);
+    await until(
+      'the photo reaches its temporary file',
+      () => fs.readdirSync(tmpDir),
+      (files) => files.length === 1,
+      10,
+    );
     const ended = await Promise.race([upload.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
     upload.socket.destroy();
     expect(ended).toBe(true);
-    await until('the temporary file is removed', () => fs.readdirSync(tmpDir), (files) => files.length === 0, 10);
+    await until(
+      'the temporary file is removed',
+      () => fs.readdirSync(tmpDir),
+      (files) => files.length === 0,
+      10,
+    );
     expect((await call(`${t.api()}/pilkada/7/save`, { token, form: quickCountForm() })).status).toBe(200);
   });
 });

@@ -12,7 +12,12 @@ import { head, patch, sendNumbers, uploadId } from './support/tus_client.js';
 const logLines: string[] = [];
 const logStream = new Writable({
   write(chunk: Buffer, _enc, done) {
-    logLines.push(...chunk.toString().split('\n').filter((l) => l !== ''));
+    logLines.push(
+      ...chunk
+        .toString()
+        .split('\n')
+        .filter((l) => l !== ''),
+    );
     done();
   },
 });
@@ -58,7 +63,7 @@ describe('what an upload is refused with', () => {
   test.each([
     ['a length stated beforehand', true],
     ['a chunked body', false],
-  ])("more bytes than its declared Upload-Length (%s) says so, not the size limit, and nothing is kept", async (_name, sized) => {
+  ])('more bytes than its declared Upload-Length (%s) says so, not the size limit, and nothing is kept', async (_name, sized) => {
     const token = await signIn(t, 'petugas3');
     const { uploads } = await sendNumbers(t, token);
     const bytes = Buffer.alloc(3000, 0xab);
@@ -66,8 +71,11 @@ describe('what an upload is refused with', () => {
     const res = await fetch(uploads.c1_image, {
       method: 'PATCH',
       headers: {
-        authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
-        'upload-offset': '0', 'upload-length': '100',
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'content-type': 'application/offset+octet-stream',
+        'upload-offset': '0',
+        'upload-length': '100',
       },
       body,
       ...(sized ? {} : { duplex: 'half' }),
@@ -79,7 +87,10 @@ describe('what an upload is refused with', () => {
 
   test('an address whose parameter is over the length limit is answered in the envelope', async () => {
     const token = await signIn(t, 'petugas3');
-    for (const [method, url] of [['GET', `${t.api()}/tasks/${'7'.repeat(300)}/mytasks`], ['PATCH', `${t.api()}/uploads/${'a'.repeat(300)}`]]) {
+    for (const [method, url] of [
+      ['GET', `${t.api()}/tasks/${'7'.repeat(300)}/mytasks`],
+      ['PATCH', `${t.api()}/uploads/${'a'.repeat(300)}`],
+    ]) {
       const res = await fetch(url, { method, headers: { authorization: `Bearer ${token}` } });
       expect([res.status, res.headers.get('content-type')]).toEqual([414, 'application/json; charset=utf-8']);
       expect(await res.json()).toEqual({ status: false, message: 'Alamat yang diminta terlalu panjang' });

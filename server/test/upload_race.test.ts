@@ -22,8 +22,12 @@ function slowPatch(url: string, token: string, offset: number, length: number) {
   const req = http.request(new URL(url), {
     method: 'PATCH',
     headers: {
-      authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream',
-      'upload-offset': String(offset), 'upload-length': String(length), 'content-length': String(length - offset),
+      authorization: `Bearer ${token}`,
+      'tus-resumable': '1.0.0',
+      'content-type': 'application/offset+octet-stream',
+      'upload-offset': String(offset),
+      'upload-length': String(length),
+      'content-length': String(length - offset),
     },
   });
   const answer = new Promise<number | 'cut'>((resolve) => {

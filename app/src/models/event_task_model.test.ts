@@ -18,19 +18,31 @@ const TASK = {
 /** A task object written as JSON text, so numbers keep the form they were written in. */
 const taskText = (changes: Record<string, string | undefined> = {}) => {
   const fields = { ...TASK, ...changes };
-  return '{' + Object.entries(fields).filter(([, v]) => v !== undefined).map(([k, v]) => `"${k}":${v}`).join(',') + '}';
+  return (
+    '{' +
+    Object.entries(fields)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => `"${k}":${v}`)
+      .join(',') +
+    '}'
+  );
 };
 const read = (changes?: Record<string, string | undefined>) => EventTaskModel.fromJson(asObject(decodeJson(taskText(changes))));
 
 describe('EventTaskModel.fromJson', () => {
   it('reads every field, the event id from "event_id", and ignores other keys', () => {
     const task = read({ extra: '[1,2]' });
-    expect(task).toEqual(
-      new EventTaskModel(12, 'Quick count TPS 012', 'Kirim hasil', 'Hitung', 'umum', 'pilkada', 7, 'OPEN', new Date(Date.UTC(2024, 10, 27, 7))),
-    );
+    expect(task).toEqual(new EventTaskModel(12, 'Quick count TPS 012', 'Kirim hasil', 'Hitung', 'umum', 'pilkada', 7, 'OPEN', new Date(Date.UTC(2024, 10, 27, 7))));
     expect(task.toJson()).toEqual({
-      id: 12, title: 'Quick count TPS 012', description: 'Kirim hasil', criteria: 'umum', objective: 'Hitung',
-      category: 'pilkada', eventId: 7, status: 'OPEN', datetime: '2024-11-27T07:00:00.000Z',
+      id: 12,
+      title: 'Quick count TPS 012',
+      description: 'Kirim hasil',
+      criteria: 'umum',
+      objective: 'Hitung',
+      category: 'pilkada',
+      eventId: 7,
+      status: 'OPEN',
+      datetime: '2024-11-27T07:00:00.000Z',
     });
   });
 

@@ -45,9 +45,7 @@ export class HttpResponse {
       case 'timeout':
         return new HttpResponse(false, 'Response Timeout', data);
       case 'badResponse':
-        return typeof body?.message === 'string'
-          ? new HttpResponse(false, body.message, data)
-          : new HttpResponse(false, UNREADABLE_ANSWER, data);
+        return typeof body?.message === 'string' ? new HttpResponse(false, body.message, data) : new HttpResponse(false, UNREADABLE_ANSWER, data);
       case 'connectionError':
         return new HttpResponse(false, 'Response Error Connection', data);
       case 'other':

@@ -53,7 +53,13 @@ describe('launch screen and status bar', () => {
   });
 
   it.each([
-    [true, [['overlay', { overlay: true }], ['color', { color: '#00000000' }]]],
+    [
+      true,
+      [
+        ['overlay', { overlay: true }],
+        ['color', { color: '#00000000' }],
+      ],
+    ],
     [false, []],
   ])('native=%s: makes only the status bar background transparent', async (native, expected) => {
     const calls: unknown[] = [];
@@ -67,7 +73,10 @@ describe('launch screen and status bar', () => {
 
 describe('Keystore-backed secure medium', () => {
   it('reads every secret, turns an unreadable one into a read failure, writes and removes', async () => {
-    const items = new Map([['_token', 't'], ['_userProfile', '{}']]);
+    const items = new Map([
+      ['_token', 't'],
+      ['_userProfile', '{}'],
+    ]);
     const storage: SecureItemStorage = {
       keys: async () => [...items.keys()],
       getItem: async (k) => {
@@ -78,13 +87,18 @@ describe('Keystore-backed secure medium', () => {
       removeItem: async (k) => void items.delete(k),
     };
     const medium = new SecureStorageMedium(storage);
-    expect(await medium.readAll()).toEqual(new Map<string, unknown>([['_token', 't'], ['_userProfile', READ_FAILURE]]));
+    expect(await medium.readAll()).toEqual(
+      new Map<string, unknown>([
+        ['_token', 't'],
+        ['_userProfile', READ_FAILURE],
+      ]),
+    );
     await medium.set('_token', 'u');
     await medium.remove('_userProfile');
     expect([...items]).toEqual([['_token', 'u']]);
   });
 
-  it('reads only its own keys at start-up, not the device database\'s key material', async () => {
+  it("reads only its own keys at start-up, not the device database's key material", async () => {
     const read: string[] = [];
     const storage: SecureItemStorage = {
       keys: async () => ['_token', 'corvane-local.seal'],
@@ -101,7 +115,7 @@ describe('reading a medium at start', () => {
   /** Reads that wait until released, so a test sees how many were asked for at once. */
   function gatedReads() {
     const pending: Array<() => void> = [];
-    const read = <T,>(value: T) => new Promise<T>((resolve) => pending.push(() => resolve(value)));
+    const read = <T>(value: T) => new Promise<T>((resolve) => pending.push(() => resolve(value)));
     return { pending, read, releaseAll: () => pending.splice(0).forEach((go) => go()) };
   }
   const tick = () => new Promise((r) => setTimeout(r, 0));

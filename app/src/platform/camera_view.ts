@@ -122,9 +122,7 @@ export class BrowserCameraView implements CameraView {
     canvas.width = w;
     canvas.height = h;
     canvas.getContext('2d')!.drawImage(video, (vw - w) / 2, (vh - h) / 2, w, h, 0, 0, w, h);
-    const blob = await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encoding failed'))), 'image/jpeg', 0.95),
-    );
+    const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encoding failed'))), 'image/jpeg', 0.95));
     const path = await this.folder.save(`${captureMicros()}.jpg`, blob);
     const url = URL.createObjectURL(blob);
     return { path, url, width: w, height: h, release: () => URL.revokeObjectURL(url) };

@@ -20,7 +20,10 @@ function parseLine(rawLine: string, earlier: Map<string, string>): [string, stri
   const line = rawLine.replace(/#[^'"]*$/, '').trim();
   const eq = line.indexOf('=');
   if (line === '' || eq < 0) return null;
-  const key = line.slice(0, eq).replace(/^export ?/, '').trim();
+  const key = line
+    .slice(0, eq)
+    .replace(/^export ?/, '')
+    .trim();
   if (key === '') return null;
 
   let value = line.slice(eq + 1).trim();
@@ -36,9 +39,7 @@ function parseLine(rawLine: string, earlier: Map<string, string>): [string, stri
 
   if (quote === "'") return [key, value.replaceAll("\\'", "'")];
   if (quote === '"') value = value.replaceAll('\\"', '"').replaceAll('\\n', '\n');
-  value = value.replace(REFERENCE, (match, escaped: string | undefined, braced?: string, bare?: string) =>
-    escaped ? match : (earlier.get((braced ?? bare) as string) ?? ''),
-  );
+  value = value.replace(REFERENCE, (match, escaped: string | undefined, braced?: string, bare?: string) => (escaped ? match : (earlier.get((braced ?? bare) as string) ?? '')));
   return [key, value.replaceAll('\\$', '$')];
 }
 

@@ -8,15 +8,7 @@
 // WebView's page is of another origin than any tenant's server and must not
 // depend on the server's CORS headers. Everything above the transport (the
 // interceptor, the answer's reading, the failure kinds) is the same for both.
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosAdapter,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { decodeJson } from './json';
 import { formDataParts } from './multipart';
 import { NativeHttp, type NativeBody, NativeHttpError } from './native_http';
@@ -124,16 +116,7 @@ export function joinUrl(baseURL: string | undefined, path: string): string | nul
 
 // Network errors that mean the connection could not be made at all. A browser
 // reports every such failure (and a certificate it refuses) as ERR_NETWORK.
-const CONNECTION_CODES = new Set([
-  AxiosError.ERR_NETWORK,
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-]);
+const CONNECTION_CODES = new Set([AxiosError.ERR_NETWORK, 'ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'ENETDOWN', 'EHOSTUNREACH', 'EHOSTDOWN']);
 // Our own phase limits, and a connection attempt that the system gave up on.
 const TIMEOUT_CODES = new Set([AxiosError.ETIMEDOUT]);
 

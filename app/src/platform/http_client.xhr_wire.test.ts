@@ -37,8 +37,7 @@ async function rawServer(body: string): Promise<{ port: number; requests: Buffer
         pending = pending.subarray(end);
         const preflight = head.startsWith('OPTIONS ');
         if (!preflight) requests.push(Buffer.from(request));
-        const cors =
-          'access-control-allow-origin: *\r\naccess-control-allow-headers: accept, authorization, content-type\r\naccess-control-allow-methods: GET, POST, PUT\r\n';
+        const cors = 'access-control-allow-origin: *\r\naccess-control-allow-headers: accept, authorization, content-type\r\naccess-control-allow-methods: GET, POST, PUT\r\n';
         socket.write(
           preflight
             ? `HTTP/1.1 204 No Content\r\n${cors}content-length: 0\r\n\r\n`

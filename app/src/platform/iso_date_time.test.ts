@@ -41,7 +41,7 @@ describe('parseIsoDateTime', () => {
     ['2024-11-27T0730', [2024, 10, 27, 7, 30, 0, 0]],
     ['2024-11-27T07:30:15.25', [2024, 10, 27, 7, 30, 15, 250]],
     ['2024-1127 07:00', [2024, 10, 27, 7, 0, 0, 0]],
-  ] as const)('%s without a zone is the phone\'s own time', (text, [y, mo, d, h, mi, s, ms]) => {
+  ] as const)("%s without a zone is the phone's own time", (text, [y, mo, d, h, mi, s, ms]) => {
     const expected = new Date(y, mo, d, h, mi, s, ms);
     expect(parseIsoDateTime(text).getTime()).toBe(expected.getTime());
     expect(expected.getTime()).toBe(utc(y, mo + 1, d, h, mi, s, ms) - 7 * 3600_000);

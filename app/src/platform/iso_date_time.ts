@@ -8,8 +8,7 @@ export class IsoDateTimeError extends Error {
   override name = 'IsoDateTimeError';
 }
 
-const FORM =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+const FORM = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -36,10 +35,7 @@ export function parseIsoDateTime(text: string): Date {
   const ms = Number(frac.slice(0, 3).padEnd(3, '0'));
   const offsetHours = Number(oh);
   const offsetMinutes = Number(om);
-  if (
-    month < 1 || month > 12 || day < 1 || day > daysIn(year, month) ||
-    hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59
-  ) {
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) {
     throw new IsoDateTimeError(`Date-time field out of range: ${JSON.stringify(text)}`);
   }
   // setFullYear/setUTCFullYear, unlike the Date constructor, do not shift years 0 to 99 into the 1900s.

@@ -34,20 +34,26 @@ describe('LocalDatabase', () => {
   });
 
   it.each([
-    ['sealed under another key', async (factory: IDBFactory) => {
-      const other = new LocalDatabase({ factory: () => factory, keys: () => new MemoryKeyHolder() });
-      await other.write('drafts', { put: [[['d', 2], { json: 'x' }]] });
-    }],
-    ['changed on disk', async (factory: IDBFactory) => {
-      const db = new LocalDatabase({ factory: () => factory });
-      await db.write('drafts', { put: [[['d', 2], { json: 'x' }]] });
-      await db.close();
-      await rawPut(factory, 'drafts', ['d', 2], (entry) => {
-        const data = new Uint8Array(entry.data as ArrayBuffer);
-        data[0] ^= 1;
-        return entry;
-      });
-    }],
+    [
+      'sealed under another key',
+      async (factory: IDBFactory) => {
+        const other = new LocalDatabase({ factory: () => factory, keys: () => new MemoryKeyHolder() });
+        await other.write('drafts', { put: [[['d', 2], { json: 'x' }]] });
+      },
+    ],
+    [
+      'changed on disk',
+      async (factory: IDBFactory) => {
+        const db = new LocalDatabase({ factory: () => factory });
+        await db.write('drafts', { put: [[['d', 2], { json: 'x' }]] });
+        await db.close();
+        await rawPut(factory, 'drafts', ['d', 2], (entry) => {
+          const data = new Uint8Array(entry.data as ArrayBuffer);
+          data[0] ^= 1;
+          return entry;
+        });
+      },
+    ],
     ['not a sealed value at all', (factory: IDBFactory) => rawPut(factory, 'drafts', ['d', 2], () => ({ v: 1, text: 'plain' }))],
   ])('reports an entry %s as unreadable, and reads its neighbours', async (_name, spoil) => {
     const factory = new IDBFactory();
@@ -67,7 +73,10 @@ describe('LocalDatabase', () => {
     const db = new LocalDatabase({ factory: () => new IDBFactory() });
     const put = (key: (string | number)[]) => [key, { json: key.join('/') }] as [(string | number)[], { json: string }];
     await db.write('kept', { put: [put(['bench', 1, 7]), put(['bench', 1, 7, 'x']), put(['bench', 1, 70]), put(['bench', 11, 7])] });
-    expect((await db.readPrefix('kept', ['bench', 1, 7])).map((e) => e.key)).toEqual([['bench', 1, 7], ['bench', 1, 7, 'x']]);
+    expect((await db.readPrefix('kept', ['bench', 1, 7])).map((e) => e.key)).toEqual([
+      ['bench', 1, 7],
+      ['bench', 1, 7, 'x'],
+    ]);
     await db.write('kept', { removePrefix: [['bench', 1]] });
     expect((await db.readPrefix('kept', ['bench'])).map((e) => e.key)).toEqual([['bench', 11, 7]]);
   });
@@ -80,7 +89,12 @@ describe('LocalDatabase', () => {
       if ((args[1] as unknown[])[1] === 'photo') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       return put.apply(this, args);
     });
-    const failed = db.write('drafts', { put: [[['d', 'form'], { json: 'after' }], [['d', 'photo'], { json: null, bytes: bytes(1, 2) }]] });
+    const failed = db.write('drafts', {
+      put: [
+        [['d', 'form'], { json: 'after' }],
+        [['d', 'photo'], { json: null, bytes: bytes(1, 2) }],
+      ],
+    });
     await expect(failed).rejects.toBeInstanceOf(StorageRefusedError);
     await expect(failed).rejects.toMatchObject({ reason: 'quota' });
     vi.restoreAllMocks();

@@ -153,10 +153,7 @@ export class LocalDatabase {
    * transaction. Values are sealed first: a transaction cannot wait for the
    * crypto. Throws StorageRefusedError when the device does not keep them.
    */
-  async write(
-    store: LocalStoreName,
-    change: { put?: Array<[LocalKey, LocalRecord]>; remove?: LocalKey[]; removePrefix?: LocalKey[] },
-  ): Promise<void> {
+  async write(store: LocalStoreName, change: { put?: Array<[LocalKey, LocalRecord]>; remove?: LocalKey[]; removePrefix?: LocalKey[] }): Promise<void> {
     let sealed: Array<[LocalKey, StoredEntry]>;
     let db: Db;
     try {
@@ -225,7 +222,6 @@ export class LocalDatabase {
     if (db) (await db.catch(() => undefined))?.close();
   }
 }
-
 
 function classify(e: unknown): 'quota' | 'refused' | 'failed' {
   const name = (e as { name?: unknown } | null)?.name;

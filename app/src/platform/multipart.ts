@@ -3,9 +3,7 @@
 // part headers as a browser writes for the same form, so a server cannot tell
 // the two apart (only the random boundary differs).
 
-export type MultipartPart =
-  | { kind: 'text'; name: string; value: string }
-  | { kind: 'file'; name: string; fileName: string; contentType: string; bytes: Uint8Array };
+export type MultipartPart = { kind: 'text'; name: string; value: string } | { kind: 'file'; name: string; fileName: string; contentType: string; bytes: Uint8Array };
 
 /** The form's entries in order; file contents are read here. */
 export async function formDataParts(form: FormData): Promise<MultipartPart[]> {

@@ -42,12 +42,30 @@ afterEach(async () => {
 
 describe('requests', () => {
   it.each<[string, (o: ServiceOptions) => Promise<unknown>, object, string, string | undefined]>([
-    ['login', (o) => new AuthService(o).login(' petugas 1 ', 'kata "sandi"/é'), { data: USER }, 'POST /api/bench/auth/login', '{"username":" petugas 1 ","password":"kata \\"sandi\\"/é"}'],
-    ['updateProfile', (o) => new AuthService(o).updateProfile({ fullname: 'Budi', phone: '0812' }), { data: USER }, 'PUT /api/bench/auth/update-profile', '{"fullname":"Budi","phone":"0812"}'],
+    [
+      'login',
+      (o) => new AuthService(o).login(' petugas 1 ', 'kata "sandi"/é'),
+      { data: USER },
+      'POST /api/bench/auth/login',
+      '{"username":" petugas 1 ","password":"kata \\"sandi\\"/é"}',
+    ],
+    [
+      'updateProfile',
+      (o) => new AuthService(o).updateProfile({ fullname: 'Budi', phone: '0812' }),
+      { data: USER },
+      'PUT /api/bench/auth/update-profile',
+      '{"fullname":"Budi","phone":"0812"}',
+    ],
     ['getMyTask', (o) => new TaskService(o).getMyTask(7), { data: [] }, 'GET /api/bench/tasks/7/mytasks', undefined],
     ['getPaslon', (o) => new DataMasterService(o).getPaslon(7), { data: [] }, 'GET /api/bench/datamasters/7/paslon', undefined],
     ['getQuestion', (o) => new ExitPollService(o).getQuestion(1234567890123), { data: [] }, 'GET /api/bench/exitpolls/1234567890123/questions', undefined],
-    ['exit poll save', (o) => new ExitPollService(o).save(7, { task_id: 3, answers: [{ q: 1, a: 2 }] }), { status: true }, 'POST /api/bench/exitpolls/7/save', '{"task_id":3,"answers":[{"q":1,"a":2}]}'],
+    [
+      'exit poll save',
+      (o) => new ExitPollService(o).save(7, { task_id: 3, answers: [{ q: 1, a: 2 }] }),
+      { status: true },
+      'POST /api/bench/exitpolls/7/save',
+      '{"task_id":3,"answers":[{"q":1,"a":2}]}',
+    ],
   ])('%s: method, URL, headers and JSON text as the browser sends them', async (_name, call, body, request, sent) => {
     const received = await serve(json(200, body));
     const plugin = new FakeCapacitorHttp();
@@ -159,7 +177,11 @@ describe('answers are read as in the browser', () => {
     ['200 with an HTML page', answer(200, 'text/html', html), new HttpResponse(false, UNREADABLE_ANSWER)],
     ['200 with malformed JSON', answer(200, 'application/json', '{"data": ['), new HttpResponse(false, UNREADABLE_ANSWER)],
     ['200 with "3.0" for an id, under text/json', listOf('text/json', JSON.stringify({ data: [TASK] }).replace('"id":3', '"id":3.0')), new HttpResponse(false, UNREADABLE_ANSWER)],
-    ['200 with an id beyond 2^53 (never rounded into another id)', answer(200, 'application/json', JSON.stringify({ data: [TASK] }).replace('"id":3', '"id":9007199254740993')), new HttpResponse(false, UNREADABLE_ANSWER)],
+    [
+      '200 with an id beyond 2^53 (never rounded into another id)',
+      answer(200, 'application/json', JSON.stringify({ data: [TASK] }).replace('"id":3', '"id":9007199254740993')),
+      new HttpResponse(false, UNREADABLE_ANSWER),
+    ],
   ])('%s', async (_name, handler, expected) => {
     await serve(handler);
     const result = new TaskService(android()).getMyTask(7);
@@ -184,7 +206,11 @@ describe('native failures end in the envelope message of their kind', () => {
     ['a refused port', async () => `http://127.0.0.1:${await refusedPort()}`, 'Response Error Connection'],
     ['an unknown host', async () => 'http://corvane-tenant.invalid', 'Response Error Connection'],
     ['a server that accepts and never answers', async () => (await startServer(() => {})).origin, 'Response Timeout'],
-    ['an answer that stops half-way', async () => (await startServer((_r, res) => res.writeHead(200, { 'content-type': 'application/json' }).write('{"status":'))).origin, 'Response Timeout'],
+    [
+      'an answer that stops half-way',
+      async () => (await startServer((_r, res) => res.writeHead(200, { 'content-type': 'application/json' }).write('{"status":'))).origin,
+      'Response Timeout',
+    ],
     ['a self-signed certificate', async () => (await startServer(json(200, { data: [] }), { tls: true })).origin, 'Response Null'],
     ['a connection reset', async () => `http://127.0.0.1:${await resettingServer()}`, 'Response Null'],
   ])('%s (through the fake native side)', async (_name, start, message) => {

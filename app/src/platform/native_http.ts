@@ -81,7 +81,6 @@ export class NativeHttpError extends Error {
   }
 }
 
-
 /** The Android major version a WebView's user agent names, or null. */
 export function androidMajorVersion(userAgent: string): number | null {
   const match = /\bAndroid (\d+)/.exec(userAgent);

@@ -98,9 +98,7 @@ describe('NavigatorStack', () => {
       let formLeft = false;
       void nav.push('/qc/pilkada').then(() => (formLeft = true));
       const form = nav.top!;
-      const over = above.map((kind) =>
-        kind === 'page' ? (void nav.push('/fallback'), nav.top!) : kind === 'modal' ? nav.showModal(() => null) : nav.showTransient(() => null),
-      );
+      const over = above.map((kind) => (kind === 'page' ? (void nav.push('/fallback'), nav.top!) : kind === 'modal' ? nav.showModal(() => null) : nav.showTransient(() => null)));
       let changes = 0;
       nav.subscribe(() => changes++);
       expect(nav.replaceEntry(form, '/dashboard')).toBeInstanceOf(Promise);

@@ -11,7 +11,9 @@ function draw() {
   const view = render(<NavigatorView navigator={nav} />);
   /** Each drawn entry, bottom to top: its tag and whether it is hidden or inert. */
   const state = () =>
-    Array.from(view.container.querySelector(':scope > div')!.children).map((el) => `${el.tagName.toLowerCase()}${el.hasAttribute('aria-hidden') ? ' hidden' : ''}${el.hasAttribute('inert') ? ' inert' : ''}`);
+    Array.from(view.container.querySelector(':scope > div')!.children).map(
+      (el) => `${el.tagName.toLowerCase()}${el.hasAttribute('aria-hidden') ? ' hidden' : ''}${el.hasAttribute('inert') ? ' inert' : ''}`,
+    );
   return { nav, state };
 }
 

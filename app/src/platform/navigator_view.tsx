@@ -38,19 +38,7 @@ export function NavigatorView({ navigator }: { navigator: NavigatorStack }) {
   );
 }
 
-function EntryView({
-  entry,
-  hidden,
-  blocked,
-  overModal,
-  index,
-}: {
-  entry: RouteEntry;
-  hidden: boolean;
-  blocked: boolean;
-  overModal: boolean;
-  index: number;
-}) {
+function EntryView({ entry, hidden, blocked, overModal, index }: { entry: RouteEntry; hidden: boolean; blocked: boolean; overModal: boolean; index: number }) {
   const content = <RouteContext.Provider value={entry}>{entry.build()}</RouteContext.Provider>;
   if (entry.kind === 'transient') {
     return (
@@ -103,19 +91,7 @@ const canPopover = typeof HTMLElement !== 'undefined' && typeof HTMLElement.prot
  * A snack bar. One that first shows over a modal stays in the top layer for its
  * life (its slide-in is not played twice), out of it only while a page covers it.
  */
-function TransientView({
-  hidden,
-  blocked,
-  overModal,
-  index,
-  children,
-}: {
-  hidden: boolean;
-  blocked: boolean;
-  overModal: boolean;
-  index: number;
-  children: ReactNode;
-}) {
+function TransientView({ hidden, blocked, overModal, index, children }: { hidden: boolean; blocked: boolean; overModal: boolean; index: number; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const [topLayer] = useState(() => overModal && canPopover);
   useLayoutEffect(() => {

@@ -42,7 +42,10 @@ export class CapacitorNetwork implements NetworkStatus {
   private readonly listeners = new Set<(online: boolean) => void>();
 
   constructor(plugin: NetworkPlugin = Network as unknown as NetworkPlugin) {
-    void plugin.getStatus().then((s) => this.set(s.connected), () => undefined);
+    void plugin.getStatus().then(
+      (s) => this.set(s.connected),
+      () => undefined,
+    );
     void plugin.addListener('networkStatusChange', (s) => this.set(s.connected)).catch(() => undefined);
   }
 

@@ -3,10 +3,7 @@
 // cannot tell is an answer too; none ever takes long.
 import { runsOnAndroid } from './runs_on_android';
 
-export type PositionFact =
-  | { state: 'known'; lat: number; lon: number; accuracyM: number }
-  | { state: 'refused' }
-  | { state: 'unavailable' };
+export type PositionFact = { state: 'known'; lat: number; lon: number; accuracyM: number } | { state: 'refused' } | { state: 'unavailable' };
 
 export interface PositionSource {
   current(): Promise<PositionFact>;

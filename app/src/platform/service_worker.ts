@@ -19,7 +19,10 @@ export function usesServiceWorker(): boolean {
   return import.meta.env.MODE === 'production' && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
-export function startServiceWorker(options: ServiceWorkerOptions, wb: Pick<Workbox, 'addEventListener' | 'messageSkipWaiting' | 'register'> = new Workbox(options.url ?? '/sw.js', { scope: '/' })): void {
+export function startServiceWorker(
+  options: ServiceWorkerOptions,
+  wb: Pick<Workbox, 'addEventListener' | 'messageSkipWaiting' | 'register'> = new Workbox(options.url ?? '/sw.js', { scope: '/' }),
+): void {
   const reload = options.reload ?? (() => window.location.reload());
   wb.addEventListener('waiting', (event) => {
     // Installed in an earlier run: this start is the next start. A worker

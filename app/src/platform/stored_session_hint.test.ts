@@ -30,6 +30,12 @@ describe("the page's own look at the stored session", () => {
 
   it('sees no session where the storage cannot be read', () => {
     expect(sessionStoredHint(undefined)).toBe(false);
-    expect(sessionStoredHint({ getItem: () => { throw new DOMException('denied', 'SecurityError'); } })).toBe(false);
+    expect(
+      sessionStoredHint({
+        getItem: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      }),
+    ).toBe(false);
   });
 });

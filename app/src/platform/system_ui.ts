@@ -15,10 +15,7 @@ export interface SplashControl {
 }
 
 /** Only the status bar's background changes: fully transparent, drawn over by the app. */
-export async function makeStatusBarTransparent(
-  native = Capacitor.isNativePlatform(),
-  bar: StatusBarControl = StatusBar,
-): Promise<void> {
+export async function makeStatusBarTransparent(native = Capacitor.isNativePlatform(), bar: StatusBarControl = StatusBar): Promise<void> {
   if (!native) return;
   await bar.setOverlaysWebView({ overlay: true });
   await bar.setBackgroundColor({ color: '#00000000' });
@@ -27,11 +24,7 @@ export async function makeStatusBarTransparent(
 let releaseRequested = false;
 
 /** Lets the launch screen go, once; called when the first screen has drawn a frame. */
-export function releaseLaunchScreen(
-  doc: Document = document,
-  native = Capacitor.isNativePlatform(),
-  splash: SplashControl = SplashScreen,
-): void {
+export function releaseLaunchScreen(doc: Document = document, native = Capacitor.isNativePlatform(), splash: SplashControl = SplashScreen): void {
   if (releaseRequested) return;
   releaseRequested = true;
   if (native) void splash.hide();

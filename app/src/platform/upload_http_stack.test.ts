@@ -99,7 +99,11 @@ describe.each(TRANSPORTS)('an upload through the %s transport', (_name, transpor
     expect(server.requests.map((r) => r.method)).toEqual(['HEAD', 'PATCH']);
     const patch = server.requests[1].headers;
     expect([patch.authorization, patch['tus-resumable'], patch['content-type'], patch['upload-length'], patch['upload-offset']]).toEqual([
-      'Bearer tok-1', '1.0.0', 'application/offset+octet-stream', '200000', '0',
+      'Bearer tok-1',
+      '1.0.0',
+      'application/offset+octet-stream',
+      '200000',
+      '0',
     ]);
     if (progressKnown) expect(progress.at(-1)).toBe(200_000);
   });

@@ -6,7 +6,13 @@ import { CaptureLocator, captureFactFields } from './capture_facts';
 import type { PositionFact } from '../platform/position';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
-const photo = (content: Uint8Array, takenAt?: string) => ({ name: 'p.jpg', blob: new Blob([content as Uint8Array<ArrayBuffer>]), width: 768, height: 1024, ...(takenAt ? { takenAt } : {}) });
+const photo = (content: Uint8Array, takenAt?: string) => ({
+  name: 'p.jpg',
+  blob: new Blob([content as Uint8Array<ArrayBuffer>]),
+  width: 768,
+  height: 1024,
+  ...(takenAt ? { takenAt } : {}),
+});
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 describe('capture fact fields', () => {
@@ -18,8 +24,18 @@ describe('capture fact fields', () => {
     [
       'a known position: its coordinates and accuracy with each photo',
       { state: 'known', lat: -6.88451234567, lon: 107.6132, accuracyM: 12.34 },
-      [['position', 'known'], ['lat', '-6.8845123'], ['lon', '107.6132000'], ['accuracy_m', '12.3']],
-      [['selfie_position', 'known'], ['selfie_lat', '-6.8845123'], ['selfie_lon', '107.6132000'], ['selfie_accuracy_m', '12.3']],
+      [
+        ['position', 'known'],
+        ['lat', '-6.8845123'],
+        ['lon', '107.6132000'],
+        ['accuracy_m', '12.3'],
+      ],
+      [
+        ['selfie_position', 'known'],
+        ['selfie_lat', '-6.8845123'],
+        ['selfie_lon', '107.6132000'],
+        ['selfie_accuracy_m', '12.3'],
+      ],
     ],
     ['a refused position: said so, no coordinates', { state: 'refused' }, [['position', 'refused']], [['selfie_position', 'refused']]],
   ])('%s', async (_n, position, c1Position, selfiePosition) => {
@@ -81,8 +97,15 @@ function jpegWithExif(tags: Array<[number, string]>): Uint8Array {
 
 describe('when a gallery photo says it was taken', () => {
   it.each<[string, Uint8Array, string | null]>([
-    ['its original time with its own offset', jpegWithExif([[0x9003, '2026:11:27 13:05:09'], [0x9011, '+07:00']]), '2026-11-27T13:05:09+07:00'],
-    ['its original time as the phone\'s local time', jpegWithExif([[0x9003, '2026:11:27 13:05:09']]), new Date(2026, 10, 27, 13, 5, 9).toISOString()],
+    [
+      'its original time with its own offset',
+      jpegWithExif([
+        [0x9003, '2026:11:27 13:05:09'],
+        [0x9011, '+07:00'],
+      ]),
+      '2026-11-27T13:05:09+07:00',
+    ],
+    ["its original time as the phone's local time", jpegWithExif([[0x9003, '2026:11:27 13:05:09']]), new Date(2026, 10, 27, 13, 5, 9).toISOString()],
     ['no time at all', jpegWithExif([[0x9011, '+07:00']]), null],
     ['a time of another shape', jpegWithExif([[0x9003, '27/11/2026']]), null],
     ['not a JPEG', bytes(0x89, 0x50, 0x4e, 0x47), null],

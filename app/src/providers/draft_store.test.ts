@@ -62,13 +62,19 @@ describe('DraftStore', () => {
   });
 
   it.each([
-    ['a form sealed under another key', async () => {
-      const other = new DraftStore(new LocalDatabase({ factory: () => factory, keys: () => new MemoryKeyHolder() }));
-      await other.save(KEY, record(), { c1: photo('c1.jpg', 1) });
-    }],
-    ['a form of an unknown shape', async () => {
-      await store.save(KEY, { form: { kind: 'pilkada', validVotes: 5 } } as unknown as DraftRecord, { c1: photo('c1.jpg', 1) });
-    }],
+    [
+      'a form sealed under another key',
+      async () => {
+        const other = new DraftStore(new LocalDatabase({ factory: () => factory, keys: () => new MemoryKeyHolder() }));
+        await other.save(KEY, record(), { c1: photo('c1.jpg', 1) });
+      },
+    ],
+    [
+      'a form of an unknown shape',
+      async () => {
+        await store.save(KEY, { form: { kind: 'pilkada', validVotes: 5 } } as unknown as DraftRecord, { c1: photo('c1.jpg', 1) });
+      },
+    ],
   ])('drops a draft with %s, with a log line, and never fails the form', async (_n, spoil) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await spoil();

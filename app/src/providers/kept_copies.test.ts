@@ -56,7 +56,11 @@ describe('readWithKeptCopy', () => {
 
   it("never hands one officer's, tenant's or event's copy to another", async () => {
     await readWithKeptCopy(async () => [task(1)], kept, KEPT_TASKS, SCOPE);
-    for (const other of [{ ...SCOPE, tenant: 'vuk' }, { ...SCOPE, officerId: 2 }, { ...SCOPE, eventId: 8 }]) {
+    for (const other of [
+      { ...SCOPE, tenant: 'vuk' },
+      { ...SCOPE, officerId: 2 },
+      { ...SCOPE, eventId: 8 },
+    ]) {
       const offline = failure('connectionError');
       await expect(readWithKeptCopy(() => Promise.reject(offline), kept, KEPT_TASKS, other)).rejects.toBe(offline);
       expect(keptCopyOf(offline)).toBeUndefined();

@@ -16,9 +16,7 @@ const failure = (message: string) => Object.assign(new Error(message), { status:
 /** A task service whose reads settle when the test says so. */
 function fakeTasks() {
   const reads: { eventId: number; resolve(v: EventTaskModel[]): void; reject(e: unknown): void }[] = [];
-  const getMyTask = vi.fn(
-    (eventId: number) => new Promise<EventTaskModel[]>((resolve, reject) => reads.push({ eventId, resolve, reject })),
-  );
+  const getMyTask = vi.fn((eventId: number) => new Promise<EventTaskModel[]>((resolve, reject) => reads.push({ eventId, resolve, reject })));
   const services = { task: () => ({ getMyTask }) } as unknown as ServiceFactory;
   return { services, reads, getMyTask };
 }
@@ -83,7 +81,7 @@ describe('myTaskProvider', () => {
   it.each([
     ['the older read answering last', [1, 0]],
     ['the older read answering first', [0, 1]],
-  ])('keeps only the latest read\'s result, %s', async (_n, order) => {
+  ])("keeps only the latest read's result, %s", async (_n, order) => {
     const { services, reads } = fakeTasks();
     const w = watch(client, services);
     reads[0].resolve([task(1)]);
@@ -179,8 +177,7 @@ describe('readMyTaskAhead', () => {
 });
 
 describe('list sources of one session', () => {
-  const other = (officerId: number, tenant = 'bench', eventId = 7) =>
-    new Session(tenant, { ...session.user, id: officerId, pilkada_id: eventId } as typeof session.user);
+  const other = (officerId: number, tenant = 'bench', eventId = 7) => new Session(tenant, { ...session.user, id: officerId, pilkada_id: eventId } as typeof session.user);
 
   it.each([
     ['tasks', taskKeys],

@@ -68,7 +68,7 @@ describe('the other tabs of the browser', () => {
 
   it.each([
     ['the sign-in screen', null],
-    ["the officer before him, who signed out there first", stored(A, 'token-a')],
+    ['the officer before him, who signed out there first', stored(A, 'token-a')],
   ])('another officer signing in elsewhere brings his dashboard here, from %s', async (_n, before) => {
     const { h, elsewhere } = await twoTabs(before);
     await elsewhere(stored(B, 'token-b'));
@@ -86,7 +86,7 @@ describe('the other tabs of the browser', () => {
     expect(SFHelper.getSFValue('_token')).toBe('token-a2');
   });
 
-  it("a tab with nobody signed in is left alone by a sign-out elsewhere (its own sign-in may be under way)", async () => {
+  it('a tab with nobody signed in is left alone by a sign-out elsewhere (its own sign-in may be under way)', async () => {
     const { h, elsewhere } = await twoTabs(null);
     await act(async () => void h.navigator.push('/auth/update-profile'));
     await elsewhere(null);

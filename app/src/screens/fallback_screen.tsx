@@ -1,4 +1,3 @@
-
 import { Text } from '../ui/text';
 
 /** Shown for a task whose category has no form. */

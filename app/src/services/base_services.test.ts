@@ -54,7 +54,11 @@ describe('a failed request ends in the HttpResponse of its kind', () => {
     ['a self-signed HTTPS server', async () => (await startServer(json(200, { data: [] }), { tls: true })).origin, new HttpResponse(false, 'Response Null')],
     ['a connection reset on accept', async () => `http://127.0.0.1:${await resettingServer()}`, new HttpResponse(false, 'Response Null')],
     ['422 with a JSON message', () => origin(json(422, { status: false, message: 'Data tidak valid' })), new HttpResponse(false, 'Data tidak valid', null)],
-    ['403 with a message and data', () => origin(json(403, { status: false, message: 'Bukan event Anda', data: { id: 'x' } })), new HttpResponse(false, 'Bukan event Anda', { id: 'x' })],
+    [
+      '403 with a message and data',
+      () => origin(json(403, { status: false, message: 'Bukan event Anda', data: { id: 'x' } })),
+      new HttpResponse(false, 'Bukan event Anda', { id: 'x' }),
+    ],
     ['500 with an HTML page', () => origin(answer(500, 'text/html', html)), new HttpResponse(false, UNREADABLE_ANSWER)],
     ['401 with an empty JSON body', () => origin(answer(401, 'application/json', '')), new HttpResponse(false, UNREADABLE_ANSWER)],
     ['400 whose message is not text', () => origin(json(400, { status: false, message: 12 })), new HttpResponse(false, UNREADABLE_ANSWER)],
@@ -129,12 +133,30 @@ describe('the seven operations send their method, path and body', () => {
   };
   it.each<[string, (s: ServiceOptions) => Promise<unknown>, object, string, string | RegExp]>([
     ['login', (o) => new AuthService(o).login(' petugas 1 ', ' kata sandi '), { data: USER }, 'POST /api/bench/auth/login', '{"username":" petugas 1 ","password":" kata sandi "}'],
-    ['updateProfile', (o) => new AuthService(o).updateProfile({ fullname: 'Budi', phone: '0812' }), { data: USER }, 'PUT /api/bench/auth/update-profile', '{"fullname":"Budi","phone":"0812"}'],
+    [
+      'updateProfile',
+      (o) => new AuthService(o).updateProfile({ fullname: 'Budi', phone: '0812' }),
+      { data: USER },
+      'PUT /api/bench/auth/update-profile',
+      '{"fullname":"Budi","phone":"0812"}',
+    ],
     ['getMyTask', (o) => new TaskService(o).getMyTask(7), { data: [] }, 'GET /api/bench/tasks/7/mytasks', ''],
     ['getPaslon', (o) => new DataMasterService(o).getPaslon(7), { data: [] }, 'GET /api/bench/datamasters/7/paslon', ''],
     ['getQuestion', (o) => new ExitPollService(o).getQuestion(1234567890123), { data: [] }, 'GET /api/bench/exitpolls/1234567890123/questions', ''],
-    ['exit poll save', (o) => new ExitPollService(o).save(7, { task_id: 3, answers: [{ q: 1, a: 2 }] }), { status: true }, 'POST /api/bench/exitpolls/7/save', '{"task_id":3,"answers":[{"q":1,"a":2}]}'],
-    ['savePilkada', (o) => new EventService(o).savePilkada(7, form()), { status: true }, 'POST /api/bench/pilkada/7/save', /name="suara_tidak_sah"\r\n\r\n2\r\n[\s\S]*name="foto_c1"; filename="c1.jpg"\r\nContent-Type: image\/jpeg/],
+    [
+      'exit poll save',
+      (o) => new ExitPollService(o).save(7, { task_id: 3, answers: [{ q: 1, a: 2 }] }),
+      { status: true },
+      'POST /api/bench/exitpolls/7/save',
+      '{"task_id":3,"answers":[{"q":1,"a":2}]}',
+    ],
+    [
+      'savePilkada',
+      (o) => new EventService(o).savePilkada(7, form()),
+      { status: true },
+      'POST /api/bench/pilkada/7/save',
+      /name="suara_tidak_sah"\r\n\r\n2\r\n[\s\S]*name="foto_c1"; filename="c1.jpg"\r\nContent-Type: image\/jpeg/,
+    ],
   ])('%s', async (_name, call, body, request, sent) => {
     const received = await serve(json(200, body));
     await call(roomy);
@@ -197,7 +219,10 @@ describe('base URL and path', () => {
 describe('time-outs run per phase', () => {
   /** A photo that the network takes `pieces * gapMs` to carry. */
   class SlowFile extends File {
-    constructor(private readonly pieces: number, private readonly gapMs: number) {
+    constructor(
+      private readonly pieces: number,
+      private readonly gapMs: number,
+    ) {
       super([new Uint8Array(pieces * 1024)], 'c1.jpg', { type: 'image/jpeg' });
     }
     override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {

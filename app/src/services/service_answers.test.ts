@@ -67,7 +67,11 @@ const jsonTypes = ['application/json', 'text/json', 'application/problem+json; c
 const anyAnswer: fc.Arbitrary<Answer> = fc.record({
   status: fc.constantFrom(200, 201, 204, 400, 401, 403, 422, 500, 503),
   contentType: fc.constantFrom(...jsonTypes, 'text/html', null),
-  body: fc.oneof(fc.json(), envelope.map((e) => JSON.stringify(e)), fc.string()),
+  body: fc.oneof(
+    fc.json(),
+    envelope.map((e) => JSON.stringify(e)),
+    fc.string(),
+  ),
   wellFormed: fc.constant(false),
 });
 /** Random answers, and well-formed success answers whose envelope carries `data`. */

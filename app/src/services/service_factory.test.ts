@@ -38,7 +38,10 @@ describe('service objects made before their classes have arrived', () => {
     expect(server.received.map((r) => r.url)).toEqual(['/api/bench/tasks/7/mytasks', '/api/bench/tasks/8/mytasks']);
 
     await pointAt(`http://127.0.0.1:${await refusedPort()}/api/bench`);
-    const failure = await defaultServices.auth().login('u', 'p').catch((e: unknown) => e);
+    const failure = await defaultServices
+      .auth()
+      .login('u', 'p')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpResponse);
     expect((failure as InstanceType<typeof HttpResponse>).message).toBe('Response Error Connection');
   });
@@ -49,7 +52,10 @@ describe('service objects made before their classes have arrived', () => {
     });
     const { defaultServices, loadServiceClasses, HttpResponse, pointAt } = await fresh();
     await pointAt('http://127.0.0.1:9/api/bench');
-    const failure = await defaultServices.auth().login('u', 'p').catch((e: unknown) => e);
+    const failure = await defaultServices
+      .auth()
+      .login('u', 'p')
+      .catch((e: unknown) => e);
     expect(failure).toEqual(new HttpResponse(false, 'Response Error Connection'));
     vi.doUnmock('./service_classes');
     await expect(loadServiceClasses()).resolves.toHaveProperty('AuthService');

@@ -68,7 +68,10 @@ function deferred<S extends object>(make: (classes: ServiceClasses) => S): S {
   });
 }
 
-const service = <S extends object>(make: (classes: ServiceClasses) => S) => (): S => (loaded ? make(loaded) : deferred(make));
+const service =
+  <S extends object>(make: (classes: ServiceClasses) => S) =>
+  (): S =>
+    loaded ? make(loaded) : deferred(make);
 
 /** Each call gives a new service object with its own HTTP client. */
 export const defaultServices: ServiceFactory = {

@@ -36,11 +36,7 @@ it('reads a list and sends the headers of the table', async () => {
   await expect(new TaskService(fast).getMyTask(7)).resolves.toEqual([]);
   const get = received.find((r) => r.method === 'GET')!;
   expect(get.url).toBe('/api/tasks/7/mytasks');
-  expect([get.headers['content-type'], get.headers.accept, get.headers.authorization]).toEqual([
-    ['application/json'],
-    ['application/json'],
-    ['Bearer tok'],
-  ]);
+  expect([get.headers['content-type'], get.headers.accept, get.headers.authorization]).toEqual([['application/json'], ['application/json'], ['Bearer tok']]);
 });
 
 it('leaves the multipart boundary to the browser', async () => {

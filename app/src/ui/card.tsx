@@ -9,7 +9,6 @@ export interface Spacing {
   left?: number;
 }
 
-
 const px = (s: Spacing) => `${s.top ?? 0}px ${s.right ?? 0}px ${s.bottom ?? 0}px ${s.left ?? 0}px`;
 
 export function Card({

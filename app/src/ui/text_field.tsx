@@ -119,11 +119,7 @@ export function InputLabelText({
   const boxClass = `ilt-box${multiline ? ' ilt-multiline' : ''}${enabled ? '' : ' ilt-disabled'}`;
   return (
     <div className="ilt" style={{ '--field-color': color } as CSSProperties}>
-      <label
-        htmlFor={id}
-        className="ilt-label"
-        style={{ opacity: labelOpacity, fontSize: labelStyle?.fontSize ?? 10, color: labelStyle?.color ?? color }}
-      >
+      <label htmlFor={id} className="ilt-label" style={{ opacity: labelOpacity, fontSize: labelStyle?.fontSize ?? 10, color: labelStyle?.color ?? color }}>
         {label}
       </label>
       <div

@@ -99,17 +99,24 @@ export function MyImagePicker({
         <div style={{ height: state.shown ? 8 : 4, flex: 'none' }} />
         {state.shown && url && (
           <div style={{ height: PHOTO_BOX_HEIGHT, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
-            <img
-              src={url}
-              alt={label}
-              data-photo-name={state.shown.name}
-              style={{ display: 'block', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-            />
+            <img src={url} alt={label} data-photo-name={state.shown.name} style={{ display: 'block', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
           </div>
         )}
         <div style={{ width: '100%', display: 'flex', justifyContent: 'space-evenly' }}>
-          <IconButton icon={FORM_ICONS.photoCameraOutlined} label={`${label}: kamera`} onClick={() => void state._pickImageFrom('camera')} disabled={disabled} style={disabled ? undefined : { color: ICON_GREY }} />
-          <IconButton icon={FORM_ICONS.photoLibrary} label={`${label}: galeri`} onClick={() => void state._pickImageFrom('gallery')} disabled={disabled} style={disabled ? undefined : { color: ICON_GREY }} />
+          <IconButton
+            icon={FORM_ICONS.photoCameraOutlined}
+            label={`${label}: kamera`}
+            onClick={() => void state._pickImageFrom('camera')}
+            disabled={disabled}
+            style={disabled ? undefined : { color: ICON_GREY }}
+          />
+          <IconButton
+            icon={FORM_ICONS.photoLibrary}
+            label={`${label}: galeri`}
+            onClick={() => void state._pickImageFrom('gallery')}
+            disabled={disabled}
+            style={disabled ? undefined : { color: ICON_GREY }}
+          />
         </div>
       </div>
     </MyCardContainer>

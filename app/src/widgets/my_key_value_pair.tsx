@@ -3,19 +3,7 @@ import type { CSSProperties } from 'react';
 
 const ROW: CSSProperties = { display: 'flex', width: '100%' };
 
-export function MyKeyValuePair({
-  keyText,
-  value,
-  separator,
-  fontSize,
-  color,
-}: {
-  keyText: string;
-  value: string | null;
-  separator: string;
-  fontSize: number;
-  color: string;
-}) {
+export function MyKeyValuePair({ keyText, value, separator, fontSize, color }: { keyText: string; value: string | null; separator: string; fontSize: number; color: string }) {
   // Plain elements with inline styles: size and colour are the caller's, and no
   // style engine runs for them. pre-wrap keeps the separator's own space next to
   // the one added here, and still wraps.

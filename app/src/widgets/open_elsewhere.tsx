@@ -8,7 +8,15 @@ export function OpenElsewhere() {
     <Text
       testId="open-elsewhere"
       aria-live="polite"
-      style={{ marginTop: 12, padding: '8px 12px', fontSize: 13, textAlign: 'center', color: tokens.color.warningText, backgroundColor: tokens.color.warningSurface, borderRadius: 4 }}
+      style={{
+        marginTop: 12,
+        padding: '8px 12px',
+        fontSize: 13,
+        textAlign: 'center',
+        color: tokens.color.warningText,
+        backgroundColor: tokens.color.warningSurface,
+        borderRadius: 4,
+      }}
     >
       {OPEN_ELSEWHERE}
     </Text>

@@ -11,7 +11,15 @@ describe('reading server-sent events', () => {
     ['comments and heartbeats are skipped', ': ping\n\n: ping\n\nevent: x\ndata: 1\n\n', [{ event: 'x', data: '1' }], ''],
     ['CRLF line ends', 'event: x\r\ndata: 1\r\n\r\n', [{ event: 'x', data: '1' }], ''],
     ['data on several lines is joined', 'data: a\ndata: b\n\n', [{ event: 'message', data: 'a\nb' }], ''],
-    ['two events and the start of a third', 'data: 1\n\ndata: 2\n\ndata: 3', [{ event: 'message', data: '1' }, { event: 'message', data: '2' }], 'data: 3'],
+    [
+      'two events and the start of a third',
+      'data: 1\n\ndata: 2\n\ndata: 3',
+      [
+        { event: 'message', data: '1' },
+        { event: 'message', data: '2' },
+      ],
+      'data: 3',
+    ],
   ])('%s', (_what, input, events, rest) => {
     const parsed = parseEvents(input);
     expect(parsed.events).toEqual(events);

@@ -3,14 +3,28 @@
 // event's key, so news of a submission re-reads all of an event at once.
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import type { ControlApi } from './client.ts';
-import type { Arrivals, DoubleEntryForm, ExitPollTally, HistoryEntry, MissingPage, QualitySummary, QueuePage, Region, Role, StationDetail, StationFilter, StationQuality, StationsPage, View } from './types.ts';
+import type {
+  Arrivals,
+  DoubleEntryForm,
+  ExitPollTally,
+  HistoryEntry,
+  MissingPage,
+  QualitySummary,
+  QueuePage,
+  Region,
+  Role,
+  StationDetail,
+  StationFilter,
+  StationQuality,
+  StationsPage,
+  View,
+} from './types.ts';
 
 export const eventKey = (api: ControlApi, eventId: number) => ['control', api.session.tenant, eventId] as const;
 
 const common = { retry: 1, staleTime: 0, refetchOnWindowFocus: false } as const;
 
-export const eventsQuery = (api: ControlApi) =>
-  queryOptions({ queryKey: ['control', api.session.tenant, 'events'], queryFn: ({ signal }) => api.events(signal), ...common });
+export const eventsQuery = (api: ControlApi) => queryOptions({ queryKey: ['control', api.session.tenant, 'events'], queryFn: ({ signal }) => api.events(signal), ...common });
 
 export const summaryQuery = (api: ControlApi, eventId: number, view: View = 'clean') =>
   queryOptions({

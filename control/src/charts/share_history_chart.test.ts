@@ -12,11 +12,7 @@ const entry = (at: string, share: number | null, ci95: [number, number] | null):
 
 describe('the bands of the estimate over time', () => {
   test('are clipped to 0-100% when drawn, leave gaps where there is no interval, and follow the times', () => {
-    const entries = [
-      entry('2026-11-27T06:00:00Z', 0.02, [-0.05, 0.09]),
-      entry('2026-11-27T06:05:00Z', 0.98, [0.93, 1.04]),
-      entry('2026-11-27T06:10:00Z', 0.5, null),
-    ];
+    const entries = [entry('2026-11-27T06:00:00Z', 0.02, [-0.05, 0.09]), entry('2026-11-27T06:05:00Z', 0.98, [0.93, 1.04]), entry('2026-11-27T06:10:00Z', 0.5, null)];
     const [upper, lower, line] = historyDatasets(entries, [{ id: 7, label: '1. A', color: '#1565C0' }]);
     const ys = (d: typeof upper) => d.data.map((p) => p.y);
     expect(ys(upper)).toEqual([0.09, 1, null]);

@@ -25,7 +25,10 @@ export interface ShareHistoryChartProps {
 export const clip01 = (v: number) => Math.min(1, Math.max(0, v));
 
 /** `#RRGGBB` with an alpha, for the bands. */
-const alpha = (hex: string, a: number) => `${hex}${Math.round(a * 255).toString(16).padStart(2, '0')}`;
+const alpha = (hex: string, a: number) =>
+  `${hex}${Math.round(a * 255)
+    .toString(16)
+    .padStart(2, '0')}`;
 
 type Point = { x: number; y: number | null };
 

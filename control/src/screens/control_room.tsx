@@ -27,7 +27,7 @@ const TABS = [
 ] as const;
 type TabId = (typeof TABS)[number]['id'];
 
-const tabOfHash = (): TabId => (TABS.find((t) => `#${t.id}` === window.location.hash)?.id ?? 'ringkasan');
+const tabOfHash = (): TabId => TABS.find((t) => `#${t.id}` === window.location.hash)?.id ?? 'ringkasan';
 
 /** How far apart the open pages' reads after one piece of news are spread. */
 const READ_SPREAD_MS = 500;
@@ -83,8 +83,18 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
 
   const body = () => {
     if (events.isPending) return <CircularProgress sx={{ m: 4 }} aria-label="Memuat" />;
-    if (events.isError) return <Alert severity="error" sx={{ m: 2 }}>{events.error.message}</Alert>;
-    if (eventId === undefined) return <Alert severity="info" sx={{ m: 2 }}>Belum ada pemilihan pada lembaga ini</Alert>;
+    if (events.isError)
+      return (
+        <Alert severity="error" sx={{ m: 2 }}>
+          {events.error.message}
+        </Alert>
+      );
+    if (eventId === undefined)
+      return (
+        <Alert severity="info" sx={{ m: 2 }}>
+          Belum ada pemilihan pada lembaga ini
+        </Alert>
+      );
     return (
       <Suspense fallback={<CircularProgress sx={{ m: 4 }} aria-label="Memuat" />}>
         {tab === 'ringkasan' && <Overview api={api} eventId={eventId} />}

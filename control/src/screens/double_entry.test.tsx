@@ -70,7 +70,17 @@ test("the verifier types from the C1 without the officer's numbers; the server's
   expect(screen.getByText('Suara sah: 201')).toBeInTheDocument();
   await user.click(screen.getByRole('button', { name: 'Simpan entri' }));
   expect(await screen.findByTestId('double-entry-result')).toHaveTextContent('Beda dengan C1');
-  expect(posted).toEqual([{ submissionId: 41, suara_sah: 201, suara_tidak_sah: 7, votes: [{ id: 11, votes: 120 }, { id: 12, votes: 81 }] }]);
+  expect(posted).toEqual([
+    {
+      submissionId: 41,
+      suara_sah: 201,
+      suara_tidak_sah: 7,
+      votes: [
+        { id: 11, votes: 120 },
+        { id: 12, votes: 81 },
+      ],
+    },
+  ]);
   await screen.findByText('Tidak ada TPS yang menunggu entri ganda');
   // Nothing that holds the officer's numbers was asked for.
   expect(asked.filter((a) => !/\/(me|double-entry|photos\/41\/c1)$/.test(a))).toEqual([]);

@@ -57,7 +57,14 @@ function Form({ api, eventId, form, onDone }: { api: ControlApi; eventId: number
             />
           ))}
           <Typography variant="body2">Suara sah: {formatCount(sah)}</Typography>
-          <TextField size="small" label="Suara tidak sah" value={invalid} onChange={(e) => setInvalid(e.target.value)} error={!valid(invalid)} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
+          <TextField
+            size="small"
+            label="Suara tidak sah"
+            value={invalid}
+            onChange={(e) => setInvalid(e.target.value)}
+            error={!valid(invalid)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
           {send.isError && <Alert severity="error">{send.error instanceof ApiError ? send.error.message : 'Entri tidak tersimpan'}</Alert>}
           <Button type="submit" variant="contained" disabled={!ready || send.isPending}>
             Simpan entri
@@ -69,7 +76,13 @@ function Form({ api, eventId, form, onDone }: { api: ControlApi; eventId: number
         <Typography variant="subtitle2" component="h3" sx={{ mb: 0.5 }}>
           Foto C1
         </Typography>
-        {c1.url ? <ZoomPane url={c1.url} title="Foto C1" height={phone ? 380 : 520} /> : c1.error ? <Alert severity="error">{c1.error}</Alert> : <CircularProgress aria-label="Memuat Foto C1" />}
+        {c1.url ? (
+          <ZoomPane url={c1.url} title="Foto C1" height={phone ? 380 : 520} />
+        ) : c1.error ? (
+          <Alert severity="error">{c1.error}</Alert>
+        ) : (
+          <CircularProgress aria-label="Memuat Foto C1" />
+        )}
       </Box>
     </Box>
   );

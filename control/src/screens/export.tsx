@@ -27,9 +27,14 @@ export default function Export({ api, eventId }: { api: ControlApi; eventId: num
           Ekspor hasil
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ my: 1.5 }}>
-          Quick count terkini setiap TPS sebagai CSV: wilayah, petugas, waktu diterima (UTC dan waktu setempat), suara tiap pasangan calon, suara sah dan tidak sah, DPT, jumlah versi, temuan mutu data, karantina dan verifikasi.
+          Quick count terkini setiap TPS sebagai CSV: wilayah, petugas, waktu diterima (UTC dan waktu setempat), suara tiap pasangan calon, suara sah dan tidak sah, DPT, jumlah
+          versi, temuan mutu data, karantina dan verifikasi.
         </Typography>
-        {error && <Alert severity="error" sx={{ mb: 2 }}>{error}</Alert>}
+        {error && (
+          <Alert severity="error" sx={{ mb: 2 }}>
+            {error}
+          </Alert>
+        )}
         <Button variant="contained" onClick={download} disabled={busy} startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="Memuat" /> : <DownloadIcon />}>
           Unduh CSV
         </Button>

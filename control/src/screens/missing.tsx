@@ -36,7 +36,11 @@ function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId
           Simpan
         </Button>
       )}
-      {save.isError && <Alert severity="error" sx={{ gridColumn: '1 / -1' }}>{save.error instanceof ApiError ? save.error.message : 'Tidak tersimpan'}</Alert>}
+      {save.isError && (
+        <Alert severity="error" sx={{ gridColumn: '1 / -1' }}>
+          {save.error instanceof ApiError ? save.error.message : 'Tidak tersimpan'}
+        </Alert>
+      )}
       {s.followup && (
         <Typography variant="caption" color="text.secondary" sx={{ gridColumn: '1 / -1' }}>
           Dicatat oleh {s.followup.admin}, {formatTime(s.followup.at)}
@@ -72,7 +76,14 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
             TPS tanpa quick count dan TPS yang fotonya belum diunggah, untuk ditelepon
           </Typography>
         </Box>
-        <TextField select size="small" label="Status panggilan" value={status ?? ''} onChange={(e) => (setStatus(e.target.value || undefined), paging.setPage(0))} sx={{ minWidth: 200 }}>
+        <TextField
+          select
+          size="small"
+          label="Status panggilan"
+          value={status ?? ''}
+          onChange={(e) => (setStatus(e.target.value || undefined), paging.setPage(0))}
+          sx={{ minWidth: 200 }}
+        >
           <MenuItem value="">Semua</MenuItem>
           {FOLLOWUP_STATUSES.map((x) => (
             <MenuItem key={x} value={x}>
@@ -84,8 +95,16 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
           Unduh CSV
         </Button>
       </Box>
-      {error && <Alert severity="error" sx={{ mb: 2 }}>{error}</Alert>}
-      {list.isError && <Alert severity="error" sx={{ mb: 2 }}>{list.error.message}</Alert>}
+      {error && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {error}
+        </Alert>
+      )}
+      {list.isError && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {list.error.message}
+        </Alert>
+      )}
       <Card>
         {list.isFetching && <LinearProgress sx={{ height: 2 }} aria-label="Memuat daftar" />}
         <TableContainer>
@@ -100,7 +119,16 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
             <TableBody>
               {list.data?.stations.map((s) => (
                 // On a phone each station is a card of its three parts, one under the other.
-                <TableRow key={s.key} data-testid={`missing-${s.nomor_tps}`} sx={{ display: { xs: 'block', md: 'table-row' }, borderBottom: { xs: 1, md: 0 }, borderColor: 'divider', '& > td': { display: { xs: 'block', md: 'table-cell' }, borderBottom: { xs: 0, md: 1 }, borderColor: 'divider' } }}>
+                <TableRow
+                  key={s.key}
+                  data-testid={`missing-${s.nomor_tps}`}
+                  sx={{
+                    display: { xs: 'block', md: 'table-row' },
+                    borderBottom: { xs: 1, md: 0 },
+                    borderColor: 'divider',
+                    '& > td': { display: { xs: 'block', md: 'table-cell' }, borderBottom: { xs: 0, md: 1 }, borderColor: 'divider' },
+                  }}
+                >
                   <TableCell sx={{ verticalAlign: 'top', whiteSpace: 'nowrap' }}>
                     <Typography variant="body2" sx={{ fontWeight: 500 }}>
                       TPS {s.nomor_tps}
@@ -126,9 +154,7 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
                   </TableCell>
                 </TableRow>
               ))}
-              {list.data && list.data.stations.length === 0 && (
-                <EmptyRow colSpan={3}>Semua TPS sudah masuk</EmptyRow>
-              )}
+              {list.data && list.data.stations.length === 0 && <EmptyRow colSpan={3}>Semua TPS sudah masuk</EmptyRow>}
             </TableBody>
           </Table>
         </TableContainer>

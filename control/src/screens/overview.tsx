@@ -3,7 +3,23 @@
 // those expected, turnout and invalid votes, the tally per pair with its 95%
 // interval, the estimate over the evening, and arrivals per 5 minutes.
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Alert, Box, Card, CardContent, CircularProgress, LinearProgress, Table, TableBody, TableCell, TableHead, TableRow, ToggleButton, ToggleButtonGroup, Typography, useMediaQuery } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  LinearProgress,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import type { ControlApi } from '../api/client.ts';
@@ -42,7 +58,10 @@ function Stats({ s }: { s: QualitySummary }) {
       <Box sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}>
         <Stat title="TPS masuk" testId="stat-arrived">
           <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
-            {formatCount(arrived)} <Box component="span" sx={{ fontSize: '0.55em', color: 'text.secondary', fontWeight: 400 }}>dari {formatCount(expected)} TPS</Box>
+            {formatCount(arrived)}{' '}
+            <Box component="span" sx={{ fontSize: '0.55em', color: 'text.secondary', fontWeight: 400 }}>
+              dari {formatCount(expected)} TPS
+            </Box>
           </Typography>
           <LinearProgress variant="determinate" value={ratio * 100} sx={{ height: 10, borderRadius: 5, mt: 1.5 }} aria-label="TPS masuk" />
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
@@ -51,23 +70,23 @@ function Stats({ s }: { s: QualitySummary }) {
         </Stat>
       </Box>
       <Box sx={{ gridColumn: { xs: '1 / -1', md: 'auto' } }}>
-      <Stat title="Ditandai" testId="stat-flagged">
-        <Typography variant="h4" component="p" sx={{ fontWeight: 700, color: flagged > 0 ? 'warning.main' : 'text.primary', display: 'flex', alignItems: 'center', gap: 1 }}>
-          {flagged > 0 && <WarningAmberIcon />}
-          {formatCount(flagged)}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          suara melebihi DPT
-        </Typography>
-        <Typography variant="body2" color="text.secondary" data-testid="stat-quality">
-          {formatCount(quarantined)} dikarantina · {formatCount(verified)} terverifikasi
-        </Typography>
-        {s.smsAwaitingPhotos !== undefined && s.smsAwaitingPhotos > 0 && (
-          <Typography variant="body2" color="text.secondary" data-testid="stat-sms-awaiting">
-            {formatCount(s.smsAwaitingPhotos)} TPS lewat SMS menunggu foto
+        <Stat title="Ditandai" testId="stat-flagged">
+          <Typography variant="h4" component="p" sx={{ fontWeight: 700, color: flagged > 0 ? 'warning.main' : 'text.primary', display: 'flex', alignItems: 'center', gap: 1 }}>
+            {flagged > 0 && <WarningAmberIcon />}
+            {formatCount(flagged)}
           </Typography>
-        )}
-      </Stat>
+          <Typography variant="body2" color="text.secondary">
+            suara melebihi DPT
+          </Typography>
+          <Typography variant="body2" color="text.secondary" data-testid="stat-quality">
+            {formatCount(quarantined)} dikarantina · {formatCount(verified)} terverifikasi
+          </Typography>
+          {s.smsAwaitingPhotos !== undefined && s.smsAwaitingPhotos > 0 && (
+            <Typography variant="body2" color="text.secondary" data-testid="stat-sms-awaiting">
+              {formatCount(s.smsAwaitingPhotos)} TPS lewat SMS menunggu foto
+            </Typography>
+          )}
+        </Stat>
       </Box>
       <Stat title="Suara sah" testId="stat-valid">
         <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
@@ -130,9 +149,13 @@ function Tally({ s }: { s: Summary }) {
             <TableHead>
               <TableRow>
                 <TableCell>Pasangan calon</TableCell>
-                <TableCell align="right" sx={ON_WIDE}>Suara</TableCell>
+                <TableCell align="right" sx={ON_WIDE}>
+                  Suara
+                </TableCell>
                 <TableCell align="right">Perolehan</TableCell>
-                <TableCell align="right" sx={ON_WIDE}>Selang 95%</TableCell>
+                <TableCell align="right" sx={ON_WIDE}>
+                  Selang 95%
+                </TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -205,11 +228,17 @@ function CallHeadline({ s }: { s: Summary }) {
         {m.leaderId !== null && (
           <Typography variant="body1" sx={{ mt: 1 }} data-testid="margin">
             Selisih {pairLabel(s, m.leaderId)} atas {pairLabel(s, m.runnerUpId)}: <b>{formatSignedShare(m.value)}</b>{' '}
-            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>(95%: {formatSignedInterval(m.ci95)})</Box>
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+              (95%: {formatSignedInterval(m.ci95)})
+            </Box>
           </Typography>
         )}
         <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
-          {s.call.state === 'belum-representatif' ? notYet(s) : s.call.state === 'terlalu-ketat' ? 'Selang 95% selisih masih mencakup 0' : 'Selang 95% selisih seluruhnya di atas 0'}
+          {s.call.state === 'belum-representatif'
+            ? notYet(s)
+            : s.call.state === 'terlalu-ketat'
+              ? 'Selang 95% selisih masih mencakup 0'
+              : 'Selang 95% selisih seluruhnya di atas 0'}
         </Typography>
       </CardContent>
     </Card>
@@ -232,7 +261,9 @@ function StrataArrivals({ s }: { s: Summary }) {
               <TableCell>Strata</TableCell>
               <TableCell align="right">Masuk</TableCell>
               <TableCell sx={{ width: '30%' }} />
-              <TableCell align="right" sx={ON_WIDE}>Populasi</TableCell>
+              <TableCell align="right" sx={ON_WIDE}>
+                Populasi
+              </TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -272,7 +303,11 @@ function StrataArrivals({ s }: { s: Summary }) {
 
 function HistoryCard({ s, history }: { s: Summary; history: HistoryEntry[] | undefined }) {
   const phone = useMediaQuery('(max-width:600px)');
-  const series = s.pairs.map((p, i) => ({ id: p.id, label: `${p.nomor_urut}. ${phone ? p.nama_paslon.split(' - ')[0] : p.nama_paslon}`, color: PAIR_COLORS[i % PAIR_COLORS.length] }));
+  const series = s.pairs.map((p, i) => ({
+    id: p.id,
+    label: `${p.nomor_urut}. ${phone ? p.nama_paslon.split(' - ')[0] : p.nama_paslon}`,
+    color: PAIR_COLORS[i % PAIR_COLORS.length],
+  }));
   return (
     <Card data-testid="history">
       <CardContent>

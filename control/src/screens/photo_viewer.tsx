@@ -25,16 +25,8 @@ export function PhotoViewer({ url, title, onClose }: { url: string; title: strin
           <CloseIcon />
         </IconButton>
       </Box>
-      <Box
-        {...surface}
-        sx={{ flex: 1, overflow: 'hidden', display: 'grid', placeItems: 'center', touchAction: 'none', cursor: zoom > 1 ? 'grab' : 'zoom-in', height: '100%' }}
-      >
-        <img
-          src={url}
-          alt={title}
-          draggable={false}
-          style={imageStyle}
-        />
+      <Box {...surface} sx={{ flex: 1, overflow: 'hidden', display: 'grid', placeItems: 'center', touchAction: 'none', cursor: zoom > 1 ? 'grab' : 'zoom-in', height: '100%' }}>
+        <img src={url} alt={title} draggable={false} style={imageStyle} />
       </Box>
     </Dialog>
   );

@@ -28,7 +28,10 @@ export function QualityChips({ q }: { q: Pick<StationQuality, 'quarantined' | 'v
 
 function FindingText({ f, d }: { f: Finding; d: StationDetail }) {
   if (f.code !== 'c1_mismatch') return <>{f.label}</>;
-  const figures = f.figures as { officer: { votes: Array<{ id: number; votes: number }>; suara_tidak_sah: number }; verifier: { votes: Array<{ id: number; votes: number }>; suara_tidak_sah: number } };
+  const figures = f.figures as {
+    officer: { votes: Array<{ id: number; votes: number }>; suara_tidak_sah: number };
+    verifier: { votes: Array<{ id: number; votes: number }>; suara_tidak_sah: number };
+  };
   const differs = d.pairs
     .map((p) => ({ p, a: figures.officer.votes.find((v) => v.id === p.id)?.votes ?? 0, b: figures.verifier.votes.find((v) => v.id === p.id)?.votes ?? 0 }))
     .filter((x) => x.a !== x.b)
@@ -46,7 +49,19 @@ function FindingText({ f, d }: { f: Finding; d: StationDetail }) {
   );
 }
 
-function DecisionDialog({ kind, onClose, onConfirm, busy, error }: { kind: 'accept' | 'quarantine'; onClose(): void; onConfirm(reason: string): void; busy: boolean; error?: string }) {
+function DecisionDialog({
+  kind,
+  onClose,
+  onConfirm,
+  busy,
+  error,
+}: {
+  kind: 'accept' | 'quarantine';
+  onClose(): void;
+  onConfirm(reason: string): void;
+  busy: boolean;
+  error?: string;
+}) {
   const [reason, setReason] = useState('');
   const title = kind === 'quarantine' ? 'Karantina TPS' : 'Terima temuan';
   return (
@@ -56,8 +71,22 @@ function DecisionDialog({ kind, onClose, onConfirm, busy, error }: { kind: 'acce
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
           {kind === 'quarantine' ? 'TPS ini tidak dihitung dalam rekap bersih sampai versi berikutnya diterima.' : 'Angka versi ini dihitung meskipun ada temuan.'}
         </Typography>
-        {error && <Alert severity="error" sx={{ mb: 1.5 }}>{error}</Alert>}
-        <TextField label="Alasan" value={reason} onChange={(e) => setReason(e.target.value)} required fullWidth multiline minRows={2} autoFocus slotProps={{ htmlInput: { maxLength: 1000 } }} />
+        {error && (
+          <Alert severity="error" sx={{ mb: 1.5 }}>
+            {error}
+          </Alert>
+        )}
+        <TextField
+          label="Alasan"
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+          required
+          fullWidth
+          multiline
+          minRows={2}
+          autoFocus
+          slotProps={{ htmlInput: { maxLength: 1000 } }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Batal</Button>
@@ -70,15 +99,17 @@ function DecisionDialog({ kind, onClose, onConfirm, busy, error }: { kind: 'acce
 }
 
 function Audit({ entries }: { entries: AuditEntry[] }) {
-  if (entries.length === 0) return <Typography variant="body2" color="text.secondary">Belum ada catatan</Typography>;
+  if (entries.length === 0)
+    return (
+      <Typography variant="body2" color="text.secondary">
+        Belum ada catatan
+      </Typography>
+    );
   return (
     <List dense disablePadding aria-label="Jejak audit TPS">
       {entries.map((e) => (
         <ListItem key={e.id} disableGutters>
-          <ListItemText
-            primary={`${ACTION_LABEL[e.action] ?? e.action} oleh ${e.actor}`}
-            secondary={`${formatTime(e.at)}${e.reason ? ` · ${e.reason}` : ''}`}
-          />
+          <ListItemText primary={`${ACTION_LABEL[e.action] ?? e.action} oleh ${e.actor}`} secondary={`${formatTime(e.at)}${e.reason ? ` · ${e.reason}` : ''}`} />
         </ListItem>
       ))}
     </List>

@@ -71,7 +71,13 @@ export default function Queue({ api, eventId }: { api: ControlApi; eventId: numb
             </MenuItem>
           ))}
         </TextField>
-        <TextField select size="small" label="Kab/Kota" value={filter.kabkota ?? ''} onChange={(e) => change({ ...filter, kabkota: e.target.value || undefined, kecamatan: undefined })}>
+        <TextField
+          select
+          size="small"
+          label="Kab/Kota"
+          value={filter.kabkota ?? ''}
+          onChange={(e) => change({ ...filter, kabkota: e.target.value || undefined, kecamatan: undefined })}
+        >
           <MenuItem value="">Semua</MenuItem>
           {kabkota.map((v) => (
             <MenuItem key={v} value={v}>
@@ -88,7 +94,11 @@ export default function Queue({ api, eventId }: { api: ControlApi; eventId: numb
           ))}
         </TextField>
       </Box>
-      {list.isError && <Alert severity="error" sx={{ mb: 2 }}>{list.error.message}</Alert>}
+      {list.isError && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {list.error.message}
+        </Alert>
+      )}
       <Card>
         {list.isFetching && <LinearProgress sx={{ height: 2 }} aria-label="Memuat antrean" />}
         <TableContainer>
@@ -102,10 +112,10 @@ export default function Queue({ api, eventId }: { api: ControlApi; eventId: numb
               </TableRow>
             </TableHead>
             <TableBody>
-              {list.data?.stations.map((s) => <Row key={s.key} s={s} onOpen={() => setOpen(s.key)} />)}
-              {list.data && list.data.stations.length === 0 && (
-                <EmptyRow colSpan={4}>Tidak ada temuan yang menunggu keputusan</EmptyRow>
-              )}
+              {list.data?.stations.map((s) => (
+                <Row key={s.key} s={s} onOpen={() => setOpen(s.key)} />
+              ))}
+              {list.data && list.data.stations.length === 0 && <EmptyRow colSpan={4}>Tidak ada temuan yang menunggu keputusan</EmptyRow>}
             </TableBody>
           </Table>
         </TableContainer>

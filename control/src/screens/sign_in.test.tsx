@@ -52,7 +52,7 @@ describe('control-room sign-in', () => {
   });
 
   test.each([
-    ['a wrong password shows the server\'s message', 'bench', 'admin', 'salah', 'Username atau password salah'],
+    ["a wrong password shows the server's message", 'bench', 'admin', 'salah', 'Username atau password salah'],
     ['an unknown tenant code', 'lain', 'admin', 'benar-sekali', 'Kode Unik tidak dikenal'],
     ['a code with odd characters is refused before sending', 'be nch', 'admin', 'x', 'Kode Unik tidak dikenal'],
     ['empty fields are refused before sending', '', 'admin', '', 'Kode Unik, Username dan Kata Sandi harus diisi'],

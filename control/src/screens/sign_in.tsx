@@ -50,16 +50,16 @@ export function SignIn({ onSignedIn, notice, fetchImpl }: { onSignedIn(s: Sessio
         )}
         <TextField label="Kode Unik" value={tenant} onChange={(e) => setTenant(e.target.value)} fullWidth margin="dense" autoComplete="organization" autoFocus />
         <TextField label="Username" value={username} onChange={(e) => setUsername(e.target.value)} fullWidth margin="dense" autoComplete="username" />
-        <TextField
-          label="Kata Sandi"
-          type="password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
+        <TextField label="Kata Sandi" type="password" value={password} onChange={(e) => setPassword(e.target.value)} fullWidth margin="dense" autoComplete="current-password" />
+        <Button
+          type="submit"
+          variant="contained"
           fullWidth
-          margin="dense"
-          autoComplete="current-password"
-        />
-        <Button type="submit" variant="contained" fullWidth size="large" sx={{ mt: 3 }} disabled={busy} startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="Memuat" /> : undefined}>
+          size="large"
+          sx={{ mt: 3 }}
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="Memuat" /> : undefined}
+        >
           Masuk
         </Button>
       </Paper>

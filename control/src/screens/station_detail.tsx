@@ -123,7 +123,12 @@ function Versions({ d }: { d: StationDetail }) {
                   return (
                     <TableCell key={v.version} align="right" data-changed={changed || undefined} sx={changed ? { bgcolor: '#FFF3E0', fontWeight: 700 } : undefined}>
                       {formatCount(r.of(v))}
-                      {changed && <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}> (berubah)</Box>}
+                      {changed && (
+                        <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+                          {' '}
+                          (berubah)
+                        </Box>
+                      )}
                     </TableCell>
                   );
                 })}
@@ -195,7 +200,10 @@ const POSITION: Record<PhotoFacts['position'], string> = { known: '', refused: '
 
 /** When, where and as what bytes each photo was taken, as the phone told it, and what that says against the station. */
 function CaptureFacts({ v }: { v: StationVersion }) {
-  const photos = [['Foto C1', v.capture?.c1 ?? null], ['Foto Selfie', v.capture?.selfie ?? null]] as const;
+  const photos = [
+    ['Foto C1', v.capture?.c1 ?? null],
+    ['Foto Selfie', v.capture?.selfie ?? null],
+  ] as const;
   if (photos.every(([, f]) => f === null)) return null;
   return (
     <Box sx={{ mt: 2 }} data-testid="capture-facts">
@@ -218,9 +226,7 @@ function CaptureFacts({ v }: { v: StationVersion }) {
                       ? `${f.lat.toFixed(5)}, ${f.lon.toFixed(5)} (± ${Math.round(f.accuracy_m ?? 0)} m)`
                       : POSITION[f.position]}
                   </Typography>
-                  {f.clock_offset_ms !== null && (
-                    <Typography variant="body2">Selisih jam ponsel {Math.round(f.clock_offset_ms / 1000)} detik</Typography>
-                  )}
+                  {f.clock_offset_ms !== null && <Typography variant="body2">Selisih jam ponsel {Math.round(f.clock_offset_ms / 1000)} detik</Typography>}
                   <Typography variant="caption" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
                     SHA-256 {f.sha256 ?? '–'}
                   </Typography>
@@ -303,10 +309,25 @@ export function StationDialog({ api, eventId, stationKey, onClose }: { api: Cont
                     <Numbers d={d} v={version} />
                   </Box>
                   <Box sx={{ gridArea: 'c1' }}>
-                    <Photo key={`c1-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.c1} title="Foto C1" inline awaited={awaitedOf(version.submission_id).includes('c1')} />
+                    <Photo
+                      key={`c1-${version.submission_id}`}
+                      api={api}
+                      eventId={eventId}
+                      path={version.photos.c1}
+                      title="Foto C1"
+                      inline
+                      awaited={awaitedOf(version.submission_id).includes('c1')}
+                    />
                   </Box>
                   <Box sx={{ gridArea: 'selfie', maxWidth: { xs: 200, md: 'none' } }}>
-                    <Photo key={`selfie-${version.submission_id}`} api={api} eventId={eventId} path={version.photos.selfie} title="Foto Selfie" awaited={awaitedOf(version.submission_id).includes('selfie')} />
+                    <Photo
+                      key={`selfie-${version.submission_id}`}
+                      api={api}
+                      eventId={eventId}
+                      path={version.photos.selfie}
+                      title="Foto Selfie"
+                      awaited={awaitedOf(version.submission_id).includes('selfie')}
+                    />
                   </Box>
                   <Box sx={{ gridArea: 'quality' }}>
                     <QualityPanel api={api} eventId={eventId} d={d} />

@@ -1,23 +1,7 @@
 // The stations of an event: filters by region and state, a page of the table,
 // and one station's numbers beside its photos.
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import {
-  Alert,
-  Box,
-  Card,
-  Chip,
-  LinearProgress,
-  MenuItem,
-  Table,
-  TableBody,
-  TableCell,
-  TableContainer,
-  TableHead,
-  TableRow,
-  Tooltip,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Alert, Box, Card, Chip, LinearProgress, MenuItem, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Tooltip, TextField, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
@@ -105,12 +89,7 @@ function Filters({ api, eventId, filter, onChange }: { api: ControlApi; eventId:
 function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
   const cast = s.current ? s.current.validVotes + s.current.invalidVotes : null;
   return (
-    <OpenableRow
-      onOpen={onOpen}
-      bgcolor={s.state === 'flagged' ? '#FFF8F0' : undefined}
-      data-testid={`station-${s.nomor_tps}`}
-      aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}
-    >
+    <OpenableRow onOpen={onOpen} bgcolor={s.state === 'flagged' ? '#FFF8F0' : undefined} data-testid={`station-${s.nomor_tps}`} aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}>
       <TableCell sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>
         TPS {s.nomor_tps}
         <Typography variant="caption" sx={{ display: { xs: 'block', md: 'none' }, fontWeight: 400 }} color="text.secondary">
@@ -119,7 +98,7 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
       </TableCell>
       <TableCell sx={WIDE}>
         {s.kelurahan}, {s.kecamatan}
-        <Typography variant="caption" sx={{ display: "block" }} color="text.secondary">
+        <Typography variant="caption" sx={{ display: 'block' }} color="text.secondary">
           {s.kabkota}, {s.provinsi}
         </Typography>
       </TableCell>
@@ -134,12 +113,23 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
         )}
       </TableCell>
       <TableCell sx={{ ...WIDE, whiteSpace: 'nowrap' }}>{formatTime(s.received_at)}</TableCell>
-      <TableCell align="right" sx={WIDE}>{s.versions || '–'}</TableCell>
-      <TableCell align="right" sx={WIDE}>{s.current ? formatCount(s.current.validVotes) : '–'}</TableCell>
-      <TableCell align="right" sx={WIDE}>{s.current ? formatCount(s.current.invalidVotes) : '–'}</TableCell>
+      <TableCell align="right" sx={WIDE}>
+        {s.versions || '–'}
+      </TableCell>
+      <TableCell align="right" sx={WIDE}>
+        {s.current ? formatCount(s.current.validVotes) : '–'}
+      </TableCell>
+      <TableCell align="right" sx={WIDE}>
+        {s.current ? formatCount(s.current.invalidVotes) : '–'}
+      </TableCell>
       <TableCell align="right" sx={{ color: s.state === 'flagged' ? '#A33A00' : undefined, fontWeight: s.state === 'flagged' ? 700 : undefined }}>
         {cast === null ? '–' : formatCount(cast)}
-        {s.registered_voters !== null && <Box component="span" sx={{ color: 'text.secondary', fontWeight: 400 }}> / {formatCount(s.registered_voters)}</Box>}
+        {s.registered_voters !== null && (
+          <Box component="span" sx={{ color: 'text.secondary', fontWeight: 400 }}>
+            {' '}
+            / {formatCount(s.registered_voters)}
+          </Box>
+        )}
       </TableCell>
     </OpenableRow>
   );
@@ -162,7 +152,11 @@ export default function Stations({ api, eventId }: { api: ControlApi; eventId: n
           paging.setPage(0);
         }}
       />
-      {list.isError && <Alert severity="error" sx={{ mb: 2 }}>{list.error.message}</Alert>}
+      {list.isError && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {list.error.message}
+        </Alert>
+      )}
       <Card>
         {list.isFetching && <LinearProgress sx={{ height: 2 }} aria-label="Memuat daftar TPS" />}
         <TableContainer>
@@ -174,17 +168,23 @@ export default function Stations({ api, eventId }: { api: ControlApi; eventId: n
                 <TableCell sx={WIDE}>Petugas</TableCell>
                 <TableCell>Status</TableCell>
                 <TableCell sx={WIDE}>Diterima</TableCell>
-                <TableCell align="right" sx={WIDE}>Versi</TableCell>
-                <TableCell align="right" sx={WIDE}>Suara sah</TableCell>
-                <TableCell align="right" sx={WIDE}>Tidak sah</TableCell>
+                <TableCell align="right" sx={WIDE}>
+                  Versi
+                </TableCell>
+                <TableCell align="right" sx={WIDE}>
+                  Suara sah
+                </TableCell>
+                <TableCell align="right" sx={WIDE}>
+                  Tidak sah
+                </TableCell>
                 <TableCell align="right">Jumlah / DPT</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
-              {list.data?.stations.map((s) => <Row key={s.key} s={s} onOpen={() => setOpen(s.key)} />)}
-              {list.data && list.data.stations.length === 0 && (
-                <EmptyRow colSpan={9}>Tidak ada TPS yang cocok dengan saringan</EmptyRow>
-              )}
+              {list.data?.stations.map((s) => (
+                <Row key={s.key} s={s} onOpen={() => setOpen(s.key)} />
+              ))}
+              {list.data && list.data.stations.length === 0 && <EmptyRow colSpan={9}>Tidak ada TPS yang cocok dengan saringan</EmptyRow>}
             </TableBody>
           </Table>
         </TableContainer>

@@ -10,7 +10,21 @@ export function ZoomPane({ url, title, height = 420 }: { url: string; title: str
   const { zoom, zoomTo, surface, imageStyle } = useZoom();
   return (
     <Box role="group" aria-label={`${title}, diperbesar ${Math.round(zoom * 100)}%`} sx={{ bgcolor: '#263238', borderRadius: 1, overflow: 'hidden', position: 'relative' }}>
-      <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1, display: 'flex', alignItems: 'center', gap: 0.5, p: 0.5, bgcolor: 'rgba(0,0,0,.55)', borderBottomLeftRadius: 8, color: '#fff' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          zIndex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          p: 0.5,
+          bgcolor: 'rgba(0,0,0,.55)',
+          borderBottomLeftRadius: 8,
+          color: '#fff',
+        }}
+      >
         <Typography variant="caption" sx={{ px: 0.5 }} aria-hidden>
           {Math.round(zoom * 100)}%
         </Typography>
@@ -24,16 +38,8 @@ export function ZoomPane({ url, title, height = 420 }: { url: string; title: str
           <RestartAltIcon fontSize="small" />
         </IconButton>
       </Box>
-      <Box
-        {...surface}
-        sx={{ height, display: 'grid', placeItems: 'center', touchAction: zoom > 1 ? 'none' : 'pan-y', cursor: zoom > 1 ? 'grab' : 'zoom-in' }}
-      >
-        <img
-          src={url}
-          alt={title}
-          draggable={false}
-          style={imageStyle}
-        />
+      <Box {...surface} sx={{ height, display: 'grid', placeItems: 'center', touchAction: zoom > 1 ? 'none' : 'pan-y', cursor: zoom > 1 ? 'grab' : 'zoom-in' }}>
+        <img src={url} alt={title} draggable={false} style={imageStyle} />
       </Box>
     </Box>
   );

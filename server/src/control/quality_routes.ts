@@ -51,9 +51,7 @@ export function requireRole(req: FastifyRequest, least: Role): void {
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
 const decisionRecord = (q: StationQuality) =>
-  q.decision
-    ? { submission_id: q.decision.submission_id, decision: q.decision.decision, reason: q.decision.reason, admin: q.decision.admin, at: q.decision.at }
-    : null;
+  q.decision ? { submission_id: q.decision.submission_id, decision: q.decision.decision, reason: q.decision.reason, admin: q.decision.admin, at: q.decision.at } : null;
 
 const stateOf = (q: StationQuality) => ({ findings: q.findings, open: q.open, quarantined: q.quarantined, verified: q.verified, decision: decisionRecord(q) });
 
@@ -278,7 +276,15 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
         const officer = await trx.selectFrom('qc_submissions').select(['suara_sah', 'suara_tidak_sah']).where('id', '=', current).executeTakeFirstOrThrow();
         const votes = new Map((await trx.selectFrom('qc_votes').select(['pair_id', 'votes']).where('submission_id', '=', current).execute()).map((v) => [v.pair_id, v.votes]));
         const same = sameNumbers({ ...officer, votes }, entry, pairIds);
-        await tenant.quality.addDoubleEntry(trx, { eventId: event.id, station: posting.key, submissionId: current, adminId: req.admin!.id, ...entry, matches: same, at: new Date().toISOString() });
+        await tenant.quality.addDoubleEntry(trx, {
+          eventId: event.id,
+          station: posting.key,
+          submissionId: current,
+          adminId: req.admin!.id,
+          ...entry,
+          matches: same,
+          at: new Date().toISOString(),
+        });
         await tenant.quality.appendAudit(trx, {
           ...actor(req),
           action: 'entri-ganda',
@@ -311,17 +317,44 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
   secured.get('/events/:event/missing.csv', { schema: { params: EventOnly } }, async (req, reply: FastifyReply) => {
     const event = await eventOf(req);
     const lines = [
-      csvRow(['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'keadaan', 'petugas', 'username', 'telepon', 'masuk_terakhir', 'permintaan_terakhir', 'status_panggilan', 'catatan', 'dicatat_oleh', 'dicatat_pada']),
+      csvRow([
+        'provinsi',
+        'kabkota',
+        'kecamatan',
+        'kelurahan',
+        'nomor_tps',
+        'keadaan',
+        'petugas',
+        'username',
+        'telepon',
+        'masuk_terakhir',
+        'permintaan_terakhir',
+        'status_panggilan',
+        'catatan',
+        'dicatat_oleh',
+        'dicatat_pada',
+      ]),
     ];
     for (const s of await missingOf(secured, event)) {
       const officers = s.officers.length > 0 ? s.officers : [undefined];
       for (const o of officers) {
         lines.push(
           csvRow([
-            s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps,
+            s.provinsi,
+            s.kabkota,
+            s.kecamatan,
+            s.kelurahan,
+            s.nomor_tps,
             s.state === 'missing' ? 'belum masuk' : 'foto belum lengkap',
-            o?.fullname ?? '', o?.username ?? '', o?.phone ?? '', o?.last_sign_in_at ?? '', o?.last_request_at ?? '',
-            s.followup?.status ?? 'belum dihubungi', s.followup?.note ?? '', s.followup?.admin ?? '', s.followup?.at ?? '',
+            o?.fullname ?? '',
+            o?.username ?? '',
+            o?.phone ?? '',
+            o?.last_sign_in_at ?? '',
+            o?.last_request_at ?? '',
+            s.followup?.status ?? 'belum dihubungi',
+            s.followup?.note ?? '',
+            s.followup?.admin ?? '',
+            s.followup?.at ?? '',
           ]),
         );
       }
@@ -341,14 +374,30 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
       const event = await eventOf(req);
       const posting = stationOf(req);
       const stations = await tenant.control.stations(event.id);
-      if (![...stations.values()].some((s) => s.provinsi === posting.provinsi && s.kabkota === posting.kabkota && s.kecamatan === posting.kecamatan && s.kelurahan === posting.kelurahan && s.nomor_tps === posting.nomor_tps)) {
+      if (
+        ![...stations.values()].some(
+          (s) =>
+            s.provinsi === posting.provinsi &&
+            s.kabkota === posting.kabkota &&
+            s.kecamatan === posting.kecamatan &&
+            s.kelurahan === posting.kelurahan &&
+            s.nomor_tps === posting.nomor_tps,
+        )
+      ) {
         throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
       }
       const at = new Date().toISOString();
       const note = req.body.note.trim();
       await tenant.writes.run(async (trx) => {
         await tenant.quality.setFollowup(trx, { eventId: event.id, station: posting.key, status: req.body.status, note, adminId: req.admin!.id, at });
-        await tenant.quality.appendAudit(trx, { ...actor(req), action: 'tindak-lanjut', eventId: event.id, station: posting.key, detail: { status: req.body.status }, reason: note || null });
+        await tenant.quality.appendAudit(trx, {
+          ...actor(req),
+          action: 'tindak-lanjut',
+          eventId: event.id,
+          station: posting.key,
+          detail: { status: req.body.status },
+          reason: note || null,
+        });
       });
       tell(event.id, posting.key, 'tindak-lanjut');
       return ok('Tindak lanjut disimpan', { status: req.body.status, note, admin: req.admin!.username, at });
@@ -363,7 +412,10 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
       const posting = req.query.station === undefined ? undefined : postingOfKey(req.query.station);
       if (req.query.station !== undefined && !posting) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
       const entries = await tenant.quality.audit({ eventId: event.id, station: posting && stationKey(posting) });
-      return ok('Jejak audit', entries.map(({ event_id: _e, ...e }) => e));
+      return ok(
+        'Jejak audit',
+        entries.map(({ event_id: _e, ...e }) => e),
+      );
     },
   );
 }

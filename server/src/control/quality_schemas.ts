@@ -156,9 +156,7 @@ const MissingStation = Type.Object({
   /** missing: no version yet; photos: a version whose photos have not all been uploaded. */
   state: Type.Union([Type.Literal('missing'), Type.Literal('photos')]),
   received_at: OptText,
-  officers: Type.Array(
-    Type.Object({ id: Type.Integer(), username: Type.String(), fullname: OptText, phone: OptText, last_sign_in_at: OptText, last_request_at: OptText }),
-  ),
+  officers: Type.Array(Type.Object({ id: Type.Integer(), username: Type.String(), fullname: OptText, phone: OptText, last_sign_in_at: OptText, last_request_at: OptText })),
   followup: Type.Union([FollowupRecord, Type.Null()]),
 });
 
@@ -167,7 +165,4 @@ export const MissingPage = Type.Object({ total: Type.Integer(), page: Type.Integ
 export const AuditQuery = Type.Object({ station: Type.Optional(Type.String({ maxLength: 2048 })) }, { additionalProperties: false });
 export const AuditList = Type.Array(AuditRecord);
 
-export const ViewQuery = Type.Object(
-  { view: Type.Optional(Type.Union([Type.Literal('clean'), Type.Literal('all'), Type.Literal('verified')])) },
-  { additionalProperties: false },
-);
+export const ViewQuery = Type.Object({ view: Type.Optional(Type.Union([Type.Literal('clean'), Type.Literal('all'), Type.Literal('verified')])) }, { additionalProperties: false });

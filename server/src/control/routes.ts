@@ -186,13 +186,15 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       const small = preview ? await tenant.photos.backend.read(previewName(name)) : undefined;
       const photo = small ?? (await tenant.photos.backend.read(name));
       if (!photo) throw new ApiError(404, CONTROL_MESSAGES.photoNotFound);
-      return reply
-        .header('content-type', small ? 'image/jpeg' : PHOTO_TYPES[name.split('.')[1]])
-        .header('content-length', photo.size)
-        // The name is the content's hash: the bytes under it never change.
-        .header('cache-control', 'private, max-age=86400, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .send(photo.body);
+      return (
+        reply
+          .header('content-type', small ? 'image/jpeg' : PHOTO_TYPES[name.split('.')[1]])
+          .header('content-length', photo.size)
+          // The name is the content's hash: the bytes under it never change.
+          .header('cache-control', 'private, max-age=86400, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .send(photo.body)
+      );
     };
     secured.get('/events/:event/photos/:submission/:kind', { schema: { params: PhotoParams } }, sendPhoto(false));
     // The small JPEG (longest side 480) kept beside each photo, for lists.

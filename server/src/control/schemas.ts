@@ -82,9 +82,7 @@ export const Summary = Type.Object({
   ),
   updatedAt: OptText,
   design: Type.Union([Type.Literal('simple'), Type.Literal('stratified')]),
-  strata: Type.Array(
-    Type.Object({ code: Type.String(), name: Type.String(), populationStations: OptInt, expected: Type.Integer(), arrived: Type.Integer() }),
-  ),
+  strata: Type.Array(Type.Object({ code: Type.String(), name: Type.String(), populationStations: OptInt, expected: Type.Integer(), arrived: Type.Integer() })),
   margin: Margin,
   turnout: Estimate,
   invalidShare: Estimate,
@@ -188,9 +186,7 @@ export const StationDetail = Type.Object({
   ),
 });
 
-export const Regions = Type.Array(
-  Type.Object({ provinsi: Type.String(), kabkota: Type.String(), kecamatan: Type.String(), kelurahan: Type.String() }),
-);
+export const Regions = Type.Array(Type.Object({ provinsi: Type.String(), kabkota: Type.String(), kecamatan: Type.String(), kelurahan: Type.String() }));
 
 export const Arrivals = Type.Object({
   bucketMinutes: Type.Integer(),

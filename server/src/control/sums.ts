@@ -177,12 +177,21 @@ export function summaryFromSums(
   const est = estimatesOf(pairs, design, sums);
   const total = (k: string) => design.strata.reduce((s, h) => s + term(sums.get(h.code), k), 0);
   const turnout = estimateOver(design, sums, (t) => ({
-    n: term(t, 'nr'), x: term(t, 'r'), xx: term(t, 'rr'), y: term(t, 't_r'), yy: term(t, 'tt_r'), xy: term(t, 'rt_r'),
+    n: term(t, 'nr'),
+    x: term(t, 'r'),
+    xx: term(t, 'rr'),
+    y: term(t, 't_r'),
+    yy: term(t, 'tt_r'),
+    xy: term(t, 'rt_r'),
   }));
   // Invalid votes over votes cast: t = x + u, so Σt² = Σx² + 2Σxu + Σu² and Σut = Σxu + Σu².
   const invalid = estimateOver(design, sums, (t) => {
     if (!t) return NO_SUMS;
-    const x = term(t, 'x'), u = term(t, 'u'), xx = term(t, 'xx'), uu = term(t, 'uu'), xu = term(t, 'xu');
+    const x = term(t, 'x'),
+      u = term(t, 'u'),
+      xx = term(t, 'xx'),
+      uu = term(t, 'uu'),
+      xu = term(t, 'xu');
     return { n: term(t, 'n'), x: x + u, xx: xx + 2 * xu + uu, y: u, yy: uu, xy: xu + uu };
   });
   return {

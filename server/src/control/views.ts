@@ -40,8 +40,7 @@ async function stationRows(src: ControlSources, eventId: number): Promise<{ rows
   return { rows, updatedAt };
 }
 
-const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefined) =>
-  pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
+const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefined) => pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
 
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
@@ -109,7 +108,11 @@ export async function regionsOf(src: ControlSources, eventId: number) {
     seen.set(JSON.stringify(region), region);
   }
   return [...seen.values()].sort(
-    (a, b) => collator.compare(a.provinsi, b.provinsi) || collator.compare(a.kabkota, b.kabkota) || collator.compare(a.kecamatan, b.kecamatan) || collator.compare(a.kelurahan, b.kelurahan),
+    (a, b) =>
+      collator.compare(a.provinsi, b.provinsi) ||
+      collator.compare(a.kabkota, b.kabkota) ||
+      collator.compare(a.kecamatan, b.kecamatan) ||
+      collator.compare(a.kelurahan, b.kelurahan),
   );
 }
 

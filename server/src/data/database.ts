@@ -17,9 +17,7 @@ import { isBusy, READ_BUSY_MS } from './writes.js';
 
 export type { Dialect, TenantDatabase } from './tenant_database.js';
 
-export type DatabaseTarget =
-  | { dialect: 'sqlite' }
-  | { dialect: 'postgres'; url: string; poolSize: number };
+export type DatabaseTarget = { dialect: 'sqlite' } | { dialect: 'postgres'; url: string; poolSize: number };
 
 /** Reads CORVANE_DATABASE_URL; an unusable value is refused with a message that says why. */
 export function databaseTarget(url: string | undefined, poolSize = 10): DatabaseTarget {
@@ -32,9 +30,7 @@ export function databaseTarget(url: string | undefined, poolSize = 10): Database
     throw new Error('CORVANE_DATABASE_URL is not a URL: expected postgres://user:password@host:port/database (or unset for SQLite)');
   }
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
-    throw new Error(
-      `CORVANE_DATABASE_URL: "${parsed.protocol}" is not supported: expected postgres://user:password@host:port/database (or unset for SQLite)`,
-    );
+    throw new Error(`CORVANE_DATABASE_URL: "${parsed.protocol}" is not supported: expected postgres://user:password@host:port/database (or unset for SQLite)`);
   }
   if (parsed.hostname === '') throw new Error('CORVANE_DATABASE_URL has no host');
   return { dialect: 'postgres', url: value, poolSize };
@@ -198,9 +194,7 @@ class PostgresStore implements DataStore {
     this.pool.on('error', () => undefined);
     this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.pool }) });
-    this.notifications = new PostgresNotifications({ connectionString: target.url }, (channel, payload) =>
-      this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]),
-    );
+    this.notifications = new PostgresNotifications({ connectionString: target.url }, (channel, payload) => this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]));
   }
 
   liveFeed(code: string): LiveFeed {

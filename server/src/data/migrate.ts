@@ -38,9 +38,7 @@ async function pending(trx: Kysely<AnySchema>, code: string, migrations: Migrati
   const newest = migrations.reduce((m, x) => Math.max(m, x.version), 0);
   const unknown = [...applied].filter((v) => v > newest);
   if (unknown.length > 0) {
-    throw new Error(
-      `the database of tenant "${code}" has migration ${Math.max(...unknown)}, newer than this server knows (${newest}): run the newer server`,
-    );
+    throw new Error(`the database of tenant "${code}" has migration ${Math.max(...unknown)}, newer than this server knows (${newest}): run the newer server`);
   }
   return migrations.filter((m) => !applied.has(m.version)).sort((a, b) => a.version - b.version);
 }

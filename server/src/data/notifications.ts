@@ -86,7 +86,7 @@ export class PostgresNotifications {
     const lost = (err?: unknown) => {
       if (lostOnce) return;
       lostOnce = true;
-      if (!this.listenFailing && !this.closed) this.warn(err ?? new Error('connection ended'), 'the live streams\' listening connection to PostgreSQL was lost; connecting again');
+      if (!this.listenFailing && !this.closed) this.warn(err ?? new Error('connection ended'), "the live streams' listening connection to PostgreSQL was lost; connecting again");
       this.listenFailing = true;
       if (this.client === client) this.client = undefined;
       client.end().catch(() => undefined);

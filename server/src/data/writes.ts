@@ -65,8 +65,7 @@ const RETRY_MS = [1, 2, 3, 5];
 /** Reads never wait for a writer (WAL); this covers the rare moments they must. */
 export const READ_BUSY_MS = 1000;
 
-export const isBusy = (err: unknown): boolean =>
-  typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+export const isBusy = (err: unknown): boolean => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
 
 class SqliteGroupCommit implements Writes {
   private queue: Job[] = [];
@@ -80,7 +79,10 @@ class SqliteGroupCommit implements Writes {
   private checkpointing = false;
   private lastCheckpoint = 0;
 
-  constructor(database: TenantDatabase, private readonly options: WritesOptions) {
+  constructor(
+    database: TenantDatabase,
+    private readonly options: WritesOptions,
+  ) {
     this.db = database.db;
     this.handle = database.sqlite!;
     this.maxWaitMs = options.maxWaitMs ?? 20_000;

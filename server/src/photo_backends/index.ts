@@ -19,12 +19,7 @@ export function photoBackendTarget(value: string | undefined, env: NodeJS.Proces
 }
 
 /** Makes each tenant's store; object storage is checked once, so a wrong bucket or endpoint stops the start. */
-export async function openPhotoBackends(
-  target: PhotoBackendTarget,
-  dataDir: string,
-  codes: string[],
-  check = true,
-): Promise<Map<string, PhotoBackend>> {
+export async function openPhotoBackends(target: PhotoBackendTarget, dataDir: string, codes: string[], check = true): Promise<Map<string, PhotoBackend>> {
   if (target.kind === 'folder') {
     return new Map(codes.map((code) => [code, new FolderPhotoBackend(path.join(dataDir, code, 'photos'))]));
   }

@@ -43,12 +43,7 @@ export interface CheckedQuickCount {
 }
 
 /** Waits for the form's photos and applies every rule; throws the refusal (413, 422) with every problem found. */
-export async function checkQuickCount(
-  form: QuickCountForm,
-  officer: Officer,
-  pairs: PairRecord[],
-  maxPhotoBytes: number,
-): Promise<CheckedQuickCount> {
+export async function checkQuickCount(form: QuickCountForm, officer: Officer, pairs: PairRecord[], maxPhotoBytes: number): Promise<CheckedQuickCount> {
   const problems = [...form.problems];
   const photos = await photosOf(form, problems);
   for (const field of Object.keys(PHOTO_FIELDS) as PhotoField[]) {

@@ -40,9 +40,7 @@ const CAPTURE_FACT_FIELD_COUNT = 14;
 
 async function releaseFiles(files: QuickCountForm['files']): Promise<void> {
   const received = await Promise.allSettled(files.map((f) => f.photo));
-  await Promise.all(
-    received.map((r) => (r.status === 'fulfilled' ? discardReceived(r.value) : undefined)),
-  );
+  await Promise.all(received.map((r) => (r.status === 'fulfilled' ? discardReceived(r.value) : undefined)));
 }
 
 export function readQuickCountForm(req: IncomingMessage, limits: FormLimits): Promise<QuickCountForm> {
@@ -65,7 +63,10 @@ export function readQuickCountForm(req: IncomingMessage, limits: FormLimits): Pr
       req.unpipe(bb);
       // A photo still arriving would wait for ever: its receiver removes what it wrote.
       for (const s of streams) (s as NodeJS.ReadableStream & { destroy(): void }).destroy();
-      release().then(() => reject(err), () => reject(err));
+      release().then(
+        () => reject(err),
+        () => reject(err),
+      );
     };
     let bb: BusboyInstance;
     try {

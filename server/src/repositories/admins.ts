@@ -24,7 +24,12 @@ export class AdminRepository {
   }
 
   async count(): Promise<number> {
-    return (await this.db.selectFrom('admins').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    return (
+      await this.db
+        .selectFrom('admins')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
   }
 
   /** Creates the account, or gives it a new password, which ends the sessions signed in with the old one. */
@@ -47,7 +52,10 @@ export class AdminRepository {
   async issueToken(trx: Db, adminId: number, ttlMs: number, now = Date.now()): Promise<{ token: string; expiresAt: number }> {
     await trx.deleteFrom('admin_tokens').where('expires_at', '<=', now).execute();
     const token = newToken();
-    await trx.insertInto('admin_tokens').values({ hash: hashToken(token), admin_id: adminId, expires_at: now + ttlMs }).execute();
+    await trx
+      .insertInto('admin_tokens')
+      .values({ hash: hashToken(token), admin_id: adminId, expires_at: now + ttlMs })
+      .execute();
     return { token, expiresAt: now + ttlMs };
   }
 

@@ -108,8 +108,7 @@ export class ControlRepository {
       ])
       .where((eb) =>
         eb.exists(
-          eb.selectFrom('tasks as t').select(sql.lit(1).as('one'))
-            .whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
+          eb.selectFrom('tasks as t').select(sql.lit(1).as('one')).whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
         ),
       )
       .execute();
@@ -117,7 +116,21 @@ export class ControlRepository {
     for (const r of rows) {
       const key = postingId(r);
       let s = out.get(key);
-      if (!s) out.set(key, (s = { provinsi: r.provinsi, kabkota: r.kabkota, kecamatan: r.kecamatan, kelurahan: r.kelurahan, nomor_tps: r.nomor_tps, registered_voters: null, lat: null, lon: null, officers: [] }));
+      if (!s)
+        out.set(
+          key,
+          (s = {
+            provinsi: r.provinsi,
+            kabkota: r.kabkota,
+            kecamatan: r.kecamatan,
+            kelurahan: r.kelurahan,
+            nomor_tps: r.nomor_tps,
+            registered_voters: null,
+            lat: null,
+            lon: null,
+            officers: [],
+          }),
+        );
       if (s.lat === null && r.station_lat !== null && r.station_lon !== null) {
         s.lat = r.station_lat;
         s.lon = r.station_lon;
@@ -151,13 +164,24 @@ export class ControlRepository {
   /** The current quick count of every posting of the event that sent one, with its votes per pair. */
   async currentCounts(eventId: number): Promise<CurrentCount[]> {
     const rows = await this.currentVersions(eventId)
-      .select(['s.id', 's.provinsi', 's.kabkota', 's.kecamatan', 's.kelurahan', 's.nomor_tps', 's.version', 's.officer_id',
-        's.suara_sah', 's.suara_tidak_sah', 's.received_at', 's.lane', 's.c1_photo', 's.selfie_photo'])
+      .select([
+        's.id',
+        's.provinsi',
+        's.kabkota',
+        's.kecamatan',
+        's.kelurahan',
+        's.nomor_tps',
+        's.version',
+        's.officer_id',
+        's.suara_sah',
+        's.suara_tidak_sah',
+        's.received_at',
+        's.lane',
+        's.c1_photo',
+        's.selfie_photo',
+      ])
       .execute();
-    const votes = await this.currentVersions(eventId)
-      .innerJoin('qc_votes as v', 'v.submission_id', 's.id')
-      .select(['v.submission_id', 'v.pair_id', 'v.votes'])
-      .execute();
+    const votes = await this.currentVersions(eventId).innerJoin('qc_votes as v', 'v.submission_id', 's.id').select(['v.submission_id', 'v.pair_id', 'v.votes']).execute();
     const bySubmission = new Map<number, Map<number, number>>();
     for (const v of votes) {
       let m = bySubmission.get(v.submission_id);
@@ -165,7 +189,10 @@ export class ControlRepository {
       m.set(v.pair_id, v.votes);
     }
     return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({
-      submission_id: id, ...r, photos_complete: c1_photo !== '' && selfie_photo !== '', votes: bySubmission.get(id) ?? new Map(),
+      submission_id: id,
+      ...r,
+      photos_complete: c1_photo !== '' && selfie_photo !== '',
+      votes: bySubmission.get(id) ?? new Map(),
     }));
   }
 
@@ -204,10 +231,7 @@ export class ControlRepository {
   /** Every quick count of one station, newest version first, with its votes per pair. */
   async versions(eventId: number, posting: Posting): Promise<Array<VersionRow & { votes: Map<number, number> }>> {
     const votes = new Map<number, Map<number, number>>();
-    const voteRows = await this.atPosting(eventId, posting)
-      .innerJoin('qc_votes as v', 'v.submission_id', 's.id')
-      .select(['v.submission_id', 'v.pair_id', 'v.votes'])
-      .execute();
+    const voteRows = await this.atPosting(eventId, posting).innerJoin('qc_votes as v', 'v.submission_id', 's.id').select(['v.submission_id', 'v.pair_id', 'v.votes']).execute();
     for (const v of voteRows) {
       let m = votes.get(v.submission_id);
       if (!m) votes.set(v.submission_id, (m = new Map()));
@@ -215,12 +239,25 @@ export class ControlRepository {
     }
     const rows = await this.atPosting(eventId, posting)
       .innerJoin('officers as o', 'o.id', 's.officer_id')
-      .select(['s.id as submission_id', 's.version', 's.officer_id', 'o.username', 'o.fullname', 's.suara_sah', 's.suara_tidak_sah', 's.received_at',
-        's.lane', 's.c1_photo', 's.selfie_photo'])
+      .select([
+        's.id as submission_id',
+        's.version',
+        's.officer_id',
+        'o.username',
+        'o.fullname',
+        's.suara_sah',
+        's.suara_tidak_sah',
+        's.received_at',
+        's.lane',
+        's.c1_photo',
+        's.selfie_photo',
+      ])
       .orderBy('s.version', 'desc')
       .execute();
     return rows.map(({ c1_photo, selfie_photo, ...r }) => ({
-      ...r, photos_complete: c1_photo !== '' && selfie_photo !== '', votes: votes.get(r.submission_id) ?? new Map(),
+      ...r,
+      photos_complete: c1_photo !== '' && selfie_photo !== '',
+      votes: votes.get(r.submission_id) ?? new Map(),
     }));
   }
 
@@ -228,7 +265,12 @@ export class ControlRepository {
   async captureFacts(submissionIds: readonly number[]): Promise<Map<number, StoredFacts[]>> {
     const out = new Map<number, StoredFacts[]>();
     if (submissionIds.length === 0) return out;
-    const rows = await this.db.selectFrom('qc_capture_facts').selectAll().where('submission_id', 'in', [...submissionIds]).orderBy('field').execute();
+    const rows = await this.db
+      .selectFrom('qc_capture_facts')
+      .selectAll()
+      .where('submission_id', 'in', [...submissionIds])
+      .orderBy('field')
+      .execute();
     for (const { submission_id, ...facts } of rows) {
       const list = out.get(submission_id) ?? [];
       list.push(facts);
@@ -245,8 +287,7 @@ export class ControlRepository {
 
   /** The stored photo names of a quick count of the event. */
   async photos(eventId: number, submissionId: number): Promise<{ c1: string; selfie: string } | undefined> {
-    const row = await this.db.selectFrom('qc_submissions').select(['c1_photo', 'selfie_photo'])
-      .where('id', '=', submissionId).where('event_id', '=', eventId).executeTakeFirst();
+    const row = await this.db.selectFrom('qc_submissions').select(['c1_photo', 'selfie_photo']).where('id', '=', submissionId).where('event_id', '=', eventId).executeTakeFirst();
     return row ? { c1: row.c1_photo, selfie: row.selfie_photo } : undefined;
   }
 
@@ -265,8 +306,11 @@ export class ControlRepository {
       if (!m) counts.set(r.question_id, (m = new Map()));
       m.set(r.answer_id, r.n);
     }
-    const { n } = await this.db.selectFrom('exitpoll_submissions').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('event_id', '=', eventId).executeTakeFirstOrThrow();
+    const { n } = await this.db
+      .selectFrom('exitpoll_submissions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('event_id', '=', eventId)
+      .executeTakeFirstOrThrow();
     return { counts, respondents: n };
   }
 }

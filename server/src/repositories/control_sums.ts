@@ -119,8 +119,7 @@ export class ControlSumsRepository {
         .select((eb) => [eb.fn.max('o.registered_voters').as('registered'), eb.fn.max('o.stratum').as('stratum')])
         .where((eb) =>
           eb.exists(
-            eb.selectFrom('tasks as t').select(sql.lit(1).as('one'))
-              .whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
+            eb.selectFrom('tasks as t').select(sql.lit(1).as('one')).whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
           ),
         ),
     ).executeTakeFirst();
@@ -216,9 +215,16 @@ export class ControlSumsRepository {
     const entry = historyEntryOf(summary, latest);
     const bucket = Math.floor(Date.parse(latest) / BUCKET_MS);
     if (last && last.bucket === bucket && last.call.state === entry.call.state) {
-      await trx.updateTable('control_history').set({ entry: JSON.stringify(entry) }).where('id', '=', last.id).execute();
+      await trx
+        .updateTable('control_history')
+        .set({ entry: JSON.stringify(entry) })
+        .where('id', '=', last.id)
+        .execute();
     } else {
-      await trx.insertInto('control_history').values({ event_id: eventId, bucket, state: entry.call.state, entry: JSON.stringify(entry) }).execute();
+      await trx
+        .insertInto('control_history')
+        .values({ event_id: eventId, bucket, state: entry.call.state, entry: JSON.stringify(entry) })
+        .execute();
     }
   }
 
@@ -251,8 +257,7 @@ export class ControlSumsRepository {
       .select(['o.provinsi', 'o.kabkota', 'o.kecamatan', 'o.kelurahan', 'o.nomor_tps', 'o.registered_voters', 'o.stratum'])
       .where((eb) =>
         eb.exists(
-          eb.selectFrom('tasks as t').select(sql.lit(1).as('one'))
-            .whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
+          eb.selectFrom('tasks as t').select(sql.lit(1).as('one')).whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
         ),
       )
       .execute();
@@ -294,8 +299,21 @@ export class ControlSumsRepository {
     // The count of changes goes on: answers cached before the rebuild must not be taken for its own.
     await trx.deleteFrom('control_sums').where('event_id', '=', eventId).where('stratum', '<>', CHANGES_STRATUM).execute();
     for (const [stratum, terms] of sums) await this.add(trx, eventId, stratum, terms, new Map());
-    await this.add(trx, eventId, CHANGES_STRATUM, new Map(), new Map([[CHANGES_TERM, 1], [DESIGN_TERM, 1]]));
-    const { n } = await trx.selectFrom('control_history').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', eventId).executeTakeFirstOrThrow();
+    await this.add(
+      trx,
+      eventId,
+      CHANGES_STRATUM,
+      new Map(),
+      new Map([
+        [CHANGES_TERM, 1],
+        [DESIGN_TERM, 1],
+      ]),
+    );
+    const { n } = await trx
+      .selectFrom('control_history')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('event_id', '=', eventId)
+      .executeTakeFirstOrThrow();
     if (Number(n) === 0 && newest !== null) await this.recordHistory(trx, eventId, newest);
   }
 
@@ -308,14 +326,21 @@ export class ControlSumsRepository {
       .where('s.version', '=', (eb) =>
         POSTING_COLUMNS.reduce(
           (q, c) => q.whereRef(`x.${c}`, '=', `s.${c}`),
-          eb.selectFrom('qc_submissions as x').select((x) => x.fn.max('x.version').as('m')).whereRef('x.event_id', '=', 's.event_id'),
+          eb
+            .selectFrom('qc_submissions as x')
+            .select((x) => x.fn.max('x.version').as('m'))
+            .whereRef('x.event_id', '=', 's.event_id'),
         ),
       )
       .execute();
     const votes = new Map<number, Map<number, number>>();
     const ids = rows.map((r) => r.id);
     for (let i = 0; i < ids.length; i += 500) {
-      for (const v of await db.selectFrom('qc_votes').select(['submission_id', 'pair_id', 'votes']).where('submission_id', 'in', ids.slice(i, i + 500)).execute()) {
+      for (const v of await db
+        .selectFrom('qc_votes')
+        .select(['submission_id', 'pair_id', 'votes'])
+        .where('submission_id', 'in', ids.slice(i, i + 500))
+        .execute()) {
         let m = votes.get(v.submission_id);
         if (!m) votes.set(v.submission_id, (m = new Map()));
         m.set(v.pair_id, v.votes);

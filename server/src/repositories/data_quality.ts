@@ -101,7 +101,21 @@ export class DataQualityRepository {
   async versions(eventId: number): Promise<VersionFacts[]> {
     const rows = await this.db
       .selectFrom('qc_submissions')
-      .select(['id', 'provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'version', 'officer_id', 'suara_sah', 'suara_tidak_sah', 'received_at', 'c1_photo', 'selfie_photo'])
+      .select([
+        'id',
+        'provinsi',
+        'kabkota',
+        'kecamatan',
+        'kelurahan',
+        'nomor_tps',
+        'version',
+        'officer_id',
+        'suara_sah',
+        'suara_tidak_sah',
+        'received_at',
+        'c1_photo',
+        'selfie_photo',
+      ])
       .where('event_id', '=', eventId)
       .execute();
     return rows.map(({ id, ...r }) => ({ submission_id: id, station: stationKey(r), ...r }));
@@ -163,7 +177,10 @@ export class DataQualityRepository {
     return new Map(rows.map(({ id, ...c }) => [id, c]));
   }
 
-  async addDecision(trx: Db, d: { eventId: number; station: string; submissionId: number; decision: 'accept' | 'quarantine'; reason: string; adminId: number; at: string }): Promise<void> {
+  async addDecision(
+    trx: Db,
+    d: { eventId: number; station: string; submissionId: number; decision: 'accept' | 'quarantine'; reason: string; adminId: number; at: string },
+  ): Promise<void> {
     await trx
       .insertInto('qc_decisions')
       .values({ event_id: d.eventId, station: d.station, submission_id: d.submissionId, decision: d.decision, reason: d.reason, admin_id: d.adminId, at: d.at })
@@ -172,7 +189,17 @@ export class DataQualityRepository {
 
   async addDoubleEntry(
     trx: Db,
-    e: { eventId: number; station: string; submissionId: number; adminId: number; suara_sah: number; suara_tidak_sah: number; votes: Map<number, number>; matches: boolean; at: string },
+    e: {
+      eventId: number;
+      station: string;
+      submissionId: number;
+      adminId: number;
+      suara_sah: number;
+      suara_tidak_sah: number;
+      votes: Map<number, number>;
+      matches: boolean;
+      at: string;
+    },
   ): Promise<void> {
     await trx
       .insertInto('qc_double_entries')
@@ -260,7 +287,6 @@ export class DataQualityRepository {
     await trx.updateTable('admins').set({ role }).where('username', '=', username).execute();
   }
 }
-
 
 /** The current (highest) version's id of one station, read on the transaction given. */
 export async function currentSubmissionId(trx: Db, eventId: number, p: Posting): Promise<number | undefined> {

@@ -33,8 +33,14 @@ export class IdempotencyRepository {
     const inserted = await trx
       .insertInto('idempotency_keys')
       .values({
-        officer_id: officerId, key, holder, lease_until: now + leaseMs, created_at: new Date(now).toISOString(),
-        content_hash: null, status_code: null, answer: null,
+        officer_id: officerId,
+        key,
+        holder,
+        lease_until: now + leaseMs,
+        created_at: new Date(now).toISOString(),
+        content_hash: null,
+        status_code: null,
+        answer: null,
       })
       .onConflict((oc) => oc.columns(['officer_id', 'key']).doNothing())
       .executeTakeFirst();
@@ -74,13 +80,7 @@ export class IdempotencyRepository {
 
   /** Lets go of a claim whose request stored nothing; an answered key stays. */
   async release(trx: Db, officerId: number, key: string, holder: string): Promise<void> {
-    await trx
-      .deleteFrom('idempotency_keys')
-      .where('officer_id', '=', officerId)
-      .where('key', '=', key)
-      .where('holder', '=', holder)
-      .where('status_code', 'is', null)
-      .execute();
+    await trx.deleteFrom('idempotency_keys').where('officer_id', '=', officerId).where('key', '=', key).where('holder', '=', holder).where('status_code', 'is', null).execute();
   }
 
   /**

@@ -32,7 +32,13 @@ export class ImportRepository {
   constructor(private readonly db: Db) {}
 
   private async owners(db: Db, table: 'candidate_pairs' | 'questions', ids: number[]): Promise<Map<number, number>> {
-    const rows = await lookup(ids, (some) => db.selectFrom(table).select(['id', 'event_id']).where('id', 'in', some as number[]).execute());
+    const rows = await lookup(ids, (some) =>
+      db
+        .selectFrom(table)
+        .select(['id', 'event_id'])
+        .where('id', 'in', some as number[])
+        .execute(),
+    );
     return new Map(rows.map((r) => [r.id, r.event_id]));
   }
 
@@ -40,14 +46,28 @@ export class ImportRepository {
   async conflicts(doc: ImportDocument): Promise<string[]> {
     const problems: string[] = [];
     const eventId = doc.event.id;
-    const pairOwners = await this.owners(this.db, 'candidate_pairs', doc.candidatePairs.map((p) => p.id));
+    const pairOwners = await this.owners(
+      this.db,
+      'candidate_pairs',
+      doc.candidatePairs.map((p) => p.id),
+    );
     doc.candidatePairs.forEach((p, i) => {
       const owner = pairOwners.get(p.id);
       if (owner !== undefined && owner !== eventId) problems.push(`candidatePairs[${i}].id: ${p.id} belongs to event ${owner}`);
     });
-    const questionOwners = await this.owners(this.db, 'questions', doc.questions.map((q) => q.id));
-    const answers = await lookup(doc.questions.flatMap((q) => q.answers.map((a) => a.id)), (some) =>
-      this.db.selectFrom('question_answers').select(['id', 'question_id']).where('id', 'in', some as number[]).execute(),
+    const questionOwners = await this.owners(
+      this.db,
+      'questions',
+      doc.questions.map((q) => q.id),
+    );
+    const answers = await lookup(
+      doc.questions.flatMap((q) => q.answers.map((a) => a.id)),
+      (some) =>
+        this.db
+          .selectFrom('question_answers')
+          .select(['id', 'question_id'])
+          .where('id', 'in', some as number[])
+          .execute(),
     );
     const answerQuestion = new Map(answers.map((a) => [a.id, a.question_id]));
     doc.questions.forEach((q, i) => {
@@ -67,19 +87,43 @@ export class ImportRepository {
   /** Problems of officers (numbered from `first` in the file) against what the tenant holds. */
   async officerConflicts(db: Db, officers: ImportOfficer[], first: number, eventId: number): Promise<string[]> {
     const byId = new Map(
-      (await lookup(officers.map((o) => o.id), (some) =>
-        db.selectFrom('officers').select(['id', 'event_id']).where('id', 'in', some as number[]).execute(),
-      )).map((o) => [o.id, o]),
+      (
+        await lookup(
+          officers.map((o) => o.id),
+          (some) =>
+            db
+              .selectFrom('officers')
+              .select(['id', 'event_id'])
+              .where('id', 'in', some as number[])
+              .execute(),
+        )
+      ).map((o) => [o.id, o]),
     );
     const byName = new Map(
-      (await lookup(officers.map((o) => o.username), (some) =>
-        db.selectFrom('officers').select(['id', 'username']).where('username', 'in', some as string[]).execute(),
-      )).map((o) => [o.username, o]),
+      (
+        await lookup(
+          officers.map((o) => o.username),
+          (some) =>
+            db
+              .selectFrom('officers')
+              .select(['id', 'username'])
+              .where('username', 'in', some as string[])
+              .execute(),
+        )
+      ).map((o) => [o.username, o]),
     );
     const taskOwner = new Map(
-      (await lookup(officers.flatMap((o) => o.tasks.map((t) => t.id)), (some) =>
-        db.selectFrom('tasks').select(['id', 'officer_id']).where('id', 'in', some as number[]).execute(),
-      )).map((t) => [t.id, t.officer_id]),
+      (
+        await lookup(
+          officers.flatMap((o) => o.tasks.map((t) => t.id)),
+          (some) =>
+            db
+              .selectFrom('tasks')
+              .select(['id', 'officer_id'])
+              .where('id', 'in', some as number[])
+              .execute(),
+        )
+      ).map((t) => [t.id, t.officer_id]),
     );
     const problems: string[] = [];
     officers.forEach((o, k) => {
@@ -100,7 +144,11 @@ export class ImportRepository {
   /** The stored password hashes of those of these officers who exist. */
   async passwordHashes(officerIds: number[]): Promise<Map<number, string>> {
     const rows = await lookup(officerIds, (some) =>
-      this.db.selectFrom('officers').select(['id', 'password_hash']).where('id', 'in', some as number[]).execute(),
+      this.db
+        .selectFrom('officers')
+        .select(['id', 'password_hash'])
+        .where('id', 'in', some as number[])
+        .execute(),
     );
     return new Map(rows.map((r) => [r.id, r.password_hash]));
   }
@@ -140,7 +188,10 @@ export class ImportRepository {
       const strata = doc.strata.map((h, position) => ({ event_id, code: h.code, name: h.name, population_stations: h.populationStations, position }));
       for (const some of chunks(strata, ROWS)) await trx.insertInto('strata').values(some).execute();
     }
-    for (const some of chunks(doc.candidatePairs.map((p, position) => ({ ...p, event_id, position, status: p.status ? 1 : 0 })), ROWS)) {
+    for (const some of chunks(
+      doc.candidatePairs.map((p, position) => ({ ...p, event_id, position, status: p.status ? 1 : 0 })),
+      ROWS,
+    )) {
       await trx
         .insertInto('candidate_pairs')
         .values(some)
@@ -229,9 +280,7 @@ export class ImportRepository {
     const changed = officers.filter((o) => hashes.has(o.id)).map((o) => o.id);
     for (const some of chunks(changed, IDS)) await trx.deleteFrom('tokens').where('officer_id', 'in', some).execute();
 
-    const tasks = officers.flatMap((o) =>
-      o.tasks.map((t, position) => ({ ...t, officer_id: o.id, event_id: eventId, position, given: t.status !== null })),
-    );
+    const tasks = officers.flatMap((o) => o.tasks.map((t, position) => ({ ...t, officer_id: o.id, event_id: eventId, position, given: t.status !== null })));
     // A task's status is kept as stored when the file gives none.
     for (const given of [true, false]) {
       const group = tasks.filter((t) => t.given === given).map(({ given: _g, ...t }) => ({ ...t, status: t.status ?? 'OPEN' }));
@@ -260,20 +309,28 @@ export class ImportRepository {
   async missing(doc: ImportDocument): Promise<string[]> {
     const ids = doc.officers.map((o) => o.id);
     const stored = new Map(
-      (await lookup(ids, (some) =>
-        this.db.selectFrom('officers').select(['id', 'event_id', 'username']).where('id', 'in', some as number[]).execute(),
-      )).map((o) => [o.id, o]),
+      (
+        await lookup(ids, (some) =>
+          this.db
+            .selectFrom('officers')
+            .select(['id', 'event_id', 'username'])
+            .where('id', 'in', some as number[])
+            .execute(),
+        )
+      ).map((o) => [o.id, o]),
     );
     const taskCounts = new Map(
-      (await lookup(ids, (some) =>
-        this.db
-          .selectFrom('tasks')
-          .select(['officer_id', (eb) => eb.fn.countAll<number>().as('n')])
-          .where('event_id', '=', doc.event.id)
-          .where('officer_id', 'in', some as number[])
-          .groupBy('officer_id')
-          .execute(),
-      )).map((t) => [t.officer_id, t.n]),
+      (
+        await lookup(ids, (some) =>
+          this.db
+            .selectFrom('tasks')
+            .select(['officer_id', (eb) => eb.fn.countAll<number>().as('n')])
+            .where('event_id', '=', doc.event.id)
+            .where('officer_id', 'in', some as number[])
+            .groupBy('officer_id')
+            .execute(),
+        )
+      ).map((t) => [t.officer_id, t.n]),
     );
     const problems: string[] = [];
     doc.officers.forEach((o, i) => {

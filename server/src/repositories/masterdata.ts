@@ -24,8 +24,7 @@ export class MasterDataRepository {
 
   async questions(eventId: number): Promise<QuestionRecord[]> {
     const [questions, options] = await Promise.all([
-      this.db.selectFrom('questions').select(['id', 'nomor', 'pertanyaan']).where('event_id', '=', eventId)
-        .orderBy('position').orderBy('id').execute(),
+      this.db.selectFrom('questions').select(['id', 'nomor', 'pertanyaan']).where('event_id', '=', eventId).orderBy('position').orderBy('id').execute(),
       this.db
         .selectFrom('question_answers as a')
         .innerJoin('questions as q', 'q.id', 'a.question_id')

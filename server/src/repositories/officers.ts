@@ -60,7 +60,10 @@ export class OfficerRepository {
   async issueToken(trx: Db, officerId: number, ttlMs: number, now = Date.now()): Promise<string> {
     await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
     const token = newToken();
-    await trx.insertInto('tokens').values({ hash: hashToken(token), officer_id: officerId, expires_at: now + ttlMs }).execute();
+    await trx
+      .insertInto('tokens')
+      .values({ hash: hashToken(token), officer_id: officerId, expires_at: now + ttlMs })
+      .execute();
     return token;
   }
 

@@ -18,7 +18,10 @@ export class SignInAttemptRepository {
   async hit(trx: Kysely<Tables>, key: string, now = Date.now()): Promise<number> {
     if (now >= this.nextPurge) {
       this.nextPurge = now + PURGE_EVERY_MS;
-      await trx.deleteFrom('sign_in_attempts').where('window_start', '<=', now - this.windowMs).execute();
+      await trx
+        .deleteFrom('sign_in_attempts')
+        .where('window_start', '<=', now - this.windowMs)
+        .execute();
     }
     const ended = now - this.windowMs;
     const row = await trx

@@ -25,7 +25,11 @@ export class SmsRepository {
 
   /** Keeps a message's row; false when the officer has one under this key already. */
   async insert(trx: Db, row: Omit<SmsMessageRow, 'joined_key'>): Promise<boolean> {
-    const r = await trx.insertInto('sms_messages').values({ ...row, joined_key: null }).onConflict((oc) => oc.columns(['officer_id', 'key_prefix']).doNothing()).executeTakeFirst();
+    const r = await trx
+      .insertInto('sms_messages')
+      .values({ ...row, joined_key: null })
+      .onConflict((oc) => oc.columns(['officer_id', 'key_prefix']).doNothing())
+      .executeTakeFirst();
     return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 

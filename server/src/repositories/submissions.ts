@@ -122,7 +122,10 @@ export class SubmissionRepository {
       .returning('id')
       .executeTakeFirstOrThrow();
     if (input.votes.length > 0) {
-      await trx.insertInto('qc_votes').values(input.votes.map((x) => ({ submission_id: id, pair_id: x.pairId, votes: x.votes }))).execute();
+      await trx
+        .insertInto('qc_votes')
+        .values(input.votes.map((x) => ({ submission_id: id, pair_id: x.pairId, votes: x.votes })))
+        .execute();
     }
     // The control room's sums follow the station's current version in this same write.
     const place = await this.sums.placeOf(trx, input.eventId, station);
@@ -158,18 +161,13 @@ export class SubmissionRepository {
       .updateTable('qc_submissions')
       .set(field === 'c1_image' ? { c1_photo: name } : { selfie_photo: name })
       .where('id', '=', submissionId)
-      .returning(['c1_photo', 'selfie_photo', 'officer_id', 'event_id', 'version', 'received_at',
-        'provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'])
+      .returning(['c1_photo', 'selfie_photo', 'officer_id', 'event_id', 'version', 'received_at', 'provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'])
       .executeTakeFirstOrThrow();
     const complete = row.c1_photo !== '' && row.selfie_photo !== '';
     const station: Station = { event_id: row.event_id, provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
     // In turn with the numbering of the station's versions: a newer one is either in, or comes after this.
     if (this.dialect === 'postgres') await this.lockStation(trx, station);
-    const newer = await versionsOf(trx, station)
-      .select('id')
-      .where('version', '>', row.version)
-      .limit(1)
-      .executeTakeFirst();
+    const newer = await versionsOf(trx, station).select('id').where('version', '>', row.version).limit(1).executeTakeFirst();
     const current = newer === undefined;
     if (complete && current) await this.closeQuickCountTasks(trx, row.officer_id, row.event_id);
     return { complete, current, version: row.version, received_at: row.received_at };
@@ -201,14 +199,16 @@ export class SubmissionRepository {
     if (input.answers.length > 0) {
       await trx
         .insertInto('exitpoll_answers')
-        .values(input.answers.map((a) => ({
-          submission_id: id,
-          question_id: a.questionId,
-          answer_id: a.answerId,
-          question_number: a.questionNumber,
-          answer_number: a.answerNumber,
-          answer_text: a.answerText,
-        })))
+        .values(
+          input.answers.map((a) => ({
+            submission_id: id,
+            question_id: a.questionId,
+            answer_id: a.answerId,
+            question_number: a.questionNumber,
+            answer_number: a.answerNumber,
+            answer_text: a.answerText,
+          })),
+        )
         .execute();
     }
     await trx.updateTable('tasks').set({ status: DONE }).where('id', '=', input.taskId).execute();
@@ -217,7 +217,12 @@ export class SubmissionRepository {
 
   /** Quick counts stored, every version counted. */
   async count(): Promise<number> {
-    return (await this.db.selectFrom('qc_submissions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    return (
+      await this.db
+        .selectFrom('qc_submissions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
   }
 
   /** Whether any stored submission points at this photo. */
@@ -239,15 +244,25 @@ export class SubmissionRepository {
       .selectFrom('qc_submissions as s')
       .innerJoin('officers as o', 'o.id', 's.officer_id')
       .select([
-        's.id as submission_id', 's.provinsi', 's.kabkota', 's.kecamatan', 's.kelurahan', 's.nomor_tps',
+        's.id as submission_id',
+        's.provinsi',
+        's.kabkota',
+        's.kecamatan',
+        's.kelurahan',
+        's.nomor_tps',
         sql<string>`COALESCE(o.fullname, o.username)`.as('officer'),
         'o.username',
-        's.version', 's.received_at', 's.suara_sah', 's.suara_tidak_sah',
-        's.c1_photo', 's.selfie_photo',
+        's.version',
+        's.received_at',
+        's.suara_sah',
+        's.suara_tidak_sah',
+        's.c1_photo',
+        's.selfie_photo',
       ])
       .where('s.event_id', '=', eventId)
       .where('s.version', '=', (eb) =>
-        eb.selectFrom('qc_submissions as x')
+        eb
+          .selectFrom('qc_submissions as x')
           .select((x) => x.fn.max('x.version').as('m'))
           .whereRef('x.event_id', '=', 's.event_id')
           .whereRef('x.provinsi', '=', 's.provinsi')

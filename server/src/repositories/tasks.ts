@@ -16,14 +16,7 @@ export class TaskRepository {
   constructor(private readonly db: Kysely<Tables>) {}
 
   async forOfficer(officerId: number, eventId: number): Promise<TaskRecord[]> {
-    const rows = await this.db
-      .selectFrom('tasks')
-      .select(COLUMNS)
-      .where('officer_id', '=', officerId)
-      .where('event_id', '=', eventId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+    const rows = await this.db.selectFrom('tasks').select(COLUMNS).where('officer_id', '=', officerId).where('event_id', '=', eventId).orderBy('position').orderBy('id').execute();
     return rows.map(({ officer_id: _, ...task }) => task);
   }
 

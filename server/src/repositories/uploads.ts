@@ -118,13 +118,7 @@ export class UploadRepository {
 
   /** Uploads still receiving that were made before `before`. */
   async unfinishedBefore(before: number): Promise<UploadRow[]> {
-    return this.db
-      .selectFrom('qc_uploads')
-      .select(COLUMNS)
-      .where('state', '=', receiving)
-      .where('created_at', '<', before)
-      .orderBy('created_at')
-      .execute() as Promise<UploadRow[]>;
+    return this.db.selectFrom('qc_uploads').select(COLUMNS).where('state', '=', receiving).where('created_at', '<', before).orderBy('created_at').execute() as Promise<UploadRow[]>;
   }
 
   private async setState(trx: Db, id: string, state: UploadState, refusal: string | null): Promise<boolean> {

@@ -17,9 +17,7 @@ import { dummyPasswordHash, hashToken, verifyPassword } from '../security.js';
 function withCapabilities(record: UserRecord, config: ServerConfig): UserRecord {
   const capabilities = offeredCapabilities(config);
   if (capabilities.length === 0) return record;
-  const sms = capabilities.includes(SMS_FALLBACK)
-    ? { sms: { number: config.smsNumber!, key: smsKeyOf(config.smsKeySecret!, hashToken(record.accessToken)) } }
-    : {};
+  const sms = capabilities.includes(SMS_FALLBACK) ? { sms: { number: config.smsNumber!, key: smsKeyOf(config.smsKeySecret!, hashToken(record.accessToken)) } } : {};
   return { ...record, capabilities, ...sms };
 }
 
@@ -54,25 +52,18 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
 }
 
 export async function profileRoute(app: FastifyInstance): Promise<void> {
-  app.put<{ Body: Static<typeof ProfileBody> }>(
-    '/auth/update-profile',
-    { schema: { body: ProfileBody, response: answers(UserRecord, 401, 422) } },
-    async (req) => {
-      const officer = officerOf(req);
-      const fullname = typeof req.body.fullname === 'string' ? req.body.fullname.trim() : '';
-      const phone = typeof req.body.phone === 'string' ? req.body.phone.trim() : '';
-      const problems = [
-        ...(fullname === '' ? ['Nama lengkap harus diisi'] : []),
-        ...(phone === '' ? ['Nomor telepon harus diisi'] : []),
-      ];
-      if (problems.length > 0) throw new ApiError(422, problems.join('; '));
-      await app.tenant.writes.run((trx) => app.tenant.officers.updateProfile(trx, officer.id, fullname, phone));
-      const updated = (await app.tenant.officers.byId(officer.id))!;
-      return {
-        status: true,
-        message: 'Profil berhasil diperbarui',
-        data: withCapabilities(await app.tenant.officers.userRecord(updated, req.accessToken!), app.config),
-      };
-    },
-  );
+  app.put<{ Body: Static<typeof ProfileBody> }>('/auth/update-profile', { schema: { body: ProfileBody, response: answers(UserRecord, 401, 422) } }, async (req) => {
+    const officer = officerOf(req);
+    const fullname = typeof req.body.fullname === 'string' ? req.body.fullname.trim() : '';
+    const phone = typeof req.body.phone === 'string' ? req.body.phone.trim() : '';
+    const problems = [...(fullname === '' ? ['Nama lengkap harus diisi'] : []), ...(phone === '' ? ['Nomor telepon harus diisi'] : [])];
+    if (problems.length > 0) throw new ApiError(422, problems.join('; '));
+    await app.tenant.writes.run((trx) => app.tenant.officers.updateProfile(trx, officer.id, fullname, phone));
+    const updated = (await app.tenant.officers.byId(officer.id))!;
+    return {
+      status: true,
+      message: 'Profil berhasil diperbarui',
+      data: withCapabilities(await app.tenant.officers.userRecord(updated, req.accessToken!), app.config),
+    };
+  });
 }

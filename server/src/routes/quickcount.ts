@@ -18,47 +18,59 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
   const { tenant, config } = app;
   // The phone reaches the server at its public address: behind a proxy that is not what this process sees.
   const uploadUrl = (req: FastifyRequest) => (id: string) => `${config.publicUrl ?? `${req.protocol}://${req.host}`}/api/${tenant.code}/uploads/${id}`;
-  app.post(
-    '/pilkada/:event/save',
-    { schema: { params: EventParams, response: answers(QuickCountReceipt, 401, 403, 409, 413, 422) } },
-    async (req, reply) => {
-      const officer = officerOf(req);
-      let form: QuickCountForm | undefined;
-      try {
-        // The key is claimed before the body is read: a repeat sent while this one is still arriving is 409.
-        return await idempotentSave(keyStoreOf(tenant, req.log), officer.id, req.headers, async (keyed) => {
-          const pairs = await tenant.masterData.pairs(officer.event_id);
-          form = await readQuickCountForm(req.raw, { pairs: pairs.length, maxPhotoBytes: config.maxPhotoBytes, photos: tenant.photos });
-          const read = form;
-          const earlier = await keyed.repeatOf(() => quickCountContent(read));
-          if (earlier) return reply.code(earlier.statusCode).send(earlier.body);
-          const numbersFirst = takeNumbersFirstMark(form);
-          // A whole form may carry its photos' capture facts; a numbers-first form's photos come apart from it.
-          const facts = !numbersFirst && config.capabilities.includes('capture-facts') ? takeCaptureFacts(form) : null;
-          const uploadUrlOf = uploadUrl(req);
-          // The numbers of this draft may have come by SMS already: this send completes that version.
-          const joined = keyed.keyed && (await joinSmsVersion(tenant, {
-            officer, pairs, form, keyed: keyed.keyed, hash: keyed.hash, numbersFirst, facts, maxPhotoBytes: config.maxPhotoBytes, uploadUrl: uploadUrlOf, message: SAVED,
+  app.post('/pilkada/:event/save', { schema: { params: EventParams, response: answers(QuickCountReceipt, 401, 403, 409, 413, 422) } }, async (req, reply) => {
+    const officer = officerOf(req);
+    let form: QuickCountForm | undefined;
+    try {
+      // The key is claimed before the body is read: a repeat sent while this one is still arriving is 409.
+      return await idempotentSave(keyStoreOf(tenant, req.log), officer.id, req.headers, async (keyed) => {
+        const pairs = await tenant.masterData.pairs(officer.event_id);
+        form = await readQuickCountForm(req.raw, { pairs: pairs.length, maxPhotoBytes: config.maxPhotoBytes, photos: tenant.photos });
+        const read = form;
+        const earlier = await keyed.repeatOf(() => quickCountContent(read));
+        if (earlier) return reply.code(earlier.statusCode).send(earlier.body);
+        const numbersFirst = takeNumbersFirstMark(form);
+        // A whole form may carry its photos' capture facts; a numbers-first form's photos come apart from it.
+        const facts = !numbersFirst && config.capabilities.includes('capture-facts') ? takeCaptureFacts(form) : null;
+        const uploadUrlOf = uploadUrl(req);
+        // The numbers of this draft may have come by SMS already: this send completes that version.
+        const joined =
+          keyed.keyed &&
+          (await joinSmsVersion(tenant, {
+            officer,
+            pairs,
+            form,
+            keyed: keyed.keyed,
+            hash: keyed.hash,
+            numbersFirst,
+            facts,
+            maxPhotoBytes: config.maxPhotoBytes,
+            uploadUrl: uploadUrlOf,
+            message: SAVED,
           }));
-          if (joined) {
-            req.log.info({ tenant: tenant.code, officerId: officer.id }, 'quick count joined its sms version');
-            return joined;
-          }
-          const record = keyed.keyed && (async (trx: Parameters<typeof keyed.record>[0], receipt: unknown) =>
-            keyed.record(trx, { status: true, message: SAVED, data: receipt }));
-          const receipt = numbersFirst
-            ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrlOf, record || undefined)
-            : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined, facts);
-          req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
-          tenant.live.publish({ kind: 'quickcount', eventId: officer.event_id, submissionId: receipt.id, version: receipt.version,
-            receivedAt: receipt.received_at, station: stationKey(postingOf(officer)) });
-          return { status: true, message: SAVED, data: receipt };
+        if (joined) {
+          req.log.info({ tenant: tenant.code, officerId: officer.id }, 'quick count joined its sms version');
+          return joined;
+        }
+        const record = keyed.keyed && (async (trx: Parameters<typeof keyed.record>[0], receipt: unknown) => keyed.record(trx, { status: true, message: SAVED, data: receipt }));
+        const receipt = numbersFirst
+          ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrlOf, record || undefined)
+          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined, facts);
+        req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
+        tenant.live.publish({
+          kind: 'quickcount',
+          eventId: officer.event_id,
+          submissionId: receipt.id,
+          version: receipt.version,
+          receivedAt: receipt.received_at,
+          station: stationKey(postingOf(officer)),
         });
-      } finally {
-        await form?.release();
-      }
-    },
-  );
+        return { status: true, message: SAVED, data: receipt };
+      });
+    } finally {
+      await form?.release();
+    }
+  });
 }
 
 /** What makes two quick counts the same: the fields as sent, in order, and each photo's hash. */

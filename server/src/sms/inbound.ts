@@ -39,7 +39,11 @@ export const replayed = (station: string, version: number) => `Pesan sudah diter
 
 /** A refusal with its reply for the officer; logged with why. */
 class SmsRefusal extends ApiError {
-  constructor(statusCode: number, reply: string, readonly why: string) {
+  constructor(
+    statusCode: number,
+    reply: string,
+    readonly why: string,
+  ) {
     super(statusCode, reply, { reply });
   }
 }
@@ -87,14 +91,20 @@ export async function smsInboundRoute(app: FastifyInstance): Promise<void> {
       if (!message) throw new SmsRefusal(422, SMS_REPLIES.format, 'not a message of this system');
       const officer = await signedBy(message);
       if (!officer) throw new SmsRefusal(403, SMS_REPLIES.forged, 'forged or unknown MAC');
-      if (normalisePhone(officer.phone) !== sender) throw new SmsRefusal(403, SMS_REPLIES.wrongSender, 'not the officer\'s number');
+      if (normalisePhone(officer.phone) !== sender) throw new SmsRefusal(403, SMS_REPLIES.wrongSender, "not the officer's number");
       if (message.eventId !== officer.event_id) throw new SmsRefusal(403, SMS_REPLIES.wrongEvent, 'another event');
       const pairs = await tenant.masterData.pairs(officer.event_id);
       const input = numbersOf(message, officer, pairs);
       const stored = await store(message, officer, input, sender);
       req.log.info({ tenant: tenant.code, officerId: officer.id, submission: stored.id, version: stored.version }, 'quick count stored via sms');
-      tenant.live.publish({ kind: 'quickcount', eventId: officer.event_id, submissionId: stored.id, version: stored.version,
-        receivedAt: stored.received_at, station: stationKey(postingOf(officer)) });
+      tenant.live.publish({
+        kind: 'quickcount',
+        eventId: officer.event_id,
+        submissionId: stored.id,
+        version: stored.version,
+        receivedAt: stored.received_at,
+        station: stationKey(postingOf(officer)),
+      });
       const text2 = accepted(officer.nomor_tps ?? '', stored.version);
       return reply.send({ status: true, message: text2, data: { reply: text2, id: stored.id, version: stored.version, received_at: stored.received_at } });
     } catch (err) {
@@ -164,7 +174,12 @@ export async function smsInboundRoute(app: FastifyInstance): Promise<void> {
         await tenant.uploads.create(trx, randomBytes(16).toString('hex'), receipt.id, officer.id, field, now);
       }
       const kept = await tenant.sms.insert(trx, {
-        officer_id: officer.id, key_prefix: message.keyPrefix, submission_id: receipt.id, tally, sender, received_at: receipt.received_at,
+        officer_id: officer.id,
+        key_prefix: message.keyPrefix,
+        submission_id: receipt.id,
+        tally,
+        sender,
+        received_at: receipt.received_at,
       });
       // Another process took the same message at the same moment: this write stores nothing.
       if (!kept) throw new SmsRefusal(409, SMS_REPLIES.replayed, 'replayed message');

@@ -44,7 +44,13 @@ export async function joinSmsVersion(tenant: Tenant, r: JoinRequest): Promise<un
   if (!sms || sms.joined_key !== null) return undefined;
 
   const sameTally = (input: { votes: Array<{ votes: number }>; suaraTidakSah: number }) => {
-    if (tallyOf(input.votes.map((v) => v.votes), input.suaraTidakSah) !== sms.tally) throw new ApiError(422, IDEMPOTENCY_MESSAGES.otherContent);
+    if (
+      tallyOf(
+        input.votes.map((v) => v.votes),
+        input.suaraTidakSah,
+      ) !== sms.tally
+    )
+      throw new ApiError(422, IDEMPOTENCY_MESSAGES.otherContent);
   };
   const claimJoin = async (trx: Parameters<Parameters<Tenant['writes']['run']>[0]>[0]) => {
     if (!(await tenant.sms.join(trx, officer.id, prefix, keyed.key))) throw new ApiError(409, IDEMPOTENCY_MESSAGES.busy);
@@ -81,8 +87,14 @@ export async function joinSmsVersion(tenant: Tenant, r: JoinRequest): Promise<un
       await keyed.recordInTransaction(trx, r.hash, 200, answer);
       return { body: answer, version: v };
     });
-    tenant.live.publish({ kind: 'quickcount', eventId: officer.event_id, submissionId: version.id, version: version.version,
-      receivedAt: version.received_at, station: stationKey(postingOf(officer)) });
+    tenant.live.publish({
+      kind: 'quickcount',
+      eventId: officer.event_id,
+      submissionId: version.id,
+      version: version.version,
+      receivedAt: version.received_at,
+      station: stationKey(postingOf(officer)),
+    });
     return body;
   } finally {
     await kept.release();

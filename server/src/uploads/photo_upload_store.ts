@@ -151,7 +151,7 @@ export class PhotoUploadStore extends DataStore {
       };
       try {
         for await (const chunk of stream as AsyncIterable<Buffer>) {
-          for (let at = 0; at < chunk.length; ) {
+          for (let at = 0; at < chunk.length;) {
             const n = Math.min(chunk.length - at, WRITE_BYTES - used);
             chunk.copy(pending, used, at, at + n);
             used += n;

@@ -33,7 +33,10 @@ export function startCluster(env: Record<string, string>) {
     new Promise<RegExpMatchArray>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${lines.join('\n')}`)), 45_000);
       const check = () => {
-        const m = lines.slice(from).map((l) => l.match(pattern)).find((x) => x);
+        const m = lines
+          .slice(from)
+          .map((l) => l.match(pattern))
+          .find((x) => x);
         if (m) {
           clearTimeout(timer);
           waiters = waiters.filter((w) => w !== check);
@@ -50,16 +53,20 @@ export function startCluster(env: Record<string, string>) {
 export function request(url: string, method = 'GET', body?: unknown, token?: string): Promise<{ status: number; json: any }> {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = http.request(url, {
-      method,
-      agent: false,
-      headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || 'null') }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      url,
+      {
+        method,
+        agent: false,
+        headers: { ...(data ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString() || 'null') }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.setTimeout(20_000, () => req.destroy(new Error('no answer')));
     req.end(data);
@@ -74,4 +81,3 @@ export const alive = (pid: number) => {
     return false;
   }
 };
-

@@ -41,7 +41,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 export function png(size: number, { width = 640, height = 480, fill = 7 }: ImageOptions = {}): Buffer {
-  const colour = typeof fill === 'number' ? fill : fill[0] ?? 0;
+  const colour = typeof fill === 'number' ? fill : (fill[0] ?? 0);
   // Past 4 megapixels, one bit of grey per pixel: still every row, in a few megabytes.
   const huge = width * height > 4_000_000;
   const ihdr = Buffer.concat([u32be(width), u32be(height), Buffer.from(huge ? [1, 0, 0, 0, 0] : [8, 2, 0, 0, 0])]);
@@ -83,7 +83,20 @@ function jpegBits(): { put(code: number, length: number): void; end(): Buffer } 
 // The DC table: category c has a code of its own (the usual luminance table);
 // the AC table has one code, "00", for the end of a block: every block is flat.
 const DC_COUNTS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
-const DC_CODES: Array<[number, number]> = [[0b00, 2], [0b010, 3], [0b011, 3], [0b100, 3], [0b101, 3], [0b110, 3], [0b1110, 4], [0b11110, 5], [0b111110, 6], [0b1111110, 7], [0b11111110, 8], [0b111111110, 9]];
+const DC_CODES: Array<[number, number]> = [
+  [0b00, 2],
+  [0b010, 3],
+  [0b011, 3],
+  [0b100, 3],
+  [0b101, 3],
+  [0b110, 3],
+  [0b1110, 4],
+  [0b11110, 5],
+  [0b111110, 6],
+  [0b1111110, 7],
+  [0b11111110, 8],
+  [0b111111110, 9],
+];
 
 /** The entropy-coded scan of a one-colour greyscale image: the first block's DC, then "no change" in every other. */
 function flatScan(width: number, height: number, grey: number): Buffer {
@@ -112,12 +125,13 @@ export function jpeg(size: number, { width = 640, height = 480, fill = 7 }: Imag
   const dqt = Buffer.concat([Buffer.from([0xff, 0xdb, 0x00, 0x43, 0x00]), Buffer.alloc(64, 1)]);
   const sof0 = Buffer.concat([Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08]), u16be(height), u16be(width), Buffer.from([0x01, 0x01, 0x11, 0x00])]);
   const dht = Buffer.concat([
-    Buffer.from([0xff, 0xc4]), u16be(2 + 17 + 12 + 17 + 1),
+    Buffer.from([0xff, 0xc4]),
+    u16be(2 + 17 + 12 + 17 + 1),
     Buffer.from([0x00, ...DC_COUNTS, ...Array.from({ length: 12 }, (_, i) => i)]),
     Buffer.from([0x10, 0, 1, ...Array(14).fill(0), 0x00]),
   ]);
   const sos = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00]);
-  const grey = typeof fill === 'number' ? fill : fill[0] ?? 0;
+  const grey = typeof fill === 'number' ? fill : (fill[0] ?? 0);
   const scan = width * height <= 4_000_000 ? Buffer.concat([dht, sos, flatScan(width, height, grey)]) : Buffer.alloc(0);
   const fixed = 2 + app0.length + dqt.length + sof0.length + scan.length + 2;
   let rest = filler(fill, size - fixed);
@@ -183,7 +197,7 @@ function flatVp8l(width: number, height: number, grey: number): Buffer {
 /** An extended WebP (canvas header first) with a lossless image of one colour, padded with a chunk of its own. */
 export function webp(size: number, { width = 640, height = 480, fill = 7 }: ImageOptions = {}): Buffer {
   const vp8x = Buffer.concat([Buffer.from('VP8X'), u32le(10), Buffer.from([0, 0, 0, 0]), u24le(width - 1), u24le(height - 1)]);
-  const grey = typeof fill === 'number' ? fill : fill[0] ?? 0;
+  const grey = typeof fill === 'number' ? fill : (fill[0] ?? 0);
   const data = flatVp8l(width, height, grey);
   const vp8l = Buffer.concat([Buffer.from('VP8L'), u32le(data.length), data, Buffer.alloc(data.length % 2)]);
   const room = size - 12 - vp8x.length - vp8l.length - 8;
@@ -193,5 +207,4 @@ export function webp(size: number, { width = 640, height = 480, fill = 7 }: Imag
   return Buffer.concat([Buffer.from('RIFF'), u32le(body.length), body]);
 }
 
-export const image = (kind: Kind, size: number, options: ImageOptions = {}): Buffer =>
-  ({ jpg: jpeg, png, webp })[kind](size, options);
+export const image = (kind: Kind, size: number, options: ImageOptions = {}): Buffer => ({ jpg: jpeg, png, webp })[kind](size, options);

@@ -57,7 +57,10 @@ export function ensurePostgresBin(log: (line: string) => void = console.log): st
       fs.writeFileSync(conf, 'create_main_cluster = false\n');
     }
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'postgresql']]) {
+    for (const args of [
+      ['update', '-qq'],
+      ['install', '-y', '-qq', 'postgresql'],
+    ]) {
       const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
       if (r.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (${r.status ?? r.signal})`);
     }
@@ -69,7 +72,10 @@ export function ensurePostgresBin(log: (line: string) => void = console.log): st
 
 function postgresOwner(): Owner | undefined {
   if (process.getuid?.() !== 0) return undefined;
-  const line = fs.readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith('postgres:'));
+  const line = fs
+    .readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
   if (!line) throw new Error('running as root, but there is no "postgres" system user to run PostgreSQL');
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };
@@ -115,8 +121,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   }
   const remove = () => fs.rmSync(dir, { recursive: true, force: true });
   try {
-    run(path.join(bin, 'initdb'), ['-D', data, '-U', 'corvane', '--auth=scram-sha-256', `--pwfile=${pwfile}`,
-      '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], owner);
+    run(path.join(bin, 'initdb'), ['-D', data, '-U', 'corvane', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], owner);
   } catch (err) {
     remove();
     throw new Error(`initdb failed: ${(err as { stderr?: string }).stderr ?? err}`, { cause: err });
@@ -154,8 +159,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   // Stops and removes the cluster once this process has gone, however it went.
   const watchdog = spawn(
     'sh',
-    ['-c', 'while [ -d "/proc/$0" ]; do sleep 1; done; "$1" stop -m immediate -D "$2" >/dev/null 2>&1; rm -rf "$3"',
-      String(process.pid), pgCtl, data, dir],
+    ['-c', 'while [ -d "/proc/$0" ]; do sleep 1; done; "$1" stop -m immediate -D "$2" >/dev/null 2>&1; rm -rf "$3"', String(process.pid), pgCtl, data, dir],
     { detached: true, stdio: 'ignore', ...(owner ?? {}) },
   );
   watchdog.unref();

@@ -23,8 +23,7 @@ const fieldParts = (fields: Record<string, number>) =>
     .map(([k, v]) => `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
     .join('');
 
-const fileHead = (name: string) =>
-  `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`;
+const fileHead = (name: string) => `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n`;
 
 export async function startUpload(
   url: string,
@@ -58,12 +57,7 @@ export async function startUpload(
     bytes: start.length,
     closed,
     async finish() {
-      const rest = Buffer.concat([
-        photos.c1.subarray(options.firstBytes),
-        Buffer.from(`\r\n${fileHead('selfie_image')}`),
-        photos.selfie,
-        Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-      ]);
+      const rest = Buffer.concat([photos.c1.subarray(options.firstBytes), Buffer.from(`\r\n${fileHead('selfie_image')}`), photos.selfie, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
       await write(Buffer.concat([chunk(rest), Buffer.from('0\r\n\r\n')]));
       const answer = await new Promise<string>((resolve, reject) => {
         const check = () => {

@@ -4,8 +4,7 @@ import { openTestPrefs } from '../../../test/harness';
 import { SFHelper } from '../helpers/sf_helper';
 import { MyInterceptor } from './my_interceptor';
 
-const request = (headers: Record<string, string> = {}) =>
-  ({ method: 'post', url: '/x', headers: new AxiosHeaders(headers) }) as InternalAxiosRequestConfig;
+const request = (headers: Record<string, string> = {}) => ({ method: 'post', url: '/x', headers: new AxiosHeaders(headers) }) as InternalAxiosRequestConfig;
 
 describe('MyInterceptor.onRequest', () => {
   beforeEach(() => openTestPrefs({ _token: 'tok', _companyKey: 'bench' }));

@@ -37,7 +37,7 @@ describe('on open', () => {
 });
 
 describe('Tab', () => {
-  it('cycles through the dialog\'s controls both ways and never reaches the page beneath', async () => {
+  it("cycles through the dialog's controls both ways and never reaches the page beneath", async () => {
     await open();
     const user = userEvent.setup();
     act(DIALOGS.confirm.open);
@@ -67,7 +67,7 @@ describe('Tab', () => {
   });
 });
 
-describe('Escape and the browser\'s close request act as the system back', () => {
+describe("Escape and the browser's close request act as the system back", () => {
   it.each([
     ['confirm', 'Escape', ['/page']],
     ['confirm', 'cancel', ['/page']],

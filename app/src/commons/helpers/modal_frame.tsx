@@ -42,7 +42,10 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
  */
 let handover: { target: HTMLElement | null; taken: boolean } | null = null;
 
-function useModalDialog(ref: { current: HTMLDialogElement | null }, navigator: NavigatorStack | null): {
+function useModalDialog(
+  ref: { current: HTMLDialogElement | null },
+  navigator: NavigatorStack | null,
+): {
   onKeyDown(e: KeyboardEvent<HTMLDialogElement>): void;
   onCancel(e: SyntheticEvent<HTMLDialogElement>): void;
   onClose(): void;

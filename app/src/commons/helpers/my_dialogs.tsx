@@ -13,12 +13,7 @@ const OK_GREEN = tokens.color.ok;
 const CANCEL_RED = tokens.color.cancel;
 
 /** A dialog entry with its closed flag: close() is true only for the first request. */
-function openDialog(
-  context: ScreenContext,
-  name: string,
-  closable: boolean,
-  build: (close: () => boolean) => ReactNode,
-): RouteEntry {
+function openDialog(context: ScreenContext, name: string, closable: boolean, build: (close: () => boolean) => ReactNode): RouteEntry {
   const nav = context.navigator;
   let closed = false;
   const close = (): boolean => {

@@ -27,7 +27,12 @@ describe('getNamePrefix', () => {
 describe('failureText', () => {
   it.each<[string, unknown, string | undefined, string]>([
     ['a failed request, by its message', new HttpResponse(false, 'Response Timeout'), undefined, 'Response Timeout'],
-    ['a failed request, whatever else the caller names', new HttpResponse(false, 'Username atau password salah'), 'Jawaban server tidak dapat dibaca', 'Username atau password salah'],
+    [
+      'a failed request, whatever else the caller names',
+      new HttpResponse(false, 'Username atau password salah'),
+      'Jawaban server tidak dapat dibaca',
+      'Username atau password salah',
+    ],
     ['another failure, by its own message', new TypeError('x is not a function'), undefined, 'x is not a function'],
     ['another failure, as the caller names it', new TypeError('x'), 'Jawaban server tidak dapat dibaca', 'Jawaban server tidak dapat dibaca'],
     ['something that is no error at all', 42, undefined, '42'],

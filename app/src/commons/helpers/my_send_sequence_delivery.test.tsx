@@ -16,7 +16,10 @@ import { MySendSequence } from './my_send_sequence';
 import { outboxDelivery, type OutboxForm } from '../../providers/outbox/outbox_delivery';
 
 const sessionOffering = (capabilities?: string[]) =>
-  new Session('bench', UserAuthInfoModel.fromJson({ id: 31, pilkada_id: 7, username: 'petugas1', pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' }, ...(capabilities ? { capabilities } : {}) }));
+  new Session(
+    'bench',
+    UserAuthInfoModel.fromJson({ id: 31, pilkada_id: 7, username: 'petugas1', pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' }, ...(capabilities ? { capabilities } : {}) }),
+  );
 
 const QUICK_COUNT: OutboxForm = {
   taskId: 101,
@@ -97,7 +100,7 @@ describe('where a send goes', () => {
     ['the key', ['idempotency-key'], 'draft-key-1', false],
     ['photo uploads', ['photo-uploads'], null, true],
     ['both, and values the app does not know', ['x-other', 'idempotency-key', 'photo-uploads'], 'draft-key-1', true],
-  ])('where the server offers %s: through the outbox, under the draft\'s key only where it is honoured', async (_name, capabilities, key, countsFirst) => {
+  ])("where the server offers %s: through the outbox, under the draft's key only where it is honoured", async (_name, capabilities, key, countsFirst) => {
     await sendWith(capabilities);
     expect(form.send).not.toHaveBeenCalled();
     expect(sender.entries.map((e) => [e.taskId, e.idempotencyKey, e.countsFirst])).toEqual([[101, key, countsFirst]]);
@@ -115,9 +118,24 @@ describe('where a send goes', () => {
   recordServerAnswer(busy, 503);
   it.each<[string, string[] | undefined, FormAttempt, string | null]>([
     ['without capabilities', undefined, { outcome: { kind: 'noAnswer' }, failure: new HttpResponse(false, 'Response Error Connection') }, null],
-    ['with photo uploads but no key (nothing is sent again by itself)', ['photo-uploads'], { outcome: { kind: 'noAnswer' }, failure: new HttpResponse(false, 'Response Error Connection') }, null],
-    ['with the key, refused by the server', ['idempotency-key'], { outcome: { kind: 'refused', message: 'Data tidak valid' }, failure: new HttpResponse(false, 'Data tidak valid') }, null],
-    ['with the key, answered "later" by the server (it waits, but the server has spoken)', ['idempotency-key'], { outcome: { kind: 'noAnswer' }, failure: busy }, 'Menunggu jaringan'],
+    [
+      'with photo uploads but no key (nothing is sent again by itself)',
+      ['photo-uploads'],
+      { outcome: { kind: 'noAnswer' }, failure: new HttpResponse(false, 'Response Error Connection') },
+      null,
+    ],
+    [
+      'with the key, refused by the server',
+      ['idempotency-key'],
+      { outcome: { kind: 'refused', message: 'Data tidak valid' }, failure: new HttpResponse(false, 'Data tidak valid') },
+      null,
+    ],
+    [
+      'with the key, answered "later" by the server (it waits, but the server has spoken)',
+      ['idempotency-key'],
+      { outcome: { kind: 'noAnswer' }, failure: busy },
+      'Menunggu jaringan',
+    ],
   ])('a failed send %s shows the message alone', async (_n, capabilities, answer, mark) => {
     // Without capabilities the form's own request goes, as the common contract has it.
     direct = () => Promise.reject(answer.failure);

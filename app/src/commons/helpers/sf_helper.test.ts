@@ -26,7 +26,12 @@ describe('SFHelper over the preference store', () => {
     SFHelper.removeValues(['_companyKey', '_token', '_userProfile', 'absent']);
     expect(['_companyKey', '_token', '_userProfile'].map((k) => SFHelper.getSFValue(k))).toEqual(['', '', '']);
     await Promise.resolve();
-    expect(medium.writes).toEqual([['_token', 'new token'], ['_companyKey', null], ['_token', null], ['_userProfile', null]]);
+    expect(medium.writes).toEqual([
+      ['_token', 'new token'],
+      ['_companyKey', null],
+      ['_token', null],
+      ['_userProfile', null],
+    ]);
   });
 
   it('values written before a restart are there after it', async () => {

@@ -4,7 +4,11 @@ import { asObject } from '../json_read';
 import { UserAuthInfoModel } from './user_auth_info_model';
 
 const RECORD = {
-  id: 3, pilkada_id: 7, username: 'petugas1', accessToken: 't', pilkada: { id: 7, kode: 'PK7', nama_pilkada: 'Pilkada Kota' },
+  id: 3,
+  pilkada_id: 7,
+  username: 'petugas1',
+  accessToken: 't',
+  pilkada: { id: 7, kode: 'PK7', nama_pilkada: 'Pilkada Kota' },
 };
 const read = (text: string) => UserAuthInfoModel.fromJson(asObject(decodeJson(text)));
 const withCapabilities = (raw: string | undefined) => {

@@ -20,23 +20,26 @@ afterEach(() => vi.useRealTimers());
 describe('the outbox in the app', () => {
   it('takes up at the start what waited for the officer, and tells of it once a screen stands, never above the gate', async () => {
     const store = new MemoryOutboxStore();
-    await store.put(newEntry({
-      owner: { tenant: 'bench', officerId: 31, eventId: 7 },
-      taskId: 102,
-      title: 'Exit poll pemilih pagi',
-      payload: { kind: 'exitpoll', body: { taskId: 102 } },
-      idempotencyKey: 'k-1',
-      countsFirst: false,
-    }));
+    await store.put(
+      newEntry({
+        owner: { tenant: 'bench', officerId: 31, eventId: 7 },
+        taskId: 102,
+        title: 'Exit poll pemilih pagi',
+        payload: { kind: 'exitpoll', body: { taskId: 102 } },
+        idempotencyKey: 'k-1',
+        countsFirst: false,
+      }),
+    );
     const sendForm = vi.fn(async () => ({ outcome: { kind: 'accepted' as const, uploads: null }, answer: new HttpResponseSuccess(true, 'ok') }));
     const h = await renderApp({
       stored: { _token: 't', _companyKey: 'bench', _userProfile: RECORD },
-      outbox: (session) => new Outbox({
-        store,
-        sender: { sendForm, uploadPhoto: async () => ({ kind: 'noAnswer' }) },
-        network: new MemoryNetwork(),
-        honoursKey: () => session.current?.capabilities.idempotencyKey ?? false,
-      }),
+      outbox: (session) =>
+        new Outbox({
+          store,
+          sender: { sendForm, uploadPhoto: async () => ({ kind: 'noAnswer' }) },
+          network: new MemoryNetwork(),
+          honoursKey: () => session.current?.capabilities.idempotencyKey ?? false,
+        }),
     });
     // Sent while the gate still stands: nothing is shown above it.
     await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
@@ -69,12 +72,13 @@ describe('the outbox in the app', () => {
     );
     const h = await renderApp({
       stored: { _token: 'old', _companyKey: 'bench', _userProfile: RECORD },
-      outbox: (session) => new Outbox({
-        store,
-        sender: { sendForm, uploadPhoto: async () => ({ kind: 'noAnswer' }) },
-        network: new MemoryNetwork(),
-        honoursKey: () => session.current?.capabilities.idempotencyKey ?? false,
-      }),
+      outbox: (session) =>
+        new Outbox({
+          store,
+          sender: { sendForm, uploadPhoto: async () => ({ kind: 'noAnswer' }) },
+          network: new MemoryNetwork(),
+          honoursKey: () => session.current?.capabilities.idempotencyKey ?? false,
+        }),
     });
     await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
     expect(h.names()).toEqual(['/login', 'snackbar']);

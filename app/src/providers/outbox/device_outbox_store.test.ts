@@ -17,7 +17,11 @@ function quickCount(taskId = 101, owner = OWNER): OutboxEntry {
     title: 'Quick count TPS',
     payload: {
       kind: 'pilkada',
-      fields: [['suara_sah', '250'], ['suara_tidak_sah', '7'], ['paslon_11', '250']],
+      fields: [
+        ['suara_sah', '250'],
+        ['suara_tidak_sah', '7'],
+        ['paslon_11', '250'],
+      ],
       photos: {
         c1_image: { name: 'c1.jpg', blob: new Blob([bytes(3000, 1)], { type: 'image/jpeg' }) },
         selfie_image: { name: 'selfie.jpg', blob: new Blob([bytes(2000, 2)], { type: 'image/jpeg' }) },
@@ -52,12 +56,24 @@ describe('the outbox on the device', () => {
     const stored = afterOutcome(waiting, { kind: 'photoStored', field: 'c1_image' }, 6)!;
     await store.put(waiting);
     await store.put(stored);
-    await store.put({ ...newEntry({ owner: OWNER, taskId: 102, title: 'Exit poll', payload: { kind: 'exitpoll', body: { taskId: 102, criteria: null } }, idempotencyKey: 'k-2', countsFirst: false }) });
+    await store.put({
+      ...newEntry({
+        owner: OWNER,
+        taskId: 102,
+        title: 'Exit poll',
+        payload: { kind: 'exitpoll', body: { taskId: 102, criteria: null } },
+        idempotencyKey: 'k-2',
+        countsFirst: false,
+      }),
+    });
 
     const nextRun = new DeviceOutboxStore(new LocalDatabase({ factory: () => factory }));
     const loaded = await nextRun.load(OWNER);
     expect(await Promise.all(loaded.map(plain))).toEqual(await Promise.all([stored, loaded[1]].map(plain)));
-    expect(loaded.map((e) => [e.taskId, e.stage.name, e.idempotencyKey])).toEqual([[101, 'photos', 'k-1'], [102, 'form', 'k-2']]);
+    expect(loaded.map((e) => [e.taskId, e.stage.name, e.idempotencyKey])).toEqual([
+      [101, 'photos', 'k-1'],
+      [102, 'form', 'k-2'],
+    ]);
     expect(loaded[1].payload).toEqual({ kind: 'exitpoll', body: { taskId: 102, criteria: null } });
     expect(await nextRun.load({ ...OWNER, officerId: 32 })).toEqual([]);
     expect(await nextRun.load({ ...OWNER, tenant: 'bench' })).toEqual([]);

@@ -13,8 +13,7 @@ const recordKey = (owner: OutboxOwner, taskId: number): LocalKey => [...prefixOf
 const photoKey = (owner: OutboxOwner, taskId: number, field: PhotoField): LocalKey => [...prefixOf(owner), taskId, 'photo', field];
 
 type StoredPayload =
-  | { kind: 'pilkada'; fields: Array<[string, string]>; photos: Record<PhotoField, { name: string; type: string }> }
-  | { kind: 'exitpoll'; body: Record<string, unknown> };
+  { kind: 'pilkada'; fields: Array<[string, string]>; photos: Record<PhotoField, { name: string; type: string }> } | { kind: 'exitpoll'; body: Record<string, unknown> };
 
 type StoredEntry = Omit<OutboxEntry, 'payload'> & { payload: StoredPayload };
 
@@ -30,10 +29,13 @@ export class DeviceOutboxStore implements OutboxStore {
     for (const item of stored) {
       if (item.key.length !== 6 || item.key[5] !== 'entry') continue;
       const taskId = item.key[4];
-      const entry = item.record === UNREADABLE ? null : readEntry(item.record.json, (field) => {
-        const photo = stored.find((s) => s.key.length === 7 && s.key[4] === taskId && s.key[6] === field);
-        return photo && photo.record !== UNREADABLE ? photo.record.bytes : undefined;
-      });
+      const entry =
+        item.record === UNREADABLE
+          ? null
+          : readEntry(item.record.json, (field) => {
+              const photo = stored.find((s) => s.key.length === 7 && s.key[4] === taskId && s.key[6] === field);
+              return photo && photo.record !== UNREADABLE ? photo.record.bytes : undefined;
+            });
       if (!entry) {
         console.warn(`Outbox entry of task ${String(taskId)} dropped: it cannot be read`);
         await this.db.write('drafts', { removePrefix: [[...prefixOf(owner), taskId]] }).catch(() => undefined);
@@ -96,9 +98,14 @@ function readEntry(json: unknown, photoBytes: (field: PhotoField) => Uint8Array 
   const stage = json.stage;
   let readStage: OutboxEntry['stage'];
   if (stage.name === 'form') readStage = { name: 'form' };
-  else if (stage.name === 'photos' && isObject(stage.uploads) && Array.isArray(stage.stored)
-    && typeof stage.uploads.c1_image === 'string' && typeof stage.uploads.selfie_image === 'string'
-    && stage.stored.every((f) => f === 'c1_image' || f === 'selfie_image')) {
+  else if (
+    stage.name === 'photos' &&
+    isObject(stage.uploads) &&
+    Array.isArray(stage.stored) &&
+    typeof stage.uploads.c1_image === 'string' &&
+    typeof stage.uploads.selfie_image === 'string' &&
+    stage.stored.every((f) => f === 'c1_image' || f === 'selfie_image')
+  ) {
     readStage = { name: 'photos', uploads: { c1_image: stage.uploads.c1_image, selfie_image: stage.uploads.selfie_image }, stored: stage.stored as PhotoField[] };
   } else return null;
   return {

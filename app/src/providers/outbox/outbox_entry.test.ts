@@ -12,7 +12,11 @@ function quickCount(countsFirst = true, key: string | null = 'k-1'): OutboxEntry
     title: 'Quick count TPS 1',
     payload: {
       kind: 'pilkada',
-      fields: [['suara_sah', '3'], ['suara_tidak_sah', '0'], ['paslon_11', '3']],
+      fields: [
+        ['suara_sah', '3'],
+        ['suara_tidak_sah', '0'],
+        ['paslon_11', '3'],
+      ],
       photos: { c1_image: { name: 'c1.jpg', blob: new Blob([new Uint8Array(300)]) }, selfie_image: { name: 's.jpg', blob: new Blob([new Uint8Array(100)]) } },
     },
     idempotencyKey: key,

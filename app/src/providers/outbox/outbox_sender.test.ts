@@ -23,7 +23,11 @@ function entry(kind: 'whole' | 'countsFirst' | 'exitpoll', key: string | null = 
         ? { kind: 'exitpoll', body: { questionIds: [1], questionNumbers: ['A1'], answerNumbers: ['a'], questionAnswers: ['Ya'], criteria: null, taskId: 102 } }
         : {
             kind: 'pilkada',
-            fields: [['suara_sah', '3'], ['suara_tidak_sah', '1'], ['paslon_11', '3']],
+            fields: [
+              ['suara_sah', '3'],
+              ['suara_tidak_sah', '1'],
+              ['paslon_11', '3'],
+            ],
             photos: { c1_image: { name: 'c1.jpg', blob: photo(2000, 1) }, selfie_image: { name: 'selfie.jpg', blob: photo(1000, 2) } },
           },
     idempotencyKey: key,
@@ -53,7 +57,13 @@ beforeEach(async () => {
   const server = await startServer((request, res) => {
     if (request.url.startsWith('/api/bench/uploads/')) {
       const offset = request.method === 'HEAD' ? 0 : Number(request.headers['upload-offset'][0]) + request.body.length;
-      return void res.writeHead(request.method === 'HEAD' ? 200 : 204, { 'tus-resumable': '1.0.0', 'upload-offset': String(offset), ...(request.method === 'HEAD' ? { 'upload-defer-length': '1' } : {}) }).end();
+      return void res
+        .writeHead(request.method === 'HEAD' ? 200 : 204, {
+          'tus-resumable': '1.0.0',
+          'upload-offset': String(offset),
+          ...(request.method === 'HEAD' ? { 'upload-defer-length': '1' } : {}),
+        })
+        .end();
     }
     const uploads = { c1_image: `${origin}/api/bench/uploads/a`, selfie_image: `${origin}/api/bench/uploads/b` };
     json(200, { status: true, message: 'Data QuickCount berhasil dikirim', data: { id: 5, version: 1, uploads } })(request, res);
@@ -87,7 +97,16 @@ describe('the outbox sender', () => {
     };
     await new ServiceOutboxSender(defaultServices).sendForm(withFacts('whole'));
     await new ServiceOutboxSender(defaultServices).sendForm(withFacts('countsFirst'));
-    expect(parts(received[0])).toEqual(['suara_sah=3', 'suara_tidak_sah=1', 'paslon_11=3', 'c1_sha256=ab', 'position=refused', 'selfie_position=refused', 'c1_image=c1.jpg:2000', 'selfie_image=selfie.jpg:1000']);
+    expect(parts(received[0])).toEqual([
+      'suara_sah=3',
+      'suara_tidak_sah=1',
+      'paslon_11=3',
+      'c1_sha256=ab',
+      'position=refused',
+      'selfie_position=refused',
+      'c1_image=c1.jpg:2000',
+      'selfie_image=selfie.jpg:1000',
+    ]);
     expect(parts(received[1])).toEqual(['suara_sah=3', 'suara_tidak_sah=1', 'paslon_11=3', 'photo_uploads=1']);
   });
 
@@ -112,8 +131,17 @@ describe('the outbox sender', () => {
 
   it("sends each photo's capture facts as its upload's metadata, with its bytes only; none where the form has none", async () => {
     const facts: Array<[string, string]> = [
-      ['c1_sha256', 'ab'], ['c1_taken_at', '2026-11-27T13:01:02+07:00'], ['clock_offset_ms', '-4200'], ['position', 'known'], ['lat', '-6.8845000'], ['lon', '107.6132000'], ['accuracy_m', '8.0'],
-      ['selfie_sha256', 'cd'], ['selfie_taken_at', '2026-11-27T06:02:00.000Z'], ['selfie_clock_offset_ms', '-4200'], ['selfie_position', 'refused'],
+      ['c1_sha256', 'ab'],
+      ['c1_taken_at', '2026-11-27T13:01:02+07:00'],
+      ['clock_offset_ms', '-4200'],
+      ['position', 'known'],
+      ['lat', '-6.8845000'],
+      ['lon', '107.6132000'],
+      ['accuracy_m', '8.0'],
+      ['selfie_sha256', 'cd'],
+      ['selfie_taken_at', '2026-11-27T06:02:00.000Z'],
+      ['selfie_clock_offset_ms', '-4200'],
+      ['selfie_position', 'refused'],
     ];
     const countsFirst = entry('countsFirst');
     if (countsFirst.payload.kind !== 'pilkada') throw new Error('a quick count');
@@ -123,7 +151,8 @@ describe('the outbox sender', () => {
     for (const field of ['c1_image', 'selfie_image'] as const) await sender.uploadPhoto(withFacts, field, () => undefined, new AbortController().signal);
     await sender.uploadPhoto(afterOutcome(countsFirst, accepted, 0)!, 'c1_image', () => undefined, new AbortController().signal);
     const metadata = (r: Received) =>
-      r.headers['upload-metadata'] && Object.fromEntries(r.headers['upload-metadata'][0].split(',').map((pair) => [pair.split(' ')[0], Buffer.from(pair.split(' ')[1], 'base64').toString()]));
+      r.headers['upload-metadata'] &&
+      Object.fromEntries(r.headers['upload-metadata'][0].split(',').map((pair) => [pair.split(' ')[0], Buffer.from(pair.split(' ')[1], 'base64').toString()]));
     expect(received.slice(1).map((r) => [r.method, metadata(r)])).toEqual([
       ['HEAD', undefined],
       ['PATCH', Object.fromEntries(facts.slice(0, 7))],
@@ -156,7 +185,10 @@ describe('the outbox sender', () => {
   it.each([
     [{ kind: 'done' } as const, { kind: 'photoStored', field: 'c1_image' }],
     [{ kind: 'noAnswer' } as const, { kind: 'noAnswer' }],
-    [{ kind: 'answered', status: 422, body: '{"status":false,"message":"Foto C1 harus berupa gambar JPEG, PNG atau WebP"}' } as const, { kind: 'refused', message: 'Foto C1 harus berupa gambar JPEG, PNG atau WebP' }],
+    [
+      { kind: 'answered', status: 422, body: '{"status":false,"message":"Foto C1 harus berupa gambar JPEG, PNG atau WebP"}' } as const,
+      { kind: 'refused', message: 'Foto C1 harus berupa gambar JPEG, PNG atau WebP' },
+    ],
     [{ kind: 'answered', status: 410, body: 'Gone' } as const, { kind: 'refused', message: 'Foto ditolak server (410)' }],
     [{ kind: 'answered', status: 401, body: '{"status":false,"message":"Sesi tidak valid"}' } as const, { kind: 'signedOut', message: 'Sesi tidak valid' }],
     [{ kind: 'answered', status: 409, body: '' } as const, { kind: 'noAnswer' }],

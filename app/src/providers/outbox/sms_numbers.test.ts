@@ -16,7 +16,14 @@ const entry = (fields: Array<[string, string]>, over: Partial<OutboxEntry> = {})
   }),
   ...over,
 });
-const FIELDS: Array<[string, string]> = [['suara_sah', '250'], ['suara_tidak_sah', '3'], ['paslon_11', '120'], ['paslon_12', '80'], ['paslon_13', '45'], ['paslon_14', '5']];
+const FIELDS: Array<[string, string]> = [
+  ['suara_sah', '250'],
+  ['suara_tidak_sah', '3'],
+  ['paslon_11', '120'],
+  ['paslon_12', '80'],
+  ['paslon_13', '45'],
+  ['paslon_14', '5'],
+];
 const LANE = { number: '+6281100001111', key: 'demo-sms-key' };
 
 describe('a waiting quick count as a text message', () => {
@@ -25,12 +32,27 @@ describe('a waiting quick count as a text message', () => {
   });
 
   it('writes base32 as RFC 4648 does, padding left off', () => {
-    const cases = [['f', 'MY'], ['fo', 'MZXQ'], ['foo', 'MZXW6'], ['foob', 'MZXW6YQ'], ['fooba', 'MZXW6YTB'], ['foobar', 'MZXW6YTBOI']];
+    const cases = [
+      ['f', 'MY'],
+      ['fo', 'MZXQ'],
+      ['foo', 'MZXW6'],
+      ['foob', 'MZXW6YQ'],
+      ['fooba', 'MZXW6YTB'],
+      ['foobar', 'MZXW6YTBOI'],
+    ];
     for (const [plain, encoded] of cases) expect(base32(new TextEncoder().encode(plain))).toBe(encoded);
   });
 
   it.each<[string, OutboxEntry]>([
-    ['a negative count', entry([['suara_sah', '1'], ['suara_tidak_sah', '0'], ['paslon_11', '-1'], ['paslon_12', '2']])],
+    [
+      'a negative count',
+      entry([
+        ['suara_sah', '1'],
+        ['suara_tidak_sah', '0'],
+        ['paslon_11', '-1'],
+        ['paslon_12', '2'],
+      ]),
+    ],
     ['numbers the server already has', entry(FIELDS, { stage: { name: 'photos', uploads: { c1_image: 'u1', selfie_image: 'u2' }, stored: [] } })],
     ['a refused form', entry(FIELDS, { status: 'refused', refusal: 'ditolak' })],
     ['no key the server honours', entry(FIELDS, { idempotencyKey: null })],
@@ -51,14 +73,28 @@ describe('a waiting quick count as a text message', () => {
     ['a list', [LANE.number, LANE.key], false],
   ])("the record's sms lane with %s", (_name, value, kept) => {
     expect(readSmsLane(value) !== null).toBe(kept);
-    const user = UserAuthInfoModel.fromJson({ id: 31, pilkada_id: 7, username: 'u', pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' }, capabilities: ['sms-fallback'], sms: value as never });
+    const user = UserAuthInfoModel.fromJson({
+      id: 31,
+      pilkada_id: 7,
+      username: 'u',
+      pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' },
+      capabilities: ['sms-fallback'],
+      sms: value as never,
+    });
     expect(user.smsLane !== null).toBe(kept);
     // Kept with the (sealed) stored record and read back the same.
     expect(UserAuthInfoModel.fromJson(user.toJson()).smsLane).toEqual(user.smsLane);
   });
 
   it('leaves the lane off where the server does not list sms-fallback', () => {
-    const user = UserAuthInfoModel.fromJson({ id: 31, pilkada_id: 7, username: 'u', pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' }, capabilities: ['idempotency-key'], sms: LANE as never });
+    const user = UserAuthInfoModel.fromJson({
+      id: 31,
+      pilkada_id: 7,
+      username: 'u',
+      pilkada: { id: 7, kode: 'K', nama_pilkada: 'P' },
+      capabilities: ['idempotency-key'],
+      sms: LANE as never,
+    });
     expect(user.smsLane).toBeNull();
   });
 });

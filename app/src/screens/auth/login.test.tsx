@@ -14,7 +14,11 @@ async function open(answer: () => Promise<UserAuthInfoModel> = () => Promise.res
   const auth = fakeAuth(answer);
   const h = await renderApp({ initialRoute: '/login', services: auth.services, routes: routesWithStubDashboard });
   const fill = async (u: string, p: string, c: string) => {
-    for (const [label, text] of [['Username', u], ['Kata Sandi', p], ['Kode Unik', c]]) {
+    for (const [label, text] of [
+      ['Username', u],
+      ['Kata Sandi', p],
+      ['Kode Unik', c],
+    ]) {
       if (text) await userEvent.type(screen.getByLabelText(label), text);
     }
   };

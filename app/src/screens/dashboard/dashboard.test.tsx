@@ -24,9 +24,7 @@ const task = (id: number, status = 'OPEN', category = 'pilkada', description: st
 
 // The forms and the sign-in screen belong to others; plain pages stand in for them here.
 const routes: RouteFactory = (settings) =>
-  ['/qc/pilkada', '/qc/exitpoll', '/login'].includes(settings.name)
-    ? { settings, build: () => <div>page {settings.name}</div> }
-    : RouteGenerator.generateRoute(settings);
+  ['/qc/pilkada', '/qc/exitpoll', '/login'].includes(settings.name) ? { settings, build: () => <div>page {settings.name}</div> } : RouteGenerator.generateRoute(settings);
 
 layOutTaskList();
 
@@ -50,9 +48,16 @@ const tick = async () => {
 };
 /** The list of the top page (a dashboard beneath another keeps its own). */
 const list = () => screen.queryAllByTestId('task-list').at(-1) ?? null;
-const cardIds = () => (list() ? within(list()!).queryAllByRole('button').map((b) => b.textContent!.match(/^\d+/)![0]) : []);
+const cardIds = () =>
+  list()
+    ? within(list()!)
+        .queryAllByRole('button')
+        .map((b) => b.textContent!.match(/^\d+/)![0])
+    : [];
 const card = (id: number) => {
-  const found = within(list()!).queryAllByRole('button').find((b) => b.textContent!.startsWith(`${id}Task ${id}`));
+  const found = within(list()!)
+    .queryAllByRole('button')
+    .find((b) => b.textContent!.startsWith(`${id}Task ${id}`));
   if (!found) throw new Error(`no card of task ${id}`);
   return found;
 };
@@ -130,7 +135,10 @@ describe('Dashboard task list', () => {
 
   it('draws only the cards in view of a long list, and the later ones as it scrolls', async () => {
     const { answer } = await openDashboard();
-    await answer(0, Array.from({ length: 1000 }, (_, i) => task(i + 1)));
+    await answer(
+      0,
+      Array.from({ length: 1000 }, (_, i) => task(i + 1)),
+    );
     const drawn = cardIds();
     expect(drawn[0]).toBe('1');
     expect(drawn.length).toBeLessThan(30);
@@ -275,7 +283,12 @@ describe('Dashboard sign-out', () => {
 
 describe('One officer after another on the same phone', () => {
   const OTHER = UserAuthInfoModel.fromJson({
-    id: 2, pilkada_id: 7, username: 'petugas1', fullname: 'Andi Saputra', phone: '0813', pilkada: { id: 7, kode: 'K', nama_pilkada: 'Pilkada Kota Bandung' },
+    id: 2,
+    pilkada_id: 7,
+    username: 'petugas1',
+    fullname: 'Andi Saputra',
+    phone: '0813',
+    pilkada: { id: 7, kode: 'K', nama_pilkada: 'Pilkada Kota Bandung' },
   });
 
   /** Sign-out through the dashboard's own button, then the other officer signs in as the sign-in screen does it. */

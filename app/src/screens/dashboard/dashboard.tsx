@@ -215,8 +215,20 @@ const TAP_CLASS = 'corvane-task-card';
 
 const CARD_STYLES = {
   button: {
-    width: '100%', minHeight: 48, padding: '4px 16px', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left',
-    borderRadius: 4, border: 0, margin: 0, background: 'transparent', font: 'inherit', color: 'inherit', cursor: 'pointer',
+    width: '100%',
+    minHeight: 48,
+    padding: '4px 16px',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    textAlign: 'left',
+    borderRadius: 4,
+    border: 0,
+    margin: 0,
+    background: 'transparent',
+    font: 'inherit',
+    color: 'inherit',
+    cursor: 'pointer',
   },
   idBox: { width: 32, flex: '0 0 32px', display: 'flex', justifyContent: 'center', marginRight: 16 },
   id: { margin: 0, fontSize: 24, color: '#4B4F71', fontFamily: 'Roboto, sans-serif', lineHeight: 1.2 },

@@ -25,8 +25,7 @@ const QUESTIONS = [
 const TASK = (criteria: string | null) => new EventTaskModel(203, 'Exit poll', null, null, criteria, 'exitpoll', 7, 'OPEN', new Date(0));
 
 // The dashboard belongs to others; a plain page stands in for it beneath the questionnaire.
-const routes: RouteFactory = (settings) =>
-  settings.name === '/dashboard' ? { settings, build: () => <div>page /dashboard</div> } : RouteGenerator.generateRoute(settings);
+const routes: RouteFactory = (settings) => (settings.name === '/dashboard' ? { settings, build: () => <div>page /dashboard</div> } : RouteGenerator.generateRoute(settings));
 
 // The questionnaire is a virtual list: a phone's viewport, each question 100.
 layOutVirtualList('quesioner', 800, 100);
@@ -118,7 +117,11 @@ describe('ExitPollFormScreen', () => {
     await openQuestionnaire();
     const lines = screen.getAllByTestId('question-card').map((c) => c.firstElementChild!.textContent);
     expect(lines).toEqual(['1) Memilih hari ini?', '2) Pilihan Anda?', '3) Usia?']);
-    const labels = screen.getAllByTestId('question-card').map((c) => within(c).queryAllByRole('radio').map((r) => (r as HTMLInputElement).checked));
+    const labels = screen.getAllByTestId('question-card').map((c) =>
+      within(c)
+        .queryAllByRole('radio')
+        .map((r) => (r as HTMLInputElement).checked),
+    );
     expect(labels).toEqual([[false, false], [false, false], [false]]);
     expect(within(card(1)).getByText('null) Paslon 1')).toBeInTheDocument();
     expect(within(card(2)).getByText('x) null')).toBeInTheDocument();
@@ -138,7 +141,9 @@ describe('ExitPollFormScreen', () => {
     ]);
     await choose(0, 'b) Tidak');
     await act(() => void fireEvent.click(within(card(0)).getAllByText('a) Ya')[1]));
-    const states = within(card(0)).getAllByRole('radio').map((r) => (r as HTMLInputElement).checked);
+    const states = within(card(0))
+      .getAllByRole('radio')
+      .map((r) => (r as HTMLInputElement).checked);
     expect(states).toEqual([true, true, false]);
     expect(radio(1, 'a) Ya').checked).toBe(false);
   });

@@ -68,10 +68,7 @@ export class _RadioController {
   getSnapshot = (): string | null => this.current;
 }
 
-type QuestionsView =
-  | { kind: 'loading' }
-  | { kind: 'error'; error: unknown }
-  | { kind: 'list'; questions: readonly QuestionModel[] };
+type QuestionsView = { kind: 'loading' } | { kind: 'error'; error: unknown } | { kind: 'list'; questions: readonly QuestionModel[] };
 
 export class _ExitPollFormScreenState extends ScreenState {
   /** Entry i of every list belongs to the question at position i. */
@@ -201,14 +198,18 @@ export class _ExitPollFormScreenState extends ScreenState {
     this._sending.press();
   }
 
-  readonly _sending = new MySendSequence(this, {
-    question: 'Kirim data kuesioner?',
-    isLoaded: () => this._questions.kind === 'list',
-    blocked: () => (this.elsewhere ? OPEN_ELSEWHERE : null),
-    prepare: () => (this._buildPayload() ? this._sendQuesioner() : null),
-    // The server has the answers: their draft ends, whether or not the screen is still open.
-    delivered: () => void this.draft?.accepted(),
-  }, () => outboxDelivery(this.deps.outbox));
+  readonly _sending = new MySendSequence(
+    this,
+    {
+      question: 'Kirim data kuesioner?',
+      isLoaded: () => this._questions.kind === 'list',
+      blocked: () => (this.elsewhere ? OPEN_ELSEWHERE : null),
+      prepare: () => (this._buildPayload() ? this._sendQuesioner() : null),
+      // The server has the answers: their draft ends, whether or not the screen is still open.
+      delivered: () => void this.draft?.accepted(),
+    },
+    () => outboxDelivery(this.deps.outbox),
+  );
 
   /** Rebuilds the three answer lists from the choices; false (and a message) when any question is unanswered. */
   _buildPayload(): boolean {
@@ -311,7 +312,13 @@ function _buildQuesioner(state: _ExitPollFormScreenState, questions: readonly Qu
   return <Quesioner state={state} questions={questions} />;
 }
 
-function _buildQuesionerAnswer(controller: _RadioController, answers: readonly QuestionAnswerModel[], onChoose: (label: string) => void, labelledBy: string, readOnly = false): ReactNode {
+function _buildQuesionerAnswer(
+  controller: _RadioController,
+  answers: readonly QuestionAnswerModel[],
+  onChoose: (label: string) => void,
+  labelledBy: string,
+  readOnly = false,
+): ReactNode {
   return <QuesionerAnswer controller={controller} answers={answers} onChoose={onChoose} labelledBy={labelledBy} readOnly={readOnly} />;
 }
 

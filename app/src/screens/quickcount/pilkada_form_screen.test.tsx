@@ -79,17 +79,99 @@ beforeEach(() => {
 
 describe('the valid votes', () => {
   it.each<[string, Array<[number, string]>, string]>([
-    ['add up the pair rows', [[0, '120'], [1, '80']], '200'],
-    ['drop a row that is emptied', [[0, '120'], [1, '80'], [1, '']], '120'],
-    ['read 0 once every row is empty', [[0, '120'], [1, '80'], [0, ''], [1, '']], '0'],
-    ['count 007 as 7 and -5 as minus 5', [[0, '007'], [1, '-5']], '2'],
-    ['ignore spaces around a number and read hexadecimal', [[0, ' 12'], [2, '0x1F']], '43'],
-    ['keep their text when a row holds only a space', [[0, '10'], [1, ' ']], '10'],
-    ['keep their text when a row holds a decimal point', [[0, '10'], [1, '1.5']], '10'],
-    ['keep their text when a row holds a thousands separator', [[0, '10'], [2, '1,000']], '10'],
-    ['keep their text when a row is past the 64-bit range', [[0, '10'], [1, '9223372036854775808']], '10'],
-    ['recompute at the next change once the bad row is mended', [[0, '10'], [1, 'x'], [2, '5'], [1, '3']], '18'],
-    ['add 64-bit counts without rounding', [[0, '9223372036854775807'], [1, '9223372036854775807']], '18446744073709551614'],
+    [
+      'add up the pair rows',
+      [
+        [0, '120'],
+        [1, '80'],
+      ],
+      '200',
+    ],
+    [
+      'drop a row that is emptied',
+      [
+        [0, '120'],
+        [1, '80'],
+        [1, ''],
+      ],
+      '120',
+    ],
+    [
+      'read 0 once every row is empty',
+      [
+        [0, '120'],
+        [1, '80'],
+        [0, ''],
+        [1, ''],
+      ],
+      '0',
+    ],
+    [
+      'count 007 as 7 and -5 as minus 5',
+      [
+        [0, '007'],
+        [1, '-5'],
+      ],
+      '2',
+    ],
+    [
+      'ignore spaces around a number and read hexadecimal',
+      [
+        [0, ' 12'],
+        [2, '0x1F'],
+      ],
+      '43',
+    ],
+    [
+      'keep their text when a row holds only a space',
+      [
+        [0, '10'],
+        [1, ' '],
+      ],
+      '10',
+    ],
+    [
+      'keep their text when a row holds a decimal point',
+      [
+        [0, '10'],
+        [1, '1.5'],
+      ],
+      '10',
+    ],
+    [
+      'keep their text when a row holds a thousands separator',
+      [
+        [0, '10'],
+        [2, '1,000'],
+      ],
+      '10',
+    ],
+    [
+      'keep their text when a row is past the 64-bit range',
+      [
+        [0, '10'],
+        [1, '9223372036854775808'],
+      ],
+      '10',
+    ],
+    [
+      'recompute at the next change once the bad row is mended',
+      [
+        [0, '10'],
+        [1, 'x'],
+        [2, '5'],
+        [1, '3'],
+      ],
+      '18',
+    ],
+    [
+      'add 64-bit counts without rounding',
+      [
+        [0, '9223372036854775807'],
+        [1, '9223372036854775807'],
+      ],
+      '18446744073709551614',
+    ],
   ])('%s', async (_n, edits, total) => {
     await openForm();
     for (const [row, text] of edits) await type(pairLabel(row), text);
@@ -198,11 +280,40 @@ describe('the submission', () => {
     [
       'typed counts in decimal, each pair once',
       [pair(11, '1', 'A'), pair(12, '2', 'B'), pair(11, '3', 'C')],
-      [['1) A', '007'], ['2) B', '+5'], ['3) C', ' 12'], ['Suara Tidak Sah', '0x1F']],
-      [['suara_sah', '24'], ['suara_tidak_sah', '31'], ['paslon_11', '12'], ['paslon_12', '5']],
+      [
+        ['1) A', '007'],
+        ['2) B', '+5'],
+        ['3) C', ' 12'],
+        ['Suara Tidak Sah', '0x1F'],
+      ],
+      [
+        ['suara_sah', '24'],
+        ['suara_tidak_sah', '31'],
+        ['paslon_11', '12'],
+        ['paslon_12', '5'],
+      ],
     ],
-    ['0 for every empty field', PAIRS, [], [['suara_sah', '0'], ['suara_tidak_sah', '0'], ['paslon_11', '0'], ['paslon_12', '0'], ['paslon_13', '0']]],
-    ['only the totals with no pairs', [], [['Suara Tidak Sah', '3']], [['suara_sah', '0'], ['suara_tidak_sah', '3']]],
+    [
+      '0 for every empty field',
+      PAIRS,
+      [],
+      [
+        ['suara_sah', '0'],
+        ['suara_tidak_sah', '0'],
+        ['paslon_11', '0'],
+        ['paslon_12', '0'],
+        ['paslon_13', '0'],
+      ],
+    ],
+    [
+      'only the totals with no pairs',
+      [],
+      [['Suara Tidak Sah', '3']],
+      [
+        ['suara_sah', '0'],
+        ['suara_tidak_sah', '3'],
+      ],
+    ],
   ])('sends %s, then the two photos as files', async (_n, pairs, edits, numbers) => {
     const h = await openForm({ pairs, save: saveThroughServer });
     for (const [label, text] of edits) await type(label, text);
@@ -243,11 +354,28 @@ describe('the submission', () => {
       return input.getAttribute('aria-invalid') === 'true' ? document.getElementById(input.getAttribute('aria-describedby')!)?.textContent : null;
     };
     it.each<[string, Array<[string, string]>, string, string[]]>([
-      ['a negative count', [[pairLabel(0), '10'], [pairLabel(1), '-5']], pairLabel(1), [pairLabel(1)]],
+      [
+        'a negative count',
+        [
+          [pairLabel(0), '10'],
+          [pairLabel(1), '-5'],
+        ],
+        pairLabel(1),
+        [pairLabel(1)],
+      ],
       ['Indonesian thousands', [[pairLabel(2), '1.000']], pairLabel(2), [pairLabel(2)]],
       ['letters after the digits', [[pairLabel(0), '12a']], pairLabel(0), [pairLabel(0)]],
       ['spaces only', [['Suara Tidak Sah', ' ']], 'Suara Tidak Sah', ['Suara Tidak Sah']],
-      ['several rows: the first is named, each shows its error', [['Suara Tidak Sah', '-1'], [pairLabel(2), 'x'], [pairLabel(1), '1,5']], pairLabel(1), [pairLabel(1), pairLabel(2), 'Suara Tidak Sah']],
+      [
+        'several rows: the first is named, each shows its error',
+        [
+          ['Suara Tidak Sah', '-1'],
+          [pairLabel(2), 'x'],
+          [pairLabel(1), '1,5'],
+        ],
+        pairLabel(1),
+        [pairLabel(1), pairLabel(2), 'Suara Tidak Sah'],
+      ],
     ])('%s', async (_n, edits, named, invalid) => {
       const h = await openForm();
       for (const [label, text] of edits) await type(label, text);

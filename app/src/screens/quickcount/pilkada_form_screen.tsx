@@ -199,20 +199,24 @@ export class _PilkadaFormScreenState extends ScreenState {
     return this._sending.confirmed();
   }
 
-  readonly _sending = new MySendSequence(this, {
-    question: 'Kirim form QuickCount?',
-    isLoaded: () => this.pairsFilled,
-    blocked: () => (this.elsewhere ? OPEN_ELSEWHERE : null),
-    beforeConfirm: dismissKeyboard,
-    prepare: () => this.submission(),
-    // The server has the form: its draft ends, whether or not the form is still open.
-    delivered: () => void this.draft?.accepted(),
-    // Only an accepted form empties the slots; a failure or a back keeps the photos for the next try.
-    accepted: () => {
-      this.deps.store.set(cameraC1Provider, null);
-      this.deps.store.set(cameraSelfieProvider, null);
+  readonly _sending = new MySendSequence(
+    this,
+    {
+      question: 'Kirim form QuickCount?',
+      isLoaded: () => this.pairsFilled,
+      blocked: () => (this.elsewhere ? OPEN_ELSEWHERE : null),
+      beforeConfirm: dismissKeyboard,
+      prepare: () => this.submission(),
+      // The server has the form: its draft ends, whether or not the form is still open.
+      delivered: () => void this.draft?.accepted(),
+      // Only an accepted form empties the slots; a failure or a back keeps the photos for the next try.
+      accepted: () => {
+        this.deps.store.set(cameraC1Provider, null);
+        this.deps.store.set(cameraSelfieProvider, null);
+      },
     },
-  }, () => outboxDelivery(this.deps.outbox));
+    () => outboxDelivery(this.deps.outbox),
+  );
 
   /** The payload and the photo check; null when nothing is to be sent. */
   private async submission(): Promise<Submission | null> {

@@ -144,7 +144,11 @@ describe('the questionnaire draft', () => {
   function questionnaire(ids: number[], options: string[][]) {
     return { questionIds: ids, choices: ids.map(() => new Choice()), optionLabels: (i: number) => options[i] ?? [] };
   }
-  const OPTIONS = [['a) Ya', 'b) Tidak'], ['a) Pagi', 'b) Siang'], ['a) Ya', 'b) Tidak']];
+  const OPTIONS = [
+    ['a) Ya', 'b) Tidak'],
+    ['a) Pagi', 'b) Siang'],
+    ['a) Ya', 'b) Tidak'],
+  ];
 
   it('brings a choice back only to the same question, and only as one of its options', async () => {
     const fields = questionnaire([31, 32, 33], OPTIONS);

@@ -138,20 +138,12 @@ export const MIGRATIONS: Migration[] = [
     // Held by one request at a time, whichever process or machine it reached: a
     // holder token, a lease its request renews, and the moment another request
     // asked for it (the holder then lets go, as a newer request of the phone wins).
-    sqlite: [
-      'ALTER TABLE qc_uploads ADD COLUMN lock_holder TEXT',
-      'ALTER TABLE qc_uploads ADD COLUMN lock_until INTEGER',
-      'ALTER TABLE qc_uploads ADD COLUMN lock_wanted INTEGER',
-    ],
-    postgres: [
-      'ALTER TABLE qc_uploads ADD COLUMN lock_holder text',
-      'ALTER TABLE qc_uploads ADD COLUMN lock_until bigint',
-      'ALTER TABLE qc_uploads ADD COLUMN lock_wanted bigint',
-    ],
+    sqlite: ['ALTER TABLE qc_uploads ADD COLUMN lock_holder TEXT', 'ALTER TABLE qc_uploads ADD COLUMN lock_until INTEGER', 'ALTER TABLE qc_uploads ADD COLUMN lock_wanted INTEGER'],
+    postgres: ['ALTER TABLE qc_uploads ADD COLUMN lock_holder text', 'ALTER TABLE qc_uploads ADD COLUMN lock_until bigint', 'ALTER TABLE qc_uploads ADD COLUMN lock_wanted bigint'],
   },
   {
     version: 10,
-    name: 'capture facts of the photos of each quick-count version; the coordinates of an officer\'s station',
+    name: "capture facts of the photos of each quick-count version; the coordinates of an officer's station",
     sqlite: [
       `CREATE TABLE qc_capture_facts (
         submission_id INTEGER NOT NULL REFERENCES qc_submissions(id),

@@ -70,14 +70,21 @@ async function sendWithoutData(capabilities = WITH_SMS, composer: SmsComposer = 
     services,
     smsComposer: composer,
     imageSource: { pick: async () => null },
-    outbox: (session) => new Outbox({ store: new MemoryOutboxStore(), sender, network: new MemoryNetwork(), honoursKey: () => session.current?.capabilities.idempotencyKey ?? false }),
+    outbox: (session) =>
+      new Outbox({ store: new MemoryOutboxStore(), sender, network: new MemoryNetwork(), honoursKey: () => session.current?.capabilities.idempotencyKey ?? false }),
   });
   await settle();
   await act(async () => void fireEvent.click(within(screen.getByTestId('task-list')).getByRole('button', { name: /Quick count TPS 001/ })));
   await settle();
   h.deps.store.set(cameraC1Provider, photo('c1.jpg'));
   h.deps.store.set(cameraSelfieProvider, photo('selfie.jpg'));
-  for (const [label, value] of [['1) Paslon 1', '120'], ['2) Paslon 2', '80'], ['3) Paslon 3', '45'], ['4) Paslon 4', '5'], ['Suara Tidak Sah', '3']]) {
+  for (const [label, value] of [
+    ['1) Paslon 1', '120'],
+    ['2) Paslon 2', '80'],
+    ['3) Paslon 3', '45'],
+    ['4) Paslon 4', '5'],
+    ['Suara Tidak Sah', '3'],
+  ]) {
     await act(async () => void fireEvent.change(screen.getByLabelText(label), { target: { value } }));
   }
   await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));

@@ -19,8 +19,17 @@ let platformComposer: SmsComposer | undefined;
 export const SMS_APP_MISSING = 'Aplikasi SMS tidak dapat dibuka';
 
 const STYLE = {
-  display: 'block', margin: '4px 8px', padding: '8px 12px', borderRadius: 4, border: '1px solid #0277BD', color: '#01579B',
-  fontSize: 13, fontWeight: 500, textAlign: 'center', textDecoration: 'none', fontFamily: 'inherit',
+  display: 'block',
+  margin: '4px 8px',
+  padding: '8px 12px',
+  borderRadius: 4,
+  border: '1px solid #0277BD',
+  color: '#01579B',
+  fontSize: 13,
+  fontWeight: 500,
+  textAlign: 'center',
+  textDecoration: 'none',
+  fontFamily: 'inherit',
 } as const;
 
 /** When the offer shows for `entry`: at once, or once its numbers have waited long enough; null: never. */
@@ -55,7 +64,11 @@ export function SmsOffer({ taskId, atOnce }: { taskId: number; atOnce: boolean }
   useEffect(() => {
     let current = true;
     setMessage(null);
-    if (entry && lane && from !== null) void smsFor(entry, lane).then((m) => current && setMessage(m), () => undefined);
+    if (entry && lane && from !== null)
+      void smsFor(entry, lane).then(
+        (m) => current && setMessage(m),
+        () => undefined,
+      );
     return () => {
       current = false;
     };
