@@ -43,13 +43,6 @@ const APP_LAYERS = [
   ['shell', ['routes.tsx', 'gate.tsx', 'main.tsx', 'offline_start.ts']],
 ];
 
-/**
- * Imports against the layer order that another change in flight removes; each
- * entry goes when that change lands. The snack bar draws the icon of
- * widgets/icons until the icons move into ui/.
- */
-const TEMPORARY_LAYER_EXCEPTIONS = { commons: ['**/app/src/widgets/icons.tsx'] };
-
 const inApp = (globs) => globs.map((g) => `app/src/${g}`);
 
 // One zone per layer and path above it: the rule takes no mix of globs and plain paths in one zone.
@@ -58,7 +51,6 @@ const layerZones = APP_LAYERS.slice(0, -1).flatMap(([name, globs], i) =>
     inApp(above).map((from) => ({
       target: inApp(globs),
       from,
-      except: from.includes('*') ? TEMPORARY_LAYER_EXCEPTIONS[name] : undefined,
       message: `The ${name} layer imports only from itself and the layers below it (eslint.config.mjs).`,
     })),
   ),
@@ -145,11 +137,5 @@ export default tseslint.config(
     // Test answers are read as JSON bodies of any shape.
     files: TEST_FILES,
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
-  {
-    // TEMPORARY: the admin command's AdminIo type is imported back from the modules it calls; the
-    // change that gives the admin command's parts one source each removes this circle.
-    files: ['server/src/admin.ts', 'server/src/control/admin_accounts.ts', 'server/src/quality/audit_export.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
   },
 );
