@@ -133,8 +133,9 @@ describe('the numbers by SMS', () => {
   it('tells the officer when the phone has no SMS app to open', async () => {
     await sendWithoutData(WITH_SMS, { compose: () => Promise.reject(new Error('no activity')) });
     await wait(10 * 60_000);
-    await settle();
-    await act(async () => void fireEvent.click(offer()!));
+    // The offer is drawn once the waiting entry is read again: wait for it, not for one turn.
+    const shown = await vi.waitFor(() => offer() ?? Promise.reject(new Error('no SMS offer yet')));
+    await act(async () => void fireEvent.click(shown));
     await settle();
     expect(screen.getByText(SMS_APP_MISSING)).toBeInTheDocument();
   });
