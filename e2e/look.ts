@@ -65,6 +65,16 @@ export async function holdStill(page: Page): Promise<void> {
       (document.activeElement as HTMLElement | null)?.blur?.();
       await frames();
     }
+    // A field that took focus may still be scrolling into view (smoothly, or after the
+    // keyboard's resize): the picture waits until no scroll position moves for three checks.
+    const positions = () => [window.scrollY, ...[...document.querySelectorAll('*')].filter((e) => e.scrollHeight > e.clientHeight).map((e) => e.scrollTop)].join(',');
+    let last = positions();
+    for (let still = 0, round = 0; still < 3 && round < 200; round++) {
+      await frames();
+      const now = positions();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
   });
 }
 

@@ -70,6 +70,12 @@ const STATES: Array<{ name: string; open(o: Orientation): Promise<Page> }> = [
       await page.getByLabel('1) Ahmad Fauzi - Siti Rahma').fill('120');
       await page.getByLabel('2) Budi Santoso - Dewi Lestari').fill('80');
       await page.getByLabel('Suara Tidak Sah').fill('7');
+      // Where typing left the form scrolled depends on when the field's focus scroll ran
+      // (a pixel either way); the picture is taken with the field's bottom at the bottom.
+      await page.getByLabel('Suara Tidak Sah').evaluate((e) => {
+        (e as HTMLElement).blur();
+        e.scrollIntoView({ block: 'end' });
+      });
       return page;
     },
   },
