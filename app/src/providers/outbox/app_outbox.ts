@@ -2,6 +2,7 @@
 // his entries only, attempted again by themselves only where his server
 // honours the Idempotency-Key.
 import type { Session, SessionHolder } from '../../helpers/session';
+import { onDemand } from '../../commons/helpers/on_demand';
 import { HttpResponse } from '../../models/http_response';
 import type { HttpTransport } from '../../platform/http_client';
 import { defaultNetwork, type NetworkStatus } from '../../platform/network_status';
@@ -38,15 +39,8 @@ export function createAppOutbox(services: ServiceFactory, session: SessionHolder
  * give when their own code cannot be fetched), tried again like any other.
  */
 function senderOnFirstAttempt(services: ServiceFactory, transport: HttpTransport | undefined): OutboxSender {
-  let loading: Promise<OutboxSender> | undefined;
-  const sender = () =>
-    (loading ??= import('./outbox_sender').then(
-      (m) => new m.ServiceOutboxSender(services, { transport }),
-      (failure: unknown) => {
-        loading = undefined;
-        throw failure;
-      },
-    ));
+  const code = onDemand(() => import('./outbox_sender'));
+  const sender = () => code.load().then((m): OutboxSender => new m.ServiceOutboxSender(services, { transport }));
   return {
     async sendForm(entry, progress) {
       let loaded: OutboxSender;
