@@ -57,6 +57,8 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         runtimeCaching: [],
+        // The assets' route straight to the cache (public/sw-routes.js).
+        importScripts: ['sw-routes.js'],
       },
     }),
     precompressPlugin(),

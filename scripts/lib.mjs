@@ -101,7 +101,13 @@ const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'precompress_plugin
  */
 export function appBuildFingerprint(root = ROOT, env = process.env) {
   const envFile = env.CORVANE_ENV_FILE ? resolve(env.CORVANE_ENV_FILE) : join(root, 'app', 'assets', '.env');
-  return buildFingerprint(root, env, 'app', [...BUILD_INPUTS, 'assets', 'env_plugin.ts', 'screen_chunks_plugin.ts'], [envFile, join(root, 'scripts', 'start_env.mjs')]);
+  return buildFingerprint(
+    root,
+    env,
+    'app',
+    [...BUILD_INPUTS, 'assets', 'public', 'env_plugin.ts', 'screen_chunks_plugin.ts', 'ui_tokens_plugin.ts'],
+    [envFile, join(root, 'scripts', 'start_env.mjs')],
+  );
 }
 
 export function controlBuildFingerprint(root = ROOT, env = process.env) {

@@ -355,6 +355,14 @@ test('offline: the app starts, the dashboard shows the kept tasks, the form open
   await page.reload();
   await onPath(page, '/dashboard');
   await taskCard(page, QUICK_COUNT.petugas3).waitFor();
+  // The app's files came from the worker's cache, read by the browser through the worker's routes.
+  const sources = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as Array<PerformanceResourceTiming & { workerFinalSourceType?: string }>)
+      .filter((e) => new URL(e.name).pathname.startsWith('/assets/'))
+      .map((e) => e.workerFinalSourceType),
+  );
+  expect(sources.length).toBeGreaterThan(0);
+  expect(new Set(sources)).toEqual(new Set(['cache']));
   const bar = page.getByRole('alert');
   await bar.waitFor();
   expect(await bar.textContent()).toBe('Response Error Connection');
