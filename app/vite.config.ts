@@ -6,6 +6,7 @@ import { corvaneEnvPlugin } from './env_plugin.ts';
 import { precompressPlugin } from './precompress_plugin.ts';
 import { screenChunksPlugin } from './screen_chunks_plugin.ts';
 import { uiTokensPlugin } from './ui_tokens_plugin.ts';
+import { earlyKeyScript } from './src/platform/encrypted_medium.ts';
 import { SESSION_STORED_EXPRESSION } from './src/platform/stored_session_hint.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -61,6 +62,11 @@ export default defineConfig({
         importScripts: ['sw-routes.js'],
       },
     }),
+    // With a sealed session stored, the page starts looking the sealing key up before anything else (encrypted_medium.ts).
+    {
+      name: 'corvane-early-key',
+      transformIndexHtml: () => [{ tag: 'script', children: earlyKeyScript(SESSION_STORED_EXPRESSION), injectTo: 'head' }],
+    },
     precompressPlugin(),
   ],
   base: '/',

@@ -100,23 +100,71 @@ export class MemoryKeyHolder implements KeyHolder {
   }
 }
 
+/** Where the browser's key storage keeps the sealing key. */
+const KEY_DB = 'corvane-keys';
+const KEY_DB_VERSION = 1;
+const KEY_STORE = 'keys';
+const KEY_NAME = 'prefs';
+/** The page's handle on the key looked up before any module ran (see earlyKeyScript). */
+const EARLY_KEY = '__corvaneEarlyKey';
+
+/** What the early look-up found: the opened key storage, and the key when one was there. */
+interface EarlyKey {
+  db: IDBDatabase;
+  key: CryptoKey | undefined;
+}
+
+/**
+ * A page script (inline in index.html) that starts looking the sealing key up
+ * as the page begins, when `when` (a script expression) holds, i.e. a sealed
+ * session is stored: opening the key storage takes tens of milliseconds, which
+ * then pass while the app's files load and run instead of after them. It only
+ * reads (a key storage it finds missing gets the same empty store the holder
+ * would make); the holder makes the key, if none was there, as it always has.
+ */
+export function earlyKeyScript(when: string): string {
+  const q = JSON.stringify;
+  return (
+    `(function(){try{if(${when}){var o=indexedDB.open(${q(KEY_DB)},${KEY_DB_VERSION});` +
+    `o.onupgradeneeded=function(){o.result.createObjectStore(${q(KEY_STORE)})};` +
+    `self[${q(EARLY_KEY)}]=new Promise(function(done){o.onerror=o.onblocked=function(){done(null)};` +
+    `o.onsuccess=function(){try{var g=o.result.transaction(${q(KEY_STORE)}).objectStore(${q(KEY_STORE)}).get(${q(KEY_NAME)});` +
+    `g.onsuccess=function(){done({db:o.result,key:g.result})};g.onerror=function(){done({db:o.result,key:undefined})}}catch(e){done(null)}}})}}catch(e){}})()`
+  );
+}
+
+/** The early look-up's result, taken once (null when the page started none, or it failed). */
+function takeEarlyKey(): Promise<EarlyKey | null> {
+  const holder = globalThis as unknown as Record<string, Promise<EarlyKey | null> | undefined>;
+  const early = holder[EARLY_KEY];
+  delete holder[EARLY_KEY];
+  return early ?? Promise.resolve(null);
+}
+
 /** The browser's key storage: the CryptoKey object itself is kept in IndexedDB. */
 export class IndexedDbKeyHolder implements KeyHolder {
-  constructor(private readonly dbName = 'corvane-keys') {}
+  constructor(private readonly dbName = KEY_DB) {}
 
   async getKey(): Promise<CryptoKey> {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(this.dbName, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('keys');
+    const early = this.dbName === KEY_DB ? await takeEarlyKey() : null;
+    if (early?.key) return early.key;
+    const db = early?.db ?? (await this.open());
+    const tx = (mode: IDBTransactionMode) => db.transaction(KEY_STORE, mode).objectStore(KEY_STORE);
+    // Read again even after an early look-up that found none: another tab may have made it since.
+    const existing = await request<CryptoKey | undefined>(tx('readonly').get(KEY_NAME));
+    if (existing) return existing;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await request(tx('readwrite').put(key, KEY_NAME));
+    return key;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(this.dbName, KEY_DB_VERSION);
+      req.onupgradeneeded = () => req.result.createObjectStore(KEY_STORE);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const tx = (mode: IDBTransactionMode) => db.transaction('keys', mode).objectStore('keys');
-    const existing = await request<CryptoKey | undefined>(tx('readonly').get('prefs'));
-    if (existing) return existing;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await request(tx('readwrite').put(key, 'prefs'));
-    return key;
   }
 }
 
