@@ -36,7 +36,7 @@ describe("the service worker's routes", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, { addRoutes?: () => Promise<void> }, boolean]>([
     ['no routes in the browser', {}, true],
     ['no URL patterns in the browser', { addRoutes: vi.fn(async () => {}) }, false],
   ])('leave the worker as it is with %s', async (_n, event, withPattern) => {
