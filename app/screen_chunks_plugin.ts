@@ -49,7 +49,7 @@ function reach(graph: Graph, roots: readonly string[]): Set<string> {
 /** Packages whose index re-exports far more than the first download uses. */
 const BARREL_PACKAGES = /[\\/]node_modules[\\/]@tanstack[\\/]/;
 
-export function screenChunksPlugin(appRoot: string, entry: string, groups: readonly ScreenGroup[]): Plugin {
+export function screenChunksPlugin(appRoot: string, entry: string, groups: readonly ScreenGroup[]): Plugin[] {
   let base = '/';
   let chunkOf: Map<string, string> | undefined;
   const abs = (file: string) => path.resolve(appRoot, file);
@@ -71,7 +71,7 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
     }
     return out;
   };
-  return {
+  const chunks: Plugin = {
     name: 'corvane-screen-chunks',
     apply: 'build',
     config() {
@@ -138,6 +138,42 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
             injectTo: 'head' as const,
           })),
         ];
+      },
+    },
+  };
+  return [chunks, compileAtLoadPlugin(['start', ...groups.filter((g, i) => i === 0 || g.preloadWhen !== undefined).map((g) => g.name)])];
+}
+
+/** V8's explicit compile hint for a whole script; it counts only above the script's first line of code. */
+export const COMPILE_AT_LOAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The chunks a start runs at once (the first download, the first group, the
+ * groups a start may fetch beside it) carry V8's hint that their functions run
+ * as they load: each is then compiled whole while it streams in, away from the
+ * page's thread, instead of function by function on that thread as it first
+ * runs. Browsers keep no compiled code of module scripts, so that is the cost
+ * of every start. Written last (after minification, which would drop it, and
+ * after the preload helper that goes on top of a chunk).
+ */
+function compileAtLoadPlugin(names: readonly string[]): Plugin {
+  const atOnce = new Set(names);
+  return {
+    name: 'corvane-compile-at-load',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || atOnce.has(chunk.name))) continue;
+          chunk.code = `${COMPILE_AT_LOAD}\n${chunk.code}`;
+          // Every line moved down by one, in the chunk's map and in its file.
+          if (!chunk.map) continue;
+          chunk.map.mappings = `;${chunk.map.mappings}`;
+          const file = bundle[`${chunk.fileName}.map`];
+          if (file?.type === 'asset') file.source = chunk.map.toString();
+        }
       },
     },
   };
