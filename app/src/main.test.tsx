@@ -50,6 +50,20 @@ async function start(stored: Record<string, string>, env = ENV) {
     const routes = await original<typeof import('./routes')>();
     return { ...routes, prefetchScreens: () => (prefetched(), routes.prefetchScreens()) };
   });
+  watchRoots();
+  const { main } = await import('./main');
+  const { NavigationService } = await import('./services/navigation_service');
+  await act(() => main(new MemoryPreferenceMedium(stored), env));
+  // Start-up has asked for the next screen's chunk; here it is let arrive
+  // before the gate's hold ends, as it does on a phone.
+  const { prefetchRoute } = await import('./routes');
+  await act(() => prefetchRoute('_token' in stored ? '/dashboard' : '/login'));
+  const names = () => NavigationService.navigatorKey.entries.map((e) => e.name);
+  return { prefetched, names };
+}
+
+/** Keeps the roots start-up makes, and the query clients of the apps they draw. */
+function watchRoots(): void {
   vi.doMock('react-dom/client', async (original) => {
     const client = await original<typeof import('react-dom/client')>();
     const createRoot = (...args: Parameters<typeof client.createRoot>) => {
@@ -65,15 +79,6 @@ async function start(stored: Record<string, string>, env = ENV) {
     };
     return { ...client, createRoot };
   });
-  const { main } = await import('./main');
-  const { NavigationService } = await import('./services/navigation_service');
-  await act(() => main(new MemoryPreferenceMedium(stored), env));
-  // Start-up has asked for the next screen's chunk; here it is let arrive
-  // before the gate's hold ends, as it does on a phone.
-  const { prefetchRoute } = await import('./routes');
-  await act(() => prefetchRoute('_token' in stored ? '/dashboard' : '/login'));
-  const names = () => NavigationService.navigatorKey.entries.map((e) => e.name);
-  return { prefetched, names };
 }
 
 const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
@@ -135,6 +140,44 @@ describe('start-up', () => {
     await advance(100);
     await advance(11_000);
     expect(asked()).toBe(1);
+  });
+
+  describe('a sealed session in the page storage (the start will most likely open the dashboard)', () => {
+    const STORED = { _token: 't', _userProfile: RECORD, _companyKey: 'bench' };
+    beforeEach(() => {
+      // What the page itself can see before the store is open: the sealed values are there.
+      localStorage.setItem('CapacitorStorage.sealed._token', 'aesgcm1:x');
+      localStorage.setItem('CapacitorStorage.sealed._userProfile', 'aesgcm1:x');
+      return () => localStorage.clear();
+    });
+
+    it.each([
+      ['50 ms after the store opened', 50, true],
+      ['later than 200 ms', 400, false],
+    ])(
+      "the dashboard's code arriving %s: the gate is drawn once it has run, or after 200 ms, with the task list read from the gate's own task",
+      async (_n, codeMs, readingAtGate) => {
+        let answer = () => {};
+        const env = await tasksServer([TASK], new Promise<void>((r) => (answer = r)));
+        vi.doMock('./providers/mytask_provider', async (original) => {
+          await new Promise((r) => setTimeout(r, codeMs));
+          return original();
+        });
+        watchRoots();
+        const { main } = await import('./main');
+        const started = main(new MemoryPreferenceMedium(STORED), env);
+        await advance(Math.min(codeMs, 200) - 1);
+        expect(screen.queryByText('Memuat...')).toBeNull();
+        // The page's clock on by a millisecond at each look (the code itself loads in real time).
+        await act(() => vi.waitFor(() => expect(screen.getByText('Memuat...')).toBeInTheDocument(), { interval: 1, timeout: 5000 }));
+        await act(() => started);
+        // Its code there, the read started as the gate was drawn (without it, the read waits for the code).
+        if (readingAtGate) expect(queryClients[0].isFetching()).toBe(1);
+        await advance(codeMs);
+        answer();
+        vi.doUnmock('./providers/mytask_provider');
+      },
+    );
   });
 
   it('a complete session stored: the other screens wait until the task list that came after the hold is drawn', async () => {

@@ -212,24 +212,33 @@ function checkDateFormats(): void {
   if (supported.length < 2) console.warn('Date formats available only for: ' + supported.join(', '));
 }
 
+/** How long the gate's first draw may wait for the dashboard's code (from the start; the store's opening is waited for anyway). */
+const CODE_AHEAD_WAIT_MS = 200;
+
 /**
  * While the store opens (the key storage, the unsealing), a start that will
  * most likely open the dashboard runs its code: the page has fetched it beside
- * the first download (see vite.config.ts), and the task request can then go out
- * as soon as the gate is drawn, instead of after this code has run in the hold.
+ * the first download (see vite.config.ts). The gate is drawn once that code has
+ * run (or failed, or after CODE_AHEAD_WAIT_MS): the task request then goes out
+ * as the gate is drawn, and its answer is usually in before the hold ends, so
+ * the dashboard is drawn once, with its list. Run after the gate instead, the
+ * code would send the request only as the hold ends, and the dashboard would be
+ * drawn twice, first without its list. Resolves at once without a stored session.
  */
-function dashboardCodeAhead(): void {
-  if (!sessionStoredHint()) return;
-  void Promise.all([prefetchRoute('/dashboard'), loadServiceClasses(), import('./providers/mytask_provider').then((m) => void (taskProviderAhead = m))]).catch(() => {});
+function dashboardCodeAhead(): Promise<unknown> {
+  if (!sessionStoredHint()) return Promise.resolve();
+  const code = Promise.all([prefetchRoute('/dashboard'), loadServiceClasses(), import('./providers/mytask_provider').then((m) => void (taskProviderAhead = m))]).catch(() => {});
+  return Promise.race([code, new Promise((resolve) => setTimeout(resolve, CODE_AHEAD_WAIT_MS))]);
 }
 
 /** The task list's source, once its code has run ahead of the gate. */
 let taskProviderAhead: typeof import('./providers/mytask_provider') | undefined;
 
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
-  dashboardCodeAhead();
+  const codeAhead = dashboardCodeAhead();
   setPrefs(await PreferenceStore.open(medium));
   markStart('session-unsealed');
+  await codeAhead;
   dotenv.load(env);
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)
