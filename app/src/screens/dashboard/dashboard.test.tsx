@@ -112,6 +112,17 @@ describe('Dashboard task list', () => {
     expect(card(2).textContent).toBe('2Task 2Desc 2');
   });
 
+  it('asks for its list while it is first drawn, not after its first frame, and once', async () => {
+    const drawnAtRead: boolean[] = [];
+    const getMyTask = vi.fn(() => {
+      drawnAtRead.push(screen.queryByText('Memuat Data Task...') !== null);
+      return new Promise<EventTaskModel[]>(() => {});
+    });
+    await renderApp({ initialRoute: '/dashboard', stored: SESSION, routes, services: { task: () => ({ getMyTask }) as unknown as TaskService } });
+    expect(screen.getByText('Memuat Data Task...')).toBeInTheDocument();
+    expect(drawnAtRead).toEqual([false]);
+  });
+
   it('leaves the area empty for an empty list', async () => {
     const { answer } = await openDashboard();
     await answer(0, []);
