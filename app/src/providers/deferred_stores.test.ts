@@ -20,4 +20,41 @@ describe('deferred device stores', () => {
     await expect(deferredStores().kept.readFresh(read, LIST, SCOPE)).resolves.toEqual([{ id: 3 }]);
     expect(read).toHaveBeenCalledTimes(1);
   });
+
+  it('keep a list just read only once the page is idle, in order; a read of the kept copy and settled() wait for it', async () => {
+    vi.resetModules();
+    const MINE = { ...SCOPE, officerId: 2 };
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    const writes: number[][] = [];
+    vi.doMock('./local_stores', () => ({
+      deviceStores: () => ({
+        kept: {
+          // (The list the first test read may still be kept meanwhile, under its own scope.)
+          keep: async (_l: unknown, scope: typeof SCOPE, items: { id: number }[]) => void (scope === MINE && writes.push(items.map((i) => i.id))),
+          read: async () => writes.at(-1)?.map((id) => ({ id })) ?? null,
+          settled: async () => {},
+        },
+      }),
+    }));
+    const { deferredStores } = await import('./deferred_stores');
+    const { kept } = deferredStores();
+    await expect(kept.readFresh(async () => [{ id: 1 }], LIST, MINE)).resolves.toEqual([{ id: 1 }]);
+    void kept.keep(LIST, MINE, [{ id: 2 }]);
+    let settled = false;
+    void kept.settled().then(() => (settled = true));
+    const copy = kept.read(LIST, MINE);
+    await new Promise((r) => setTimeout(r, 10));
+    // Nothing written, not even the stores' code asked for, while the page is busy.
+    expect(writes).toEqual([]);
+    expect(settled).toBe(false);
+    while (idle.length) {
+      idle.shift()!();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(writes).toEqual([[1], [2]]);
+    await expect(copy).resolves.toEqual([{ id: 2 }]);
+    expect(settled).toBe(true);
+    vi.unstubAllGlobals();
+  });
 });
