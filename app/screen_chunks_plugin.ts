@@ -27,6 +27,8 @@ export interface ScreenGroup {
    * first download, a round trip sooner than the app would ask for it.
    */
   preloadWhen?: string;
+  /** The font files (by name) its screens draw with, fetched beside it when `preloadWhen` holds. */
+  fonts?: RegExp;
 }
 
 interface Graph {
@@ -118,13 +120,16 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
         for (const group of groups) {
           const chunk = group.preloadWhen === undefined ? undefined : chunks.find((c) => c.name === group.name);
           if (!chunk) continue;
-          const links = hinted.get(group.preloadWhen!) ?? new Map<string, string>();
+          const links = hinted.get(group.preloadWhen!) ?? new Map<string, Preload>();
           hinted.set(group.preloadWhen!, links);
           for (const f of [chunk.fileName, ...chunk.imports]) {
             if (present.has(f) || files.includes(f)) continue;
             links.set(`${base}${f}`, 'modulepreload');
-            for (const css of cssOf(f)) links.set(`${base}${css}`, 'preload');
+            for (const css of cssOf(f)) links.set(`${base}${css}`, 'style');
           }
+          // Drawn once the list is in, a font that is not there yet would lay the screen out a second time.
+          const fonts = group.fonts;
+          if (fonts) for (const file of Object.keys(bundle).filter((f) => fonts.test(f))) links.set(`${base}${file}`, 'font');
         }
         return [
           ...[...ownCss].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
@@ -133,7 +138,7 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
             tag: 'script',
             children: preloadScript(
               when,
-              [...links].map(([href, rel]) => [rel, href] as const),
+              [...links].map(([href, kind]) => [kind, href] as const),
             ),
             injectTo: 'head' as const,
           })),
@@ -179,10 +184,14 @@ function compileAtLoadPlugin(names: readonly string[]): Plugin {
   };
 }
 
+/** What a hinted file is fetched as: a module, a style sheet or a font. */
+type Preload = 'modulepreload' | 'style' | 'font';
+
 /** An inline script that adds the links when `when` holds; a page that cannot tell (no storage) adds none. */
-function preloadScript(when: string, links: readonly (readonly [rel: string, href: string])[]): string {
+function preloadScript(when: string, links: readonly (readonly [kind: Preload, href: string])[]): string {
   return (
-    `try{if(${when})for(const[r,h]of${JSON.stringify(links)}){` +
-    `const l=document.createElement('link');l.rel=r;if(r==='preload')l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`
+    `try{if(${when})for(const[k,h]of${JSON.stringify(links)}){` +
+    `const l=document.createElement('link');if(k==='modulepreload')l.rel=k;else{l.rel='preload';l.as=k}` +
+    `l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`
   );
 }

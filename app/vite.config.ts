@@ -24,7 +24,12 @@ export default defineConfig({
       { name: 'dialogs', roots: ['src/commons/helpers/my_dialogs.tsx'] },
       // With a stored session the page fetches these two beside the first download:
       // the dashboard, and the service classes its task list is read with.
-      { name: 'dashboard', roots: ['src/screens/dashboard/dashboard.tsx'], preloadWhen: SESSION_STORED_EXPRESSION },
+      {
+        name: 'dashboard',
+        roots: ['src/screens/dashboard/dashboard.tsx'],
+        preloadWhen: SESSION_STORED_EXPRESSION,
+        fonts: /^assets\/(poppins|roboto)-latin-\d+-normal-[\w-]+\.woff2$/,
+      },
       { name: 'services', roots: ['src/services/service_classes.ts'], preloadWhen: SESSION_STORED_EXPRESSION },
       // What the later screens share (components, the forms' query clean-up), in one chunk rather than one small chunk each.
       {

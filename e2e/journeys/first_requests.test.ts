@@ -48,9 +48,13 @@ test('a start with a stored session asks for nothing before its task request tha
   const { asked, named } = await again.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const request = entries.find((e) => new URL(e.name).pathname.endsWith('/mytasks'))!;
-    const files = entries.filter((e) => e.startTime <= request.startTime && /\.(m?js|css)$/.test(new URL(e.name).pathname)).map((e) => new URL(e.name).pathname);
+    const files = entries.filter((e) => e.startTime <= request.startTime && /\.(m?js|css|woff2)$/.test(new URL(e.name).pathname)).map((e) => new URL(e.name).pathname);
     return { asked: files, named: (window as unknown as { __named: string[] }).__named };
   });
   expect(asked.some((p) => /\/dashboard-.*\.js$/.test(p))).toBe(true);
+  // The dashboard's fonts too: there before it is first laid out, it is not laid out again when they come.
+  expect(asked.filter((p) => p.endsWith('.woff2')).map((p) => p.replace(/-normal-.*$/, ''))).toEqual(
+    expect.arrayContaining(['/assets/poppins-latin-400', '/assets/poppins-latin-700', '/assets/roboto-latin-400']),
+  );
   expect(asked.filter((p) => !named.includes(p))).toEqual([]);
 });
