@@ -116,7 +116,7 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
         const ownCss = new Set(files.flatMap((f) => [...cssOf(f)]));
         for (const f of present) for (const css of cssOf(f)) ownCss.delete(css);
         // Groups that some starts need at once: the page itself decides, before any module runs.
-        const hinted = new Map<string, Map<string, string>>();
+        const hinted = new Map<string, Map<string, Preload>>();
         for (const group of groups) {
           const chunk = group.preloadWhen === undefined ? undefined : chunks.find((c) => c.name === group.name);
           if (!chunk) continue;
