@@ -16,14 +16,13 @@ import { createAppOutbox } from './providers/outbox/app_outbox';
 import { connectOutbox } from './providers/outbox/connect_outbox';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
-import { deferredCameraView, deferredImageSource, preloadDevices } from './platform/deferred_devices';
+import { deferredCameraView, deferredImageSource, deferredPosition, preloadDevices } from './platform/deferred_devices';
 import { NavigatorStack } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import type { PreferenceMedium } from './platform/preference_medium';
 import { PreferenceStore } from './platform/preference_store';
 import { BroadcastTabChannel } from './platform/tab_channel';
 import { defaultTabLocks } from './platform/tab_locks';
-import { defaultPosition } from './platform/position';
 import { connectSystemBack } from './platform/system_back';
 import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system_ui';
 import { markStart } from './platform/start_marks';
@@ -175,7 +174,7 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
     session,
     tabs: new BroadcastTabChannel('corvane-session'),
     locks: defaultTabLocks(),
-    position: defaultPosition(),
+    position: deferredPosition(),
     imageSource: deferredImageSource(),
     cameraView: deferredCameraView,
     // Loaded, and the database opened, only when a form or a list first needs them.

@@ -1,14 +1,33 @@
-// The picker and the camera of this platform, fetched with the screens that use
-// them rather than with the first screen: these stand in for them until then.
+// The picker, the camera and the position of this platform, fetched with the
+// screens that use them rather than with the first screen: these stand in for
+// them until then.
 import type { CameraView, CapturedPhoto } from './camera_view';
 import type { ImageSource, PickedPhoto, PickSource } from './image_source';
+import type { PositionFact, PositionSource } from './position';
 
 const loadImageSource = () => import('./image_source');
 const loadCameraView = () => import('./camera_view');
+const loadPosition = () => import('./position');
 
-/** Fetches both ahead of need (once the first screen is up). */
+/** Fetches them ahead of need (once the first screen is up). */
 export function preloadDevices(): Promise<unknown> {
-  return Promise.all([loadImageSource(), loadCameraView()]);
+  return Promise.all([loadImageSource(), loadCameraView(), loadPosition()]);
+}
+
+/** The phone's position; code that cannot be fetched is a phone that cannot tell, as any failure of a fix is. */
+export function deferredPosition(): PositionSource {
+  let source: Promise<PositionSource> | undefined;
+  return {
+    current: async (): Promise<PositionFact> => {
+      source ??= loadPosition().then((m) => m.defaultPosition());
+      try {
+        return await (await source).current();
+      } catch {
+        source = undefined;
+        return { state: 'unavailable' };
+      }
+    },
+  };
 }
 
 export function deferredImageSource(): ImageSource {
