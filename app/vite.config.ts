@@ -42,6 +42,8 @@ export default defineConfig({
           'src/ui/form_icons.ts',
           'src/widgets/open_elsewhere.tsx',
           'src/providers/discard_query.ts',
+          // The phone's position, asked for by a form (deferred_devices.ts).
+          'src/platform/position.ts',
         ],
       },
     ]),

@@ -4,7 +4,6 @@
 // a development server. A new build installed during one run waits; it takes
 // over at the next start, when nothing is open that a reload would lose.
 import { Capacitor } from '@capacitor/core';
-import { Workbox } from 'workbox-window';
 
 export interface ServiceWorkerOptions {
   /** Whether the page may be reloaded now (no form, dialog or typed input would be lost). */
@@ -19,17 +18,21 @@ export function usesServiceWorker(): boolean {
   return import.meta.env.MODE === 'production' && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
-export function startServiceWorker(
-  options: ServiceWorkerOptions,
-  wb: Pick<Workbox, 'addEventListener' | 'messageSkipWaiting' | 'register'> = new Workbox(options.url ?? '/sw.js', { scope: '/' }),
-): void {
+/** What the app asks of the browser's service workers (a fake in tests). */
+export type WorkerContainer = Pick<ServiceWorkerContainer, 'register' | 'addEventListener'>;
+
+export function startServiceWorker(options: ServiceWorkerOptions, container: WorkerContainer = navigator.serviceWorker): void {
   const reload = options.reload ?? (() => window.location.reload());
-  wb.addEventListener('waiting', (event) => {
-    // Installed in an earlier run: this start is the next start. A worker
-    // installed during this run waits for the next one.
-    if (!event.wasWaitingBeforeRegister || !options.mayReload()) return;
-    wb.addEventListener('controlling', () => reload());
-    wb.messageSkipWaiting();
-  });
-  void wb.register().catch((e: unknown) => console.warn(`Service worker not registered: ${(e as Error).message}`));
+  container
+    .register(options.url ?? '/sw.js', { scope: '/' })
+    .then((registration) => {
+      // Waiting as soon as it is registered: installed in an earlier run, so this
+      // start is the next start. A worker installed during this run waits.
+      const waiting = registration.waiting;
+      if (!waiting || !options.mayReload()) return;
+      container.addEventListener('controllerchange', () => reload(), { once: true });
+      // The generated worker skips waiting when asked so.
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+    })
+    .catch((e: unknown) => console.warn(`Service worker not registered: ${(e as Error).message}`));
 }
