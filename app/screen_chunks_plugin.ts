@@ -146,15 +146,15 @@ export function screenChunksPlugin(appRoot: string, entry: string, groups: reado
       },
     },
   };
-  return [chunks, compileAtLoadPlugin(['start', ...groups.filter((g, i) => i === 0 || g.preloadWhen !== undefined).map((g) => g.name)])];
+  return [chunks, compileAtLoadPlugin(['start', ...groups.filter((g) => g.preloadWhen !== undefined).map((g) => g.name)])];
 }
 
 /** V8's explicit compile hint for a whole script; it counts only above the script's first line of code. */
 export const COMPILE_AT_LOAD = '//# allFunctionsCalledOnLoad';
 
 /**
- * The chunks a start runs at once (the first download, the first group, the
- * groups a start may fetch beside it) carry V8's hint that their functions run
+ * The chunks a start runs at once (the first download, and the groups a start
+ * with a stored session fetches beside it) carry V8's hint that their functions run
  * as they load: each is then compiled whole while it streams in, away from the
  * page's thread, instead of function by function on that thread as it first
  * runs. Browsers keep no compiled code of module scripts, so that is the cost

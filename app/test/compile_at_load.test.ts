@@ -18,7 +18,7 @@ function chunk(name: string, isEntry = false, withMap = false) {
 }
 
 describe('the compile hint of the start-up chunks', () => {
-  it('goes on top of the entry, the shared start code and the groups a start runs at once, and nowhere else', () => {
+  it('goes on top of the entry, the shared start code and the groups a stored session fetches beside them, and nowhere else', () => {
     const plugins = screenChunksPlugin('/app', 'src/main.tsx', [
       { name: 'first-screen', roots: [] },
       { name: 'dialogs', roots: [] },
@@ -38,7 +38,7 @@ describe('the compile hint of the start-up chunks', () => {
     bundle['assets/dashboard-x.js.map'] = { type: 'asset', source: '{"mappings":"AAAA;AACA"}' };
     hint.generateBundle.handler({}, bundle);
     const hinted = names.filter((n) => (bundle[`assets/${n}-x.js`] as { code: string }).code.startsWith(`${COMPILE_AT_LOAD}\nconst __vite__mapDeps`));
-    expect(hinted).toEqual(['index', 'start', 'first-screen', 'dashboard', 'services']);
+    expect(hinted).toEqual(['index', 'start', 'dashboard', 'services']);
     const dashboard = bundle['assets/dashboard-x.js'] as { map: { mappings: string } };
     expect(dashboard.map.mappings).toBe(';AAAA;AACA');
     expect(JSON.parse((bundle['assets/dashboard-x.js.map'] as { source: string }).source).mappings).toBe(';AAAA;AACA');
