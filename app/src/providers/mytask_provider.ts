@@ -68,10 +68,12 @@ export function invalidateMyTask(queryClient: QueryClient, session: Session): vo
  * way), so its request is under way, or answered, by the time the dashboard first
  * watches the list. The read is held for the dashboard until it watches the list
  * itself, or the list's source is discarded anyway after `holdMs` (the dashboard
- * never came), after which a dashboard reads it afresh. Returns a release.
+ * never came), after which a dashboard reads it afresh. A list already read,
+ * or being read, is left as it is. Returns a release.
  */
 export function readMyTaskAhead(queryClient: QueryClient, services: ServiceFactory, session: Session, kept?: Kept, holdMs = 10_000): () => void {
   const options = myTaskProvider(services, session, kept);
+  if (queryClient.getQueryState(options.queryKey)) return () => {};
   const early = new QueryObserver(queryClient, options);
   const stopHolding = early.subscribe(() => {});
   const hash = queryClient.getQueryCache().find({ queryKey: options.queryKey, exact: true })?.queryHash;

@@ -11,7 +11,7 @@ import type { EventTaskModel } from '../../models/event_task_model';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { markStart } from '../../platform/start_marks';
 import { keptCopyOf } from '../../providers/kept_copies';
-import { invalidateMyTask, myTaskProvider, readMyTaskAhead, taskCriteriaProvider, taskKeys } from '../../providers/mytask_provider';
+import { invalidateMyTask, myTaskProvider, readMyTaskAhead, taskCriteriaProvider } from '../../providers/mytask_provider';
 import { MyCardContainer } from '../../widgets/my_card_container';
 import { SummaryInfo } from './widgets/summary_info';
 import { TaskTitleWidget } from './widgets/task_title_widget';
@@ -95,7 +95,7 @@ function SignedInDashboard({ state, session }: { state: _DashboardState; session
   const deps = useAppDeps();
   // The list is read from this first draw on, unless a read is under way already (the start's early
   // one): a screen's list source is watched, and would first read, only after its first frame.
-  useState(() => deps.queryClient.getQueryState(taskKeys.list(session)) ?? readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept));
+  useState(() => readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept));
   const tasks = useQuery(myTaskProvider(deps.services, session, deps.local.kept));
   if (tasks.status === 'error') state._lastFailure = { error: tasks.error };
   // No list read yet, but the failed read could not reach the server: the copy kept from the last good one.
