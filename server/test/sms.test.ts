@@ -173,6 +173,18 @@ describe('a message from the gateway', () => {
     expect(held.body.data.reply).toBe('Terlalu banyak pesan dari nomor ini, coba lagi nanti');
     expect((await inbound({ from: '+6285700000098', text: 'QC nonsense' }, { server: strict })).status).toBe(422);
   });
+
+  test("texts forged from an officer's number never hold back his signed message; the forgeries stay held", async () => {
+    const res = await call(`${strict.api()}/auth/login`, { json: { username: 'petugas3', password: 'test-password-1' } });
+    const s: Session = { token: res.body.data.accessToken, key: res.body.data.sms.key };
+    const forged = { ...s, key: Buffer.alloc(32, 7).toString('base64url') };
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await inbound({ from: PETUGAS3.phone, text: text(forged, PETUGAS3, draftKey()) }, { server: strict })).status);
+    expect(statuses).toEqual([403, 403, 403, 429, 429]);
+    const real = await inbound({ from: PETUGAS3.phone, text: text(s, PETUGAS3, draftKey()) }, { server: strict });
+    expect(real).toMatchObject({ status: 200, body: { data: { reply: expect.stringMatching(/^Diterima TPS 003: versi \d+$/) } } });
+    expect((await inbound({ from: PETUGAS3.phone, text: text(forged, PETUGAS3, draftKey()) }, { server: strict })).status).toBe(429);
+  });
 });
 
 describe("the app's send of a draft whose numbers came by SMS", () => {

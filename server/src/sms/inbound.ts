@@ -85,12 +85,16 @@ export async function smsInboundRoute(app: FastifyInstance): Promise<void> {
     try {
       const sender = normalisePhone(from);
       if (sender === null) throw new SmsRefusal(422, SMS_REPLIES.badSender, 'sender is no number');
-      const hits = await tenant.signInCounters.hit(createHash('sha256').update(`sms\0${sender}`).digest('base64url'), Date.now());
-      if (hits === undefined || hits > config.smsMaxPerSender) throw new SmsRefusal(429, SMS_REPLIES.tooMany, 'sender over its limit');
       const message = decodeSms(text);
-      if (!message) throw new SmsRefusal(422, SMS_REPLIES.format, 'not a message of this system');
-      const officer = await signedBy(message);
-      if (!officer) throw new SmsRefusal(403, SMS_REPLIES.forged, 'forged or unknown MAC');
+      const officer = message ? await signedBy(message) : undefined;
+      if (!message || !officer) {
+        // Only what no live session signed counts against the sender: texts forged
+        // "from" an officer's number never hold back his own signed message.
+        const hits = await tenant.signInCounters.hit(createHash('sha256').update(`sms\0${sender}`).digest('base64url'), Date.now());
+        if (hits === undefined || hits > config.smsMaxPerSender) throw new SmsRefusal(429, SMS_REPLIES.tooMany, 'sender over its limit');
+        if (!message) throw new SmsRefusal(422, SMS_REPLIES.format, 'not a message of this system');
+        throw new SmsRefusal(403, SMS_REPLIES.forged, 'forged or unknown MAC');
+      }
       if (normalisePhone(officer.phone) !== sender) throw new SmsRefusal(403, SMS_REPLIES.wrongSender, "not the officer's number");
       if (message.eventId !== officer.event_id) throw new SmsRefusal(403, SMS_REPLIES.wrongEvent, 'another event');
       const pairs = await tenant.masterData.pairs(officer.event_id);
