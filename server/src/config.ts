@@ -60,10 +60,11 @@ export interface ServerConfig {
    */
   publicUrl?: string;
   /**
-   * Fastify's trustProxy: whether (true), through how many hops, or from which
+   * Fastify's trustProxy: not at all (false), through how many hops, or from which
    * addresses the X-Forwarded-* headers are believed (protocol, host, client address).
+   * Never every hop: the leftmost address is whatever the client wrote.
    */
-  trustProxy: boolean | number | string[];
+  trustProxy: false | number | string[];
   /** The institution's SMS number, offered to officers with "sms-fallback". */
   smsNumber?: string;
   /** What the SMS gateway sends as its bearer token on /sms/inbound; absent: the route is off. */
@@ -136,6 +137,8 @@ function flag(value: string | undefined): boolean {
 const text = (description: string) => Type.Optional(Type.String({ description }));
 const positive = (description: string, fallback: number) => Type.Number({ exclusiveMinimum: 0, default: fallback, description: `${description}, a positive number` });
 
+const TRUST_PROXY_TAKES = "hops=<n> (hops=1 behind a single proxy), or the proxies' addresses and CIDR ranges separated by commas";
+
 /** Every variable the server reads, with its constraint and its default (those of defaultConfig). */
 export function environmentSchema(defaults: ServerConfig = defaultConfig()) {
   return Type.Object({
@@ -161,7 +164,7 @@ export function environmentSchema(defaults: ServerConfig = defaultConfig()) {
     CORVANE_WORKERS: text('how many server processes'),
     CORVANE_CAPABILITIES: text(`"none" or some of ${SERVER_CAPABILITIES.join(', ')}, separated by commas`),
     CORVANE_PUBLIC_URL: text("the server's public base address"),
-    CORVANE_TRUST_PROXY: text('on, hops=<n>, or proxy addresses and CIDR ranges separated by commas'),
+    CORVANE_TRUST_PROXY: text(TRUST_PROXY_TAKES),
     CORVANE_SMS_NUMBER: Type.Optional(Type.String({ pattern: '^\\+[0-9]{6,15}$', description: 'a number in international form (+62...)' })),
     CORVANE_SMS_GATEWAY_SECRET: Type.Optional(Type.String({ minLength: 32, description: 'a secret of at least 32 characters' })),
     CORVANE_SMS_KEY_SECRET: Type.Optional(Type.String({ minLength: 32, description: 'a secret of at least 32 characters' })),
@@ -260,17 +263,21 @@ export function publicUrlFrom(value: string | undefined): string | undefined {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-/** Off when unset; on for 1/true/yes/on; a number of hops; or a comma-separated list of proxy addresses and CIDR ranges. */
-export function trustProxyFrom(value: string | undefined): boolean | number | string[] {
+/**
+ * Off when unset; a number of hops; or a comma-separated list of proxy addresses
+ * and CIDR ranges. "on" is refused: believing every hop lets a client name its
+ * own address to the sign-in limits. The value is never echoed (the error is logged).
+ */
+export function trustProxyFrom(value: string | undefined): false | number | string[] {
   const text = value?.trim() ?? '';
   if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
-  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) {
+    throw new Error(`CORVANE_TRUST_PROXY cannot be on: every hop believed lets a client write its own address; expected ${TRUST_PROXY_TAKES}`);
+  }
   if (/^hops=\d+$/i.test(text)) return Number(text.slice(5));
   const addresses = list(text) ?? [];
   for (const a of addresses) {
-    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)) {
-      throw new Error(`CORVANE_TRUST_PROXY: "${a}" is not an address or CIDR range (expected on, hops=<n>, or a comma-separated list)`);
-    }
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)) throw new Error(`CORVANE_TRUST_PROXY is not valid (expected ${TRUST_PROXY_TAKES})`);
   }
   return addresses;
 }

@@ -9,7 +9,7 @@ import { patch, sendNumbers, uploadId } from './support/tus_client.js';
 
 const FORWARDED = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'qc.example.org', 'x-forwarded-for': '203.0.113.9' };
 const published = useServer({ publicUrl: 'https://qc.example.org/corvane' });
-const proxied = useServer({ trustProxy: true });
+const proxied = useServer({ trustProxy: 1 });
 const plain = useServer();
 
 describe('the upload addresses of a quick count sent numbers first', () => {
@@ -54,8 +54,6 @@ describe('the public-address settings', () => {
   test.each([
     [undefined, false],
     ['off', false],
-    ['1', true],
-    ['on', true],
     ['hops=2', 2],
     ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
   ])('CORVANE_TRUST_PROXY=%s', (value, expected) => {
