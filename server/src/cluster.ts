@@ -18,7 +18,7 @@ export function workerSettings(env: NodeJS.ProcessEnv, sharedDatabase: boolean):
   const raw = env.CORVANE_WORKERS?.trim();
   if (raw === undefined || raw === '') return { workers: undefined };
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`CORVANE_WORKERS must be a whole number from 1 to 256, not "${raw}"`);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error('CORVANE_WORKERS is not valid (expected a whole number from 1 to 256)');
   if (n > 1 && !sharedDatabase) {
     throw new Error(
       `CORVANE_WORKERS=${n}: several server processes need PostgreSQL (set CORVANE_DATABASE_URL); ` + 'with the embedded SQLite database the server runs as one process',

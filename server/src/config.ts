@@ -296,7 +296,7 @@ function capabilitiesFrom(value: string | undefined): string[] | undefined {
   if (value?.trim().toLowerCase() === 'none') return [];
   const listed = list(value);
   for (const c of listed ?? []) {
-    if (!SERVER_CAPABILITIES.includes(c)) throw new Error(`CORVANE_CAPABILITIES: "${c}" is not one of ${SERVER_CAPABILITIES.join(', ')} (or "none")`);
+    if (!SERVER_CAPABILITIES.includes(c)) throw new Error(`CORVANE_CAPABILITIES is not valid (expected "none" or some of ${SERVER_CAPABILITIES.join(', ')}, separated by commas)`);
   }
   return listed;
 }

@@ -2,7 +2,9 @@
 // bad value refused with the variable's name, and never echoing a secret.
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { workerSettings } from '../src/cluster.js';
 import { configFromEnv, defaultConfig } from '../src/config.js';
+import { photoBackendTarget } from '../src/photo_backends/index.js';
 
 describe('the environment', () => {
   test('unset, or set to nothing but spaces, every setting is the default', () => {
@@ -92,5 +94,15 @@ describe('the environment', () => {
     const env = { CORVANE_SMS_NUMBER: '+6281100001111', CORVANE_SMS_GATEWAY_SECRET: secret, CORVANE_SMS_KEY_SECRET: 'k'.repeat(32) };
     expect(() => configFromEnv(env)).toThrow(/CORVANE_SMS_GATEWAY_SECRET.*32 characters/);
     expect(() => configFromEnv(env)).not.toThrow(new RegExp(secret));
+  });
+
+  test.each<[string, string, () => unknown]>([
+    ['CORVANE_PHOTO_STORE', 's3://keyid:secretpass@bucket/prefix', () => photoBackendTarget('s3://keyid:secretpass@bucket/prefix')],
+    ['CORVANE_TRUST_PROXY', 'secretpass.example', () => configFromEnv({ CORVANE_TRUST_PROXY: 'secretpass.example' })],
+    ['CORVANE_CAPABILITIES', 'secretpass', () => configFromEnv({ CORVANE_CAPABILITIES: 'idempotency-key,secretpass' })],
+    ['CORVANE_WORKERS', 'secretpass', () => workerSettings({ CORVANE_WORKERS: 'secretpass' }, true)],
+  ])('a bad %s names the variable and what it takes, never the value', (name, _value, start) => {
+    expect(start).toThrow(new RegExp(`^${name} .*expected`));
+    expect(start).not.toThrow(/secretpass/);
   });
 });

@@ -17,7 +17,8 @@ export interface S3Location {
 /** Reads `s3://bucket/prefix`; a value that is not one is refused with a message. */
 export function parseS3Url(value: string): S3Location {
   const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(value.trim());
-  if (!m) throw new Error(`CORVANE_PHOTO_STORE: "${value}" is not s3://bucket/prefix (or unset for the local folder)`);
+  // Never echoed: an s3:// address may carry credentials.
+  if (!m) throw new Error('CORVANE_PHOTO_STORE is not valid (expected s3://bucket/prefix, or unset for the local folder)');
   return { bucket: m[1], prefix: (m[2] ?? '').replace(/^\/+|\/+$/g, '') };
 }
 
