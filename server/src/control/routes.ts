@@ -54,7 +54,7 @@ export const CONTROL_MESSAGES = {
 
 const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png|webp)$/;
 const PHOTO_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
-const TOKEN = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+const TOKEN = /^Bearer +([A-Za-z0-9_-]{20,200})$/i;
 
 export async function controlRoutes(app: FastifyInstance): Promise<void> {
   const { tenant, config } = app;

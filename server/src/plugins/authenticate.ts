@@ -12,7 +12,7 @@ export function installAuthentication(app: FastifyInstance): void {
   app.decorateRequest('accessToken', null);
   app.addHook('onRequest', async (req) => {
     const header = req.headers.authorization ?? '';
-    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+    const match = /^Bearer +([A-Za-z0-9_-]{20,200})$/i.exec(header);
     const officer = match ? await app.tenant.officers.officerForToken(match[1]) : undefined;
     if (!officer) throw new ApiError(401, MESSAGES.unauthenticated);
     req.officer = officer;

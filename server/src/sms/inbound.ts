@@ -57,7 +57,7 @@ function sameSecret(given: string, expected: string): boolean {
 
 function bearer(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
+  const m = typeof header === 'string' ? /^Bearer +(.+)$/i.exec(header) : null;
   return m?.[1];
 }
 
