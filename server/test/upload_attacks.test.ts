@@ -37,6 +37,7 @@ describe("another officer's upload", () => {
       [`${own}?/${other}`, 404],
       [`${own}?x=/${other}`, 404],
       [`${own}?x=${other}`, 404],
+      [`${own}?x=/uploads/${other}`, 404],
       [`${own}/${other}`, 404],
       [`${own}%2F${other}`, 404],
       [`${victim}`, 403],

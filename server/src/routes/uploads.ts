@@ -20,8 +20,6 @@ export const UPLOAD_EXPIRY_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
-/** An upload's address is exactly `/uploads/<id>`: no query, no further segment, nothing encoded. */
-const UPLOAD_PATH = /\/uploads\/[0-9a-f]{32}$/;
 
 /** Headers of a tus answer that Fastify or the CORS setup write themselves. */
 const OWN_HEADERS = new Set(['content-length', 'connection', 'access-control-allow-origin', 'access-control-allow-credentials']);
@@ -83,8 +81,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     const row = UPLOAD_ID.test(id) ? await tenant.uploads.byId(id) : undefined;
     if (!row) throw new ApiError(404, UPLOAD_MESSAGES.notFound);
     if (row.officer_id !== officer.id) throw new ApiError(403, UPLOAD_MESSAGES.notYours);
-    // Anything after the id (a query, a segment) is no address of ours.
-    if (!UPLOAD_PATH.test(req.url)) throw new ApiError(404, UPLOAD_MESSAGES.notFound);
+    // An upload's address is exactly `/uploads/<id>`: anything after the id (a query,
+    // a segment, an escape) is no address of ours, whatever the query holds.
+    if (req.url.includes('?') || !req.url.endsWith(`/uploads/${id}`)) throw new ApiError(404, UPLOAD_MESSAGES.notFound);
     // The photo's capture facts ride on its bytes' requests; checked before any byte is kept.
     if (req.method === 'PATCH' && takesFacts) await keepCaptureFacts(tenant, row, req.headers['upload-metadata']);
     // A phone resuming a deferred-length upload names the length again; the same length is no news.
