@@ -113,3 +113,24 @@ describe('the request log', () => {
     for (const line of logLines) for (const id of ids) expect(line).not.toContain(id);
   });
 });
+
+describe("headers over the server's limit", () => {
+  test('are answered in the envelope, not a bare 431', async () => {
+    const token = await signIn(t, 'petugas3');
+    const { uploads } = await sendNumbers(t, token);
+    const tus = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' };
+    const asked: Array<[string, RequestInit]> = [
+      [uploads.c1_image, { method: 'PATCH', headers: { ...tus, 'upload-metadata': `filename ${'A'.repeat(40_000)}` }, body: 'x' }],
+      [`${t.api()}/auth/login`, { method: 'POST', headers: { 'x-pad': 'x'.repeat(40_000) } }],
+    ];
+    for (const [url, init] of asked) {
+      const res = await fetch(url, init);
+      expect([res.status, res.headers.get('content-type'), await res.json()]).toEqual([
+        431,
+        'application/json; charset=utf-8',
+        { status: false, message: 'Ukuran data yang dikirim terlalu besar' },
+      ]);
+    }
+    expect((await tenant().uploads.byId(uploadId(uploads.c1_image)))!.received).toBe(0);
+  });
+});
