@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import { setNotificationLog } from './data/notifications.js';
-import { errorHandler, MESSAGES } from './errors.js';
+import { clientErrorHandler, errorHandler, MESSAGES } from './errors.js';
 import { fileWriter } from './file_writer.js';
 import { controlPage } from './control/page.js';
 import { controlRoutes } from './control/routes.js';
@@ -65,6 +65,7 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
     // What the router refuses itself (a path parameter over its length limit, a
     // malformed escape) is answered in the envelope too.
     frameworkErrors: (err, req, reply) => errorHandler(err, req, reply),
+    clientErrorHandler,
   });
   app.decorate('config', config);
   if (config.logger) setNotificationLog((err, message) => app.log.warn({ err }, message));

@@ -1,6 +1,7 @@
 // Failures as the app reads them: the envelope with status false and an
 // Indonesian message, under the HTTP status that fits.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Duplex } from 'node:stream';
 import { isDatabaseUnavailable } from './data/unavailable.js';
 
 export class ApiError extends Error {
@@ -53,4 +54,24 @@ export function errorHandler(err: FastifyError | ApiError, req: FastifyRequest, 
   const body: { status: false; message: string; data?: unknown } = { status: false, message: api.message };
   if (api.data !== undefined) body.data = api.data;
   return reply.code(api.statusCode).type('application/json; charset=utf-8').send(body);
+}
+
+/**
+ * What Node refuses before Fastify sees a request (headers over its limit, a
+ * request that never finished its headers, bytes that are no HTTP) still
+ * answers the envelope, then the connection ends.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', MESSAGES.tooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', MESSAGES.cut]
+        : [400, 'Bad Request', MESSAGES.invalid];
+  const body = JSON.stringify({ status: false, message });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
 }
