@@ -45,7 +45,31 @@ export const CAPTURE_FACT_FIELDS: readonly string[] = FIELDS.flatMap((f) => Obje
 
 const SHA256 = /^[0-9a-f]{64}$/;
 // A time with its zone, as the phone writes it (toISOString, or an offset).
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+/** No photo of an election was taken before this. */
+const EARLIEST_TAKEN = Date.UTC(2000, 0, 1);
+const DAY_MS = 86_400_000;
+
+/**
+ * The instant an ISO time names, or NaN when it names none: every field within
+ * its range (no 31 February, no hour 24, no zone beyond ±14:00). Date.parse
+ * alone rolls such dates over.
+ */
+export function isoInstant(text: string): number {
+  const m = ISO_TIME.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const [sign, zoneHours, zoneMinutes] = [m[8], Number(m[9] ?? 0), Number(m[10] ?? 0)];
+  // setUTCFullYear, unlike Date.UTC, takes the years 0 to 99 as they are.
+  const back = new Date(0);
+  back.setUTCFullYear(year, month - 1, day);
+  back.setUTCHours(hour, minute, second, 0);
+  const wall = back.getTime();
+  const whole = back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day && hour < 24 && minute < 60 && second < 60;
+  if (!whole || zoneHours > 14 || zoneMinutes > 59) return NaN;
+  const offsetMs = (zoneHours * 60 + zoneMinutes) * 60_000 * (sign === '-' ? -1 : 1);
+  return wall - offsetMs + Number(`0${m[7] ?? ''}`) * 1000;
+}
 const INTEGER = /^-?\d{1,15}$/;
 const DECIMAL = /^-?\d{1,6}(\.\d{1,12})?$/;
 
@@ -76,7 +100,9 @@ function readPhotoFacts(field: PhotoField, take: (name: string) => string | unde
   const sha256 = take(names.sha256) ?? '';
   if (!SHA256.test(sha256)) problem(names.sha256, 'sidik SHA-256 (64 angka heksadesimal kecil)');
   const takenAt = take(names.taken_at) ?? '';
-  if (!ISO_TIME.test(takenAt) || !Number.isFinite(Date.parse(takenAt))) problem(names.taken_at, 'waktu ISO 8601 dengan zona waktu');
+  const instant = isoInstant(takenAt);
+  if (Number.isNaN(instant)) problem(names.taken_at, 'waktu ISO 8601 dengan zona waktu');
+  else if (instant < EARLIEST_TAKEN || instant > Date.now() + DAY_MS) problem(names.taken_at, 'waktu antara tahun 2000 dan satu hari setelah waktu server');
   const offset = take(names.clock_offset_ms) ?? '';
   if (!INTEGER.test(offset)) problem(names.clock_offset_ms, 'bilangan bulat milidetik');
   const position = take(names.position) ?? '';
