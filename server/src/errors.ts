@@ -48,8 +48,13 @@ function fromLibrary(err: FastifyError): ApiError {
   return new ApiError(500, MESSAGES.server);
 }
 
+/** The failure as the envelope tells it. */
+export function apiErrorOf(err: FastifyError | ApiError): ApiError {
+  return err instanceof ApiError ? err : isDatabaseUnavailable(err) ? new ApiError(503, MESSAGES.unavailable) : fromLibrary(err);
+}
+
 export function errorHandler(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
-  const api = err instanceof ApiError ? err : isDatabaseUnavailable(err) ? new ApiError(503, MESSAGES.unavailable) : fromLibrary(err);
+  const api = apiErrorOf(err);
   if (api.statusCode >= 500) req.log.error({ err }, 'request failed');
   const body: { status: false; message: string; data?: unknown } = { status: false, message: api.message };
   if (api.data !== undefined) body.data = api.data;

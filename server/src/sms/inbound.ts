@@ -9,10 +9,10 @@
 // Every answer carries `reply`, a short text for the gateway to send back to
 // the officer; the envelope's message is the same text.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { smsConfigured } from '../config.js';
 import { postingOf, stationKey } from '../control/station_key.js';
-import { ApiError, MESSAGES } from '../errors.js';
+import { ApiError, apiErrorOf, errorHandler, MESSAGES } from '../errors.js';
 import { checkQuickCountNumbers } from '../quickcount/check.js';
 import type { Officer } from '../repositories/officers.js';
 import type { PairRecord } from '../schemas.js';
@@ -72,6 +72,14 @@ export async function smsInboundRoute(app: FastifyInstance): Promise<void> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  // Whatever goes wrong (a body too large, the database away), the gateway gets a text to send back.
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const api = apiErrorOf(err);
+    const data = api.data as { reply?: unknown } | undefined;
+    if (typeof data?.reply === 'string') return errorHandler(api, req, reply);
+    return errorHandler(new ApiError(api.statusCode, api.message, { ...data, reply: api.message }), req, reply);
+  });
+
   app.post('/sms/inbound', { bodyLimit: 4096 }, async (req: FastifyRequest, reply: FastifyReply) => {
     if (!smsConfigured(config)) throw new ApiError(404, MESSAGES.notFound);
     const secret = bearer(req);
@@ -99,7 +107,7 @@ export async function smsInboundRoute(app: FastifyInstance): Promise<void> {
       if (message.eventId !== officer.event_id) throw new SmsRefusal(403, SMS_REPLIES.wrongEvent, 'another event');
       const pairs = await tenant.masterData.pairs(officer.event_id);
       const input = numbersOf(message, officer, pairs);
-      const stored = await store(message, officer, input, sender);
+      const stored = await store(message, officer, input, sender).catch((err: unknown) => answerCopy(err, message, officer));
       req.log.info({ tenant: tenant.code, officerId: officer.id, submission: stored.id, version: stored.version }, 'quick count stored via sms');
       tenant.live.publish({
         kind: 'quickcount',
@@ -135,6 +143,20 @@ export async function smsInboundRoute(app: FastifyInstance): Promise<void> {
     // Every session is tried, so the time does not tell which one signed it.
     for (const hash of await tenant.sms.liveSessions(officer.id)) signed = verifyMac(message, smsKeyOf(config.smsKeySecret!, hash)) || signed;
     return signed ? officer : undefined;
+  }
+
+  /**
+   * A copy of the message stored by another request at the same moment: once
+   * that write has committed, the reply names its station and version as any
+   * later copy's does.
+   */
+  async function answerCopy(err: unknown, message: ReadMessage, officer: Officer): Promise<never> {
+    if (!(err instanceof SmsRefusal) || err.message !== SMS_REPLIES.replayed) throw err;
+    const earlier = await tenant.sms.byKey(officer.id, message.keyPrefix);
+    if (!earlier) throw err;
+    if (earlier.tally !== tallyOf(message.votes, message.invalid)) throw new SmsRefusal(409, SMS_REPLIES.otherTally, 'key used for another tally');
+    const v = await tenant.sms.submission(tenant.database.db, earlier.submission_id);
+    throw new SmsRefusal(409, replayed(officer.nomor_tps ?? '', v?.version ?? 0), 'replayed message');
   }
 
   /** The same rules as the app's numbers: one count per pair of the event, a complete posting. */
