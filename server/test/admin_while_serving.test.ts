@@ -111,7 +111,7 @@ describe.runIf(TEST_DIALECT === 'sqlite')('while another process holds the write
     try {
       const writes = {
         quickCount: call(`${t.api()}/pilkada/7/save`, { token: tokens.p1, form: quickCountForm() }),
-        profile: call(`${t.api()}/auth/update-profile`, { method: 'PUT', token: tokens.p1, json: { fullname: 'Budi Menunggu', phone: '0812' } }),
+        profile: call(`${t.api()}/auth/update-profile`, { method: 'PUT', token: tokens.p1, json: { fullname: 'Budi Menunggu', phone: '081298765432' } }),
         signIn: call(`${t.api()}/auth/login`, { json: { username: 'petugas3', password: PASSWORD } }),
         exitPoll: call(`${t.api()}/exitpolls/7/save`, {
           token: tokens.p1,

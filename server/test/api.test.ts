@@ -60,23 +60,29 @@ describe('profile update', () => {
     const res = await call(`${t.api()}/auth/update-profile`, {
       method: 'PUT',
       token,
-      json: { fullname: '  Budi Hartono ', phone: ' 0812 ' },
+      json: { fullname: '  Budi Hartono ', phone: ' +6281298765432 ' },
     });
     expect(res.status).toBe(200);
-    expect(res.body.data).toMatchObject({ id: 32, fullname: 'Budi Hartono', phone: '0812', accessToken: token, pilkada_id: EVENT });
+    expect(res.body.data).toMatchObject({ id: 32, fullname: 'Budi Hartono', phone: '+6281298765432', accessToken: token, pilkada_id: EVENT });
     const again = await call(`${t.api()}/auth/login`, { json: { username: 'petugas2', password: PASSWORD } });
-    expect(again.body.data).toMatchObject({ fullname: 'Budi Hartono', phone: '0812' });
+    expect(again.body.data).toMatchObject({ fullname: 'Budi Hartono', phone: '+6281298765432' });
   });
 
-  test.each([
-    ['empty name', { fullname: '   ', phone: '0812' }],
-    ['missing phone', { fullname: 'Budi' }],
-    ['phone as a number', { fullname: 'Budi', phone: 812 }],
-  ])('%s is 422', async (_, json) => {
+  test.each<[string, Record<string, unknown>, string]>([
+    ['empty name', { fullname: '   ', phone: '081298765432' }, 'Nama lengkap harus diisi'],
+    ['missing phone', { fullname: 'Budi' }, 'Nomor telepon harus diisi'],
+    ['phone as a number', { fullname: 'Budi', phone: 812 }, 'Nomor telepon harus diisi'],
+    ['a name of 101 characters', { fullname: 'B'.repeat(101), phone: '081298765432' }, 'Nama lengkap paling banyak 100 karakter'],
+    ['a name of 250 KB', { fullname: 'Budi '.repeat(50_000), phone: '081298765432' }, 'Nama lengkap paling banyak 100 karakter'],
+    ['a phone of 7 digits', { fullname: 'Budi', phone: '0812987' }, 'Nomor telepon harus 8 sampai 15 angka, boleh diawali +'],
+    ['a phone of 16 digits', { fullname: 'Budi', phone: '+6281298765432109' }, 'Nomor telepon harus 8 sampai 15 angka, boleh diawali +'],
+    ['a phone with a bidi override', { fullname: 'Budi', phone: '0812\u202e98765432' }, 'Nomor telepon harus 8 sampai 15 angka, boleh diawali +'],
+    ['a phone with letters', { fullname: 'Budi', phone: '0812-CALL-ME' }, 'Nomor telepon harus 8 sampai 15 angka, boleh diawali +'],
+  ])('%s is 422 with what is wrong', async (_, json, message) => {
     const token = await signIn(t, 'petugas3');
     const res = await call(`${t.api()}/auth/update-profile`, { method: 'PUT', token, json });
     expect(res.status).toBe(422);
-    expect(res.body.status).toBe(false);
+    expect(res.body).toMatchObject({ status: false, message });
     const after = await call(`${t.api()}/auth/login`, { json: { username: 'petugas3', password: PASSWORD } });
     expect(after.body.data).toMatchObject({ fullname: 'Rina Wijaya', phone: '081200000003' });
   });

@@ -36,10 +36,10 @@ test(`on ${TEST_DIALECT}, sign-in attempts, sessions and profiles are shared by 
   expect((await login(b, 'petugas1', PASSWORD)).status).toBe(429);
 
   const token = (await login(a, 'petugas2', PASSWORD)).body.data.accessToken as string;
-  const updated = await call(`${b.url}/api/bench/auth/update-profile`, { method: 'PUT', token, json: { fullname: 'Budi Dua', phone: '0812' } });
+  const updated = await call(`${b.url}/api/bench/auth/update-profile`, { method: 'PUT', token, json: { fullname: 'Budi Dua', phone: '081298765432' } });
   expect(updated.status).toBe(200);
   const again = await login(a, 'petugas2', PASSWORD);
-  expect(again.body.data).toMatchObject({ fullname: 'Budi Dua', phone: '0812' });
+  expect(again.body.data).toMatchObject({ fullname: 'Budi Dua', phone: '081298765432' });
   expect((await call(`${a.url}/api/bench/tasks/7/mytasks`, { token })).status).toBe(200);
 });
 

@@ -51,12 +51,26 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
   );
 }
 
+const MAX_NAME_CHARACTERS = 100;
+// Digits only (an optional leading +): the number shows in every list and CSV.
+const PHONE = /^\+?[0-9]{8,15}$/;
+
+function nameProblems(fullname: string): string[] {
+  if (fullname === '') return ['Nama lengkap harus diisi'];
+  return [...fullname].length > MAX_NAME_CHARACTERS ? [`Nama lengkap paling banyak ${MAX_NAME_CHARACTERS} karakter`] : [];
+}
+
+function phoneProblems(phone: string): string[] {
+  if (phone === '') return ['Nomor telepon harus diisi'];
+  return PHONE.test(phone) ? [] : ['Nomor telepon harus 8 sampai 15 angka, boleh diawali +'];
+}
+
 export async function profileRoute(app: FastifyInstance): Promise<void> {
   app.put<{ Body: Static<typeof ProfileBody> }>('/auth/update-profile', { schema: { body: ProfileBody, response: answers(UserRecord, 401, 422) } }, async (req) => {
     const officer = officerOf(req);
     const fullname = typeof req.body.fullname === 'string' ? req.body.fullname.trim() : '';
     const phone = typeof req.body.phone === 'string' ? req.body.phone.trim() : '';
-    const problems = [...(fullname === '' ? ['Nama lengkap harus diisi'] : []), ...(phone === '' ? ['Nomor telepon harus diisi'] : [])];
+    const problems = [...nameProblems(fullname), ...phoneProblems(phone)];
     if (problems.length > 0) throw new ApiError(422, problems.join('; '));
     await app.tenant.writes.run((trx) => app.tenant.officers.updateProfile(trx, officer.id, fullname, phone));
     const updated = (await app.tenant.officers.byId(officer.id))!;
