@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { configFromEnv, type ServerConfig } from './config.js';
 import { createAdmin, parseRole } from './control/admin_accounts.js';
 import type { AdminIo } from './admin_io.js';
+import { grantServerRole } from './data/migrate.js';
 import { exportAudit } from './quality/audit_export.js';
 import { importDocument } from './importer.js';
 import { resultsCsvLines } from './results_csv.js';
@@ -20,8 +21,13 @@ const USAGE = [
   '  admin export-results <tenant code> [event id]  current quick-count results as CSV on standard output',
   '  admin create-admin <tenant code> <username> [--role viewer|verifier|supervisor]',
   '                                                 a control-room account (or a new password for one); prints the password',
-  '  admin export-audit <tenant code>               the audit trail of the control room as CSV on standard output',
+  '  admin export-audit <tenant code>               the audit trail of the control room as CSV on standard output,',
+  '                                                 then whether its chain of hashes is whole',
+  '  admin grant-server-role <tenant code> <role>   PostgreSQL, run as the owner after each upgrade: lets <role> run the server',
+  '                                                 without owning the schema (the audit trail only read and appended to)',
 ];
+
+const ROLE_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
 async function openTenant(config: ServerConfig, code: string | undefined, io: AdminIo): Promise<Tenant | undefined> {
   if (!code || !config.tenants.includes(code)) {
@@ -40,7 +46,7 @@ export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo
     return 2;
   }
   const [command, code, arg, ...rest] = roleArg.rest;
-  if (!['import', 'reset-password', 'export-results', 'create-admin', 'export-audit'].includes(command ?? '') || rest.length > 0) {
+  if (!['import', 'reset-password', 'export-results', 'create-admin', 'export-audit', 'grant-server-role'].includes(command ?? '') || rest.length > 0) {
     USAGE.forEach(io.err);
     return 2;
   }
@@ -52,6 +58,10 @@ export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo
     USAGE.forEach(io.err);
     return 2;
   }
+  if (command === 'grant-server-role' && (!config.databaseUrl || !ROLE_NAME.test(arg!))) {
+    io.err(config.databaseUrl ? 'grant-server-role: the role is a PostgreSQL name (letters, digits and _)' : 'grant-server-role is for PostgreSQL (CORVANE_DATABASE_URL)');
+    return 2;
+  }
   const tenant = await openTenant(config, code, io);
   if (!tenant) return 2;
   try {
@@ -59,6 +69,11 @@ export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo
     if (command === 'reset-password') return await resetPassword(tenant, arg!, io);
     if (command === 'create-admin') return await createAdmin(tenant, arg!, io, roleArg.role);
     if (command === 'export-audit') return await exportAudit(tenant, io);
+    if (command === 'grant-server-role') {
+      await grantServerRole({ dialect: 'postgres', code: tenant.code, db: tenant.database.db }, arg!);
+      io.out(`${arg} may now run the server on ${tenant.code}; the audit trail is only read and appended to`);
+      return 0;
+    }
     return await exportResults(tenant, arg, io);
   } finally {
     await tenant.close();

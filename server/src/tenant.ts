@@ -70,7 +70,7 @@ export class Tenant {
     this.submissions = new SubmissionRepository(db, database.dialect, this.controlSums);
     this.admins = new AdminRepository(db);
     this.control = new ControlRepository(db);
-    this.quality = new DataQualityRepository(db);
+    this.quality = new DataQualityRepository(db, database.dialect, code);
     this.imports = new ImportRepository(db);
     this.signInAttempts = new SignInAttemptRepository(config.loginWindowMs);
     this.signInCounters = { hit: (key, now) => this.writes.run((trx) => this.signInAttempts.hit(trx, key, now)) };

@@ -51,6 +51,9 @@ async function migratePostgres(target: MigrationTarget, migrations: Migration[])
   const schema = target.code;
   return target.db.transaction().execute(async (trx: Transaction<AnySchema>) => {
     await sql`SELECT pg_advisory_xact_lock(${LOCK_CLASS}::int4, hashtext(${schema}))`.execute(trx);
+    // A server role that owns nothing (server/README.md) opens an up-to-date
+    // schema without a statement that needs the owner's rights.
+    if (await upToDate(trx, schema, migrations)) return [];
     await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(trx);
     // Migrations name their tables bare: they land in the tenant's schema.
     await sql`SELECT set_config('search_path', ${quoteIdent(schema)}, true)`.execute(trx);
@@ -62,6 +65,30 @@ async function migratePostgres(target: MigrationTarget, migrations: Migration[])
       await record(trx, m);
     }
     return todo.map((m) => m.version);
+  });
+}
+
+async function upToDate(trx: Kysely<AnySchema>, schema: string, migrations: Migration[]): Promise<boolean> {
+  const { rows } = await sql<{ found: string | null }>`SELECT to_regclass(${`${quoteIdent(schema)}.corvane_migrations`}) AS found`.execute(trx);
+  if (rows[0]?.found === null || rows[0]?.found === undefined) return false;
+  return (await pending(trx.withSchema(schema), schema, migrations)).length === 0;
+}
+
+/**
+ * Lets `role` run the server on the tenant's schema without owning it: every
+ * table read and written, but the audit trail only read and appended to, so
+ * the role can neither change an entry nor disable the table's triggers.
+ * Run by the owner after each migration (new tables get the same rights).
+ */
+export async function grantServerRole(target: MigrationTarget, role: string): Promise<void> {
+  const schema = sql.id(target.code);
+  const who = sql.id(role);
+  await target.db.transaction().execute(async (trx: Transaction<AnySchema>) => {
+    await sql`GRANT USAGE ON SCHEMA ${schema} TO ${who}`.execute(trx);
+    await sql`GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA ${schema} TO ${who}`.execute(trx);
+    await sql`REVOKE UPDATE, DELETE, TRUNCATE, REFERENCES, TRIGGER ON ${schema}.audit_log FROM ${who}`.execute(trx);
+    await sql`REVOKE INSERT, UPDATE, DELETE, TRUNCATE ON ${schema}.corvane_migrations FROM ${who}`.execute(trx);
+    await sql`GRANT USAGE, SELECT, UPDATE ON ALL SEQUENCES IN SCHEMA ${schema} TO ${who}`.execute(trx);
   });
 }
 

@@ -205,6 +205,8 @@ export interface AuditLogTable {
   /** JSON. */
   detail: string;
   reason: string | null;
+  /** SHA-256 (hex) of the entry before it ('' for the first); null for entries made before the chain. */
+  prev_hash: string | null;
 }
 
 export interface AdminTokensTable {

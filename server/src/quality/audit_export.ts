@@ -1,4 +1,7 @@
 // The audit trail as CSV, oldest entry first: when (UTC), who, what, where, why.
+// Then, on standard error, whether its chain of hashes is whole; a broken one
+// names the first entry that does not follow from the one before, and the
+// command ends with 1.
 import type { AdminIo } from '../admin_io.js';
 import { postingOfKey } from '../control/station_key.js';
 import { csvRow } from '../csv.js';
@@ -26,5 +29,11 @@ export async function exportAudit(tenant: Tenant, io: AdminIo): Promise<number> 
       ]),
     );
   }
-  return 0;
+  const chain = await tenant.quality.auditChain();
+  if (chain.whole) {
+    io.err('rantai utuh');
+    return 0;
+  }
+  io.err(`rantai putus pada id ${chain.brokenAt}`);
+  return 1;
 }

@@ -3,8 +3,10 @@
 // entries, the follow-up of missing stations and the audit trail. Decisions,
 // double entries and audit entries are only ever inserted; the newest row is
 // the one in force. Writes run inside a write of the tenant, on the transaction given.
-import type { Kysely } from 'kysely';
-import type { Tables } from '../data/tables.js';
+import { createHash } from 'node:crypto';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { AuditLogTable, Tables } from '../data/tables.js';
+import type { Dialect } from '../data/tenant_database.js';
 import { stationKey, type Posting } from '../control/station_key.js';
 
 type Db = Kysely<Tables>;
@@ -89,8 +91,26 @@ export interface OfficerContact {
 
 const readVotes = (json: string) => new Map<number, number>(JSON.parse(json) as Array<[number, number]>);
 
+type AuditRow = Selectable<AuditLogTable>;
+
+// First key of the advisory lock that orders the audit trail's appends (the second is the schema's hash): "Audt".
+const AUDIT_LOCK_CLASS = 0x41756474;
+
+/** What the next entry carries: the SHA-256 of every column of this one, its own link included. */
+export function auditHash(r: AuditRow): string {
+  const columns = [r.id, r.at, r.admin_id, r.actor, r.action, r.event_id, r.station, r.submission_id, r.detail, r.reason, r.prev_hash];
+  return createHash('sha256').update(JSON.stringify(columns)).digest('hex');
+}
+
+/** Whether the trail is whole: each entry carries the hash of the one before. */
+export type AuditChain = { whole: true } | { whole: false; brokenAt: number };
+
 export class DataQualityRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect = 'sqlite',
+    private readonly code = '',
+  ) {}
 
   async settings(eventId: number): Promise<EventSettings> {
     const row = await this.db.selectFrom('events').select(['checks', 'polls_close_at', 'time_zone']).where('id', '=', eventId).executeTakeFirst();
@@ -233,9 +253,13 @@ export class DataQualityRepository {
   }
 
   async appendAudit(trx: Db, e: NewAuditEntry): Promise<void> {
+    // One append at a time, whatever the process: each links to the entry committed before it.
+    if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${AUDIT_LOCK_CLASS}::int4, hashtext(${this.code}))`.execute(trx);
+    const last = await trx.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
     await trx
       .insertInto('audit_log')
       .values({
+        prev_hash: last ? auditHash(last) : '',
         at: new Date().toISOString(),
         admin_id: e.adminId,
         actor: e.actor,
@@ -256,6 +280,27 @@ export class DataQualityRepository {
     if (filter.station !== undefined) q = q.where('station', '=', filter.station);
     const rows = await q.orderBy('id').execute();
     return rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
+  }
+
+  /**
+   * Walks the trail oldest first: an entry whose link is not the hash of the
+   * entry before it (or that has none once the chain began) is where it broke.
+   * Entries from before the chain carry no link and only lead it.
+   */
+  async auditChain(): Promise<AuditChain> {
+    const rows = await this.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    let previous: AuditRow | undefined;
+    let chained = false;
+    for (const row of rows) {
+      if (row.prev_hash === null) {
+        if (chained) return { whole: false, brokenAt: row.id };
+      } else {
+        if (row.prev_hash !== (previous ? auditHash(previous) : '')) return { whole: false, brokenAt: row.id };
+        chained = true;
+      }
+      previous = row;
+    }
+    return { whole: true };
   }
 
   /** Notes the officer's sign-in. */

@@ -290,4 +290,21 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX sms_messages_submission ON sms_messages(submission_id)',
     ],
   },
+  {
+    version: 35,
+    name: 'the audit trail: an insert naming an existing entry refused whatever its conflict clause; each entry carries the hash of the one before',
+    // SQLite's REPLACE removes the row it replaces without firing DELETE
+    // triggers (unless recursive_triggers is on), so the refusal is made
+    // before the insert. PostgreSQL has no REPLACE: the key and the UPDATE
+    // trigger refuse an upsert; a server role that does not own the table
+    // cannot disable that trigger (server/README.md). Entries made before this
+    // carry no hash.
+    sqlite: [
+      'ALTER TABLE audit_log ADD COLUMN prev_hash TEXT',
+      `CREATE TRIGGER audit_log_no_overwrite BEFORE INSERT ON audit_log
+        WHEN NEW.id IS NOT NULL AND EXISTS (SELECT 1 FROM audit_log WHERE id = NEW.id)
+        BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`,
+    ],
+    postgres: ['ALTER TABLE audit_log ADD COLUMN prev_hash text'],
+  },
 ];
