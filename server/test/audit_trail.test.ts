@@ -109,6 +109,15 @@ describe('entries appended behind the server', () => {
     await behindTheGuards(`DELETE FROM audit_log WHERE id = ${forged}`);
   });
 
+  test('entries appended at once, on connections of their own, each link to the one committed before', async () => {
+    await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        tenant().writes.run((trx) => tenant().quality.appendAudit(trx, { adminId: null, actor: 'admin', action: 'catatan', detail: { at: 'once', i } })),
+      ),
+    );
+    expect(await exportAudit()).toEqual({ code: 0, verdict: 'rantai utuh' });
+  });
+
   // Last: the trail stays broken.
   test('an entry removed behind the guards breaks the chain at the entry after it', async () => {
     const ids = await append(3);
