@@ -13,7 +13,7 @@ import { controlPage } from './control/page.js';
 import { controlRoutes } from './control/routes.js';
 import { installAuthentication } from './plugins/authenticate.js';
 import './plugins/tenant_context.js';
-import { loginRoute, profileRoute } from './routes/auth.js';
+import { loginRoute, logoutRoute, profileRoute } from './routes/auth.js';
 import { exitPollRoute } from './routes/exitpoll.js';
 import { quickCountRoute } from './routes/quickcount.js';
 import { readRoutes } from './routes/reads.js';
@@ -110,6 +110,7 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
         await api.register(async (secured) => {
           installAuthentication(secured);
           await secured.register(profileRoute);
+          await secured.register(logoutRoute);
           await secured.register(readRoutes);
           await secured.register(quickCountRoute);
           await secured.register(exitPollRoute);

@@ -76,7 +76,8 @@ export interface ServerConfig {
 }
 
 /** Everything this server offers beyond the common contract. */
-export const SERVER_CAPABILITIES = ['idempotency-key', 'photo-uploads', 'capture-facts', 'sms-fallback'];
+export const SERVER_CAPABILITIES = ['idempotency-key', 'photo-uploads', 'capture-facts', 'sms-fallback', 'sign-out'];
+export const SIGN_OUT = 'sign-out';
 export const SMS_FALLBACK = 'sms-fallback';
 
 /** Whether the SMS lane has all it needs: its number and both secrets. */

@@ -26,7 +26,7 @@ describe('sign-in', () => {
         kecamatan: 'Coblong',
         kelurahan: 'Dago',
         nomor_tps: '001',
-        capabilities: ['idempotency-key', 'photo-uploads', 'capture-facts'],
+        capabilities: ['idempotency-key', 'photo-uploads', 'capture-facts', 'sign-out'],
       },
     });
   });

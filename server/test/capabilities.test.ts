@@ -11,20 +11,20 @@ const plain = useServer({ capabilities: [] });
 describe('capabilities', () => {
   test('the sign-in and profile records list them; a server configured with none has no such key', async () => {
     const login = await call(`${offering.api()}/auth/login`, { json: { username: 'petugas1', password: PASSWORD } });
-    expect(login.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads', 'capture-facts']);
+    expect(login.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads', 'capture-facts', 'sign-out']);
     const profile = await call(`${offering.api()}/auth/update-profile`, {
       method: 'PUT',
       token: login.body.data.accessToken,
       json: { fullname: 'Andi Saputra', phone: '081200000001' },
     });
-    expect(profile.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads', 'capture-facts']);
+    expect(profile.body.data.capabilities).toEqual(['idempotency-key', 'photo-uploads', 'capture-facts', 'sign-out']);
     const bare = await call(`${plain.api()}/auth/login`, { json: { username: 'petugas1', password: PASSWORD } });
     expect(bare.status).toBe(200);
     expect('capabilities' in bare.body.data).toBe(false);
   });
 
   test.each([
-    [undefined, ['idempotency-key', 'photo-uploads', 'capture-facts']],
+    [undefined, ['idempotency-key', 'photo-uploads', 'capture-facts', 'sign-out']],
     ['none', []],
     ['idempotency-key', ['idempotency-key']],
   ])('CORVANE_CAPABILITIES=%s', (value, expected) => {

@@ -56,6 +56,11 @@ export class OfficerRepository {
     await trx.deleteFrom('tokens').where('officer_id', '=', officerId).execute();
   }
 
+  /** Ends one session: its token, and with it the SMS key made from its hash. */
+  async endSession(trx: Db, token: string): Promise<void> {
+    await trx.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
+  }
+
   /** Issues a new token; only its hash is kept. */
   async issueToken(trx: Db, officerId: number, ttlMs: number, now = Date.now()): Promise<string> {
     await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();

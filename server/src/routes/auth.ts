@@ -1,7 +1,7 @@
 // Sign-in and the profile update that follows it for an incomplete record.
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { offeredCapabilities, SMS_FALLBACK, type ServerConfig } from '../config.js';
+import { Type, type Static } from '@sinclair/typebox';
+import { offeredCapabilities, SIGN_OUT, SMS_FALLBACK, type ServerConfig } from '../config.js';
 import { smsKeyOf } from '../sms/keys.js';
 import { officerOf } from '../plugins/authenticate.js';
 import { ApiError, MESSAGES } from '../errors.js';
@@ -79,5 +79,15 @@ export async function profileRoute(app: FastifyInstance): Promise<void> {
       message: 'Profil berhasil diperbarui',
       data: withCapabilities(await app.tenant.officers.userRecord(updated, req.accessToken!), app.config),
     };
+  });
+}
+
+/** Where "sign-out" is offered: the app's sign-out ends its session here too (best effort on the phone). */
+export async function logoutRoute(app: FastifyInstance): Promise<void> {
+  if (!app.config.capabilities.includes(SIGN_OUT)) return;
+  app.post('/auth/logout', { schema: { response: answers(Type.Null(), 401) } }, async (req) => {
+    await app.tenant.writes.run((trx) => app.tenant.officers.endSession(trx, req.accessToken!));
+    req.log.info({ tenant: app.tenant.code, officerId: officerOf(req).id }, 'signed out');
+    return { status: true, message: 'Berhasil keluar', data: null };
   });
 }
