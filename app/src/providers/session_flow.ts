@@ -9,6 +9,7 @@ import { Session, storedSession, type SessionHolder } from '../helpers/session';
 import type { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
 import type { NavigatorStack } from '../platform/navigator';
 import type { TabChannel } from '../platform/tab_channel';
+import type { ServiceFactory } from '../services/service_factory';
 import { cameraC1Provider, cameraSelfieProvider } from './camera_provider';
 import { taskCriteriaProvider } from './task_criteria';
 
@@ -50,6 +51,23 @@ export function signOut(deps: SessionFlowDeps, navigator: NavigatorStack): void 
   void navigator.pushAndRemoveAll('/login');
   forgetOfficer(deps);
   tellOtherTabs(deps);
+}
+
+/**
+ * The officer's own sign-out. Where his server offers "sign-out", the session
+ * ends there too: asked once, never waited for, and nothing on the phone
+ * depends on its answer. A server without it gets no request.
+ */
+export function signOutByOfficer(deps: SessionFlowDeps & { services: ServiceFactory }, navigator: NavigatorStack): void {
+  const ending = deps.session.current;
+  const token = ending?.user.accessToken;
+  if (ending?.capabilities.signOut && token) {
+    void deps.services
+      .auth()
+      .logout(ending.tenantCode, token)
+      .catch(() => undefined);
+  }
+  signOut(deps, navigator);
 }
 
 /**

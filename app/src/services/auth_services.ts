@@ -12,4 +12,12 @@ export class AuthService extends BaseServices {
   async updateProfile(fields: Record<string, string>): Promise<UserAuthInfoModel> {
     return this.send('put', '/auth/update-profile', fields, readUser);
   }
+
+  /**
+   * Ends the session at the server (where it offers "sign-out"): for the
+   * session's own tenant and token, as the stored ones are removed meanwhile.
+   */
+  async logout(tenantCode: string, token: string): Promise<void> {
+    await this.send('post', '/auth/logout', null, () => undefined, { ownSession: { companyKey: tenantCode, token } });
+  }
 }

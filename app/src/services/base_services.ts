@@ -2,7 +2,7 @@
 // MyInterceptor, and every operation ends in its result or an HttpResponse:
 // screens close their loader on exactly those two outcomes.
 import { AxiosHeaders, type AxiosProgressEvent, type AxiosResponse, type Method } from 'axios';
-import { MyInterceptor, type TimeLimits } from '../commons/configs/my_interceptor';
+import { MyInterceptor, type OwnSession, type TimeLimits } from '../commons/configs/my_interceptor';
 import { asObject, type JsonObject, readArray, readList, readObject } from '../models/json_read';
 import { HttpResponse } from '../models/http_response';
 import { HttpResponseSuccess } from '../models/http_response_success';
@@ -27,6 +27,8 @@ export type RequestBody = JsonObject | FormData | null;
 export interface SendOptions {
   /** Extra request headers (the save's `Idempotency-Key`). */
   headers?: Readonly<Record<string, string>>;
+  /** The session the request is for when the stored one is going (the sign-out's). */
+  ownSession?: OwnSession;
   /** The body's upload progress: bytes sent and the body's length, where the transport reports them. */
   onUploadProgress?: (sent: number, total: number) => void;
 }
@@ -79,6 +81,7 @@ export abstract class BaseServices {
         url: path,
         data: encoded.data,
         headers: { ...encoded.headers, ...options.headers },
+        ...(options.ownSession ? { ownSession: options.ownSession } : {}),
         ...(progress ? { onUploadProgress: (e: AxiosProgressEvent) => e.total !== undefined && progress(e.loaded, e.total) } : {}),
       });
     } catch (error) {

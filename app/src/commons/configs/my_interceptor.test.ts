@@ -30,6 +30,13 @@ describe('MyInterceptor.onRequest', () => {
     expect([second.baseURL, second.headers.has('authorization')]).toEqual([undefined, false]);
   });
 
+  it("a request for a session of its own (the sign-out's) goes with that session's tenant and token, the store's gone or not", () => {
+    const own = { ...request(), ownSession: { companyKey: 'bench', token: 'ending' } } as InternalAxiosRequestConfig;
+    SFHelper.removeValues(['_token', '_companyKey']);
+    const sent = new MyInterceptor().onRequest(own);
+    expect([sent.baseURL, sent.headers.get('authorization')]).toEqual(['http://127.0.0.1:9/api/bench', 'Bearer ending']);
+  });
+
   it('sets the 30 s connect and receive limits and no total time-out', () => {
     const sent = new MyInterceptor().onRequest(request());
     expect([sent.connectTimeout, sent.receiveTimeout, sent.timeout]).toEqual([30_000, 30_000, undefined]);

@@ -13,6 +13,21 @@ export interface TimeLimits {
 
 export const PRODUCT_LIMITS: TimeLimits = { connectMs: 30_000, receiveMs: 30_000 };
 
+/**
+ * The tenant code and token of a request made for a session whose stored
+ * values are being removed meanwhile (the sign-out's): used instead of the store's.
+ */
+export interface OwnSession {
+  companyKey: string;
+  token: string;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    ownSession?: OwnSession;
+  }
+}
+
 export class MyInterceptor {
   private readonly defaultHeaders: ReadonlyArray<readonly [string, string]> = [
     ['accept', 'application/json'],
@@ -22,8 +37,8 @@ export class MyInterceptor {
   constructor(private readonly limits: TimeLimits = PRODUCT_LIMITS) {}
 
   readonly onRequest = (request: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
-    const token = storedText('_token');
-    const companyKey = storedText('_companyKey').toUpperCase();
+    const token = request.ownSession?.token ?? storedText('_token');
+    const companyKey = (request.ownSession?.companyKey ?? storedText('_companyKey')).toUpperCase();
     // Without a value the request has no usable base URL; the client fails it
     // before anything is sent.
     request.baseURL = dotenv.get('BASE_API_' + companyKey);

@@ -12,6 +12,8 @@ export const PHOTO_UPLOADS = 'photo-uploads';
 export const CAPTURE_FACTS = 'capture-facts';
 /** The server takes a quick count's numbers by a signed SMS when data does not get through. */
 export const SMS_FALLBACK = 'sms-fallback';
+/** The server ends a session when the officer signs out (`POST /auth/logout`). */
+export const SIGN_OUT = 'sign-out';
 
 /** Where the numbers go by SMS, and the key this session signs them with (a secret, kept with the sealed record). */
 export interface SmsLane {
@@ -69,5 +71,10 @@ export class ServerCapabilities {
   /** A quick count's numbers may go by SMS (with the record's `sms`). */
   get smsFallback(): boolean {
     return this.values.has(SMS_FALLBACK);
+  }
+
+  /** The officer's sign-out also ends the session at the server, best effort. */
+  get signOut(): boolean {
+    return this.values.has(SIGN_OUT);
   }
 }

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useAppDeps, type AppDeps } from '../../../app_deps';
 import { getNamePrefix } from '../../../commons/helpers/my_global_fn_helper';
 import { myDialogs } from '../../../commons/helpers/on_demand';
-import { signOut } from '../../../providers/session_flow';
+import { signOutByOfficer } from '../../../providers/session_flow';
 import { useNavigator, useRouteEntry } from '../../../platform/navigator_context';
 import type { ScreenContext } from '../../../platform/screen_state';
 import { RoundIconButton } from '../../../widgets/round_icon_button';
@@ -41,6 +41,6 @@ UserinfoWidget._logout = function _logout(context: ScreenContext, deps: AppDeps)
   myDialogs.use((m) => {
     // The dialog's code came late and the dashboard has gone meanwhile (signed out in another tab).
     if (!context.entry.isActive) return;
-    m.showConfirmDialog(context, 'Keluar dari akun?', () => signOut(deps, context.navigator));
+    m.showConfirmDialog(context, 'Keluar dari akun?', () => signOutByOfficer(deps, context.navigator));
   });
 };
