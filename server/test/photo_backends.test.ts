@@ -86,7 +86,7 @@ test('S3 objects are kept under the prefix and the tenant code, with their conte
 
 describe('CORVANE_PHOTO_STORE', () => {
   test.each(['s3:/bucket', 'file:///x', 's3://B/upper-case-bucket'])('"%s" is refused', (value) => {
-    expect(() => photoBackendTarget(value, s3.env)).toThrow(/is not s3:\/\/bucket\/prefix/);
+    expect(() => photoBackendTarget(value, s3.env)).toThrow(/^CORVANE_PHOTO_STORE is not valid \(expected s3:\/\/bucket\/prefix/);
   });
 
   test('a bucket that is not there, or a server that cannot be reached, stops the start with a message', async () => {
