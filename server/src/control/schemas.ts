@@ -1,6 +1,7 @@
 // The control room's request and answer forms. Other tools read these answers
 // too, so the schemas also drive serialisation: an answer cannot drift from them.
 import { Type } from '@sinclair/typebox';
+import { STATION_KEY_MAX_LENGTH } from './station_key.js';
 
 const OptText = Type.Union([Type.String(), Type.Null()]);
 const OptInt = Type.Union([Type.Integer(), Type.Null()]);
@@ -18,7 +19,7 @@ export const ControlSession = Type.Object({
 });
 
 export const EventOnly = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }) });
-export const StationParams = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }), station: Type.String({ maxLength: 2048 }) });
+export const StationParams = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }), station: Type.String({ maxLength: STATION_KEY_MAX_LENGTH }) });
 export const PhotoParams = Type.Object({
   event: Type.String({ pattern: '^[0-9]{1,15}$' }),
   submission: Type.String({ pattern: '^[0-9]{1,15}$' }),
