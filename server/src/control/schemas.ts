@@ -49,7 +49,14 @@ export const ControlEventRecord = Type.Object({
 
 const OptShare = Type.Union([Type.Number(), Type.Null()]);
 const Interval = Type.Union([Type.Tuple([Type.Number(), Type.Number()]), Type.Null()]);
-const Margin = Type.Object({ leaderId: OptInt, runnerUpId: OptInt, value: OptShare, ci95: Interval });
+const Margin = Type.Object({
+  leaderId: OptInt,
+  runnerUpId: OptInt,
+  value: OptShare,
+  ci95: Interval,
+  /** The interval widened for the stations still missing in each stratum: the call rests on it. */
+  ci95WithMissing: Type.Optional(Interval),
+});
 const Estimate = Type.Object({ share: OptShare, ci95: Interval });
 const Call = Type.Object({
   state: Type.Union([Type.Literal('belum-representatif'), Type.Literal('unggul'), Type.Literal('terlalu-ketat')]),
@@ -79,6 +86,8 @@ export const Summary = Type.Object({
       votes: Type.Integer(),
       share: Type.Union([Type.Number(), Type.Null()]),
       ci95: Type.Union([Type.Tuple([Type.Number(), Type.Number()]), Type.Null()]),
+      /** The interval widened for the stations still missing in each stratum. */
+      ci95WithMissing: Type.Union([Type.Tuple([Type.Number(), Type.Number()]), Type.Null()]),
     }),
   ),
   updatedAt: OptText,
