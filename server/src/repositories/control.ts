@@ -264,17 +264,19 @@ export class ControlRepository {
   /** The capture facts of each of the quick counts given, by submission. */
   async captureFacts(submissionIds: readonly number[]): Promise<Map<number, StoredFacts[]>> {
     const out = new Map<number, StoredFacts[]>();
-    if (submissionIds.length === 0) return out;
-    const rows = await this.db
-      .selectFrom('qc_capture_facts')
-      .selectAll()
-      .where('submission_id', 'in', [...submissionIds])
-      .orderBy('field')
-      .execute();
-    for (const { submission_id, ...facts } of rows) {
-      const list = out.get(submission_id) ?? [];
-      list.push(facts);
-      out.set(submission_id, list);
+    // In slices: the desk asks for every current version of the event at once.
+    for (let i = 0; i < submissionIds.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('qc_capture_facts')
+        .selectAll()
+        .where('submission_id', 'in', submissionIds.slice(i, i + 500))
+        .orderBy('field')
+        .execute();
+      for (const { submission_id, ...facts } of rows) {
+        const list = out.get(submission_id) ?? [];
+        list.push(facts);
+        out.set(submission_id, list);
+      }
     }
     return out;
   }
