@@ -121,7 +121,7 @@ test('the headline waits for a representative sample, then calls the lead; arriv
       expect(await stratum(page, 'DESA')).toMatch(/Perdesaan\s+3 \/ 4/);
     }
     expect(await desk.getByTestId('margin').innerText()).toMatch(
-      /^Selisih 1\. Asep Saepudin - Neneng Hasanah atas 2\. Ujang Komarudin - Euis Kurniasih: \+\d+,\d% \(95%: \+\d+,\d% – \+\d+,\d%\)$/,
+      /^Selisih 1\. Asep Saepudin - Neneng Hasanah atas 2\. Ujang Komarudin - Euis Kurniasih: \+\d+,\d poin \(95%: \+\d+,\d – \+\d+,\d poin\)$/,
     );
     expect(await desk.getByTestId('stat-turnout').innerText()).toMatch(/Partisipasi\s+\d+,\d%\s+95%: \d+,\d% – \d+,\d%/i);
     expect(await desk.getByTestId('invalid-share').innerText()).toMatch(/^\d,\d% · 95%: \d,\d% – \d,\d%$/);

@@ -73,6 +73,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
   const events = useQuery(eventsQuery(api));
   const [chosen, setChosen] = useState<number | undefined>();
   const eventId = chosen ?? events.data?.[0]?.id;
+  const timeZone = events.data?.find((e) => e.id === eventId)?.timeZone ?? 'Asia/Jakarta';
   const live = useLive(api, eventId);
 
   useEffect(() => {
@@ -97,7 +98,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
       );
     return (
       <Suspense fallback={<CircularProgress sx={{ m: 4 }} aria-label="Memuat" />}>
-        {tab === 'ringkasan' && <Overview api={api} eventId={eventId} />}
+        {tab === 'ringkasan' && <Overview api={api} eventId={eventId} timeZone={timeZone} />}
         {tab === 'tps' && <Stations api={api} eventId={eventId} />}
         {tab === 'mutu' && <Queue api={api} eventId={eventId} />}
         {tab === 'entri' && <DoubleEntry api={api} eventId={eventId} />}

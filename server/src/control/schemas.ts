@@ -45,6 +45,8 @@ export const ControlEventRecord = Type.Object({
   kode: Type.String(),
   nama_pilkada: Type.String(),
   populationStations: OptInt,
+  /** The zone the event's times are shown in (IANA name). */
+  timeZone: Type.String(),
 });
 
 const OptShare = Type.Union([Type.Number(), Type.Null()]);

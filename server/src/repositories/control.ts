@@ -13,6 +13,7 @@ export interface ControlEvent {
   kode: string;
   nama_pilkada: string;
   population_stations: number | null;
+  time_zone: string | null;
 }
 
 export type StationState = 'missing' | 'arrived' | 'flagged';
@@ -81,11 +82,11 @@ export class ControlRepository {
   constructor(private readonly db: Db) {}
 
   events(): Promise<ControlEvent[]> {
-    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations']).orderBy('id').execute();
+    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations', 'time_zone']).orderBy('id').execute();
   }
 
   event(id: number): Promise<ControlEvent | undefined> {
-    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations']).where('id', '=', id).executeTakeFirst();
+    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations', 'time_zone']).where('id', '=', id).executeTakeFirst();
   }
 
   /** Every station of the event (postings of officers with a `pilkada` task), by posting id. */
