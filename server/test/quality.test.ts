@@ -3,12 +3,14 @@
 // 003 petugas3 with 310): roles, decisions and the clean tally, double entry,
 // missing stations with their follow-up, and the append-only audit trail.
 // The cases build on each other in order, as one election night.
+import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
 import { estimateShares } from '../src/control/estimator.js';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
+import { TEST_DIALECT } from './support/database.js';
 
 const t = useServer();
 const control = (rest = '') => `${t.api()}/control${rest}`;
@@ -274,6 +276,34 @@ describe('the data-quality desk', () => {
       '"","","","","","","","{""username"":""pengamat"",""from"":null,""to"":""viewer""}",""',
       '"","","","","","","","{""username"":""pemeriksa"",""from"":null,""to"":""verifier""}",""',
       '"","","","","","","","{""username"":""pengamat"",""from"":""viewer"",""to"":""supervisor""}",""',
+    ]);
+  });
+  test('decisions and double entries are guarded like the trail; the audit export says whether they and the trail agree', async () => {
+    const db = tenant().database.db;
+    for (const table of ['qc_decisions', 'qc_double_entries'] as const) {
+      await expect(db.updateTable(table).set({ at: 'ubah' }).execute()).rejects.toThrow(new RegExp(`${table} is append-only`));
+      await expect(db.deleteFrom(table).execute()).rejects.toThrow(new RegExp(`${table} is append-only`));
+    }
+    const io = { out: [] as string[], err: [] as string[] };
+    const exportAudit = () => runAdmin(['export-audit', 'bench'], t.config, { out: (l) => io.out.push(l), err: (l) => io.err.push(l) });
+    expect(await exportAudit()).toBe(0);
+    expect(io.err).toEqual([expect.stringMatching(/^decisions and double entries agree with the audit trail \(\d+ decisions, \d+ double entries\)$/)]);
+
+    // A hand with the database's own rights takes the guard away and deletes the newest decision of 003.
+    const guard = TEST_DIALECT === 'postgres' ? 'ALTER TABLE bench.qc_decisions DISABLE TRIGGER qc_decisions_no_change' : 'DROP TRIGGER qc_decisions_no_delete';
+    await sql.raw(guard).execute(db);
+    const newest = await db
+      .selectFrom('qc_decisions')
+      .select(['id', 'submission_id', 'decision'])
+      .where('station', '=', keys['003'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('qc_decisions').where('id', '=', newest.id).execute();
+    io.err.length = 0;
+    expect(await exportAudit()).toBe(1);
+    expect(io.err).toEqual([
+      'decisions and double entries DO NOT agree with the audit trail: 1 difference(s)',
+      `  event ${EVENT}, Jawa Barat / Kota Bandung / Coblong / Dago / 003, submission ${newest.submission_id}, ${newest.decision === 'quarantine' ? 'karantina' : 'terima'}: 0 row(s), 1 trail entry`,
     ]);
   });
 });

@@ -1,12 +1,16 @@
-// The audit trail as CSV, oldest entry first: when (UTC), who, what, where, why.
+// The audit trail as CSV, oldest entry first: when (UTC), who, what, where, why;
+// then, on the error stream, whether the desk's decisions and double entries
+// agree with it (exit code 1 when they do not).
 import type { AdminIo } from '../admin_io.js';
 import { postingOfKey } from '../control/station_key.js';
 import { csvRow } from '../csv.js';
 import type { Tenant } from '../tenant.js';
+import { trailDisagreements } from './trail_agreement.js';
 
 export async function exportAudit(tenant: Tenant, io: AdminIo): Promise<number> {
   io.out(csvRow(['id', 'waktu_utc', 'oleh', 'tindakan', 'pemilihan', 'provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'id_kiriman', 'rincian', 'alasan']));
-  for (const e of await tenant.quality.audit()) {
+  const [trail, rows] = await Promise.all([tenant.quality.audit(), tenant.quality.deskRows()]);
+  for (const e of trail) {
     const p = e.station ? postingOfKey(e.station) : undefined;
     io.out(
       csvRow([
@@ -26,5 +30,17 @@ export async function exportAudit(tenant: Tenant, io: AdminIo): Promise<number> 
       ]),
     );
   }
-  return 0;
+  const differ = trailDisagreements(rows, trail);
+  const decisions = rows.filter((r) => r.action !== 'entri-ganda').length;
+  if (differ.length === 0) {
+    io.err(`decisions and double entries agree with the audit trail (${decisions} decisions, ${rows.length - decisions} double entries)`);
+    return 0;
+  }
+  io.err(`decisions and double entries DO NOT agree with the audit trail: ${differ.length} difference(s)`);
+  for (const d of differ) {
+    const p = postingOfKey(d.station);
+    const where = p ? `${p.provinsi} / ${p.kabkota} / ${p.kecamatan} / ${p.kelurahan} / ${p.nomor_tps}` : d.station;
+    io.err(`  event ${d.event_id}, ${where}, submission ${d.submission_id}, ${d.action}: ${d.rows} row(s), ${d.entries} trail entr${d.entries === 1 ? 'y' : 'ies'}`);
+  }
+  return 1;
 }

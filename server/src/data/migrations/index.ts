@@ -290,4 +290,24 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX sms_messages_submission ON sms_messages(submission_id)',
     ],
   },
+  {
+    version: 40,
+    name: 'decisions and double entries guarded like the audit trail: the database refuses UPDATE and DELETE of them',
+    // A later decision or double entry is a new row; the newest is the one in force.
+    sqlite: ['qc_decisions', 'qc_double_entries'].flatMap((table) => [
+      `CREATE TRIGGER ${table}_no_update BEFORE UPDATE ON ${table} BEGIN SELECT RAISE(ABORT, '${table} is append-only'); END`,
+      `CREATE TRIGGER ${table}_no_delete BEFORE DELETE ON ${table} BEGIN SELECT RAISE(ABORT, '${table} is append-only'); END`,
+    ]),
+    postgres: [
+      `CREATE FUNCTION append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        RAISE EXCEPTION '% is append-only', TG_TABLE_NAME;
+      END
+      $$`,
+      ...['qc_decisions', 'qc_double_entries'].flatMap((table) => [
+        `CREATE TRIGGER ${table}_no_change BEFORE UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION append_only()`,
+        `CREATE TRIGGER ${table}_no_truncate BEFORE TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION append_only()`,
+      ]),
+    ],
+  },
 ];
