@@ -182,7 +182,8 @@ describe('the data-quality desk', () => {
 
   test('double entry: the verifier\'s form has no numbers; equal numbers verify the version, a difference opens "Beda dengan C1"', async () => {
     const form = await get(`/events/${EVENT}/double-entry`, 'pemeriksa');
-    expect(form).toMatchObject({ nomor_tps: '001', submission_id: submissions['001'], photos: { c1: `photos/${submissions['001']}/c1` }, waiting: 3 });
+    // The first in the event's seeded draw (one stratum here), whichever arrived first.
+    expect(form).toMatchObject({ nomor_tps: '002', submission_id: submissions['002'], photos: { c1: `photos/${submissions['002']}/c1` }, waiting: 3 });
     expect(JSON.stringify(form)).not.toMatch(/suara|votes/);
 
     const pairsMissing = { ...entry(submissions['001'], SENT['001'].votes, 5), votes: [{ id: 11, votes: 100 }] };

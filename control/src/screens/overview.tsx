@@ -281,7 +281,9 @@ function CallHeadline({ s }: { s: Summary }) {
   );
 }
 
-function StrataArrivals({ s }: { s: Summary }) {
+function StrataArrivals({ s }: { s: QualitySummary }) {
+  // The verified view counts only verified stations: its table says how many of each stratum's sample are.
+  const verified = s.view === 'verified';
   return (
     <Card data-testid="strata" sx={{ height: '100%' }}>
       <CardContent>
@@ -289,13 +291,17 @@ function StrataArrivals({ s }: { s: Summary }) {
           Kedatangan per strata
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          {s.design === 'stratified' ? 'TPS masuk dari sampel tiap strata, dengan jumlah TPS populasinya' : 'Sampel tanpa strata'}
+          {verified
+            ? 'TPS terverifikasi dari sampel tiap strata'
+            : s.design === 'stratified'
+              ? 'TPS masuk dari sampel tiap strata, dengan jumlah TPS populasinya'
+              : 'Sampel tanpa strata'}
         </Typography>
         <Table size="small" aria-label="Kedatangan per strata">
           <TableHead>
             <TableRow>
               <TableCell>Strata</TableCell>
-              <TableCell align="right">Masuk</TableCell>
+              <TableCell align="right">{verified ? 'Terverifikasi' : 'Masuk'}</TableCell>
               <TableCell sx={{ width: '30%' }} />
               <TableCell align="right" sx={ON_WIDE}>
                 Populasi

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
 import { numbersOf, sameNumbers, type Finding } from '../quality/checks.js';
 import { deskOf, type StationQuality } from '../quality/desk.js';
+import { verificationOrder, type StratumProgress } from '../quality/verification_order.js';
 import { currentSubmissionId, type Role } from '../repositories/data_quality.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { answers } from '../schemas.js';
@@ -225,10 +226,20 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
   const doubleEntryForm = async (event: ControlEvent, only?: string) => {
     const desk = await deskOf(tenant, event, only);
     const pairs = await tenant.masterData.pairs(event.id);
-    // Oldest first; a version already entered once waits for no second entry here.
-    const waiting = desk.stations
-      .filter((q) => q.current && q.current.c1_photo !== '' && q.doubleEntry === undefined)
-      .sort((a, b) => a.current!.received_at.localeCompare(b.current!.received_at) || byPosting(a.station, b.station));
+    // A version already entered once waits for no second entry here; the rest in the
+    // event's draw within strata, so that the verified stations are a sample too.
+    const strata = new Map<string, StratumProgress>();
+    for (const s of desk.stations) {
+      const h = strata.get(s.station.stratum ?? '') ?? { sample: 0, entered: 0 };
+      h.sample++;
+      if (s.doubleEntry !== undefined) h.entered++;
+      strata.set(s.station.stratum ?? '', h);
+    }
+    const waiting = verificationOrder(
+      desk.stations.filter((q) => q.current && q.current.c1_photo !== '' && q.doubleEntry === undefined).map((q) => ({ ...q, stratum: q.station.stratum ?? '' })),
+      strata,
+      `${tenant.code}/${event.id}`,
+    );
     const q = only === undefined ? waiting[0] : desk.stations.find((s) => s.current && s.current.c1_photo !== '');
     if (!q) return null;
     const id = q.current!.submission_id;
