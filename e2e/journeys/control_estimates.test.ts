@@ -113,6 +113,9 @@ test('the headline waits for a representative sample, then calls the lead; arriv
       expect(await headline(page)).toBe('Belum representatif');
     }
     expect(await desk.getByTestId('call').innerText()).toMatch(/50,0% sampel masuk \(perlu 80,0%\); strata di bawah 50,0%: Perdesaan/);
+    // Each stratum's own estimate, the city's alone so far.
+    expect(await desk.getByTestId('stratum-estimate-KOTA').innerText()).toMatch(/^1: \d+,\d% \(\d+,\d% – \d+,\d%\) · 2: \d+,\d% /);
+    expect(await desk.getByTestId('stratum-estimate-DESA').count()).toBe(0);
 
     // The villages: with 7 of 8 in (3 of 4 villages), the lead of pair 1 is called.
     for (const s of STATIONS.slice(4, 7)) await send(desk, s);

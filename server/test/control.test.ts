@@ -96,7 +96,16 @@ describe('the numbers of an election as quick counts arrive', () => {
       ],
       updatedAt: null,
       design: 'simple',
-      strata: [{ code: '', name: 'Semua TPS', populationStations: 4800, expected: 3, arrived: 0 }],
+      strata: [
+        {
+          code: '',
+          name: 'Semua TPS',
+          populationStations: 4800,
+          expected: 3,
+          arrived: 0,
+          pairs: [11, 12, 13, 14].map((id) => ({ id, share: null, ci95: null })),
+        },
+      ],
       margin: { leaderId: null, runnerUpId: null, value: null, ci95: null, ci95WithMissing: null },
       turnout: { share: null, ci95: null },
       invalidShare: { share: null, ci95: null },

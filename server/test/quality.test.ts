@@ -116,6 +116,11 @@ describe('the data-quality desk', () => {
     ]);
     expect((await get(`/events/${EVENT}/queue?rule=invalid_high`)).total).toBe(0);
     expect((await get(`/events/${EVENT}/queue?kelurahan=Dago&rule=over_registered`)).total).toBe(1);
+    // By stratum: the demo's design has none, so every station is in the one stratum ''.
+    expect((await get(`/events/${EVENT}/queue?stratum=`)).total).toBe(1);
+    expect((await get(`/events/${EVENT}/queue?stratum=KOTA`)).total).toBe(0);
+    expect((await get(`/events/${EVENT}/missing?stratum=`)).total).toBe((await get(`/events/${EVENT}/missing`)).total);
+    expect((await get(`/events/${EVENT}/missing?stratum=KOTA`)).total).toBe(0);
   });
 
   test('only a supervisor decides, with a reason, on the version he saw; viewers and verifiers get 403', async () => {

@@ -46,6 +46,8 @@ export interface StratumArrivals {
   populationStations: number | null;
   expected: number;
   arrived: number;
+  /** The stratum's own estimate of each pair's share (older servers send none). */
+  pairs?: Array<{ id: number; share: number | null; ci95: Interval }>;
 }
 
 export interface Summary {

@@ -26,7 +26,7 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import type { ControlApi } from '../api/client.ts';
-import { arrivalsQuery, historyQuery, summaryQuery } from '../api/queries.ts';
+import { arrivalsQuery, historyQuery, queueQuery, summaryQuery } from '../api/queries.ts';
 import type { Arrivals, HistoryEntry, QualitySummary, Summary, View } from '../api/types.ts';
 import { BarChart } from '../charts/bar_chart.tsx';
 import { clip01, ShareHistoryChart } from '../charts/share_history_chart.tsx';
@@ -329,6 +329,11 @@ function StrataArrivals({ s }: { s: QualitySummary }) {
                     <Typography variant="caption" color={low ? 'warning.main' : 'text.secondary'}>
                       {formatShare(ratio)}
                     </Typography>
+                    {s.design === 'stratified' && h.pairs && h.arrived > 0 && (
+                      <Typography variant="caption" color="text.secondary" component="p" data-testid={`stratum-estimate-${h.code}`}>
+                        {h.pairs.map((p) => `${s.pairs.find((q) => q.id === p.id)?.nomor_urut ?? p.id}: ${formatShare(p.share)} (${formatInterval(p.ci95)})`).join(' · ')}
+                      </Typography>
+                    )}
                   </TableCell>
                   <TableCell align="right" sx={ON_WIDE}>
                     {h.populationStations === null ? '–' : formatCount(h.populationStations)}
@@ -338,6 +343,33 @@ function StrataArrivals({ s }: { s: QualitySummary }) {
             })}
           </TableBody>
         </Table>
+      </CardContent>
+    </Card>
+  );
+}
+
+function OpenFindings({ api, eventId }: { api: ControlApi; eventId: number }) {
+  const queue = useQuery(queueQuery(api, eventId, {}, 1, 1));
+  const rules = queue.data?.rules ?? [];
+  return (
+    <Card data-testid="open-findings">
+      <CardContent>
+        <Typography variant="h6" component="h2">
+          Temuan terbuka per aturan
+        </Typography>
+        {!queue.data ? (
+          <CircularProgress size={24} aria-label="Memuat" />
+        ) : rules.length === 0 ? (
+          <Typography color="text.secondary">Tidak ada temuan yang menunggu keputusan</Typography>
+        ) : (
+          <Box component="ul" sx={{ m: 0, pl: 2.5, columns: { xs: 1, md: 2 } }}>
+            {rules.map((r) => (
+              <Typography component="li" key={r.code} variant="body2">
+                {r.label}: <b>{formatCount(r.open)}</b> TPS
+              </Typography>
+            ))}
+          </Box>
+        )}
       </CardContent>
     </Card>
   );
@@ -462,6 +494,7 @@ export function Overview({ api, eventId, timeZone = 'Asia/Jakarta' }: { api: Con
         <ArrivalChart arrivals={arrivals.data} timeZone={timeZone} />
       </Box>
       <Stats s={s} />
+      <OpenFindings api={api} eventId={eventId} />
       <HistoryCard s={s} history={history.data} timeZone={timeZone} />
     </Box>
   );

@@ -57,6 +57,8 @@ const QualityState = {
 export const QueueQuery = Type.Object(
   {
     rule: Type.Optional(Type.String({ maxLength: 40 })),
+    /** The code of a stratum of the sample's design. */
+    stratum: Type.Optional(Type.String({ maxLength: 50 })),
     provinsi: Region,
     kabkota: Region,
     kecamatan: Region,
@@ -141,6 +143,7 @@ export const FollowupBody = Type.Object(
 
 export const MissingQuery = Type.Object(
   {
+    stratum: Type.Optional(Type.String({ maxLength: 50 })),
     provinsi: Region,
     kabkota: Region,
     kecamatan: Region,

@@ -94,7 +94,17 @@ export const Summary = Type.Object({
   ),
   updatedAt: OptText,
   design: Type.Union([Type.Literal('simple'), Type.Literal('stratified')]),
-  strata: Type.Array(Type.Object({ code: Type.String(), name: Type.String(), populationStations: OptInt, expected: Type.Integer(), arrived: Type.Integer() })),
+  strata: Type.Array(
+    Type.Object({
+      code: Type.String(),
+      name: Type.String(),
+      populationStations: OptInt,
+      expected: Type.Integer(),
+      arrived: Type.Integer(),
+      /** The stratum's own estimate of each pair's share. */
+      pairs: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), share: OptShare, ci95: Interval }))),
+    }),
+  ),
   margin: Margin,
   turnout: Estimate,
   invalidShare: Estimate,

@@ -231,6 +231,8 @@ export function summaryFromSums(
       populationStations: h.populationStations,
       expected: term(sums.get(h.code), 'expected'),
       arrived: term(sums.get(h.code), 'n'),
+      // The stratum's own ratio estimate, as if it were the whole design.
+      pairs: pairs.map((p) => ({ id: p.id, ...ratioEstimate([{ populationStations: h.populationStations, sums: pairSums(sums.get(h.code), p.id) }]) })),
     })),
     margin: est.margin,
     turnout: { share: turnout.share, ci95: turnout.ci95 },
