@@ -57,21 +57,24 @@ beforeAll(async () => {
   }
 });
 
-async function photo(page: Page): Promise<Buffer> {
-  const url = await page.evaluate(() => {
+async function photo(page: Page, label: string): Promise<Buffer> {
+  const url = await page.evaluate((text) => {
     const c = document.createElement('canvas');
     c.width = 300;
     c.height = 400;
     const ctx = c.getContext('2d')!;
     ctx.fillStyle = '#f5f5f0';
     ctx.fillRect(0, 0, 300, 400);
+    ctx.fillStyle = '#1a237e';
+    ctx.font = 'bold 32px sans-serif';
+    ctx.fillText(text, 20, 80);
     return c.toDataURL('image/jpeg', 0.85);
-  });
+  }, label);
   return Buffer.from(url.split(',')[1], 'base64');
 }
 
 async function send(page: Page, station: (typeof STATIONS)[number]): Promise<void> {
-  const bytes = await photo(page);
+  const [c1, selfie] = [await photo(page, `C1 ${station.username}`), await photo(page, `Selfie ${station.username}`)];
   await sendQuickCountOverHttp(j.server, {
     username: station.username,
     password: PASSWORD,
@@ -79,8 +82,8 @@ async function send(page: Page, station: (typeof STATIONS)[number]): Promise<voi
     pairs: PAIRS,
     votes: station.votes,
     invalid: 3,
-    c1: bytes,
-    selfie: bytes,
+    c1,
+    selfie,
   });
 }
 

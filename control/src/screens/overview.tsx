@@ -406,6 +406,7 @@ function HistoryCard({ s, history, timeZone }: { s: Summary; history: HistoryEnt
               formatShare={(v) => formatShare(v)}
               formatClock={(ms) => `${formatZonedClock(new Date(ms).toISOString(), timeZone)} ${zoneName(timeZone)}`}
               height={phone ? 220 : 280}
+              callLabel="Unggul"
             />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mt: 1 }}>
               {series.map((x) => (
