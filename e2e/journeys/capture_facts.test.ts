@@ -1,9 +1,10 @@
 // Capture facts of a quick count's photos against a server that takes them:
 // the hash of the bytes sent, when each photo was taken, the phone's clock and
 // where it was; stored with the version, shown in the control room with a flag
-// for a photo taken far from the station; a hash that does not match is refused.
+// for a photo taken far from the station and as a finding in the desk's queue; a
+// hash that does not match is refused.
 import { afterAll, expect, test } from 'vitest';
-import { DEMO, setupJourney } from '../harness.js';
+import { DEMO, fillControlSignIn, setupJourney } from '../harness.js';
 import {
   closeSuccess,
   controlRoomCapture,
@@ -35,6 +36,21 @@ test('capture facts arrive with the photos, the control room flags a photo taken
   expect(control.flag).toBe('Foto C1 diambil 3,3 km dari TPS; Foto Selfie diambil 3,3 km dari TPS');
   expect(control.detail).toContain('Foto C1 diambil 3,3 km dari TPS');
   expect(control.detail).toContain(`SHA-256 ${facts[0].sha256}`);
+
+  // The desk's queue has the distance as a finding of its own rule, with its count in the filter.
+  const desk = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  try {
+    await fillControlSignIn(desk, server.url, 'admin', server.demoPassword, DEMO.tenant);
+    await desk.getByRole('tab', { name: 'Mutu Data' }).click();
+    const row = desk.getByTestId('queue-001');
+    await row.getByText('Foto diambil lebih dari 2 km dari TPS').waitFor({ timeout: 30_000 });
+    await desk.getByLabel('Aturan').click();
+    await desk.getByRole('option', { name: 'Foto diambil lebih dari 2 km dari TPS (1)' }).click();
+    await expect.poll(() => desk.getByRole('table', { name: 'Antrean mutu data' }).locator('tbody tr').count()).toBe(1);
+    expect(await row.innerText()).toContain('Foto diambil lebih dari 2 km dari TPS');
+  } finally {
+    await desk.close();
+  }
 
   // Another officer's form whose C1 hash is not that of its C1 bytes: refused.
   const form = new FormData();

@@ -113,6 +113,9 @@ test('the headline waits for a representative sample, then calls the lead; arriv
       expect(await headline(page)).toBe('Belum representatif');
     }
     expect(await desk.getByTestId('call').innerText()).toMatch(/50,0% sampel masuk \(perlu 80,0%\); strata di bawah 50,0%: Perdesaan/);
+    // Each stratum's own estimate, the city's alone so far.
+    expect(await desk.getByTestId('stratum-estimate-KOTA').innerText()).toMatch(/^1: \d+,\d% \(\d+,\d% – \d+,\d%\) · 2: \d+,\d% /);
+    expect(await desk.getByTestId('stratum-estimate-DESA').count()).toBe(0);
 
     // The villages: with 7 of 8 in (3 of 4 villages), the lead of pair 1 is called.
     for (const s of STATIONS.slice(4, 7)) await send(desk, s);
@@ -121,7 +124,7 @@ test('the headline waits for a representative sample, then calls the lead; arriv
       expect(await stratum(page, 'DESA')).toMatch(/Perdesaan\s+3 \/ 4/);
     }
     expect(await desk.getByTestId('margin').innerText()).toMatch(
-      /^Selisih 1\. Asep Saepudin - Neneng Hasanah atas 2\. Ujang Komarudin - Euis Kurniasih: \+\d+,\d% \(95%: \+\d+,\d% – \+\d+,\d%\)$/,
+      /^Selisih 1\. Asep Saepudin - Neneng Hasanah atas 2\. Ujang Komarudin - Euis Kurniasih: \+\d+,\d poin \(95%: \+\d+,\d – \+\d+,\d poin\)$/,
     );
     expect(await desk.getByTestId('stat-turnout').innerText()).toMatch(/Partisipasi\s+\d+,\d%\s+95%: \d+,\d% – \d+,\d%/i);
     expect(await desk.getByTestId('invalid-share').innerText()).toMatch(/^\d,\d% · 95%: \d,\d% – \d,\d%$/);

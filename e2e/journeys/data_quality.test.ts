@@ -126,7 +126,7 @@ test('a verifier\'s double entry that differs from the officer\'s numbers opens 
   const errors = consoleErrors(phone);
   await signInAs(phone, 'pemeriksa', password);
   await phone.getByRole('tab', { name: 'Entri Ganda' }).click();
-  // The oldest version waiting first: TPS 001, whose officer sent 120 / 80 / 45 / 5 and 7 invalid.
+  // The first waiting in the event's seeded draw: TPS 001, whose officer sent 120 / 80 / 45 / 5 and 7 invalid.
   await phone.getByText(/TPS 001/).waitFor();
   expect(await phone.locator('main').innerText()).not.toMatch(/120|Suara sah\s+250/);
   await phone.getByRole('group', { name: /^Foto C1/ }).waitFor({ timeout: LIVE_WAIT });

@@ -16,6 +16,7 @@ import './plugins/tenant_context.js';
 import { loginRoute, logoutRoute, profileRoute } from './routes/auth.js';
 import { exitPollRoute } from './routes/exitpoll.js';
 import { quickCountRoute } from './routes/quickcount.js';
+import { STATION_KEY_MAX_LENGTH } from './control/station_key.js';
 import { readRoutes } from './routes/reads.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { SignInLimiter } from './sign_in_limit.js';
@@ -57,6 +58,8 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
         }
       : false,
     bodyLimit: 256 * 1024,
+    // A station's key is a path parameter: the longest one a valid import can make passes.
+    routerOptions: { maxParamLength: STATION_KEY_MAX_LENGTH },
     // Behind a TLS-terminating proxy: protocol, host and client address from its X-Forwarded-* headers.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // Node ends a socket that has been idle this long; headers get the same time.

@@ -2,6 +2,7 @@
 // questions and officers with their tasks, read from parsed JSON. A pure
 // reader: it collects every problem of form, and knows nothing of what is
 // stored (the import's repository checks that, importer.ts runs both).
+import { POSTING_PART_MAX_LENGTH, STATION_KEY_MAX_LENGTH, postingOf, stationKey } from './control/station_key.js';
 import { readCheckSettings, type CheckSettings } from './quality/checks.js';
 import { POSTING, type OfficerDetails } from './repositories/officers.js';
 
@@ -273,6 +274,13 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
       stratum: r.optText(o.stratum, `${at}.stratum`),
       tasks,
     };
+    for (const field of POSTING) {
+      const part = officer[field];
+      if (part !== null && part.length > POSTING_PART_MAX_LENGTH) r.problems.push(`${at}.${field}: must be at most ${POSTING_PART_MAX_LENGTH} characters`);
+    }
+    if (stationKey(postingOf(officer)).length > STATION_KEY_MAX_LENGTH) {
+      r.problems.push(`${at}: the posting (provinsi to nomor_tps) is too long to name a polling station; shorten its names`);
+    }
     if ((officer.lat === null) !== (officer.lon === null)) r.problems.push(`${at}.lat: must be given with lon, or neither`);
     if (strata) {
       // Officers without a quick-count task post no station: for them it may stay out.

@@ -147,6 +147,41 @@ describe('in the control room', () => {
       flags: station.flags,
     });
   });
+
+  test('the desk sees them as findings: in the queue, its filter and counts, and the results CSV', async () => {
+    // TPS 003's current version is the one above: its C1 3.3 km away, the clock 15 minutes behind.
+    const admin = (await call(`${t.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
+    const get = async (path: string) => (await call(`${t.api()}/control/events/${EVENT}${path}`, { token: admin })).body.data;
+    const queue = await get('/queue');
+    const findings = queue.stations.find((s: { nomor_tps: string }) => s.nomor_tps === '003').findings;
+    expect(findings).toEqual(
+      expect.arrayContaining([
+        { code: 'photo_far', label: 'Foto diambil lebih dari 2 km dari TPS', figures: { photos: [{ field: 'c1_image', distanceM: 3336 }], limitMeters: 2000 } },
+        { code: 'clock_off', label: 'Jam ponsel selisih lebih dari 10 menit', figures: { offsetMs: -900000, limitMinutes: 10 } },
+      ]),
+    );
+    expect(queue.rules).toEqual(
+      expect.arrayContaining([
+        { code: 'photo_far', label: 'Foto diambil lebih dari 2 km dari TPS', open: 1 },
+        { code: 'clock_off', label: 'Jam ponsel selisih lebih dari 10 menit', open: 1 },
+      ]),
+    );
+    for (const rule of ['photo_far', 'clock_off']) {
+      expect((await get(`/queue?rule=${rule}`)).stations.map((s: { nomor_tps: string }) => s.nomor_tps)).toEqual(['003']);
+    }
+    const csv = await (await fetch(`${t.api()}/control/events/${EVENT}/results.csv`, { headers: { authorization: `Bearer ${admin}` } })).text();
+    const line = csv.split('\r\n').find((l) => l.includes('"003"'))!;
+    expect(line).toContain('Foto diambil lebih dari 2 km dari TPS; Jam ponsel selisih lebih dari 10 menit');
+  });
+
+  test('a quick count of every count 0 (as the form sends fields left empty) is a finding of its own', async () => {
+    const res = await save(t, { suara_sah: 0, suara_tidak_sah: 0, paslon_11: 0, paslon_12: 0, paslon_13: 0, paslon_14: 0 });
+    expect(res.status).toBe(200);
+    const admin = (await call(`${t.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
+    const queue = (await call(`${t.api()}/control/events/${EVENT}/queue?rule=no_votes`, { token: admin })).body.data;
+    expect(queue.stations.map((s: { nomor_tps: string }) => s.nomor_tps)).toEqual(['003']);
+    expect(queue.stations[0].findings).toContainEqual({ code: 'no_votes', label: 'Tidak ada suara sah maupun tidak sah', figures: { cast: 0 } });
+  });
 });
 
 describe('over photo uploads', () => {

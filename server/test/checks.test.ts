@@ -17,6 +17,9 @@ function station(
     sameC1At: string[];
     closeAt: string | null;
     entry: number[];
+    /** The C1 photo's place as degrees north of the station, and the phone clock's offset in minutes. */
+    c1North: number;
+    clockOffMinutes: number;
   }> = {},
 ): CheckInput {
   const votes = change.votes ?? [90, 60, 40];
@@ -41,6 +44,22 @@ function station(
       suara_tidak_sah: change.invalid ?? 10,
       votes: new Map(PAIRS.map((id, i) => [id, entry[i]])),
       matches: entry.every((v, i) => v === votes[i]),
+    },
+    capture: {
+      lat: -6.88,
+      lon: 107.61,
+      facts: [
+        {
+          field: 'c1_image',
+          sha256: 'c'.repeat(64),
+          taken_at: '2026-11-27T07:25:00.000Z',
+          clock_offset_ms: (change.clockOffMinutes ?? 0) * 60_000,
+          position: 'known',
+          lat: -6.88 + (change.c1North ?? 0),
+          lon: 107.61,
+          accuracy_m: 10,
+        },
+      ],
     },
   };
 }
@@ -77,6 +96,12 @@ describe('the data-quality rules', () => {
       station({ at: '2026-11-27T06:00:00.000Z', closeAt: '2026-11-27T13:00:00+07:00' }),
     ],
     ['c1_mismatch', "a double entry that differs from the officer's numbers", station({ entry: [90, 61, 40] }), station({ entry: [90, 60, 40] })],
+    // A degree of latitude is about 111.2 km: 0.0189° is 2.1 km, 0.0171° 1.9 km.
+    ['photo_far', 'a photo taken more than 2 km from the station', station({ c1North: 0.0189 }), station({ c1North: 0.0171 })],
+    ['clock_off', "a phone clock more than 10 minutes off the server's", station({ clockOffMinutes: -10.5 }), station({ clockOffMinutes: 10 })],
+    ['no_votes', 'no valid and no invalid vote at all', station({ votes: [0, 0, 0], invalid: 0 }), station({ votes: [0, 0, 0], invalid: 1 })],
+    // 100 cast is the least that may trip it: 11 invalid of 100 trips, 11 of 99 does not.
+    ['invalid_high', 'invalid votes above 10% of at least 100 cast', station({ votes: [50, 39, 0], invalid: 11 }), station({ votes: [50, 38, 0], invalid: 11 })],
   ];
   test.each(cases)('%s: %s', (code, _what, trips, inside) => {
     expect(codes(trips)).toContain(code);
@@ -119,6 +144,20 @@ describe('the data-quality rules', () => {
     expect(codes(station({ registered: null, votes: [300, 200, 91] }), settings)).toEqual([]);
     expect(codes(station({ version: 2 }), settings)).toEqual(['many_versions']);
     expect(codes(station({ votes: [150, 100, 35] }), settings)).toEqual([]);
+    const near = { ...DEFAULT_CHECKS, photoFarMeters: 500, clockOffMinutes: 2, invalidMinCast: 10 };
+    expect(runChecks(station({ c1North: 0.0054, clockOffMinutes: 3, votes: [5, 4, 0], invalid: 2 }), near)).toEqual([
+      { code: 'turnout_low', label: 'Partisipasi di bawah 20%', figures: expect.any(Object) },
+      { code: 'invalid_high', label: 'Suara tidak sah di atas 10%', figures: expect.any(Object) },
+      { code: 'photo_far', label: 'Foto diambil lebih dari 0,5 km dari TPS', figures: { photos: [{ field: 'c1_image', distanceM: 600 }], limitMeters: 500 } },
+      { code: 'clock_off', label: 'Jam ponsel selisih lebih dari 2 menit', figures: { offsetMs: 180_000, limitMinutes: 2 } },
+    ]);
+  });
+
+  test('a station whose place is unknown, or a photo without a position, is never far', () => {
+    const unplaced = station({ c1North: 1 });
+    expect(codes({ ...unplaced, capture: { ...unplaced.capture!, lat: null, lon: null } })).toEqual([]);
+    const noFix = { ...unplaced.capture!.facts[0], position: 'refused' as const, lat: null, lon: null };
+    expect(codes({ ...unplaced, capture: { ...unplaced.capture!, facts: [noFix] } })).toEqual([]);
   });
 
   test("the import's checks are read strictly, every problem named", () => {

@@ -193,6 +193,24 @@ describe('the stratified ratio estimate from kept sums', () => {
       expect(p.ci95![1]).toBeCloseTo(want[i][2], 7);
     });
     expect(s.pairs.map((p) => p.votes)).toEqual([320, 310, 70]);
+    // Each stratum's own estimate is the simple ratio estimator over its stations and its N.
+    for (const [code, N] of [
+      ['A', 10],
+      ['B', 20],
+    ] as const) {
+      const own = estimateShares(
+        TWO_STRATA.filter((x) => x.stratum === code).map((x) => ({ valid: x.valid, votes: x.votes })),
+        3,
+        N,
+      );
+      const kept = s.strata.find((h) => h.code === code)!.pairs;
+      kept.forEach((p, i) => {
+        expect(p.id).toBe(pairsOf[i].id);
+        expect(p.share).toBeCloseTo(own[i].share!, 7);
+        expect(p.ci95![0]).toBeCloseTo(own[i].ci95![0], 7);
+        expect(p.ci95![1]).toBeCloseTo(own[i].ci95![1], 7);
+      });
+    }
     // Pair 2 leads pair 1 by 0.004; y = y₂ − y₁ per station gives the interval [−0.1014, 0.1094].
     expect(s.margin).toMatchObject({ leaderId: 2, runnerUpId: 1 });
     expect(s.margin.value).toBeCloseTo(0.004, 9);
@@ -206,8 +224,8 @@ describe('the stratified ratio estimate from kept sums', () => {
     expect(s.invalidShare.ci95![0]).toBeCloseTo(0.0282647, 7);
     expect(s.invalidShare.ci95![1]).toBeCloseTo(0.0374993, 7);
     expect(s.strata).toEqual([
-      { code: 'A', name: 'Strata A', populationStations: 10, expected: 2, arrived: 2 },
-      { code: 'B', name: 'Strata B', populationStations: 20, expected: 4, arrived: 3 },
+      { code: 'A', name: 'Strata A', populationStations: 10, expected: 2, arrived: 2, pairs: expect.any(Array) },
+      { code: 'B', name: 'Strata B', populationStations: 20, expected: 4, arrived: 3, pairs: expect.any(Array) },
     ]);
     expect(s.stations).toEqual({ expected: 6, arrived: 5, flagged: 0 });
     // 5 of 6 in (≥ 0.8), B 3 of 4 (≥ 0.5): representative, but the margin's interval holds 0.

@@ -3,12 +3,14 @@
 // 003 petugas3 with 310): roles, decisions and the clean tally, double entry,
 // missing stations with their follow-up, and the append-only audit trail.
 // The cases build on each other in order, as one election night.
+import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
 import { estimateShares } from '../src/control/estimator.js';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
+import { TEST_DIALECT } from './support/database.js';
 
 const t = useServer();
 const control = (rest = '') => `${t.api()}/control${rest}`;
@@ -114,6 +116,11 @@ describe('the data-quality desk', () => {
     ]);
     expect((await get(`/events/${EVENT}/queue?rule=invalid_high`)).total).toBe(0);
     expect((await get(`/events/${EVENT}/queue?kelurahan=Dago&rule=over_registered`)).total).toBe(1);
+    // By stratum: the demo's design has none, so every station is in the one stratum ''.
+    expect((await get(`/events/${EVENT}/queue?stratum=`)).total).toBe(1);
+    expect((await get(`/events/${EVENT}/queue?stratum=KOTA`)).total).toBe(0);
+    expect((await get(`/events/${EVENT}/missing?stratum=`)).total).toBe((await get(`/events/${EVENT}/missing`)).total);
+    expect((await get(`/events/${EVENT}/missing?stratum=KOTA`)).total).toBe(0);
   });
 
   test('only a supervisor decides, with a reason, on the version he saw; viewers and verifiers get 403', async () => {
@@ -180,7 +187,8 @@ describe('the data-quality desk', () => {
 
   test('double entry: the verifier\'s form has no numbers; equal numbers verify the version, a difference opens "Beda dengan C1"', async () => {
     const form = await get(`/events/${EVENT}/double-entry`, 'pemeriksa');
-    expect(form).toMatchObject({ nomor_tps: '001', submission_id: submissions['001'], photos: { c1: `photos/${submissions['001']}/c1` }, waiting: 3 });
+    // The first in the event's seeded draw (one stratum here), whichever arrived first.
+    expect(form).toMatchObject({ nomor_tps: '002', submission_id: submissions['002'], photos: { c1: `photos/${submissions['002']}/c1` }, waiting: 3 });
     expect(JSON.stringify(form)).not.toMatch(/suara|votes/);
 
     const pairsMissing = { ...entry(submissions['001'], SENT['001'].votes, 5), votes: [{ id: 11, votes: 100 }] };
@@ -274,6 +282,38 @@ describe('the data-quality desk', () => {
       '"","","","","","","","{""username"":""pengamat"",""from"":null,""to"":""viewer""}",""',
       '"","","","","","","","{""username"":""pemeriksa"",""from"":null,""to"":""verifier""}",""',
       '"","","","","","","","{""username"":""pengamat"",""from"":""viewer"",""to"":""supervisor""}",""',
+    ]);
+  });
+  test('decisions and double entries are guarded like the trail; the audit export says whether they and the trail agree', async () => {
+    const db = tenant().database.db;
+    for (const table of ['qc_decisions', 'qc_double_entries'] as const) {
+      await expect(db.updateTable(table).set({ at: 'ubah' }).execute()).rejects.toThrow(new RegExp(`${table} is append-only`));
+      await expect(db.deleteFrom(table).execute()).rejects.toThrow(new RegExp(`${table} is append-only`));
+      // REPLACE removes the row it names without firing a DELETE trigger: refused before it.
+      if (TEST_DIALECT === 'sqlite')
+        await expect(sql.raw(`INSERT OR REPLACE INTO ${table} SELECT * FROM ${table}`).execute(db)).rejects.toThrow(new RegExp(`${table} is append-only`));
+    }
+    const io = { out: [] as string[], err: [] as string[] };
+    const exportAudit = () => runAdmin(['export-audit', 'bench'], t.config, { out: (l) => io.out.push(l), err: (l) => io.err.push(l) });
+    expect(await exportAudit()).toBe(0);
+    expect(io.err).toEqual([expect.stringMatching(/^decisions and double entries agree with the audit trail \(\d+ decisions, \d+ double entries\)$/), 'rantai utuh']);
+
+    // A hand with the database's own rights takes the guard away and deletes the newest decision of 003.
+    const guard = TEST_DIALECT === 'postgres' ? 'ALTER TABLE bench.qc_decisions DISABLE TRIGGER qc_decisions_no_change' : 'DROP TRIGGER qc_decisions_no_delete';
+    await sql.raw(guard).execute(db);
+    const newest = await db
+      .selectFrom('qc_decisions')
+      .select(['id', 'submission_id', 'decision'])
+      .where('station', '=', keys['003'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('qc_decisions').where('id', '=', newest.id).execute();
+    io.err.length = 0;
+    expect(await exportAudit()).toBe(1);
+    expect(io.err).toEqual([
+      'decisions and double entries DO NOT agree with the audit trail: 1 difference(s)',
+      `  event ${EVENT}, Jawa Barat / Kota Bandung / Coblong / Dago / 003, submission ${newest.submission_id}, ${newest.decision === 'quarantine' ? 'karantina' : 'terima'}: 0 row(s), 1 trail entry`,
+      'rantai utuh',
     ]);
   });
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
+import { STATION_KEY_MAX_LENGTH } from '../src/control/station_key.js';
 import { realPhoto } from './control_photos.js';
 import { signIn, useServer } from './helpers.js';
 import { head, patch, sendNumbers, uploadId } from './support/tus_client.js';
@@ -89,8 +90,8 @@ describe('what an upload is refused with', () => {
   test('an address whose parameter is over the length limit is answered in the envelope', async () => {
     const token = await signIn(t, 'petugas3');
     for (const [method, url] of [
-      ['GET', `${t.api()}/tasks/${'7'.repeat(300)}/mytasks`],
-      ['PATCH', `${t.api()}/uploads/${'a'.repeat(300)}`],
+      ['GET', `${t.api()}/tasks/${'7'.repeat(STATION_KEY_MAX_LENGTH + 1)}/mytasks`],
+      ['PATCH', `${t.api()}/uploads/${'a'.repeat(STATION_KEY_MAX_LENGTH + 1)}`],
     ]) {
       const res = await fetch(url, { method, headers: { authorization: `Bearer ${token}` } });
       expect([res.status, res.headers.get('content-type')]).toEqual([414, 'application/json; charset=utf-8']);

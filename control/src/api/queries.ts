@@ -45,6 +45,7 @@ export const meQuery = (api: ControlApi) =>
 
 export interface QueueFilter {
   rule?: string;
+  stratum?: string;
   kabkota?: string;
   kecamatan?: string;
   kelurahan?: string;
@@ -79,12 +80,13 @@ export const doubleEntryQuery = (api: ControlApi, eventId: number) =>
     ...common,
   });
 
-export const missingQuery = (api: ControlApi, eventId: number, status: string | undefined, page: number, pageSize: number) =>
+export const missingQuery = (api: ControlApi, eventId: number, status: string | undefined, page: number, pageSize: number, stratum?: string) =>
   queryOptions({
-    queryKey: [...eventKey(api, eventId), 'missing', status, page, pageSize],
+    queryKey: [...eventKey(api, eventId), 'missing', status, page, pageSize, stratum],
     queryFn: ({ signal }) => {
       const q = new URLSearchParams({ page: String(page), pageSize: String(pageSize) });
       if (status) q.set('status', status);
+      if (stratum !== undefined) q.set('stratum', stratum);
       return api.get<MissingPage>(`/events/${eventId}/missing?${q}`, signal);
     },
     placeholderData: keepPreviousData,

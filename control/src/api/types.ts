@@ -7,6 +7,8 @@ export interface ControlEvent {
   kode: string;
   nama_pilkada: string;
   populationStations: number | null;
+  /** The zone the event's times are shown in (IANA name); older servers send none. */
+  timeZone?: string;
 }
 
 export interface PairTally {
@@ -16,6 +18,8 @@ export interface PairTally {
   votes: number;
   share: number | null;
   ci95: [number, number] | null;
+  /** The interval widened for the stations still missing (older servers send none). */
+  ci95WithMissing?: [number, number] | null;
 }
 
 export type Interval = [number, number] | null;
@@ -25,6 +29,8 @@ export interface Margin {
   runnerUpId: number | null;
   value: number | null;
   ci95: Interval;
+  /** The interval widened for the stations still missing: what the call rests on. */
+  ci95WithMissing?: Interval;
 }
 
 export type CallState = 'belum-representatif' | 'unggul' | 'terlalu-ketat';
@@ -40,6 +46,8 @@ export interface StratumArrivals {
   populationStations: number | null;
   expected: number;
   arrived: number;
+  /** The stratum's own estimate of each pair's share (older servers send none). */
+  pairs?: Array<{ id: number; share: number | null; ci95: Interval }>;
 }
 
 export interface Summary {

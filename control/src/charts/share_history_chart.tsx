@@ -1,7 +1,9 @@
 // Each pair's estimated share over the evening as a line, its 95% interval as a
 // band around it. Time runs on a linear axis of milliseconds (no date adapter
 // needed); bands are clipped to 0-100% when drawn, the numbers themselves are not.
-import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, Tooltip, type ChartConfiguration, type ChartDataset } from 'chart.js';
+// The share axis spans the race (not 0-100%, which flattens a close one), and the
+// moment the lead was first called is marked with a line.
+import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, Tooltip, type ChartConfiguration, type ChartDataset, type Plugin } from 'chart.js';
 import { ChartCanvas } from './chart_canvas.tsx';
 import type { HistoryEntry } from '../api/types.ts';
 
@@ -20,6 +22,8 @@ export interface ShareHistoryChartProps {
   formatClock(ms: number): string;
   height: number;
   label: string;
+  /** The words on the call's mark. */
+  callLabel?: string;
 }
 
 export const clip01 = (v: number) => Math.min(1, Math.max(0, v));
@@ -63,8 +67,73 @@ export function timeAxis(times: number[], maxTicks = 6): { min: number; max: num
   return { min, max: Math.max(Math.ceil(last / stepSize) * stepSize, min + stepSize), stepSize };
 }
 
+/**
+ * The share axis around what is drawn: every line and band of the series, padded
+ * by 5 points and widened to whole 5-point steps, at least 20 points tall, within 0-100%.
+ */
+export function shareAxis(entries: HistoryEntry[], ids: number[]): { min: number; max: number; stepSize: number } {
+  const values: number[] = [];
+  for (const e of entries) {
+    for (const p of e.pairs) {
+      if (!ids.includes(p.id)) continue;
+      for (const v of [p.share, p.ci95?.[0], p.ci95?.[1]]) if (v !== null && v !== undefined) values.push(clip01(v));
+    }
+  }
+  if (values.length === 0) return { min: 0, max: 1, stepSize: 0.1 };
+  const step = 0.05;
+  // Whole steps counted in integers, so that no rounding leaves 0.35000000000000003.
+  let lo = Math.max(0, Math.floor((Math.min(...values) - step) / step + 1e-9));
+  let hi = Math.min(20, Math.ceil((Math.max(...values) + step) / step - 1e-9));
+  while (hi - lo < 4) {
+    if (lo > 0) lo--;
+    if (hi - lo < 4 && hi < 20) hi++;
+  }
+  return { min: lo * step, max: hi * step, stepSize: hi - lo > 12 ? 0.1 : step };
+}
+
+/** When the lead was first called, or null while it has not been. */
+export function callMoment(entries: HistoryEntry[]): number | null {
+  const first = entries.find((e) => e.call.state === 'unggul');
+  return first ? Date.parse(first.at) : null;
+}
+
+interface CallMarkOptions {
+  at?: number | null;
+  label?: string;
+}
+
+const callMarkPlugin: Plugin<'line', CallMarkOptions> = {
+  id: 'callMark',
+  afterDatasetsDraw(chart, _args, opts) {
+    if (opts.at === null || opts.at === undefined) return;
+    const x = chart.scales.x.getPixelForValue(opts.at);
+    const { top, bottom } = chart.chartArea;
+    const { ctx } = chart;
+    ctx.save();
+    ctx.strokeStyle = '#1B5E20';
+    ctx.lineWidth = 1.5;
+    ctx.setLineDash([4, 3]);
+    ctx.beginPath();
+    ctx.moveTo(x, top);
+    ctx.lineTo(x, bottom);
+    ctx.stroke();
+    if (opts.label) {
+      ctx.setLineDash([]);
+      ctx.fillStyle = '#1B5E20';
+      ctx.font = '600 12px Roboto, sans-serif';
+      ctx.textAlign = x > (chart.chartArea.left + chart.chartArea.right) / 2 ? 'right' : 'left';
+      ctx.fillText(opts.label, x + (ctx.textAlign === 'right' ? -4 : 4), top + 12);
+    }
+    ctx.restore();
+  },
+};
+
 function config(p: ShareHistoryChartProps): ChartConfiguration<'line', Point[]> {
   const axis = timeAxis(p.entries.length > 0 ? p.entries.map((e) => Date.parse(e.at)) : [Date.now()]);
+  const shares = shareAxis(
+    p.entries,
+    p.series.map((s) => s.id),
+  );
   return {
     type: 'line',
     data: { datasets: historyDatasets(p.entries, p.series) },
@@ -82,7 +151,13 @@ function config(p: ShareHistoryChartProps): ChartConfiguration<'line', Point[]> 
           ticks: { stepSize: axis.stepSize, callback: (v) => p.formatClock(Number(v)) },
           grid: { color: '#eeeeee' },
         },
-        y: { type: 'linear', min: 0, max: 1, ticks: { callback: (v) => p.formatShare(Number(v)) }, grid: { color: '#e0e0e0' } },
+        y: {
+          type: 'linear',
+          min: shares.min,
+          max: shares.max,
+          ticks: { stepSize: shares.stepSize, callback: (v) => p.formatShare(Number(v)) },
+          grid: { color: '#e0e0e0' },
+        },
       },
       plugins: {
         tooltip: {
@@ -93,8 +168,11 @@ function config(p: ShareHistoryChartProps): ChartConfiguration<'line', Point[]> 
             label: (item) => `${item.dataset.label}: ${p.formatShare(Number(item.parsed.y))}`,
           },
         },
+        // @ts-expect-error: the call mark's own options
+        callMark: { at: callMoment(p.entries), label: p.callLabel },
       },
     },
+    plugins: [callMarkPlugin],
   };
 }
 

@@ -5,7 +5,8 @@ import { Alert, AppBar, Box, Button, Chip, CircularProgress, MenuItem, Tab, Tabs
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
-import { connectLive, throttle, type LiveState } from '../api/live.ts';
+import { throttle, type LiveState } from '../api/live.ts';
+import { connectSharedLive } from '../api/shared_live.ts';
 import { eventKey, eventsQuery } from '../api/queries.ts';
 import { Overview } from './overview.tsx';
 
@@ -41,7 +42,8 @@ function useLive(api: ControlApi, eventId: number | undefined): LiveState {
     // Reads at most once a second while submissions pour in, and once more after the
     // last; each page at its own moment within half a second of the news.
     const reread = throttle(() => void queryClient.invalidateQueries({ queryKey: eventKey(api, eventId) }), 1000, READ_SPREAD_MS);
-    const close = connectLive(`${api.base}/events/${eventId}/live`, api.authorization, {
+    // One stream for every tab of this browser: the holder passes the news on.
+    const close = connectSharedLive(`${api.base}/events/${eventId}/live`, api.authorization, {
       onEvent: () => reread(),
       onState: setState,
       onUnauthorized: () => api.unauthorized(),
@@ -73,6 +75,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
   const events = useQuery(eventsQuery(api));
   const [chosen, setChosen] = useState<number | undefined>();
   const eventId = chosen ?? events.data?.[0]?.id;
+  const timeZone = events.data?.find((e) => e.id === eventId)?.timeZone ?? 'Asia/Jakarta';
   const live = useLive(api, eventId);
 
   useEffect(() => {
@@ -97,7 +100,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
       );
     return (
       <Suspense fallback={<CircularProgress sx={{ m: 4 }} aria-label="Memuat" />}>
-        {tab === 'ringkasan' && <Overview api={api} eventId={eventId} />}
+        {tab === 'ringkasan' && <Overview api={api} eventId={eventId} timeZone={timeZone} />}
         {tab === 'tps' && <Stations api={api} eventId={eventId} />}
         {tab === 'mutu' && <Queue api={api} eventId={eventId} />}
         {tab === 'entri' && <DoubleEntry api={api} eventId={eventId} />}

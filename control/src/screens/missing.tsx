@@ -7,6 +7,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ApiError, type ControlApi } from '../api/client.ts';
 import { eventKey, meQuery, missingQuery } from '../api/queries.ts';
+import { StratumSelect } from './stratum_select.tsx';
 import { FOLLOWUP_STATUSES, type MissingStation } from '../api/types.ts';
 import { downloadFile } from '../download.ts';
 import { formatTime, officerName } from '../format.ts';
@@ -52,9 +53,10 @@ function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId
 
 export default function Missing({ api, eventId }: { api: ControlApi; eventId: number }) {
   const [status, setStatus] = useState<string | undefined>();
+  const [stratum, setStratum] = useState<string | undefined>();
   const paging = usePaging();
   const [error, setError] = useState<string | undefined>();
-  const list = useQuery(missingQuery(api, eventId, status, paging.page + 1, paging.pageSize));
+  const list = useQuery(missingQuery(api, eventId, status, paging.page + 1, paging.pageSize, stratum));
   const me = useQuery(meQuery(api));
   const canEdit = me.data !== undefined && me.data.role !== 'viewer';
   const download = async () => {
@@ -91,6 +93,7 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
             </MenuItem>
           ))}
         </TextField>
+        <StratumSelect api={api} eventId={eventId} value={stratum} onChange={(v) => (setStratum(v), paging.setPage(0))} />
         <Button variant="outlined" startIcon={<DownloadIcon />} onClick={download}>
           Unduh CSV
         </Button>

@@ -1,7 +1,10 @@
 // The overview of an event: the call as its headline (or why none can be made
-// yet), arrivals per stratum beside the sample's make-up, stations arrived of
-// those expected, turnout and invalid votes, the tally per pair with its 95%
-// interval, the estimate over the evening, and arrivals per 5 minutes.
+// yet), arrivals per stratum beside the sample's make-up, the tally per pair with
+// its 95% interval, stations arrived of those expected, turnout and invalid votes,
+// the estimate over the evening, and arrivals per 5 minutes. Until the call rule
+// holds the page names no leader and no margin, and the shares are drawn grey
+// under a label that says they are not for broadcast: a screen photographed at
+// 10% of arrivals must not read as a result.
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import {
   Alert,
@@ -23,11 +26,11 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import type { ControlApi } from '../api/client.ts';
-import { arrivalsQuery, historyQuery, summaryQuery } from '../api/queries.ts';
+import { arrivalsQuery, historyQuery, queueQuery, summaryQuery } from '../api/queries.ts';
 import type { Arrivals, HistoryEntry, QualitySummary, Summary, View } from '../api/types.ts';
 import { BarChart } from '../charts/bar_chart.tsx';
 import { clip01, ShareHistoryChart } from '../charts/share_history_chart.tsx';
-import { formatClock, formatCount, formatInterval, formatShare, formatSignedInterval, formatSignedShare, formatTime } from '../format.ts';
+import { formatCount, formatInterval, formatPoints, formatPointsInterval, formatShare, formatZonedClock, formatZonedTime, zoneName } from '../format.ts';
 import { PAIR_COLORS } from '../theme.ts';
 
 function Stat({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
@@ -92,10 +95,16 @@ function Stats({ s }: { s: QualitySummary }) {
         <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
           {formatCount(s.validVotes)}
         </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {UNWEIGHTED}
+        </Typography>
       </Stat>
       <Stat title="Suara tidak sah" testId="stat-invalid">
         <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
           {formatCount(s.invalidVotes)}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {UNWEIGHTED}
         </Typography>
         <Typography variant="body2" color="text.secondary" data-testid="invalid-share">
           {formatShare(s.invalidShare.share)} · 95%: {formatInterval(s.invalidShare.ci95)}
@@ -115,42 +124,64 @@ function Stats({ s }: { s: QualitySummary }) {
   );
 }
 
+const UNWEIGHTED = 'Jumlah suara masuk, tanpa bobot';
+export const NOT_FOR_BROADCAST = 'Sementara, belum representatif: jangan disiarkan';
+const GREY = '#9E9E9E';
+
+/** The interval the bars and the table carry: the one allowing for the stations still missing, where the server sends it. */
+const intervalOf = (p: { ci95: [number, number] | null; ci95WithMissing?: [number, number] | null }) => (p.ci95WithMissing === undefined ? p.ci95 : p.ci95WithMissing);
+
 const ON_WIDE = { display: { xs: 'none', sm: 'table-cell' } } as const;
 const ON_PHONE = { display: { xs: 'block', sm: 'none' } } as const;
 
 function Tally({ s }: { s: Summary }) {
   const phone = useMediaQuery('(max-width:600px)');
+  const called = s.call.state === 'unggul';
   const labels = s.pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon}`);
   // A phone's chart has room for the pair's number and first name only; the table below has the rest.
   const chartLabels = phone ? s.pairs.map((p) => `${p.nomor_urut}. ${p.nama_paslon.split(' - ')[0]}`) : labels;
-  const maxEnd = Math.max(0, ...s.pairs.map((p) => Math.max(p.share ?? 0, p.ci95?.[1] ?? 0)));
+  const maxEnd = Math.max(0, ...s.pairs.map((p) => Math.max(p.share ?? 0, intervalOf(p)?.[1] ?? 0)));
+  const colorOf = (i: number) => (called ? PAIR_COLORS[i % PAIR_COLORS.length] : GREY);
   return (
-    <Card>
+    <Card data-testid="tally">
       <CardContent>
         <Typography variant="h6" component="h2">
           Perolehan suara
         </Typography>
+        {!called && (
+          <Typography
+            variant="subtitle1"
+            component="p"
+            data-testid="not-for-broadcast"
+            sx={{ color: 'text.secondary', fontWeight: 700, border: 1, borderColor: 'divider', borderRadius: 1, px: 1.5, py: 0.5, my: 1, display: 'inline-block' }}
+          >
+            {NOT_FOR_BROADCAST}
+          </Typography>
+        )}
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          Perkiraan rasio dari TPS yang sudah masuk, dengan selang kepercayaan 95%
+          Perkiraan rasio dari TPS yang sudah masuk, dengan selang kepercayaan 95% yang memperhitungkan TPS yang belum masuk
         </Typography>
         <BarChart
           label="Perolehan suara per pasangan calon dengan selang kepercayaan 95%"
           labels={chartLabels}
           values={s.pairs.map((p) => p.share ?? 0)}
-          intervals={s.pairs.map((p) => (p.ci95 ? [clip01(p.ci95[0]), clip01(p.ci95[1])] : null))}
-          colors={s.pairs.map((_p, i) => PAIR_COLORS[i % PAIR_COLORS.length])}
+          intervals={s.pairs.map((p) => {
+            const ci = intervalOf(p);
+            return ci ? [clip01(ci[0]), clip01(ci[1])] : null;
+          })}
+          colors={s.pairs.map((_p, i) => colorOf(i))}
           horizontal
           format={(v) => formatShare(v)}
           max={Math.min(1, Math.ceil((maxEnd + 0.05) * 10) / 10) || 1}
           height={Math.max(160, s.pairs.length * 56)}
         />
         <Box sx={{ overflowX: 'auto' }}>
-          <Table size="small" aria-label="Perolehan suara" sx={{ mt: 1 }}>
+          <Table size="small" aria-label="Perolehan suara" sx={{ mt: 1, color: called ? undefined : 'text.secondary' }}>
             <TableHead>
               <TableRow>
                 <TableCell>Pasangan calon</TableCell>
-                <TableCell align="right" sx={ON_WIDE}>
-                  Suara
+                <TableCell align="right" sx={{ ...ON_WIDE, maxWidth: 140 }}>
+                  {UNWEIGHTED}
                 </TableCell>
                 <TableCell align="right">Perolehan</TableCell>
                 <TableCell align="right" sx={ON_WIDE}>
@@ -161,24 +192,24 @@ function Tally({ s }: { s: Summary }) {
             <TableBody>
               {s.pairs.map((p, i) => (
                 <TableRow key={p.id} data-testid={`pair-${p.id}`}>
-                  <TableCell>
-                    <Box component="span" sx={{ display: 'inline-block', width: 10, height: 10, borderRadius: '2px', bgcolor: PAIR_COLORS[i % PAIR_COLORS.length], mr: 1 }} />
+                  <TableCell sx={{ color: 'inherit' }}>
+                    <Box component="span" sx={{ display: 'inline-block', width: 10, height: 10, borderRadius: '2px', bgcolor: colorOf(i), mr: 1 }} />
                     {labels[i]}
                     <Typography variant="caption" color="text.secondary" sx={ON_PHONE}>
-                      {formatCount(p.votes)} suara
+                      {formatCount(p.votes)} suara masuk, tanpa bobot
                     </Typography>
                   </TableCell>
-                  <TableCell align="right" sx={ON_WIDE}>
+                  <TableCell align="right" sx={{ ...ON_WIDE, color: 'text.secondary' }}>
                     {formatCount(p.votes)}
                   </TableCell>
-                  <TableCell align="right" sx={{ fontWeight: 700 }}>
+                  <TableCell align="right" sx={{ fontWeight: 700, color: called ? 'text.primary' : 'text.secondary' }}>
                     {formatShare(p.share)}
                     <Typography variant="caption" color="text.secondary" sx={{ ...ON_PHONE, whiteSpace: 'nowrap', fontWeight: 400 }}>
-                      {formatInterval(p.ci95)}
+                      {formatInterval(intervalOf(p))}
                     </Typography>
                   </TableCell>
-                  <TableCell align="right" sx={{ ...ON_WIDE, whiteSpace: 'nowrap' }}>
-                    {formatInterval(p.ci95)}
+                  <TableCell align="right" sx={{ ...ON_WIDE, whiteSpace: 'nowrap', color: 'inherit' }}>
+                    {formatInterval(intervalOf(p))}
                   </TableCell>
                 </TableRow>
               ))}
@@ -216,6 +247,7 @@ function notYet(s: Summary): string {
 function CallHeadline({ s }: { s: Summary }) {
   const look = HEADLINE[s.call.state];
   const m = s.margin;
+  const called = s.call.state === 'unggul';
   return (
     <Card data-testid="call" sx={{ bgcolor: look.bg, height: '100%' }}>
       <CardContent>
@@ -225,27 +257,33 @@ function CallHeadline({ s }: { s: Summary }) {
         <Typography variant="h4" component="p" data-testid="call-state" sx={{ fontWeight: 700, color: look.color, fontSize: { xs: 26, sm: 34 } }}>
           {look.text(s)}
         </Typography>
-        {m.leaderId !== null && (
+        {called && m.leaderId !== null ? (
           <Typography variant="body1" sx={{ mt: 1 }} data-testid="margin">
-            Selisih {pairLabel(s, m.leaderId)} atas {pairLabel(s, m.runnerUpId)}: <b>{formatSignedShare(m.value)}</b>{' '}
+            Selisih {pairLabel(s, m.leaderId)} atas {pairLabel(s, m.runnerUpId)}: <b>{formatPoints(m.value)}</b>{' '}
             <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-              (95%: {formatSignedInterval(m.ci95)})
+              (95%: {formatPointsInterval(intervalOf(m) ?? null)})
             </Box>
+          </Typography>
+        ) : (
+          <Typography variant="body1" sx={{ mt: 1, fontWeight: 700, color: look.color }} data-testid="call-not-for-broadcast">
+            {NOT_FOR_BROADCAST}
           </Typography>
         )}
         <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
           {s.call.state === 'belum-representatif'
             ? notYet(s)
             : s.call.state === 'terlalu-ketat'
-              ? 'Selang 95% selisih masih mencakup 0'
-              : 'Selang 95% selisih seluruhnya di atas 0'}
+              ? 'Selang 95% selisih, dengan TPS yang belum masuk, masih mencakup 0'
+              : 'Selang 95% selisih, dengan TPS yang belum masuk, seluruhnya di atas 0'}
         </Typography>
       </CardContent>
     </Card>
   );
 }
 
-function StrataArrivals({ s }: { s: Summary }) {
+function StrataArrivals({ s }: { s: QualitySummary }) {
+  // The verified view counts only verified stations: its table says how many of each stratum's sample are.
+  const verified = s.view === 'verified';
   return (
     <Card data-testid="strata" sx={{ height: '100%' }}>
       <CardContent>
@@ -253,13 +291,17 @@ function StrataArrivals({ s }: { s: Summary }) {
           Kedatangan per strata
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          {s.design === 'stratified' ? 'TPS masuk dari sampel tiap strata, dengan jumlah TPS populasinya' : 'Sampel tanpa strata'}
+          {verified
+            ? 'TPS terverifikasi dari sampel tiap strata'
+            : s.design === 'stratified'
+              ? 'TPS masuk dari sampel tiap strata, dengan jumlah TPS populasinya'
+              : 'Sampel tanpa strata'}
         </Typography>
         <Table size="small" aria-label="Kedatangan per strata">
           <TableHead>
             <TableRow>
               <TableCell>Strata</TableCell>
-              <TableCell align="right">Masuk</TableCell>
+              <TableCell align="right">{verified ? 'Terverifikasi' : 'Masuk'}</TableCell>
               <TableCell sx={{ width: '30%' }} />
               <TableCell align="right" sx={ON_WIDE}>
                 Populasi
@@ -287,6 +329,11 @@ function StrataArrivals({ s }: { s: Summary }) {
                     <Typography variant="caption" color={low ? 'warning.main' : 'text.secondary'}>
                       {formatShare(ratio)}
                     </Typography>
+                    {s.design === 'stratified' && h.pairs && h.arrived > 0 && (
+                      <Typography variant="caption" color="text.secondary" component="p" data-testid={`stratum-estimate-${h.code}`}>
+                        {h.pairs.map((p) => `${s.pairs.find((q) => q.id === p.id)?.nomor_urut ?? p.id}: ${formatShare(p.share)} (${formatInterval(p.ci95)})`).join(' · ')}
+                      </Typography>
+                    )}
                   </TableCell>
                   <TableCell align="right" sx={ON_WIDE}>
                     {h.populationStations === null ? '–' : formatCount(h.populationStations)}
@@ -301,7 +348,34 @@ function StrataArrivals({ s }: { s: Summary }) {
   );
 }
 
-function HistoryCard({ s, history }: { s: Summary; history: HistoryEntry[] | undefined }) {
+function OpenFindings({ api, eventId }: { api: ControlApi; eventId: number }) {
+  const queue = useQuery(queueQuery(api, eventId, {}, 1, 1));
+  const rules = queue.data?.rules ?? [];
+  return (
+    <Card data-testid="open-findings">
+      <CardContent>
+        <Typography variant="h6" component="h2">
+          Temuan terbuka per aturan
+        </Typography>
+        {!queue.data ? (
+          <CircularProgress size={24} aria-label="Memuat" />
+        ) : rules.length === 0 ? (
+          <Typography color="text.secondary">Tidak ada temuan yang menunggu keputusan</Typography>
+        ) : (
+          <Box component="ul" sx={{ m: 0, pl: 2.5, columns: { xs: 1, md: 2 } }}>
+            {rules.map((r) => (
+              <Typography component="li" key={r.code} variant="body2">
+                {r.label}: <b>{formatCount(r.open)}</b> TPS
+              </Typography>
+            ))}
+          </Box>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function HistoryCard({ s, history, timeZone }: { s: Summary; history: HistoryEntry[] | undefined; timeZone: string }) {
   const phone = useMediaQuery('(max-width:600px)');
   const series = s.pairs.map((p, i) => ({
     id: p.id,
@@ -330,8 +404,9 @@ function HistoryCard({ s, history }: { s: Summary; history: HistoryEntry[] | und
               entries={history}
               series={series}
               formatShare={(v) => formatShare(v)}
-              formatClock={(ms) => formatClock(new Date(ms).toISOString())}
+              formatClock={(ms) => `${formatZonedClock(new Date(ms).toISOString(), timeZone)} ${zoneName(timeZone)}`}
               height={phone ? 220 : 280}
+              callLabel="Unggul"
             />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mt: 1 }}>
               {series.map((x) => (
@@ -351,7 +426,7 @@ function HistoryCard({ s, history }: { s: Summary; history: HistoryEntry[] | und
   );
 }
 
-function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
+function ArrivalChart({ arrivals, timeZone }: { arrivals: Arrivals | undefined; timeZone: string }) {
   return (
     <Card sx={{ height: '100%' }}>
       <CardContent>
@@ -359,7 +434,7 @@ function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
           Kedatangan per 5 menit
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          TPS yang mengirim quick count pertamanya
+          TPS yang mengirim quick count pertamanya, jam {zoneName(timeZone)}
         </Typography>
         {!arrivals ? (
           <CircularProgress size={24} aria-label="Memuat" />
@@ -370,7 +445,7 @@ function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
         ) : (
           <BarChart
             label="Jumlah TPS masuk per 5 menit"
-            labels={arrivals.buckets.map((b) => formatClock(b.start))}
+            labels={arrivals.buckets.map((b) => formatZonedClock(b.start, timeZone))}
             values={arrivals.buckets.map((b) => b.count)}
             color="#00897B"
             height={260}
@@ -381,7 +456,7 @@ function ArrivalChart({ arrivals }: { arrivals: Arrivals | undefined }) {
   );
 }
 
-export function Overview({ api, eventId }: { api: ControlApi; eventId: number }) {
+export function Overview({ api, eventId, timeZone = 'Asia/Jakarta' }: { api: ControlApi; eventId: number; timeZone?: string }) {
   const [view, setView] = useState<View>('clean');
   const summary = useQuery(summaryQuery(api, eventId, view));
   const arrivals = useQuery(arrivalsQuery(api, eventId));
@@ -396,7 +471,7 @@ export function Overview({ api, eventId }: { api: ControlApi; eventId: number })
           {s.event.nama_pilkada}
         </Typography>
         <Typography variant="body2" color="text.secondary" data-testid="updated-at">
-          Data terakhir: {formatTime(s.updatedAt)}
+          Data terakhir: {formatZonedTime(s.updatedAt, timeZone)}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
@@ -415,12 +490,13 @@ export function Overview({ api, eventId }: { api: ControlApi; eventId: number })
         <CallHeadline s={s} />
         <StrataArrivals s={s} />
       </Box>
-      <Stats s={s} />
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: '7fr 5fr' }, alignItems: 'start' }}>
         <Tally s={s} />
-        <ArrivalChart arrivals={arrivals.data} />
+        <ArrivalChart arrivals={arrivals.data} timeZone={timeZone} />
       </Box>
-      <HistoryCard s={s} history={history.data} />
+      <Stats s={s} />
+      <OpenFindings api={api} eventId={eventId} />
+      <HistoryCard s={s} history={history.data} timeZone={timeZone} />
     </Box>
   );
 }

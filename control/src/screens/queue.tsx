@@ -8,6 +8,7 @@ import { queueQuery, regionsQuery, type QueueFilter } from '../api/queries.ts';
 import type { QueueItem } from '../api/types.ts';
 import { formatTime, officerName } from '../format.ts';
 import { QualityChips } from './quality_panel.tsx';
+import { StratumSelect } from './stratum_select.tsx';
 import { EmptyRow, OpenableRow, Pager, usePaging, WIDE } from './paged_table.tsx';
 import { StationDialog } from './station_detail.tsx';
 
@@ -62,7 +63,7 @@ export default function Queue({ api, eventId }: { api: ControlApi; eventId: numb
       <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
         TPS dengan temuan yang belum diputuskan, terbaru di atas
       </Typography>
-      <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: '1fr', md: '2fr 1fr 1fr' }, mb: 2 }}>
+      <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: '1fr', md: 'repeat(auto-fit, minmax(180px, 1fr))' }, mb: 2 }}>
         <TextField select size="small" label="Aturan" value={filter.rule ?? ''} onChange={(e) => change({ ...filter, rule: e.target.value || undefined })}>
           <MenuItem value="">Semua aturan</MenuItem>
           {(list.data?.rules ?? []).map((r) => (
@@ -71,6 +72,7 @@ export default function Queue({ api, eventId }: { api: ControlApi; eventId: numb
             </MenuItem>
           ))}
         </TextField>
+        <StratumSelect api={api} eventId={eventId} value={filter.stratum} onChange={(v) => change({ ...filter, stratum: v })} />
         <TextField
           select
           size="small"

@@ -23,16 +23,32 @@ export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number
 
 const km = (m: number) => (m / 1000).toLocaleString('id-ID', { maximumFractionDigits: 1 });
 
-/** The flags of one version's facts, against the station's coordinates when known. */
-export function captureFlags(facts: readonly StoredFacts[], station: { lat: number | null; lon: number | null }): string[] {
-  const flags: string[] = [];
+/** The photos taken farther than `limitM` from the station, when both places are known. */
+export function photosFar(
+  facts: readonly StoredFacts[],
+  station: { lat: number | null; lon: number | null },
+  limitM = FAR_FROM_STATION_M,
+): Array<{ field: StoredFacts['field']; distanceM: number }> {
+  const out: Array<{ field: StoredFacts['field']; distanceM: number }> = [];
   for (const f of facts) {
     if (f.position !== 'known' || f.lat === null || f.lon === null || station.lat === null || station.lon === null) continue;
     const d = distanceM(f.lat, f.lon, station.lat, station.lon);
-    if (d > FAR_FROM_STATION_M) flags.push(`Foto ${LABEL[f.field]} diambil ${km(d)} km dari TPS`);
+    if (d > limitM) out.push({ field: f.field, distanceM: Math.round(d) });
   }
+  return out;
+}
+
+/** The phone clock's offset farthest from 0 among the facts (0 when none is known). */
+export function worstClockOffset(facts: readonly StoredFacts[]): number {
   const offsets = facts.map((f) => f.clock_offset_ms).filter((o): o is number => o !== null);
-  const worst = offsets.reduce((w, o) => (Math.abs(o) > Math.abs(w) ? o : w), 0);
+  return offsets.reduce((w, o) => (Math.abs(o) > Math.abs(w) ? o : w), 0);
+}
+
+/** The flags of one version's facts, against the station's coordinates when known. */
+export function captureFlags(facts: readonly StoredFacts[], station: { lat: number | null; lon: number | null }): string[] {
+  const flags: string[] = [];
+  for (const f of photosFar(facts, station)) flags.push(`Foto ${LABEL[f.field]} diambil ${km(f.distanceM)} km dari TPS`);
+  const worst = worstClockOffset(facts);
   if (Math.abs(worst) > CLOCK_OFF_MS) {
     flags.push(`Jam ponsel ${worst < 0 ? 'tertinggal' : 'mendahului'} ${Math.round(Math.abs(worst) / 60_000)} menit dari server`);
   }

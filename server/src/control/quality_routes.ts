@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
 import { numbersOf, sameNumbers, type Finding } from '../quality/checks.js';
 import { deskOf, type StationQuality } from '../quality/desk.js';
+import { verificationOrder, type StratumProgress } from '../quality/verification_order.js';
 import { currentSubmissionId, type Role } from '../repositories/data_quality.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { answers } from '../schemas.js';
@@ -78,11 +79,12 @@ function stationOf(req: FastifyRequest<{ Params: Static<typeof StationParams> }>
 }
 
 /** The stations that have not reported, and those whose photos are still awaited, with their officers' contacts. */
-async function missingOf(app: FastifyInstance, event: ControlEvent) {
+async function missingOf(app: FastifyInstance, event: ControlEvent, stratum?: string) {
   const { tenant } = app;
   const [desk, contacts, followups] = await Promise.all([deskOf(tenant, event), tenant.quality.contacts(event.id), tenant.quality.followups(event.id)]);
   return desk.stations
     .filter((q) => !q.current || q.current.c1_photo === '' || q.current.selfie_photo === '')
+    .filter((q) => stratum === undefined || (q.station.stratum ?? '') === stratum)
     .sort((a, b) => byPosting(a.station, b.station))
     .map((q) => ({
       key: q.key,
@@ -111,7 +113,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     { schema: { params: EventOnly, querystring: QueueQuery, response: answers(QueuePage, 401, 404, 422) } },
     async (req) => {
       const event = await eventOf(req);
-      const { rule, state = 'open', page, pageSize, ...region } = req.query;
+      const { rule, stratum, state = 'open', page, pageSize, ...region } = req.query;
       const size = Math.min(Number(pageSize ?? 50), 200);
       const at = Number(page ?? 1);
       const desk = await deskOf(tenant, event);
@@ -129,6 +131,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
         .filter((q) => (state === 'open' ? q.open : state === 'decided' ? q.decision !== undefined : q.findings.length > 0 || q.decision !== undefined))
         .filter((q) => rule === undefined || q.findings.some((f: Finding) => f.code === rule))
         .filter((q) => inRegion(q.station, region))
+        .filter((q) => stratum === undefined || (q.station.stratum ?? '') === stratum)
         // Newest first: what just came in is what the desk looks at next.
         .sort((a, b) => b.current!.received_at.localeCompare(a.current!.received_at) || byPosting(a.station, b.station));
       return ok('Antrean mutu data', {
@@ -225,10 +228,20 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
   const doubleEntryForm = async (event: ControlEvent, only?: string) => {
     const desk = await deskOf(tenant, event, only);
     const pairs = await tenant.masterData.pairs(event.id);
-    // Oldest first; a version already entered once waits for no second entry here.
-    const waiting = desk.stations
-      .filter((q) => q.current && q.current.c1_photo !== '' && q.doubleEntry === undefined)
-      .sort((a, b) => a.current!.received_at.localeCompare(b.current!.received_at) || byPosting(a.station, b.station));
+    // A version already entered once waits for no second entry here; the rest in the
+    // event's draw within strata, so that the verified stations are a sample too.
+    const strata = new Map<string, StratumProgress>();
+    for (const s of desk.stations) {
+      const h = strata.get(s.station.stratum ?? '') ?? { sample: 0, entered: 0 };
+      h.sample++;
+      if (s.doubleEntry !== undefined) h.entered++;
+      strata.set(s.station.stratum ?? '', h);
+    }
+    const waiting = verificationOrder(
+      desk.stations.filter((q) => q.current && q.current.c1_photo !== '' && q.doubleEntry === undefined).map((q) => ({ ...q, stratum: q.station.stratum ?? '' })),
+      strata,
+      `${tenant.code}/${event.id}`,
+    );
     const q = only === undefined ? waiting[0] : desk.stations.find((s) => s.current && s.current.c1_photo !== '');
     if (!q) return null;
     const id = q.current!.submission_id;
@@ -304,10 +317,10 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     '/events/:event/missing',
     { schema: { params: EventOnly, querystring: MissingQuery, response: answers(MissingPage, 401, 404, 422) } },
     async (req) => {
-      const { page, pageSize, status, ...region } = req.query;
+      const { page, pageSize, status, stratum, ...region } = req.query;
       const size = Math.min(Number(pageSize ?? 50), 200);
       const at = Number(page ?? 1);
-      const chosen = (await missingOf(secured, await eventOf(req)))
+      const chosen = (await missingOf(secured, await eventOf(req), stratum))
         .filter((s) => inRegion(s, region))
         .filter((s) => status === undefined || (s.followup?.status ?? 'belum dihubungi') === status);
       return ok('TPS belum lengkap', { total: chosen.length, page: at, pageSize: size, stations: chosen.slice((at - 1) * size, at * size) });

@@ -1,5 +1,6 @@
 // Request and answer forms of the data-quality desk.
 import { Type } from '@sinclair/typebox';
+import { STATION_KEY_MAX_LENGTH } from './station_key.js';
 
 const OptText = Type.Union([Type.String(), Type.Null()]);
 const OptInt = Type.Union([Type.Integer(), Type.Null()]);
@@ -56,6 +57,8 @@ const QualityState = {
 export const QueueQuery = Type.Object(
   {
     rule: Type.Optional(Type.String({ maxLength: 40 })),
+    /** The code of a stratum of the sample's design. */
+    stratum: Type.Optional(Type.String({ maxLength: 50 })),
     provinsi: Region,
     kabkota: Region,
     kecamatan: Region,
@@ -140,6 +143,7 @@ export const FollowupBody = Type.Object(
 
 export const MissingQuery = Type.Object(
   {
+    stratum: Type.Optional(Type.String({ maxLength: 50 })),
     provinsi: Region,
     kabkota: Region,
     kecamatan: Region,
@@ -162,7 +166,7 @@ const MissingStation = Type.Object({
 
 export const MissingPage = Type.Object({ total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer(), stations: Type.Array(MissingStation) });
 
-export const AuditQuery = Type.Object({ station: Type.Optional(Type.String({ maxLength: 2048 })) }, { additionalProperties: false });
+export const AuditQuery = Type.Object({ station: Type.Optional(Type.String({ maxLength: STATION_KEY_MAX_LENGTH })) }, { additionalProperties: false });
 export const AuditList = Type.Array(AuditRecord);
 
 export const ViewQuery = Type.Object({ view: Type.Optional(Type.Union([Type.Literal('clean'), Type.Literal('all'), Type.Literal('verified')])) }, { additionalProperties: false });

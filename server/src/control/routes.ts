@@ -35,6 +35,7 @@ import { summaryOfView } from '../quality/view_sums.js';
 import type { View } from '../quality/desk.js';
 import { historyEntryOf } from './sums.js';
 import { ViewQuery } from './quality_schemas.js';
+import { DEFAULT_TIME_ZONE } from '../quality/local_time.js';
 import { postingOfKey } from './station_key.js';
 import { exitPollOf, regionsOf, stationDetailOf, stationsOf } from './views.js';
 
@@ -118,7 +119,13 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     secured.get('/events', { schema: { response: answers(Type.Array(ControlEventRecord), 401) } }, async () =>
       ok(
         'Daftar pemilihan',
-        (await tenant.control.events()).map((e) => ({ id: e.id, kode: e.kode, nama_pilkada: e.nama_pilkada, populationStations: e.population_stations })),
+        (await tenant.control.events()).map((e) => ({
+          id: e.id,
+          kode: e.kode,
+          nama_pilkada: e.nama_pilkada,
+          populationStations: e.population_stations,
+          timeZone: e.time_zone ?? DEFAULT_TIME_ZONE,
+        })),
       ),
     );
 

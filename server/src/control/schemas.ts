@@ -1,6 +1,7 @@
 // The control room's request and answer forms. Other tools read these answers
 // too, so the schemas also drive serialisation: an answer cannot drift from them.
 import { Type } from '@sinclair/typebox';
+import { STATION_KEY_MAX_LENGTH } from './station_key.js';
 
 const OptText = Type.Union([Type.String(), Type.Null()]);
 const OptInt = Type.Union([Type.Integer(), Type.Null()]);
@@ -18,7 +19,7 @@ export const ControlSession = Type.Object({
 });
 
 export const EventOnly = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }) });
-export const StationParams = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }), station: Type.String({ maxLength: 2048 }) });
+export const StationParams = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }), station: Type.String({ maxLength: STATION_KEY_MAX_LENGTH }) });
 export const PhotoParams = Type.Object({
   event: Type.String({ pattern: '^[0-9]{1,15}$' }),
   submission: Type.String({ pattern: '^[0-9]{1,15}$' }),
@@ -44,11 +45,20 @@ export const ControlEventRecord = Type.Object({
   kode: Type.String(),
   nama_pilkada: Type.String(),
   populationStations: OptInt,
+  /** The zone the event's times are shown in (IANA name). */
+  timeZone: Type.String(),
 });
 
 const OptShare = Type.Union([Type.Number(), Type.Null()]);
 const Interval = Type.Union([Type.Tuple([Type.Number(), Type.Number()]), Type.Null()]);
-const Margin = Type.Object({ leaderId: OptInt, runnerUpId: OptInt, value: OptShare, ci95: Interval });
+const Margin = Type.Object({
+  leaderId: OptInt,
+  runnerUpId: OptInt,
+  value: OptShare,
+  ci95: Interval,
+  /** The interval widened for the stations still missing in each stratum: the call rests on it. */
+  ci95WithMissing: Type.Optional(Interval),
+});
 const Estimate = Type.Object({ share: OptShare, ci95: Interval });
 const Call = Type.Object({
   state: Type.Union([Type.Literal('belum-representatif'), Type.Literal('unggul'), Type.Literal('terlalu-ketat')]),
@@ -78,11 +88,23 @@ export const Summary = Type.Object({
       votes: Type.Integer(),
       share: Type.Union([Type.Number(), Type.Null()]),
       ci95: Type.Union([Type.Tuple([Type.Number(), Type.Number()]), Type.Null()]),
+      /** The interval widened for the stations still missing in each stratum. */
+      ci95WithMissing: Type.Union([Type.Tuple([Type.Number(), Type.Number()]), Type.Null()]),
     }),
   ),
   updatedAt: OptText,
   design: Type.Union([Type.Literal('simple'), Type.Literal('stratified')]),
-  strata: Type.Array(Type.Object({ code: Type.String(), name: Type.String(), populationStations: OptInt, expected: Type.Integer(), arrived: Type.Integer() })),
+  strata: Type.Array(
+    Type.Object({
+      code: Type.String(),
+      name: Type.String(),
+      populationStations: OptInt,
+      expected: Type.Integer(),
+      arrived: Type.Integer(),
+      /** The stratum's own estimate of each pair's share. */
+      pairs: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), share: OptShare, ci95: Interval }))),
+    }),
+  ),
   margin: Margin,
   turnout: Estimate,
   invalidShare: Estimate,

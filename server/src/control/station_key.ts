@@ -9,13 +9,21 @@ export interface Posting {
   nomor_tps: string;
 }
 
+/** The longest part of a posting (in UTF-16 code units) an import accepts. */
+export const POSTING_PART_MAX_LENGTH = 200;
+
+// The longest station key: the import refuses a posting whose key would be
+// longer, and station routes take every key up to it. A key is kept in the
+// desk's indexes, so it stays well inside an index entry of either database.
+export const STATION_KEY_MAX_LENGTH = 2048;
+
 export function stationKey(p: Posting): string {
   return Buffer.from(JSON.stringify([p.provinsi, p.kabkota, p.kecamatan, p.kelurahan, p.nomor_tps])).toString('base64url');
 }
 
 /** The posting of a key, or undefined for anything that is not one. */
 export function postingOfKey(key: string): Posting | undefined {
-  if (!/^[A-Za-z0-9_-]{1,2048}$/.test(key)) return undefined;
+  if (key.length > STATION_KEY_MAX_LENGTH || !/^[A-Za-z0-9_-]+$/.test(key)) return undefined;
   let parts: unknown;
   try {
     parts = JSON.parse(Buffer.from(key, 'base64url').toString('utf8'));

@@ -14,7 +14,8 @@
 //   arrivals:b                               stations whose first quick count came in 5-minute bucket b
 //                                            (a first arrival stays one: no correction or setting aside moves it)
 import type { PairRecord } from '../schemas.js';
-import { NO_SUMS, differenceSums, ratioEstimate, type PairEstimate, type RatioSums, type StratumRatio } from './estimator.js';
+import { ARRIVAL_CORRELATION, arrivalBand, bandedInterval } from './arrival_band.js';
+import { NO_SUMS, Z95, differenceSums, ratioEstimate, type PairEstimate, type RatioSums, type StratumRatio } from './estimator.js';
 
 export type Terms = Map<string, number>;
 
@@ -72,6 +73,8 @@ export function addTerms(into: Terms, delta: Terms): Terms {
 export interface CallRule {
   minArrivedShare: number;
   minStratumShare: number;
+  /** How closely the order of arrival within a stratum may follow the vote (control/arrival_band.ts); 0.15 when absent. */
+  arrivalCorrelation?: number;
 }
 
 export const DEFAULT_CALL_RULE: CallRule = { minArrivedShare: 0.8, minStratumShare: 0.5 };
@@ -100,6 +103,8 @@ export interface Margin {
   runnerUpId: number | null;
   value: number | null;
   ci95: [number, number] | null;
+  /** The interval widened for the stations still missing: what the call rests on. */
+  ci95WithMissing?: [number, number] | null;
 }
 
 export interface Call {
@@ -109,7 +114,7 @@ export interface Call {
 
 export interface Estimates {
   arrived: number;
-  pairs: Array<{ id: number; share: number | null; ci95: [number, number] | null }>;
+  pairs: Array<{ id: number; share: number | null; ci95: [number, number] | null; ci95WithMissing: [number, number] | null }>;
   margin: Margin;
   call: Call;
 }
@@ -127,6 +132,15 @@ function estimateOver(design: Design, sums: ReadonlyMap<string, Terms>, of: (t: 
   return ratioEstimate(strata);
 }
 
+/** The estimate with its interval widened for the stations of each stratum still missing. */
+function estimateWithMissing(design: Design, sums: ReadonlyMap<string, Terms>, of: (t: Terms | undefined) => RatioSums) {
+  const strata = design.strata.map((h) => ({ populationStations: h.populationStations, expected: term(sums.get(h.code), 'expected'), sums: of(sums.get(h.code)) }));
+  const est = ratioEstimate(strata);
+  const band = arrivalBand(strata, design.callRule.arrivalCorrelation ?? ARRIVAL_CORRELATION);
+  const ci95WithMissing = est.share === null || est.ci95 === null || band === null ? null : bandedInterval(est.share, (est.ci95[1] - est.ci95[0]) / (2 * Z95), band);
+  return { ...est, ci95WithMissing };
+}
+
 /** The call on a margin: none while the arrivals are not representative, then a lead whose interval lies above 0. */
 export function callOf(design: Design, sums: ReadonlyMap<string, Terms>, margin: Margin): Call {
   let expected = 0;
@@ -141,20 +155,21 @@ export function callOf(design: Design, sums: ReadonlyMap<string, Terms>, margin:
     if (e === 0 || a / e < design.callRule.minStratumShare) everyStratum = false;
   }
   if (expected === 0 || arrived / expected < design.callRule.minArrivedShare || !everyStratum) return { state: 'belum-representatif', leaderId: null };
-  if (margin.ci95 !== null && margin.ci95[0] > 0) return { state: 'unggul', leaderId: margin.leaderId };
+  const interval = margin.ci95WithMissing === undefined ? margin.ci95 : margin.ci95WithMissing;
+  if (interval !== null && interval[0] > 0) return { state: 'unggul', leaderId: margin.leaderId };
   return { state: 'terlalu-ketat', leaderId: null };
 }
 
 /** Pairs' shares, the margin between the top two and the call, from the kept sums. */
 export function estimatesOf(pairs: ReadonlyArray<Pick<PairRecord, 'id'>>, design: Design, sums: ReadonlyMap<string, Terms>): Estimates {
-  const shares = pairs.map((p) => ({ id: p.id, ...estimateOver(design, sums, (t) => pairSums(t, p.id)) }));
+  const shares = pairs.map((p) => ({ id: p.id, ...estimateWithMissing(design, sums, (t) => pairSums(t, p.id)) }));
   // Leader and runner-up by share; a tie goes to the pair listed first.
   const ranked = shares.filter((s) => s.share !== null).sort((a, b) => b.share! - a.share!);
-  let margin: Margin = { leaderId: null, runnerUpId: null, value: null, ci95: null };
+  let margin: Margin = { leaderId: null, runnerUpId: null, value: null, ci95: null, ci95WithMissing: null };
   if (ranked.length >= 2) {
     const [l, u] = ranked;
-    const diff = estimateOver(design, sums, (t) => differenceSums(pairSums(t, l.id), pairSums(t, u.id), cross(t, l.id, u.id)));
-    margin = { leaderId: l.id, runnerUpId: u.id, value: l.share! - u.share!, ci95: diff.ci95 };
+    const diff = estimateWithMissing(design, sums, (t) => differenceSums(pairSums(t, l.id), pairSums(t, u.id), cross(t, l.id, u.id)));
+    margin = { leaderId: l.id, runnerUpId: u.id, value: l.share! - u.share!, ci95: diff.ci95, ci95WithMissing: diff.ci95WithMissing };
   }
   let arrived = 0;
   for (const h of design.strata) arrived += term(sums.get(h.code), 'n');
@@ -206,6 +221,7 @@ export function summaryFromSums(
       votes: total(`y:${p.id}`),
       share: est.pairs[i].share,
       ci95: est.pairs[i].ci95,
+      ci95WithMissing: est.pairs[i].ci95WithMissing,
     })),
     updatedAt,
     design: design.kind,
@@ -215,6 +231,8 @@ export function summaryFromSums(
       populationStations: h.populationStations,
       expected: term(sums.get(h.code), 'expected'),
       arrived: term(sums.get(h.code), 'n'),
+      // The stratum's own ratio estimate, as if it were the whole design.
+      pairs: pairs.map((p) => ({ id: p.id, ...ratioEstimate([{ populationStations: h.populationStations, sums: pairSums(sums.get(h.code), p.id) }]) })),
     })),
     margin: est.margin,
     turnout: { share: turnout.share, ci95: turnout.ci95 },

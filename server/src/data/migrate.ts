@@ -76,8 +76,9 @@ async function upToDate(trx: Kysely<AnySchema>, schema: string, migrations: Migr
 
 /**
  * Lets `role` run the server on the tenant's schema without owning it: every
- * table read and written, but the audit trail only read and appended to, so
- * the role can neither change an entry nor disable the table's triggers.
+ * table read and written, but the audit trail and the desk's decisions and
+ * double entries only read and appended to, so the role can neither change an
+ * entry nor disable those tables' triggers.
  * Run by the owner after each migration (new tables get the same rights).
  */
 export async function grantServerRole(target: MigrationTarget, role: string): Promise<void> {
@@ -86,7 +87,9 @@ export async function grantServerRole(target: MigrationTarget, role: string): Pr
   await target.db.transaction().execute(async (trx: Transaction<AnySchema>) => {
     await sql`GRANT USAGE ON SCHEMA ${schema} TO ${who}`.execute(trx);
     await sql`GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA ${schema} TO ${who}`.execute(trx);
-    await sql`REVOKE UPDATE, DELETE, TRUNCATE, REFERENCES, TRIGGER ON ${schema}.audit_log FROM ${who}`.execute(trx);
+    for (const table of ['audit_log', 'qc_decisions', 'qc_double_entries']) {
+      await sql`REVOKE UPDATE, DELETE, TRUNCATE, REFERENCES, TRIGGER ON ${schema}.${sql.id(table)} FROM ${who}`.execute(trx);
+    }
     await sql`REVOKE INSERT, UPDATE, DELETE, TRUNCATE ON ${schema}.corvane_migrations FROM ${who}`.execute(trx);
     await sql`GRANT USAGE, SELECT, UPDATE ON ALL SEQUENCES IN SCHEMA ${schema} TO ${who}`.execute(trx);
   });

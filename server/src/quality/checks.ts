@@ -2,6 +2,7 @@
 // code, an Indonesian label and the figures that tripped it; an event's import
 // may change the thresholds or turn rules off (`checks`), and gives the time
 // the polls close. Pure functions: the desk (desk.ts) gathers what they read.
+import { photosFar, worstClockOffset, type StoredFacts } from '../control/capture_flags.js';
 
 export const CHECK_CODES = [
   'over_registered',
@@ -15,6 +16,9 @@ export const CHECK_CODES = [
   'duplicate_photo',
   'before_close',
   'c1_mismatch',
+  'photo_far',
+  'clock_off',
+  'no_votes',
 ] as const;
 export type CheckCode = (typeof CHECK_CODES)[number];
 
@@ -24,8 +28,13 @@ export interface CheckSettings {
   /** Turnout (votes cast / registered voters) above this, or below `turnoutMin`. */
   turnoutMax: number;
   turnoutMin: number;
-  /** Invalid votes above this share of votes cast. */
+  /** Invalid votes above this share of votes cast, at a station with at least `invalidMinCast` votes cast. */
   invalidShareMax: number;
+  invalidMinCast: number;
+  /** A photo taken farther than this from the station (where the import places it), in metres. */
+  photoFarMeters: number;
+  /** A phone whose clock is off the server's by more than this, in minutes. */
+  clockOffMinutes: number;
   /** One pair with all or none of the valid votes, at a station with at least this many. */
   oneSidedMinValid: number;
   /** This many versions or more. */
@@ -39,6 +48,10 @@ export const DEFAULT_CHECKS: CheckSettings = {
   turnoutMax: 0.98,
   turnoutMin: 0.2,
   invalidShareMax: 0.1,
+  // Below 100 votes cast a share of invalid votes over 10% is a handful of ballots, not a finding.
+  invalidMinCast: 100,
+  photoFarMeters: 2000,
+  clockOffMinutes: 10,
   oneSidedMinValid: 50,
   versionsAtLeast: 3,
   off: [],
@@ -65,6 +78,8 @@ export interface CheckInput {
   /** The newest double entry of the current version, when there is one. */
   doubleEntry?: Numbers & { matches: boolean };
   pollsCloseAt: string | null;
+  /** The current version's capture facts, and where the station is when the import says. */
+  capture?: { facts: readonly StoredFacts[]; lat: number | null; lon: number | null };
 }
 
 export interface Finding {
@@ -72,6 +87,8 @@ export interface Finding {
   label: string;
   figures: Record<string, unknown>;
 }
+
+const km = (m: number) => (m / 1000).toLocaleString('id-ID', { maximumFractionDigits: 1 });
 
 const percent = (share: number) => `${Math.round(share * 1000) / 10}%`.replace('.', ',');
 
@@ -106,7 +123,8 @@ export function runChecks(input: CheckInput, settings: CheckSettings = DEFAULT_C
   } else if (cast > settings.maxVotersPerStation) {
     add('over_max_voters', `Suara melebihi ${settings.maxVotersPerStation} pemilih per TPS (DPT tidak diketahui)`, { cast, limit: settings.maxVotersPerStation });
   }
-  if (cast > 0 && c.suara_tidak_sah / cast > settings.invalidShareMax) {
+  if (cast === 0) add('no_votes', 'Tidak ada suara sah maupun tidak sah', { cast });
+  if (cast > 0 && cast >= settings.invalidMinCast && c.suara_tidak_sah / cast > settings.invalidShareMax) {
     add('invalid_high', `Suara tidak sah di atas ${percent(settings.invalidShareMax)}`, {
       invalid: c.suara_tidak_sah,
       cast,
@@ -128,6 +146,15 @@ export function runChecks(input: CheckInput, settings: CheckSettings = DEFAULT_C
   if (input.pollsCloseAt !== null && Date.parse(c.received_at) < Date.parse(input.pollsCloseAt)) {
     add('before_close', 'Diterima sebelum TPS ditutup', { receivedAt: c.received_at, pollsCloseAt: input.pollsCloseAt });
   }
+  const cap = input.capture;
+  if (cap) {
+    const far = photosFar(cap.facts, cap, settings.photoFarMeters);
+    if (far.length > 0) add('photo_far', `Foto diambil lebih dari ${km(settings.photoFarMeters)} km dari TPS`, { photos: far, limitMeters: settings.photoFarMeters });
+    const offset = worstClockOffset(cap.facts);
+    if (Math.abs(offset) > settings.clockOffMinutes * 60_000) {
+      add('clock_off', `Jam ponsel selisih lebih dari ${settings.clockOffMinutes} menit`, { offsetMs: offset, limitMinutes: settings.clockOffMinutes });
+    }
+  }
   const d = input.doubleEntry;
   if (d && !d.matches) {
     add('c1_mismatch', 'Beda dengan C1', { officer: numbersOf(c, input.pairIds), verifier: numbersOf(d, input.pairIds) });
@@ -135,7 +162,17 @@ export function runChecks(input: CheckInput, settings: CheckSettings = DEFAULT_C
   return out;
 }
 
-const NUMBER_SETTINGS = ['maxVotersPerStation', 'turnoutMax', 'turnoutMin', 'invalidShareMax', 'oneSidedMinValid', 'versionsAtLeast'] as const;
+const NUMBER_SETTINGS = [
+  'maxVotersPerStation',
+  'turnoutMax',
+  'turnoutMin',
+  'invalidShareMax',
+  'invalidMinCast',
+  'photoFarMeters',
+  'clockOffMinutes',
+  'oneSidedMinValid',
+  'versionsAtLeast',
+] as const;
 const SHARES: ReadonlySet<string> = new Set(['turnoutMax', 'turnoutMin', 'invalidShareMax']);
 
 /** Reads an import's `checks`; problems are named under `at`. Absent: the defaults. */

@@ -11,6 +11,7 @@ import type { Decision, DoubleEntry, VersionFacts } from '../repositories/data_q
 import type { Tenant } from '../tenant.js';
 import { stationKey } from '../control/station_key.js';
 import { postingId } from '../repositories/control.js';
+import type { StoredFacts } from '../control/capture_flags.js';
 import { checkSettingsOf, runChecks, type CheckSettings, type Finding } from './checks.js';
 
 export type View = 'clean' | 'all' | 'verified';
@@ -48,12 +49,31 @@ export function leftOut(view: View, s: Pick<StationQuality, 'quarantined' | 'ver
 export function qualityOf(
   station: Station,
   current: StationQuality['current'],
-  ctx: { pairIds: number[]; settings: CheckSettings; pollsCloseAt: string | null; sameC1At: string[]; decision?: Decision; doubleEntry?: DoubleEntry },
+  ctx: {
+    pairIds: number[];
+    settings: CheckSettings;
+    pollsCloseAt: string | null;
+    sameC1At: string[];
+    decision?: Decision;
+    doubleEntry?: DoubleEntry;
+    facts?: readonly StoredFacts[];
+  },
 ): StationQuality {
   const key = stationKey(station);
   const doubleEntry = current && ctx.doubleEntry?.submission_id === current.submission_id ? ctx.doubleEntry : undefined;
   const findings = current
-    ? runChecks({ registered: station.registered_voters, pairIds: ctx.pairIds, current, sameC1At: ctx.sameC1At, doubleEntry, pollsCloseAt: ctx.pollsCloseAt }, ctx.settings)
+    ? runChecks(
+        {
+          registered: station.registered_voters,
+          pairIds: ctx.pairIds,
+          current,
+          sameC1At: ctx.sameC1At,
+          doubleEntry,
+          pollsCloseAt: ctx.pollsCloseAt,
+          capture: { facts: ctx.facts ?? [], lat: station.lat, lon: station.lon },
+        },
+        ctx.settings,
+      )
     : [];
   const decision = ctx.decision;
   const decided = decision !== undefined && current !== undefined && decision.submission_id === current.submission_id;
@@ -88,7 +108,8 @@ export async function deskOf(tenant: Tenant, event: ControlEvent, only?: string)
     }
   }
   const chosen = [...stations.entries()].filter(([, s]) => only === undefined || stationKey(s) === only);
-  const votes = await tenant.quality.votes(chosen.map(([id]) => current.get(id)?.submission_id).filter((x): x is number => x !== undefined));
+  const submissions = chosen.map(([id]) => current.get(id)?.submission_id).filter((x): x is number => x !== undefined);
+  const [votes, facts] = await Promise.all([tenant.quality.votes(submissions), tenant.control.captureFacts(submissions)]);
   return {
     settings,
     pairIds,
@@ -103,6 +124,7 @@ export async function deskOf(tenant: Tenant, event: ControlEvent, only?: string)
         sameC1At,
         decision: decisions.get(key),
         doubleEntry: v && doubleEntries.get(v.submission_id),
+        facts: v && facts.get(v.submission_id),
       });
     }),
   };

@@ -13,6 +13,7 @@ export interface ControlEvent {
   kode: string;
   nama_pilkada: string;
   population_stations: number | null;
+  time_zone: string | null;
 }
 
 export type StationState = 'missing' | 'arrived' | 'flagged';
@@ -81,11 +82,11 @@ export class ControlRepository {
   constructor(private readonly db: Db) {}
 
   events(): Promise<ControlEvent[]> {
-    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations']).orderBy('id').execute();
+    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations', 'time_zone']).orderBy('id').execute();
   }
 
   event(id: number): Promise<ControlEvent | undefined> {
-    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations']).where('id', '=', id).executeTakeFirst();
+    return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations', 'time_zone']).where('id', '=', id).executeTakeFirst();
   }
 
   /** Every station of the event (postings of officers with a `pilkada` task), by posting id. */
@@ -264,17 +265,19 @@ export class ControlRepository {
   /** The capture facts of each of the quick counts given, by submission. */
   async captureFacts(submissionIds: readonly number[]): Promise<Map<number, StoredFacts[]>> {
     const out = new Map<number, StoredFacts[]>();
-    if (submissionIds.length === 0) return out;
-    const rows = await this.db
-      .selectFrom('qc_capture_facts')
-      .selectAll()
-      .where('submission_id', 'in', [...submissionIds])
-      .orderBy('field')
-      .execute();
-    for (const { submission_id, ...facts } of rows) {
-      const list = out.get(submission_id) ?? [];
-      list.push(facts);
-      out.set(submission_id, list);
+    // In slices: the desk asks for every current version of the event at once.
+    for (let i = 0; i < submissionIds.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('qc_capture_facts')
+        .selectAll()
+        .where('submission_id', 'in', submissionIds.slice(i, i + 500))
+        .orderBy('field')
+        .execute();
+      for (const { submission_id, ...facts } of rows) {
+        const list = out.get(submission_id) ?? [];
+        list.push(facts);
+        out.set(submission_id, list);
+      }
     }
     return out;
   }

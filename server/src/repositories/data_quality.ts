@@ -303,6 +303,18 @@ export class DataQualityRepository {
     return { whole: true };
   }
 
+  /** Every decision and double entry of the tenant, as the trail's action of each. */
+  async deskRows(): Promise<Array<{ event_id: number; station: string; submission_id: number; action: string }>> {
+    const [decisions, entries] = await Promise.all([
+      this.db.selectFrom('qc_decisions').select(['event_id', 'station', 'submission_id', 'decision']).orderBy('id').execute(),
+      this.db.selectFrom('qc_double_entries').select(['event_id', 'station', 'submission_id']).orderBy('id').execute(),
+    ]);
+    return [
+      ...decisions.map((d) => ({ event_id: d.event_id, station: d.station, submission_id: d.submission_id, action: d.decision === 'quarantine' ? 'karantina' : 'terima' })),
+      ...entries.map((e) => ({ ...e, action: 'entri-ganda' })),
+    ];
+  }
+
   /** Notes the officer's sign-in. */
   async signedIn(trx: Db, officerId: number, at: string): Promise<void> {
     await trx.updateTable('officers').set({ last_sign_in_at: at }).where('id', '=', officerId).execute();

@@ -307,4 +307,28 @@ export const MIGRATIONS: Migration[] = [
     ],
     postgres: ['ALTER TABLE audit_log ADD COLUMN prev_hash text'],
   },
+  {
+    version: 40,
+    name: 'decisions and double entries guarded like the audit trail: the database refuses UPDATE and DELETE of them',
+    // A later decision or double entry is a new row; the newest is the one in force.
+    sqlite: ['qc_decisions', 'qc_double_entries'].flatMap((table) => [
+      `CREATE TRIGGER ${table}_no_update BEFORE UPDATE ON ${table} BEGIN SELECT RAISE(ABORT, '${table} is append-only'); END`,
+      `CREATE TRIGGER ${table}_no_delete BEFORE DELETE ON ${table} BEGIN SELECT RAISE(ABORT, '${table} is append-only'); END`,
+      // REPLACE would remove the row it names without firing the DELETE guard.
+      `CREATE TRIGGER ${table}_no_overwrite BEFORE INSERT ON ${table}
+        WHEN NEW.id IS NOT NULL AND EXISTS (SELECT 1 FROM ${table} WHERE id = NEW.id)
+        BEGIN SELECT RAISE(ABORT, '${table} is append-only'); END`,
+    ]),
+    postgres: [
+      `CREATE FUNCTION append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        RAISE EXCEPTION '% is append-only', TG_TABLE_NAME;
+      END
+      $$`,
+      ...['qc_decisions', 'qc_double_entries'].flatMap((table) => [
+        `CREATE TRIGGER ${table}_no_change BEFORE UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION append_only()`,
+        `CREATE TRIGGER ${table}_no_truncate BEFORE TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION append_only()`,
+      ]),
+    ],
+  },
 ];
