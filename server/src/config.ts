@@ -72,6 +72,10 @@ export interface ServerConfig {
   smsKeySecret?: string;
   /** Messages one sender may send within the sign-in window. */
   smsMaxPerSender: number;
+  /** The server's clock (milliseconds since 1970) for what depends on the time of day, like the publishing embargo; tests set it. */
+  now?: () => number;
+  /** Reads of the public snapshots one client address may make per minute (default 600). */
+  publicReadsPerMinute?: number;
 }
 
 /** Everything this server offers beyond the common contract. */
