@@ -32,9 +32,12 @@ export function headlineOf(s: Snapshot): { text: string; detail: string; tone: '
 
 const TONE = { wait: ['#424242', '#EEEEEE'], close: ['#8D4A00', '#FFF3E0'], lead: ['#1B5E20', '#E8F5E9'] } as const;
 
-/** Bars of the shares with their 95% intervals, on a scale up to the largest upper end. */
+/** The end of the bars' scale: the largest upper end of an interval, up to the next tenth, at least a half. */
+const scaleOf = (s: Snapshot) => Math.min(1, Math.max(0.5, Math.ceil(Math.max(0, ...s.pairs.map((p) => p.ci95?.[1] ?? p.share ?? 0)) * 10) / 10));
+
+/** Bars of the shares with their 95% intervals. */
 function bars(s: Snapshot): string {
-  const top = Math.max(0.01, ...s.pairs.map((p) => p.ci95?.[1] ?? p.share ?? 0));
+  const top = scaleOf(s);
   return s.pairs
     .map((p) => {
       const w = clamp((p.share ?? 0) / top) * 100;
@@ -47,7 +50,7 @@ function bars(s: Snapshot): string {
 }
 
 const STYLE = `*{box-sizing:border-box}body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"DejaVu Sans",sans-serif;color:#212121;background:#fafafa}
-main{max-width:960px;margin:0 auto;padding:16px}h1{font-size:1.35rem;margin:.1rem 0 .8rem}h2{font-size:1.05rem;margin:1.2rem 0 .4rem}
+main{max-width:960px;margin:0 auto;padding:16px}h1{font-size:1.35rem;margin:.1rem 0 .8rem}h2{font-size:1.05rem;margin:1.2rem 0 .4rem}.card>h2:first-child{margin-top:0}
 .over{font-size:.75rem;letter-spacing:.08em;text-transform:uppercase;color:#616161}.card{background:#fff;border:1px solid #e0e0e0;border-radius:8px;padding:12px 14px;margin:10px 0}
 .head{font-size:1.7rem;font-weight:700;margin:.1rem 0}.muted{color:#616161;font-size:.9rem}
 table{border-collapse:collapse;width:100%;font-size:.92rem}th,td{padding:6px 4px;border-bottom:1px solid #eee;text-align:left}td.n,th.n{text-align:right;white-space:nowrap}
@@ -56,6 +59,7 @@ table{border-collapse:collapse;width:100%;font-size:.92rem}th,td{padding:6px 4px
 .ci{position:absolute;top:7px;height:4px;background:#0d2a4d;opacity:.75}.val{text-align:right;font-weight:600}
 .warn{background:#fff8e1;border-color:#ffe082}footer{font-size:.8rem;color:#616161;margin:12px 0 24px}a{color:#0d47a1}
 @media (min-width:900px){.cols{display:grid;grid-template-columns:1fr 1fr;gap:0 16px}}
+@media (max-width:600px){.bar{grid-template-columns:1fr 4.2em;gap:2px 8px}.bar .name{grid-column:1/-1;white-space:normal}.wide{display:none}h1{font-size:1.2rem}.head{font-size:1.4rem}}
 @media print{@page{size:A4;margin:12mm}body{background:#fff;font-size:10.5pt}main{max-width:none;padding:0}.card{border:0;padding:0;margin:6px 0}
 .noprint{display:none}h2{margin:.6rem 0 .2rem}.cols{display:grid;grid-template-columns:1fr 1fr;gap:0 12px}.head{font-size:18pt}
 table{font-size:9pt}th,td{padding:2px 3px}.bar{margin:3px 0}.track{-webkit-print-color-adjust:exact;print-color-adjust:exact}.track b,.ci{-webkit-print-color-adjust:exact;print-color-adjust:exact}}`;
@@ -79,7 +83,7 @@ export function snapshotPage(s: Snapshot, links: PageLinks): string {
   const pairRows = s.pairs
     .map(
       (p) =>
-        `<tr><td>${esc(p.nomor_urut)}. ${esc(p.nama_paslon)}</td><td class="n">${pct(p.share)}</td><td class="n">${interval(p.ci95)}</td><td class="n">${count(p.votes)}</td></tr>`,
+        `<tr><td>${esc(p.nomor_urut)}. ${esc(p.nama_paslon)}</td><td class="n">${pct(p.share)}</td><td class="n">${interval(p.ci95)}</td><td class="n wide">${count(p.votes)}</td></tr>`,
     )
     .join('');
   return `<!doctype html><html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -91,7 +95,7 @@ ${m.leaderId !== null ? `<div>Selisih ${esc(pairLabel(s, m.leaderId))} atas ${es
 <div class="muted">${esc(h.detail)} · TPS masuk ${count(s.stations.arrived)} dari ${count(s.stations.sample)} sampel</div></section>
 ${s.stations.quarantinedLeftOut > 0 ? `<p class="card warn" data-testid="quarantined">${count(s.stations.quarantinedLeftOut)} TPS dikarantina oleh pemeriksa data dan tidak dihitung.</p>` : ''}
 <section class="card"><h2>Perolehan suara</h2>${bars(s)}
-<table><thead><tr><th>Pasangan</th><th class="n">Perkiraan</th><th class="n">Selang 95%</th><th class="n">Suara sampel</th></tr></thead><tbody>${pairRows}</tbody></table></section>
+<table><thead><tr><th>Pasangan</th><th class="n">Perkiraan</th><th class="n">Selang 95%</th><th class="n wide">Suara sampel</th></tr></thead><tbody>${pairRows}</tbody></table></section>
 <div class="cols"><section class="card"><h2>Kedatangan sampel</h2><table><thead><tr><th>Strata</th><th class="n">Masuk</th><th class="n">%</th><th class="n">Populasi</th></tr></thead><tbody>${strata}</tbody></table></section>
 <section class="card"><h2>Partisipasi dan suara tidak sah</h2><table><tbody>
 <tr><td>Partisipasi pemilih</td><td class="n">${pct(s.turnout.share)}</td><td class="n">${interval(s.turnout.ci95)}</td></tr>
@@ -115,7 +119,7 @@ export function snapshotEmbed(s: Snapshot, pageUrl: string): string {
   return `<!doctype html><html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Hasil hitung cepat: ${esc(s.event.nama_pilkada)}</title><style>${STYLE}
 html,body{height:100%;overflow:hidden;background:#fff}.frame{width:min(100vw,177.78vh);height:min(56.25vw,100vh);margin:auto;position:relative;top:50%;transform:translateY(-50%);padding:3.2% 4%;display:flex;flex-direction:column;font-size:min(2.6vw,4.6vh)}
-.frame .head{font-size:1.7em}.frame .bar{grid-template-columns:minmax(0,12em) 1fr 4.5em;margin:.35em 0}.frame .track{height:1.1em}.frame .ci{top:.42em;height:.26em}.bars{flex:1;display:flex;flex-direction:column;justify-content:center}
+.frame .head{font-size:1.7em}.frame .bar{grid-template-columns:minmax(0,12em) 1fr 4.5em;margin:.35em 0}.frame .bar .name{grid-column:auto;white-space:nowrap}.frame .track{height:1.1em}.frame .ci{top:.42em;height:.26em}.bars{flex:1;display:flex;flex-direction:column;justify-content:center}
 .frame footer{margin:0;font-size:.62em}</style></head><body><div class="frame" data-testid="embed">
 <div class="over">Hasil hitung cepat · ${esc(s.event.nama_pilkada)}</div><div class="head" style="color:${fg};background:${bg};padding:.1em .3em;border-radius:6px">${esc(h.text)}</div>
 <div class="bars">${bars(s)}</div>
@@ -127,13 +131,15 @@ html,body{height:100%;overflow:hidden;background:#fff}.frame{width:min(100vw,177
 export function shareImageSvg(s: Snapshot): string {
   const h = headlineOf(s);
   const [fg, bg] = TONE[h.tone];
-  const top = Math.max(0.01, ...s.pairs.map((p) => p.ci95?.[1] ?? p.share ?? 0));
+  const top = scaleOf(s);
   const x0 = 420;
-  const width = 640;
-  const rowH = Math.min(80, 330 / Math.max(1, s.pairs.length));
+  const width = 560;
+  const rowH = Math.min(100, 340 / Math.max(1, s.pairs.length));
+  // The rows stand in the middle of the space between the headline and the footer.
+  const y0 = 215 + (340 - rowH * s.pairs.length) / 2;
   const rows = s.pairs
     .map((p, i) => {
-      const y = 210 + i * rowH;
+      const y = y0 + i * rowH;
       const w = clamp((p.share ?? 0) / top) * width;
       const ci = p.ci95
         ? `<rect x="${(x0 + clamp(p.ci95[0] / top) * width).toFixed(1)}" y="${(y + rowH * 0.3 - 3).toFixed(1)}" width="${((clamp(p.ci95[1] / top) - clamp(p.ci95[0] / top)) * width).toFixed(1)}" height="6" fill="#0d2a4d" opacity="0.8"/>`
