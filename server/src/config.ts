@@ -76,6 +76,8 @@ export interface ServerConfig {
   now?: () => number;
   /** Reads of the public snapshots one client address may make per minute (default 600). */
   publicReadsPerMinute?: number;
+  /** Whether public answers wait while the event loop is busy, keeping the officers' share of it (default on). */
+  publicPacing?: boolean;
 }
 
 /** Everything this server offers beyond the common contract. */

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Tenant } from '../tenant.js';
+import { ReadPacer } from './pacer.js';
 import { publicRoutes } from './public_routes.js';
 import { publishDue, signerOf } from './publisher.js';
 
@@ -14,8 +15,11 @@ export const serverClock = (config: Pick<ServerConfig, 'now'>): (() => number) =
 
 export async function registerPublishing(app: FastifyInstance, tenants: Map<string, Tenant>, config: ServerConfig): Promise<void> {
   const now = serverClock(config);
+  // One pacer for the process: it watches the one event loop that every tenant shares.
+  const pacer = config.publicPacing === false ? undefined : new ReadPacer();
+  app.addHook('onClose', async () => pacer?.close());
   for (const [code, tenant] of tenants) {
-    await app.register(publicRoutes, { prefix: `/public/${code}`, tenant, now, readsPerMinute: config.publicReadsPerMinute ?? DEFAULT_READS_PER_MINUTE });
+    await app.register(publicRoutes, { prefix: `/public/${code}`, tenant, now, readsPerMinute: config.publicReadsPerMinute ?? DEFAULT_READS_PER_MINUTE, pacer });
   }
   // The key is made at start, so that no public read ever writes.
   app.addHook('onReady', async () => {

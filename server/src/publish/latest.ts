@@ -6,7 +6,7 @@ import type { Tenant } from '../tenant.js';
 
 export interface LatestLookup {
   at: number;
-  value: Promise<{ event: PublicationEvent | undefined; number: number | null }>;
+  value: Promise<{ event: PublicationEvent | undefined; number: number | null; publishAfter: string | null }>;
 }
 
 const lookups = new WeakMap<Tenant, Map<number, LatestLookup>>();

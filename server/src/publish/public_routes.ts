@@ -12,7 +12,9 @@ import sharp from 'sharp';
 import { ApiError } from '../errors.js';
 import type { Tenant } from '../tenant.js';
 import { latestLookups } from './latest.js';
-import { checkEmbargo, publicationsOf, PUBLISH_MESSAGES, signerOf } from './publisher.js';
+import { embargoRefusal, publishAfterOf } from './embargo.js';
+import { publicationsOf, PUBLISH_MESSAGES, signerOf } from './publisher.js';
+import type { ReadPacer } from './pacer.js';
 import { shareImageSvg, snapshotEmbed, snapshotPage } from './render.js';
 import { SIGNATURE_ALGORITHM } from './signing.js';
 import type { Snapshot } from './snapshot.js';
@@ -116,6 +118,8 @@ export interface PublicRoutesOptions {
   tenant: Tenant;
   now: () => number;
   readsPerMinute: number;
+  /** The process's pacer of public answers while its event loop is busy; none: never held. */
+  pacer?: ReadPacer;
 }
 
 const FILE = /^([0-9]{1,15})(\.json|\.png)?$/;
@@ -151,7 +155,12 @@ export async function publicRoutes(app: FastifyInstance, opts: PublicRoutesOptio
     const t = Date.now();
     let l = latest.get(eventId);
     if (!l || t - l.at >= LATEST_LOOKUP_MS) {
-      const value = Promise.all([repo.event(eventId), repo.latestNumber(eventId)]).then(([event, number]) => ({ event, number }));
+      // The embargo's moment is worked out here, once per look-up, not per read.
+      const value = Promise.all([repo.event(eventId), repo.latestNumber(eventId)]).then(([event, number]) => ({
+        event,
+        number,
+        publishAfter: event ? publishAfterOf(event) : null,
+      }));
       value.catch(() => latest.delete(eventId));
       l = { at: t, value };
       latest.set(eventId, l);
@@ -161,13 +170,10 @@ export async function publicRoutes(app: FastifyInstance, opts: PublicRoutesOptio
 
   /** Which snapshot a request names: `?n=`, or the latest; 404 for what is not public. */
   const chosen = async (eventId: number, n: unknown): Promise<{ number: number; numbered: boolean }> => {
-    const { event, number } = await lookUp(eventId);
+    const { event, number, publishAfter } = await lookUp(eventId);
     if (!event) throw new ApiError(404, PUBLISH_MESSAGES.eventNotFound);
-    try {
-      checkEmbargo(event, now());
-    } catch (err) {
-      throw new ApiError(404, (err as Error).message);
-    }
+    const refusal = embargoRefusal(publishAfter, now());
+    if (refusal) throw new ApiError(404, refusal);
     if (n !== undefined) {
       if (typeof n !== 'string' || !NUMBER.test(n)) throw new ApiError(404, PUBLISH_MESSAGES.snapshotNotFound);
       const wanted = Number(n);
@@ -206,9 +212,14 @@ export async function publicRoutes(app: FastifyInstance, opts: PublicRoutesOptio
       return answerOf(kind, png, signed);
     });
 
+  const { pacer } = opts;
+
   const serve = async (req: FastifyRequest, reply: FastifyReply, eventId: number, kind: Kind) => {
     const { number, numbered } = await chosen(eventId, (req.query as { n?: unknown }).n);
-    return send(req, reply, await make(eventId, number, kind), numbered ? NUMBERED_CACHE : LATEST_CACHE);
+    const answer = await make(eventId, number, kind);
+    const wait = pacer?.waitMs ?? 0;
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    return send(req, reply, answer, numbered ? NUMBERED_CACHE : LATEST_CACHE);
   };
 
   app.get('/key', async (req, reply) => {
