@@ -271,10 +271,27 @@ describe('public snapshots', () => {
     ]);
   });
 
+  test('supervisors publishing at once get one number each', async () => {
+    const numbers = (await Promise.all([publish(), publish(), publish()])).map((r) => r.body.data.number);
+    expect(numbers.sort()).toEqual([4, 5, 6]);
+  });
+
   test('the snapshots cannot be changed, not even by SQL', async () => {
     const db = tenant().database.db;
     await expect(db.updateTable('publications').set({ body: '{}' }).where('number', '=', 1).execute()).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('publications').execute()).rejects.toThrow(/append-only/);
+  });
+});
+
+describe('the public routes’ own limit per address', () => {
+  const limited = useServer({ publicReadsPerMinute: 3 });
+  test('refuses one address past its reads with 429, and leaves the officers’ API to it', async () => {
+    for (let i = 0; i < 3; i++) expect((await call(`${limited.server.url}/public/bench/key`)).status).toBe(200);
+    const res = await fetch(`${limited.server.url}/public/bench/events/7.json`);
+    expect(res.status).toBe(429);
+    expect(res.headers.get('retry-after')).toBe('60');
+    expect(await res.json()).toEqual({ status: false, message: 'Terlalu banyak permintaan, coba lagi sebentar lagi' });
+    expect(await signIn(limited, 'petugas1')).toEqual(expect.any(String));
   });
 });
 

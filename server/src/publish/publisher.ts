@@ -86,21 +86,36 @@ export async function publishSnapshot(tenant: Tenant, eventId: number, by: Publi
   const repo = publicationsOf(tenant);
   const [summary, signer] = await Promise.all([cleanSummary(tenant, eventId), signerOf(tenant)]);
   const publishedAt = new Date(now).toISOString();
-  return tenant.writes.run(async (trx: Kysely<Tables>) => {
-    // Numbered in the transaction that stores it: two publishers at once get two numbers, or one waits.
-    const number = ((await repo.latestNumber(eventId, trx)) ?? 0) + 1;
-    const body = canonicalJson(snapshotOf(summary, { tenant: tenant.code, number, publishedAt, keyId: signer.keyId, funder: event.funder, registration: event.registration }));
-    const stored = { event_id: eventId, number, published_at: publishedAt, body, signature: signer.sign(body) };
-    await repo.insert(trx, { ...stored, admin_id: by.adminId });
-    await tenant.quality.appendAudit(trx, {
-      adminId: by.adminId,
-      actor: by.actor,
-      action: 'publish',
-      eventId,
-      detail: { number, keyId: signer.keyId, signature: stored.signature, representative: summary.call.state !== 'belum-representatif' },
+  const attempt = () =>
+    tenant.writes.run(async (trx: Kysely<Tables>) => {
+      // Numbered in the transaction that stores it: two publishers at once get two numbers, or one waits.
+      const number = ((await repo.latestNumber(eventId, trx)) ?? 0) + 1;
+      const body = canonicalJson(snapshotOf(summary, { tenant: tenant.code, number, publishedAt, keyId: signer.keyId, funder: event.funder, registration: event.registration }));
+      const stored = { event_id: eventId, number, published_at: publishedAt, body, signature: signer.sign(body) };
+      await repo.insert(trx, { ...stored, admin_id: by.adminId });
+      await tenant.quality.appendAudit(trx, {
+        adminId: by.adminId,
+        actor: by.actor,
+        action: 'publish',
+        eventId,
+        detail: { number, keyId: signer.keyId, signature: stored.signature, representative: summary.call.state !== 'belum-representatif' },
+      });
+      return stored;
     });
-    return stored;
-  });
+  // Two supervisors publishing at once in two processes may take the same number: the later one takes the next.
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (tries >= 5 || !takenNumber(err)) throw err;
+    }
+  }
+}
+
+/** Whether a write failed on a snapshot number that another transaction took first. */
+function takenNumber(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 /**
