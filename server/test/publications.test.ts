@@ -20,6 +20,7 @@ import { importDocument } from '../src/importer.js';
 import { canonicalJson } from '../src/publish/canonical.js';
 import { defaultPublishAfter } from '../src/publish/embargo.js';
 import { publishDue } from '../src/publish/publisher.js';
+import { openPrivateKey } from '../src/publish/signing.js';
 import { verifySnapshotText } from '../src/publish/verify_snapshot.js';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
@@ -283,8 +284,19 @@ describe('public snapshots', () => {
   });
 });
 
-describe('the public routes’ own limit per address', () => {
-  const limited = useServer({ publicReadsPerMinute: 3 });
+describe('a server with a limit per address and a sealing secret', () => {
+  const SECRET = 's'.repeat(32);
+  const limited = useServer({ publicReadsPerMinute: 3, signingKeySecret: SECRET });
+
+  test('keeps the private key sealed in the database; it opens only with the secret it was sealed with', async () => {
+    const row = await limited.server.tenants.get('bench')!.database.db.selectFrom('publication_keys').selectAll().executeTakeFirstOrThrow();
+    expect(row.private_key).toMatch(/^sealed:v1:/);
+    expect(row.private_key).not.toContain('PRIVATE');
+    expect(openPrivateKey(row.private_key, SECRET, 'bench')).toContain('BEGIN PRIVATE KEY');
+    expect(() => openPrivateKey(row.private_key, 't'.repeat(32), 'bench')).toThrow(/sealed with another secret/);
+    expect(() => openPrivateKey(row.private_key, undefined, 'bench')).toThrow(/set CORVANE_SIGNING_KEY_SECRET/);
+  });
+
   test('refuses one address past its reads with 429, and leaves the officers’ API to it', async () => {
     for (let i = 0; i < 3; i++) expect((await call(`${limited.server.url}/public/bench/key`)).status).toBe(200);
     const res = await fetch(`${limited.server.url}/public/bench/events/7.json`);

@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config.js';
 import type { Tenant } from '../tenant.js';
 import { ReadPacer } from './pacer.js';
 import { publicRoutes } from './public_routes.js';
-import { publishDue, signerOf } from './publisher.js';
+import { publishDue, sealSigningKeyWith, signerOf } from './publisher.js';
 
 const AUTO_CHECK_MS = 15_000;
 const DEFAULT_READS_PER_MINUTE = 600;
@@ -19,6 +19,7 @@ export async function registerPublishing(app: FastifyInstance, tenants: Map<stri
   const pacer = config.publicPacing === false ? undefined : new ReadPacer();
   app.addHook('onClose', async () => pacer?.close());
   for (const [code, tenant] of tenants) {
+    sealSigningKeyWith(tenant, config.signingKeySecret);
     await app.register(publicRoutes, { prefix: `/public/${code}`, tenant, now, readsPerMinute: config.publicReadsPerMinute ?? DEFAULT_READS_PER_MINUTE, pacer });
   }
   // The key is made at start, so that no public read ever writes.

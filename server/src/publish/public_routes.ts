@@ -224,7 +224,7 @@ export async function publicRoutes(app: FastifyInstance, opts: PublicRoutesOptio
 
   app.get('/key', async (req, reply) => {
     const signer = await signerOf(tenant);
-    const body = JSON.stringify({ status: true, message: 'Kunci publik', data: { algorithm: SIGNATURE_ALGORITHM, keyId: signer.keyId, publicKey: signer.pair.publicKey } });
+    const body = JSON.stringify({ status: true, message: 'Kunci publik', data: { algorithm: SIGNATURE_ALGORITHM, keyId: signer.keyId, publicKey: signer.publicKeyPem } });
     return send(req, reply, await keep('key', () => answerOf('json', Buffer.from(body))), 'public, max-age=3600');
   });
 

@@ -10,7 +10,7 @@ import type { Tenant } from '../tenant.js';
 import { canonicalJson } from './canonical.js';
 import { forgetLatest } from './latest.js';
 import { embargoRefusal, publishAfterOf } from './embargo.js';
-import { makeKeyPair, Signer } from './signing.js';
+import { makeKeyPair, openPrivateKey, sealPrivateKey, Signer } from './signing.js';
 import { snapshotOf, type Snapshot } from './snapshot.js';
 
 export const PUBLISH_MESSAGES = {
@@ -29,14 +29,28 @@ export function publicationsOf(tenant: Tenant): PublicationRepository {
   return repo;
 }
 
+const secrets = new WeakMap<Tenant, string>();
+
+/** The secret the tenant's private key is sealed with at rest (the server's setting). */
+export function sealSigningKeyWith(tenant: Tenant, secret: string | undefined): void {
+  if (secret) secrets.set(tenant, secret);
+  else secrets.delete(tenant);
+}
+
 /** The tenant's signing key: read, or made and kept the first time (the first process to keep one wins). */
 export function signerOf(tenant: Tenant): Promise<Signer> {
   let signer = signers.get(tenant);
   if (!signer) {
     const repo = publicationsOf(tenant);
+    const secret = secrets.get(tenant);
     signer = (async () => {
-      const kept = (await repo.key()) ?? (await tenant.writes.run((trx) => repo.keepKey(trx, makeKeyPair(), new Date().toISOString())));
-      return new Signer(kept);
+      let kept = await repo.key();
+      if (!kept) {
+        const made = makeKeyPair();
+        const stored = { ...made, privateKey: secret ? sealPrivateKey(made.privateKey, secret, tenant.code) : made.privateKey };
+        kept = await tenant.writes.run((trx) => repo.keepKey(trx, stored, new Date().toISOString()));
+      }
+      return new Signer({ ...kept, privateKey: openPrivateKey(kept.privateKey, secret, tenant.code) });
     })();
     signer.catch(() => signers.delete(tenant));
     signers.set(tenant, signer);

@@ -2,7 +2,19 @@
 // key pair is made once and kept in its database; only the public half is ever
 // served. The key's id is the start of the SHA-256 of its raw public bytes, so a
 // reader can tell which key a snapshot names.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
 
 export interface KeyPairPem {
   keyId: string;
@@ -31,15 +43,15 @@ export function makeKeyPair(): KeyPairPem {
 
 export class Signer {
   private readonly key: KeyObject;
-  readonly publicKey: KeyObject;
+  readonly keyId: string;
+  /** The public key, PEM (SPKI). */
+  readonly publicKeyPem: string;
 
-  constructor(readonly pair: KeyPairPem) {
+  /** Takes the private key's PEM and keeps only the key object made of it. */
+  constructor(pair: KeyPairPem) {
     this.key = createPrivateKey(pair.privateKey);
-    this.publicKey = createPublicKey(pair.publicKey);
-  }
-
-  get keyId(): string {
-    return this.pair.keyId;
+    this.keyId = pair.keyId;
+    this.publicKeyPem = pair.publicKey;
   }
 
   /** The signature of the bytes, base64. */
@@ -50,6 +62,36 @@ export class Signer {
   // The private key stays out of anything that prints or serialises this object.
   toJSON(): { keyId: string } {
     return { keyId: this.keyId };
+  }
+}
+
+// The private key at rest: sealed with AES-256-GCM under a key derived from the
+// server's secret and the tenant's code, when the server has one.
+const SEALED = 'sealed:v1:';
+
+const sealingKey = (secret: string, tenant: string) => Buffer.from(hkdfSync('sha256', secret, 'corvane snapshot signing key', tenant, 32));
+
+export function sealPrivateKey(pem: string, secret: string, tenant: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(secret, tenant), iv);
+  const body = Buffer.concat([cipher.update(pem, 'utf8'), cipher.final()]);
+  return `${SEALED}${iv.toString('base64')}:${cipher.getAuthTag().toString('base64')}:${body.toString('base64')}`;
+}
+
+/** The private key's PEM from what is stored: opened with the secret when sealed. */
+export function openPrivateKey(stored: string, secret: string | undefined, tenant: string): string {
+  if (!stored.startsWith(SEALED)) return stored;
+  if (!secret) throw new Error(`the signing key of tenant ${tenant} is sealed: set CORVANE_SIGNING_KEY_SECRET to the secret it was sealed with`);
+  const [iv, tag, body] = stored
+    .slice(SEALED.length)
+    .split(':')
+    .map((p) => Buffer.from(p, 'base64'));
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(secret, tenant), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error(`the signing key of tenant ${tenant} does not open with CORVANE_SIGNING_KEY_SECRET: it was sealed with another secret`);
   }
 }
 
