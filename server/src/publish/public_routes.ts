@@ -217,8 +217,7 @@ export async function publicRoutes(app: FastifyInstance, opts: PublicRoutesOptio
   const serve = async (req: FastifyRequest, reply: FastifyReply, eventId: number, kind: Kind) => {
     const { number, numbered } = await chosen(eventId, (req.query as { n?: unknown }).n);
     const answer = await make(eventId, number, kind);
-    const wait = pacer?.waitMs ?? 0;
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await pacer?.turn();
     return send(req, reply, answer, numbered ? NUMBERED_CACHE : LATEST_CACHE);
   };
 
