@@ -177,7 +177,7 @@ describe('public snapshots', () => {
     expect(page.bytes.toString()).toMatch(/<div class="head"[^>]*>Belum representatif</);
 
     const audit = (await call(control(`/events/${EVENT}/audit`), { token: tokens.admin })).body.data;
-    expect(audit.filter((e: { action: string }) => e.action === 'publish')).toEqual([
+    expect(audit.filter((e: { action: string }) => e.action === 'terbitkan')).toEqual([
       expect.objectContaining({ actor: 'admin', detail: expect.objectContaining({ number: 1, signature: body.data.signature }) }),
     ]);
   });
@@ -263,11 +263,11 @@ describe('public snapshots', () => {
     expect((await auto(null)).status).toBe(200);
     expect(await publishDue(tenant(), clock.now + 60 * 60_000)).toEqual([]);
     const audit = (await call(control(`/events/${EVENT}/audit`), { token: tokens.admin })).body.data as Array<{ actor: string; action: string }>;
-    expect(audit.filter((e) => e.action.startsWith('terbitkan') || e.action === 'publish').map((e) => `${e.actor}:${e.action}`)).toEqual([
-      'admin:publish',
-      'admin:publish',
+    expect(audit.filter((e) => e.action.startsWith('terbitkan')).map((e) => `${e.actor}:${e.action}`)).toEqual([
+      'admin:terbitkan',
+      'admin:terbitkan',
       'admin:terbitkan-otomatis',
-      'terbitkan-otomatis:publish',
+      'otomatis:terbitkan',
       'admin:terbitkan-otomatis-mati',
     ]);
   });

@@ -110,7 +110,7 @@ export async function publishSnapshot(tenant: Tenant, eventId: number, by: Publi
       await tenant.quality.appendAudit(trx, {
         adminId: by.adminId,
         actor: by.actor,
-        action: 'publish',
+        action: 'terbitkan',
         eventId,
         detail: { number, keyId: signer.keyId, signature: stored.signature, representative: summary.call.state !== 'belum-representatif' },
       });
@@ -148,7 +148,7 @@ export async function publishDue(tenant: Tenant, now: number): Promise<number[]>
     if (!event || embargoRefusal(publishAfterOf(event), now)) continue;
     const summary = await cleanSummary(tenant, due.event_id);
     if (summary.call.state === 'belum-representatif') continue;
-    published.push((await publishSnapshot(tenant, due.event_id, { adminId: due.auto_admin_id, actor: 'terbitkan-otomatis' }, now)).number);
+    published.push((await publishSnapshot(tenant, due.event_id, { adminId: due.auto_admin_id, actor: 'otomatis' }, now)).number);
     forgetLatest(tenant, due.event_id);
   }
   return published;
