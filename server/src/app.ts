@@ -11,6 +11,7 @@ import { clientErrorHandler, errorHandler, MESSAGES } from './errors.js';
 import { fileWriter } from './file_writer.js';
 import { controlPage } from './control/page.js';
 import { controlRoutes } from './control/routes.js';
+import { registerPublishing } from './publish/index.js';
 import { installAuthentication } from './plugins/authenticate.js';
 import './plugins/tenant_context.js';
 import { loginRoute, logoutRoute, profileRoute } from './routes/auth.js';
@@ -124,6 +125,9 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
     );
   }
 
+  // Public snapshots after the embargo: their own routes beside the API, reading only.
+  await registerPublishing(app, tenants, config);
+
   if (config.controlDir) await app.register(controlPage, { prefix: '/control', root: config.controlDir });
 
   const appDir = config.appDir;
@@ -137,7 +141,7 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];
     // Unknown paths of the single-page app are its routes ("/login", "/dashboard").
-    if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !pathOnly.startsWith('/api/')) {
+    if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !pathOnly.startsWith('/api/') && !pathOnly.startsWith('/public/')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ status: false, message: MESSAGES.notFound });

@@ -73,6 +73,14 @@ export interface ServerConfig {
   smsKeySecret?: string;
   /** Messages one sender may send within the sign-in window. */
   smsMaxPerSender: number;
+  /** The server's clock (milliseconds since 1970) for what depends on the time of day, like the publishing embargo; tests set it. */
+  now?: () => number;
+  /** Reads of the public snapshots one client address may make per minute (default 600). */
+  publicReadsPerMinute?: number;
+  /** Whether public answers wait while the event loop is busy, keeping the officers' share of it (default on). */
+  publicPacing?: boolean;
+  /** What each tenant's private signing key is sealed with in its database (never stored, never sent); absent: kept as it is. */
+  signingKeySecret?: string;
 }
 
 /** Everything this server offers beyond the common contract. */
@@ -169,6 +177,7 @@ export function environmentSchema(defaults: ServerConfig = defaultConfig()) {
     CORVANE_SMS_NUMBER: Type.Optional(Type.String({ pattern: '^\\+[0-9]{6,15}$', description: 'a number in international form (+62...)' })),
     CORVANE_SMS_GATEWAY_SECRET: Type.Optional(Type.String({ minLength: 32, description: 'a secret of at least 32 characters' })),
     CORVANE_SMS_KEY_SECRET: Type.Optional(Type.String({ minLength: 32, description: 'a secret of at least 32 characters' })),
+    CORVANE_SIGNING_KEY_SECRET: Type.Optional(Type.String({ minLength: 32, description: 'a secret of at least 32 characters' })),
   });
 }
 
@@ -244,6 +253,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     capabilities,
     publicUrl: publicUrlFrom(e.CORVANE_PUBLIC_URL),
     trustProxy: trustProxyFrom(e.CORVANE_TRUST_PROXY),
+    signingKeySecret: e.CORVANE_SIGNING_KEY_SECRET,
   };
 }
 

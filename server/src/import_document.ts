@@ -32,7 +32,18 @@ export interface ImportOfficer extends OfficerDetails {
   tasks: ImportTask[];
 }
 export interface ImportDocument {
-  event: { id: number; kode: string; nama_pilkada: string; pollsCloseAt?: string | null; timeZone?: string | null };
+  event: {
+    id: number;
+    kode: string;
+    nama_pilkada: string;
+    pollsCloseAt?: string | null;
+    timeZone?: string | null;
+    /** When the result may be public (default: two hours after the polls close, on Jakarta's clock); never before they close. */
+    publishAfter?: string | null;
+    /** The institution's statement on its public snapshots: who paid for the count, and its registration. */
+    funder?: string | null;
+    registration?: string | null;
+  };
   /** The data-quality checks' thresholds and the rules turned off, when they differ from the defaults. */
   checks?: Partial<CheckSettings> | null;
   candidatePairs: Array<{ id: number; kode: string; nomor_urut: string; nama_paslon: string; foto: string | null; status: boolean }>;
@@ -155,6 +166,15 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
   if (pollsCloseAt !== null && (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(pollsCloseAt) || Number.isNaN(Date.parse(pollsCloseAt)))) {
     r.problems.push('event.pollsCloseAt: must be an ISO 8601 date and time with its zone, e.g. 2026-11-27T13:00:00+07:00');
   }
+  const publishAfter = r.optText(ev.publishAfter, 'event.publishAfter');
+  if (publishAfter !== null) {
+    if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(publishAfter) || Number.isNaN(Date.parse(publishAfter))) {
+      r.problems.push('event.publishAfter: must be an ISO 8601 date and time with its zone, e.g. 2026-11-27T15:00:00+07:00');
+    } else if (pollsCloseAt !== null && Date.parse(publishAfter) < Date.parse(pollsCloseAt)) {
+      r.problems.push('event.publishAfter: must not be earlier than event.pollsCloseAt');
+    }
+  }
+  const publication = { publishAfter, funder: r.optText(ev.funder, 'event.funder'), registration: r.optText(ev.registration, 'event.registration') };
   const timeZone = r.optText(ev.timeZone, 'event.timeZone');
   if (timeZone !== null && !validTimeZone(timeZone)) r.problems.push(`event.timeZone: "${timeZone}" is not a time zone name, e.g. Asia/Jakarta`);
   const checks = readCheckSettings(root.checks, 'checks', r.problems);
@@ -345,7 +365,7 @@ export function readImportDocument(input: Json): { doc?: ImportDocument; problem
 
   if (r.problems.length > 0) return { problems: r.problems };
   return {
-    doc: { event: { ...event, pollsCloseAt, timeZone }, checks, candidatePairs, questions, officers, populationStations, ...(strata ? { strata } : {}), callRule },
+    doc: { event: { ...event, pollsCloseAt, timeZone, ...publication }, checks, candidatePairs, questions, officers, populationStations, ...(strata ? { strata } : {}), callRule },
     problems: [],
   };
 }

@@ -11,6 +11,7 @@
 // what is stored with the document.
 import { readImportDocument, type ImportDocument } from './import_document.js';
 import { hashPassword, verifyPassword } from './security.js';
+import { PublicationRepository } from './repositories/publications.js';
 import type { Tenant } from './tenant.js';
 
 export { readImportDocument, type ImportDocument, type ImportOfficer, type ImportTask } from './import_document.js';
@@ -57,7 +58,11 @@ export async function importDocument(tenant: Tenant, input: unknown): Promise<{ 
   const hashes = await changedPasswords(tenant, doc);
 
   const eventId = doc.event.id;
-  await tenant.writes.run((trx) => tenant.imports.writeEvent(trx, doc));
+  await tenant.writes.run(async (trx) => {
+    await tenant.imports.writeEvent(trx, doc);
+    const { publishAfter = null, funder = null, registration = null } = doc.event;
+    await new PublicationRepository(trx).writeStatement(trx, eventId, { publishAfter, funder, registration });
+  });
   let tasks = 0;
   for (let first = 0; first < doc.officers.length;) {
     let end = first;

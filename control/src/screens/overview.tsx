@@ -32,6 +32,7 @@ import { BarChart } from '../charts/bar_chart.tsx';
 import { clip01, ShareHistoryChart } from '../charts/share_history_chart.tsx';
 import { formatCount, formatInterval, formatPoints, formatPointsInterval, formatShare, formatZonedClock, formatZonedTime, zoneName } from '../format.ts';
 import { PAIR_COLORS } from '../theme.ts';
+import { PublishButton } from './publish_dialog.tsx';
 
 function Stat({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
   return (
@@ -473,6 +474,7 @@ export function Overview({ api, eventId, timeZone = 'Asia/Jakarta' }: { api: Con
         <Typography variant="body2" color="text.secondary" data-testid="updated-at">
           Data terakhir: {formatZonedTime(s.updatedAt, timeZone)}
         </Typography>
+        <PublishButton api={api} eventId={eventId} />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
         <ToggleButtonGroup size="small" exclusive value={view} onChange={(_e, v: View | null) => v && setView(v)} aria-label="Rekap">

@@ -31,6 +31,8 @@ import {
 import { AnswerCache } from './answer_cache.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
 import { qualityRoutes } from './quality_routes.js';
+import { publicationRoutes } from '../publish/control_routes.js';
+import { serverClock } from '../publish/index.js';
 import { summaryOfView } from '../quality/view_sums.js';
 import type { View } from '../quality/desk.js';
 import { historyEntryOf } from './sums.js';
@@ -236,5 +238,6 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     });
 
     await qualityRoutes(secured, eventOf);
+    await publicationRoutes(secured, eventOf, serverClock(config));
   });
 }

@@ -87,7 +87,7 @@ export async function grantServerRole(target: MigrationTarget, role: string): Pr
   await target.db.transaction().execute(async (trx: Transaction<AnySchema>) => {
     await sql`GRANT USAGE ON SCHEMA ${schema} TO ${who}`.execute(trx);
     await sql`GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA ${schema} TO ${who}`.execute(trx);
-    for (const table of ['audit_log', 'qc_decisions', 'qc_double_entries']) {
+    for (const table of ['audit_log', 'qc_decisions', 'qc_double_entries', 'publications']) {
       await sql`REVOKE UPDATE, DELETE, TRUNCATE, REFERENCES, TRIGGER ON ${schema}.${sql.id(table)} FROM ${who}`.execute(trx);
     }
     await sql`REVOKE INSERT, UPDATE, DELETE, TRUNCATE ON ${schema}.corvane_migrations FROM ${who}`.execute(trx);

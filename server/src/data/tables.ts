@@ -300,6 +300,39 @@ export interface SmsMessagesTable {
   joined_key: string | null;
 }
 
+/** The tenant's one Ed25519 key for its public snapshots (PEM; the private key never leaves the server). */
+export interface PublicationKeysTable {
+  id: number;
+  key_id: string;
+  public_key: string;
+  private_key: string;
+  created_at: string;
+}
+
+/** What an event's public snapshots say beyond the numbers, and when they may appear. */
+export interface PublicationSettingsTable {
+  event_id: number;
+  /** ISO 8601; null: two hours after the polls close in Asia/Jakarta. */
+  publish_after: string | null;
+  funder: string | null;
+  registration: string | null;
+  /** Publishing on its own every so many minutes while the call rule holds; null: off. */
+  auto_every_minutes: number | null;
+  auto_admin_id: number | null;
+  auto_next_at: string | null;
+}
+
+/** The numbered, signed snapshots: only ever inserted. */
+export interface PublicationsTable {
+  event_id: number;
+  number: number;
+  published_at: string;
+  admin_id: number | null;
+  /** The snapshot in its canonical JSON, exactly the signed bytes. */
+  body: string;
+  signature: string;
+}
+
 /** Which migrations a tenant's database has had. */
 export interface MigrationsTable {
   version: number;
@@ -333,5 +366,8 @@ export interface Tables {
   qc_double_entries: QcDoubleEntriesTable;
   station_followups: StationFollowupsTable;
   audit_log: AuditLogTable;
+  publication_keys: PublicationKeysTable;
+  publication_settings: PublicationSettingsTable;
+  publications: PublicationsTable;
   corvane_migrations: MigrationsTable;
 }

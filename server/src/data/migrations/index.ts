@@ -9,6 +9,7 @@
 // Integers are bigint there (64-bit, as SQLite's), texts text.
 import { initialPostgres, initialSqlite } from './001_initial.js';
 import { dataQualityPostgres, dataQualitySqlite } from './020_data_quality.js';
+import { publicationsPostgres, publicationsSqlite } from './050_publications.js';
 import type { Migration } from './migration.js';
 
 export type { AddColumnIfMissing, Migration } from './migration.js';
@@ -330,5 +331,11 @@ export const MIGRATIONS: Migration[] = [
         `CREATE TRIGGER ${table}_no_truncate BEFORE TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION append_only()`,
       ]),
     ],
+  },
+  {
+    version: 50,
+    name: 'public snapshots: the signing key, the embargo and statement of each event, and the numbered snapshots',
+    sqlite: publicationsSqlite,
+    postgres: publicationsPostgres,
   },
 ];
