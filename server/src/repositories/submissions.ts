@@ -178,6 +178,24 @@ export class SubmissionRepository {
     await sql`SELECT pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
   }
 
+  /**
+   * Takes the officer's station for the rest of the write, before the write
+   * looks at what another lane (the SMS, the app) stored for the same draft:
+   * the other lane's write then either is committed and seen, or waits for
+   * this one. SQLite's single writer orders every write already.
+   */
+  async takeStation(trx: Db, eventId: number, o: Officer): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await this.lockStation(trx, {
+      event_id: eventId,
+      provinsi: o.provinsi ?? '',
+      kabkota: o.kabkota ?? '',
+      kecamatan: o.kecamatan ?? '',
+      kelurahan: o.kelurahan ?? '',
+      nomor_tps: o.nomor_tps ?? '',
+    });
+  }
+
   private async closeQuickCountTasks(trx: Db, officerId: number, eventId: number): Promise<void> {
     await trx
       .updateTable('tasks')
