@@ -2,6 +2,7 @@
 // random sends and corrections (and a re-import that moves a station's
 // registered voters), the summary from the sums equals one recomputed from
 // the stored rows; the design comes from the import.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -148,6 +149,28 @@ function expectInterval(got: [number, number] | null, want: [number, number] | n
   expectClose(got![1], want[1]);
 }
 
+/** The summary from the kept sums (with what is not folded yet) against one recomputed from the rows. */
+async function expectSummaryFromRows() {
+  const kept = await tenant.controlSums.summary(EVENT);
+  const want = await fromRows();
+  expect(kept.design).toBe('stratified');
+  expect(kept.stations.arrived).toBe(want.arrived);
+  expect(kept.stations.flagged).toBe(want.flagged);
+  kept.pairs.forEach((p, i) => {
+    expectClose(p.share, want.pairs[i].share);
+    expectInterval(p.ci95, want.pairs[i].ci95);
+  });
+  expect([kept.margin.leaderId, kept.margin.runnerUpId]).toEqual([want.margin.leaderId, want.margin.runnerUpId]);
+  expectClose(kept.margin.value, want.margin.value);
+  expectInterval(kept.margin.ci95, want.margin.ci95);
+  expectClose(kept.turnout.share, want.turnout.share);
+  expectInterval(kept.turnout.ci95, want.turnout.ci95);
+  expectClose(kept.invalidShare.share, want.invalid.share);
+  expectInterval(kept.invalidShare.ci95, want.invalid.ci95);
+
+  return kept;
+}
+
 describe('the summary from kept sums', () => {
   test('equals a recomputation from the rows after 1,000 random sends and corrections', async () => {
     let seed = 20261127;
@@ -184,22 +207,7 @@ describe('the summary from kept sums', () => {
     }
     expect(await tenant.submissions.count()).toBe(1000);
 
-    const kept = await tenant.controlSums.summary(EVENT);
-    const want = await fromRows();
-    expect(kept.design).toBe('stratified');
-    expect(kept.stations.arrived).toBe(want.arrived);
-    expect(kept.stations.flagged).toBe(want.flagged);
-    kept.pairs.forEach((p, i) => {
-      expectClose(p.share, want.pairs[i].share);
-      expectInterval(p.ci95, want.pairs[i].ci95);
-    });
-    expect([kept.margin.leaderId, kept.margin.runnerUpId]).toEqual([want.margin.leaderId, want.margin.runnerUpId]);
-    expectClose(kept.margin.value, want.margin.value);
-    expectInterval(kept.margin.ci95, want.margin.ci95);
-    expectClose(kept.turnout.share, want.turnout.share);
-    expectInterval(kept.turnout.ci95, want.turnout.ci95);
-    expectClose(kept.invalidShare.share, want.invalid.share);
-    expectInterval(kept.invalidShare.ci95, want.invalid.ci95);
+    const kept = await expectSummaryFromRows();
 
     // Made again from nothing, the sums are the same ones.
     const before = await tenant.controlSums.sums(EVENT);
@@ -219,6 +227,34 @@ describe('the summary from kept sums', () => {
     const history = await tenant.controlSums.history(EVENT);
     expect(history.at(-1)).toMatchObject({ arrived: kept.stations.arrived, call: kept.call, margin: kept.margin });
     // A thousand writes, each in the same transaction as its version: slow on a busy PostgreSQL.
+  }, 180_000);
+
+  test('stays exact with three processes saving at once and folding now and then, read while they run', async () => {
+    const child = path.join(import.meta.dirname, 'support', 'sums_saver_child.ts');
+    const before = await tenant.submissions.count();
+    const startAt = Date.now() + 1500;
+    const children = [11, 22, 33].map((seed) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', child, dir, database.url ?? '-', String(startAt), String(seed), '200'], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      p.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+      return new Promise<void>((resolve, reject) => p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`saver exited ${code}: ${err}`)))));
+    });
+    // This process folds too, while they save; each read is exact for what was committed before it.
+    let done = false;
+    const all = Promise.all(children).finally(() => (done = true));
+    while (!done) {
+      await tenant.writes.run((trx) => tenant.controlSums.fold(trx, EVENT));
+      const sums = await tenant.controlSums.sums(EVENT);
+      expect(sums.get(CHANGES_STRATUM)!.get('n')).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await all;
+    expect(await tenant.submissions.count()).toBe(before + 600);
+    await expectSummaryFromRows();
+    // Folded to the last row, the sums are still the rows' own.
+    await tenant.writes.run((trx) => tenant.controlSums.fold(trx, EVENT));
+    expect(await tenant.controlSums.eventsToFold()).toEqual([]);
+    await expectSummaryFromRows();
   }, 180_000);
 });
 

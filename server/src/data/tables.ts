@@ -275,6 +275,15 @@ export interface ControlSumsTable {
   value: number;
 }
 
+/** A save's terms for the kept sums ([term, value] pairs as JSON), appended until folded into control_sums. */
+export interface ControlTermsTable {
+  id: Generated<number>;
+  event_id: number;
+  stratum: string;
+  terms: string;
+  at: string;
+}
+
 /** The estimate over time: one entry per 5-minute bucket and run of one call state. */
 export interface ControlHistoryTable {
   id: Generated<number>;
@@ -326,6 +335,7 @@ export interface Tables {
   strata: StrataTable;
   control_sums: ControlSumsTable;
   control_history: ControlHistoryTable;
+  control_terms: ControlTermsTable;
   sms_messages: SmsMessagesTable;
   qc_decisions: QcDecisionsTable;
   qc_double_entries: QcDoubleEntriesTable;

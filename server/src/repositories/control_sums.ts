@@ -3,9 +3,14 @@
 // they are read with, and the estimate over time. Writes run inside a write of
 // the tenant (data/writes.ts), on the transaction given.
 //
-// On PostgreSQL the writes of one event's sums take turns under an advisory
-// lock (held to the commit): the history's last entry is read and then written,
-// and a rebuild must not miss a version committed while it reads.
+// A save never waits for another's sums: it appends its terms (its delta, for
+// a correction) as one row of control_terms in its own transaction. One
+// process at a time (under a try-lock on PostgreSQL; SQLite's single writer
+// orders it anyway) folds the appended rows into control_sums and the history,
+// at most once a second (fold); every read adds what is not folded yet, in
+// the same statement, so it is exact for the versions committed before it. A
+// rebuild takes the event's sums whole: saves hold that lock shared, so they
+// wait only while an import makes the sums again.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
@@ -45,6 +50,17 @@ interface EventFrame {
 
 // First key of the advisory lock of an event's sums (the second is the event id): "Sums".
 const SUMS_LOCK = 0x53756d73;
+// ... and of the one that lets one process at a time fold the appended terms: "Fold".
+const FOLD_LOCK = 0x466f6c64;
+
+/** A read of the sums: folded ones and appended ones, in one statement (one snapshot). */
+interface SumsRow {
+  stratum: string;
+  term: string | null;
+  value: number | null;
+  terms: string | null;
+  at: string | null;
+}
 
 const POSTING_COLUMNS = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
 
@@ -67,6 +83,11 @@ export class ControlSumsRepository {
     if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SUMS_LOCK}::int4, ${eventId}::int4)`.execute(trx);
   }
 
+  /** Held by every save: saves never wait for each other, only for a rebuild. */
+  private async lockShared(trx: Db, eventId: number): Promise<void> {
+    if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock_shared(${SUMS_LOCK}::int4, ${eventId}::int4)`.execute(trx);
+  }
+
   /** The design of the event's sample: its strata when the import gave them, else one of every station. */
   async design(eventId: number, db: Db = this.db): Promise<Design> {
     const [event, strata] = await Promise.all([
@@ -83,16 +104,57 @@ export class ControlSumsRepository {
     return { kind: 'stratified', strata: strata.map((s) => ({ code: s.code, name: s.name, populationStations: s.population_stations })), callRule };
   }
 
-  /** The kept sums of an event, by stratum. */
+  /** The kept sums of an event, by stratum, with what is appended and not yet folded. */
   async sums(eventId: number, db: Db = this.db): Promise<Map<string, Terms>> {
-    const rows = await db.selectFrom('control_sums').select(['stratum', 'term', 'value']).where('event_id', '=', eventId).execute();
+    return (await this.sumsAndLatest(eventId, db)).sums;
+  }
+
+  /** The sums, and the latest time of a change not yet folded into the history (null when none). */
+  private async sumsAndLatest(eventId: number, db: Db): Promise<{ sums: Map<string, Terms>; latest: string | null }> {
+    const rows: SumsRow[] = await db
+      .selectFrom('control_sums')
+      .select((eb) => [
+        'stratum',
+        eb.ref('term').$castTo<string | null>().as('term'),
+        eb.ref('value').$castTo<number | null>().as('value'),
+        sql<string | null>`NULL`.as('terms'),
+        sql<string | null>`NULL`.as('at'),
+      ])
+      .where('event_id', '=', eventId)
+      .unionAll(
+        db
+          .selectFrom('control_terms')
+          .select((eb) => [
+            'stratum',
+            sql<string | null>`NULL`.as('term'),
+            sql<number | null>`NULL`.as('value'),
+            eb.ref('terms').$castTo<string | null>().as('terms'),
+            eb.ref('at').$castTo<string | null>().as('at'),
+          ])
+          .where('event_id', '=', eventId),
+      )
+      .execute();
     const out = new Map<string, Terms>();
+    const of = (stratum: string) => {
+      let t = out.get(stratum);
+      if (!t) out.set(stratum, (t = new Map()));
+      return t;
+    };
+    let latest: string | null = null;
+    let appended = 0;
     for (const r of rows) {
-      let t = out.get(r.stratum);
-      if (!t) out.set(r.stratum, (t = new Map()));
-      t.set(r.term, r.value);
+      if (r.terms === null) {
+        const t = of(r.stratum);
+        t.set(r.term!, (t.get(r.term!) ?? 0) + Number(r.value));
+        continue;
+      }
+      addTerms(of(r.stratum), new Map(JSON.parse(r.terms) as Array<[string, number]>));
+      appended += 1;
+      if (r.at !== null && (latest === null || r.at > latest)) latest = r.at;
     }
-    return out;
+    // Each appended row is one change of the event's sums.
+    if (appended > 0) addTerms(of(CHANGES_STRATUM), new Map([[CHANGES_TERM, appended]]));
+    return { sums: out, latest };
   }
 
   /** Adds `delta` to a stratum's sums, and counts a change of the event's sums unless told not to. */
@@ -144,31 +206,82 @@ export class ControlSumsRepository {
    * station set aside is `to` = null, one taken back is `from` = null.
    * `at` is when the change happened: the estimate over time gets it.
    */
-  async changeStation(trx: Db, eventId: number, place: StationPlace, from: StationNumbers | null, to: StationNumbers | null, at: string): Promise<void> {
-    await this.lock(trx, eventId);
+  async changeStation(trx: Db, eventId: number, place: StationPlace, from: StationNumbers | null, to: StationNumbers | null, at: string, firstArrival = false): Promise<void> {
+    await this.lockShared(trx, eventId);
     const delta: Terms = new Map();
     if (from) addTerms(delta, termsOf(from, -1));
     if (to) addTerms(delta, termsOf(to, 1));
-    await this.add(trx, eventId, place.stratum, delta);
-    await this.recordHistory(trx, eventId, at);
+    // A station's first quick count, at `at`, in its stratum's arrivals per 5 minutes.
+    const bucket = Math.floor(Date.parse(at) / BUCKET_MS);
+    if (firstArrival && Number.isFinite(bucket)) addTerms(delta, new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
+    await trx
+      .insertInto('control_terms')
+      .values({ event_id: eventId, stratum: place.stratum, terms: JSON.stringify([...delta].filter(([, v]) => v !== 0)), at })
+      .execute();
+  }
+
+  /** Events with appended terms waiting to be folded. */
+  async eventsToFold(): Promise<number[]> {
+    const rows = await this.db.selectFrom('control_terms').select('event_id').distinct().execute();
+    return rows.map((r) => Number(r.event_id));
+  }
+
+  /**
+   * Folds the event's appended terms into its kept sums and its history, in
+   * the write given; answers how many rows it folded (0 also when another
+   * process is folding them now). Rows committed while it runs wait for the
+   * next fold: the rows it takes are the ones it deletes.
+   */
+  async fold(trx: Db, eventId: number): Promise<number> {
+    if (this.dialect === 'postgres') {
+      const { rows } = await sql<{ ok: boolean }>`SELECT pg_try_advisory_xact_lock(${FOLD_LOCK}::int4, ${eventId}::int4) AS ok`.execute(trx);
+      if (!rows[0]?.ok) return 0;
+    }
+    const taken = await trx.deleteFrom('control_terms').where('event_id', '=', eventId).returning(['id', 'stratum', 'terms', 'at']).execute();
+    if (taken.length === 0) return 0;
+    taken.sort((a, b) => Number(a.id) - Number(b.id));
+    // The history begins with the event's first quick count alone, as it stood then.
+    const first = taken.length > 1 && !(await this.lastEntry(trx, eventId)) ? taken.splice(0, 1) : [];
+    for (const rows of [first, taken]) if (rows.length > 0) await this.foldRows(trx, eventId, rows);
+    return first.length + taken.length;
+  }
+
+  private async foldRows(trx: Db, eventId: number, rows: Array<{ stratum: string; terms: string; at: string }>): Promise<void> {
+    const byStratum = new Map<string, Terms>();
+    let latest = '';
+    for (const r of rows) {
+      let t = byStratum.get(r.stratum);
+      if (!t) byStratum.set(r.stratum, (t = new Map()));
+      addTerms(t, new Map(JSON.parse(r.terms) as Array<[string, number]>));
+      if (r.at > latest) latest = r.at;
+    }
+    const strata = [...byStratum];
+    for (const [i, [stratum, terms]] of strata.entries()) {
+      // The changes are counted once, with the last stratum.
+      await this.add(trx, eventId, stratum, terms, i === strata.length - 1 ? new Map([[CHANGES_TERM, rows.length]]) : new Map());
+    }
+    await this.recordHistory(trx, eventId, latest);
   }
 
   /** How many changes the event's sums have had (0 before any): a cheap stamp of everything read from them. */
   async changes(eventId: number): Promise<number> {
     const row = await this.db
-      .selectFrom('control_sums')
-      .select('value')
-      .where('event_id', '=', eventId)
-      .where('stratum', '=', CHANGES_STRATUM)
-      .where('term', '=', CHANGES_TERM)
+      .selectNoFrom((eb) =>
+        eb(
+          eb.fn.coalesce(
+            eb.selectFrom('control_sums').select('value').where('event_id', '=', eventId).where('stratum', '=', CHANGES_STRATUM).where('term', '=', CHANGES_TERM),
+            sql.lit(0),
+          ),
+          '+',
+          eb
+            .selectFrom('control_terms')
+            .select((c) => c.fn.countAll<number>().as('c'))
+            .where('event_id', '=', eventId),
+        ).as('n'),
+      )
       .executeTakeFirst();
-    return row?.value ?? 0;
-  }
-
-  /** A station's first quick count, at `at`, in its stratum's arrivals per 5 minutes. */
-  async recordArrival(trx: Db, eventId: number, place: StationPlace, at: string): Promise<void> {
-    const bucket = Math.floor(Date.parse(at) / BUCKET_MS);
-    if (Number.isFinite(bucket)) await this.add(trx, eventId, place.stratum, new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
+    const rows = [row];
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** First arrivals of the event's stations per 5 minutes, from the kept sums. */
@@ -192,9 +305,11 @@ export class ControlSumsRepository {
   }
 
   private async summaryAndLast(db: Db, eventId: number) {
-    const [sums, last] = await Promise.all([this.sums(eventId, db), this.lastEntry(db, eventId)]);
+    const [{ sums, latest }, last] = await Promise.all([this.sumsAndLatest(eventId, db), this.lastEntry(db, eventId)]);
     const { event, pairs, design } = await this.frame(db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
-    return { summary: summaryFromSums(event, pairs, design, sums, last?.at ?? null), last };
+    // Changed last by what is not folded yet, or by what the history has.
+    const updatedAt = latest !== null && (!last || latest > last.at) ? latest : (last?.at ?? null);
+    return { summary: summaryFromSums(event, pairs, design, sums, updatedAt), last };
   }
 
   /** The summary of the event as it stands in `db` (a transaction sees its own writes). */
@@ -228,6 +343,26 @@ export class ControlSumsRepository {
     }
   }
 
+  /** The history's first entry as the first fold will make it: the folded sums and the first appended row. */
+  private async firstAppended(eventId: number): Promise<HistoryEntry | undefined> {
+    const [folded, first] = await Promise.all([
+      this.db.selectFrom('control_sums').select(['stratum', 'term', 'value']).where('event_id', '=', eventId).execute(),
+      this.db.selectFrom('control_terms').select(['stratum', 'terms', 'at']).where('event_id', '=', eventId).orderBy('id').limit(1).executeTakeFirst(),
+    ]);
+    if (!first) return undefined;
+    const sums = new Map<string, Terms>();
+    for (const r of folded) {
+      let t = sums.get(r.stratum);
+      if (!t) sums.set(r.stratum, (t = new Map()));
+      t.set(r.term, Number(r.value));
+    }
+    let t = sums.get(first.stratum);
+    if (!t) sums.set(first.stratum, (t = new Map()));
+    addTerms(t, new Map(JSON.parse(first.terms) as Array<[string, number]>));
+    const { event, pairs, design } = await this.frame(this.db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
+    return historyEntryOf(summaryFromSums(event, pairs, design, sums, first.at), first.at);
+  }
+
   /** The estimate over time, the current summary always last. */
   async history(eventId: number): Promise<HistoryEntry[]> {
     const [rows, summary] = await Promise.all([
@@ -235,6 +370,11 @@ export class ControlSumsRepository {
       this.summary(eventId),
     ]);
     const entries = rows.map((r) => ({ bucket: r.bucket, ...(JSON.parse(r.entry) as HistoryEntry) }));
+    // Before the first fold: the history begins with the first quick count alone, as the fold will keep it.
+    if (entries.length === 0) {
+      const first = await this.firstAppended(eventId);
+      if (first) entries.push({ ...first, bucket: 0 });
+    }
     const last = entries.at(-1);
     // What changed since the last version (an import's new design) shows as the newest entry.
     const current = historyEntryOf(summary, summary.updatedAt ?? new Date().toISOString());
@@ -252,6 +392,9 @@ export class ControlSumsRepository {
    */
   async rebuild(trx: Db, eventId: number): Promise<void> {
     await this.lock(trx, eventId);
+    if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${FOLD_LOCK}::int4, ${eventId}::int4)`.execute(trx);
+    // What was appended is made again from the rows too; its changes stay counted.
+    const appended = (await trx.deleteFrom('control_terms').where('event_id', '=', eventId).returning('event_id').execute()).length;
     const officers = await trx
       .selectFrom('officers as o')
       .select(['o.provinsi', 'o.kabkota', 'o.kecamatan', 'o.kelurahan', 'o.nomor_tps', 'o.registered_voters', 'o.stratum'])
@@ -305,7 +448,7 @@ export class ControlSumsRepository {
       CHANGES_STRATUM,
       new Map(),
       new Map([
-        [CHANGES_TERM, 1],
+        [CHANGES_TERM, 1 + appended],
         [DESIGN_TERM, 1],
       ]),
     );

@@ -137,8 +137,8 @@ export class SubmissionRepository {
       before ? { ...before, registered: place.registered } : null,
       { valid: input.suaraSah, invalid: input.suaraTidakSah, registered: place.registered, votes: new Map(input.votes.map((x) => [x.pairId, x.votes])) },
       received_at,
+      v === 1,
     );
-    if (v === 1) await this.sums.recordArrival(trx, input.eventId, place, received_at);
     // A version whose photos are still to come closes the task once they are in (attachPhoto).
     if (input.c1Photo !== '' && input.selfiePhoto !== '') await this.closeQuickCountTasks(trx, o.id, input.eventId);
     return { id, version: v, received_at };
