@@ -32,6 +32,7 @@ import {
 } from '../control/sums.js';
 import { BUCKET_MS } from '../control/buckets.js';
 import { postingId } from './control.js';
+import { stationKey } from '../control/station_key.js';
 
 type Db = Kysely<Tables>;
 
@@ -52,6 +53,28 @@ interface EventFrame {
 const SUMS_LOCK = 0x53756d73;
 // ... and of the one that lets one process at a time fold the appended terms: "Fold".
 const FOLD_LOCK = 0x466f6c64;
+
+/**
+ * Where the desk's views keep sums of their own, beside each stratum's: the
+ * terms of the quarantined stations (the clean view is the whole less them)
+ * and those of the verified stations not quarantined (the verified view).
+ */
+export const QUARANTINED_OF = (stratum: string) => `*q:${stratum}`;
+export const VERIFIED_OF = (stratum: string) => `*v:${stratum}`;
+
+/** A station's row as a save finds it (qc_stations). */
+export interface StationRow {
+  current_id: number | null;
+  stratum: string;
+  registered: number | null;
+  version: number;
+  terms: string | null;
+  quarantined: number;
+  verified: number;
+}
+
+const parseTerms = (json: string | null): Terms => new Map(json === null ? [] : (JSON.parse(json) as Array<[string, number]>));
+const negated = (t: Terms): Terms => new Map([...t].map(([k, v]) => [k, -v]));
 
 /** A read of the sums: folded ones and appended ones, in one statement (one snapshot). */
 interface SumsRow {
@@ -207,17 +230,112 @@ export class ControlSumsRepository {
    * `at` is when the change happened: the estimate over time gets it.
    */
   async changeStation(trx: Db, eventId: number, place: StationPlace, from: StationNumbers | null, to: StationNumbers | null, at: string, firstArrival = false): Promise<void> {
-    await this.lockShared(trx, eventId);
     const delta: Terms = new Map();
     if (from) addTerms(delta, termsOf(from, -1));
     if (to) addTerms(delta, termsOf(to, 1));
-    // A station's first quick count, at `at`, in its stratum's arrivals per 5 minutes.
+    if (firstArrival) addTerms(delta, this.arrivalAt(at));
+    await this.append(trx, eventId, [{ stratum: place.stratum, delta }], at);
+  }
+
+  /** A station's first quick count, at `at`, in its stratum's arrivals per 5 minutes. */
+  private arrivalAt(at: string): Terms {
     const bucket = Math.floor(Date.parse(at) / BUCKET_MS);
-    if (firstArrival && Number.isFinite(bucket)) addTerms(delta, new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
+    return Number.isFinite(bucket) ? new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]) : new Map();
+  }
+
+  /** Appends terms in one statement, holding the event's sums shared (a rebuild waits for it, no save does). */
+  private async append(trx: Db, eventId: number, rows: Array<{ stratum: string; delta: Terms }>, at: string): Promise<void> {
+    await this.lockShared(trx, eventId);
+    const values = rows
+      .map(({ stratum, delta }) => ({ event_id: eventId, stratum, terms: JSON.stringify([...delta].filter(([, v]) => v !== 0)), at }))
+      .filter((r) => r.terms !== '[]');
+    if (values.length > 0) await trx.insertInto('control_terms').values(values).execute();
+  }
+
+  /** The station's row, held for this write (on PostgreSQL; SQLite's writer is one); undefined for a posting that is no station of the event. */
+  async stationForSave(trx: Db, eventId: number, station: string): Promise<StationRow | undefined> {
+    let q = trx
+      .selectFrom('qc_stations')
+      .select(['current_id', 'stratum', 'registered', 'version', 'terms', 'quarantined', 'verified'])
+      .where('event_id', '=', eventId)
+      .where('station', '=', station);
+    if (this.dialect === 'postgres') q = q.forUpdate();
+    const row = await q.executeTakeFirst();
+    return (
+      row && {
+        ...row,
+        current_id: row.current_id === null ? null : Number(row.current_id),
+        registered: row.registered === null ? null : Number(row.registered),
+        version: Number(row.version),
+        quarantined: Number(row.quarantined),
+        verified: Number(row.verified),
+      }
+    );
+  }
+
+  /**
+   * A new version of a station whose row is held: its terms replace the
+   * previous version's in the sums (and in the clean view's, if quarantined; a
+   * verified station's double entry was of the previous version, so it leaves
+   * the verified view), and the row follows, all in this write.
+   */
+  async newVersion(
+    trx: Db,
+    eventId: number,
+    station: string,
+    row: StationRow,
+    v: { id: number; version: number; numbers: Omit<StationNumbers, 'registered'>; at: string },
+  ): Promise<void> {
+    const from = parseTerms(row.terms);
+    const to = termsOf({ ...v.numbers, registered: row.registered });
+    const delta = addTerms(negated(from), to);
+    const rows = [{ stratum: row.stratum, delta: row.version === 0 ? addTerms(new Map(delta), this.arrivalAt(v.at)) : delta }];
+    if (row.quarantined) rows.push({ stratum: QUARANTINED_OF(row.stratum), delta });
+    else if (row.verified) rows.push({ stratum: VERIFIED_OF(row.stratum), delta: negated(from) });
+    await this.append(trx, eventId, rows, v.at);
     await trx
-      .insertInto('control_terms')
-      .values({ event_id: eventId, stratum: place.stratum, terms: JSON.stringify([...delta].filter(([, v]) => v !== 0)), at })
+      .updateTable('qc_stations')
+      .set({ current_id: v.id, version: v.version, terms: JSON.stringify([...to]), verified: 0 })
+      .where('event_id', '=', eventId)
+      .where('station', '=', station)
       .execute();
+  }
+
+  /**
+   * After a desk decision or a double entry on the station, in its write: the
+   * station joins or leaves the clean and verified views' sums as its
+   * decision in force and its current version's newest double entry now say.
+   */
+  async restateStation(trx: Db, eventId: number, station: string, at: string): Promise<void> {
+    const row = await this.stationForSave(trx, eventId, station);
+    if (!row) return;
+    const [decision, entry] = await Promise.all([
+      trx.selectFrom('qc_decisions').select('decision').where('event_id', '=', eventId).where('station', '=', station).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+      row.current_id === null
+        ? Promise.resolve(undefined)
+        : trx.selectFrom('qc_double_entries').select('matches').where('submission_id', '=', row.current_id).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    ]);
+    const quarantined = decision?.decision === 'quarantine' ? 1 : 0;
+    const verified = entry !== undefined && Number(entry.matches) === 1 ? 1 : 0;
+    if (quarantined === row.quarantined && verified === row.verified) return;
+    const terms = parseTerms(row.terms);
+    const rows: Array<{ stratum: string; delta: Terms }> = [];
+    if (quarantined !== row.quarantined) rows.push({ stratum: QUARANTINED_OF(row.stratum), delta: quarantined ? terms : negated(terms) });
+    const wasIn = row.verified === 1 && row.quarantined === 0;
+    const isIn = verified === 1 && quarantined === 0;
+    if (wasIn !== isIn) rows.push({ stratum: VERIFIED_OF(row.stratum), delta: isIn ? terms : negated(terms) });
+    await this.append(trx, eventId, rows, at);
+    await trx.updateTable('qc_stations').set({ quarantined, verified }).where('event_id', '=', eventId).where('station', '=', station).execute();
+  }
+
+  /** How many of the event's stations are quarantined, and how many have a verified current version. */
+  async viewCounts(eventId: number): Promise<{ quarantined: number; verified: number }> {
+    const row = await this.db
+      .selectFrom('qc_stations')
+      .select((eb) => [eb.fn.sum<number>('quarantined').as('quarantined'), eb.fn.sum<number>('verified').as('verified')])
+      .where('event_id', '=', eventId)
+      .executeTakeFirst();
+    return { quarantined: Number(row?.quarantined ?? 0), verified: Number(row?.verified ?? 0) };
   }
 
   /** Events with appended terms waiting to be folded. */
@@ -404,10 +522,11 @@ export class ControlSumsRepository {
         ),
       )
       .execute();
-    const places = new Map<string, StationPlace>();
+    const places = new Map<string, StationPlace & { key: string }>();
     for (const o of officers) {
-      const id = postingId({ provinsi: o.provinsi ?? '', kabkota: o.kabkota ?? '', kecamatan: o.kecamatan ?? '', kelurahan: o.kelurahan ?? '', nomor_tps: o.nomor_tps ?? '' });
-      const p = places.get(id) ?? { stratum: SIMPLE_STRATUM, registered: null };
+      const posting = { provinsi: o.provinsi ?? '', kabkota: o.kabkota ?? '', kecamatan: o.kecamatan ?? '', kelurahan: o.kelurahan ?? '', nomor_tps: o.nomor_tps ?? '' };
+      const id = postingId(posting);
+      const p = places.get(id) ?? { stratum: SIMPLE_STRATUM, registered: null, key: stationKey(posting) };
       if (o.stratum !== null && (p.stratum === SIMPLE_STRATUM || o.stratum > p.stratum)) p.stratum = o.stratum;
       if (o.registered_voters !== null && (p.registered === null || o.registered_voters > p.registered)) p.registered = o.registered_voters;
       places.set(id, p);
@@ -432,13 +551,47 @@ export class ControlSumsRepository {
       if (place && Number.isFinite(bucket)) addTerms(of(place.stratum), new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
     }
     let newest: string | null = null;
+    // The desk's decision in force per station and the newest double entry per version: the views' own sums.
+    const decisions = new Map<string, string>();
+    for (const d of await trx.selectFrom('qc_decisions').select(['station', 'decision']).where('event_id', '=', eventId).orderBy('id').execute())
+      decisions.set(d.station, d.decision);
+    const entries = new Map<number, number>();
+    for (const e of await trx.selectFrom('qc_double_entries').select(['submission_id', 'matches']).where('event_id', '=', eventId).orderBy('id').execute()) {
+      entries.set(Number(e.submission_id), Number(e.matches));
+    }
+    const stationRows = new Map<string, Tables['qc_stations']>();
+    for (const place of places.values()) {
+      stationRows.set(place.key, {
+        event_id: eventId,
+        station: place.key,
+        stratum: place.stratum,
+        registered: place.registered,
+        current_id: null,
+        version: 0,
+        terms: null,
+        quarantined: decisions.get(place.key) === 'quarantine' ? 1 : 0,
+        verified: 0,
+      });
+    }
     for (const c of current) {
       const place = places.get(postingId(c));
       // A posting that is no station of the event does not count.
       if (!place) continue;
-      addTerms(of(place.stratum), termsOf({ valid: c.suara_sah, invalid: c.suara_tidak_sah, registered: place.registered, votes: c.votes }));
+      const terms = termsOf({ valid: c.suara_sah, invalid: c.suara_tidak_sah, registered: place.registered, votes: c.votes });
+      addTerms(of(place.stratum), terms);
+      const row = stationRows.get(place.key)!;
+      Object.assign(row, { current_id: c.id, version: Number(c.version), terms: JSON.stringify([...terms]), verified: entries.get(c.id) === 1 ? 1 : 0 });
+      if (row.quarantined) addTerms(of(QUARANTINED_OF(place.stratum)), terms);
+      else if (row.verified) addTerms(of(VERIFIED_OF(place.stratum)), terms);
       if (newest === null || c.received_at > newest) newest = c.received_at;
     }
+    await trx.deleteFrom('qc_stations').where('event_id', '=', eventId).execute();
+    const all = [...stationRows.values()];
+    for (let i = 0; i < all.length; i += 200)
+      await trx
+        .insertInto('qc_stations')
+        .values(all.slice(i, i + 200))
+        .execute();
     // The count of changes goes on: answers cached before the rebuild must not be taken for its own.
     await trx.deleteFrom('control_sums').where('event_id', '=', eventId).where('stratum', '<>', CHANGES_STRATUM).execute();
     for (const [stratum, terms] of sums) await this.add(trx, eventId, stratum, terms, new Map());
@@ -464,7 +617,7 @@ export class ControlSumsRepository {
   async currentNumbers(db: Db, eventId: number) {
     const rows = await db
       .selectFrom('qc_submissions as s')
-      .select(['s.id', ...POSTING_COLUMNS.map((c) => `s.${c}` as const), 's.suara_sah', 's.suara_tidak_sah', 's.received_at'])
+      .select(['s.id', ...POSTING_COLUMNS.map((c) => `s.${c}` as const), 's.version', 's.suara_sah', 's.suara_tidak_sah', 's.received_at'])
       .where('s.event_id', '=', eventId)
       .where('s.version', '=', (eb) =>
         POSTING_COLUMNS.reduce(

@@ -4,6 +4,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
+import { stationKey } from '../control/station_key.js';
 import type { ControlSumsRepository } from './control_sums.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
@@ -102,9 +103,16 @@ export class SubmissionRepository {
       // (SQLite's single writer orders them already).
       await this.lockStation(trx, station);
     }
-    const { v } = await versionsOf(trx, station)
-      .select(sql<number>`COALESCE(MAX(version), 0) + 1`.as('v'))
-      .executeTakeFirstOrThrow();
+    // The station's row has its version, its place in the sums and its current terms: no other read.
+    const key = stationKey(station);
+    const row = await this.sums.stationForSave(trx, input.eventId, key);
+    const v = row
+      ? row.version + 1
+      : (
+          await versionsOf(trx, station)
+            .select(sql<number>`COALESCE(MAX(version), 0) + 1`.as('v'))
+            .executeTakeFirstOrThrow()
+        ).v;
     const received_at = new Date().toISOString();
     const { id } = await trx
       .insertInto('qc_submissions')
@@ -128,17 +136,23 @@ export class SubmissionRepository {
         .execute();
     }
     // The control room's sums follow the station's current version in this same write.
-    const place = await this.sums.placeOf(trx, input.eventId, station);
-    const before = v > 1 ? await this.sums.versionNumbers(trx, input.eventId, station, v - 1) : undefined;
-    await this.sums.changeStation(
-      trx,
-      input.eventId,
-      place,
-      before ? { ...before, registered: place.registered } : null,
-      { valid: input.suaraSah, invalid: input.suaraTidakSah, registered: place.registered, votes: new Map(input.votes.map((x) => [x.pairId, x.votes])) },
-      received_at,
-      v === 1,
-    );
+    const numbers = { valid: input.suaraSah, invalid: input.suaraTidakSah, votes: new Map(input.votes.map((x) => [x.pairId, x.votes])) };
+    if (row) {
+      await this.sums.newVersion(trx, input.eventId, key, row, { id, version: v, numbers, at: received_at });
+    } else {
+      // A posting that is no station of the event (no quick-count task names it): counted as before the station rows.
+      const place = await this.sums.placeOf(trx, input.eventId, station);
+      const before = v > 1 ? await this.sums.versionNumbers(trx, input.eventId, station, v - 1) : undefined;
+      await this.sums.changeStation(
+        trx,
+        input.eventId,
+        place,
+        before ? { ...before, registered: place.registered } : null,
+        { ...numbers, registered: place.registered },
+        received_at,
+        v === 1,
+      );
+    }
     // A version whose photos are still to come closes the task once they are in (attachPhoto).
     if (input.c1Photo !== '' && input.selfiePhoto !== '') await this.closeQuickCountTasks(trx, o.id, input.eventId);
     return { id, version: v, received_at };

@@ -314,4 +314,37 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX control_terms_event ON control_terms(event_id)',
     ],
   },
+  {
+    version: 31,
+    name: "a row per station of an event: its stratum and registered voters, its current version and its terms, and whether the desk's views count it",
+    // Made from the rows by the kept sums' rebuild (at the next start, and after each import).
+    sqlite: [
+      `CREATE TABLE qc_stations (
+        event_id INTEGER NOT NULL,
+        station TEXT NOT NULL,
+        stratum TEXT NOT NULL,
+        registered INTEGER,
+        current_id INTEGER,
+        version INTEGER NOT NULL,
+        terms TEXT,
+        quarantined INTEGER NOT NULL,
+        verified INTEGER NOT NULL,
+        PRIMARY KEY (event_id, station)
+      )`,
+    ],
+    postgres: [
+      `CREATE TABLE qc_stations (
+        event_id bigint NOT NULL,
+        station text NOT NULL,
+        stratum text NOT NULL,
+        registered bigint,
+        current_id bigint,
+        version bigint NOT NULL,
+        terms text,
+        quarantined bigint NOT NULL,
+        verified bigint NOT NULL,
+        PRIMARY KEY (event_id, station)
+      )`,
+    ],
+  },
 ];
