@@ -107,7 +107,7 @@ export function request(agent: http.Agent, url: string, method: string, headers:
 }
 
 /** CPU time of a process from /proc (its own, and that of the children it has waited for), in ms. */
-function procCpuMs(pid: number, withChildren: boolean): number {
+export function procCpuMs(pid: number, withChildren: boolean): number {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');

@@ -106,8 +106,12 @@ export class ControlSumsRepository {
     if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SUMS_LOCK}::int4, ${eventId}::int4)`.execute(trx);
   }
 
-  /** Held by every save: saves never wait for each other, only for a rebuild. */
-  private async lockShared(trx: Db, eventId: number): Promise<void> {
+  /**
+   * Held by every write that appends terms, first of all its locks (a rebuild
+   * takes it whole, then the station rows): saves never wait for each other,
+   * only for a rebuild.
+   */
+  async holdShared(trx: Db, eventId: number): Promise<void> {
     if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock_shared(${SUMS_LOCK}::int4, ${eventId}::int4)`.execute(trx);
   }
 
@@ -243,9 +247,8 @@ export class ControlSumsRepository {
     return Number.isFinite(bucket) ? new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]) : new Map();
   }
 
-  /** Appends terms in one statement, holding the event's sums shared (a rebuild waits for it, no save does). */
+  /** Appends terms in one statement; the write holds the event's sums shared (holdShared). */
   private async append(trx: Db, eventId: number, rows: Array<{ stratum: string; delta: Terms }>, at: string): Promise<void> {
-    await this.lockShared(trx, eventId);
     const values = rows
       .map(({ stratum, delta }) => ({ event_id: eventId, stratum, terms: JSON.stringify([...delta].filter(([, v]) => v !== 0)), at }))
       .filter((r) => r.terms !== '[]');
@@ -307,6 +310,7 @@ export class ControlSumsRepository {
    * decision in force and its current version's newest double entry now say.
    */
   async restateStation(trx: Db, eventId: number, station: string, at: string): Promise<void> {
+    await this.holdShared(trx, eventId);
     const row = await this.stationForSave(trx, eventId, station);
     if (!row) return;
     const [decision, entry] = await Promise.all([

@@ -98,6 +98,8 @@ export class SubmissionRepository {
       kelurahan: o.kelurahan ?? '',
       nomor_tps: o.nomor_tps ?? '',
     };
+    // The event's sums first (shared: only a rebuild waits for it), then the station.
+    await this.sums.holdShared(trx, input.eventId);
     if (this.dialect === 'postgres') {
       // Two processes numbering one station's next version take turns here
       // (SQLite's single writer orders them already).
@@ -200,6 +202,8 @@ export class SubmissionRepository {
    */
   async takeStation(trx: Db, eventId: number, o: Officer): Promise<void> {
     if (this.dialect !== 'postgres') return;
+    // In the order every save takes its locks: the event's sums (shared), then the station.
+    await this.sums.holdShared(trx, eventId);
     await this.lockStation(trx, {
       event_id: eventId,
       provinsi: o.provinsi ?? '',
