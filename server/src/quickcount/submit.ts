@@ -43,9 +43,10 @@ export async function submitQuickCount(
   const { input, c1, selfie } = await checkQuickCount(form, officer, pairs, maxPhotoBytes);
   if (facts) checkPhotoHashes(facts, { c1_image: c1, selfie_image: selfie });
   const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
+  let stored = false;
   try {
     const [c1Photo, selfiePhoto] = kept.names;
-    return await tenant.writes.run(async (trx) => {
+    const saved = await tenant.writes.run(async (trx) => {
       const joined = await before?.(trx, { ...input, c1Photo, selfiePhoto }, [c1Photo, selfiePhoto]);
       if (joined) return joined;
       const receipt = await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo, selfiePhoto });
@@ -53,8 +54,11 @@ export async function submitQuickCount(
       await alongside?.(trx, receipt);
       return receipt;
     });
+    stored = true;
+    return saved;
   } finally {
-    await kept.release();
+    // Committed, the rows name both photos: nothing to ask the database.
+    await (stored ? kept.committed() : kept.release());
   }
 }
 

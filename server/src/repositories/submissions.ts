@@ -4,7 +4,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
-import { stationKey } from '../control/station_key.js';
+import { stationKey, type Posting } from '../control/station_key.js';
 import type { ControlSumsRepository } from './control_sums.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
@@ -172,7 +172,7 @@ export class SubmissionRepository {
     submissionId: number,
     field: 'c1_image' | 'selfie_image',
     name: string,
-  ): Promise<{ complete: boolean; current: boolean; version: number; received_at: string }> {
+  ): Promise<{ complete: boolean; current: boolean; version: number; received_at: string; event_id: number; posting: Posting }> {
     const row = await trx
       .updateTable('qc_submissions')
       .set(field === 'c1_image' ? { c1_photo: name } : { selfie_photo: name })
@@ -186,7 +186,8 @@ export class SubmissionRepository {
     const newer = await versionsOf(trx, station).select('id').where('version', '>', row.version).limit(1).executeTakeFirst();
     const current = newer === undefined;
     if (complete && current) await this.closeQuickCountTasks(trx, row.officer_id, row.event_id);
-    return { complete, current, version: row.version, received_at: row.received_at };
+    const posting = { provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
+    return { complete, current, version: row.version, received_at: row.received_at, event_id: row.event_id, posting };
   }
 
   private async lockStation(trx: Db, station: Station): Promise<void> {

@@ -10,7 +10,7 @@ import { takeNumbersFirstMark } from '../quickcount/numbers_first.js';
 import { takeCaptureFacts } from '../quickcount/capture_facts.js';
 import { submitQuickCount, submitQuickCountNumbers } from '../quickcount/submit.js';
 import { answers, EventParams, QuickCountReceipt } from '../schemas.js';
-import { joinArrivedSms, joinSmsVersion, publishJoined, type JoinRequest } from '../sms/join.js';
+import { joinArrivedSms, publishJoined, type JoinRequest } from '../sms/join.js';
 
 const SAVED = 'Data QuickCount berhasil dikirim';
 
@@ -35,24 +35,15 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
         const uploadUrlOf = uploadUrl(req);
         const join: JoinRequest | undefined = keyed.keyed && {
           officer,
-          pairs,
-          form,
           keyed: keyed.keyed,
           hash: keyed.hash,
-          numbersFirst,
           facts,
-          maxPhotoBytes: config.maxPhotoBytes,
           uploadUrl: uploadUrlOf,
           message: SAVED,
         };
-        // The numbers of this draft may have come by SMS already: this send completes that version.
-        const joined = join && (await joinSmsVersion(tenant, join));
-        if (joined) {
-          req.log.info({ tenant: tenant.code, officerId: officer.id }, 'quick count joined its sms version');
-          return joined;
-        }
         const record = keyed.keyed && (async (trx: Parameters<typeof keyed.record>[0], receipt: unknown) => keyed.record(trx, { status: true, message: SAVED, data: receipt }));
-        // Or they come by SMS while this send is on its way: its write looks again.
+        // The numbers of this draft may have come by SMS (already, or while this send was on its way):
+        // the save's own write looks, once it holds the station, and completes that version instead.
         const before = join && joinArrivedSms(tenant, join);
         const receipt = numbersFirst
           ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrlOf, record || undefined, before)

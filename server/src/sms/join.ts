@@ -8,36 +8,29 @@
 // - other numbers than the message's: refused as any other content under a
 //   used key is.
 // The key is answered in the same write, so a repeat of the send replays it.
-// The message may also arrive while the send is on its way: the save's own
-// write takes the station (as the message's write does) and looks again, so
-// one of the two writes always sees the other.
+// The save's own write looks for the message once it holds the station (as
+// the message's write does before it looks for the app's send), so one of the
+// two writes always sees the other, whichever arrived first.
 import type { Kysely } from 'kysely';
 import { postingOf, stationKey } from '../control/station_key.js';
 import type { Tables } from '../data/tables.js';
 import { ApiError } from '../errors.js';
 import { IDEMPOTENCY_MESSAGES, type KeyedSave } from '../idempotency.js';
-import { checkPhotoHashes, storeCaptureFacts, type CaptureFacts } from '../quickcount/capture_facts.js';
-import { checkQuickCount, checkQuickCountNumbers } from '../quickcount/check.js';
-import type { QuickCountForm } from '../quickcount/form.js';
+import { storeCaptureFacts, type CaptureFacts } from '../quickcount/capture_facts.js';
 import type { BeforeSave, Joined } from '../quickcount/submit.js';
 import type { Officer } from '../repositories/officers.js';
 import type { SmsMessageRow } from '../repositories/sms.js';
-import type { PairRecord } from '../schemas.js';
 import type { Tenant } from '../tenant.js';
 import { tallyOf } from './inbound.js';
 import { KEY_PREFIX_LENGTH } from './message.js';
 
 export interface JoinRequest {
   officer: Officer;
-  pairs: PairRecord[];
-  form: QuickCountForm;
   keyed: KeyedSave;
   /** The request's content hash, recorded with its key. */
   hash: string;
-  numbersFirst: boolean;
   /** What the whole form told of its photos, where the server takes it. */
   facts: CaptureFacts | null;
-  maxPhotoBytes: number;
   uploadUrl: (id: string) => string;
   message: string;
 }
@@ -109,31 +102,4 @@ export function joinArrivedSms(tenant: Tenant, r: JoinRequest): BeforeSave | und
     sameTally(sms, input);
     return joinIn(tenant, trx, r, sms, prefix, photos);
   };
-}
-
-/** The answer when the send joined a version taken by SMS; undefined when there is none to join. */
-export async function joinSmsVersion(tenant: Tenant, r: JoinRequest): Promise<unknown | undefined> {
-  const { officer } = r;
-  const prefix = prefixOf(r.keyed);
-  if (prefix === undefined) return undefined;
-  const sms = await tenant.sms.byKey(officer.id, prefix);
-  if (!sms || sms.joined_key !== null) return undefined;
-
-  if (r.numbersFirst) {
-    sameTally(sms, checkQuickCountNumbers(r.form, officer, r.pairs));
-    return (await tenant.writes.run((trx) => joinIn(tenant, trx, r, sms, prefix))).joined;
-  }
-
-  const { input, c1, selfie } = await checkQuickCount(r.form, officer, r.pairs, r.maxPhotoBytes);
-  sameTally(sms, input);
-  if (r.facts) checkPhotoHashes(r.facts, { c1_image: c1, selfie_image: selfie });
-  const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
-  try {
-    const [c1Photo, selfiePhoto] = kept.names;
-    const joined = await tenant.writes.run((trx) => joinIn(tenant, trx, r, sms, prefix, [c1Photo, selfiePhoto]));
-    publishJoined(tenant, officer, joined);
-    return joined.joined;
-  } finally {
-    await kept.release();
-  }
 }
