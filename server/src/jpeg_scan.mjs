@@ -194,14 +194,33 @@ function scan(data, start, frame, parts, restartInterval) {
     for (let p = 0; p < parts.length; p++) {
       const dcTable = parts[p].dcTable;
       const acTable = parts[p].acTable;
+      const dcLookup = dcTable.lookup;
+      const acLookup = acTable.lookup;
       for (let b = blocks[p]; b > 0; b--) {
-        const s = symbol(dcTable);
+        // The short codes straight from their table; the long ones through symbol().
+        if (bits < 16) refill();
+        let hit = dcLookup[(acc >>> (bits - LOOKUP_BITS)) & MASK];
+        let s;
+        if (hit >= 0) {
+          bits -= hit >> 8;
+          s = hit & 0xff;
+        } else {
+          s = symbol(dcTable);
+        }
         if (s < 0 || s > 11) throw new Corrupt('bad DC code');
         if (bits < s) refill();
         bits -= s;
         for (let k = 1; k < 64;) {
-          const rs = symbol(acTable);
-          if (rs < 0) throw new Corrupt('bad AC code');
+          if (bits < 16) refill();
+          hit = acLookup[(acc >>> (bits - LOOKUP_BITS)) & MASK];
+          let rs;
+          if (hit >= 0) {
+            bits -= hit >> 8;
+            rs = hit & 0xff;
+          } else {
+            rs = symbol(acTable);
+            if (rs < 0) throw new Corrupt('bad AC code');
+          }
           const size = rs & 15;
           if (size === 0) {
             if (rs !== 0xf0) break;
