@@ -54,6 +54,9 @@ const SUMS_LOCK = 0x53756d73;
 // ... and of the one that lets one process at a time fold the appended terms: "Fold".
 const FOLD_LOCK = 0x466f6c64;
 
+/** The expression that holds an event's sums shared (see holdShared), for a statement that takes other locks after it. */
+export const sumsHeldShared = (eventId: number) => sql`pg_advisory_xact_lock_shared(${SUMS_LOCK}::int4, ${eventId}::int4)`;
+
 /**
  * Where the desk's views keep sums of their own, beside each stratum's: the
  * terms of the quarantined stations (the clean view is the whole less them)
@@ -112,7 +115,7 @@ export class ControlSumsRepository {
    * only for a rebuild.
    */
   async holdShared(trx: Db, eventId: number): Promise<void> {
-    if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock_shared(${SUMS_LOCK}::int4, ${eventId}::int4)`.execute(trx);
+    if (this.dialect === 'postgres') await sql`SELECT ${sumsHeldShared(eventId)}`.execute(trx);
   }
 
   /** The design of the event's sample: its strata when the import gave them, else one of every station. */

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
 import { stationKey, type Posting } from '../control/station_key.js';
-import type { ControlSumsRepository } from './control_sums.js';
+import { sumsHeldShared, type ControlSumsRepository } from './control_sums.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
 
@@ -82,6 +82,9 @@ const versionsOf = (trx: Db, station: Station) =>
 const STATION_LOCK = 0x53746174;
 
 export class SubmissionRepository {
+  /** The station whose locks each open write holds (takeLocks). */
+  private readonly held = new WeakMap<Db, string>();
+
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
@@ -98,13 +101,9 @@ export class SubmissionRepository {
       kelurahan: o.kelurahan ?? '',
       nomor_tps: o.nomor_tps ?? '',
     };
-    // The event's sums first (shared: only a rebuild waits for it), then the station.
-    await this.sums.holdShared(trx, input.eventId);
-    if (this.dialect === 'postgres') {
-      // Two processes numbering one station's next version take turns here
-      // (SQLite's single writer orders them already).
-      await this.lockStation(trx, station);
-    }
+    // Two processes numbering one station's next version take turns here
+    // (SQLite's single writer orders them already).
+    await this.takeLocks(trx, station);
     // The station's row has its version, its place in the sums and its current terms: no other read.
     const key = stationKey(station);
     const row = await this.sums.stationForSave(trx, input.eventId, key);
@@ -202,10 +201,7 @@ export class SubmissionRepository {
    * this one. SQLite's single writer orders every write already.
    */
   async takeStation(trx: Db, eventId: number, o: Officer): Promise<void> {
-    if (this.dialect !== 'postgres') return;
-    // In the order every save takes its locks: the event's sums (shared), then the station.
-    await this.sums.holdShared(trx, eventId);
-    await this.lockStation(trx, {
+    await this.takeLocks(trx, {
       event_id: eventId,
       provinsi: o.provinsi ?? '',
       kabkota: o.kabkota ?? '',
@@ -213,6 +209,20 @@ export class SubmissionRepository {
       kelurahan: o.kelurahan ?? '',
       nomor_tps: o.nomor_tps ?? '',
     });
+  }
+
+  /**
+   * The locks of a save, in the order every save takes them and in one round
+   * trip: the event's sums (shared: only a rebuild waits for them), then the
+   * station. Once per write: a write that took them already (to look for the
+   * other lane's version first) does not ask again.
+   */
+  private async takeLocks(trx: Db, station: Station): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    const key = JSON.stringify(Object.values(station));
+    if (this.held.get(trx) === key) return;
+    await sql`SELECT ${sumsHeldShared(station.event_id)}, pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
+    this.held.set(trx, key);
   }
 
   private async closeQuickCountTasks(trx: Db, officerId: number, eventId: number): Promise<void> {
