@@ -1,7 +1,9 @@
 // What the load benchmarks share: their numeric options, the photo they send and
 // where a submission's own bytes go in it, the multipart body, one request on a
 // keep-alive agent, and how they sum up the latencies.
+import fs from 'node:fs';
 import http from 'node:http';
+import pg from 'pg';
 import { jpeg } from '../test/support/images.js';
 
 // Inside the photo's first comment segment, past the image's headers (as quickcount_bench.ts).
@@ -102,4 +104,40 @@ export function request(agent: http.Agent, url: string, method: string, headers:
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** CPU time of a process from /proc (its own, and that of the children it has waited for), in ms. */
+export function procCpuMs(pid: number, withChildren: boolean): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields 14-17 of stat (utime, stime, cutime, cstime), counted from the state field (3).
+    const ticks = Number(f[11]) + Number(f[12]) + (withChildren ? Number(f[13]) + Number(f[14]) : 0);
+    return (ticks * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** A reader of the CPU time PostgreSQL's processes have used so far (the postmaster, its children, those gone). */
+export async function postgresCpuMs(url: string): Promise<() => number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const dir = (await client.query('SHOW data_directory')).rows[0].data_directory as string;
+  await client.end();
+  const postmaster = Number(fs.readFileSync(`${dir}/postmaster.pid`, 'utf8').split('\n')[0]);
+  return () => {
+    let ms = procCpuMs(postmaster, true);
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid === postmaster) ms += procCpuMs(Number(entry), false);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return ms;
+  };
 }

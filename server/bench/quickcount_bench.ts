@@ -8,11 +8,15 @@
 // own: an import of --import-tasks tasks (100,000) in a loop and a
 // reset-password loop; the load then goes on until at least one import is done.
 //
+// With --floor, the server is the fair floor (fair_floor.ts) instead, on
+// SQLite or, with --postgres, on PostgreSQL. Every run also reports the CPU
+// time per quick count of the server's process (and of PostgreSQL's).
+//
 // With --keyed, every submission carries an Idempotency-Key of its own, as the
 // app sends them to a server that offers the key. With --postgres the server
 // (one process) keeps its data in a throwaway PostgreSQL cluster (fsync on).
 //
-//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--postgres] [--phone-photo] [--cpu-prof <folder>] [--drain-only | --admin-load [--import-tasks 100000]]
+//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--postgres] [--phone-photo] [--cpu-prof <folder>] [--drain-only | --floor | --admin-load [--import-tasks 100000]]
 import '../src/threadpool.js';
 import { Busboy, type BusboyConfig } from '@fastify/busboy';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -29,7 +33,8 @@ import { openTenants } from '../src/tenant.js';
 import { jpeg } from '../test/support/images.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { prepareAdminLoad, type AdminLoad } from './admin_load.js';
-import { arg, percentile, phonePhoto, quickCountBody, request } from './load_kit.js';
+import { buildFloorApp } from './fair_floor.js';
+import { arg, percentile, phonePhoto, postgresCpuMs, quickCountBody, request } from './load_kit.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
@@ -57,7 +62,20 @@ export async function buildDrainOnlyApp(): Promise<FastifyInstance> {
 
 async function serverRole(): Promise<void> {
   const drainOnly = process.env.CORVANE_BENCH_DRAIN === '1';
-  if (drainOnly) {
+  // The client asks for this process's CPU time before and after its load.
+  process.on('message', (m) => {
+    if (m === 'cpu') {
+      const u = process.cpuUsage();
+      process.send!({ cpuMs: (u.user + u.system) / 1000 });
+    }
+  });
+  if (process.env.CORVANE_BENCH_FLOOR === '1') {
+    const tokens = new Map(USERS.map((_, i) => [randomBytes(24).toString('base64url'), i + 1]));
+    const app = await buildFloorApp(process.env.CORVANE_BENCH_DATA!, process.env.CORVANE_BENCH_DATABASE || undefined, tokens);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address() as { port: number };
+    process.send!({ url: `http://127.0.0.1:${addr.port}`, tokens: [...tokens.keys()] });
+  } else if (drainOnly) {
     const app = await buildDrainOnlyApp();
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address() as { port: number };
@@ -76,6 +94,7 @@ async function clientRole(): Promise<void> {
   const c = arg('c', 32);
   const maxSeconds = arg('max-seconds', 60);
   const drainOnly = process.argv.includes('--drain-only');
+  const floor = process.argv.includes('--floor');
   const keyed = process.argv.includes('--keyed');
   const runId = randomBytes(8).toString('hex');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
@@ -88,20 +107,26 @@ async function clientRole(): Promise<void> {
       ...process.env,
       CORVANE_BENCH_ROLE: 'server',
       CORVANE_BENCH_DRAIN: drainOnly ? '1' : '0',
+      CORVANE_BENCH_FLOOR: floor ? '1' : '0',
       CORVANE_BENCH_DATA: dataDir,
       CORVANE_BENCH_DATABASE: cluster?.url ?? '',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   try {
-    const { url } = await new Promise<{ url: string }>((resolve, reject) => {
+    const { url, tokens: floorTokens } = await new Promise<{ url: string; tokens?: string[] }>((resolve, reject) => {
       child.once('message', (m) => resolve(m as { url: string }));
       child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
     });
+    const serverCpu = () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (m) => resolve((m as { cpuMs: number }).cpuMs));
+        child.send('cpu');
+      });
     const agent = new http.Agent({ keepAlive: true, maxSockets: c });
     const api = `${url}/api/bench`;
-    const tokens: string[] = [];
-    if (!drainOnly) {
+    const tokens: string[] = floorTokens ?? [];
+    if (!drainOnly && !floor) {
       for (const username of USERS) {
         const body = Buffer.from(JSON.stringify({ username, password: PASSWORD }));
         const res = await request(agent, `${api}/auth/login`, 'POST', { 'content-type': 'application/json', 'content-length': body.length }, body);
@@ -110,12 +135,12 @@ async function clientRole(): Promise<void> {
     }
     // One officer of another tenant reads his task list over and over: what the load and the admin do to him.
     let readerToken: string | undefined;
-    if (!drainOnly) {
+    if (!drainOnly && !floor) {
       const body = Buffer.from(JSON.stringify({ username: 'petugas1', password: PASSWORD }));
       const res = await request(agent, `${url}/api/vuk/auth/login`, 'POST', { 'content-type': 'application/json', 'content-length': body.length }, body);
       readerToken = JSON.parse(res.text).data.accessToken;
     }
-    const adminLoad = process.argv.includes('--admin-load') && !drainOnly ? await prepareAdminLoad(dataDir, arg('import-tasks', 100_000)) : undefined;
+    const adminLoad = process.argv.includes('--admin-load') && !drainOnly && !floor ? await prepareAdminLoad(dataDir, arg('import-tasks', 100_000)) : undefined;
     // --phone-photo: a colour photo with real detail, as the app sends (load_kit.ts), instead of the
     // one-grey image padded with comments to 300 KB, whose scan is a few kilobytes.
     const { bytes: photo, uniqueAt } = process.argv.includes('--phone-photo')
@@ -128,6 +153,9 @@ async function clientRole(): Promise<void> {
     let imported = false;
     const admin: AdminLoad | undefined = adminLoad?.start();
     admin?.firstImport.then(() => (imported = true));
+    const cpuAtStart = await serverCpu();
+    const postgresCpu = cluster ? await postgresCpuMs(cluster.url) : undefined;
+    const postgresAtStart = postgresCpu?.() ?? 0;
     const started = performance.now();
     const worker = async () => {
       while ((next < n || (admin && !imported)) && performance.now() < deadline) {
@@ -162,6 +190,8 @@ async function clientRole(): Promise<void> {
     const reading = reader();
     await Promise.all(Array.from({ length: c }, worker));
     const seconds = (performance.now() - started) / 1000;
+    const serverMs = (await serverCpu()) - cpuAtStart;
+    const postgresMs = (postgresCpu?.() ?? 0) - postgresAtStart;
     loading = false;
     await reading;
     readerAgent.destroy();
@@ -171,10 +201,12 @@ async function clientRole(): Promise<void> {
     latencies.sort((a, b) => a - b);
     const ok = latencies.length - [...failures.values()].reduce((a, b) => a + b, 0);
     console.log(
-      `${drainOnly ? 'drain-only handler' : cluster ? 'reference server on PostgreSQL' : adminLoad ? 'reference server, admin import and resets beside' : keyed ? 'reference server, every submission keyed' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`,
+      `${drainOnly ? 'drain-only handler' : floor ? `fair floor on ${cluster ? 'PostgreSQL' : 'SQLite'}` : cluster ? 'reference server on PostgreSQL' : adminLoad ? 'reference server, admin import and resets beside' : keyed ? 'reference server, every submission keyed' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`,
     );
     console.log(`  ${(latencies.length / seconds).toFixed(1)} submissions/s, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`);
     console.log(`  failures by status: ${JSON.stringify(Object.fromEntries(failures))}`);
+    const per = (ms: number) => (ms / latencies.length).toFixed(2);
+    console.log(`  CPU per quick count: ${per(serverMs + postgresMs)} ms (server ${per(serverMs)} ms, PostgreSQL ${per(postgresMs)} ms)`);
     if (reads.length) console.log(`  another tenant's task list: ${reads.length} reads, p50 ${percentile(reads, 50).toFixed(1)} ms, p99 ${percentile(reads, 99).toFixed(1)} ms`);
     if (adminDone) {
       const durations = adminDone.imports.map((d) => d.toFixed(1)).join(', ');
@@ -182,7 +214,7 @@ async function clientRole(): Promise<void> {
       for (const f of adminDone.failures) console.log(`  admin failed: ${f}`);
       if (adminDone.failures.length > 0) process.exitCode = 1;
     }
-    if (!drainOnly) {
+    if (!drainOnly && !floor) {
       child.disconnect();
       await new Promise((r) => child.once('exit', r));
       const tenant = (await openTenants(defaultConfig({ dataDir, tenants: ['bench'], databaseUrl: cluster?.url }))).get('bench')!;

@@ -3,8 +3,10 @@
 // reset-password loop), in interleaved rounds; the table gives the medians.
 //
 // First the write path against the drain-only handler (the same multipart
-// bodies only read), SQLite and PostgreSQL, in interleaved rounds: the ratio of
-// the drain-only handler's throughput to the server's.
+// bodies only read) and the fair floor (fair_floor.ts: a minimal server doing
+// what a quick count requires), SQLite and PostgreSQL, in interleaved rounds:
+// the ratio of the drain-only handler's throughput to the server's, and the
+// server's CPU time per quick count against the floor's on the same database.
 //
 //   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000] [--workers 4] [--no-scale] [--no-admin] [--phone-photo]
 import { spawnSync } from 'node:child_process';
@@ -24,6 +26,8 @@ interface Figures {
   p99: number;
   failures: Record<string, number>;
   readP99: number;
+  /** CPU time per quick count of the server's process and PostgreSQL's, in ms. */
+  cpu: number;
   admin?: string;
 }
 
@@ -34,43 +38,53 @@ function run(extra: string[]): Figures {
   const m = /([\d.]+) submissions\/s, p50 ([\d.]+) ms, p99 ([\d.]+) ms/.exec(text);
   const f = /failures by status: (\{.*\})/.exec(text);
   const r = /another tenant's task list: \d+ reads, p50 [\d.]+ ms, p99 ([\d.]+) ms/.exec(text);
-  if (!m || !f || (!r && !extra.includes('--drain-only')) || out.status !== 0) throw new Error(`bench run failed:\n${text}`);
+  const cpu = /CPU per quick count: ([\d.]+) ms/.exec(text);
+  if (!m || !f || !cpu || (!r && !extra.includes('--drain-only') && !extra.includes('--floor')) || out.status !== 0) throw new Error(`bench run failed:\n${text}`);
   return {
     rate: Number(m[1]),
     p50: Number(m[2]),
     p99: Number(m[3]),
     failures: JSON.parse(f[1]),
     readP99: r ? Number(r[1]) : NaN,
+    cpu: Number(cpu[1]),
     admin: /admin beside the load: (.*)/.exec(text)?.[1],
   };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-// The write path against drain-only, each round drain, SQLite, PostgreSQL in turn.
+// The write path against drain-only and the floor, each round drain, floor and server on SQLite, then on PostgreSQL, in turn.
 const drain: Figures[] = [];
+const floorSqlite: Figures[] = [];
 const onSqlite: Figures[] = [];
+const floorPostgres: Figures[] = [];
 const onPostgres: Figures[] = [];
 for (let i = 0; i < rounds; i++) {
   drain.push(run(['--drain-only']));
+  floorSqlite.push(run(['--floor']));
   onSqlite.push(run([]));
+  floorPostgres.push(run(['--floor', '--postgres']));
   onPostgres.push(run(['--postgres']));
   console.log(
-    `round ${i + 1}: drain-only ${drain[i].rate}/s; SQLite ${onSqlite[i].rate}/s (${(drain[i].rate / onSqlite[i].rate).toFixed(2)}x); ` +
-      `PostgreSQL ${onPostgres[i].rate}/s (${(drain[i].rate / onPostgres[i].rate).toFixed(2)}x)`,
+    `round ${i + 1}: drain-only ${drain[i].rate}/s; SQLite ${onSqlite[i].rate}/s (${(drain[i].rate / onSqlite[i].rate).toFixed(2)}x), ` +
+      `CPU ${onSqlite[i].cpu} ms vs floor ${floorSqlite[i].cpu} ms; PostgreSQL ${onPostgres[i].rate}/s (${(drain[i].rate / onPostgres[i].rate).toFixed(2)}x), ` +
+      `CPU ${onPostgres[i].cpu} ms vs floor ${floorPostgres[i].cpu} ms`,
   );
 }
 const drainRate = median(drain.map((r) => r.rate));
-console.log('\nwrite path | throughput | p50 | p99 | drain-only / this (median of the rounds; per round)');
-console.log(`drain-only | ${drainRate.toFixed(0)}/s | ${median(drain.map((r) => r.p50)).toFixed(0)} ms | ${median(drain.map((r) => r.p99)).toFixed(0)} ms |`);
-for (const [what, runs] of [
-  ['SQLite', onSqlite],
-  ['PostgreSQL, one process', onPostgres],
+console.log('\nwrite path | throughput | p50 | p99 | CPU per quick count | drain-only / this | CPU / floor (median of the rounds; per round)');
+console.log(`drain-only | ${drainRate.toFixed(0)}/s | ${median(drain.map((r) => r.p50)).toFixed(0)} ms | ${median(drain.map((r) => r.p99)).toFixed(0)} ms | | |`);
+for (const [what, runs, floor] of [
+  ['floor, SQLite', floorSqlite, floorSqlite],
+  ['SQLite', onSqlite, floorSqlite],
+  ['floor, PostgreSQL', floorPostgres, floorPostgres],
+  ['PostgreSQL, one process', onPostgres, floorPostgres],
 ] as const) {
-  const perRound = runs.map((r, i) => (drain[i].rate / r.rate).toFixed(2)).join(', ');
+  const perRound = runs.map((r, i) => (r.cpu / floor[i].cpu).toFixed(2)).join(', ');
   console.log(
     `${what} | ${median(runs.map((r) => r.rate)).toFixed(0)}/s | ${median(runs.map((r) => r.p50)).toFixed(0)} ms | ${median(runs.map((r) => r.p99)).toFixed(0)} ms | ` +
-      `${median(runs.map((r, i) => drain[i].rate / r.rate)).toFixed(2)}x (${perRound})`,
+      `${median(runs.map((r) => r.cpu)).toFixed(2)} ms | ${median(runs.map((r, i) => drain[i].rate / r.rate)).toFixed(2)}x | ` +
+      `${median(runs.map((r, i) => r.cpu / floor[i].cpu)).toFixed(2)}x (${perRound})`,
   );
 }
 if (process.argv.includes('--no-admin')) process.exit(0);

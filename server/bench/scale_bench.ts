@@ -9,7 +9,12 @@
 // station's versions are numbered one after another, so a few stations shared
 // by all clients would measure that queue instead.
 //
-//   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3]
+// With --compare-workers, PostgreSQL only, 1 worker beside --workers workers
+// in interleaved rounds, with the CPU the server's processes and PostgreSQL's
+// keep busy (a share of the machine's cores) and the locks saves waited for,
+// sampled from pg_locks during each run.
+//
+//   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3] [--compare-workers]
 import '../src/threadpool.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,7 +29,7 @@ import { demoDocument } from '../src/demo.js';
 import { importDocument } from '../src/importer.js';
 import { closeTenants, openTenants } from '../src/tenant.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
-import { arg, benchPhoto, percentile, quickCountBody, request } from './load_kit.js';
+import { arg, benchPhoto, percentile, postgresCpuMs, procCpuMs, quickCountBody, request } from './load_kit.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
@@ -215,6 +220,10 @@ async function main(): Promise<void> {
     return u.toString();
   };
   try {
+    if (process.argv.includes('--compare-workers')) {
+      await compareWorkers(n, c, workers, rounds, freshDatabaseUrl);
+      return;
+    }
     for (let round = 1; round <= rounds; round++) {
       for (const kind of round % 2 === 1 ? (['sqlite', 'postgres'] as const) : (['postgres', 'sqlite'] as const)) {
         const databaseUrl = kind === 'postgres' ? await freshDatabaseUrl() : undefined;
@@ -261,6 +270,68 @@ async function main(): Promise<void> {
   } finally {
     await pg.stop();
   }
+}
+
+// First keys of the advisory locks the server takes (repositories/): what a wait on each is.
+const ADVISORY: Record<number, string> = { 0x53746174: 'station (advisory)', 0x53756d73: "event's sums (advisory)", 0x466f6c64: 'fold (advisory)' };
+
+/** PostgreSQL with 1 worker and with `workers`, interleaved: throughput, cores kept busy, lock waits. */
+async function compareWorkers(n: number, c: number, workers: number, rounds: number, freshDatabaseUrl: () => Promise<string>): Promise<void> {
+  const cores = os.availableParallelism();
+  const runs: Record<number, Array<LoadResult & { busy: number }>> = { 1: [], [workers]: [] };
+  const waits: Record<number, Map<string, number>> = { 1: new Map(), [workers]: new Map() };
+  for (let round = 1; round <= rounds; round++) {
+    for (const w of round % 2 === 1 ? [1, workers] : [workers, 1]) {
+      const databaseUrl = await freshDatabaseUrl();
+      const server = await startServerProcess({ CORVANE_DATABASE_URL: databaseUrl, CORVANE_WORKERS: String(w) }, c);
+      const pgCpu = await postgresCpuMs(databaseUrl);
+      const serverCpu = () => [server.child.pid!, ...server.pids].reduce((sum, pid) => sum + procCpuMs(pid, true), 0);
+      const sampler = new (await import('pg')).default.Client({ connectionString: databaseUrl });
+      await sampler.connect();
+      let sampling = true;
+      const sampled = (async () => {
+        while (sampling) {
+          const { rows } = await sampler.query(
+            'SELECT locktype, classid, COUNT(*)::int AS n FROM pg_locks WHERE NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database()) GROUP BY 1, 2',
+          );
+          for (const r of rows as Array<{ locktype: string; classid: number | null; n: number }>) {
+            const what =
+              r.locktype === 'advisory' ? (ADVISORY[Number(r.classid)] ?? `advisory ${r.classid}`) : r.locktype === 'transactionid' ? 'a row (transactionid)' : r.locktype;
+            waits[w].set(what, (waits[w].get(what) ?? 0) + r.n);
+          }
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
+      try {
+        const cpu0 = serverCpu() + pgCpu();
+        const t0 = performance.now();
+        const r = await load(server.url, n, c);
+        const seconds = (performance.now() - t0) / 1000;
+        const busy = (serverCpu() + pgCpu() - cpu0) / 1000 / seconds / cores;
+        runs[w].push({ ...r, busy });
+        console.log(
+          `round ${round} PostgreSQL, ${w} worker${w > 1 ? 's' : ''}: ${fmt(r)}; cores busy ${(busy * 100).toFixed(0)}% of ${cores}; ${r.accepted.length} of ${n} answered 200`,
+        );
+      } finally {
+        sampling = false;
+        await sampled;
+        await sampler.end();
+        await server.stop();
+        fs.rmSync(server.dataDir, { recursive: true, force: true });
+      }
+    }
+  }
+  console.log(`\nmedians of ${rounds} rounds, C = ${c}, N = ${n}, ${cores} cores:`);
+  for (const w of [1, workers]) {
+    const rs = runs[w];
+    const rate = median(rs.map((r) => r.perSecond));
+    console.log(
+      `  PostgreSQL, ${w} worker${w > 1 ? 's' : ''}: ${fmt({ perSecond: rate, p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)) })}, ` +
+        `cores busy ${(median(rs.map((r) => r.busy)) * 100).toFixed(0)}%; lock waits seen (samples x waiters): ${JSON.stringify(Object.fromEntries(waits[w]))}`,
+    );
+  }
+  const one = median(runs[1].map((r) => r.perSecond));
+  console.log(`  ${workers} workers / 1 worker: ${(median(runs[workers].map((r) => r.perSecond)) / one).toFixed(2)}x`);
 }
 
 main().catch((err: unknown) => {

@@ -12,6 +12,7 @@ import { fileWriter } from './file_writer.js';
 import { controlPage } from './control/page.js';
 import { controlRoutes } from './control/routes.js';
 import { registerPublishing } from './publish/index.js';
+import { foldSumsInBackground } from './control/sums_folder.js';
 import { installAuthentication } from './plugins/authenticate.js';
 import './plugins/tenant_context.js';
 import { loginRoute, logoutRoute, profileRoute } from './routes/auth.js';
@@ -108,6 +109,7 @@ export async function buildApp(config: ServerConfig, opened?: Map<string, Tenant
     await app.register(
       async (api) => {
         api.decorate('tenant', tenant);
+        foldSumsInBackground(api, tenant);
         await api.register(loginRoute);
         await api.register(controlRoutes, { prefix: '/control' });
         await api.register(smsInboundRoute);

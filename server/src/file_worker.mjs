@@ -10,6 +10,7 @@ import fsp from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { imageSize } from 'image-size';
 import sharp from 'sharp';
+import { checkJpegScans } from './jpeg_scan.mjs';
 
 // Every photo is decoded once, from a file of its own: the decoder's cache of
 // operations never serves a second request, and its bookkeeping (taken under
@@ -92,15 +93,28 @@ async function write(m) {
 async function decodeWhole(path, size, decode) {
   if (!decode) return undefined;
   if (Math.min(size.width, size.height) < decode.minSide || size.width * size.height > decode.maxPixels) return undefined;
+  const jpeg = size.type === 'jpg';
+  // The JPEG decoder reports most damage only as a warning ("Corrupt JPEG data")
+  // and decodes on with made-up pixels: for a JPEG a warning refuses it. The
+  // other decoders warn of harmless things (a colour profile's name); their
+  // damage comes as errors.
+  const decoding = sharp(path, { failOn: jpeg ? 'warning' : 'error', limitInputPixels: decode.maxPixels, sequentialRead: true })
+    .rotate()
+    // A preview for lists: a plain linear scaling and Huffman tables as they are cost a third less than the defaults.
+    .resize(decode.previewSide, decode.previewSide, { fit: 'inside', withoutEnlargement: true, kernel: 'linear' })
+    .jpeg({ quality: 80, optimiseCoding: false })
+    .toBuffer();
   let preview;
   try {
-    preview = await sharp(path, { failOn: 'error', limitInputPixels: decode.maxPixels, sequentialRead: true })
-      .rotate()
-      // A preview for lists: a plain linear scaling and Huffman tables as they are cost a third less than the defaults.
-      .resize(decode.previewSide, decode.previewSide, { fit: 'inside', withoutEnlargement: true, kernel: 'linear' })
-      .jpeg({ quality: 80, optimiseCoding: false })
-      .toBuffer();
+    // While the decoder runs on its own threads, the damage it cannot see: a
+    // valid but wrong Huffman table decodes to noise without a word.
+    if (jpeg && checkJpegScans(fs.readFileSync(path)) === 'corrupt') {
+      await decoding.catch(() => undefined);
+      return { damaged: 'JPEG scan data corrupt' };
+    }
+    preview = await decoding;
   } catch (err) {
+    await decoding.catch(() => undefined);
     return { damaged: err instanceof Error ? err.message : String(err) };
   }
   const previewPath = `${path}.preview`;

@@ -26,6 +26,8 @@ export interface KeptPhotos {
   names: string[];
   /** Lets go of the photos; one made here that no row names (`isNamed`) is removed (see above). */
   release(): Promise<void>;
+  /** Lets go of the photos once a committed row names each of them: nothing to ask, nothing removed. */
+  committed(): Promise<void>;
 }
 
 export type IsNamed = (name: string) => Promise<boolean>;
@@ -87,7 +89,7 @@ export class PhotoStore {
       await release();
       throw err;
     }
-    return { names, release };
+    return { names, release, committed: () => this.letGo(names, async () => true) };
   }
 
   private async move(photo: ReceivedPhoto): Promise<string> {

@@ -102,8 +102,8 @@ export class Tenant {
   }
 }
 
-/** The migration that brought the control room's kept sums: a database that gets it has them made from its rows. */
-const CONTROL_SUMS_MIGRATION = 15;
+/** The migrations that brought the control room's kept sums and the station rows: a database that gets one has them made from its rows. */
+const CONTROL_SUMS_MIGRATIONS = [15, 31];
 
 type TenantConfig = Pick<ServerConfig, 'dataDir' | 'tenants' | 'databaseUrl' | 'databasePoolSize' | 'photoStore' | 'loginWindowMs' | 'soleWriter'>;
 
@@ -122,7 +122,7 @@ export async function openTenants(config: TenantConfig, codes = config.tenants, 
     for (const code of codes) {
       const tenant = new Tenant(code, await store.open(code), path.join(config.dataDir, code), backends.get(code)!, config, store.liveFeed(code));
       tenants.set(code, tenant);
-      if (tenant.database.migrated.includes(CONTROL_SUMS_MIGRATION)) await tenant.rebuildControlSums();
+      if (CONTROL_SUMS_MIGRATIONS.some((v) => tenant.database.migrated.includes(v))) await tenant.rebuildControlSums();
     }
   } catch (err) {
     await store.close();

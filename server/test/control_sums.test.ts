@@ -2,12 +2,17 @@
 // random sends and corrections (and a re-import that moves a station's
 // registered voters), the summary from the sums equals one recomputed from
 // the stored rows; the design comes from the import.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { defaultConfig } from '../src/config.js';
 import { Z95 } from '../src/control/estimator.js';
+import { postingOf, stationKey } from '../src/control/station_key.js';
+import { addTerms, summaryFromSums, termsOf } from '../src/control/sums.js';
+import { summaryOfView } from '../src/quality/view_sums.js';
+import { currentSubmissionId } from '../src/repositories/data_quality.js';
 import { importDocument, readImportDocument, type ImportDocument } from '../src/importer.js';
 import { postingId } from '../src/repositories/control.js';
 import { CHANGES_STRATUM } from '../src/repositories/control_sums.js';
@@ -148,6 +153,28 @@ function expectInterval(got: [number, number] | null, want: [number, number] | n
   expectClose(got![1], want[1]);
 }
 
+/** The summary from the kept sums (with what is not folded yet) against one recomputed from the rows. */
+async function expectSummaryFromRows() {
+  const kept = await tenant.controlSums.summary(EVENT);
+  const want = await fromRows();
+  expect(kept.design).toBe('stratified');
+  expect(kept.stations.arrived).toBe(want.arrived);
+  expect(kept.stations.flagged).toBe(want.flagged);
+  kept.pairs.forEach((p, i) => {
+    expectClose(p.share, want.pairs[i].share);
+    expectInterval(p.ci95, want.pairs[i].ci95);
+  });
+  expect([kept.margin.leaderId, kept.margin.runnerUpId]).toEqual([want.margin.leaderId, want.margin.runnerUpId]);
+  expectClose(kept.margin.value, want.margin.value);
+  expectInterval(kept.margin.ci95, want.margin.ci95);
+  expectClose(kept.turnout.share, want.turnout.share);
+  expectInterval(kept.turnout.ci95, want.turnout.ci95);
+  expectClose(kept.invalidShare.share, want.invalid.share);
+  expectInterval(kept.invalidShare.ci95, want.invalid.ci95);
+
+  return kept;
+}
+
 describe('the summary from kept sums', () => {
   test('equals a recomputation from the rows after 1,000 random sends and corrections', async () => {
     let seed = 20261127;
@@ -184,22 +211,7 @@ describe('the summary from kept sums', () => {
     }
     expect(await tenant.submissions.count()).toBe(1000);
 
-    const kept = await tenant.controlSums.summary(EVENT);
-    const want = await fromRows();
-    expect(kept.design).toBe('stratified');
-    expect(kept.stations.arrived).toBe(want.arrived);
-    expect(kept.stations.flagged).toBe(want.flagged);
-    kept.pairs.forEach((p, i) => {
-      expectClose(p.share, want.pairs[i].share);
-      expectInterval(p.ci95, want.pairs[i].ci95);
-    });
-    expect([kept.margin.leaderId, kept.margin.runnerUpId]).toEqual([want.margin.leaderId, want.margin.runnerUpId]);
-    expectClose(kept.margin.value, want.margin.value);
-    expectInterval(kept.margin.ci95, want.margin.ci95);
-    expectClose(kept.turnout.share, want.turnout.share);
-    expectInterval(kept.turnout.ci95, want.turnout.ci95);
-    expectClose(kept.invalidShare.share, want.invalid.share);
-    expectInterval(kept.invalidShare.ci95, want.invalid.ci95);
+    const kept = await expectSummaryFromRows();
 
     // Made again from nothing, the sums are the same ones.
     const before = await tenant.controlSums.sums(EVENT);
@@ -219,6 +231,123 @@ describe('the summary from kept sums', () => {
     const history = await tenant.controlSums.history(EVENT);
     expect(history.at(-1)).toMatchObject({ arrived: kept.stations.arrived, call: kept.call, margin: kept.margin });
     // A thousand writes, each in the same transaction as its version: slow on a busy PostgreSQL.
+  }, 180_000);
+
+  test('stays exact with three processes saving at once and folding now and then, read while they run', async () => {
+    const child = path.join(import.meta.dirname, 'support', 'sums_saver_child.ts');
+    const before = await tenant.submissions.count();
+    const startAt = Date.now() + 1500;
+    const children = [11, 22, 33].map((seed) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', child, dir, database.url ?? '-', String(startAt), String(seed), '200'], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      p.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+      return new Promise<void>((resolve, reject) => p.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`saver exited ${code}: ${err}`)))));
+    });
+    // This process folds too, while they save; each read is exact for what was committed before it.
+    let done = false;
+    const all = Promise.all(children).finally(() => (done = true));
+    while (!done) {
+      await tenant.writes.run((trx) => tenant.controlSums.fold(trx, EVENT));
+      const sums = await tenant.controlSums.sums(EVENT);
+      expect(sums.get(CHANGES_STRATUM)!.get('n')).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await all;
+    expect(await tenant.submissions.count()).toBe(before + 600);
+    await expectSummaryFromRows();
+    // Folded to the last row, the sums are still the rows' own.
+    await tenant.writes.run((trx) => tenant.controlSums.fold(trx, EVENT));
+    expect(await tenant.controlSums.eventsToFold()).toEqual([]);
+    await expectSummaryFromRows();
+  }, 180_000);
+});
+
+/** A view's tally recomputed from the rows: the whole less the terms of every station the view leaves out, one at a time. */
+async function recomputedView(view: 'clean' | 'verified') {
+  const facts = await tenant.quality.viewFacts(EVENT);
+  const db = tenant.database.db;
+  const sums = await tenant.controlSums.sums(EVENT);
+  for (const c of await tenant.controlSums.currentNumbers(db, EVENT)) {
+    const key = stationKey(c);
+    const out = view === 'clean' ? facts.quarantined.has(key) : facts.quarantined.has(key) || !facts.verified.has(key);
+    if (!out) continue;
+    const place = await tenant.controlSums.placeOf(db, EVENT, c);
+    sums.set(
+      place.stratum,
+      addTerms(sums.get(place.stratum) ?? new Map(), termsOf({ valid: c.suara_sah, invalid: c.suara_tidak_sah, registered: place.registered, votes: c.votes }, -1)),
+    );
+  }
+  const [design, pairs, all] = await Promise.all([tenant.controlSums.design(EVENT), tenant.masterData.pairs(EVENT), tenant.controlSums.summary(EVENT)]);
+  return { summary: summaryFromSums(all.event, pairs, design, sums, all.updatedAt), quarantined: facts.quarantined.size, verified: facts.verified.size };
+}
+
+describe("the desk's views from kept sums of their own", () => {
+  test('equal a recomputation from the rows after random sends, decisions and double entries', async () => {
+    const { id: adminId } = await tenant.database.db
+      .insertInto('admins')
+      .values({ username: 'desk', password_hash: 'x', created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    let seed = 777;
+    const rnd = (k: number) => Math.floor(((seed = (seed * 48271) % 2147483647) / 2147483647) * k);
+    const check = async () => {
+      for (const view of ['clean', 'verified'] as const) {
+        const all = await tenant.controlSums.summary(EVENT);
+        const kept = await summaryOfView(tenant, EVENT, view, all);
+        const want = await recomputedView(view);
+        expect([kept.stations.quarantined, kept.stations.verified]).toEqual([want.quarantined, want.verified]);
+        expect(kept.stations.counted).toBe(want.summary.stations.arrived);
+        kept.pairs.forEach((p, i) => {
+          expectClose(p.share, want.summary.pairs[i].share);
+          expectInterval(p.ci95, want.summary.pairs[i].ci95);
+        });
+        expectClose(kept.turnout.share, want.summary.turnout.share);
+        expectInterval(kept.invalidShare.ci95, want.summary.invalidShare.ci95);
+        expect(kept.call).toEqual(want.summary.call);
+      }
+    };
+    for (let step = 0; step < 400; step++) {
+      const i = rnd(STATIONS);
+      const posting = postingOf(officers[i]);
+      const key = stationKey(posting);
+      const what = rnd(4);
+      await tenant.writes.run(async (trx) => {
+        const current = await currentSubmissionId(trx, EVENT, posting);
+        const at = new Date().toISOString();
+        if (what === 0 || current === undefined) {
+          const votes = PAIRS.map(() => 30 + rnd(80));
+          await tenant.submissions.saveQuickCount(trx, {
+            eventId: EVENT,
+            officer: officers[i],
+            suaraSah: votes.reduce((a, b) => a + b, 0),
+            suaraTidakSah: rnd(10),
+            votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
+            c1Photo: `${'0'.repeat(64)}.jpg`,
+            selfiePhoto: `${'1'.repeat(64)}.jpg`,
+          });
+        } else if (what === 1) {
+          await tenant.quality.addDecision(trx, {
+            eventId: EVENT,
+            station: key,
+            submissionId: current,
+            decision: rnd(3) === 0 ? 'accept' : 'quarantine',
+            reason: 'uji',
+            adminId,
+            at,
+          });
+          await tenant.controlSums.restateStation(trx, EVENT, key, at);
+        } else {
+          const row = await trx.selectFrom('qc_submissions').select(['suara_sah', 'suara_tidak_sah']).where('id', '=', current).executeTakeFirstOrThrow();
+          await tenant.quality.addDoubleEntry(trx, { eventId: EVENT, station: key, submissionId: current, adminId, ...row, votes: new Map(), matches: rnd(4) !== 0, at });
+          await tenant.controlSums.restateStation(trx, EVENT, key, at);
+        }
+      });
+      if (step % 100 === 99) await check();
+      if (step === 200) await tenant.writes.run((trx) => tenant.controlSums.fold(trx, EVENT));
+    }
+    // Made again from the rows, the views' sums are the same.
+    await tenant.writes.run((trx) => tenant.controlSums.rebuild(trx, EVENT));
+    await check();
   }, 180_000);
 });
 

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
+import { corruptedJpegs } from './support/corrupt_jpegs.js';
 import { image } from './support/images.js';
 import { head, patch, sendNumbers } from './support/tus_client.js';
 
@@ -58,6 +59,43 @@ describe('a photo whose bytes are no whole image', () => {
     expect(res).toMatchObject({ status: 422, body: { status: false, message: 'Foto C1 rusak atau tidak lengkap; ambil ulang fotonya' } });
     expect((await head(uploads.c1_image, token)).status).toBe(422);
     expect((await tenant().submissions.currentResults(EVENT)).find((r) => r.submission_id === id)!.photos_complete).toBe(false);
+    expect(fs.readdirSync(tenant().tmpDir)).toEqual([]);
+  });
+});
+
+const corrupted = await corruptedJpegs();
+
+describe('a real JPEG damaged in its scan, which the decoder would fill with made-up pixels', () => {
+  test('undamaged, the same photo is taken in the form', async () => {
+    const token = await signIn(t, 'petugas2');
+    const res = await call(`${t.api()}/pilkada/${EVENT}/save`, {
+      token,
+      form: quickCountForm(GOOD, { c1_image: { bytes: corrupted.whole }, selfie_image: { bytes: realPhoto('png') } }),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  test.each(corrupted.cases)('%s is refused in the form as the C1 photo and as the selfie', async (_name, bytes) => {
+    const token = await signIn(t, 'petugas3');
+    const before = fs.readdirSync(tenant().photosDir).length;
+    for (const [field, text] of [
+      ['c1_image', 'Foto C1 rusak atau tidak lengkap; ambil ulang fotonya'],
+      ['selfie_image', 'Foto Selfie rusak atau tidak lengkap; ambil ulang fotonya'],
+    ] as const) {
+      const other = field === 'c1_image' ? 'selfie_image' : 'c1_image';
+      const res = await call(`${t.api()}/pilkada/${EVENT}/save`, { token, form: quickCountForm(GOOD, { [field]: { bytes }, [other]: { bytes: realPhoto('png') } }) });
+      expect(res.status).toBe(422);
+      expect(res.body.data.errors).toContain(text);
+    }
+    expect(fs.readdirSync(tenant().photosDir).length).toBe(before);
+    expect(fs.readdirSync(tenant().tmpDir)).toEqual([]);
+  });
+
+  test.each(corrupted.cases)('%s is refused as an upload', async (_name, bytes) => {
+    const token = await signIn(t, 'petugas3');
+    const { uploads } = await sendNumbers(t, token);
+    const res = await patch(uploads.c1_image, token, 0, bytes, bytes.length);
+    expect(res).toMatchObject({ status: 422, body: { status: false, message: 'Foto C1 rusak atau tidak lengkap; ambil ulang fotonya' } });
     expect(fs.readdirSync(tenant().tmpDir)).toEqual([]);
   });
 });

@@ -204,6 +204,8 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
         if (current === undefined) throw new ApiError(404, QUALITY_MESSAGES.noVersion);
         if (current !== req.body.submissionId) throw new ApiError(409, QUALITY_MESSAGES.notCurrent);
         await tenant.quality.addDecision(trx, { eventId: event.id, station: posting.key, submissionId: current, decision: req.body.decision, reason, adminId: req.admin!.id, at });
+        // The clean and verified views' own sums follow the decision in its write.
+        await tenant.controlSums.restateStation(trx, event.id, posting.key, at);
         await tenant.quality.appendAudit(trx, {
           ...actor(req),
           action: req.body.decision === 'quarantine' ? 'karantina' : 'terima',
@@ -298,6 +300,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
           matches: same,
           at: new Date().toISOString(),
         });
+        await tenant.controlSums.restateStation(trx, event.id, posting.key, new Date().toISOString());
         await tenant.quality.appendAudit(trx, {
           ...actor(req),
           action: 'entri-ganda',

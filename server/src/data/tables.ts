@@ -277,6 +277,32 @@ export interface ControlSumsTable {
   value: number;
 }
 
+/** A save's terms for the kept sums ([term, value] pairs as JSON), appended until folded into control_sums. */
+export interface ControlTermsTable {
+  id: Generated<number>;
+  event_id: number;
+  stratum: string;
+  terms: string;
+  at: string;
+}
+
+/**
+ * A station of an event as its saves and the desk's views need it: its place
+ * in the sums, its current version with that version's terms (JSON), and
+ * whether the clean (not quarantined) and verified views count it.
+ */
+export interface QcStationsTable {
+  event_id: number;
+  station: string;
+  stratum: string;
+  registered: number | null;
+  current_id: number | null;
+  version: number;
+  terms: string | null;
+  quarantined: number;
+  verified: number;
+}
+
 /** The estimate over time: one entry per 5-minute bucket and run of one call state. */
 export interface ControlHistoryTable {
   id: Generated<number>;
@@ -361,6 +387,8 @@ export interface Tables {
   strata: StrataTable;
   control_sums: ControlSumsTable;
   control_history: ControlHistoryTable;
+  control_terms: ControlTermsTable;
+  qc_stations: QcStationsTable;
   sms_messages: SmsMessagesTable;
   qc_decisions: QcDecisionsTable;
   qc_double_entries: QcDoubleEntriesTable;

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import type { Tables } from '../data/tables.js';
 import type { Officer } from '../repositories/officers.js';
-import type { QuickCountReceipt } from '../repositories/submissions.js';
+import type { QuickCountInput, QuickCountReceipt } from '../repositories/submissions.js';
 import type { PairRecord } from '../schemas.js';
 import type { Tenant } from '../tenant.js';
 import { checkQuickCount, checkQuickCountNumbers } from './check.js';
@@ -16,6 +16,20 @@ import { checkPhotoHashes, storeCaptureFacts, type CaptureFacts } from './captur
 /** Runs in the write that stores the submission, once its rows are in (the Idempotency-Key's answer). */
 export type Alongside<R> = (trx: Kysely<Tables>, receipt: R) => Promise<void>;
 
+/** A save that did not make a version of its own: it completed one already stored (by SMS). */
+export interface Joined {
+  /** The answer to the request. */
+  joined: unknown;
+  /** The version whose photos this save brought, for the live pages. */
+  completed?: QuickCountReceipt;
+}
+
+/**
+ * Runs first in the write that stores the submission: a save it answers
+ * (Joined) stores no version. `photos`: the whole form's photos, as stored.
+ */
+export type BeforeSave = (trx: Kysely<Tables>, input: QuickCountInput, photos?: readonly [string, string]) => Promise<Joined | undefined>;
+
 export async function submitQuickCount(
   tenant: Tenant,
   officer: Officer,
@@ -24,20 +38,27 @@ export async function submitQuickCount(
   maxPhotoBytes: number,
   alongside?: Alongside<QuickCountReceipt>,
   facts?: CaptureFacts | null,
-): Promise<QuickCountReceipt> {
+  before?: BeforeSave,
+): Promise<QuickCountReceipt | Joined> {
   const { input, c1, selfie } = await checkQuickCount(form, officer, pairs, maxPhotoBytes);
   if (facts) checkPhotoHashes(facts, { c1_image: c1, selfie_image: selfie });
   const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
+  let stored = false;
   try {
     const [c1Photo, selfiePhoto] = kept.names;
-    return await tenant.writes.run(async (trx) => {
+    const saved = await tenant.writes.run(async (trx) => {
+      const joined = await before?.(trx, { ...input, c1Photo, selfiePhoto }, [c1Photo, selfiePhoto]);
+      if (joined) return joined;
       const receipt = await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo, selfiePhoto });
       if (facts) await storeCaptureFacts(trx, receipt.id, facts);
       await alongside?.(trx, receipt);
       return receipt;
     });
+    stored = true;
+    return saved;
   } finally {
-    await kept.release();
+    // Committed, the rows name both photos: nothing to ask the database.
+    await (stored ? kept.committed() : kept.release());
   }
 }
 
@@ -61,11 +82,14 @@ export async function submitQuickCountNumbers(
   form: QuickCountForm,
   uploadUrl: (id: string) => string,
   alongside?: Alongside<NumbersReceipt>,
-): Promise<NumbersReceipt> {
+  before?: BeforeSave,
+): Promise<NumbersReceipt | Joined> {
   const input = checkQuickCountNumbers(form, officer, pairs);
   const ids = { c1_image: randomBytes(16).toString('hex'), selfie_image: randomBytes(16).toString('hex') };
   const uploads = { c1_image: uploadUrl(ids.c1_image), selfie_image: uploadUrl(ids.selfie_image) };
   return tenant.writes.run(async (trx) => {
+    const joined = await before?.(trx, { ...input, c1Photo: '', selfiePhoto: '' });
+    if (joined) return joined;
     const receipt = { ...(await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo: '', selfiePhoto: '' })), uploads };
     const now = Date.now();
     await tenant.uploads.create(trx, ids.c1_image, receipt.id, officer.id, 'c1_image', now);

@@ -3,9 +3,14 @@
 // they are read with, and the estimate over time. Writes run inside a write of
 // the tenant (data/writes.ts), on the transaction given.
 //
-// On PostgreSQL the writes of one event's sums take turns under an advisory
-// lock (held to the commit): the history's last entry is read and then written,
-// and a rebuild must not miss a version committed while it reads.
+// A save never waits for another's sums: it appends its terms (its delta, for
+// a correction) as one row of control_terms in its own transaction. One
+// process at a time (under a try-lock on PostgreSQL; SQLite's single writer
+// orders it anyway) folds the appended rows into control_sums and the history,
+// at most once a second (fold); every read adds what is not folded yet, in
+// the same statement, so it is exact for the versions committed before it. A
+// rebuild takes the event's sums whole: saves hold that lock shared, so they
+// wait only while an import makes the sums again.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
@@ -27,6 +32,7 @@ import {
 } from '../control/sums.js';
 import { BUCKET_MS } from '../control/buckets.js';
 import { postingId } from './control.js';
+import { stationKey } from '../control/station_key.js';
 
 type Db = Kysely<Tables>;
 
@@ -45,6 +51,42 @@ interface EventFrame {
 
 // First key of the advisory lock of an event's sums (the second is the event id): "Sums".
 const SUMS_LOCK = 0x53756d73;
+// ... and of the one that lets one process at a time fold the appended terms: "Fold".
+const FOLD_LOCK = 0x466f6c64;
+
+/** The expression that holds an event's sums shared (see holdShared), for a statement that takes other locks after it. */
+export const sumsHeldShared = (eventId: number) => sql`pg_advisory_xact_lock_shared(${SUMS_LOCK}::int4, ${eventId}::int4)`;
+
+/**
+ * Where the desk's views keep sums of their own, beside each stratum's: the
+ * terms of the quarantined stations (the clean view is the whole less them)
+ * and those of the verified stations not quarantined (the verified view).
+ */
+export const QUARANTINED_OF = (stratum: string) => `*q:${stratum}`;
+export const VERIFIED_OF = (stratum: string) => `*v:${stratum}`;
+
+/** A station's row as a save finds it (qc_stations). */
+export interface StationRow {
+  current_id: number | null;
+  stratum: string;
+  registered: number | null;
+  version: number;
+  terms: string | null;
+  quarantined: number;
+  verified: number;
+}
+
+const parseTerms = (json: string | null): Terms => new Map(json === null ? [] : (JSON.parse(json) as Array<[string, number]>));
+const negated = (t: Terms): Terms => new Map([...t].map(([k, v]) => [k, -v]));
+
+/** A read of the sums: folded ones and appended ones, in one statement (one snapshot). */
+interface SumsRow {
+  stratum: string;
+  term: string | null;
+  value: number | null;
+  terms: string | null;
+  at: string | null;
+}
 
 const POSTING_COLUMNS = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
 
@@ -67,6 +109,15 @@ export class ControlSumsRepository {
     if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SUMS_LOCK}::int4, ${eventId}::int4)`.execute(trx);
   }
 
+  /**
+   * Held by every write that appends terms, first of all its locks (a rebuild
+   * takes it whole, then the station rows): saves never wait for each other,
+   * only for a rebuild.
+   */
+  async holdShared(trx: Db, eventId: number): Promise<void> {
+    if (this.dialect === 'postgres') await sql`SELECT ${sumsHeldShared(eventId)}`.execute(trx);
+  }
+
   /** The design of the event's sample: its strata when the import gave them, else one of every station. */
   async design(eventId: number, db: Db = this.db): Promise<Design> {
     const [event, strata] = await Promise.all([
@@ -83,16 +134,57 @@ export class ControlSumsRepository {
     return { kind: 'stratified', strata: strata.map((s) => ({ code: s.code, name: s.name, populationStations: s.population_stations })), callRule };
   }
 
-  /** The kept sums of an event, by stratum. */
+  /** The kept sums of an event, by stratum, with what is appended and not yet folded. */
   async sums(eventId: number, db: Db = this.db): Promise<Map<string, Terms>> {
-    const rows = await db.selectFrom('control_sums').select(['stratum', 'term', 'value']).where('event_id', '=', eventId).execute();
+    return (await this.sumsAndLatest(eventId, db)).sums;
+  }
+
+  /** The sums, and the latest time of a change not yet folded into the history (null when none). */
+  private async sumsAndLatest(eventId: number, db: Db): Promise<{ sums: Map<string, Terms>; latest: string | null }> {
+    const rows: SumsRow[] = await db
+      .selectFrom('control_sums')
+      .select((eb) => [
+        'stratum',
+        eb.ref('term').$castTo<string | null>().as('term'),
+        eb.ref('value').$castTo<number | null>().as('value'),
+        sql<string | null>`NULL`.as('terms'),
+        sql<string | null>`NULL`.as('at'),
+      ])
+      .where('event_id', '=', eventId)
+      .unionAll(
+        db
+          .selectFrom('control_terms')
+          .select((eb) => [
+            'stratum',
+            sql<string | null>`NULL`.as('term'),
+            sql<number | null>`NULL`.as('value'),
+            eb.ref('terms').$castTo<string | null>().as('terms'),
+            eb.ref('at').$castTo<string | null>().as('at'),
+          ])
+          .where('event_id', '=', eventId),
+      )
+      .execute();
     const out = new Map<string, Terms>();
+    const of = (stratum: string) => {
+      let t = out.get(stratum);
+      if (!t) out.set(stratum, (t = new Map()));
+      return t;
+    };
+    let latest: string | null = null;
+    let appended = 0;
     for (const r of rows) {
-      let t = out.get(r.stratum);
-      if (!t) out.set(r.stratum, (t = new Map()));
-      t.set(r.term, r.value);
+      if (r.terms === null) {
+        const t = of(r.stratum);
+        t.set(r.term!, (t.get(r.term!) ?? 0) + Number(r.value));
+        continue;
+      }
+      addTerms(of(r.stratum), new Map(JSON.parse(r.terms) as Array<[string, number]>));
+      appended += 1;
+      if (r.at !== null && (latest === null || r.at > latest)) latest = r.at;
     }
-    return out;
+    // Each appended row is one change of the event's sums.
+    if (appended > 0) addTerms(of(CHANGES_STRATUM), new Map([[CHANGES_TERM, appended]]));
+    return { sums: out, latest };
   }
 
   /** Adds `delta` to a stratum's sums, and counts a change of the event's sums unless told not to. */
@@ -144,31 +236,177 @@ export class ControlSumsRepository {
    * station set aside is `to` = null, one taken back is `from` = null.
    * `at` is when the change happened: the estimate over time gets it.
    */
-  async changeStation(trx: Db, eventId: number, place: StationPlace, from: StationNumbers | null, to: StationNumbers | null, at: string): Promise<void> {
-    await this.lock(trx, eventId);
+  async changeStation(trx: Db, eventId: number, place: StationPlace, from: StationNumbers | null, to: StationNumbers | null, at: string, firstArrival = false): Promise<void> {
     const delta: Terms = new Map();
     if (from) addTerms(delta, termsOf(from, -1));
     if (to) addTerms(delta, termsOf(to, 1));
-    await this.add(trx, eventId, place.stratum, delta);
-    await this.recordHistory(trx, eventId, at);
+    if (firstArrival) addTerms(delta, this.arrivalAt(at));
+    await this.append(trx, eventId, [{ stratum: place.stratum, delta }], at);
+  }
+
+  /** A station's first quick count, at `at`, in its stratum's arrivals per 5 minutes. */
+  private arrivalAt(at: string): Terms {
+    const bucket = Math.floor(Date.parse(at) / BUCKET_MS);
+    return Number.isFinite(bucket) ? new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]) : new Map();
+  }
+
+  /** Appends terms in one statement; the write holds the event's sums shared (holdShared). */
+  private async append(trx: Db, eventId: number, rows: Array<{ stratum: string; delta: Terms }>, at: string): Promise<void> {
+    const values = rows
+      .map(({ stratum, delta }) => ({ event_id: eventId, stratum, terms: JSON.stringify([...delta].filter(([, v]) => v !== 0)), at }))
+      .filter((r) => r.terms !== '[]');
+    if (values.length > 0) await trx.insertInto('control_terms').values(values).execute();
+  }
+
+  /** The station's row, held for this write (on PostgreSQL; SQLite's writer is one); undefined for a posting that is no station of the event. */
+  async stationForSave(trx: Db, eventId: number, station: string): Promise<StationRow | undefined> {
+    let q = trx
+      .selectFrom('qc_stations')
+      .select(['current_id', 'stratum', 'registered', 'version', 'terms', 'quarantined', 'verified'])
+      .where('event_id', '=', eventId)
+      .where('station', '=', station);
+    if (this.dialect === 'postgres') q = q.forUpdate();
+    const row = await q.executeTakeFirst();
+    return (
+      row && {
+        ...row,
+        current_id: row.current_id === null ? null : Number(row.current_id),
+        registered: row.registered === null ? null : Number(row.registered),
+        version: Number(row.version),
+        quarantined: Number(row.quarantined),
+        verified: Number(row.verified),
+      }
+    );
+  }
+
+  /**
+   * A new version of a station whose row is held: its terms replace the
+   * previous version's in the sums (and in the clean view's, if quarantined; a
+   * verified station's double entry was of the previous version, so it leaves
+   * the verified view), and the row follows, all in this write.
+   */
+  async newVersion(
+    trx: Db,
+    eventId: number,
+    station: string,
+    row: StationRow,
+    v: { id: number; version: number; numbers: Omit<StationNumbers, 'registered'>; at: string },
+  ): Promise<void> {
+    const from = parseTerms(row.terms);
+    const to = termsOf({ ...v.numbers, registered: row.registered });
+    const delta = addTerms(negated(from), to);
+    const rows = [{ stratum: row.stratum, delta: row.version === 0 ? addTerms(new Map(delta), this.arrivalAt(v.at)) : delta }];
+    if (row.quarantined) rows.push({ stratum: QUARANTINED_OF(row.stratum), delta });
+    else if (row.verified) rows.push({ stratum: VERIFIED_OF(row.stratum), delta: negated(from) });
+    await this.append(trx, eventId, rows, v.at);
+    await trx
+      .updateTable('qc_stations')
+      .set({ current_id: v.id, version: v.version, terms: JSON.stringify([...to]), verified: 0 })
+      .where('event_id', '=', eventId)
+      .where('station', '=', station)
+      .execute();
+  }
+
+  /**
+   * After a desk decision or a double entry on the station, in its write: the
+   * station joins or leaves the clean and verified views' sums as its
+   * decision in force and its current version's newest double entry now say.
+   */
+  async restateStation(trx: Db, eventId: number, station: string, at: string): Promise<void> {
+    await this.holdShared(trx, eventId);
+    const row = await this.stationForSave(trx, eventId, station);
+    if (!row) return;
+    const [decision, entry] = await Promise.all([
+      trx.selectFrom('qc_decisions').select('decision').where('event_id', '=', eventId).where('station', '=', station).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+      row.current_id === null
+        ? Promise.resolve(undefined)
+        : trx.selectFrom('qc_double_entries').select('matches').where('submission_id', '=', row.current_id).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    ]);
+    const quarantined = decision?.decision === 'quarantine' ? 1 : 0;
+    const verified = entry !== undefined && Number(entry.matches) === 1 ? 1 : 0;
+    if (quarantined === row.quarantined && verified === row.verified) return;
+    const terms = parseTerms(row.terms);
+    const rows: Array<{ stratum: string; delta: Terms }> = [];
+    if (quarantined !== row.quarantined) rows.push({ stratum: QUARANTINED_OF(row.stratum), delta: quarantined ? terms : negated(terms) });
+    const wasIn = row.verified === 1 && row.quarantined === 0;
+    const isIn = verified === 1 && quarantined === 0;
+    if (wasIn !== isIn) rows.push({ stratum: VERIFIED_OF(row.stratum), delta: isIn ? terms : negated(terms) });
+    await this.append(trx, eventId, rows, at);
+    await trx.updateTable('qc_stations').set({ quarantined, verified }).where('event_id', '=', eventId).where('station', '=', station).execute();
+  }
+
+  /** How many of the event's stations are quarantined, and how many have a verified current version. */
+  async viewCounts(eventId: number): Promise<{ quarantined: number; verified: number }> {
+    const row = await this.db
+      .selectFrom('qc_stations')
+      .select((eb) => [eb.fn.sum<number>('quarantined').as('quarantined'), eb.fn.sum<number>('verified').as('verified')])
+      .where('event_id', '=', eventId)
+      .executeTakeFirst();
+    return { quarantined: Number(row?.quarantined ?? 0), verified: Number(row?.verified ?? 0) };
+  }
+
+  /** Events with appended terms waiting to be folded. */
+  async eventsToFold(): Promise<number[]> {
+    const rows = await this.db.selectFrom('control_terms').select('event_id').distinct().execute();
+    return rows.map((r) => Number(r.event_id));
+  }
+
+  /**
+   * Folds the event's appended terms into its kept sums and its history, in
+   * the write given; answers how many rows it folded (0 also when another
+   * process is folding them now). Rows committed while it runs wait for the
+   * next fold: the rows it takes are the ones it deletes.
+   */
+  async fold(trx: Db, eventId: number): Promise<number> {
+    if (this.dialect === 'postgres') {
+      const { rows } = await sql<{ ok: boolean }>`SELECT pg_try_advisory_xact_lock(${FOLD_LOCK}::int4, ${eventId}::int4) AS ok`.execute(trx);
+      if (!rows[0]?.ok) return 0;
+    }
+    const taken = await trx.deleteFrom('control_terms').where('event_id', '=', eventId).returning(['id', 'stratum', 'terms', 'at']).execute();
+    if (taken.length === 0) return 0;
+    taken.sort((a, b) => Number(a.id) - Number(b.id));
+    // The history begins with the event's first quick count alone, as it stood then.
+    const first = taken.length > 1 && !(await this.lastEntry(trx, eventId)) ? taken.splice(0, 1) : [];
+    for (const rows of [first, taken]) if (rows.length > 0) await this.foldRows(trx, eventId, rows);
+    return first.length + taken.length;
+  }
+
+  private async foldRows(trx: Db, eventId: number, rows: Array<{ stratum: string; terms: string; at: string }>): Promise<void> {
+    const byStratum = new Map<string, Terms>();
+    let latest = '';
+    for (const r of rows) {
+      let t = byStratum.get(r.stratum);
+      if (!t) byStratum.set(r.stratum, (t = new Map()));
+      addTerms(t, new Map(JSON.parse(r.terms) as Array<[string, number]>));
+      if (r.at > latest) latest = r.at;
+    }
+    const strata = [...byStratum];
+    for (const [i, [stratum, terms]] of strata.entries()) {
+      // The changes are counted once, with the last stratum.
+      await this.add(trx, eventId, stratum, terms, i === strata.length - 1 ? new Map([[CHANGES_TERM, rows.length]]) : new Map());
+    }
+    await this.recordHistory(trx, eventId, latest);
   }
 
   /** How many changes the event's sums have had (0 before any): a cheap stamp of everything read from them. */
   async changes(eventId: number): Promise<number> {
     const row = await this.db
-      .selectFrom('control_sums')
-      .select('value')
-      .where('event_id', '=', eventId)
-      .where('stratum', '=', CHANGES_STRATUM)
-      .where('term', '=', CHANGES_TERM)
+      .selectNoFrom((eb) =>
+        eb(
+          eb.fn.coalesce(
+            eb.selectFrom('control_sums').select('value').where('event_id', '=', eventId).where('stratum', '=', CHANGES_STRATUM).where('term', '=', CHANGES_TERM),
+            sql.lit(0),
+          ),
+          '+',
+          eb
+            .selectFrom('control_terms')
+            .select((c) => c.fn.countAll<number>().as('c'))
+            .where('event_id', '=', eventId),
+        ).as('n'),
+      )
       .executeTakeFirst();
-    return row?.value ?? 0;
-  }
-
-  /** A station's first quick count, at `at`, in its stratum's arrivals per 5 minutes. */
-  async recordArrival(trx: Db, eventId: number, place: StationPlace, at: string): Promise<void> {
-    const bucket = Math.floor(Date.parse(at) / BUCKET_MS);
-    if (Number.isFinite(bucket)) await this.add(trx, eventId, place.stratum, new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
+    const rows = [row];
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** First arrivals of the event's stations per 5 minutes, from the kept sums. */
@@ -192,9 +430,11 @@ export class ControlSumsRepository {
   }
 
   private async summaryAndLast(db: Db, eventId: number) {
-    const [sums, last] = await Promise.all([this.sums(eventId, db), this.lastEntry(db, eventId)]);
+    const [{ sums, latest }, last] = await Promise.all([this.sumsAndLatest(eventId, db), this.lastEntry(db, eventId)]);
     const { event, pairs, design } = await this.frame(db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
-    return { summary: summaryFromSums(event, pairs, design, sums, last?.at ?? null), last };
+    // Changed last by what is not folded yet, or by what the history has.
+    const updatedAt = latest !== null && (!last || latest > last.at) ? latest : (last?.at ?? null);
+    return { summary: summaryFromSums(event, pairs, design, sums, updatedAt), last };
   }
 
   /** The summary of the event as it stands in `db` (a transaction sees its own writes). */
@@ -228,6 +468,26 @@ export class ControlSumsRepository {
     }
   }
 
+  /** The history's first entry as the first fold will make it: the folded sums and the first appended row. */
+  private async firstAppended(eventId: number): Promise<HistoryEntry | undefined> {
+    const [folded, first] = await Promise.all([
+      this.db.selectFrom('control_sums').select(['stratum', 'term', 'value']).where('event_id', '=', eventId).execute(),
+      this.db.selectFrom('control_terms').select(['stratum', 'terms', 'at']).where('event_id', '=', eventId).orderBy('id').limit(1).executeTakeFirst(),
+    ]);
+    if (!first) return undefined;
+    const sums = new Map<string, Terms>();
+    for (const r of folded) {
+      let t = sums.get(r.stratum);
+      if (!t) sums.set(r.stratum, (t = new Map()));
+      t.set(r.term, Number(r.value));
+    }
+    let t = sums.get(first.stratum);
+    if (!t) sums.set(first.stratum, (t = new Map()));
+    addTerms(t, new Map(JSON.parse(first.terms) as Array<[string, number]>));
+    const { event, pairs, design } = await this.frame(this.db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
+    return historyEntryOf(summaryFromSums(event, pairs, design, sums, first.at), first.at);
+  }
+
   /** The estimate over time, the current summary always last. */
   async history(eventId: number): Promise<HistoryEntry[]> {
     const [rows, summary] = await Promise.all([
@@ -235,6 +495,11 @@ export class ControlSumsRepository {
       this.summary(eventId),
     ]);
     const entries = rows.map((r) => ({ bucket: r.bucket, ...(JSON.parse(r.entry) as HistoryEntry) }));
+    // Before the first fold: the history begins with the first quick count alone, as the fold will keep it.
+    if (entries.length === 0) {
+      const first = await this.firstAppended(eventId);
+      if (first) entries.push({ ...first, bucket: 0 });
+    }
     const last = entries.at(-1);
     // What changed since the last version (an import's new design) shows as the newest entry.
     const current = historyEntryOf(summary, summary.updatedAt ?? new Date().toISOString());
@@ -252,6 +517,9 @@ export class ControlSumsRepository {
    */
   async rebuild(trx: Db, eventId: number): Promise<void> {
     await this.lock(trx, eventId);
+    if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${FOLD_LOCK}::int4, ${eventId}::int4)`.execute(trx);
+    // What was appended is made again from the rows too; its changes stay counted.
+    const appended = (await trx.deleteFrom('control_terms').where('event_id', '=', eventId).returning('event_id').execute()).length;
     const officers = await trx
       .selectFrom('officers as o')
       .select(['o.provinsi', 'o.kabkota', 'o.kecamatan', 'o.kelurahan', 'o.nomor_tps', 'o.registered_voters', 'o.stratum'])
@@ -261,10 +529,11 @@ export class ControlSumsRepository {
         ),
       )
       .execute();
-    const places = new Map<string, StationPlace>();
+    const places = new Map<string, StationPlace & { key: string }>();
     for (const o of officers) {
-      const id = postingId({ provinsi: o.provinsi ?? '', kabkota: o.kabkota ?? '', kecamatan: o.kecamatan ?? '', kelurahan: o.kelurahan ?? '', nomor_tps: o.nomor_tps ?? '' });
-      const p = places.get(id) ?? { stratum: SIMPLE_STRATUM, registered: null };
+      const posting = { provinsi: o.provinsi ?? '', kabkota: o.kabkota ?? '', kecamatan: o.kecamatan ?? '', kelurahan: o.kelurahan ?? '', nomor_tps: o.nomor_tps ?? '' };
+      const id = postingId(posting);
+      const p = places.get(id) ?? { stratum: SIMPLE_STRATUM, registered: null, key: stationKey(posting) };
       if (o.stratum !== null && (p.stratum === SIMPLE_STRATUM || o.stratum > p.stratum)) p.stratum = o.stratum;
       if (o.registered_voters !== null && (p.registered === null || o.registered_voters > p.registered)) p.registered = o.registered_voters;
       places.set(id, p);
@@ -289,13 +558,47 @@ export class ControlSumsRepository {
       if (place && Number.isFinite(bucket)) addTerms(of(place.stratum), new Map([[`${ARRIVALS_TERM}${bucket}`, 1]]));
     }
     let newest: string | null = null;
+    // The desk's decision in force per station and the newest double entry per version: the views' own sums.
+    const decisions = new Map<string, string>();
+    for (const d of await trx.selectFrom('qc_decisions').select(['station', 'decision']).where('event_id', '=', eventId).orderBy('id').execute())
+      decisions.set(d.station, d.decision);
+    const entries = new Map<number, number>();
+    for (const e of await trx.selectFrom('qc_double_entries').select(['submission_id', 'matches']).where('event_id', '=', eventId).orderBy('id').execute()) {
+      entries.set(Number(e.submission_id), Number(e.matches));
+    }
+    const stationRows = new Map<string, Tables['qc_stations']>();
+    for (const place of places.values()) {
+      stationRows.set(place.key, {
+        event_id: eventId,
+        station: place.key,
+        stratum: place.stratum,
+        registered: place.registered,
+        current_id: null,
+        version: 0,
+        terms: null,
+        quarantined: decisions.get(place.key) === 'quarantine' ? 1 : 0,
+        verified: 0,
+      });
+    }
     for (const c of current) {
       const place = places.get(postingId(c));
       // A posting that is no station of the event does not count.
       if (!place) continue;
-      addTerms(of(place.stratum), termsOf({ valid: c.suara_sah, invalid: c.suara_tidak_sah, registered: place.registered, votes: c.votes }));
+      const terms = termsOf({ valid: c.suara_sah, invalid: c.suara_tidak_sah, registered: place.registered, votes: c.votes });
+      addTerms(of(place.stratum), terms);
+      const row = stationRows.get(place.key)!;
+      Object.assign(row, { current_id: c.id, version: Number(c.version), terms: JSON.stringify([...terms]), verified: entries.get(c.id) === 1 ? 1 : 0 });
+      if (row.quarantined) addTerms(of(QUARANTINED_OF(place.stratum)), terms);
+      else if (row.verified) addTerms(of(VERIFIED_OF(place.stratum)), terms);
       if (newest === null || c.received_at > newest) newest = c.received_at;
     }
+    await trx.deleteFrom('qc_stations').where('event_id', '=', eventId).execute();
+    const all = [...stationRows.values()];
+    for (let i = 0; i < all.length; i += 200)
+      await trx
+        .insertInto('qc_stations')
+        .values(all.slice(i, i + 200))
+        .execute();
     // The count of changes goes on: answers cached before the rebuild must not be taken for its own.
     await trx.deleteFrom('control_sums').where('event_id', '=', eventId).where('stratum', '<>', CHANGES_STRATUM).execute();
     for (const [stratum, terms] of sums) await this.add(trx, eventId, stratum, terms, new Map());
@@ -305,7 +608,7 @@ export class ControlSumsRepository {
       CHANGES_STRATUM,
       new Map(),
       new Map([
-        [CHANGES_TERM, 1],
+        [CHANGES_TERM, 1 + appended],
         [DESIGN_TERM, 1],
       ]),
     );
@@ -321,7 +624,7 @@ export class ControlSumsRepository {
   async currentNumbers(db: Db, eventId: number) {
     const rows = await db
       .selectFrom('qc_submissions as s')
-      .select(['s.id', ...POSTING_COLUMNS.map((c) => `s.${c}` as const), 's.suara_sah', 's.suara_tidak_sah', 's.received_at'])
+      .select(['s.id', ...POSTING_COLUMNS.map((c) => `s.${c}` as const), 's.version', 's.suara_sah', 's.suara_tidak_sah', 's.received_at'])
       .where('s.event_id', '=', eventId)
       .where('s.version', '=', (eb) =>
         POSTING_COLUMNS.reduce(

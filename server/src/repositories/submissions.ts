@@ -4,7 +4,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
-import type { ControlSumsRepository } from './control_sums.js';
+import { stationKey, type Posting } from '../control/station_key.js';
+import { sumsHeldShared, type ControlSumsRepository } from './control_sums.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
 
@@ -81,6 +82,9 @@ const versionsOf = (trx: Db, station: Station) =>
 const STATION_LOCK = 0x53746174;
 
 export class SubmissionRepository {
+  /** The station whose locks each open write holds (takeLocks). */
+  private readonly held = new WeakMap<Db, string>();
+
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
@@ -97,14 +101,19 @@ export class SubmissionRepository {
       kelurahan: o.kelurahan ?? '',
       nomor_tps: o.nomor_tps ?? '',
     };
-    if (this.dialect === 'postgres') {
-      // Two processes numbering one station's next version take turns here
-      // (SQLite's single writer orders them already).
-      await this.lockStation(trx, station);
-    }
-    const { v } = await versionsOf(trx, station)
-      .select(sql<number>`COALESCE(MAX(version), 0) + 1`.as('v'))
-      .executeTakeFirstOrThrow();
+    // Two processes numbering one station's next version take turns here
+    // (SQLite's single writer orders them already).
+    await this.takeLocks(trx, station);
+    // The station's row has its version, its place in the sums and its current terms: no other read.
+    const key = stationKey(station);
+    const row = await this.sums.stationForSave(trx, input.eventId, key);
+    const v = row
+      ? row.version + 1
+      : (
+          await versionsOf(trx, station)
+            .select(sql<number>`COALESCE(MAX(version), 0) + 1`.as('v'))
+            .executeTakeFirstOrThrow()
+        ).v;
     const received_at = new Date().toISOString();
     const { id } = await trx
       .insertInto('qc_submissions')
@@ -128,17 +137,23 @@ export class SubmissionRepository {
         .execute();
     }
     // The control room's sums follow the station's current version in this same write.
-    const place = await this.sums.placeOf(trx, input.eventId, station);
-    const before = v > 1 ? await this.sums.versionNumbers(trx, input.eventId, station, v - 1) : undefined;
-    await this.sums.changeStation(
-      trx,
-      input.eventId,
-      place,
-      before ? { ...before, registered: place.registered } : null,
-      { valid: input.suaraSah, invalid: input.suaraTidakSah, registered: place.registered, votes: new Map(input.votes.map((x) => [x.pairId, x.votes])) },
-      received_at,
-    );
-    if (v === 1) await this.sums.recordArrival(trx, input.eventId, place, received_at);
+    const numbers = { valid: input.suaraSah, invalid: input.suaraTidakSah, votes: new Map(input.votes.map((x) => [x.pairId, x.votes])) };
+    if (row) {
+      await this.sums.newVersion(trx, input.eventId, key, row, { id, version: v, numbers, at: received_at });
+    } else {
+      // A posting that is no station of the event (no quick-count task names it): counted as before the station rows.
+      const place = await this.sums.placeOf(trx, input.eventId, station);
+      const before = v > 1 ? await this.sums.versionNumbers(trx, input.eventId, station, v - 1) : undefined;
+      await this.sums.changeStation(
+        trx,
+        input.eventId,
+        place,
+        before ? { ...before, registered: place.registered } : null,
+        { ...numbers, registered: place.registered },
+        received_at,
+        v === 1,
+      );
+    }
     // A version whose photos are still to come closes the task once they are in (attachPhoto).
     if (input.c1Photo !== '' && input.selfiePhoto !== '') await this.closeQuickCountTasks(trx, o.id, input.eventId);
     return { id, version: v, received_at };
@@ -156,7 +171,7 @@ export class SubmissionRepository {
     submissionId: number,
     field: 'c1_image' | 'selfie_image',
     name: string,
-  ): Promise<{ complete: boolean; current: boolean; version: number; received_at: string }> {
+  ): Promise<{ complete: boolean; current: boolean; version: number; received_at: string; event_id: number; posting: Posting }> {
     const row = await trx
       .updateTable('qc_submissions')
       .set(field === 'c1_image' ? { c1_photo: name } : { selfie_photo: name })
@@ -170,12 +185,44 @@ export class SubmissionRepository {
     const newer = await versionsOf(trx, station).select('id').where('version', '>', row.version).limit(1).executeTakeFirst();
     const current = newer === undefined;
     if (complete && current) await this.closeQuickCountTasks(trx, row.officer_id, row.event_id);
-    return { complete, current, version: row.version, received_at: row.received_at };
+    const posting = { provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
+    return { complete, current, version: row.version, received_at: row.received_at, event_id: row.event_id, posting };
   }
 
   private async lockStation(trx: Db, station: Station): Promise<void> {
     const key = JSON.stringify(Object.values(station));
     await sql`SELECT pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
+  }
+
+  /**
+   * Takes the officer's station for the rest of the write, before the write
+   * looks at what another lane (the SMS, the app) stored for the same draft:
+   * the other lane's write then either is committed and seen, or waits for
+   * this one. SQLite's single writer orders every write already.
+   */
+  async takeStation(trx: Db, eventId: number, o: Officer): Promise<void> {
+    await this.takeLocks(trx, {
+      event_id: eventId,
+      provinsi: o.provinsi ?? '',
+      kabkota: o.kabkota ?? '',
+      kecamatan: o.kecamatan ?? '',
+      kelurahan: o.kelurahan ?? '',
+      nomor_tps: o.nomor_tps ?? '',
+    });
+  }
+
+  /**
+   * The locks of a save, in the order every save takes them and in one round
+   * trip: the event's sums (shared: only a rebuild waits for them), then the
+   * station. Once per write: a write that took them already (to look for the
+   * other lane's version first) does not ask again.
+   */
+  private async takeLocks(trx: Db, station: Station): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    const key = JSON.stringify(Object.values(station));
+    if (this.held.get(trx) === key) return;
+    await sql`SELECT ${sumsHeldShared(station.event_id)}, pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
+    this.held.set(trx, key);
   }
 
   private async closeQuickCountTasks(trx: Db, officerId: number, eventId: number): Promise<void> {

@@ -10,7 +10,7 @@ import { takeNumbersFirstMark } from '../quickcount/numbers_first.js';
 import { takeCaptureFacts } from '../quickcount/capture_facts.js';
 import { submitQuickCount, submitQuickCountNumbers } from '../quickcount/submit.js';
 import { answers, EventParams, QuickCountReceipt } from '../schemas.js';
-import { joinSmsVersion } from '../sms/join.js';
+import { joinArrivedSms, publishJoined, type JoinRequest } from '../sms/join.js';
 
 const SAVED = 'Data QuickCount berhasil dikirim';
 
@@ -33,29 +33,26 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
         // A whole form may carry its photos' capture facts; a numbers-first form's photos come apart from it.
         const facts = !numbersFirst && config.capabilities.includes('capture-facts') ? takeCaptureFacts(form) : null;
         const uploadUrlOf = uploadUrl(req);
-        // The numbers of this draft may have come by SMS already: this send completes that version.
-        const joined =
-          keyed.keyed &&
-          (await joinSmsVersion(tenant, {
-            officer,
-            pairs,
-            form,
-            keyed: keyed.keyed,
-            hash: keyed.hash,
-            numbersFirst,
-            facts,
-            maxPhotoBytes: config.maxPhotoBytes,
-            uploadUrl: uploadUrlOf,
-            message: SAVED,
-          }));
-        if (joined) {
-          req.log.info({ tenant: tenant.code, officerId: officer.id }, 'quick count joined its sms version');
-          return joined;
-        }
+        const join: JoinRequest | undefined = keyed.keyed && {
+          officer,
+          keyed: keyed.keyed,
+          hash: keyed.hash,
+          facts,
+          uploadUrl: uploadUrlOf,
+          message: SAVED,
+        };
         const record = keyed.keyed && (async (trx: Parameters<typeof keyed.record>[0], receipt: unknown) => keyed.record(trx, { status: true, message: SAVED, data: receipt }));
+        // The numbers of this draft may have come by SMS (already, or while this send was on its way):
+        // the save's own write looks, once it holds the station, and completes that version instead.
+        const before = join && joinArrivedSms(tenant, join);
         const receipt = numbersFirst
-          ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrlOf, record || undefined)
-          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined, facts);
+          ? await submitQuickCountNumbers(tenant, officer, pairs, form, uploadUrlOf, record || undefined, before)
+          : await submitQuickCount(tenant, officer, pairs, form, config.maxPhotoBytes, record || undefined, facts, before);
+        if ('joined' in receipt) {
+          req.log.info({ tenant: tenant.code, officerId: officer.id }, 'quick count joined its sms version');
+          publishJoined(tenant, officer, receipt);
+          return receipt.joined;
+        }
         req.log.info({ tenant: tenant.code, officerId: officer.id, submission: receipt.id }, 'quick count stored');
         tenant.live.publish({
           kind: 'quickcount',

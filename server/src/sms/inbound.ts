@@ -181,6 +181,8 @@ export async function smsInboundRoute(app: FastifyInstance): Promise<void> {
   async function store(message: ReadMessage, officer: Officer, input: ReturnType<typeof numbersOf>, sender: string) {
     const tally = tallyOf(message.votes, message.invalid);
     return tenant.writes.run(async (trx) => {
+      // In turn with the app's save of the same draft (which takes the station first too).
+      await tenant.submissions.takeStation(trx, officer.event_id, officer);
       const earlier = await tenant.sms.byKey(officer.id, message.keyPrefix, trx);
       if (earlier) {
         if (earlier.tally !== tally) throw new SmsRefusal(409, SMS_REPLIES.otherTally, 'key used for another tally');

@@ -8,95 +8,98 @@
 // - other numbers than the message's: refused as any other content under a
 //   used key is.
 // The key is answered in the same write, so a repeat of the send replays it.
+// The save's own write looks for the message once it holds the station (as
+// the message's write does before it looks for the app's send), so one of the
+// two writes always sees the other, whichever arrived first.
+import type { Kysely } from 'kysely';
 import { postingOf, stationKey } from '../control/station_key.js';
+import type { Tables } from '../data/tables.js';
 import { ApiError } from '../errors.js';
 import { IDEMPOTENCY_MESSAGES, type KeyedSave } from '../idempotency.js';
-import { checkPhotoHashes, storeCaptureFacts, type CaptureFacts } from '../quickcount/capture_facts.js';
-import { checkQuickCount, checkQuickCountNumbers } from '../quickcount/check.js';
-import type { QuickCountForm } from '../quickcount/form.js';
+import { storeCaptureFacts, type CaptureFacts } from '../quickcount/capture_facts.js';
+import type { BeforeSave, Joined } from '../quickcount/submit.js';
 import type { Officer } from '../repositories/officers.js';
-import type { PairRecord } from '../schemas.js';
+import type { SmsMessageRow } from '../repositories/sms.js';
 import type { Tenant } from '../tenant.js';
 import { tallyOf } from './inbound.js';
 import { KEY_PREFIX_LENGTH } from './message.js';
 
 export interface JoinRequest {
   officer: Officer;
-  pairs: PairRecord[];
-  form: QuickCountForm;
   keyed: KeyedSave;
   /** The request's content hash, recorded with its key. */
   hash: string;
-  numbersFirst: boolean;
   /** What the whole form told of its photos, where the server takes it. */
   facts: CaptureFacts | null;
-  maxPhotoBytes: number;
   uploadUrl: (id: string) => string;
   message: string;
 }
 
-/** The answer when the send joined a version taken by SMS; undefined when there is none to join. */
-export async function joinSmsVersion(tenant: Tenant, r: JoinRequest): Promise<unknown | undefined> {
-  const { officer, keyed } = r;
-  if (keyed.key.length < KEY_PREFIX_LENGTH) return undefined;
-  const prefix = keyed.key.slice(0, KEY_PREFIX_LENGTH);
-  const sms = await tenant.sms.byKey(officer.id, prefix);
-  if (!sms || sms.joined_key !== null) return undefined;
+type Trx = Kysely<Tables>;
+type Tally = { votes: Array<{ votes: number }>; suaraTidakSah: number };
 
-  const sameTally = (input: { votes: Array<{ votes: number }>; suaraTidakSah: number }) => {
-    if (
-      tallyOf(
-        input.votes.map((v) => v.votes),
-        input.suaraTidakSah,
-      ) !== sms.tally
-    )
-      throw new ApiError(422, IDEMPOTENCY_MESSAGES.otherContent);
-  };
-  const claimJoin = async (trx: Parameters<Parameters<Tenant['writes']['run']>[0]>[0]) => {
-    if (!(await tenant.sms.join(trx, officer.id, prefix, keyed.key))) throw new ApiError(409, IDEMPOTENCY_MESSAGES.busy);
-    const v = await tenant.sms.submission(trx, sms.submission_id);
-    if (!v) throw new Error(`sms version ${sms.submission_id} is gone`);
-    return v;
-  };
+const prefixOf = (keyed: KeyedSave) => (keyed.key.length < KEY_PREFIX_LENGTH ? undefined : keyed.key.slice(0, KEY_PREFIX_LENGTH));
 
-  if (r.numbersFirst) {
-    sameTally(checkQuickCountNumbers(r.form, officer, r.pairs));
-    return tenant.writes.run(async (trx) => {
-      const v = await claimJoin(trx);
-      const uploads = Object.fromEntries((await tenant.sms.uploadsOf(trx, v.id)).map((u) => [u.field, r.uploadUrl(u.id)]));
-      const body = { status: true, message: r.message, data: { id: v.id, version: v.version, received_at: v.received_at, uploads } };
-      await keyed.recordInTransaction(trx, r.hash, 200, body);
-      return body;
-    });
+function sameTally(sms: SmsMessageRow, input: Tally): void {
+  if (
+    tallyOf(
+      input.votes.map((v) => v.votes),
+      input.suaraTidakSah,
+    ) !== sms.tally
+  )
+    throw new ApiError(422, IDEMPOTENCY_MESSAGES.otherContent);
+}
+
+/**
+ * Joins the message's version in the write given: the numbers-first answer
+ * with its uploads, or the form's photos (moved to `photos`) attached to it.
+ */
+async function joinIn(tenant: Tenant, trx: Trx, r: JoinRequest, sms: SmsMessageRow, prefix: string, photos?: readonly [string, string]): Promise<Joined> {
+  if (!(await tenant.sms.join(trx, r.officer.id, prefix, r.keyed.key))) throw new ApiError(409, IDEMPOTENCY_MESSAGES.busy);
+  const v = await tenant.sms.submission(trx, sms.submission_id);
+  if (!v) throw new Error(`sms version ${sms.submission_id} is gone`);
+  const receipt = { id: v.id, version: v.version, received_at: v.received_at };
+  if (!photos) {
+    const uploads = Object.fromEntries((await tenant.sms.uploadsOf(trx, v.id)).map((u) => [u.field, r.uploadUrl(u.id)]));
+    const answer = { status: true, message: r.message, data: { ...receipt, uploads } };
+    await r.keyed.recordInTransaction(trx, r.hash, 200, answer);
+    return { joined: answer };
   }
+  // The photos came in the form: the version's own uploads are done with.
+  for (const u of await tenant.sms.uploadsOf(trx, v.id)) await tenant.uploads.markStored(trx, u.id);
+  await tenant.submissions.attachPhoto(trx, v.id, 'c1_image', photos[0]);
+  await tenant.submissions.attachPhoto(trx, v.id, 'selfie_image', photos[1]);
+  if (r.facts) await storeCaptureFacts(trx, v.id, r.facts);
+  const answer = { status: true, message: r.message, data: receipt };
+  await r.keyed.recordInTransaction(trx, r.hash, 200, answer);
+  return { joined: answer, completed: receipt };
+}
 
-  const { input, c1, selfie } = await checkQuickCount(r.form, officer, r.pairs, r.maxPhotoBytes);
-  sameTally(input);
-  if (r.facts) checkPhotoHashes(r.facts, { c1_image: c1, selfie_image: selfie });
-  const kept = await tenant.photos.keep([c1, selfie], (name) => tenant.submissions.photoInUse(name));
-  try {
-    const [c1Photo, selfiePhoto] = kept.names;
-    const { body, version } = await tenant.writes.run(async (trx) => {
-      const v = await claimJoin(trx);
-      // The photos came in the form: the version's own uploads are done with.
-      for (const u of await tenant.sms.uploadsOf(trx, v.id)) await tenant.uploads.markStored(trx, u.id);
-      await tenant.submissions.attachPhoto(trx, v.id, 'c1_image', c1Photo);
-      await tenant.submissions.attachPhoto(trx, v.id, 'selfie_image', selfiePhoto);
-      if (r.facts) await storeCaptureFacts(trx, v.id, r.facts);
-      const answer = { status: true, message: r.message, data: { id: v.id, version: v.version, received_at: v.received_at } };
-      await keyed.recordInTransaction(trx, r.hash, 200, answer);
-      return { body: answer, version: v };
-    });
-    tenant.live.publish({
-      kind: 'quickcount',
-      eventId: officer.event_id,
-      submissionId: version.id,
-      version: version.version,
-      receivedAt: version.received_at,
-      station: stationKey(postingOf(officer)),
-    });
-    return body;
-  } finally {
-    await kept.release();
-  }
+/** Tells the control room's live pages of a version whose photos a joining send completed. */
+export function publishJoined(tenant: Tenant, officer: Officer, joined: Joined): void {
+  if (!joined.completed) return;
+  tenant.live.publish({
+    kind: 'quickcount',
+    eventId: officer.event_id,
+    submissionId: joined.completed.id,
+    version: joined.completed.version,
+    receivedAt: joined.completed.received_at,
+    station: stationKey(postingOf(officer)),
+  });
+}
+
+/**
+ * For the save's own write: once the station is taken, the message of the
+ * same draft that got in meanwhile, joined instead of a new version.
+ */
+export function joinArrivedSms(tenant: Tenant, r: JoinRequest): BeforeSave | undefined {
+  const prefix = prefixOf(r.keyed);
+  if (prefix === undefined) return undefined;
+  return async (trx, input, photos) => {
+    await tenant.submissions.takeStation(trx, r.officer.event_id, r.officer);
+    const sms = await tenant.sms.byKey(r.officer.id, prefix, trx);
+    if (!sms || sms.joined_key !== null) return undefined;
+    sameTally(sms, input);
+    return joinIn(tenant, trx, r, sms, prefix, photos);
+  };
 }

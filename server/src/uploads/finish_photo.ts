@@ -4,7 +4,7 @@
 // facts its phone sent (their hash checked against the bytes held); with both
 // photos in, the officer's quick-count task is done.
 import fs from 'node:fs';
-import { postingOf, stationKey } from '../control/station_key.js';
+import { stationKey, type Posting } from '../control/station_key.js';
 import { ApiError } from '../errors.js';
 import { checkPhotoHash, storeCaptureFacts, type PhotoFacts } from '../quickcount/capture_facts.js';
 import { photoProblems } from '../quickcount/check.js';
@@ -27,16 +27,19 @@ export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: Uplo
       const facts = row.capture_facts === null ? null : (JSON.parse(row.capture_facts) as PhotoFacts);
       if (facts) checkPhotoHash(row.field, facts, photo.sha256);
       const kept = await tenant.photos.keep([photo], (name) => tenant.submissions.photoInUse(name));
+      let stored = false;
       try {
         const attached = await tenant.writes.run(async (trx) => {
           if (!(await tenant.uploads.markStored(trx, row.id))) throw new Error(`upload ${row.id} is no longer receiving`);
           if (facts) await storeCaptureFacts(trx, row.submission_id, { [row.field]: facts });
           return tenant.submissions.attachPhoto(trx, row.submission_id, row.field, kept.names[0]);
         });
+        stored = true;
         // A superseded version's photos are kept with it; the control room hears only of the current one.
-        if (attached.complete && attached.current) await announceComplete(tenant, row, attached);
+        if (attached.complete && attached.current) announceComplete(tenant, row, attached);
       } finally {
-        await kept.release();
+        // Committed, the version names the photo: nothing to ask the database.
+        await (stored ? kept.committed() : kept.release());
       }
     } finally {
       await discardReceived(photo);
@@ -44,16 +47,14 @@ export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: Uplo
   };
 }
 
-/** The control room hears of a version again once its photos are in. */
-async function announceComplete(tenant: Tenant, row: UploadRow, version: { version: number; received_at: string }): Promise<void> {
-  const officer = await tenant.officers.byId(row.officer_id);
-  if (!officer) return;
+/** The control room hears of a version again once its photos are in (the version's row told where it belongs). */
+function announceComplete(tenant: Tenant, row: UploadRow, version: { version: number; received_at: string; event_id: number; posting: Posting }): void {
   tenant.live.publish({
     kind: 'quickcount',
-    eventId: officer.event_id,
+    eventId: version.event_id,
     submissionId: row.submission_id,
     version: version.version,
     receivedAt: version.received_at,
-    station: stationKey(postingOf(officer)),
+    station: stationKey(version.posting),
   });
 }
