@@ -221,11 +221,16 @@ describe('a task form open in another tab', () => {
     expect(otherTab.held).toHaveBeenCalled();
     expect(screen.getByTestId('open-elsewhere')).toHaveTextContent(OPEN_ELSEWHERE);
     for (const label of ['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Tidak Sah']) expect(field(label)).toBeDisabled();
+    // The draft as the other tab keeps it, shown read-only.
+    await waitFor(() => expect(['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Sah', 'Suara Tidak Sah'].map((l) => field(l).value)).toEqual(['120', '', '120', '3']));
     expect(screen.getByRole('button', { name: 'Foto C1: galeri' })).toBeDisabled();
     h.deps.store.set(cameraC1Provider, photo('c1.jpg', 1));
     h.deps.store.set(cameraSelfieProvider, photo('me.jpg', 2));
+    // Every tap on Kirim says why nothing is sent.
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
     expect(alerts()).toEqual([OPEN_ELSEWHERE]);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(alerts()).toEqual([OPEN_ELSEWHERE, OPEN_ELSEWHERE]);
     expect(screen.queryByRole('dialog', { name: 'Konfirmasi' })).toBeNull();
     expect(savePilkada).not.toHaveBeenCalled();
 

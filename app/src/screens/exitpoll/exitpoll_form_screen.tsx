@@ -126,7 +126,10 @@ export class _ExitPollFormScreenState extends ScreenState {
           this.idempotencyKey = draftKey(draft, this.deps.outbox, task, this.idempotencyKey);
         });
       },
-      elsewhere: () => this.setState(() => (this.elsewhere = true)),
+      elsewhere: () => {
+        this.setState(() => (this.elsewhere = true));
+        void draft.showStored();
+      },
     });
   }
 
