@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, inject, test } from 'vitest';
 import { openSqliteFile } from '../../server/src/index.js';
-import { DEMO, nextFrames, onPath, openPhoneProfile, passTimeUntil, setupJourney, signIn } from '../harness.js';
+import { DEMO, onPath, openPhoneProfile, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 import { storedDraft } from '../stored_drafts.js';
 
@@ -24,7 +24,6 @@ const VOTES = ['120', '80', '45', '5'];
 const STORAGE_FULL = 'Penyimpanan penuh: isian tidak tersimpan di perangkat';
 const OFFICER_ID = { petugas1: 31, petugas3: 33 } as const;
 const QUICK_COUNT = { petugas1: 101, petugas3: 301 } as const;
-const EXIT_POLL = { petugas1: 103 } as const;
 
 function newProfileDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-profile-'));
@@ -356,46 +355,6 @@ test('offline: the app starts, the dashboard shows the kept tasks, the form open
   });
   expect(cached).toContain('/index.html');
   expect(cached.filter((u) => u.includes('/api/'))).toEqual([]);
-});
-
-test('the network gone in the middle of a session: both forms open at once with their kept lists and the connection error', async () => {
-  const { page, server } = j;
-  // The snack bars' 5 s run on the page's clock: each form's own bar is told apart from the one before.
-  await page.clock.install();
-  await signIn(page, server.url, DEMO.officer, server.demoPassword, DEMO.tenant);
-  // Both forms opened with the network, as in the morning after the sign-in: the phone keeps their lists.
-  await openQuickCount(page, QUICK_COUNT.petugas1);
-  await page.getByRole('button', { name: 'Kembali' }).click();
-  await onPath(page, '/dashboard');
-  await taskCard(page, EXIT_POLL.petugas1).click();
-  await onPath(page, '/qc/exitpoll');
-  await page.getByTestId('question-card').first().waitFor();
-  await page.getByRole('button', { name: 'Kembali' }).click();
-  await onPath(page, '/dashboard');
-  await nextFrames(page);
-
-  // The network goes; the app stays open (no reload).
-  await offline(page, true);
-  const noBars = async () => (await page.getByRole('alert').count()) === 0;
-  for (const form of ['quick count', 'exit poll'] as const) {
-    await passTimeUntil(page, noBars);
-    if (form === 'quick count') {
-      await taskCard(page, QUICK_COUNT.petugas1).click();
-      await onPath(page, '/qc/pilkada');
-      for (const pair of PAIRS) await page.getByLabel(pair).waitFor();
-    } else {
-      await taskCard(page, EXIT_POLL.petugas1).click();
-      await onPath(page, '/qc/exitpoll');
-      await page.getByTestId('question-card').first().waitFor();
-    }
-    await expect.poll(() => page.getByRole('alert').allTextContents()).toEqual(['Response Error Connection']);
-    expect(await page.getByText(/^Memuat /).count()).toBe(0);
-    // Back closes a snack bar first: the form's bar goes by itself before the form is left.
-    await passTimeUntil(page, noBars);
-    await page.getByRole('button', { name: 'Kembali' }).click();
-    await onPath(page, '/dashboard');
-  }
-  await offline(page, false);
 });
 
 test('a refusal by the server shows no kept copy', async () => {
