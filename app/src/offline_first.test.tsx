@@ -129,6 +129,9 @@ describe('the quick count draft in the form', () => {
 
     await openForm(h);
     await waitFor(() => expect(['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Sah', 'Suara Tidak Sah'].map((l) => field(l).value)).toEqual(['120', '80', '200', '8']));
+    // What the officer typed comes back as typed, its small label drawn; the computed total has none, as when typing.
+    const smallLabel = (l: string) => document.querySelector<HTMLElement>(`label[for="${CSS.escape(field(l).id)}"]`)?.style.opacity;
+    expect(['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Sah', 'Suara Tidak Sah'].map(smallLabel)).toEqual(['1', '1', '0', '1']);
     expect([h.deps.store.get(cameraC1Provider)?.name, h.deps.store.get(cameraSelfieProvider)?.name]).toEqual(['c1.jpg', 'me.jpg']);
     expect(
       screen

@@ -14,6 +14,8 @@ export interface ScreenContext {
 export class TextHolder {
   private value: string;
   private listeners = new Set<() => void>();
+  private restoreListeners = new Set<(typed: string) => void>();
+  private restoredText = false;
   private released = false;
 
   constructor(initial = '') {
@@ -30,6 +32,27 @@ export class TextHolder {
     for (const l of [...this.listeners]) l();
   }
 
+  /**
+   * Puts back a text the user typed earlier (kept on the device): a field shows
+   * it as typed text, label included, which a text the screen sets does not get.
+   */
+  restore(typed: string): void {
+    this.restoredText = true;
+    this.text = typed;
+    for (const l of [...this.restoreListeners]) l(typed);
+  }
+
+  /** Whether the text was last put back by `restore` rather than set by the screen. */
+  get restored(): boolean {
+    return this.restoredText;
+  }
+
+  /** `listener` hears each `restore`; returns what ends the subscription. */
+  onRestore(listener: (typed: string) => void): () => void {
+    this.restoreListeners.add(listener);
+    return () => this.restoreListeners.delete(listener);
+  }
+
   get isReleased(): boolean {
     return this.released;
   }
@@ -44,6 +67,7 @@ export class TextHolder {
   dispose(): void {
     this.released = true;
     this.listeners.clear();
+    this.restoreListeners.clear();
   }
 }
 

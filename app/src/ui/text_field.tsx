@@ -2,7 +2,7 @@
 // text, an underline in the state colour, optional icons and a show/hide switch.
 // Drawn with plain elements and a plain style sheet (text_field.css): the
 // sign-in screen shows it, and its script stays small.
-import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useTextHolder, type TextHolder } from '../platform/screen_state';
 import './text_field.css';
 
@@ -53,7 +53,9 @@ export function InputLabelText({
   const id = useId();
   const text = useTextHolder(holder);
   // Only the user's own edits move these two; a text the screen puts in the holder shows no label.
-  const [labelOpacity, setLabelOpacity] = useState(0);
+  // A text of the user's put back from what the device kept counts as typed.
+  const [labelOpacity, setLabelOpacity] = useState(() => (holder.restored && holder.text.trim() !== '' ? 1 : 0));
+  useEffect(() => holder.onRestore((typed) => setLabelOpacity(typed.trim() !== '' ? 1 : 0)), [holder]);
   const [shown, setShown] = useState(false);
   const color = dimmed ? STATE_COLOR_DIMMED : STATE_COLOR;
   const multiline = keyboardType === 'multiline';

@@ -71,7 +71,7 @@ export class QuickCountDraft extends FormDraft<QuickCountDraftForm> {
   private bring(form: QuickCountDraftForm, photos: Draft['photos']): void {
     this.storedPairs = new Map(form.pairs);
     this.fill(() => {
-      if (this.fields.invalidVotes.text === '') this.fields.invalidVotes.text = form.invalidVotes;
+      if (this.fields.invalidVotes.text === '') this.fields.invalidVotes.restore(form.invalidVotes);
       if (this.fields.validVotes.text === '') this.fields.validVotes.text = form.validVotes;
     });
     for (const slot of PHOTO_SLOT_NAMES) {
@@ -82,7 +82,8 @@ export class QuickCountDraft extends FormDraft<QuickCountDraftForm> {
 
   private clearShown(): void {
     this.fill(() => {
-      for (const holder of [this.fields.validVotes, this.fields.invalidVotes, ...this.fields.pairHolders]) holder.text = '';
+      this.fields.validVotes.text = '';
+      for (const holder of [this.fields.invalidVotes, ...this.fields.pairHolders]) holder.restore('');
     });
     this.storedPairs = new Map();
     for (const slot of this.shown) this.store.set(PHOTO_SLOTS[slot], null);
@@ -100,7 +101,7 @@ export class QuickCountDraft extends FormDraft<QuickCountDraftForm> {
         if (!holder) return;
         const stored = this.storedPairs.get(id);
         if (holder.text !== '') typedBefore = true;
-        else if (stored !== undefined) holder.text = stored;
+        else if (stored !== undefined) holder.restore(stored);
       });
     });
     if (typedBefore && this.storedPairs.size > 0) this.fields.recompute();
