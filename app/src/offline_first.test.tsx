@@ -106,8 +106,9 @@ describe('kept lists', () => {
 
     const again = await open('/dashboard', { getPaslon: () => Promise.reject(offline()) }, local, standIn);
     await openForm(again);
+    // The kept copy is read from the device: waited for, not timed.
+    await waitFor(() => expect(alerts()).toContain('Response Error Connection'));
     expect(field('1) Ahmad - Siti')).toBeInTheDocument();
-    expect(alerts()).toContain('Response Error Connection');
     await type('1) Ahmad - Siti', '12');
     expect(field('Suara Sah').value).toBe('12');
   });
