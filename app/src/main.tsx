@@ -48,7 +48,6 @@ export function createQueryClient(): QueryClient {
         // carries the kept copy. Paused, it would wait for a connection.
         networkMode: 'always',
       },
-      mutations: { networkMode: 'always' },
     },
   });
 }

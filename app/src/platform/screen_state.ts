@@ -14,8 +14,8 @@ export interface ScreenContext {
 export class TextHolder {
   private value: string;
   private listeners = new Set<() => void>();
-  private restoreListeners = new Set<(typed: string) => void>();
-  private restoredText = false;
+  /** Whether the text was last put back by `restore` rather than set by the screen. */
+  restored = false;
   private released = false;
 
   constructor(initial = '') {
@@ -27,9 +27,7 @@ export class TextHolder {
   }
 
   set text(next: string) {
-    if (next === this.value) return;
-    this.value = next;
-    for (const l of [...this.listeners]) l();
+    this.put(next, false);
   }
 
   /**
@@ -37,20 +35,14 @@ export class TextHolder {
    * it as typed text, label included, which a text the screen sets does not get.
    */
   restore(typed: string): void {
-    this.restoredText = true;
-    this.text = typed;
-    for (const l of [...this.restoreListeners]) l(typed);
+    this.put(typed, true);
   }
 
-  /** Whether the text was last put back by `restore` rather than set by the screen. */
-  get restored(): boolean {
-    return this.restoredText;
-  }
-
-  /** `listener` hears each `restore`; returns what ends the subscription. */
-  onRestore(listener: (typed: string) => void): () => void {
-    this.restoreListeners.add(listener);
-    return () => this.restoreListeners.delete(listener);
+  private put(next: string, restored: boolean): void {
+    this.restored = restored;
+    if (next === this.value) return;
+    this.value = next;
+    for (const l of [...this.listeners]) l();
   }
 
   get isReleased(): boolean {
@@ -67,7 +59,6 @@ export class TextHolder {
   dispose(): void {
     this.released = true;
     this.listeners.clear();
-    this.restoreListeners.clear();
   }
 }
 

@@ -2,7 +2,7 @@
 // text, an underline in the state colour, optional icons and a show/hide switch.
 // Drawn with plain elements and a plain style sheet (text_field.css): the
 // sign-in screen shows it, and its script stays small.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useTextHolder, type TextHolder } from '../platform/screen_state';
 import './text_field.css';
 
@@ -53,9 +53,9 @@ export function InputLabelText({
   const id = useId();
   const text = useTextHolder(holder);
   // Only the user's own edits move these two; a text the screen puts in the holder shows no label.
-  // A text of the user's put back from what the device kept counts as typed.
-  const [labelOpacity, setLabelOpacity] = useState(() => (holder.restored && holder.text.trim() !== '' ? 1 : 0));
-  useEffect(() => holder.onRestore((typed) => setLabelOpacity(typed.trim() !== '' ? 1 : 0)), [holder]);
+  // Until the user edits, a text of the user's put back from what the device kept counts as typed.
+  const [typedOpacity, setTypedOpacity] = useState<number | null>(null);
+  const labelOpacity = typedOpacity ?? (holder.restored && text.trim() !== '' ? 1 : 0);
   const [shown, setShown] = useState(false);
   const color = dimmed ? STATE_COLOR_DIMMED : STATE_COLOR;
   const multiline = keyboardType === 'multiline';
@@ -63,7 +63,7 @@ export function InputLabelText({
 
   const onChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     holder.text = e.target.value;
-    setLabelOpacity(e.target.value.trim() !== '' ? 1 : 0);
+    setTypedOpacity(e.target.value.trim() !== '' ? 1 : 0);
     onChanged?.();
   };
 
