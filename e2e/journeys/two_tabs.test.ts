@@ -79,7 +79,7 @@ test("one task's form in two tabs, both sending at once, stores one version; the
   await second.close();
 });
 
-test("the questionnaire open in another tab shows that tab's choices, read-only", async () => {
+test("the questionnaire open in another tab shows that tab's choices, read-only, and says why on each Kirim", async () => {
   const { page: first, server } = j;
   const EXIT_POLL = 103;
   const card = (page: Page) => page.getByTestId('question-card').filter({ hasText: /^1\) / });
@@ -101,5 +101,10 @@ test("the questionnaire open in another tab shows that tab's choices, read-only"
   const chosen = card(second).getByRole('radio', { name: 'a) Ya', exact: true });
   await expect.poll(() => chosen.isChecked()).toBe(true);
   expect(await chosen.isDisabled()).toBe(true);
+  for (let tap = 1; tap <= 2; tap++) {
+    await second.getByRole('button', { name: 'Kirim' }).click();
+    await expect.poll(() => second.getByRole('alert').filter({ hasText: OPEN_ELSEWHERE }).count()).toBe(tap);
+  }
+  expect(await second.getByRole('dialog').count()).toBe(0);
   await second.close();
 });
