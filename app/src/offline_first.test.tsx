@@ -250,6 +250,19 @@ describe('a task form open in another tab', () => {
     expect(savePilkada).toHaveBeenCalledTimes(1);
   });
 
+  it("shows the other tab's photos while it waits, and leaves none of them in its slots when it closes", async () => {
+    const locks = new MemoryTabLocks();
+    locks.acquire(formLockName(KEY), { onHeld: () => {}, onBusy: () => {} });
+    await local.drafts.save(KEY, kept('120', '3'), { c1: photo('c1-other-tab.jpg', 1) });
+    const h = await open('/dashboard', {}, local, standIn, locks);
+    await openForm(h);
+    await waitFor(() => expect(h.deps.store.get(cameraC1Provider)?.name).toBe('c1-other-tab.jpg'));
+    await closeForm(h);
+    expect(h.deps.store.get(cameraC1Provider)).toBeNull();
+    // Nothing was written from the tab that only showed it.
+    expect((await local.drafts.load(KEY))?.record.form).toMatchObject({ invalidVotes: '3' });
+  });
+
   it('lets the next tab in line have it once this one closes, after its last change is kept', async () => {
     const locks = new MemoryTabLocks();
     const h = await open('/dashboard', {}, local, standIn, locks);

@@ -91,6 +91,12 @@ export class QuickCountDraft extends FormDraft<QuickCountDraftForm> {
     this.peeked = false;
   }
 
+  /** The form closes: photos it only showed from another tab's draft do not stay in this tab's slots. */
+  override dispose(): Promise<void> {
+    if (this.peeked) for (const slot of this.shown) this.store.set(PHOTO_SLOTS[slot], null);
+    return super.dispose();
+  }
+
   /** The pair rows exist (or more of them): counts of the draft go into rows still empty. */
   pairsFilled(): void {
     const { pairIds, pairHolders } = this.fields;
