@@ -101,10 +101,22 @@ export async function closeSuccess(page: Page): Promise<void> {
   await onPath(page, '/dashboard');
 }
 
-/** The quick count task's card mark: which one ("task-done", "task-open", "task-waiting") and its text. */
-export async function taskMark(page: Page): Promise<{ state: string; text: string }> {
+/**
+ * The quick count task's card mark: which one ("task-done", "task-open", "task-waiting"),
+ * its text, and the contrast of its colour over the white card (WCAG's ratio).
+ */
+export async function taskMark(page: Page): Promise<{ state: string; text: string; contrast: number }> {
   const mark = page.getByRole('button', { name: /Quick count TPS/ }).locator('[data-testid^="task-"]');
-  return mark.evaluate((m) => ({ state: m.getAttribute('data-testid') ?? '', text: m.textContent ?? '' }));
+  return mark.evaluate((m) => {
+    const [r, g, b, a = 1] = (getComputedStyle(m).color.match(/[\d.]+/g) ?? []).map(Number);
+    // Over white; then each channel to its linear light.
+    const lum = [r, g, b].map((c) => {
+      const s = (c * a + 255 * (1 - a)) / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    const l = 0.2126 * lum[0] + 0.7152 * lum[1] + 0.0722 * lum[2];
+    return { state: m.getAttribute('data-testid') ?? '', text: m.textContent ?? '', contrast: 1.05 / (l + 0.05) };
+  });
 }
 
 /** Waits for the quick count task's done mark, however long the sends in the background take. */

@@ -43,6 +43,10 @@ export function createQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnMount: false,
         refetchOnReconnect: false,
+        // A read goes out even while the phone says it is offline: it fails at
+        // once like any read that cannot reach the server, and the failure
+        // carries the kept copy. Paused, it would wait for a connection.
+        networkMode: 'always',
       },
     },
   });

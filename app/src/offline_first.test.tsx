@@ -106,8 +106,9 @@ describe('kept lists', () => {
 
     const again = await open('/dashboard', { getPaslon: () => Promise.reject(offline()) }, local, standIn);
     await openForm(again);
+    // The kept copy is read from the device: waited for, not timed.
+    await waitFor(() => expect(alerts()).toContain('Response Error Connection'));
     expect(field('1) Ahmad - Siti')).toBeInTheDocument();
-    expect(alerts()).toContain('Response Error Connection');
     await type('1) Ahmad - Siti', '12');
     expect(field('Suara Sah').value).toBe('12');
   });
@@ -129,6 +130,9 @@ describe('the quick count draft in the form', () => {
 
     await openForm(h);
     await waitFor(() => expect(['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Sah', 'Suara Tidak Sah'].map((l) => field(l).value)).toEqual(['120', '80', '200', '8']));
+    // What the officer typed comes back as typed, its small label drawn; the computed total has none, as when typing.
+    const smallLabel = (l: string) => document.querySelector<HTMLElement>(`label[for="${CSS.escape(field(l).id)}"]`)?.style.opacity;
+    expect(['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Sah', 'Suara Tidak Sah'].map(smallLabel)).toEqual(['1', '1', '0', '1']);
     expect([h.deps.store.get(cameraC1Provider)?.name, h.deps.store.get(cameraSelfieProvider)?.name]).toEqual(['c1.jpg', 'me.jpg']);
     expect(
       screen
@@ -221,11 +225,16 @@ describe('a task form open in another tab', () => {
     expect(otherTab.held).toHaveBeenCalled();
     expect(screen.getByTestId('open-elsewhere')).toHaveTextContent(OPEN_ELSEWHERE);
     for (const label of ['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Tidak Sah']) expect(field(label)).toBeDisabled();
+    // The draft as the other tab keeps it, shown read-only.
+    await waitFor(() => expect(['1) Ahmad - Siti', '2) Budi - Dewi', 'Suara Sah', 'Suara Tidak Sah'].map((l) => field(l).value)).toEqual(['120', '', '120', '3']));
     expect(screen.getByRole('button', { name: 'Foto C1: galeri' })).toBeDisabled();
     h.deps.store.set(cameraC1Provider, photo('c1.jpg', 1));
     h.deps.store.set(cameraSelfieProvider, photo('me.jpg', 2));
+    // Every tap on Kirim says why nothing is sent.
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
     expect(alerts()).toEqual([OPEN_ELSEWHERE]);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
+    expect(alerts()).toEqual([OPEN_ELSEWHERE, OPEN_ELSEWHERE]);
     expect(screen.queryByRole('dialog', { name: 'Konfirmasi' })).toBeNull();
     expect(savePilkada).not.toHaveBeenCalled();
 
@@ -239,6 +248,19 @@ describe('a task form open in another tab', () => {
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Kirim' })));
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Ok' })));
     expect(savePilkada).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the other tab's photos while it waits, and leaves none of them in its slots when it closes", async () => {
+    const locks = new MemoryTabLocks();
+    locks.acquire(formLockName(KEY), { onHeld: () => {}, onBusy: () => {} });
+    await local.drafts.save(KEY, kept('120', '3'), { c1: photo('c1-other-tab.jpg', 1) });
+    const h = await open('/dashboard', {}, local, standIn, locks);
+    await openForm(h);
+    await waitFor(() => expect(h.deps.store.get(cameraC1Provider)?.name).toBe('c1-other-tab.jpg'));
+    await closeForm(h);
+    expect(h.deps.store.get(cameraC1Provider)).toBeNull();
+    // Nothing was written from the tab that only showed it.
+    expect((await local.drafts.load(KEY))?.record.form).toMatchObject({ invalidVotes: '3' });
   });
 
   it('lets the next tab in line have it once this one closes, after its last change is kept', async () => {

@@ -39,7 +39,9 @@ test('the server stopped while a photo is on its way, then started again: one ve
   await sendAndConfirm(page);
   // The numbers are in at once; the photos follow.
   await closeSuccess(page);
-  expect((await taskMark(page)).text).toMatch(/^Foto \d+%$/);
+  const photosGoing = await taskMark(page);
+  expect(photosGoing.text).toMatch(/^Foto \d+%$/);
+  expect(photosGoing.contrast).toBeGreaterThanOrEqual(4.5);
   await expect.poll(() => heldUploadBytes(server, DEMO.tenant), { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
   const uploadFailed = page.waitForEvent('requestfailed', (r) => r.url().includes('/uploads/'));
   await server.stop();
@@ -74,7 +76,9 @@ test('the answer lost after the server stored the numbers: the retry under the s
   // the app sends again by itself.
   await passTimeUntil(page, async () => (await bar.count()) === 0, { step: 500, most: 10_000 });
   await page.getByRole('button', { name: 'Kembali' }).click();
-  expect((await taskMark(page)).text).toBe('Menunggu jaringan');
+  const waiting = await taskMark(page);
+  expect(waiting.text).toBe('Menunggu jaringan');
+  expect(waiting.contrast).toBeGreaterThanOrEqual(4.5);
   // The outbox's first rest passes in the page's time until it sends again.
   await passTimeUntil(page, () => reached(SAVE, seenBefore) > 1);
   await page.getByRole('status').filter({ hasText: 'Terkirim: Quick count TPS' }).waitFor({ timeout: 30_000 });

@@ -9,6 +9,7 @@ import { afterAll, expect, inject, test } from 'vitest';
 import { openSqliteFile } from '../../server/src/index.js';
 import { DEMO, onPath, openPhoneProfile, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
+import { storedDraft } from '../stored_drafts.js';
 
 const j = setupJourney();
 const photos = photoFixtures(() => j.browser);
@@ -75,43 +76,6 @@ const draftKeys = (page: Page) =>
       };
     });
   });
-
-/**
- * The draft the phone keeps for a task, opened as the app opens it (the page may
- * use its sealing key, never read it out): its form, and the photo slots it holds.
- */
-const storedDraft = (page: Page, officerId: number, taskId: number) =>
-  page.evaluate(
-    async ([tenant, officer, event, task]) => {
-      if (!(await indexedDB.databases()).some((d) => d.name === 'corvane-local')) return null;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('corvane-local');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const get = (store: string, key: IDBValidKey) =>
-        new Promise<unknown>((resolve, reject) => {
-          const req = db.transaction(store).objectStore(store).get(key);
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      try {
-        const seal = (await get('keys', 'seal')) as CryptoKey | undefined;
-        const prefix = [tenant, officer, event, task];
-        const entry = (await get('drafts', ['draft', ...prefix, 'form'])) as { iv: Uint8Array; data: ArrayBuffer } | undefined;
-        if (!seal || !entry) return null;
-        const frame = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv as Uint8Array<ArrayBuffer> }, seal, entry.data));
-        const length = new DataView(frame.buffer).getUint32(0, true);
-        const record = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + length))) as { form: Record<string, unknown> };
-        const photos: string[] = [];
-        for (const slot of ['c1', 'selfie']) if (await get('drafts', ['draft', ...prefix, 'photo', slot])) photos.push(slot);
-        return { form: record.form, photos };
-      } finally {
-        db.close();
-      }
-    },
-    [DEMO.tenant, officerId, DEMO.eventId, taskId] as const,
-  );
 
 /** Waits until the phone keeps the quick count as the form shows it: every number, and each photo. */
 async function quickCountSaved(page: Page, officerId: number, taskId: number): Promise<void> {

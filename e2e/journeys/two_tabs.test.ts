@@ -6,12 +6,15 @@ import { afterAll, expect, test } from 'vitest';
 import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
 import { PAIRS, PhotoFixtures, STORED, storedQuickCounts, VOTES } from '../quickcount_steps.js';
 import { pickPhoto } from '../photos.js';
+import { storedDraft } from '../stored_drafts.js';
 
 const j = setupJourney();
 const photos = new PhotoFixtures();
 afterAll(() => photos.remove());
 
 const OPEN_ELSEWHERE = 'Formulir ini sedang dibuka di tab lain';
+const OFFICER_ID = 31;
+const TASK_ID = 101;
 const taskCard = (page: Page) => page.getByRole('button', { name: /Quick count TPS/ });
 
 async function openQuickCount(page: Page): Promise<void> {
@@ -32,6 +35,8 @@ test("one task's form in two tabs, both sending at once, stores one version; the
   await openQuickCount(first);
   for (let i = 0; i < PAIRS.length; i++) await first.getByLabel(PAIRS[i]).fill(VOTES[i]);
   await first.getByLabel('Suara Tidak Sah').fill('6');
+  // The first tab has kept what it shows.
+  await expect.poll(async () => ((await storedDraft(first, OFFICER_ID, TASK_ID))?.form as { invalidVotes?: string } | undefined)?.invalidVotes, { timeout: 15_000 }).toBe('6');
 
   const second = await first.context().newPage();
   await second.goto(server.url);
@@ -40,7 +45,14 @@ test("one task's form in two tabs, both sending at once, stores one version; the
   await second.getByTestId('open-elsewhere').waitFor();
   expect(await second.getByTestId('open-elsewhere').textContent()).toBe(OPEN_ELSEWHERE);
   expect(await second.getByLabel(PAIRS[0]).isDisabled()).toBe(true);
-  expect(await second.getByLabel(PAIRS[0]).inputValue()).toBe('');
+  // The draft as the first tab keeps it, read-only.
+  await expect.poll(() => Promise.all([...PAIRS, 'Suara Sah', 'Suara Tidak Sah'].map((l) => second.getByLabel(l).inputValue()))).toEqual([...VOTES, '250', '6']);
+  // Each tap on Kirim says again why nothing is sent.
+  for (let tap = 1; tap <= 2; tap++) {
+    await second.getByRole('button', { name: 'Kirim' }).click();
+    await expect.poll(() => second.getByRole('alert').filter({ hasText: OPEN_ELSEWHERE }).count()).toBe(tap);
+  }
+  expect(await second.getByRole('dialog').count()).toBe(0);
 
   // The first tab closes its form: the second takes it over with what the first typed.
   await first.getByRole('button', { name: 'Kembali' }).click();
@@ -64,5 +76,35 @@ test("one task's form in two tabs, both sending at once, stores one version; the
   await onPath(second, '/dashboard');
   await expect.poll(async () => (await storedQuickCounts(second, server, DEMO.tenant, DEMO.officer)).submissions.length, { timeout: 30_000 }).toBe(1);
   expect((await storedQuickCounts(second, server, DEMO.tenant, DEMO.officer)).submissions).toEqual([STORED]);
+  await second.close();
+});
+
+test("the questionnaire open in another tab shows that tab's choices, read-only, and says why on each Kirim", async () => {
+  const { page: first, server } = j;
+  const EXIT_POLL = 103;
+  const card = (page: Page) => page.getByTestId('question-card').filter({ hasText: /^1\) / });
+  const open = async (page: Page) => {
+    await page.getByRole('button', { name: new RegExp(`^${EXIT_POLL}`) }).click();
+    await onPath(page, '/qc/exitpoll');
+    await card(page).waitFor();
+  };
+  await signIn(first, server.url, DEMO.officer, server.demoPassword, DEMO.tenant);
+  await open(first);
+  await card(first).getByText('a) Ya', { exact: true }).click();
+  await expect.poll(async () => ((await storedDraft(first, OFFICER_ID, EXIT_POLL))?.form as { choices?: unknown[] } | undefined)?.choices?.length, { timeout: 15_000 }).toBe(1);
+
+  const second = await first.context().newPage();
+  await second.goto(server.url);
+  await onPath(second, '/dashboard');
+  await open(second);
+  await second.getByTestId('open-elsewhere').waitFor();
+  const chosen = card(second).getByRole('radio', { name: 'a) Ya', exact: true });
+  await expect.poll(() => chosen.isChecked()).toBe(true);
+  expect(await chosen.isDisabled()).toBe(true);
+  for (let tap = 1; tap <= 2; tap++) {
+    await second.getByRole('button', { name: 'Kirim' }).click();
+    await expect.poll(() => second.getByRole('alert').filter({ hasText: OPEN_ELSEWHERE }).count()).toBe(tap);
+  }
+  expect(await second.getByRole('dialog').count()).toBe(0);
   await second.close();
 });

@@ -14,6 +14,8 @@ export interface ScreenContext {
 export class TextHolder {
   private value: string;
   private listeners = new Set<() => void>();
+  /** Whether the text was last put back by `restore` rather than set by the screen. */
+  restored = false;
   private released = false;
 
   constructor(initial = '') {
@@ -25,6 +27,19 @@ export class TextHolder {
   }
 
   set text(next: string) {
+    this.put(next, false);
+  }
+
+  /**
+   * Puts back a text the user typed earlier (kept on the device): a field shows
+   * it as typed text, label included, which a text the screen sets does not get.
+   */
+  restore(typed: string): void {
+    this.put(typed, true);
+  }
+
+  private put(next: string, restored: boolean): void {
+    this.restored = restored;
     if (next === this.value) return;
     this.value = next;
     for (const l of [...this.listeners]) l();

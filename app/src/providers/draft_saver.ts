@@ -65,6 +65,15 @@ export class DraftSaver {
     }
   }
 
+  /** The stored draft as it stands, for a form only shown (another tab has it): nothing of it is taken for later writes. */
+  async peek(): Promise<Draft | null> {
+    try {
+      return await this.store.load(this.key);
+    } catch {
+      return null;
+    }
+  }
+
   /** The key the draft is sent under: the stored draft's once loaded, else the one made with it. */
   sendingKey(): string | undefined {
     return this.record.idempotencyKey;

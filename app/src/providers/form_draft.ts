@@ -11,6 +11,8 @@ export abstract class FormDraft<F extends DraftForm> {
   /** True while the draft itself writes into the form (not a change of the officer's). */
   protected filling = false;
   protected closed = false;
+  /** The draft has been opened for writing: a copy only shown no longer applies. */
+  protected opened = false;
 
   constructor(
     stores: LocalStores,
@@ -19,6 +21,12 @@ export abstract class FormDraft<F extends DraftForm> {
   ) {
     this.saver = new DraftSaver(stores.drafts, key, () => this.snapshot(), onTrouble);
   }
+
+  /**
+   * Another tab has the form: what it keeps is shown, read-only, and nothing is
+   * written from here. Opening the draft later replaces what was shown.
+   */
+  abstract showStored(): Promise<void>;
 
   /** The form as it stands, as the draft keeps it. */
   protected abstract snapshot(): F;

@@ -53,7 +53,9 @@ export function InputLabelText({
   const id = useId();
   const text = useTextHolder(holder);
   // Only the user's own edits move these two; a text the screen puts in the holder shows no label.
-  const [labelOpacity, setLabelOpacity] = useState(0);
+  // Until the user edits, a text of the user's put back from what the device kept counts as typed.
+  const [typedOpacity, setTypedOpacity] = useState<number | null>(null);
+  const labelOpacity = typedOpacity ?? (holder.restored && text.trim() !== '' ? 1 : 0);
   const [shown, setShown] = useState(false);
   const color = dimmed ? STATE_COLOR_DIMMED : STATE_COLOR;
   const multiline = keyboardType === 'multiline';
@@ -61,7 +63,7 @@ export function InputLabelText({
 
   const onChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     holder.text = e.target.value;
-    setLabelOpacity(e.target.value.trim() !== '' ? 1 : 0);
+    setTypedOpacity(e.target.value.trim() !== '' ? 1 : 0);
     onChanged?.();
   };
 

@@ -37,6 +37,18 @@ describe('InputLabelText', () => {
     expect(seen).toHaveLength(5);
   });
 
+  it("shows the label for the user's own text put back from the device, whether before the field is drawn or after", () => {
+    const before = new TextHolder();
+    before.restore('120');
+    const f = field({ holder: before });
+    expect(f.label()).toHaveStyle({ opacity: '1' });
+    act(() => before.restore(' '));
+    expect(f.label()).toHaveStyle({ opacity: '0' });
+    act(() => before.restore('7'));
+    expect(f.input.value).toBe('7');
+    expect(f.label()).toHaveStyle({ opacity: '1' });
+  });
+
   it.each([
     ['suffix and alternate: a switch', { suffixIcon: EYE_OFF, altSuffixIcon: EYE }, true],
     ['suffix only: static', { suffixIcon: EYE_OFF }, false],

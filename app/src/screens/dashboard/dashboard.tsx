@@ -17,6 +17,7 @@ import { SummaryInfo } from './widgets/summary_info';
 import { TaskTitleWidget } from './widgets/task_title_widget';
 import { UserinfoWidget } from './widgets/userinfo_widget';
 import { SmsOffer } from '../quickcount/widgets/sms_offer';
+import { tokens } from '../../ui/tokens';
 import './dashboard.css';
 
 const FORM_ROUTES: Readonly<Record<string, string>> = { exitpoll: '/qc/exitpoll', pilkada: '/qc/pilkada' };
@@ -234,14 +235,15 @@ const CARD_STYLES = {
     color: 'inherit',
     cursor: 'pointer',
   },
-  idBox: { width: 32, flex: '0 0 32px', display: 'flex', justifyContent: 'center', marginRight: 16 },
-  id: { margin: 0, fontSize: 24, color: '#4B4F71', fontFamily: 'Roboto, sans-serif', lineHeight: 1.2 },
+  // At least 32 px; a long id widens it (up to 40 % of the card, then wraps) rather than running under the title.
+  idBox: { minWidth: 32, maxWidth: '40%', flex: '0 0 auto', display: 'flex', justifyContent: 'center', marginRight: 16 },
+  id: { margin: 0, fontSize: 24, color: '#4B4F71', fontFamily: 'Roboto, sans-serif', lineHeight: 1.2, minWidth: 0, overflowWrap: 'anywhere' },
   texts: { flex: 1, minWidth: 0, marginRight: 16 },
   title: { margin: 0, fontSize: 13, lineHeight: 1.4, color: 'rgba(0,0,0,0.87)', overflowWrap: 'anywhere' },
   description: { margin: 0, fontSize: 10, lineHeight: 1.5, minHeight: 15, color: 'rgba(0,0,0,0.6)', overflowWrap: 'anywhere' },
   checkDone: { width: 28, height: 28, flex: '0 0 28px', color: '#4CAF50' },
   checkOpen: { width: 28, height: 28, flex: '0 0 28px', color: '#9E9E9E' },
-  waiting: { flex: '0 0 auto', maxWidth: 72, fontSize: 10, lineHeight: 1.3, textAlign: 'center', color: '#E65100', fontWeight: 500 },
+  waiting: { flex: '0 0 auto', maxWidth: 72, fontSize: 10, lineHeight: 1.3, textAlign: 'center', color: tokens.color.warningText, fontWeight: 500 },
 } satisfies Record<string, CSSProperties>;
 
 /**

@@ -33,9 +33,27 @@ export class ExitPollDraft extends FormDraft<ExitPollDraftForm> {
   }
 
   async open(): Promise<void> {
+    this.opened = true;
     const draft = await this.saver.load();
     if (this.closed) return;
-    if (draft?.record.form.kind === 'exitpoll') this.stored = draft.record.form.choices;
+    // What was shown while another tab had the questionnaire gives way to the draft as it now stands.
+    if (this.loaded) {
+      this.filling = true;
+      try {
+        for (const holder of this.fields.choices) holder.value = null;
+      } finally {
+        this.filling = false;
+      }
+    }
+    this.stored = draft?.record.form.kind === 'exitpoll' ? draft.record.form.choices : [];
+    this.loaded = true;
+    this.questionsArrived();
+  }
+
+  async showStored(): Promise<void> {
+    const draft = await this.saver.peek();
+    if (this.closed || this.opened || draft?.record.form.kind !== 'exitpoll') return;
+    this.stored = draft.record.form.choices;
     this.loaded = true;
     this.questionsArrived();
   }

@@ -126,7 +126,10 @@ export class _ExitPollFormScreenState extends ScreenState {
           this.idempotencyKey = draftKey(draft, this.deps.outbox, task, this.idempotencyKey);
         });
       },
-      elsewhere: () => this.setState(() => (this.elsewhere = true)),
+      elsewhere: () => {
+        this.setState(() => (this.elsewhere = true));
+        void draft.showStored();
+      },
     });
   }
 
@@ -336,6 +339,8 @@ function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; ques
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     overscan: 5,
+    // The first card stands off the title bar by the space between cards.
+    paddingStart: 8,
     paddingEnd: LIST_END_SPACE + lift,
   });
   return (
@@ -360,8 +365,9 @@ function Quesioner({ state, questions }: { state: _ExitPollFormScreenState; ques
 const QUESTION_STYLES = {
   card: { textAlign: 'left' },
   question: { margin: 0, fontSize: 14, lineHeight: 1.5, overflowWrap: 'anywhere' },
-  group: { display: 'flex', flexDirection: 'column', marginTop: 8 },
-  option: { display: 'flex', alignItems: 'flex-start', cursor: 'pointer', paddingRight: 12, marginBottom: 12 },
+  group: { display: 'flex', flexDirection: 'column', marginTop: 0 },
+  // Each row is a tap area of at least 44 px: the space between the options is part of it.
+  option: { display: 'flex', alignItems: 'flex-start', cursor: 'pointer', boxSizing: 'border-box', minHeight: 44, padding: '12px 12px 12px 0' },
   radio: { width: 18, height: 18, margin: '1px 8px 0 0', flex: '0 0 18px', accentColor: tokens.color.primary, cursor: 'pointer' },
   label: { fontSize: 14, lineHeight: '20px', overflowWrap: 'anywhere' },
 } satisfies Record<string, CSSProperties>;
@@ -382,7 +388,7 @@ const QuestionCard = memo(function QuestionCard({
   const lineId = useId();
   const controller = state._radioControllers[position];
   return (
-    <MyCardContainer margin={{ bottom: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} color="#FFFFFF">
+    <MyCardContainer margin={{ left: 16, right: 16, bottom: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} color="#FFFFFF">
       <div data-testid="question-card" style={QUESTION_STYLES.card}>
         <p id={lineId} style={QUESTION_STYLES.question}>
           {`${position + 1}) ${question.pertanyaan}`}

@@ -110,7 +110,10 @@ export class _PilkadaFormScreenState extends ScreenState {
             this.idempotencyKey = draftKey(draft, this.deps.outbox, this.task, this.idempotencyKey);
           });
         },
-        elsewhere: () => this.setState(() => (this.elsewhere = true)),
+        elsewhere: () => {
+          this.setState(() => (this.elsewhere = true));
+          void draft.showStored();
+        },
       });
     }
     showRefusal(this.deps, this.context, this.task);

@@ -7,7 +7,7 @@ import type { AppDeps } from '../../app_deps';
 import type { TextHolder } from '../../platform/screen_state';
 import type { PickedPhoto } from '../../platform/image_source';
 import { cameraC1Provider, cameraSelfieProvider } from '../../providers/camera_provider';
-import { PHOTO_SLOT_NAMES, type DraftKey, type PhotoSlotName, type QuickCountDraftForm } from '../../providers/draft_store';
+import { PHOTO_SLOT_NAMES, type Draft, type DraftKey, type PhotoSlotName, type QuickCountDraftForm } from '../../providers/draft_store';
 import { FormDraft } from '../../providers/form_draft';
 import type { LocalStores } from '../../providers/local_stores';
 import type { PhotoDraft } from '../../widgets/my_image_picker';
@@ -29,6 +29,9 @@ export class QuickCountDraft extends FormDraft<QuickCountDraftForm> {
   private storedPairs = new Map<string, string>();
   private watched = new Set<TextHolder>();
   private inDraft = new Set<PhotoSlotName>();
+  /** Whether the form shows another tab's draft; the photo slots filled only for that. */
+  private peeked = false;
+  private shown = new Set<PhotoSlotName>();
 
   constructor(
     private readonly stores: LocalStores,
@@ -42,25 +45,56 @@ export class QuickCountDraft extends FormDraft<QuickCountDraftForm> {
 
   /** Brings the stored draft into the form and the photo slots, then keeps watching the form. */
   async open(): Promise<void> {
+    this.opened = true;
     this.watch(this.fields.validVotes);
     this.watch(this.fields.invalidVotes);
     const draft = await this.saver.load();
     if (this.closed) return;
+    // What was shown while another tab had the form gives way to the draft as it now stands.
+    if (this.peeked) this.clearShown();
     if (draft?.record.form.kind === 'pilkada') {
-      const form = draft.record.form;
-      this.storedPairs = new Map(form.pairs);
-      this.fill(() => {
-        if (this.fields.invalidVotes.text === '') this.fields.invalidVotes.text = form.invalidVotes;
-        if (this.fields.validVotes.text === '') this.fields.validVotes.text = form.validVotes;
-      });
-      for (const slot of PHOTO_SLOT_NAMES) {
-        const photo = draft.photos[slot];
-        if (!photo) continue;
-        this.store.set(PHOTO_SLOTS[slot], photo);
-        this.inDraft.add(slot);
-      }
+      this.bring(draft.record.form, draft.photos);
+      for (const slot of PHOTO_SLOT_NAMES) if (draft.photos[slot]) this.inDraft.add(slot);
     }
     this.pairsFilled();
+  }
+
+  async showStored(): Promise<void> {
+    const draft = await this.saver.peek();
+    if (this.closed || this.opened || draft?.record.form.kind !== 'pilkada') return;
+    this.peeked = true;
+    this.bring(draft.record.form, draft.photos);
+    for (const slot of PHOTO_SLOT_NAMES) if (draft.photos[slot]) this.shown.add(slot);
+    this.pairsFilled();
+  }
+
+  private bring(form: QuickCountDraftForm, photos: Draft['photos']): void {
+    this.storedPairs = new Map(form.pairs);
+    this.fill(() => {
+      if (this.fields.invalidVotes.text === '') this.fields.invalidVotes.restore(form.invalidVotes);
+      if (this.fields.validVotes.text === '') this.fields.validVotes.text = form.validVotes;
+    });
+    for (const slot of PHOTO_SLOT_NAMES) {
+      const photo = photos[slot];
+      if (photo) this.store.set(PHOTO_SLOTS[slot], photo);
+    }
+  }
+
+  private clearShown(): void {
+    this.fill(() => {
+      this.fields.validVotes.text = '';
+      for (const holder of [this.fields.invalidVotes, ...this.fields.pairHolders]) holder.restore('');
+    });
+    this.storedPairs = new Map();
+    for (const slot of this.shown) this.store.set(PHOTO_SLOTS[slot], null);
+    this.shown.clear();
+    this.peeked = false;
+  }
+
+  /** The form closes: photos it only showed from another tab's draft do not stay in this tab's slots. */
+  override dispose(): Promise<void> {
+    if (this.peeked) for (const slot of this.shown) this.store.set(PHOTO_SLOTS[slot], null);
+    return super.dispose();
   }
 
   /** The pair rows exist (or more of them): counts of the draft go into rows still empty. */
@@ -73,7 +107,7 @@ export class QuickCountDraft extends FormDraft<QuickCountDraftForm> {
         if (!holder) return;
         const stored = this.storedPairs.get(id);
         if (holder.text !== '') typedBefore = true;
-        else if (stored !== undefined) holder.text = stored;
+        else if (stored !== undefined) holder.restore(stored);
       });
     });
     if (typedBefore && this.storedPairs.size > 0) this.fields.recompute();
