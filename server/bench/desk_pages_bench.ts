@@ -21,6 +21,7 @@ import { setAdminPassword } from '../src/control/admin_accounts.js';
 import { stationKey } from '../src/control/station_key.js';
 import { importDocument, type ImportDocument } from '../src/importer.js';
 import { startServer } from '../src/start.js';
+import type { Tenant } from '../src/tenant.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { arg, percentile, request } from './load_kit.js';
 
@@ -52,16 +53,9 @@ function fixture(stations: number): ImportDocument {
   };
 }
 
-/** The server's process: the event seeded, then its address to the parent. */
-async function serverRole(): Promise<void> {
-  const stations = arg('stations', 30_000);
-  const quarantined = arg('quarantined', 500);
-  const verified = arg('verified', 27_000);
+/** The event of the bench in the tenant: `stations` stations, 95% of them reported; the station key of one in the middle. */
+export async function seedDesk(tenant: Tenant, stations: number, quarantined: number, verified: number): Promise<{ reported: number; sample: string }> {
   const reported = Math.floor(stations * 0.95);
-  const server = await startServer(
-    defaultConfig({ port: 0, dataDir: process.env.CORVANE_BENCH_DATA!, tenants: ['bench'], databaseUrl: process.env.CORVANE_BENCH_DB || undefined }),
-  );
-  const tenant = server.tenants.get('bench')!;
   const doc = fixture(stations);
   // Placeholder hashes first (no scrypt for thousands), then the import fills in the rest.
   await tenant.writes.run(async (trx) => {
@@ -126,8 +120,16 @@ async function serverRole(): Promise<void> {
       }
     });
   }
-  // The kept sums of the views, where the server keeps them, are made on the next read.
-  process.send!({ url: server.url, reported, sample: stationKey({ ...doc.officers[Math.floor(reported / 2)] } as Parameters<typeof stationKey>[0]) });
+  return { reported, sample: stationKey({ ...doc.officers[Math.floor(reported / 2)] } as Parameters<typeof stationKey>[0]) };
+}
+
+/** The server's process: the event seeded, then its address to the parent. */
+async function serverRole(): Promise<void> {
+  const server = await startServer(
+    defaultConfig({ port: 0, dataDir: process.env.CORVANE_BENCH_DATA!, tenants: ['bench'], databaseUrl: process.env.CORVANE_BENCH_DB || undefined }),
+  );
+  const seeded = await seedDesk(server.tenants.get('bench')!, arg('stations', 30_000), arg('quarantined', 500), arg('verified', 27_000));
+  process.send!({ url: server.url, ...seeded });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
 }
 
@@ -226,7 +228,7 @@ async function main(): Promise<void> {
 }
 
 if (process.env.CORVANE_BENCH_ROLE === 'server') void serverRole();
-else
+else if (process.argv[1] === fileURLToPath(import.meta.url))
   main().catch((err: unknown) => {
     console.error(err);
     process.exit(1);

@@ -7,12 +7,11 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
-import { numbersOf, sameNumbers, type Finding } from '../quality/checks.js';
-import { deskOf, type StationQuality } from '../quality/desk.js';
+import { numbersOf, sameNumbers } from '../quality/checks.js';
+import { deskOf } from '../quality/desk.js';
 import { currentSubmissionId, type Role } from '../repositories/data_quality.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { answers } from '../schemas.js';
-import { csvRow } from '../csv.js';
 import {
   AuditList,
   AuditQuery,
@@ -30,6 +29,7 @@ import {
 } from './quality_schemas.js';
 import { EventOnly, StationParams } from './schemas.js';
 import { postingOfKey, stationKey, type Posting } from './station_key.js';
+import { streamedFile } from './streamed_file.js';
 
 export const QUALITY_MESSAGES = {
   forbidden: 'Peran akun Anda tidak mengizinkan tindakan ini',
@@ -50,18 +50,6 @@ export function requireRole(req: FastifyRequest, least: Role): void {
 
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
-const decisionRecord = (q: StationQuality) =>
-  q.decision ? { submission_id: q.decision.submission_id, decision: q.decision.decision, reason: q.decision.reason, admin: q.decision.admin, at: q.decision.at } : null;
-
-const stateOf = (q: StationQuality) => ({ findings: q.findings, open: q.open, quarantined: q.quarantined, verified: q.verified, decision: decisionRecord(q) });
-
-type Region = Partial<Pick<Posting, 'provinsi' | 'kabkota' | 'kecamatan' | 'kelurahan'>>;
-const inRegion = (s: Posting, f: Region) =>
-  (f.provinsi === undefined || s.provinsi === f.provinsi) &&
-  (f.kabkota === undefined || s.kabkota === f.kabkota) &&
-  (f.kecamatan === undefined || s.kecamatan === f.kecamatan) &&
-  (f.kelurahan === undefined || s.kelurahan === f.kelurahan);
-
 const collator = new Intl.Collator('id', { numeric: true });
 const byPosting = (a: Posting, b: Posting) =>
   collator.compare(a.provinsi, b.provinsi) ||
@@ -75,26 +63,6 @@ function stationOf(req: FastifyRequest<{ Params: Static<typeof StationParams> }>
   const posting = postingOfKey(req.params.station);
   if (!posting) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
   return { ...posting, key: stationKey(posting) };
-}
-
-/** The stations that have not reported, and those whose photos are still awaited, with their officers' contacts. */
-async function missingOf(app: FastifyInstance, event: ControlEvent) {
-  const { tenant } = app;
-  const [desk, contacts, followups] = await Promise.all([deskOf(tenant, event), tenant.quality.contacts(event.id), tenant.quality.followups(event.id)]);
-  return desk.stations
-    .filter((q) => !q.current || q.current.c1_photo === '' || q.current.selfie_photo === '')
-    .sort((a, b) => byPosting(a.station, b.station))
-    .map((q) => ({
-      key: q.key,
-      ...postingOfStation(q.station),
-      state: (q.current ? 'photos' : 'missing') as 'photos' | 'missing',
-      received_at: q.current?.received_at ?? null,
-      officers: q.station.officers.map((o) => {
-        const c = contacts.get(o.id);
-        return { ...o, phone: c?.phone ?? null, last_sign_in_at: c?.last_sign_in_at ?? null, last_request_at: c?.last_request_at ?? null };
-      }),
-      followup: followups.get(q.key) ?? null,
-    }));
 }
 
 export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: FastifyRequest) => Promise<ControlEvent>): Promise<void> {
@@ -111,42 +79,9 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     { schema: { params: EventOnly, querystring: QueueQuery, response: answers(QueuePage, 401, 404, 422) } },
     async (req) => {
       const event = await eventOf(req);
-      const { rule, state = 'open', page, pageSize, ...region } = req.query;
-      const size = Math.min(Number(pageSize ?? 50), 200);
-      const at = Number(page ?? 1);
-      const desk = await deskOf(tenant, event);
-      const reported = desk.stations.filter((q) => q.current !== undefined);
-      const rules = new Map<string, { code: string; label: string; open: number }>();
-      for (const q of reported) {
-        if (!q.open) continue;
-        for (const f of q.findings) {
-          const r = rules.get(f.code) ?? { code: f.code, label: f.label, open: 0 };
-          r.open++;
-          rules.set(f.code, r);
-        }
-      }
-      const chosen = reported
-        .filter((q) => (state === 'open' ? q.open : state === 'decided' ? q.decision !== undefined : q.findings.length > 0 || q.decision !== undefined))
-        .filter((q) => rule === undefined || q.findings.some((f: Finding) => f.code === rule))
-        .filter((q) => inRegion(q.station, region))
-        // Newest first: what just came in is what the desk looks at next.
-        .sort((a, b) => b.current!.received_at.localeCompare(a.current!.received_at) || byPosting(a.station, b.station));
-      return ok('Antrean mutu data', {
-        total: chosen.length,
-        page: at,
-        pageSize: size,
-        rules: [...rules.values()],
-        stations: chosen.slice((at - 1) * size, at * size).map((q) => ({
-          key: q.key,
-          ...postingOfStation(q.station),
-          officers: q.station.officers,
-          registered_voters: q.station.registered_voters,
-          received_at: q.current!.received_at,
-          submission_id: q.current!.submission_id,
-          version: q.current!.version,
-          ...stateOf(q),
-        })),
-      });
+      const { rule, state = 'open', page, pageSize, after, ...region } = req.query;
+      const paging = { page: Number(page ?? 1), pageSize: Math.min(Number(pageSize ?? 50), 200), after };
+      return ok('Antrean mutu data', await tenant.reader.run('queue', event, { rule, state, ...region }, paging));
     },
   );
 
@@ -155,33 +90,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     { schema: { params: StationParams, response: answers(StationQualitySchema, 401, 404) } },
     async (req) => {
       const event = await eventOf(req);
-      const desk = await deskOf(tenant, event, stationOf(req).key);
-      const q = desk.stations[0];
-      if (!q) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
-      const [versions, doubleEntries, followups, audit] = await Promise.all([
-        tenant.control.versions(event.id, q.station),
-        tenant.quality.doubleEntries(event.id, q.key),
-        tenant.quality.followups(event.id),
-        tenant.quality.audit({ eventId: event.id, station: q.key }),
-      ]);
-      const photos = new Map((await tenant.quality.versions(event.id)).filter((v) => v.station === q.key).map((v) => [v.submission_id, v]));
-      const d = q.doubleEntry;
-      return ok('Mutu data TPS', {
-        key: q.key,
-        ...stateOf(q),
-        doubleEntry: d ? { submission_id: d.submission_id, admin: d.admin, at: d.at, matches: d.matches, numbers: numbersOf(d, desk.pairIds) } : null,
-        versions: versions.map((v) => {
-          const p = photos.get(v.submission_id);
-          return {
-            submission_id: v.submission_id,
-            version: v.version,
-            photosAwaited: [...(p?.c1_photo === '' ? ['c1'] : []), ...(p?.selfie_photo === '' ? ['selfie'] : [])],
-            verified: doubleEntries.get(v.submission_id)?.matches === true,
-          };
-        }),
-        followup: followups.get(q.key) ?? null,
-        audit: audit.map(({ event_id: _e, ...e }) => e),
-      });
+      return ok('Mutu data TPS', await tenant.reader.run('stationQuality', event, stationOf(req).key));
     },
   );
 
@@ -304,66 +213,20 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     '/events/:event/missing',
     { schema: { params: EventOnly, querystring: MissingQuery, response: answers(MissingPage, 401, 404, 422) } },
     async (req) => {
-      const { page, pageSize, status, ...region } = req.query;
-      const size = Math.min(Number(pageSize ?? 50), 200);
-      const at = Number(page ?? 1);
-      const chosen = (await missingOf(secured, await eventOf(req)))
-        .filter((s) => inRegion(s, region))
-        .filter((s) => status === undefined || (s.followup?.status ?? 'belum dihubungi') === status);
-      return ok('TPS belum lengkap', { total: chosen.length, page: at, pageSize: size, stations: chosen.slice((at - 1) * size, at * size) });
+      const { page, pageSize, after, status, ...region } = req.query;
+      const paging = { page: Number(page ?? 1), pageSize: Math.min(Number(pageSize ?? 50), 200), after };
+      return ok('TPS belum lengkap', await tenant.reader.run('missing', await eventOf(req), { status, ...region }, paging));
     },
   );
 
   secured.get('/events/:event/missing.csv', { schema: { params: EventOnly } }, async (req, reply: FastifyReply) => {
     const event = await eventOf(req);
-    const lines = [
-      csvRow([
-        'provinsi',
-        'kabkota',
-        'kecamatan',
-        'kelurahan',
-        'nomor_tps',
-        'keadaan',
-        'petugas',
-        'username',
-        'telepon',
-        'masuk_terakhir',
-        'permintaan_terakhir',
-        'status_panggilan',
-        'catatan',
-        'dicatat_oleh',
-        'dicatat_pada',
-      ]),
-    ];
-    for (const s of await missingOf(secured, event)) {
-      const officers = s.officers.length > 0 ? s.officers : [undefined];
-      for (const o of officers) {
-        lines.push(
-          csvRow([
-            s.provinsi,
-            s.kabkota,
-            s.kecamatan,
-            s.kelurahan,
-            s.nomor_tps,
-            s.state === 'missing' ? 'belum masuk' : 'foto belum lengkap',
-            o?.fullname ?? '',
-            o?.username ?? '',
-            o?.phone ?? '',
-            o?.last_sign_in_at ?? '',
-            o?.last_request_at ?? '',
-            s.followup?.status ?? 'belum dihubungi',
-            s.followup?.note ?? '',
-            s.followup?.admin ?? '',
-            s.followup?.at ?? '',
-          ]),
-        );
-      }
-    }
+    const file = await streamedFile(tenant.reader.stream('missingCsv', event));
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="tps-belum-lengkap-${tenant.code}-${event.id}.csv"`)
       .header('cache-control', 'no-store')
-      .send(`${lines.join('\r\n')}\r\n`);
+      .send(file);
   });
 
   secured.put<{ Params: Static<typeof StationParams>; Body: Static<typeof FollowupBody> }>(

@@ -5,6 +5,7 @@ import { postingId, type ControlRepository, type CurrentCount, type Station, typ
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import type { PairRecord } from '../schemas.js';
 import { captureFlags, type StoredFacts } from './capture_flags.js';
+import { comparePostings, keysetPage, type SortValues } from './keyset.js';
 import { stationKey, type Posting } from './station_key.js';
 
 export interface ControlSources {
@@ -45,12 +46,6 @@ const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefine
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
 const collator = new Intl.Collator('id', { numeric: true });
-const byPosting = (a: StationRow, b: StationRow) =>
-  collator.compare(a.station.provinsi, b.station.provinsi) ||
-  collator.compare(a.station.kabkota, b.station.kabkota) ||
-  collator.compare(a.station.kecamatan, b.station.kecamatan) ||
-  collator.compare(a.station.kelurahan, b.station.kelurahan) ||
-  collator.compare(a.station.nomor_tps, b.station.nomor_tps);
 
 function matches(r: StationRow, f: StationFilter): boolean {
   const s = r.station;
@@ -66,15 +61,15 @@ function matches(r: StationRow, f: StationFilter): boolean {
   return true;
 }
 
-export async function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, page: number, pageSize: number) {
+const rowValues = ({ station: s }: StationRow): SortValues => [s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps];
+
+export async function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, paging: { page: number; pageSize: number; after?: string }) {
   const pairs = await src.masterData.pairs(eventId);
-  const chosen = (await stationRows(src, eventId)).rows.filter((r) => matches(r, filter)).sort(byPosting);
-  const shown = chosen.slice((page - 1) * pageSize, page * pageSize);
+  const chosen = (await stationRows(src, eventId)).rows.filter((r) => matches(r, filter)).sort((a, b) => comparePostings(rowValues(a), rowValues(b)));
+  const { rows: shown, ...page } = keysetPage(chosen, rowValues, (a, b) => comparePostings(a, b), paging);
   const facts = await src.control.captureFacts(shown.flatMap((r) => (r.current ? [r.current.submission_id] : [])));
   return {
-    total: chosen.length,
-    page,
-    pageSize,
+    ...page,
     stations: shown.map(({ station, current, state }) => ({
       key: stationKey(station),
       ...postingOfStation(station),

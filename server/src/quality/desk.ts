@@ -8,7 +8,9 @@
 // clean tally by itself.
 import type { ControlEvent, Station } from '../repositories/control.js';
 import type { Decision, DoubleEntry, VersionFacts } from '../repositories/data_quality.js';
-import type { Tenant } from '../tenant.js';
+import type { ControlRepository } from '../repositories/control.js';
+import type { DataQualityRepository } from '../repositories/data_quality.js';
+import type { MasterDataRepository } from '../repositories/masterdata.js';
 import { stationKey } from '../control/station_key.js';
 import { postingId } from '../repositories/control.js';
 import { checkSettingsOf, runChecks, type CheckSettings, type Finding } from './checks.js';
@@ -30,6 +32,13 @@ export interface StationQuality {
   verified: boolean;
   /** Findings (or a quarantine) that no decision on the current version has settled. */
   open: boolean;
+}
+
+/** What the desk reads from: the tenant's repositories, or a reader thread's own over the same data. */
+export interface DeskSources {
+  control: ControlRepository;
+  masterData: MasterDataRepository;
+  quality: DataQualityRepository;
 }
 
 export interface Desk {
@@ -63,7 +72,7 @@ export function qualityOf(
 }
 
 /** Every station of the event with its data-quality state. */
-export async function deskOf(tenant: Tenant, event: ControlEvent, only?: string): Promise<Desk> {
+export async function deskOf(tenant: DeskSources, event: ControlEvent, only?: string): Promise<Desk> {
   const [stations, pairs, settingsRow, versions, decisions, doubleEntries] = await Promise.all([
     tenant.control.stations(event.id),
     tenant.masterData.pairs(event.id),

@@ -6,6 +6,7 @@
 // of stations happen in the caller, over these reads.
 import { sql, type Kysely } from 'kysely';
 import type { QcCaptureFactsTable, Tables } from '../data/tables.js';
+import type { Dialect } from '../data/tenant_database.js';
 import type { Posting } from '../control/station_key.js';
 
 export interface ControlEvent {
@@ -69,6 +70,20 @@ export interface VersionRow {
   photos_complete: boolean;
 }
 
+/** A station's current quick count as the results export lists it. */
+export interface CurrentResult extends Posting {
+  submission_id: number;
+  /** The sender's full name, else his username. */
+  officer: string;
+  username: string;
+  version: number;
+  received_at: string;
+  suara_sah: number;
+  suara_tidak_sah: number;
+  photos_complete: boolean;
+  votes: Map<number, number>;
+}
+
 /** Identity of a posting inside this process (not the key of paths). */
 export const postingId = (p: Posting) => `${p.provinsi}\u0000${p.kabkota}\u0000${p.kecamatan}\u0000${p.kelurahan}\u0000${p.nomor_tps}`;
 
@@ -78,7 +93,79 @@ type StoredFacts = Omit<QcCaptureFactsTable, 'submission_id'>;
 const POSTING_COLUMNS = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
 
 export class ControlRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect = 'sqlite',
+  ) {}
+
+  /**
+   * One page of the stations' current quick counts in the byte order of their
+   * postings, those after `after` (a posting of the previous page's last row):
+   * a walk along the submissions' unique index, however far into the event.
+   */
+  async currentResultsPage(eventId: number, after: Posting | undefined, limit: number): Promise<CurrentResult[]> {
+    // Byte order of the texts on both databases (PostgreSQL would otherwise follow its locale).
+    const c = (column: string) => (this.dialect === 'postgres' ? sql`${sql.ref(column)} COLLATE "C"` : sql.ref(column));
+    let q = this.db
+      .selectFrom('qc_submissions as s')
+      .innerJoin('officers as o', 'o.id', 's.officer_id')
+      .select([
+        's.id as submission_id',
+        's.provinsi',
+        's.kabkota',
+        's.kecamatan',
+        's.kelurahan',
+        's.nomor_tps',
+        sql<string>`COALESCE(o.fullname, o.username)`.as('officer'),
+        'o.username',
+        's.version',
+        's.received_at',
+        's.suara_sah',
+        's.suara_tidak_sah',
+        's.c1_photo',
+        's.selfie_photo',
+      ])
+      .where('s.event_id', '=', eventId)
+      .where('s.version', '=', (eb) =>
+        eb
+          .selectFrom('qc_submissions as x')
+          .select((x) => x.fn.max('x.version').as('m'))
+          .whereRef('x.event_id', '=', 's.event_id')
+          .whereRef('x.provinsi', '=', 's.provinsi')
+          .whereRef('x.kabkota', '=', 's.kabkota')
+          .whereRef('x.kecamatan', '=', 's.kecamatan')
+          .whereRef('x.kelurahan', '=', 's.kelurahan')
+          .whereRef('x.nomor_tps', '=', 's.nomor_tps'),
+      );
+    if (after) {
+      const columns = POSTING_COLUMNS.map((col) => c(`s.${col}`));
+      const values = POSTING_COLUMNS.map((col) => sql`${after[col]}`);
+      q = q.where(sql<boolean>`(${sql.join(columns)}) > (${sql.join(values)})`);
+    }
+    const rows = await POSTING_COLUMNS.reduce((acc, col) => acc.orderBy(c(`s.${col}`)), q)
+      .limit(limit)
+      .execute();
+    const votes = await this.votesByQuickCount(rows.map((r) => r.submission_id));
+    return rows.map(({ c1_photo, selfie_photo, ...row }) => ({
+      ...row,
+      photos_complete: c1_photo !== '' && selfie_photo !== '',
+      votes: votes.get(row.submission_id) ?? new Map(),
+    }));
+  }
+
+  /** Votes per pair of these quick counts (a page's worth), by submission. */
+  private async votesByQuickCount(submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
+    const out = new Map<number, Map<number, number>>();
+    for (let i = 0; i < submissionIds.length; i += 500) {
+      const some = submissionIds.slice(i, i + 500);
+      for (const v of await this.db.selectFrom('qc_votes').select(['submission_id', 'pair_id', 'votes']).where('submission_id', 'in', some).execute()) {
+        let m = out.get(v.submission_id);
+        if (!m) out.set(v.submission_id, (m = new Map()));
+        m.set(v.pair_id, v.votes);
+      }
+    }
+    return out;
+  }
 
   events(): Promise<ControlEvent[]> {
     return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations']).orderBy('id').execute();
