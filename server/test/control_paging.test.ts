@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
 import { stationKey } from '../src/control/station_key.js';
 import { MESSAGES } from '../src/errors.js';
+import { deskOf, deskOfStation } from '../src/quality/desk.js';
 import { importDocument, type ImportDocument } from '../src/importer.js';
 import { csvFile, resultsCsvLines, resultsCsvPieces } from '../src/results_csv.js';
 import { call, EVENT, PASSWORD, useServer } from './helpers.js';
@@ -70,7 +71,8 @@ beforeAll(async () => {
         suaraSah: votes.reduce((a, x) => a + x, 0),
         suaraTidakSah: 2,
         votes: pairs.map((p, k) => ({ pairId: p.id, votes: votes[k] })),
-        c1Photo: `${i.toString(16).padStart(64, 'a')}.jpg`,
+        // Some stations send the same C1 photo (a finding that reads the other stations).
+        c1Photo: `${(i % 9).toString(16).padStart(64, 'a')}.jpg`,
         selfiePhoto: i % 4 === 1 ? '' : `${'b'.repeat(64)}.jpg`,
       });
       const station = stationKey({ provinsi: o.provinsi, kabkota: o.kabkota, kecamatan: o.kecamatan, kelurahan: o.kelurahan, nomor_tps: o.nomor_tps });
@@ -143,6 +145,16 @@ describe('pages by where the last one ended', () => {
     const res = await call(control(`/events/${EVENT}/${route}?after=${Buffer.from('["x"]').toString('base64url')}`), { token });
     expect(res.status).toBe(422);
     expect(res.body).toEqual({ status: false, message: `${MESSAGES.invalid}: after` });
+  });
+});
+
+describe('one station read alone', () => {
+  test("gives every station the state it has in the whole event's desk", async () => {
+    const event = (await tenant().control.event(EVENT))!;
+    const whole = await deskOf(tenant(), event);
+    expect(whole.stations.some((q) => q.findings.some((f) => f.code === 'duplicate_photo'))).toBe(true);
+    for (const q of whole.stations) expect((await deskOfStation(tenant(), event, q.key)).stations).toEqual([q]);
+    expect((await deskOfStation(tenant(), event, stationKey({ provinsi: 'x', kabkota: 'x', kecamatan: 'x', kelurahan: 'x', nomor_tps: 'x' }))).stations).toEqual([]);
   });
 });
 

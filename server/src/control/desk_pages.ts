@@ -6,7 +6,7 @@
 import { csvRow } from '../csv.js';
 import { ApiError } from '../errors.js';
 import { numbersOf } from '../quality/checks.js';
-import { deskOf, type DeskSources, type StationQuality } from '../quality/desk.js';
+import { deskOf, deskOfStation, type DeskSources, type StationQuality } from '../quality/desk.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { comparePostings, keysetPage, type SortValues } from './keyset.js';
 import type { Posting } from './station_key.js';
@@ -165,16 +165,17 @@ export async function* missingCsvPieces(src: DeskSources, event: ControlEvent, p
 
 /** One station's data-quality state, its versions, follow-up and audit entries. */
 export async function stationQuality(src: DeskSources, event: ControlEvent, key: string) {
-  const desk = await deskOf(src, event, key);
+  const desk = await deskOfStation(src, event, key);
   const q = desk.stations[0];
   if (!q) throw new ApiError(404, DESK_MESSAGES.stationNotFound);
-  const [versions, doubleEntries, followups, audit] = await Promise.all([
+  const [versions, doubleEntries, followups, audit, facts] = await Promise.all([
     src.control.versions(event.id, q.station),
     src.quality.doubleEntries(event.id, q.key),
-    src.quality.followups(event.id),
+    src.quality.followups(event.id, q.key),
     src.quality.audit({ eventId: event.id, station: q.key }),
+    src.quality.versionsAt(event.id, q.station),
   ]);
-  const photos = new Map((await src.quality.versions(event.id)).filter((v) => v.station === q.key).map((v) => [v.submission_id, v]));
+  const photos = new Map(facts.map((v) => [v.submission_id, v]));
   const d = q.doubleEntry;
   return {
     key: q.key,

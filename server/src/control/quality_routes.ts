@@ -8,7 +8,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
 import { numbersOf, sameNumbers } from '../quality/checks.js';
-import { deskOf } from '../quality/desk.js';
+import { deskOf, deskOfStation } from '../quality/desk.js';
 import { currentSubmissionId, type Role } from '../repositories/data_quality.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { answers } from '../schemas.js';
@@ -132,7 +132,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
   );
 
   const doubleEntryForm = async (event: ControlEvent, only?: string) => {
-    const desk = await deskOf(tenant, event, only);
+    const desk = only === undefined ? await deskOf(tenant, event) : await deskOfStation(tenant, event, only);
     const pairs = await tenant.masterData.pairs(event.id);
     // Oldest first; a version already entered once waits for no second entry here.
     const waiting = desk.stations

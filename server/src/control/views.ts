@@ -18,16 +18,18 @@ export function stateOf(registered: number | null, current: Pick<CurrentCount, '
   return registered !== null && current.suara_sah + current.suara_tidak_sah > registered ? 'flagged' : 'arrived';
 }
 
+type Head = Omit<CurrentCount, 'votes'>;
+
 interface StationRow {
   station: Station;
-  current: CurrentCount | undefined;
+  current: Head | undefined;
   state: StationState;
 }
 
 /** Every station of the event with its current quick count; a posting that is no station does not count. */
 async function stationRows(src: ControlSources, eventId: number): Promise<{ rows: StationRow[]; updatedAt: string | null }> {
-  const [stations, counts] = await Promise.all([src.control.stations(eventId), src.control.currentCounts(eventId)]);
-  const current = new Map<string, CurrentCount>();
+  const [stations, counts] = await Promise.all([src.control.stations(eventId), src.control.currentHeads(eventId)]);
+  const current = new Map<string, Head>();
   // The newest quick count of the event is the current one of its station.
   let updatedAt: string | null = null;
   for (const c of counts) {
@@ -67,7 +69,8 @@ export async function stationsOf(src: ControlSources, eventId: number, filter: S
   const pairs = await src.masterData.pairs(eventId);
   const chosen = (await stationRows(src, eventId)).rows.filter((r) => matches(r, filter)).sort((a, b) => comparePostings(rowValues(a), rowValues(b)));
   const { rows: shown, ...page } = keysetPage(chosen, rowValues, (a, b) => comparePostings(a, b), paging);
-  const facts = await src.control.captureFacts(shown.flatMap((r) => (r.current ? [r.current.submission_id] : [])));
+  const ids = shown.flatMap((r) => (r.current ? [r.current.submission_id] : []));
+  const [facts, votes] = await Promise.all([src.control.captureFacts(ids), src.control.votesByQuickCount(ids)]);
   return {
     ...page,
     stations: shown.map(({ station, current, state }) => ({
@@ -87,7 +90,7 @@ export async function stationsOf(src: ControlSources, eventId: number, filter: S
             sender_id: current.officer_id,
             validVotes: current.suara_sah,
             invalidVotes: current.suara_tidak_sah,
-            votes: votesInOrder(pairs, current.votes),
+            votes: votesInOrder(pairs, votes.get(current.submission_id)),
             lane: current.lane,
             photosComplete: current.photos_complete,
           }

@@ -154,7 +154,7 @@ export class ControlRepository {
   }
 
   /** Votes per pair of these quick counts (a page's worth), by submission. */
-  private async votesByQuickCount(submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
+  async votesByQuickCount(submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
     const out = new Map<number, Map<number, number>>();
     for (let i = 0; i < submissionIds.length; i += 500) {
       const some = submissionIds.slice(i, i + 500);
@@ -177,7 +177,21 @@ export class ControlRepository {
 
   /** Every station of the event (postings of officers with a `pilkada` task), by posting id. */
   async stations(eventId: number): Promise<Map<string, Station>> {
-    const rows = await this.db
+    return stationsOfRows(await this.stationOfficers(eventId).execute());
+  }
+
+  /** One station of the event, from its officers alone (the officers' posting index). */
+  async station(eventId: number, posting: Posting): Promise<Station | undefined> {
+    // An absent part of a posting reads as empty text (as the stations of the whole event have it).
+    const rows = await POSTING_COLUMNS.reduce(
+      (q, c) => q.where((eb) => (posting[c] === '' ? eb.or([eb(`o.${c}`, 'is', null), eb(`o.${c}`, '=', '')]) : eb(`o.${c}`, '=', posting[c]))),
+      this.stationOfficers(eventId),
+    ).execute();
+    return stationsOfRows(rows).values().next().value;
+  }
+
+  private stationOfficers(eventId: number) {
+    return this.db
       .selectFrom('officers as o')
       .select((eb) => [
         eb.fn.coalesce('o.provinsi', sql.lit('')).as('provinsi'),
@@ -197,37 +211,7 @@ export class ControlRepository {
         eb.exists(
           eb.selectFrom('tasks as t').select(sql.lit(1).as('one')).whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
         ),
-      )
-      .execute();
-    const out = new Map<string, Station>();
-    for (const r of rows) {
-      const key = postingId(r);
-      let s = out.get(key);
-      if (!s)
-        out.set(
-          key,
-          (s = {
-            provinsi: r.provinsi,
-            kabkota: r.kabkota,
-            kecamatan: r.kecamatan,
-            kelurahan: r.kelurahan,
-            nomor_tps: r.nomor_tps,
-            registered_voters: null,
-            lat: null,
-            lon: null,
-            officers: [],
-          }),
-        );
-      if (s.lat === null && r.station_lat !== null && r.station_lon !== null) {
-        s.lat = r.station_lat;
-        s.lon = r.station_lon;
-      }
-      if (!s.stratum && r.stratum) s.stratum = r.stratum;
-      s.officers.push({ id: r.id, username: r.username, fullname: r.fullname });
-      const voters = r.registered_voters;
-      if (voters !== null && (s.registered_voters === null || voters > s.registered_voters)) s.registered_voters = voters;
-    }
-    return out;
+      );
   }
 
   /** The highest version of every posting of the event that has one, as a query to join. */
@@ -250,6 +234,19 @@ export class ControlRepository {
 
   /** The current quick count of every posting of the event that sent one, with its votes per pair. */
   async currentCounts(eventId: number): Promise<CurrentCount[]> {
+    const rows = await this.currentHeads(eventId);
+    const votes = await this.currentVersions(eventId).innerJoin('qc_votes as v', 'v.submission_id', 's.id').select(['v.submission_id', 'v.pair_id', 'v.votes']).execute();
+    const bySubmission = new Map<number, Map<number, number>>();
+    for (const v of votes) {
+      let m = bySubmission.get(v.submission_id);
+      if (!m) bySubmission.set(v.submission_id, (m = new Map()));
+      m.set(v.pair_id, v.votes);
+    }
+    return rows.map((r) => ({ ...r, votes: bySubmission.get(r.submission_id) ?? new Map() }));
+  }
+
+  /** The current quick count of every posting of the event that sent one, without its votes (votesByQuickCount gives them for the few shown). */
+  async currentHeads(eventId: number): Promise<Array<Omit<CurrentCount, 'votes'>>> {
     const rows = await this.currentVersions(eventId)
       .select([
         's.id',
@@ -268,19 +265,7 @@ export class ControlRepository {
         's.selfie_photo',
       ])
       .execute();
-    const votes = await this.currentVersions(eventId).innerJoin('qc_votes as v', 'v.submission_id', 's.id').select(['v.submission_id', 'v.pair_id', 'v.votes']).execute();
-    const bySubmission = new Map<number, Map<number, number>>();
-    for (const v of votes) {
-      let m = bySubmission.get(v.submission_id);
-      if (!m) bySubmission.set(v.submission_id, (m = new Map()));
-      m.set(v.pair_id, v.votes);
-    }
-    return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({
-      submission_id: id,
-      ...r,
-      photos_complete: c1_photo !== '' && selfie_photo !== '',
-      votes: bySubmission.get(id) ?? new Map(),
-    }));
+    return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({ submission_id: id, ...r, photos_complete: c1_photo !== '' && selfie_photo !== '' }));
   }
 
   /** How many stations' current versions came by SMS and still wait for a photo. */
@@ -400,4 +385,47 @@ export class ControlRepository {
       .executeTakeFirstOrThrow();
     return { counts, respondents: n };
   }
+}
+
+type StationOfficerRow = Posting & {
+  registered_voters: number | null;
+  station_lat: number | null;
+  station_lon: number | null;
+  stratum: string | null;
+  id: number;
+  username: string;
+  fullname: string | null;
+};
+
+/** Officers grouped into their stations, by posting id. */
+function stationsOfRows(rows: StationOfficerRow[]): Map<string, Station> {
+  const out = new Map<string, Station>();
+  for (const r of rows) {
+    const key = postingId(r);
+    let s = out.get(key);
+    if (!s)
+      out.set(
+        key,
+        (s = {
+          provinsi: r.provinsi,
+          kabkota: r.kabkota,
+          kecamatan: r.kecamatan,
+          kelurahan: r.kelurahan,
+          nomor_tps: r.nomor_tps,
+          registered_voters: null,
+          lat: null,
+          lon: null,
+          officers: [],
+        }),
+      );
+    if (s.lat === null && r.station_lat !== null && r.station_lon !== null) {
+      s.lat = r.station_lat;
+      s.lon = r.station_lon;
+    }
+    if (!s.stratum && r.stratum) s.stratum = r.stratum;
+    s.officers.push({ id: r.id, username: r.username, fullname: r.fullname });
+    const voters = r.registered_voters;
+    if (voters !== null && (s.registered_voters === null || voters > s.registered_voters)) s.registered_voters = voters;
+  }
+  return out;
 }

@@ -290,4 +290,11 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX sms_messages_submission ON sms_messages(submission_id)',
     ],
   },
+  {
+    // One station's double entries, read by its quality page, without the event's others.
+    version: 34,
+    name: 'double entries by station',
+    sqlite: ['CREATE INDEX qc_double_entries_station ON qc_double_entries(event_id, station, id)'],
+    postgres: ['CREATE INDEX qc_double_entries_station ON qc_double_entries(event_id, station, id)'],
+  },
 ];
