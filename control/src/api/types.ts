@@ -110,6 +110,8 @@ export interface StationsPage {
   total: number;
   page: number;
   pageSize: number;
+  /** Where the following page starts (its `after`); null on the last; absent from a server that pages by number only. */
+  next?: string | null;
   stations: StationItem[];
 }
 
@@ -227,6 +229,8 @@ export interface QueuePage {
   total: number;
   page: number;
   pageSize: number;
+  /** Where the following page starts (its `after`); null on the last; absent from a server that pages by number only. */
+  next?: string | null;
   rules: Array<{ code: string; label: string; open: number }>;
   stations: QueueItem[];
 }
@@ -282,6 +286,8 @@ export interface MissingPage {
   total: number;
   page: number;
   pageSize: number;
+  /** Where the following page starts (its `after`); null on the last; absent from a server that pages by number only. */
+  next?: string | null;
   stations: MissingStation[];
 }
 

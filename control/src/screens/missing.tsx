@@ -10,7 +10,7 @@ import { eventKey, meQuery, missingQuery } from '../api/queries.ts';
 import { FOLLOWUP_STATUSES, type MissingStation } from '../api/types.ts';
 import { downloadFile } from '../download.ts';
 import { formatTime, officerName } from '../format.ts';
-import { EmptyRow, Pager, usePaging } from './paged_table.tsx';
+import { EmptyRow, Pager, useCursors, usePaging } from './paged_table.tsx';
 
 function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId: number; s: MissingStation; canEdit: boolean }) {
   const queryClient = useQueryClient();
@@ -52,9 +52,10 @@ function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId
 
 export default function Missing({ api, eventId }: { api: ControlApi; eventId: number }) {
   const [status, setStatus] = useState<string | undefined>();
-  const paging = usePaging();
+  const paging = usePaging(status);
   const [error, setError] = useState<string | undefined>();
-  const list = useQuery(missingQuery(api, eventId, status, paging.page + 1, paging.pageSize));
+  const list = useQuery(missingQuery(api, eventId, status, paging.page + 1, paging.pageSize, paging.after));
+  useCursors(paging, list);
   const me = useQuery(meQuery(api));
   const canEdit = me.data !== undefined && me.data.role !== 'viewer';
   const download = async () => {
