@@ -194,3 +194,29 @@ export async function stationQuality(src: DeskSources, event: ControlEvent, key:
     audit: audit.map(({ event_id: _e, ...e }) => e),
   };
 }
+
+/** The verifier's next form (oldest first; a version already entered once waits for no second entry), or one station's. */
+export async function doubleEntryForm(src: DeskSources, event: ControlEvent, only?: string) {
+  const desk = only === undefined ? await deskOf(src, event) : await deskOfStation(src, event, only);
+  const pairs = await src.masterData.pairs(event.id);
+  const valuesOf = (q: StationQuality): SortValues => [q.current!.received_at, ...postingValues(q.station)];
+  const waiting = desk.stations
+    .filter((q) => q.current && q.current.c1_photo !== '' && q.doubleEntry === undefined)
+    .sort((a, b) => {
+      const x = valuesOf(a);
+      const y = valuesOf(b);
+      return x[0].localeCompare(y[0]) || comparePostings(x, y, 1);
+    });
+  const q = only === undefined ? waiting[0] : desk.stations.find((s) => s.current && s.current.c1_photo !== '');
+  if (!q) return null;
+  const id = q.current!.submission_id;
+  return {
+    key: q.key,
+    ...postingOfStation(q.station),
+    submission_id: id,
+    version: q.current!.version,
+    pairs: pairs.map((p) => ({ id: p.id, nomor_urut: p.nomor_urut, nama_paslon: p.nama_paslon })),
+    photos: { c1: `photos/${id}/c1`, selfie: `photos/${id}/selfie` },
+    waiting: only === undefined ? waiting.length : 1,
+  };
+}

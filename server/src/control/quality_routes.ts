@@ -8,7 +8,6 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
 import { numbersOf, sameNumbers } from '../quality/checks.js';
-import { deskOf, deskOfStation } from '../quality/desk.js';
 import { currentSubmissionId, type Role } from '../repositories/data_quality.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { answers } from '../schemas.js';
@@ -47,16 +46,6 @@ export function requireRole(req: FastifyRequest, least: Role): void {
   const role = req.admin?.role ?? 'viewer';
   if (RANK[role] < RANK[least]) throw new ApiError(403, QUALITY_MESSAGES.forbidden);
 }
-
-const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
-
-const collator = new Intl.Collator('id', { numeric: true });
-const byPosting = (a: Posting, b: Posting) =>
-  collator.compare(a.provinsi, b.provinsi) ||
-  collator.compare(a.kabkota, b.kabkota) ||
-  collator.compare(a.kecamatan, b.kecamatan) ||
-  collator.compare(a.kelurahan, b.kelurahan) ||
-  collator.compare(a.nomor_tps, b.nomor_tps);
 
 /** The station of the path, with its key as this server writes it (whatever form of it the path had). */
 function stationOf(req: FastifyRequest<{ Params: Static<typeof StationParams> }>): Posting & { key: string } {
@@ -131,37 +120,16 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     },
   );
 
-  const doubleEntryForm = async (event: ControlEvent, only?: string) => {
-    const desk = only === undefined ? await deskOf(tenant, event) : await deskOfStation(tenant, event, only);
-    const pairs = await tenant.masterData.pairs(event.id);
-    // Oldest first; a version already entered once waits for no second entry here.
-    const waiting = desk.stations
-      .filter((q) => q.current && q.current.c1_photo !== '' && q.doubleEntry === undefined)
-      .sort((a, b) => a.current!.received_at.localeCompare(b.current!.received_at) || byPosting(a.station, b.station));
-    const q = only === undefined ? waiting[0] : desk.stations.find((s) => s.current && s.current.c1_photo !== '');
-    if (!q) return null;
-    const id = q.current!.submission_id;
-    return {
-      key: q.key,
-      ...postingOfStation(q.station),
-      submission_id: id,
-      version: q.current!.version,
-      pairs: pairs.map((p) => ({ id: p.id, nomor_urut: p.nomor_urut, nama_paslon: p.nama_paslon })),
-      photos: { c1: `photos/${id}/c1`, selfie: `photos/${id}/selfie` },
-      waiting: only === undefined ? waiting.length : 1,
-    };
-  };
-
   // The verifier's form: what to type from, never the officer's numbers.
   secured.get('/events/:event/double-entry', { schema: { params: EventOnly, response: answers(DoubleEntryForm, 401, 404) } }, async (req) =>
-    ok('Entri ganda berikutnya', await doubleEntryForm(await eventOf(req))),
+    ok('Entri ganda berikutnya', await tenant.reader.run('doubleEntryForm', await eventOf(req))),
   );
   secured.get<{ Params: Static<typeof StationParams> }>(
     '/events/:event/stations/:station/double-entry',
     { schema: { params: StationParams, response: answers(DoubleEntryForm, 401, 404) } },
     async (req) => {
       const event = await eventOf(req);
-      return ok('Entri ganda TPS', await doubleEntryForm(event, stationOf(req).key));
+      return ok('Entri ganda TPS', await tenant.reader.run('doubleEntryForm', event, stationOf(req).key));
     },
   );
 
@@ -236,19 +204,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
       requireRole(req, 'verifier');
       const event = await eventOf(req);
       const posting = stationOf(req);
-      const stations = await tenant.control.stations(event.id);
-      if (
-        ![...stations.values()].some(
-          (s) =>
-            s.provinsi === posting.provinsi &&
-            s.kabkota === posting.kabkota &&
-            s.kecamatan === posting.kecamatan &&
-            s.kelurahan === posting.kelurahan &&
-            s.nomor_tps === posting.nomor_tps,
-        )
-      ) {
-        throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
-      }
+      if (!(await tenant.control.station(event.id, posting))) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
       const at = new Date().toISOString();
       const note = req.body.note.trim();
       await tenant.writes.run(async (trx) => {

@@ -5,8 +5,8 @@ import type { DeskSources } from '../quality/desk.js';
 import type { ControlEvent, StationFilter } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import { resultsCsvPieces } from '../results_csv.js';
-import { missingCsvPieces, missingPage, queuePage, stationQuality, type MissingFilter, type Paging, type QueueFilter } from './desk_pages.js';
-import { stationsOf } from './views.js';
+import { doubleEntryForm, missingCsvPieces, missingPage, queuePage, stationQuality, type MissingFilter, type Paging, type QueueFilter } from './desk_pages.js';
+import { regionsOf, stationsOf } from './views.js';
 
 export type ReadSources = DeskSources & { masterData: MasterDataRepository };
 
@@ -15,6 +15,8 @@ export const READ_JOBS = {
   missing: (src: ReadSources, event: ControlEvent, filter: MissingFilter, paging: Paging) => missingPage(src, event, filter, paging),
   stations: (src: ReadSources, eventId: number, filter: StationFilter, paging: Paging) => stationsOf(src, eventId, filter, paging),
   stationQuality: (src: ReadSources, event: ControlEvent, key: string) => stationQuality(src, event, key),
+  doubleEntryForm: (src: ReadSources, event: ControlEvent, only?: string) => doubleEntryForm(src, event, only),
+  regions: (src: ReadSources, eventId: number) => regionsOf(src, eventId),
 };
 
 /** Reads whose answer goes out in pieces, each piece sent before the next is made. */

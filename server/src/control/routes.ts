@@ -36,7 +36,7 @@ import type { View } from '../quality/desk.js';
 import { historyEntryOf } from './sums.js';
 import { ViewQuery } from './quality_schemas.js';
 import { postingOfKey } from './station_key.js';
-import { exitPollOf, regionsOf, stationDetailOf } from './views.js';
+import { exitPollOf, stationDetailOf } from './views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -201,7 +201,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     secured.get('/events/:event/photos/:submission/:kind/preview', { schema: { params: PhotoParams } }, sendPhoto(true));
 
     secured.get('/events/:event/regions', { schema: { params: EventOnly, response: answers(Regions, 401, 404) } }, async (req) =>
-      ok('Daftar wilayah', await regionsOf(tenant, (await eventOf(req)).id)),
+      ok('Daftar wilayah', await tenant.reader.run('regions', (await eventOf(req)).id)),
     );
 
     secured.get('/events/:event/arrivals', { schema: { params: EventOnly, response: answers(Arrivals, 401, 404) } }, async (req) =>

@@ -118,7 +118,7 @@ export async function regionsOf(src: ControlSources, eventId: number) {
 export async function stationDetailOf(src: ControlSources, eventId: number, posting: Posting, key: string) {
   const pairs = await src.masterData.pairs(eventId);
   const versions = await src.control.versions(eventId, posting);
-  const station = (await src.control.stations(eventId)).get(postingId(posting));
+  const station = await src.control.station(eventId, posting);
   if (!station && versions.length === 0) return undefined;
   const current = versions[0];
   const registered = station?.registered_voters ?? null;
