@@ -69,6 +69,8 @@ const collator = new Intl.Collator('id', { numeric: true });
  */
 export function comparePostings(a: SortValues, b: SortValues, from = 0): number {
   for (let i = from; i < a.length; i++) {
+    // Most neighbours share their region's names: no need to ask the collation about those.
+    if (a[i] === b[i]) continue;
     const c = collator.compare(a[i], b[i]);
     if (c !== 0) return c;
   }
