@@ -9,7 +9,8 @@
 // Prints one line per route ("<route>: median X ms, p95 Y ms") and
 // "me: idle p99 X ms, beside <route> p99 Y ms (R x)" per database.
 //
-//   tsx bench/desk_pages_bench.ts [--stations 30000] [--quarantined 500] [--verified 27000] [--runs 40] [--only sqlite|postgres]
+//   tsx bench/desk_pages_bench.ts [--stations 30000] [--quarantined 500] [--verified 27000] [--runs 40] [--only sqlite|postgres] [--heaviest results.csv]
+// (--heaviest names the route read in the loop and skips timing the routes one by one)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -174,7 +175,8 @@ async function measure(kind: 'sqlite' | 'postgres', databaseUrl: string | undefi
     ];
     const medians = new Map<string, number>();
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-    for (const route of routes) {
+    const given = process.argv.includes('--heaviest') ? process.argv[process.argv.indexOf('--heaviest') + 1] : undefined;
+    for (const route of given ? [] : routes) {
       const n = route.endsWith('.csv') ? Math.max(5, Math.floor(runs / 4)) : runs;
       for (let i = 0; i < 2; i++) await get(route);
       const times: number[] = [];
@@ -183,30 +185,33 @@ async function measure(kind: 'sqlite' | 'postgres', databaseUrl: string | undefi
       medians.set(route, percentile(s, 50));
       console.log(`${kind} ${route}: median ${percentile(s, 50).toFixed(1)} ms, p95 ${percentile(s, 95).toFixed(1)} ms (${n} reads)`);
     }
-    const heaviest = [...medians].sort((a, b) => b[1] - a[1])[0][0];
-    const me = async (n: number) => {
+    const heaviest = given ? `${e}/${given}` : [...medians].sort((a, b) => b[1] - a[1])[0][0];
+    // At least `n` reads, and while `until` says to go on.
+    const me = async (n: number, until = () => false) => {
       const times: number[] = [];
-      for (let i = 0; i < n; i++) times.push(await get('/me'));
-      return percentile(sorted(times), 99);
+      while (times.length < n || until()) times.push(await get('/me'));
+      return { p99: percentile(sorted(times), 99), n: times.length };
     };
     await me(20);
-    const idle = await me(300);
+    const idle = (await me(500)).p99;
     let looping = true;
+    let reads = 0;
     const loop = (async () => {
       const own = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      let reads = 0;
       while (looping) {
         await request(own, `${api}${heaviest}`, 'GET', headers, Buffer.alloc(0));
         reads++;
       }
       own.destroy();
-      return reads;
     })();
     await new Promise((r) => setTimeout(r, 200));
-    const beside = await me(300);
+    // Over several whole reads of the heavy route, not a slice of one.
+    const { p99: beside, n } = await me(500, () => reads < 4);
     looping = false;
-    const reads = await loop;
-    console.log(`${kind} me: idle p99 ${idle.toFixed(1)} ms, beside ${heaviest} in a loop (${reads} reads) p99 ${beside.toFixed(1)} ms (${(beside / idle).toFixed(2)}x)`);
+    await loop;
+    console.log(
+      `${kind} me: idle p99 ${idle.toFixed(1)} ms, beside ${heaviest} in a loop (${reads} reads, ${n} of /me) p99 ${beside.toFixed(1)} ms (${(beside / idle).toFixed(2)}x)`,
+    );
   } finally {
     agent.destroy();
     child.disconnect();
