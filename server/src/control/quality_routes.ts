@@ -230,11 +230,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
       const event = await eventOf(req);
       const posting = req.query.station === undefined ? undefined : postingOfKey(req.query.station);
       if (req.query.station !== undefined && !posting) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
-      const entries = await tenant.quality.audit({ eventId: event.id, station: posting && stationKey(posting) });
-      return ok(
-        'Jejak audit',
-        entries.map(({ event_id: _e, ...e }) => e),
-      );
+      return ok('Jejak audit', await tenant.reader.run('audit', { eventId: event.id, station: posting && stationKey(posting) }));
     },
   );
 }

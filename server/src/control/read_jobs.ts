@@ -17,6 +17,7 @@ export const READ_JOBS = {
   stationQuality: (src: ReadSources, event: ControlEvent, key: string) => stationQuality(src, event, key),
   doubleEntryForm: (src: ReadSources, event: ControlEvent, only?: string) => doubleEntryForm(src, event, only),
   regions: (src: ReadSources, eventId: number) => regionsOf(src, eventId),
+  audit: async (src: ReadSources, filter: { eventId: number; station?: string }) => (await src.quality.audit(filter)).map(({ event_id: _e, ...e }) => e),
 };
 
 /** Reads whose answer goes out in pieces, each piece sent before the next is made. */
