@@ -3,6 +3,7 @@
 // so that a large page or an export never holds up a request beside it, nor
 // another heavy read while a thread is free. Without a target (a database
 // opened some other way) the reads run in this process, as before.
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ApiError } from '../errors.js';
 import { READ_JOBS, READ_STREAMS, type JobArgs, type ReadJobs, type ReadSources, type ReadStreams } from '../control/read_jobs.js';
@@ -13,7 +14,8 @@ export type ToReader = { id: number; job: string; stream: boolean; args: unknown
 export type FromReader =
   { id: number; result: unknown } | { id: number; piece: string } | { id: number; done: true } | { id: number; error: { status?: number; message: string; code?: string } };
 
-const THREADS = 2;
+// Beside the event loop's own core, up to four: more would only share the same cores.
+const THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 const MODULE = new URL(import.meta.url.endsWith('.ts') ? './reader_worker.ts' : './reader_worker.js', import.meta.url).href;
 
 interface Call {
