@@ -27,7 +27,8 @@ function open(): Kysely<Tables> {
     file.pragma(`busy_timeout = ${READ_BUSY_MS}`);
     return new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingHandle(file) }) });
   }
-  const pool = new pg.Pool(postgresPoolOptions(target.url, 2));
+  // One connection a thread: the readers of every tenant and process must leave the database's connections to the writers.
+  const pool = new pg.Pool(postgresPoolOptions(target.url, 1));
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }).withSchema(target.schema);
