@@ -26,21 +26,13 @@ interface StationRow {
   state: StationState;
 }
 
-/** Every station of the event with its current quick count; a posting that is no station does not count. */
-async function stationRows(src: ControlSources, eventId: number): Promise<{ rows: StationRow[]; updatedAt: string | null }> {
-  const [stations, counts] = await Promise.all([src.control.stations(eventId), src.control.currentHeads(eventId)]);
-  const current = new Map<string, Head>();
-  // The newest quick count of the event is the current one of its station.
-  let updatedAt: string | null = null;
-  for (const c of counts) {
-    current.set(postingId(c), c);
-    if (updatedAt === null || c.received_at > updatedAt) updatedAt = c.received_at;
-  }
-  const rows = [...stations.entries()].map(([id, station]) => {
+/** Stations with their current quick counts, by posting id. */
+function withHeads(stations: Map<string, Station>, heads: Head[]): StationRow[] {
+  const current = new Map(heads.map((c) => [postingId(c), c]));
+  return [...stations.entries()].map(([id, station]) => {
     const c = current.get(id);
     return { station, current: c, state: stateOf(station.registered_voters, c) };
   });
-  return { rows, updatedAt };
 }
 
 const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefined) => pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
@@ -66,9 +58,21 @@ function matches(r: StationRow, f: StationFilter): boolean {
 const rowValues = ({ station: s }: StationRow): SortValues => [s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps];
 
 export async function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, paging: { page: number; pageSize: number; after?: string }) {
-  const pairs = await src.masterData.pairs(eventId);
-  const chosen = (await stationRows(src, eventId)).rows.filter((r) => matches(r, filter)).sort((a, b) => comparePostings(rowValues(a), rowValues(b)));
-  const { rows: shown, ...page } = keysetPage(chosen, rowValues, (a, b) => comparePostings(a, b), paging);
+  const [pairs, stations] = await Promise.all([src.masterData.pairs(eventId), src.control.stations(eventId)]);
+  // Without a state to choose by, only the page's stations need their quick counts.
+  const byState = filter.state !== undefined;
+  const all = byState ? withHeads(stations, await src.control.currentHeads(eventId)) : withHeads(stations, []);
+  const chosen = all.filter((r) => matches(r, filter)).sort((a, b) => comparePostings(rowValues(a), rowValues(b)));
+  const { rows: paged, ...page } = keysetPage(chosen, rowValues, (a, b) => comparePostings(a, b), paging);
+  const shown = byState
+    ? paged
+    : withHeads(
+        new Map(paged.map((r) => [postingId(r.station), r.station])),
+        await src.control.currentHeadsAt(
+          eventId,
+          paged.map((r) => r.station),
+        ),
+      );
   const ids = shown.flatMap((r) => (r.current ? [r.current.submission_id] : []));
   const [facts, votes] = await Promise.all([src.control.captureFacts(ids), src.control.votesByQuickCount(ids)]);
   return {

@@ -268,6 +268,44 @@ export class ControlRepository {
     return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({ submission_id: id, ...r, photos_complete: c1_photo !== '' && selfie_photo !== '' }));
   }
 
+  /** The current quick counts of these postings (a page's worth), without votes: each found on the submissions' unique index. */
+  async currentHeadsAt(eventId: number, postings: readonly Posting[]): Promise<Array<Omit<CurrentCount, 'votes'>>> {
+    if (postings.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('qc_submissions as s')
+      .select([
+        's.id',
+        's.provinsi',
+        's.kabkota',
+        's.kecamatan',
+        's.kelurahan',
+        's.nomor_tps',
+        's.version',
+        's.officer_id',
+        's.suara_sah',
+        's.suara_tidak_sah',
+        's.received_at',
+        's.lane',
+        's.c1_photo',
+        's.selfie_photo',
+      ])
+      // The event in every term: each then walks the unique index alone.
+      .where((eb) => eb.or(postings.map((p) => eb.and([eb('s.event_id', '=', eventId), ...POSTING_COLUMNS.map((c) => eb(`s.${c}`, '=', p[c]))]))))
+      .where('s.version', '=', (eb) =>
+        eb
+          .selectFrom('qc_submissions as x')
+          .select((x) => x.fn.max('x.version').as('m'))
+          .whereRef('x.event_id', '=', 's.event_id')
+          .whereRef('x.provinsi', '=', 's.provinsi')
+          .whereRef('x.kabkota', '=', 's.kabkota')
+          .whereRef('x.kecamatan', '=', 's.kecamatan')
+          .whereRef('x.kelurahan', '=', 's.kelurahan')
+          .whereRef('x.nomor_tps', '=', 's.nomor_tps'),
+      )
+      .execute();
+    return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({ submission_id: id, ...r, photos_complete: c1_photo !== '' && selfie_photo !== '' }));
+  }
+
   /** How many stations' current versions came by SMS and still wait for a photo. */
   async smsAwaitingPhotos(eventId: number): Promise<number> {
     const row = await this.currentVersions(eventId)
