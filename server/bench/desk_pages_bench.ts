@@ -9,8 +9,9 @@
 // Prints one line per route ("<route>: median X ms, p95 Y ms") and
 // "me: idle p99 X ms, beside <route> p99 Y ms (R x)" per database.
 //
-//   tsx bench/desk_pages_bench.ts [--stations 30000] [--quarantined 500] [--verified 27000] [--runs 40] [--only sqlite|postgres] [--heaviest results.csv]
-// (--heaviest names the route read in the loop and skips timing the routes one by one)
+//   tsx bench/desk_pages_bench.ts [--stations 30000] [--quarantined 500] [--verified 27000] [--runs 40] [--only sqlite|postgres] [--heaviest results.csv] [--match stations] [--no-me]
+// (--heaviest names the route read in the loop and skips timing the routes one by one; --match times only
+// the routes with that text in them; --no-me leaves out the trivial read)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -176,7 +177,8 @@ async function measure(kind: 'sqlite' | 'postgres', databaseUrl: string | undefi
     const medians = new Map<string, number>();
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
     const given = process.argv.includes('--heaviest') ? process.argv[process.argv.indexOf('--heaviest') + 1] : undefined;
-    for (const route of given ? [] : routes) {
+    const match = process.argv.includes('--match') ? process.argv[process.argv.indexOf('--match') + 1] : '';
+    for (const route of given ? [] : routes.filter((r) => r.includes(match))) {
       const n = route.endsWith('.csv') ? Math.max(5, Math.floor(runs / 4)) : runs;
       for (let i = 0; i < 2; i++) await get(route);
       const times: number[] = [];
@@ -186,6 +188,7 @@ async function measure(kind: 'sqlite' | 'postgres', databaseUrl: string | undefi
       console.log(`${kind} ${route}: median ${percentile(s, 50).toFixed(1)} ms, p95 ${percentile(s, 95).toFixed(1)} ms (${n} reads)`);
     }
     const heaviest = given ? `${e}/${given}` : [...medians].sort((a, b) => b[1] - a[1])[0][0];
+    if (process.argv.includes('--no-me')) return;
     // At least `n` reads, and while `until` says to go on.
     const me = async (n: number, until = () => false) => {
       const times: number[] = [];
