@@ -190,9 +190,11 @@ async function measure(kind: 'sqlite' | 'postgres', databaseUrl: string | undefi
     const heaviest = given ? `${e}/${given}` : [...medians].sort((a, b) => b[1] - a[1])[0][0];
     if (process.argv.includes('--no-me')) return;
     // At least `n` reads, and while `until` says to go on.
+    // (At most a minute for the `n`: where each one waits for a whole heavy read, fewer will do.)
     const me = async (n: number, until = () => false) => {
       const times: number[] = [];
-      while (times.length < n || until()) times.push(await get('/me'));
+      const end = performance.now() + 60_000;
+      while ((times.length < n && performance.now() < end) || until()) times.push(await get('/me'));
       return { p99: percentile(sorted(times), 99), n: times.length };
     };
     await me(20);
