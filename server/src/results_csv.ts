@@ -1,7 +1,6 @@
 // The results of an event as CSV: one line per station's current quick count,
 // with the data desk's view of it. The admin command prints these lines; the
 // control room sends them as one file. Both get the same bytes per line.
-import type { Posting } from './control/station_key.js';
 import { deskOf, type DeskSources, type StationQuality } from './quality/desk.js';
 import { DEFAULT_TIME_ZONE, localTime } from './quality/local_time.js';
 import { postingId } from './repositories/control.js';
@@ -89,15 +88,13 @@ export async function resultsCsvLines(tenant: DeskSources & { submissions: Submi
  */
 export async function* resultsCsvPieces(src: DeskSources, eventId: number, pageSize = 1000): AsyncGenerator<string> {
   const ctx = await resultsContext(src, eventId);
+  const ids = await src.control.currentResultIds(eventId);
   let header = `${headerLine(ctx)}\r\n`;
-  let after: Posting | undefined;
-  for (;;) {
-    const page = await src.control.currentResultsPage(eventId, after, pageSize);
+  for (let i = 0; i === 0 || i < ids.length; i += pageSize) {
+    const page = await src.control.currentResultsOf(ids.slice(i, i + pageSize));
     // The header goes with the first page: a source that fails before it fails before the first byte.
     yield header + page.map((r) => `${resultLine(ctx, r)}\r\n`).join('');
     header = '';
-    if (page.length < pageSize) return;
-    after = page[page.length - 1];
   }
 }
 

@@ -99,14 +99,36 @@ export class ControlRepository {
   ) {}
 
   /**
-   * One page of the stations' current quick counts in the byte order of their
-   * postings, those after `after` (a posting of the previous page's last row):
-   * a walk along the submissions' unique index, however far into the event.
+   * The ids of the stations' current quick counts in the byte order of their
+   * postings: the order of the results export, read once, so that its rows can
+   * then be read a page at a time (`currentResultsOf`).
    */
-  async currentResultsPage(eventId: number, after: Posting | undefined, limit: number): Promise<CurrentResult[]> {
+  async currentResultIds(eventId: number): Promise<number[]> {
     // Byte order of the texts on both databases (PostgreSQL would otherwise follow its locale).
     const c = (column: string) => (this.dialect === 'postgres' ? sql`${sql.ref(column)} COLLATE "C"` : sql.ref(column));
-    let q = this.db
+    const q = this.db
+      .selectFrom('qc_submissions as s')
+      .select('s.id')
+      .where('s.event_id', '=', eventId)
+      .where('s.version', '=', (eb) =>
+        eb
+          .selectFrom('qc_submissions as x')
+          .select((x) => x.fn.max('x.version').as('m'))
+          .whereRef('x.event_id', '=', 's.event_id')
+          .whereRef('x.provinsi', '=', 's.provinsi')
+          .whereRef('x.kabkota', '=', 's.kabkota')
+          .whereRef('x.kecamatan', '=', 's.kecamatan')
+          .whereRef('x.kelurahan', '=', 's.kelurahan')
+          .whereRef('x.nomor_tps', '=', 's.nomor_tps'),
+      );
+    const rows = await POSTING_COLUMNS.reduce((acc, col) => acc.orderBy(c(`s.${col}`)), q).execute();
+    return rows.map((r) => r.id);
+  }
+
+  /** These quick counts (a page's worth) as the results export lists them, in the order given. */
+  async currentResultsOf(submissionIds: number[]): Promise<CurrentResult[]> {
+    if (submissionIds.length === 0) return [];
+    const rows = await this.db
       .selectFrom('qc_submissions as s')
       .innerJoin('officers as o', 'o.id', 's.officer_id')
       .select([
@@ -125,32 +147,16 @@ export class ControlRepository {
         's.c1_photo',
         's.selfie_photo',
       ])
-      .where('s.event_id', '=', eventId)
-      .where('s.version', '=', (eb) =>
-        eb
-          .selectFrom('qc_submissions as x')
-          .select((x) => x.fn.max('x.version').as('m'))
-          .whereRef('x.event_id', '=', 's.event_id')
-          .whereRef('x.provinsi', '=', 's.provinsi')
-          .whereRef('x.kabkota', '=', 's.kabkota')
-          .whereRef('x.kecamatan', '=', 's.kecamatan')
-          .whereRef('x.kelurahan', '=', 's.kelurahan')
-          .whereRef('x.nomor_tps', '=', 's.nomor_tps'),
-      );
-    if (after) {
-      const columns = POSTING_COLUMNS.map((col) => c(`s.${col}`));
-      const values = POSTING_COLUMNS.map((col) => sql`${after[col]}`);
-      q = q.where(sql<boolean>`(${sql.join(columns)}) > (${sql.join(values)})`);
-    }
-    const rows = await POSTING_COLUMNS.reduce((acc, col) => acc.orderBy(c(`s.${col}`)), q)
-      .limit(limit)
+      .where('s.id', 'in', submissionIds)
       .execute();
-    const votes = await this.votesByQuickCount(rows.map((r) => r.submission_id));
-    return rows.map(({ c1_photo, selfie_photo, ...row }) => ({
-      ...row,
-      photos_complete: c1_photo !== '' && selfie_photo !== '',
-      votes: votes.get(row.submission_id) ?? new Map(),
-    }));
+    const votes = await this.votesByQuickCount(submissionIds);
+    const byId = new Map(
+      rows.map(({ c1_photo, selfie_photo, ...row }) => [
+        row.submission_id,
+        { ...row, photos_complete: c1_photo !== '' && selfie_photo !== '', votes: votes.get(row.submission_id) ?? new Map() },
+      ]),
+    );
+    return submissionIds.flatMap((id) => byId.get(id) ?? []);
   }
 
   /** Votes per pair of these quick counts (a page's worth), by submission. */
