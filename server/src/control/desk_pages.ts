@@ -8,6 +8,7 @@ import { ApiError } from '../errors.js';
 import { numbersOf } from '../quality/checks.js';
 import { deskOf, deskOfStation, type DeskSources, type StationQuality } from '../quality/desk.js';
 import type { ControlEvent } from '../repositories/control.js';
+import type { OfficerContact } from '../repositories/data_quality.js';
 import { comparePostings, keysetPage, type SortValues } from './keyset.js';
 import type { Posting } from './station_key.js';
 
@@ -84,9 +85,9 @@ export async function queuePage(src: DeskSources, event: ControlEvent, filter: Q
   };
 }
 
-/** The stations that have not reported, and those whose photos are still awaited, with their officers' contacts. */
-async function missingOf(src: DeskSources, event: ControlEvent) {
-  const [desk, contacts, followups] = await Promise.all([deskOf(src, event), src.quality.contacts(event.id), src.quality.followups(event.id)]);
+/** The stations that have not reported, and those whose photos are still awaited, in the lists' order. */
+async function missingStations(src: DeskSources, event: ControlEvent) {
+  const [desk, followups] = await Promise.all([deskOf(src, event), src.quality.followups(event.id)]);
   const valuesOf = (q: StationQuality) => postingValues(q.station);
   return desk.stations
     .filter((q) => !q.current || q.current.c1_photo === '' || q.current.selfie_photo === '')
@@ -96,19 +97,34 @@ async function missingOf(src: DeskSources, event: ControlEvent) {
       ...postingOfStation(q.station),
       state: (q.current ? 'photos' : 'missing') as 'photos' | 'missing',
       received_at: q.current?.received_at ?? null,
-      officers: q.station.officers.map((o) => {
-        const c = contacts.get(o.id);
-        return { ...o, phone: c?.phone ?? null, last_sign_in_at: c?.last_sign_in_at ?? null, last_request_at: c?.last_request_at ?? null };
-      }),
+      officers: q.station.officers,
       followup: followups.get(q.key) ?? null,
     }));
 }
 
+type MissingStation = Awaited<ReturnType<typeof missingStations>>[number];
+
+/** The stations with their officers' phones and last sign-in and request. */
+function withContacts(stations: MissingStation[], contacts: Map<number, OfficerContact>) {
+  return stations.map((s) => ({
+    ...s,
+    officers: s.officers.map((o) => {
+      const c = contacts.get(o.id);
+      return { ...o, phone: c?.phone ?? null, last_sign_in_at: c?.last_sign_in_at ?? null, last_request_at: c?.last_request_at ?? null };
+    }),
+  }));
+}
+
 export async function missingPage(src: DeskSources, event: ControlEvent, filter: MissingFilter, paging: Paging) {
   const { status, ...region } = filter;
-  const chosen = (await missingOf(src, event)).filter((s) => inRegion(s, region)).filter((s) => status === undefined || (s.followup?.status ?? 'belum dihubungi') === status);
+  const chosen = (await missingStations(src, event)).filter((s) => inRegion(s, region)).filter((s) => status === undefined || (s.followup?.status ?? 'belum dihubungi') === status);
   const { rows, ...page } = keysetPage(chosen, postingValues, (a, b) => comparePostings(a, b), paging);
-  return { ...page, stations: rows };
+  // Contacts change with every request an officer makes: read for the page shown only.
+  const contacts = await src.quality.contactsOf(
+    event.id,
+    rows.flatMap((s) => s.officers.map((o) => o.id)),
+  );
+  return { ...page, stations: withContacts(rows, contacts) };
 }
 
 const MISSING_HEADER = [
@@ -131,7 +147,8 @@ const MISSING_HEADER = [
 
 /** The missing stations as CSV, one line per officer, in pieces of `pieceSize` stations (RFC 4180 line ends). */
 export async function* missingCsvPieces(src: DeskSources, event: ControlEvent, pieceSize = 1000): AsyncGenerator<string> {
-  const all = await missingOf(src, event);
+  const [stations, contacts] = await Promise.all([missingStations(src, event), src.quality.contacts(event.id)]);
+  const all = withContacts(stations, contacts);
   yield `${csvRow(MISSING_HEADER)}\r\n`;
   for (let i = 0; i < all.length; i += pieceSize) {
     const lines: string[] = [];

@@ -222,6 +222,21 @@ export class DataQualityRepository {
     return new Map(rows.map(({ id, ...c }) => [id, c]));
   }
 
+  /** The contacts of these officers of the event (a page's worth), by id. */
+  async contactsOf(eventId: number, officerIds: readonly number[]): Promise<Map<number, OfficerContact>> {
+    const out = new Map<number, OfficerContact>();
+    for (let i = 0; i < officerIds.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('officers')
+        .select(['id', 'phone', 'last_sign_in_at', 'last_request_at'])
+        .where('event_id', '=', eventId)
+        .where('id', 'in', officerIds.slice(i, i + 500))
+        .execute();
+      for (const { id, ...c } of rows) out.set(id, c);
+    }
+    return out;
+  }
+
   async addDecision(
     trx: Db,
     d: { eventId: number; station: string; submissionId: number; decision: 'accept' | 'quarantine'; reason: string; adminId: number; at: string },
