@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ServerConfig } from './config.js';
 import { LocalLiveFeed, type LiveFeed } from './control/live_feed.js';
 import { databaseTarget, openDataStore, type TenantDatabase } from './data/database.js';
+import { Reader } from './data/reader.js';
 import { writesFor, type Writes } from './data/writes.js';
 import { ApiError, MESSAGES } from './errors.js';
 import { openPhotoBackends, photoBackendTarget, type PhotoBackend } from './photo_backends/index.js';
@@ -47,6 +48,8 @@ export class Tenant {
   readonly keys: IdempotencyRepository;
   readonly uploads: UploadRepository;
   readonly sms: SmsRepository;
+  /** The control room's heavy reads, on threads and connections of their own. */
+  readonly reader: Reader;
   /** Files of photo uploads still under way, on this machine's disk (apart from tmp/: they outlive a restart). */
   readonly uploadsDir: string;
 
@@ -69,8 +72,9 @@ export class Tenant {
     this.controlSums = new ControlSumsRepository(db, database.dialect);
     this.submissions = new SubmissionRepository(db, database.dialect, this.controlSums);
     this.admins = new AdminRepository(db);
-    this.control = new ControlRepository(db);
+    this.control = new ControlRepository(db, database.dialect);
     this.quality = new DataQualityRepository(db, database.dialect, code);
+
     this.imports = new ImportRepository(db);
     this.signInAttempts = new SignInAttemptRepository(config.loginWindowMs);
     this.signInCounters = { hit: (key, now) => this.writes.run((trx) => this.signInAttempts.hit(trx, key, now)) };
@@ -78,6 +82,7 @@ export class Tenant {
     this.uploads = new UploadRepository(db);
     this.sms = new SmsRepository(db);
     this.uploadsDir = path.join(dir, 'uploads');
+    this.reader = new Reader(database.readerTarget, this);
   }
 
   get photosDir(): string {
@@ -97,8 +102,9 @@ export class Tenant {
     return (await this.masterData.eventIds()).length === 0;
   }
 
-  close(): Promise<void> {
-    return this.database.close();
+  async close(): Promise<void> {
+    await this.reader.close();
+    await this.database.close();
   }
 }
 

@@ -49,7 +49,10 @@ describe('the results CSV', () => {
     ['a database out of reach', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 503, MESSAGES.unavailable],
   ])('a failing source (%s) answers with the error envelope', async (_what, failure, status, message) => {
     const token = await adminToken();
-    vi.spyOn(bench().submissions, 'currentResults').mockRejectedValueOnce(failure);
+    // The file's reads fail before its first piece.
+    vi.spyOn(bench().reader, 'stream').mockReturnValueOnce({
+      [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(failure) }),
+    });
     const res = await fetch(csvUrl(), { headers: { authorization: `Bearer ${token}` } });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);

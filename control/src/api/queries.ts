@@ -51,14 +51,15 @@ export interface QueueFilter {
   kelurahan?: string;
 }
 
-export const queueQuery = (api: ControlApi, eventId: number, filter: QueueFilter, page: number, pageSize: number) =>
+export const queueQuery = (api: ControlApi, eventId: number, filter: QueueFilter, page: number, pageSize: number, after?: string) =>
   queryOptions({
-    queryKey: [...eventKey(api, eventId), 'queue', filter, page, pageSize],
+    queryKey: [...eventKey(api, eventId), 'queue', filter, page, pageSize, after ?? null],
     queryFn: ({ signal }) => {
       const q = new URLSearchParams();
       for (const [k, v] of Object.entries(filter)) if (v) q.set(k, v);
       q.set('page', String(page));
       q.set('pageSize', String(pageSize));
+      if (after) q.set('after', after);
       return api.get<QueuePage>(`/events/${eventId}/queue?${q}`, signal);
     },
     placeholderData: keepPreviousData,
@@ -80,13 +81,14 @@ export const doubleEntryQuery = (api: ControlApi, eventId: number) =>
     ...common,
   });
 
-export const missingQuery = (api: ControlApi, eventId: number, status: string | undefined, page: number, pageSize: number, stratum?: string) =>
+export const missingQuery = (api: ControlApi, eventId: number, status: string | undefined, page: number, pageSize: number, stratum?: string, after?: string) =>
   queryOptions({
-    queryKey: [...eventKey(api, eventId), 'missing', status, page, pageSize, stratum],
+    queryKey: [...eventKey(api, eventId), 'missing', status, page, pageSize, stratum, after ?? null],
     queryFn: ({ signal }) => {
       const q = new URLSearchParams({ page: String(page), pageSize: String(pageSize) });
       if (status) q.set('status', status);
       if (stratum !== undefined) q.set('stratum', stratum);
+      if (after) q.set('after', after);
       return api.get<MissingPage>(`/events/${eventId}/missing?${q}`, signal);
     },
     placeholderData: keepPreviousData,
@@ -114,18 +116,19 @@ export const regionsQuery = (api: ControlApi, eventId: number) =>
     ...common,
   });
 
-export function stationsPath(eventId: number, filter: StationFilter, page: number, pageSize: number): string {
+export function stationsPath(eventId: number, filter: StationFilter, page: number, pageSize: number, after?: string): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(filter)) if (v) q.set(k, v);
   q.set('page', String(page));
   q.set('pageSize', String(pageSize));
+  if (after) q.set('after', after);
   return `/events/${eventId}/stations?${q}`;
 }
 
-export const stationsQuery = (api: ControlApi, eventId: number, filter: StationFilter, page: number, pageSize: number) =>
+export const stationsQuery = (api: ControlApi, eventId: number, filter: StationFilter, page: number, pageSize: number, after?: string) =>
   queryOptions({
-    queryKey: [...eventKey(api, eventId), 'stations', filter, page, pageSize],
-    queryFn: ({ signal }) => api.get<StationsPage>(stationsPath(eventId, filter, page, pageSize), signal),
+    queryKey: [...eventKey(api, eventId), 'stations', filter, page, pageSize, after ?? null],
+    queryFn: ({ signal }) => api.get<StationsPage>(stationsPath(eventId, filter, page, pageSize, after), signal),
     // The table keeps its rows while the next page or filter is read.
     placeholderData: keepPreviousData,
     ...common,

@@ -118,6 +118,8 @@ export interface StationsPage {
   total: number;
   page: number;
   pageSize: number;
+  /** Where the following page starts (its `after`); null on the last; absent from a server that pages by number only. */
+  next?: string | null;
   stations: StationItem[];
 }
 
@@ -235,6 +237,8 @@ export interface QueuePage {
   total: number;
   page: number;
   pageSize: number;
+  /** Where the following page starts (its `after`); null on the last; absent from a server that pages by number only. */
+  next?: string | null;
   rules: Array<{ code: string; label: string; open: number }>;
   stations: QueueItem[];
 }
@@ -290,6 +294,8 @@ export interface MissingPage {
   total: number;
   page: number;
   pageSize: number;
+  /** Where the following page starts (its `after`); null on the last; absent from a server that pages by number only. */
+  next?: string | null;
   stations: MissingStation[];
 }
 

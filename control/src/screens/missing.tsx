@@ -11,7 +11,7 @@ import { StratumSelect } from './stratum_select.tsx';
 import { FOLLOWUP_STATUSES, type MissingStation } from '../api/types.ts';
 import { downloadFile } from '../download.ts';
 import { formatTime, officerName } from '../format.ts';
-import { EmptyRow, Pager, usePaging } from './paged_table.tsx';
+import { EmptyRow, Pager, useCursors, usePaging } from './paged_table.tsx';
 
 function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId: number; s: MissingStation; canEdit: boolean }) {
   const queryClient = useQueryClient();
@@ -54,9 +54,10 @@ function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId
 export default function Missing({ api, eventId }: { api: ControlApi; eventId: number }) {
   const [status, setStatus] = useState<string | undefined>();
   const [stratum, setStratum] = useState<string | undefined>();
-  const paging = usePaging();
+  const paging = usePaging([status, stratum]);
   const [error, setError] = useState<string | undefined>();
-  const list = useQuery(missingQuery(api, eventId, status, paging.page + 1, paging.pageSize, stratum));
+  const list = useQuery(missingQuery(api, eventId, status, paging.page + 1, paging.pageSize, stratum, paging.after));
+  useCursors(paging, list);
   const me = useQuery(meQuery(api));
   const canEdit = me.data !== undefined && me.data.role !== 'viewer';
   const download = async () => {

@@ -9,7 +9,7 @@ import type { QueueItem } from '../api/types.ts';
 import { formatTime, officerName } from '../format.ts';
 import { QualityChips } from './quality_panel.tsx';
 import { StratumSelect } from './stratum_select.tsx';
-import { EmptyRow, OpenableRow, Pager, usePaging, WIDE } from './paged_table.tsx';
+import { EmptyRow, OpenableRow, Pager, usePaging, useCursors, WIDE } from './paged_table.tsx';
 import { StationDialog } from './station_detail.tsx';
 
 function Row({ s, onOpen }: { s: QueueItem; onOpen(): void }) {
@@ -42,9 +42,10 @@ function Row({ s, onOpen }: { s: QueueItem; onOpen(): void }) {
 
 export default function Queue({ api, eventId }: { api: ControlApi; eventId: number }) {
   const [filter, setFilter] = useState<QueueFilter>({});
-  const paging = usePaging();
+  const paging = usePaging(filter);
   const [open, setOpen] = useState<string | undefined>();
-  const list = useQuery(queueQuery(api, eventId, filter, paging.page + 1, paging.pageSize));
+  const list = useQuery(queueQuery(api, eventId, filter, paging.page + 1, paging.pageSize, paging.after));
+  useCursors(paging, list);
   const regions = useQuery(regionsQuery(api, eventId));
   const kabkota = useMemo(() => [...new Set((regions.data ?? []).map((r) => r.kabkota))], [regions.data]);
   const kecamatan = useMemo(

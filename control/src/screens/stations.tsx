@@ -8,7 +8,7 @@ import type { ControlApi } from '../api/client.ts';
 import { regionsQuery, stationsQuery } from '../api/queries.ts';
 import type { Lane, StationFilter, StationItem } from '../api/types.ts';
 import { formatCount, formatTime, officerName } from '../format.ts';
-import { EmptyRow, OpenableRow, Pager, usePaging, WIDE } from './paged_table.tsx';
+import { EmptyRow, OpenableRow, Pager, usePaging, useCursors, WIDE } from './paged_table.tsx';
 import { StateChip } from './state_chip.tsx';
 import { StationDialog } from './station_detail.tsx';
 
@@ -137,9 +137,10 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
 
 export default function Stations({ api, eventId }: { api: ControlApi; eventId: number }) {
   const [filter, setFilter] = useState<StationFilter>({});
-  const paging = usePaging();
+  const paging = usePaging(filter);
   const [open, setOpen] = useState<string | undefined>();
-  const list = useQuery(stationsQuery(api, eventId, filter, paging.page + 1, paging.pageSize));
+  const list = useQuery(stationsQuery(api, eventId, filter, paging.page + 1, paging.pageSize, paging.after));
+  useCursors(paging, list);
 
   return (
     <Box>

@@ -7,13 +7,11 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
-import { numbersOf, sameNumbers, type Finding } from '../quality/checks.js';
-import { deskOf, type StationQuality } from '../quality/desk.js';
-import { verificationOrder, type StratumProgress } from '../quality/verification_order.js';
+import { numbersOf, sameNumbers } from '../quality/checks.js';
+
 import { currentSubmissionId, type Role } from '../repositories/data_quality.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { answers } from '../schemas.js';
-import { csvRow } from '../csv.js';
 import {
   AuditList,
   AuditQuery,
@@ -31,6 +29,7 @@ import {
 } from './quality_schemas.js';
 import { EventOnly, StationParams } from './schemas.js';
 import { postingOfKey, stationKey, type Posting } from './station_key.js';
+import { streamedFile } from './streamed_file.js';
 
 export const QUALITY_MESSAGES = {
   forbidden: 'Peran akun Anda tidak mengizinkan tindakan ini',
@@ -49,54 +48,11 @@ export function requireRole(req: FastifyRequest, least: Role): void {
   if (RANK[role] < RANK[least]) throw new ApiError(403, QUALITY_MESSAGES.forbidden);
 }
 
-const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
-
-const decisionRecord = (q: StationQuality) =>
-  q.decision ? { submission_id: q.decision.submission_id, decision: q.decision.decision, reason: q.decision.reason, admin: q.decision.admin, at: q.decision.at } : null;
-
-const stateOf = (q: StationQuality) => ({ findings: q.findings, open: q.open, quarantined: q.quarantined, verified: q.verified, decision: decisionRecord(q) });
-
-type Region = Partial<Pick<Posting, 'provinsi' | 'kabkota' | 'kecamatan' | 'kelurahan'>>;
-const inRegion = (s: Posting, f: Region) =>
-  (f.provinsi === undefined || s.provinsi === f.provinsi) &&
-  (f.kabkota === undefined || s.kabkota === f.kabkota) &&
-  (f.kecamatan === undefined || s.kecamatan === f.kecamatan) &&
-  (f.kelurahan === undefined || s.kelurahan === f.kelurahan);
-
-const collator = new Intl.Collator('id', { numeric: true });
-const byPosting = (a: Posting, b: Posting) =>
-  collator.compare(a.provinsi, b.provinsi) ||
-  collator.compare(a.kabkota, b.kabkota) ||
-  collator.compare(a.kecamatan, b.kecamatan) ||
-  collator.compare(a.kelurahan, b.kelurahan) ||
-  collator.compare(a.nomor_tps, b.nomor_tps);
-
 /** The station of the path, with its key as this server writes it (whatever form of it the path had). */
 function stationOf(req: FastifyRequest<{ Params: Static<typeof StationParams> }>): Posting & { key: string } {
   const posting = postingOfKey(req.params.station);
   if (!posting) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
   return { ...posting, key: stationKey(posting) };
-}
-
-/** The stations that have not reported, and those whose photos are still awaited, with their officers' contacts. */
-async function missingOf(app: FastifyInstance, event: ControlEvent, stratum?: string) {
-  const { tenant } = app;
-  const [desk, contacts, followups] = await Promise.all([deskOf(tenant, event), tenant.quality.contacts(event.id), tenant.quality.followups(event.id)]);
-  return desk.stations
-    .filter((q) => !q.current || q.current.c1_photo === '' || q.current.selfie_photo === '')
-    .filter((q) => stratum === undefined || (q.station.stratum ?? '') === stratum)
-    .sort((a, b) => byPosting(a.station, b.station))
-    .map((q) => ({
-      key: q.key,
-      ...postingOfStation(q.station),
-      state: (q.current ? 'photos' : 'missing') as 'photos' | 'missing',
-      received_at: q.current?.received_at ?? null,
-      officers: q.station.officers.map((o) => {
-        const c = contacts.get(o.id);
-        return { ...o, phone: c?.phone ?? null, last_sign_in_at: c?.last_sign_in_at ?? null, last_request_at: c?.last_request_at ?? null };
-      }),
-      followup: followups.get(q.key) ?? null,
-    }));
 }
 
 export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: FastifyRequest) => Promise<ControlEvent>): Promise<void> {
@@ -113,43 +69,9 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     { schema: { params: EventOnly, querystring: QueueQuery, response: answers(QueuePage, 401, 404, 422) } },
     async (req) => {
       const event = await eventOf(req);
-      const { rule, stratum, state = 'open', page, pageSize, ...region } = req.query;
-      const size = Math.min(Number(pageSize ?? 50), 200);
-      const at = Number(page ?? 1);
-      const desk = await deskOf(tenant, event);
-      const reported = desk.stations.filter((q) => q.current !== undefined);
-      const rules = new Map<string, { code: string; label: string; open: number }>();
-      for (const q of reported) {
-        if (!q.open) continue;
-        for (const f of q.findings) {
-          const r = rules.get(f.code) ?? { code: f.code, label: f.label, open: 0 };
-          r.open++;
-          rules.set(f.code, r);
-        }
-      }
-      const chosen = reported
-        .filter((q) => (state === 'open' ? q.open : state === 'decided' ? q.decision !== undefined : q.findings.length > 0 || q.decision !== undefined))
-        .filter((q) => rule === undefined || q.findings.some((f: Finding) => f.code === rule))
-        .filter((q) => inRegion(q.station, region))
-        .filter((q) => stratum === undefined || (q.station.stratum ?? '') === stratum)
-        // Newest first: what just came in is what the desk looks at next.
-        .sort((a, b) => b.current!.received_at.localeCompare(a.current!.received_at) || byPosting(a.station, b.station));
-      return ok('Antrean mutu data', {
-        total: chosen.length,
-        page: at,
-        pageSize: size,
-        rules: [...rules.values()],
-        stations: chosen.slice((at - 1) * size, at * size).map((q) => ({
-          key: q.key,
-          ...postingOfStation(q.station),
-          officers: q.station.officers,
-          registered_voters: q.station.registered_voters,
-          received_at: q.current!.received_at,
-          submission_id: q.current!.submission_id,
-          version: q.current!.version,
-          ...stateOf(q),
-        })),
-      });
+      const { rule, stratum, state = 'open', page, pageSize, after, ...region } = req.query;
+      const paging = { page: Number(page ?? 1), pageSize: Math.min(Number(pageSize ?? 50), 200), after };
+      return ok('Antrean mutu data', await tenant.reader.run('queue', event, { rule, stratum, state, ...region }, paging));
     },
   );
 
@@ -158,33 +80,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     { schema: { params: StationParams, response: answers(StationQualitySchema, 401, 404) } },
     async (req) => {
       const event = await eventOf(req);
-      const desk = await deskOf(tenant, event, stationOf(req).key);
-      const q = desk.stations[0];
-      if (!q) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
-      const [versions, doubleEntries, followups, audit] = await Promise.all([
-        tenant.control.versions(event.id, q.station),
-        tenant.quality.doubleEntries(event.id, q.key),
-        tenant.quality.followups(event.id),
-        tenant.quality.audit({ eventId: event.id, station: q.key }),
-      ]);
-      const photos = new Map((await tenant.quality.versions(event.id)).filter((v) => v.station === q.key).map((v) => [v.submission_id, v]));
-      const d = q.doubleEntry;
-      return ok('Mutu data TPS', {
-        key: q.key,
-        ...stateOf(q),
-        doubleEntry: d ? { submission_id: d.submission_id, admin: d.admin, at: d.at, matches: d.matches, numbers: numbersOf(d, desk.pairIds) } : null,
-        versions: versions.map((v) => {
-          const p = photos.get(v.submission_id);
-          return {
-            submission_id: v.submission_id,
-            version: v.version,
-            photosAwaited: [...(p?.c1_photo === '' ? ['c1'] : []), ...(p?.selfie_photo === '' ? ['selfie'] : [])],
-            verified: doubleEntries.get(v.submission_id)?.matches === true,
-          };
-        }),
-        followup: followups.get(q.key) ?? null,
-        audit: audit.map(({ event_id: _e, ...e }) => e),
-      });
+      return ok('Mutu data TPS', await tenant.reader.run('stationQuality', event, stationOf(req).key));
     },
   );
 
@@ -227,47 +123,17 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     },
   );
 
-  const doubleEntryForm = async (event: ControlEvent, only?: string) => {
-    const desk = await deskOf(tenant, event, only);
-    const pairs = await tenant.masterData.pairs(event.id);
-    // A version already entered once waits for no second entry here; the rest in the
-    // event's draw within strata, so that the verified stations are a sample too.
-    const strata = new Map<string, StratumProgress>();
-    for (const s of desk.stations) {
-      const h = strata.get(s.station.stratum ?? '') ?? { sample: 0, entered: 0 };
-      h.sample++;
-      if (s.doubleEntry !== undefined) h.entered++;
-      strata.set(s.station.stratum ?? '', h);
-    }
-    const waiting = verificationOrder(
-      desk.stations.filter((q) => q.current && q.current.c1_photo !== '' && q.doubleEntry === undefined).map((q) => ({ ...q, stratum: q.station.stratum ?? '' })),
-      strata,
-      `${tenant.code}/${event.id}`,
-    );
-    const q = only === undefined ? waiting[0] : desk.stations.find((s) => s.current && s.current.c1_photo !== '');
-    if (!q) return null;
-    const id = q.current!.submission_id;
-    return {
-      key: q.key,
-      ...postingOfStation(q.station),
-      submission_id: id,
-      version: q.current!.version,
-      pairs: pairs.map((p) => ({ id: p.id, nomor_urut: p.nomor_urut, nama_paslon: p.nama_paslon })),
-      photos: { c1: `photos/${id}/c1`, selfie: `photos/${id}/selfie` },
-      waiting: only === undefined ? waiting.length : 1,
-    };
-  };
-
   // The verifier's form: what to type from, never the officer's numbers.
-  secured.get('/events/:event/double-entry', { schema: { params: EventOnly, response: answers(DoubleEntryForm, 401, 404) } }, async (req) =>
-    ok('Entri ganda berikutnya', await doubleEntryForm(await eventOf(req))),
-  );
+  secured.get('/events/:event/double-entry', { schema: { params: EventOnly, response: answers(DoubleEntryForm, 401, 404) } }, async (req) => {
+    const event = await eventOf(req);
+    return ok('Entri ganda berikutnya', await tenant.reader.run('doubleEntryForm', event, undefined, `${tenant.code}/${event.id}`));
+  });
   secured.get<{ Params: Static<typeof StationParams> }>(
     '/events/:event/stations/:station/double-entry',
     { schema: { params: StationParams, response: answers(DoubleEntryForm, 401, 404) } },
     async (req) => {
       const event = await eventOf(req);
-      return ok('Entri ganda TPS', await doubleEntryForm(event, stationOf(req).key));
+      return ok('Entri ganda TPS', await tenant.reader.run('doubleEntryForm', event, stationOf(req).key));
     },
   );
 
@@ -320,66 +186,20 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     '/events/:event/missing',
     { schema: { params: EventOnly, querystring: MissingQuery, response: answers(MissingPage, 401, 404, 422) } },
     async (req) => {
-      const { page, pageSize, status, stratum, ...region } = req.query;
-      const size = Math.min(Number(pageSize ?? 50), 200);
-      const at = Number(page ?? 1);
-      const chosen = (await missingOf(secured, await eventOf(req), stratum))
-        .filter((s) => inRegion(s, region))
-        .filter((s) => status === undefined || (s.followup?.status ?? 'belum dihubungi') === status);
-      return ok('TPS belum lengkap', { total: chosen.length, page: at, pageSize: size, stations: chosen.slice((at - 1) * size, at * size) });
+      const { page, pageSize, after, status, stratum, ...region } = req.query;
+      const paging = { page: Number(page ?? 1), pageSize: Math.min(Number(pageSize ?? 50), 200), after };
+      return ok('TPS belum lengkap', await tenant.reader.run('missing', await eventOf(req), { status, stratum, ...region }, paging));
     },
   );
 
   secured.get('/events/:event/missing.csv', { schema: { params: EventOnly } }, async (req, reply: FastifyReply) => {
     const event = await eventOf(req);
-    const lines = [
-      csvRow([
-        'provinsi',
-        'kabkota',
-        'kecamatan',
-        'kelurahan',
-        'nomor_tps',
-        'keadaan',
-        'petugas',
-        'username',
-        'telepon',
-        'masuk_terakhir',
-        'permintaan_terakhir',
-        'status_panggilan',
-        'catatan',
-        'dicatat_oleh',
-        'dicatat_pada',
-      ]),
-    ];
-    for (const s of await missingOf(secured, event)) {
-      const officers = s.officers.length > 0 ? s.officers : [undefined];
-      for (const o of officers) {
-        lines.push(
-          csvRow([
-            s.provinsi,
-            s.kabkota,
-            s.kecamatan,
-            s.kelurahan,
-            s.nomor_tps,
-            s.state === 'missing' ? 'belum masuk' : 'foto belum lengkap',
-            o?.fullname ?? '',
-            o?.username ?? '',
-            o?.phone ?? '',
-            o?.last_sign_in_at ?? '',
-            o?.last_request_at ?? '',
-            s.followup?.status ?? 'belum dihubungi',
-            s.followup?.note ?? '',
-            s.followup?.admin ?? '',
-            s.followup?.at ?? '',
-          ]),
-        );
-      }
-    }
+    const file = await streamedFile(tenant.reader.stream('missingCsv', event));
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="tps-belum-lengkap-${tenant.code}-${event.id}.csv"`)
       .header('cache-control', 'no-store')
-      .send(`${lines.join('\r\n')}\r\n`);
+      .send(file);
   });
 
   secured.put<{ Params: Static<typeof StationParams>; Body: Static<typeof FollowupBody> }>(
@@ -389,19 +209,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
       requireRole(req, 'verifier');
       const event = await eventOf(req);
       const posting = stationOf(req);
-      const stations = await tenant.control.stations(event.id);
-      if (
-        ![...stations.values()].some(
-          (s) =>
-            s.provinsi === posting.provinsi &&
-            s.kabkota === posting.kabkota &&
-            s.kecamatan === posting.kecamatan &&
-            s.kelurahan === posting.kelurahan &&
-            s.nomor_tps === posting.nomor_tps,
-        )
-      ) {
-        throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
-      }
+      if (!(await tenant.control.station(event.id, posting))) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
       const at = new Date().toISOString();
       const note = req.body.note.trim();
       await tenant.writes.run(async (trx) => {
@@ -427,11 +235,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
       const event = await eventOf(req);
       const posting = req.query.station === undefined ? undefined : postingOfKey(req.query.station);
       if (req.query.station !== undefined && !posting) throw new ApiError(404, QUALITY_MESSAGES.stationNotFound);
-      const entries = await tenant.quality.audit({ eventId: event.id, station: posting && stationKey(posting) });
-      return ok(
-        'Jejak audit',
-        entries.map(({ event_id: _e, ...e }) => e),
-      );
+      return ok('Jejak audit', await tenant.reader.run('audit', { eventId: event.id, station: posting && stationKey(posting) }));
     },
   );
 }

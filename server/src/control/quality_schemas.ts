@@ -8,6 +8,9 @@ const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const Count = Type.Integer({ minimum: 0, maximum: 10_000_000 });
 const Region = Type.Optional(Type.String({ maxLength: 200 }));
 
+/** The `after` of the following page; null on the last. */
+const NextPage = Type.Union([Type.String(), Type.Null()]);
+
 export const FOLLOWUP_STATUSES = ['belum dihubungi', 'dihubungi', 'tidak menjawab', 'masalah di lapangan'] as const;
 
 export const Role = Type.Union([Type.Literal('viewer'), Type.Literal('verifier'), Type.Literal('supervisor')]);
@@ -66,6 +69,8 @@ export const QueueQuery = Type.Object(
     state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('decided'), Type.Literal('all')])),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
     pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+    /** Where the previous page ended (its `next`): the page starts after it, whatever arrived before. */
+    after: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,8192}$' })),
   },
   { additionalProperties: false },
 );
@@ -74,6 +79,7 @@ export const QueuePage = Type.Object({
   total: Type.Integer(),
   page: Type.Integer(),
   pageSize: Type.Integer(),
+  next: NextPage,
   /** Stations with an open finding of each rule, over the whole event (before the filters). */
   rules: Type.Array(Type.Object({ code: Type.String(), label: Type.String(), open: Type.Integer() })),
   stations: Type.Array(
@@ -151,6 +157,8 @@ export const MissingQuery = Type.Object(
     status: Type.Optional(Type.Union(FOLLOWUP_STATUSES.map((s) => Type.Literal(s)))),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
     pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+    /** Where the previous page ended (its `next`): the page starts after it, whatever arrived before. */
+    after: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,8192}$' })),
   },
   { additionalProperties: false },
 );
@@ -164,7 +172,7 @@ const MissingStation = Type.Object({
   followup: Type.Union([FollowupRecord, Type.Null()]),
 });
 
-export const MissingPage = Type.Object({ total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer(), stations: Type.Array(MissingStation) });
+export const MissingPage = Type.Object({ total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer(), next: NextPage, stations: Type.Array(MissingStation) });
 
 export const AuditQuery = Type.Object({ station: Type.Optional(Type.String({ maxLength: STATION_KEY_MAX_LENGTH })) }, { additionalProperties: false });
 export const AuditList = Type.Array(AuditRecord);

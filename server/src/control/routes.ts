@@ -9,7 +9,7 @@ import { ApiError, MESSAGES } from '../errors.js';
 import type { Admin } from '../repositories/admins.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { previewName } from '../photo_backends/photo_backend.js';
-import { csvFile, resultsCsvLines } from '../results_csv.js';
+import { streamedFile } from './streamed_file.js';
 import { answers } from '../schemas.js';
 import { dummyPasswordHash, verifyPassword } from '../security.js';
 import {
@@ -39,7 +39,7 @@ import { historyEntryOf } from './sums.js';
 import { ViewQuery } from './quality_schemas.js';
 import { DEFAULT_TIME_ZONE } from '../quality/local_time.js';
 import { postingOfKey } from './station_key.js';
-import { exitPollOf, regionsOf, stationDetailOf, stationsOf } from './views.js';
+import { exitPollOf, stationDetailOf } from './views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -164,9 +164,9 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       '/events/:event/stations',
       { schema: { params: EventOnly, querystring: StationsQuery, response: answers(StationsPage, 401, 404, 422) } },
       async (req) => {
-        const { page, pageSize, state, provinsi, kabkota, kecamatan, kelurahan } = req.query;
-        const size = Math.min(Number(pageSize ?? 50), 200);
-        return ok('Daftar TPS', await stationsOf(tenant, (await eventOf(req)).id, { state, provinsi, kabkota, kecamatan, kelurahan }, Number(page ?? 1), size));
+        const { page, pageSize, after, state, provinsi, kabkota, kecamatan, kelurahan } = req.query;
+        const paging = { page: Number(page ?? 1), pageSize: Math.min(Number(pageSize ?? 50), 200), after };
+        return ok('Daftar TPS', await tenant.reader.run('stations', (await eventOf(req)).id, { state, provinsi, kabkota, kecamatan, kelurahan }, paging));
       },
     );
 
@@ -210,7 +210,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     secured.get('/events/:event/photos/:submission/:kind/preview', { schema: { params: PhotoParams } }, sendPhoto(true));
 
     secured.get('/events/:event/regions', { schema: { params: EventOnly, response: answers(Regions, 401, 404) } }, async (req) =>
-      ok('Daftar wilayah', await regionsOf(tenant, (await eventOf(req)).id)),
+      ok('Daftar wilayah', await tenant.reader.run('regions', (await eventOf(req)).id)),
     );
 
     secured.get('/events/:event/arrivals', { schema: { params: EventOnly, response: answers(Arrivals, 401, 404) } }, async (req) =>
@@ -223,8 +223,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
 
     secured.get('/events/:event/results.csv', { schema: { params: EventOnly } }, async (req, reply: FastifyReply) => {
       const event = await eventOf(req);
-      // Made whole before the first byte goes: a source that fails answers with the envelope, not half a file.
-      const file = csvFile(await resultsCsvLines(tenant, event.id));
+      const file = await streamedFile(tenant.reader.stream('resultsCsv', event.id));
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="hasil-${tenant.code}-${event.id}.csv"`)

@@ -6,6 +6,9 @@ import { STATION_KEY_MAX_LENGTH } from './station_key.js';
 const OptText = Type.Union([Type.String(), Type.Null()]);
 const OptInt = Type.Union([Type.Integer(), Type.Null()]);
 
+/** The `after` of the following page; null on the last. */
+const NextPage = Type.Union([Type.String(), Type.Null()]);
+
 export const ControlLoginBody = Type.Object({
   username: Type.String({ maxLength: 200 }),
   password: Type.String({ maxLength: 200 }),
@@ -36,6 +39,8 @@ export const StationsQuery = Type.Object(
     state: Type.Optional(Type.Union([Type.Literal('missing'), Type.Literal('arrived'), Type.Literal('flagged'), Type.Literal('awaiting-photos')])),
     page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
     pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+    /** Where the previous page ended (its `next`): the page starts after it, whatever arrived before. */
+    after: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,8192}$' })),
   },
   { additionalProperties: false },
 );
@@ -142,6 +147,7 @@ export const StationsPage = Type.Object({
   total: Type.Integer(),
   page: Type.Integer(),
   pageSize: Type.Integer(),
+  next: NextPage,
   stations: Type.Array(
     Type.Object({
       ...Posting,

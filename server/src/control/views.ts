@@ -5,6 +5,7 @@ import { postingId, type ControlRepository, type CurrentCount, type Station, typ
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import type { PairRecord } from '../schemas.js';
 import { captureFlags, type StoredFacts } from './capture_flags.js';
+import { comparePostings, keysetPage, type SortValues } from './keyset.js';
 import { stationKey, type Posting } from './station_key.js';
 
 export interface ControlSources {
@@ -17,27 +18,21 @@ export function stateOf(registered: number | null, current: Pick<CurrentCount, '
   return registered !== null && current.suara_sah + current.suara_tidak_sah > registered ? 'flagged' : 'arrived';
 }
 
+type Head = Omit<CurrentCount, 'votes'>;
+
 interface StationRow {
   station: Station;
-  current: CurrentCount | undefined;
+  current: Head | undefined;
   state: StationState;
 }
 
-/** Every station of the event with its current quick count; a posting that is no station does not count. */
-async function stationRows(src: ControlSources, eventId: number): Promise<{ rows: StationRow[]; updatedAt: string | null }> {
-  const [stations, counts] = await Promise.all([src.control.stations(eventId), src.control.currentCounts(eventId)]);
-  const current = new Map<string, CurrentCount>();
-  // The newest quick count of the event is the current one of its station.
-  let updatedAt: string | null = null;
-  for (const c of counts) {
-    current.set(postingId(c), c);
-    if (updatedAt === null || c.received_at > updatedAt) updatedAt = c.received_at;
-  }
-  const rows = [...stations.entries()].map(([id, station]) => {
+/** Stations with their current quick counts, by posting id. */
+function withHeads(stations: Map<string, Station>, heads: Head[]): StationRow[] {
+  const current = new Map(heads.map((c) => [postingId(c), c]));
+  return [...stations.entries()].map(([id, station]) => {
     const c = current.get(id);
     return { station, current: c, state: stateOf(station.registered_voters, c) };
   });
-  return { rows, updatedAt };
 }
 
 const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefined) => pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
@@ -45,12 +40,6 @@ const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefine
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
 const collator = new Intl.Collator('id', { numeric: true });
-const byPosting = (a: StationRow, b: StationRow) =>
-  collator.compare(a.station.provinsi, b.station.provinsi) ||
-  collator.compare(a.station.kabkota, b.station.kabkota) ||
-  collator.compare(a.station.kecamatan, b.station.kecamatan) ||
-  collator.compare(a.station.kelurahan, b.station.kelurahan) ||
-  collator.compare(a.station.nomor_tps, b.station.nomor_tps);
 
 function matches(r: StationRow, f: StationFilter): boolean {
   const s = r.station;
@@ -66,15 +55,28 @@ function matches(r: StationRow, f: StationFilter): boolean {
   return true;
 }
 
-export async function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, page: number, pageSize: number) {
-  const pairs = await src.masterData.pairs(eventId);
-  const chosen = (await stationRows(src, eventId)).rows.filter((r) => matches(r, filter)).sort(byPosting);
-  const shown = chosen.slice((page - 1) * pageSize, page * pageSize);
-  const facts = await src.control.captureFacts(shown.flatMap((r) => (r.current ? [r.current.submission_id] : [])));
+const rowValues = ({ station: s }: StationRow): SortValues => [s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps];
+
+export async function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, paging: { page: number; pageSize: number; after?: string }) {
+  const [pairs, stations] = await Promise.all([src.masterData.pairs(eventId), src.control.stations(eventId)]);
+  // Without a state to choose by, only the page's stations need their quick counts.
+  const byState = filter.state !== undefined;
+  const all = byState ? withHeads(stations, await src.control.currentHeads(eventId)) : withHeads(stations, []);
+  const chosen = all.filter((r) => matches(r, filter)).sort((a, b) => comparePostings(rowValues(a), rowValues(b)));
+  const { rows: paged, ...page } = keysetPage(chosen, rowValues, (a, b) => comparePostings(a, b), paging);
+  const shown = byState
+    ? paged
+    : withHeads(
+        new Map(paged.map((r) => [postingId(r.station), r.station])),
+        await src.control.currentHeadsAt(
+          eventId,
+          paged.map((r) => r.station),
+        ),
+      );
+  const ids = shown.flatMap((r) => (r.current ? [r.current.submission_id] : []));
+  const [facts, votes] = await Promise.all([src.control.captureFacts(ids), src.control.votesByQuickCount(ids)]);
   return {
-    total: chosen.length,
-    page,
-    pageSize,
+    ...page,
     stations: shown.map(({ station, current, state }) => ({
       key: stationKey(station),
       ...postingOfStation(station),
@@ -92,7 +94,7 @@ export async function stationsOf(src: ControlSources, eventId: number, filter: S
             sender_id: current.officer_id,
             validVotes: current.suara_sah,
             invalidVotes: current.suara_tidak_sah,
-            votes: votesInOrder(pairs, current.votes),
+            votes: votesInOrder(pairs, votes.get(current.submission_id)),
             lane: current.lane,
             photosComplete: current.photos_complete,
           }
@@ -120,7 +122,7 @@ export async function regionsOf(src: ControlSources, eventId: number) {
 export async function stationDetailOf(src: ControlSources, eventId: number, posting: Posting, key: string) {
   const pairs = await src.masterData.pairs(eventId);
   const versions = await src.control.versions(eventId, posting);
-  const station = (await src.control.stations(eventId)).get(postingId(posting));
+  const station = await src.control.station(eventId, posting);
   if (!station && versions.length === 0) return undefined;
   const current = versions[0];
   const registered = station?.registered_voters ?? null;

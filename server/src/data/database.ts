@@ -15,7 +15,7 @@ import type { Tables } from './tables.js';
 import type { Dialect, TenantDatabase } from './tenant_database.js';
 import { isBusy, READ_BUSY_MS } from './writes.js';
 
-export type { Dialect, TenantDatabase } from './tenant_database.js';
+export type { Dialect, ReaderTarget, TenantDatabase } from './tenant_database.js';
 
 export type DatabaseTarget = { dialect: 'sqlite' } | { dialect: 'postgres'; url: string; poolSize: number };
 
@@ -66,7 +66,7 @@ export function openDataStore(target: DatabaseTarget, dataDir: string): DataStor
  * A better-sqlite3 handle as the query builder sees it, with its statements
  * kept: the builder would otherwise prepare every query anew.
  */
-function cachingHandle(db: Database.Database): SqliteDatabase {
+export function cachingHandle(db: Database.Database): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => db.close(),
@@ -136,7 +136,7 @@ class SqliteStore implements DataStore {
     const close = async () => {
       if (this.open_.delete(db)) await db.destroy();
     };
-    return { dialect: this.dialect, code, db, sqlite, migrated, close };
+    return { dialect: this.dialect, code, db, sqlite, migrated, close, readerTarget: { dialect: 'sqlite', file: sqlite.name } };
   }
 
   async close(): Promise<void> {
@@ -160,6 +160,25 @@ function readNumber(text: string): number {
   return n;
 }
 
+/** The settings of every pool this server opens on PostgreSQL (the tenants' and the readers'). */
+export function postgresPoolOptions(url: string, max: number): pg.PoolConfig {
+  const fromUrl = new URL(url).searchParams.get('options');
+  return {
+    connectionString: url,
+    max,
+    // A database that cannot be reached answers requests with 503 in this time, never a hang.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    application_name: 'corvane',
+    // A 200 answer means committed: every commit waits for its WAL flush,
+    // whatever the server's default.
+    options: [fromUrl, '-c synchronous_commit=on'].filter(Boolean).join(' '),
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 || oid === NUMERIC ? readNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  };
+}
+
 class PostgresStore implements DataStore {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
@@ -171,21 +190,7 @@ class PostgresStore implements DataStore {
   private ended = false;
 
   constructor(private readonly target: Extract<DatabaseTarget, { dialect: 'postgres' }>) {
-    const fromUrl = new URL(target.url).searchParams.get('options');
-    this.pool = new pg.Pool({
-      connectionString: target.url,
-      max: target.poolSize,
-      // A database that cannot be reached answers requests with 503 in this time, never a hang.
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      application_name: 'corvane',
-      // A 200 answer means committed: every commit waits for its WAL flush,
-      // whatever the server's default.
-      options: [fromUrl, '-c synchronous_commit=on'].filter(Boolean).join(' '),
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8 || oid === NUMERIC ? readNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-    });
+    this.pool = new pg.Pool(postgresPoolOptions(target.url, target.poolSize));
     // A client that loses its connection (a failover, a terminated backend, a
     // stopped server) must not take the process down, idle or checked out: the
     // pool listens on idle ones only, so every client gets a listener of its own.
@@ -223,7 +228,7 @@ class PostgresStore implements DataStore {
       closed = true;
       if (--this.users === 0) await this.close();
     };
-    return { dialect: this.dialect, code, db: this.root.withSchema(code), migrated, close };
+    return { dialect: this.dialect, code, db: this.root.withSchema(code), migrated, close, readerTarget: { dialect: 'postgres', url: this.target.url, schema: code } };
   }
 
   async close(): Promise<void> {

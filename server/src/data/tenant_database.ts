@@ -6,6 +6,9 @@ import type { Tables } from './tables.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Where a reader thread opens a connection of its own to the same data (data/reader.ts). */
+export type ReaderTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string; schema: string };
+
 /** One tenant's database, with the builder already scoped to the tenant's tables. */
 export interface TenantDatabase {
   readonly dialect: Dialect;
@@ -13,6 +16,8 @@ export interface TenantDatabase {
   readonly db: Kysely<Tables>;
   /** SQLite only: the file's own handle (pragmas, the write-ahead log's path). */
   readonly sqlite?: Database.Database;
+  /** Where the heavy reads open their own connection; without it they run on `db`. */
+  readonly readerTarget?: ReaderTarget;
   /** The migrations that opening it applied (none when another process had). */
   readonly migrated: number[];
   /** Closes this tenant's connection (SQLite); the last tenant of a pool ends it (PostgreSQL). */

@@ -8,8 +8,10 @@
 // clean tally by itself.
 import type { ControlEvent, Station } from '../repositories/control.js';
 import type { Decision, DoubleEntry, VersionFacts } from '../repositories/data_quality.js';
-import type { Tenant } from '../tenant.js';
-import { stationKey } from '../control/station_key.js';
+import type { ControlRepository } from '../repositories/control.js';
+import type { DataQualityRepository } from '../repositories/data_quality.js';
+import type { MasterDataRepository } from '../repositories/masterdata.js';
+import { postingOfKey, stationKey } from '../control/station_key.js';
 import { postingId } from '../repositories/control.js';
 import type { StoredFacts } from '../control/capture_flags.js';
 import { checkSettingsOf, runChecks, type CheckSettings, type Finding } from './checks.js';
@@ -31,6 +33,13 @@ export interface StationQuality {
   verified: boolean;
   /** Findings (or a quarantine) that no decision on the current version has settled. */
   open: boolean;
+}
+
+/** What the desk reads from: the tenant's repositories, or a reader thread's own over the same data. */
+export interface DeskSources {
+  control: ControlRepository;
+  masterData: MasterDataRepository;
+  quality: DataQualityRepository;
 }
 
 export interface Desk {
@@ -83,7 +92,7 @@ export function qualityOf(
 }
 
 /** Every station of the event with its data-quality state. */
-export async function deskOf(tenant: Tenant, event: ControlEvent, only?: string): Promise<Desk> {
+export async function deskOf(tenant: DeskSources, event: ControlEvent, only?: string): Promise<Desk> {
   const [stations, pairs, settingsRow, versions, decisions, doubleEntries] = await Promise.all([
     tenant.control.stations(event.id),
     tenant.masterData.pairs(event.id),
@@ -116,7 +125,7 @@ export async function deskOf(tenant: Tenant, event: ControlEvent, only?: string)
     stations: chosen.map(([id, station]) => {
       const v = current.get(id);
       const key = stationKey(station);
-      const sameC1At = v && v.c1_photo !== '' ? [...(c1Stations.get(v.c1_photo) ?? [])].filter((k) => k !== key) : [];
+      const sameC1At = v && v.c1_photo !== '' ? [...(c1Stations.get(v.c1_photo) ?? [])].filter((k) => k !== key).sort() : [];
       return qualityOf(station, v && { ...v, votes: votes.get(v.submission_id) ?? new Map() }, {
         pairIds,
         settings,
@@ -128,4 +137,40 @@ export async function deskOf(tenant: Tenant, event: ControlEvent, only?: string)
       });
     }),
   };
+}
+
+/**
+ * One station of the event with its data-quality state, from its own rows
+ * alone (and those of the stations that sent the same C1 photo): the same
+ * state as its entry in `deskOf`, at the cost of one station.
+ */
+export async function deskOfStation(src: DeskSources, event: ControlEvent, key: string): Promise<Desk> {
+  const posting = postingOfKey(key);
+  const [station, pairs, settingsRow, versions, decisions, doubleEntries] = await Promise.all([
+    posting ? src.control.station(event.id, posting) : undefined,
+    src.masterData.pairs(event.id),
+    src.quality.settings(event.id),
+    posting ? src.quality.versionsAt(event.id, posting) : [],
+    src.quality.decisions(event.id, key),
+    src.quality.doubleEntries(event.id, key),
+  ]);
+  const settings = checkSettingsOf(settingsRow.checks);
+  const pairIds = pairs.map((p) => p.id);
+  if (!station) return { settings, pairIds, stations: [] };
+  const v = versions.reduce<VersionFacts | undefined>((best, x) => (!best || x.version > best.version ? x : best), undefined);
+  const [votes, sameC1, facts] = await Promise.all([
+    v ? src.quality.votes([v.submission_id]) : new Map<number, Map<number, number>>(),
+    v && v.c1_photo !== '' ? src.quality.stationsWithPhoto(event.id, v.c1_photo) : new Set<string>(),
+    v ? src.control.captureFacts([v.submission_id]) : new Map<number, StoredFacts[]>(),
+  ]);
+  const q = qualityOf(station, v && { ...v, votes: votes.get(v.submission_id) ?? new Map() }, {
+    pairIds,
+    settings,
+    pollsCloseAt: settingsRow.polls_close_at,
+    sameC1At: [...sameC1].filter((k) => k !== key).sort(),
+    decision: decisions.get(key),
+    doubleEntry: v && doubleEntries.get(v.submission_id),
+    facts: v && facts.get(v.submission_id),
+  });
+  return { settings, pairIds, stations: [q] };
 }

@@ -6,6 +6,7 @@
 // of stations happen in the caller, over these reads.
 import { sql, type Kysely } from 'kysely';
 import type { QcCaptureFactsTable, Tables } from '../data/tables.js';
+import type { Dialect } from '../data/tenant_database.js';
 import type { Posting } from '../control/station_key.js';
 
 export interface ControlEvent {
@@ -70,6 +71,20 @@ export interface VersionRow {
   photos_complete: boolean;
 }
 
+/** A station's current quick count as the results export lists it. */
+export interface CurrentResult extends Posting {
+  submission_id: number;
+  /** The sender's full name, else his username. */
+  officer: string;
+  username: string;
+  version: number;
+  received_at: string;
+  suara_sah: number;
+  suara_tidak_sah: number;
+  photos_complete: boolean;
+  votes: Map<number, number>;
+}
+
 /** Identity of a posting inside this process (not the key of paths). */
 export const postingId = (p: Posting) => `${p.provinsi}\u0000${p.kabkota}\u0000${p.kecamatan}\u0000${p.kelurahan}\u0000${p.nomor_tps}`;
 
@@ -79,7 +94,85 @@ type StoredFacts = Omit<QcCaptureFactsTable, 'submission_id'>;
 const POSTING_COLUMNS = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
 
 export class ControlRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect = 'sqlite',
+  ) {}
+
+  /**
+   * The ids of the stations' current quick counts in the byte order of their
+   * postings: the order of the results export, read once, so that its rows can
+   * then be read a page at a time (`currentResultsOf`).
+   */
+  async currentResultIds(eventId: number): Promise<number[]> {
+    // Byte order of the texts on both databases (PostgreSQL would otherwise follow its locale).
+    const c = (column: string) => (this.dialect === 'postgres' ? sql`${sql.ref(column)} COLLATE "C"` : sql.ref(column));
+    const q = this.db
+      .selectFrom('qc_submissions as s')
+      .select('s.id')
+      .where('s.event_id', '=', eventId)
+      .where('s.version', '=', (eb) =>
+        eb
+          .selectFrom('qc_submissions as x')
+          .select((x) => x.fn.max('x.version').as('m'))
+          .whereRef('x.event_id', '=', 's.event_id')
+          .whereRef('x.provinsi', '=', 's.provinsi')
+          .whereRef('x.kabkota', '=', 's.kabkota')
+          .whereRef('x.kecamatan', '=', 's.kecamatan')
+          .whereRef('x.kelurahan', '=', 's.kelurahan')
+          .whereRef('x.nomor_tps', '=', 's.nomor_tps'),
+      );
+    const rows = await POSTING_COLUMNS.reduce((acc, col) => acc.orderBy(c(`s.${col}`)), q).execute();
+    return rows.map((r) => r.id);
+  }
+
+  /** These quick counts (a page's worth) as the results export lists them, in the order given. */
+  async currentResultsOf(submissionIds: number[]): Promise<CurrentResult[]> {
+    if (submissionIds.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('qc_submissions as s')
+      .innerJoin('officers as o', 'o.id', 's.officer_id')
+      .select([
+        's.id as submission_id',
+        's.provinsi',
+        's.kabkota',
+        's.kecamatan',
+        's.kelurahan',
+        's.nomor_tps',
+        sql<string>`COALESCE(o.fullname, o.username)`.as('officer'),
+        'o.username',
+        's.version',
+        's.received_at',
+        's.suara_sah',
+        's.suara_tidak_sah',
+        's.c1_photo',
+        's.selfie_photo',
+      ])
+      .where('s.id', 'in', submissionIds)
+      .execute();
+    const votes = await this.votesByQuickCount(submissionIds);
+    const byId = new Map(
+      rows.map(({ c1_photo, selfie_photo, ...row }) => [
+        row.submission_id,
+        { ...row, photos_complete: c1_photo !== '' && selfie_photo !== '', votes: votes.get(row.submission_id) ?? new Map() },
+      ]),
+    );
+    return submissionIds.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** Votes per pair of these quick counts (a page's worth), by submission. */
+  async votesByQuickCount(submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
+    const out = new Map<number, Map<number, number>>();
+    for (let i = 0; i < submissionIds.length; i += 500) {
+      const some = submissionIds.slice(i, i + 500);
+      for (const v of await this.db.selectFrom('qc_votes').select(['submission_id', 'pair_id', 'votes']).where('submission_id', 'in', some).execute()) {
+        let m = out.get(v.submission_id);
+        if (!m) out.set(v.submission_id, (m = new Map()));
+        m.set(v.pair_id, v.votes);
+      }
+    }
+    return out;
+  }
 
   events(): Promise<ControlEvent[]> {
     return this.db.selectFrom('events').select(['id', 'kode', 'nama_pilkada', 'population_stations', 'time_zone']).orderBy('id').execute();
@@ -91,7 +184,21 @@ export class ControlRepository {
 
   /** Every station of the event (postings of officers with a `pilkada` task), by posting id. */
   async stations(eventId: number): Promise<Map<string, Station>> {
-    const rows = await this.db
+    return stationsOfRows(await this.stationOfficers(eventId).execute());
+  }
+
+  /** One station of the event, from its officers alone (the officers' posting index). */
+  async station(eventId: number, posting: Posting): Promise<Station | undefined> {
+    // An absent part of a posting reads as empty text (as the stations of the whole event have it).
+    const rows = await POSTING_COLUMNS.reduce(
+      (q, c) => q.where((eb) => (posting[c] === '' ? eb.or([eb(`o.${c}`, 'is', null), eb(`o.${c}`, '=', '')]) : eb(`o.${c}`, '=', posting[c]))),
+      this.stationOfficers(eventId),
+    ).execute();
+    return stationsOfRows(rows).values().next().value;
+  }
+
+  private stationOfficers(eventId: number) {
+    return this.db
       .selectFrom('officers as o')
       .select((eb) => [
         eb.fn.coalesce('o.provinsi', sql.lit('')).as('provinsi'),
@@ -111,37 +218,7 @@ export class ControlRepository {
         eb.exists(
           eb.selectFrom('tasks as t').select(sql.lit(1).as('one')).whereRef('t.officer_id', '=', 'o.id').where('t.event_id', '=', eventId).where('t.category', '=', 'pilkada'),
         ),
-      )
-      .execute();
-    const out = new Map<string, Station>();
-    for (const r of rows) {
-      const key = postingId(r);
-      let s = out.get(key);
-      if (!s)
-        out.set(
-          key,
-          (s = {
-            provinsi: r.provinsi,
-            kabkota: r.kabkota,
-            kecamatan: r.kecamatan,
-            kelurahan: r.kelurahan,
-            nomor_tps: r.nomor_tps,
-            registered_voters: null,
-            lat: null,
-            lon: null,
-            officers: [],
-          }),
-        );
-      if (s.lat === null && r.station_lat !== null && r.station_lon !== null) {
-        s.lat = r.station_lat;
-        s.lon = r.station_lon;
-      }
-      if (!s.stratum && r.stratum) s.stratum = r.stratum;
-      s.officers.push({ id: r.id, username: r.username, fullname: r.fullname });
-      const voters = r.registered_voters;
-      if (voters !== null && (s.registered_voters === null || voters > s.registered_voters)) s.registered_voters = voters;
-    }
-    return out;
+      );
   }
 
   /** The highest version of every posting of the event that has one, as a query to join. */
@@ -164,6 +241,19 @@ export class ControlRepository {
 
   /** The current quick count of every posting of the event that sent one, with its votes per pair. */
   async currentCounts(eventId: number): Promise<CurrentCount[]> {
+    const rows = await this.currentHeads(eventId);
+    const votes = await this.currentVersions(eventId).innerJoin('qc_votes as v', 'v.submission_id', 's.id').select(['v.submission_id', 'v.pair_id', 'v.votes']).execute();
+    const bySubmission = new Map<number, Map<number, number>>();
+    for (const v of votes) {
+      let m = bySubmission.get(v.submission_id);
+      if (!m) bySubmission.set(v.submission_id, (m = new Map()));
+      m.set(v.pair_id, v.votes);
+    }
+    return rows.map((r) => ({ ...r, votes: bySubmission.get(r.submission_id) ?? new Map() }));
+  }
+
+  /** The current quick count of every posting of the event that sent one, without its votes (votesByQuickCount gives them for the few shown). */
+  async currentHeads(eventId: number): Promise<Array<Omit<CurrentCount, 'votes'>>> {
     const rows = await this.currentVersions(eventId)
       .select([
         's.id',
@@ -182,19 +272,45 @@ export class ControlRepository {
         's.selfie_photo',
       ])
       .execute();
-    const votes = await this.currentVersions(eventId).innerJoin('qc_votes as v', 'v.submission_id', 's.id').select(['v.submission_id', 'v.pair_id', 'v.votes']).execute();
-    const bySubmission = new Map<number, Map<number, number>>();
-    for (const v of votes) {
-      let m = bySubmission.get(v.submission_id);
-      if (!m) bySubmission.set(v.submission_id, (m = new Map()));
-      m.set(v.pair_id, v.votes);
-    }
-    return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({
-      submission_id: id,
-      ...r,
-      photos_complete: c1_photo !== '' && selfie_photo !== '',
-      votes: bySubmission.get(id) ?? new Map(),
-    }));
+    return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({ submission_id: id, ...r, photos_complete: c1_photo !== '' && selfie_photo !== '' }));
+  }
+
+  /** The current quick counts of these postings (a page's worth), without votes: each found on the submissions' unique index. */
+  async currentHeadsAt(eventId: number, postings: readonly Posting[]): Promise<Array<Omit<CurrentCount, 'votes'>>> {
+    if (postings.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('qc_submissions as s')
+      .select([
+        's.id',
+        's.provinsi',
+        's.kabkota',
+        's.kecamatan',
+        's.kelurahan',
+        's.nomor_tps',
+        's.version',
+        's.officer_id',
+        's.suara_sah',
+        's.suara_tidak_sah',
+        's.received_at',
+        's.lane',
+        's.c1_photo',
+        's.selfie_photo',
+      ])
+      // The event in every term: each then walks the unique index alone.
+      .where((eb) => eb.or(postings.map((p) => eb.and([eb('s.event_id', '=', eventId), ...POSTING_COLUMNS.map((c) => eb(`s.${c}`, '=', p[c]))]))))
+      .where('s.version', '=', (eb) =>
+        eb
+          .selectFrom('qc_submissions as x')
+          .select((x) => x.fn.max('x.version').as('m'))
+          .whereRef('x.event_id', '=', 's.event_id')
+          .whereRef('x.provinsi', '=', 's.provinsi')
+          .whereRef('x.kabkota', '=', 's.kabkota')
+          .whereRef('x.kecamatan', '=', 's.kecamatan')
+          .whereRef('x.kelurahan', '=', 's.kelurahan')
+          .whereRef('x.nomor_tps', '=', 's.nomor_tps'),
+      )
+      .execute();
+    return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({ submission_id: id, ...r, photos_complete: c1_photo !== '' && selfie_photo !== '' }));
   }
 
   /** How many stations' current versions came by SMS and still wait for a photo. */
@@ -316,4 +432,47 @@ export class ControlRepository {
       .executeTakeFirstOrThrow();
     return { counts, respondents: n };
   }
+}
+
+type StationOfficerRow = Posting & {
+  registered_voters: number | null;
+  station_lat: number | null;
+  station_lon: number | null;
+  stratum: string | null;
+  id: number;
+  username: string;
+  fullname: string | null;
+};
+
+/** Officers grouped into their stations, by posting id. */
+function stationsOfRows(rows: StationOfficerRow[]): Map<string, Station> {
+  const out = new Map<string, Station>();
+  for (const r of rows) {
+    const key = postingId(r);
+    let s = out.get(key);
+    if (!s)
+      out.set(
+        key,
+        (s = {
+          provinsi: r.provinsi,
+          kabkota: r.kabkota,
+          kecamatan: r.kecamatan,
+          kelurahan: r.kelurahan,
+          nomor_tps: r.nomor_tps,
+          registered_voters: null,
+          lat: null,
+          lon: null,
+          officers: [],
+        }),
+      );
+    if (s.lat === null && r.station_lat !== null && r.station_lon !== null) {
+      s.lat = r.station_lat;
+      s.lon = r.station_lon;
+    }
+    if (!s.stratum && r.stratum) s.stratum = r.stratum;
+    s.officers.push({ id: r.id, username: r.username, fullname: r.fullname });
+    const voters = r.registered_voters;
+    if (voters !== null && (s.registered_voters === null || voters > s.registered_voters)) s.registered_voters = voters;
+  }
+  return out;
 }

@@ -141,6 +141,50 @@ export class DataQualityRepository {
     return rows.map(({ id, ...r }) => ({ submission_id: id, station: stationKey(r), ...r }));
   }
 
+  /** Every version of one station of the event, without votes (the submissions' unique index). */
+  async versionsAt(eventId: number, p: Posting): Promise<VersionFacts[]> {
+    const rows = await this.versionColumns()
+      .where('event_id', '=', eventId)
+      .where('provinsi', '=', p.provinsi)
+      .where('kabkota', '=', p.kabkota)
+      .where('kecamatan', '=', p.kecamatan)
+      .where('kelurahan', '=', p.kelurahan)
+      .where('nomor_tps', '=', p.nomor_tps)
+      .execute();
+    return rows.map(({ id, ...r }) => ({ submission_id: id, station: stationKey(r), ...r }));
+  }
+
+  /** The keys of the stations of the event that sent this C1 photo, in any version (the photo-name index). */
+  async stationsWithPhoto(eventId: number, c1Photo: string): Promise<Set<string>> {
+    const rows = await this.db
+      .selectFrom('qc_submissions')
+      .select(['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'])
+      .where('c1_photo', '=', c1Photo)
+      .where('event_id', '=', eventId)
+      .execute();
+    return new Set(rows.map((r) => stationKey(r)));
+  }
+
+  private versionColumns() {
+    return this.db
+      .selectFrom('qc_submissions')
+      .select([
+        'id',
+        'provinsi',
+        'kabkota',
+        'kecamatan',
+        'kelurahan',
+        'nomor_tps',
+        'version',
+        'officer_id',
+        'suara_sah',
+        'suara_tidak_sah',
+        'received_at',
+        'c1_photo',
+        'selfie_photo',
+      ]);
+  }
+
   /** Votes per pair of these quick counts, by submission. */
   async votes(submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
     const out = new Map<number, Map<number, number>>();
@@ -181,13 +225,14 @@ export class DataQualityRepository {
     return out;
   }
 
-  async followups(eventId: number): Promise<Map<string, Followup>> {
-    const rows = await this.db
+  async followups(eventId: number, station?: string): Promise<Map<string, Followup>> {
+    let q = this.db
       .selectFrom('station_followups as f')
       .innerJoin('admins as a', 'a.id', 'f.admin_id')
       .select(['f.station', 'f.status', 'f.note', 'a.username as admin', 'f.at'])
-      .where('f.event_id', '=', eventId)
-      .execute();
+      .where('f.event_id', '=', eventId);
+    if (station !== undefined) q = q.where('f.station', '=', station);
+    const rows = await q.execute();
     return new Map(rows.map(({ station, ...f }) => [station, f]));
   }
 
@@ -195,6 +240,21 @@ export class DataQualityRepository {
   async contacts(eventId: number): Promise<Map<number, OfficerContact>> {
     const rows = await this.db.selectFrom('officers').select(['id', 'phone', 'last_sign_in_at', 'last_request_at']).where('event_id', '=', eventId).execute();
     return new Map(rows.map(({ id, ...c }) => [id, c]));
+  }
+
+  /** The contacts of these officers of the event (a page's worth), by id. */
+  async contactsOf(eventId: number, officerIds: readonly number[]): Promise<Map<number, OfficerContact>> {
+    const out = new Map<number, OfficerContact>();
+    for (let i = 0; i < officerIds.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('officers')
+        .select(['id', 'phone', 'last_sign_in_at', 'last_request_at'])
+        .where('event_id', '=', eventId)
+        .where('id', 'in', officerIds.slice(i, i + 500))
+        .execute();
+      for (const { id, ...c } of rows) out.set(id, c);
+    }
+    return out;
   }
 
   async addDecision(

@@ -349,6 +349,13 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
   {
+    // One station's double entries, read by its quality page, without the event's others.
+    version: 34,
+    name: 'double entries by station',
+    sqlite: ['CREATE INDEX qc_double_entries_station ON qc_double_entries(event_id, station, id)'],
+    postgres: ['CREATE INDEX qc_double_entries_station ON qc_double_entries(event_id, station, id)'],
+  },
+  {
     version: 35,
     name: 'the audit trail: an insert naming an existing entry refused whatever its conflict clause; each entry carries the hash of the one before',
     // SQLite's REPLACE removes the row it replaces without firing DELETE
