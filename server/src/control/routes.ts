@@ -31,6 +31,7 @@ import {
 import { AnswerCache } from './answer_cache.js';
 import { openLiveStream, registerLiveStreams } from './live_stream.js';
 import { qualityRoutes } from './quality_routes.js';
+import { setupRoutes } from '../setup/routes.js';
 import { summaryOfView } from '../quality/view_sums.js';
 import type { View } from '../quality/desk.js';
 import { historyEntryOf } from './sums.js';
@@ -229,5 +230,6 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     });
 
     await qualityRoutes(secured, eventOf);
+    await setupRoutes(secured, eventOf);
   });
 }

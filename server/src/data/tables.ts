@@ -46,6 +46,8 @@ export interface OfficersTable {
   last_sign_in_at: Generated<string | null>;
   /** Last authenticated request, written at most once a minute per officer. */
   last_request_at: Generated<string | null>;
+  /** 0: deactivated in the control room, he cannot sign in. */
+  active: Generated<number>;
 }
 
 export interface TokensTable {
@@ -298,6 +300,20 @@ export interface SmsMessagesTable {
   joined_key: string | null;
 }
 
+/** A checked officers' file of the control room's setup, until it is applied. */
+export interface SetupPreviewsTable {
+  id: string;
+  event_id: number;
+  /** Null for the admin command's previews. */
+  admin_id: number | null;
+  file_sha256: string;
+  plan_sha256: string;
+  /** JSON: the preview's summary as answered. */
+  summary: string;
+  created_at: string;
+  applied_at: string | null;
+}
+
 /** Which migrations a tenant's database has had. */
 export interface MigrationsTable {
   version: number;
@@ -331,5 +347,6 @@ export interface Tables {
   qc_double_entries: QcDoubleEntriesTable;
   station_followups: StationFollowupsTable;
   audit_log: AuditLogTable;
+  setup_previews: SetupPreviewsTable;
   corvane_migrations: MigrationsTable;
 }
