@@ -10,6 +10,7 @@ import { importDocument } from './importer.js';
 import { resultsCsvLines } from './results_csv.js';
 import { generatePassword, hashPassword } from './security.js';
 import { openTenants, type Tenant } from './tenant.js';
+import { importSheet } from './setup/admin_sheet.js';
 
 export type { AdminIo };
 
@@ -21,6 +22,9 @@ const USAGE = [
   '  admin create-admin <tenant code> <username> [--role viewer|verifier|supervisor]',
   '                                                 a control-room account (or a new password for one); prints the password',
   '  admin export-audit <tenant code>               the audit trail of the control room as CSV on standard output',
+  '  admin import-sheet <tenant code> <event id> <file.xlsx|file.csv> [--apply]',
+  "                                                 check an officers' spreadsheet against the event; with --apply write it",
+  '                                                 and the new sign-in slips (PDF and SMS CSV) next to the file',
 ];
 
 async function openTenant(config: ServerConfig, code: string | undefined, io: AdminIo): Promise<Tenant | undefined> {
@@ -34,6 +38,7 @@ async function openTenant(config: ServerConfig, code: string | undefined, io: Ad
 
 /** Runs one admin command; returns the process exit code. */
 export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo): Promise<number> {
+  if (args[0] === 'import-sheet') return importSheetCommand(args.slice(1), config, io);
   const roleArg = args[0] === 'create-admin' ? parseRole(args) : { rest: args };
   if (roleArg.problem) {
     io.err(roleArg.problem);
@@ -60,6 +65,22 @@ export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo
     if (command === 'create-admin') return await createAdmin(tenant, arg!, io, roleArg.role);
     if (command === 'export-audit') return await exportAudit(tenant, io);
     return await exportResults(tenant, arg, io);
+  } finally {
+    await tenant.close();
+  }
+}
+
+async function importSheetCommand(args: string[], config: ServerConfig, io: AdminIo): Promise<number> {
+  const apply = args.includes('--apply');
+  const [code, eventArg, file, ...rest] = args.filter((a) => a !== '--apply');
+  if (!code || !eventArg || !file || rest.length > 0 || !/^\d{1,15}$/.test(eventArg)) {
+    USAGE.forEach(io.err);
+    return 2;
+  }
+  const tenant = await openTenant(config, code, io);
+  if (!tenant) return 2;
+  try {
+    return await importSheet(tenant, Number(eventArg), file, apply, io);
   } finally {
     await tenant.close();
   }
