@@ -164,6 +164,38 @@ describe("the officers' file", () => {
     ]);
   });
 
+  test("the event's design is edited through the import: new pairs get ids, a stratum in use stays", async () => {
+    const design = (await call(setup('/design'), { token: tokens.admin })).body.data;
+    expect(design.candidatePairs.map((p: { id: number }) => p.id)).toEqual([11, 12, 13, 14]);
+    const body = {
+      event: { kode: design.event.kode, nama_pilkada: 'Pemilihan Wali Kota Bandung 2026 (ulang)', pollsCloseAt: '2026-11-27T13:00:00+07:00', timeZone: 'Asia/Jakarta' },
+      candidatePairs: [
+        ...design.candidatePairs.map(({ id, kode, nomor_urut, nama_paslon, status }: Record<string, unknown>) => ({ id, kode, nomor_urut, nama_paslon, status })),
+        { kode: 'P5', nomor_urut: '5', nama_paslon: 'Eka - Fajar', status: true },
+      ],
+      questions: design.questions.map((q: { id: number; nomor: string | null; pertanyaan: string; answers: Array<{ id: number; nomor: string | null; jawaban: string }> }) => ({
+        id: q.id,
+        nomor: q.nomor,
+        pertanyaan: q.pertanyaan,
+        answers: q.answers.map((a) => ({ id: a.id, nomor: a.nomor, jawaban: a.jawaban })),
+      })),
+      strata: [{ code: 'KOTA', name: 'Perkotaan', populationStations: 100 }],
+      populationStations: 100,
+      callRule: { minArrivedShare: 0.7, minStratumShare: 0.4 },
+    };
+    expect((await call(setup('/design'), { token: tokens.pengamat, method: 'PUT', json: body })).status).toBe(403);
+    const saved = await call(setup('/design'), { token: tokens.admin, method: 'PUT', json: body });
+    expect(saved.status).toBe(200);
+    expect(saved.body.data).toMatchObject({ event: { nama_pilkada: 'Pemilihan Wali Kota Bandung 2026 (ulang)' }, strata: body.strata, callRule: body.callRule });
+    expect(saved.body.data.candidatePairs.map((p: { nama_paslon: string }) => p.nama_paslon).at(-1)).toBe('Eka - Fajar');
+    expect((await call(control(`/events/${EVENT}/summary`), { token: tokens.admin })).status).toBe(200);
+
+    await tenant().writes.run((trx) => trx.updateTable('officers').set({ stratum: 'KOTA' }).where('username', '=', 'maya').execute());
+    const dropped = await call(setup('/design'), { token: tokens.admin, method: 'PUT', json: { ...body, strata: [{ code: 'DESA', name: 'Perdesaan', populationStations: 9 }] } });
+    expect(dropped.status).toBe(422);
+    expect(dropped.body.message).toBe('Stratum KOTA masih dipakai 1 petugas');
+  });
+
   test('the template has the header, an example row the reader takes, and the meanings', async () => {
     const res = await fetch(setup('/template.xlsx'), { headers: { authorization: `Bearer ${tokens.admin}` } });
     expect(res.headers.get('content-type')).toContain('spreadsheetml');

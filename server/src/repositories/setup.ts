@@ -146,6 +146,20 @@ export class SetupRepository {
     return { officer: Number(o?.m ?? 0) + 1, task: Number(t?.m ?? 0) + 1 };
   }
 
+  /** The next free candidate pair, question and option ids (shared by every event). */
+  async newDesignIds(): Promise<{ pair: number; question: number; answer: number }> {
+    const max = async (table: 'candidate_pairs' | 'questions' | 'question_answers') =>
+      Number(
+        (
+          await this.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.max('id').as('m'))
+            .executeTakeFirst()
+        )?.m ?? 0,
+      ) + 1;
+    return { pair: await max('candidate_pairs'), question: await max('questions'), answer: await max('question_answers') };
+  }
+
   async savePreview(trx: Db, p: { id: string; eventId: number; adminId: number | null; fileSha256: string; planSha256: string; summary: unknown }): Promise<void> {
     await trx
       .insertInto('setup_previews')

@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { ApiError, MESSAGES } from '../errors.js';
 import type { ControlEvent } from '../repositories/control.js';
 import type { EventDesign } from '../repositories/setup.js';
+import { importDocument } from '../importer.js';
 import { answers } from '../schemas.js';
 import { hashPassword, generatePassword } from '../security.js';
 import { requireRole } from '../control/quality_routes.js';
@@ -135,6 +136,42 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
     return { event, design };
   };
   const actor = (req: FastifyRequest) => ({ adminId: req.admin!.id, name: req.admin!.username });
+
+  secured.get('/events/:event/setup/design', { schema: { params: EventOnly, response: answers(Type.Unknown(), 401, 403, 404) } }, async (req) =>
+    ok('Rancangan pemilihan', (await supervisorEvent(req)).design),
+  );
+
+  // The event's details, pairs, questions, strata and call rule through the one import:
+  // its own checks hold, and its problems are answered as they are.
+  secured.put<{ Body: Static<typeof DesignBody> }>(
+    '/events/:event/setup/design',
+    { schema: { params: EventOnly, body: DesignBody, response: answers(Type.Unknown(), 401, 403, 404, 422) }, bodyLimit: 1024 * 1024 },
+    async (req) => {
+      const { event, design } = await supervisorEvent(req);
+      const body = req.body;
+      const inUse = new Map<string, number>();
+      for (const o of await tenant.setup.officersOf(event.id)) if (o.stratum) inUse.set(o.stratum, (inUse.get(o.stratum) ?? 0) + 1);
+      const codes = new Set(body.strata.map((h) => h.code));
+      const problems = [...inUse].filter(([code]) => !codes.has(code)).map(([code, n]) => `Stratum ${code} masih dipakai ${n} petugas`);
+      if (problems.length > 0) throw new ApiError(422, problems.join('; '), { problems });
+      const next = await tenant.setup.newDesignIds();
+      const fresh = (id: number | undefined, kind: keyof typeof next) => (id && id > 0 ? id : next[kind]++);
+      const doc = {
+        event: { id: event.id, ...body.event },
+        checks: design.checks ?? null,
+        candidatePairs: body.candidatePairs.map((p) => ({ ...p, id: fresh(p.id, 'pair'), foto: design.candidatePairs.find((d) => d.id === p.id)?.foto ?? null })),
+        questions: body.questions.map((q) => ({ ...q, id: fresh(q.id, 'question'), answers: q.answers.map((a) => ({ ...a, id: fresh(a.id, 'answer'), lookup_id: null })) })),
+        ...(body.strata.length > 0 ? { strata: body.strata } : {}),
+        populationStations: body.populationStations,
+        callRule: body.callRule,
+        officers: [],
+      };
+      const result = await importDocument(tenant, doc);
+      if (!result.summary) throw new ApiError(422, result.problems.join('; '), { problems: result.problems });
+      await tenant.writes.run((trx) => tenant.quality.appendAudit(trx, { ...actorOf(req), action: 'setup.design', eventId: event.id, detail: doc }));
+      return ok('Rancangan pemilihan disimpan', await tenant.setup.design(event.id));
+    },
+  );
 
   secured.get('/events/:event/setup/template.xlsx', { schema: { params: EventOnly } }, async (req, reply) => {
     await supervisorEvent(req);
@@ -275,5 +312,46 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
     },
   );
 }
+
+/** Ids of new pairs, questions and options (0 or left out) are the server's to give. */
+const DesignBody = Type.Object({
+  event: Type.Object({
+    kode: Type.String({ maxLength: 100 }),
+    nama_pilkada: Type.String({ maxLength: 200 }),
+    pollsCloseAt: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
+    timeZone: Type.Union([Type.String({ maxLength: 60 }), Type.Null()]),
+  }),
+  candidatePairs: Type.Array(
+    Type.Object({
+      id: Type.Optional(Type.Integer({ minimum: 0 })),
+      kode: Type.String({ maxLength: 50 }),
+      nomor_urut: Type.String({ maxLength: 10 }),
+      nama_paslon: Type.String({ maxLength: 200 }),
+      status: Type.Boolean(),
+    }),
+    { maxItems: 50 },
+  ),
+  questions: Type.Array(
+    Type.Object({
+      id: Type.Optional(Type.Integer({ minimum: 0 })),
+      nomor: Type.Union([Type.String({ maxLength: 20 }), Type.Null()]),
+      pertanyaan: Type.String({ maxLength: 500 }),
+      answers: Type.Array(
+        Type.Object({
+          id: Type.Optional(Type.Integer({ minimum: 0 })),
+          nomor: Type.Union([Type.String({ maxLength: 20 }), Type.Null()]),
+          jawaban: Type.String({ maxLength: 200 }),
+        }),
+        { maxItems: 50 },
+      ),
+    }),
+    { maxItems: 200 },
+  ),
+  strata: Type.Array(Type.Object({ code: Type.String({ maxLength: 50 }), name: Type.String({ maxLength: 200 }), populationStations: Type.Integer({ minimum: 0 }) }), {
+    maxItems: 500,
+  }),
+  populationStations: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+  callRule: Type.Union([Type.Object({ minArrivedShare: Type.Number({ minimum: 0, maximum: 1 }), minStratumShare: Type.Number({ minimum: 0, maximum: 1 }) }), Type.Null()]),
+});
 
 const actorOf = (req: FastifyRequest) => ({ adminId: req.admin!.id, actor: req.admin!.username });
