@@ -6,7 +6,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { connectLive, throttle, type LiveState } from '../api/live.ts';
-import { eventKey, eventsQuery } from '../api/queries.ts';
+import { eventKey, eventsQuery, meQuery } from '../api/queries.ts';
 import { Overview } from './overview.tsx';
 
 const Stations = lazy(() => import('./stations.tsx'));
@@ -15,6 +15,7 @@ const Export = lazy(() => import('./export.tsx'));
 const Queue = lazy(() => import('./queue.tsx'));
 const DoubleEntry = lazy(() => import('./double_entry.tsx'));
 const Missing = lazy(() => import('./missing.tsx'));
+const Setup = lazy(() => import('./setup/setup.tsx'));
 
 const TABS = [
   { id: 'ringkasan', label: 'Ringkasan' },
@@ -24,6 +25,7 @@ const TABS = [
   { id: 'belum', label: 'Belum Masuk' },
   { id: 'exitpoll', label: 'Exit Poll' },
   { id: 'ekspor', label: 'Ekspor' },
+  { id: 'persiapan', label: 'Persiapan', supervisors: true },
 ] as const;
 type TabId = (typeof TABS)[number]['id'];
 
@@ -74,6 +76,8 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
   const [chosen, setChosen] = useState<number | undefined>();
   const eventId = chosen ?? events.data?.[0]?.id;
   const live = useLive(api, eventId);
+  const me = useQuery(meQuery(api));
+  const tabs = TABS.filter((t) => !('supervisors' in t) || me.data?.role === 'supervisor');
 
   useEffect(() => {
     const onHash = () => setTab(tabOfHash());
@@ -104,6 +108,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
         {tab === 'belum' && <Missing api={api} eventId={eventId} />}
         {tab === 'exitpoll' && <ExitPoll api={api} eventId={eventId} />}
         {tab === 'ekspor' && <Export api={api} eventId={eventId} />}
+        {tab === 'persiapan' && <Setup api={api} eventId={eventId} />}
       </Suspense>
     );
   };
@@ -129,7 +134,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
       </AppBar>
       <Box sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', px: { xs: 0, sm: 2 }, display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
         <Tabs
-          value={tab}
+          value={tabs.some((t) => t.id === tab) ? tab : 'ringkasan'}
           onChange={(_e, v: TabId) => {
             setTab(v);
             window.history.replaceState(null, '', `#${v}`);
@@ -140,7 +145,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
           aria-label="Bagian ruang kendali"
           sx={{ flex: phone ? '1 1 100%' : undefined }}
         >
-          {TABS.map((t) => (
+          {tabs.map((t) => (
             <Tab key={t.id} value={t.id} label={t.label} sx={{ minWidth: { xs: 0, sm: 90 }, px: { xs: 1, sm: 2 } }} />
           ))}
         </Tabs>
