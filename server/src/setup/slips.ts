@@ -57,11 +57,11 @@ export function slipsPdf(tenantCode: string, eventName: string, slips: Slip[]): 
     const x = MARGIN + (onPage % COLUMNS) * w + 14;
     let y = MARGIN + Math.floor(onPage / COLUMNS) * h + 14;
     const width = w - 28;
-    doc.fillColor('#555555').font('Helvetica').fontSize(8).text(eventName, x, y, { width, lineBreak: false, ellipsis: true });
+    doc.fillColor('#555555').font('Helvetica').fontSize(8).text(eventName, x, y, { width, height: 10, ellipsis: true });
     y += 14;
-    doc.fillColor('#000000').font('Helvetica-Bold').fontSize(12).text(s.nama, x, y, { width, lineBreak: false, ellipsis: true });
+    doc.fillColor('#000000').font('Helvetica-Bold').fontSize(12).text(s.nama, x, y, { width, height: 15, ellipsis: true });
     y += 17;
-    doc.font('Helvetica').fontSize(9).text(s.tps, x, y, { width, lineBreak: false, ellipsis: true });
+    doc.font('Helvetica').fontSize(9).text(s.tps, x, y, { width, height: 11, ellipsis: true });
     y += 18;
     for (const [label, value] of [
       ['Kode instansi', tenantCode],
@@ -73,7 +73,7 @@ export function slipsPdf(tenantCode: string, eventName: string, slips: Slip[]): 
         .font('Courier-Bold')
         .fontSize(12)
         .fillColor('#000000')
-        .text(value, x + 82, y - 2, { width: width - 82, lineBreak: false, ellipsis: true });
+        .text(value, x + 82, y - 2, { width: width - 82, height: 15, ellipsis: true });
       y += 20;
     }
     doc
