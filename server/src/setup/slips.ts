@@ -25,8 +25,8 @@ export function slipsCsv(tenantCode: string, slips: Slip[]): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-/** The slips as a PDF. */
-export function slipsPdf(tenantCode: string, eventName: string, slips: Slip[]): Promise<Buffer> {
+/** The slips as a PDF, a page at a time: thousands of slips never hold the event loop for long. */
+export async function slipsPdf(tenantCode: string, eventName: string, slips: Slip[]): Promise<Buffer> {
   const doc = new PDFDocument({ size: 'A4', margin: 0, info: { Title: `Slip masuk petugas ${tenantCode}` } });
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
@@ -50,9 +50,12 @@ export function slipsPdf(tenantCode: string, eventName: string, slips: Slip[]): 
         .stroke();
     doc.restore();
   };
-  slips.forEach((s, i) => {
+  for (const [i, s] of slips.entries()) {
     const onPage = i % (COLUMNS * ROWS);
-    if (i > 0 && onPage === 0) doc.addPage();
+    if (i > 0 && onPage === 0) {
+      await new Promise((r) => setImmediate(r));
+      doc.addPage();
+    }
     if (onPage === 0) cutLines();
     const x = MARGIN + (onPage % COLUMNS) * w + 14;
     let y = MARGIN + Math.floor(onPage / COLUMNS) * h + 14;
@@ -81,7 +84,7 @@ export function slipsPdf(tenantCode: string, eventName: string, slips: Slip[]): 
       .fontSize(7)
       .fillColor('#555555')
       .text('Simpan slip ini. Kata sandi tidak dapat dilihat lagi.', x, y + 2, { width, lineBreak: false });
-  });
+  }
   if (slips.length === 0) doc.font('Helvetica').fontSize(12).text('Tidak ada sandi baru.', MARGIN, MARGIN);
   doc.end();
   return done;
