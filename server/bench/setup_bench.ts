@@ -70,14 +70,25 @@ await writer.commit();
 
 let peak = 0;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+// Each upload on a connection of its own, as a browser's long request would have.
 const upload = async (preview?: string) => {
-  const form = new FormData();
-  if (preview) form.append('preview', preview);
-  form.append('berkas', new Blob([fs.readFileSync(file)]), 'petugas.xlsx');
-  const res = await fetch(`${api}/control/events/${EVENT}/setup/officers`, { method: 'POST', headers: { authorization: `Bearer ${adminToken}` }, body: form });
-  const body = (await res.json()) as { message: string; data: { previewId: string; summary: { new: number; problems: string[] }; slips?: { slips: unknown[] } } };
-  if (res.status !== 200) throw new Error(`${res.status} ${body.message}`);
-  return body.data;
+  const boundary = '----benchupload';
+  const field = preview ? `--${boundary}\r\ncontent-disposition: form-data; name="preview"\r\n\r\n${preview}\r\n` : '';
+  const body = Buffer.concat([
+    Buffer.from(`${field}--${boundary}\r\ncontent-disposition: form-data; name="berkas"; filename="petugas.xlsx"\r\ncontent-type: application/octet-stream\r\n\r\n`),
+    fs.readFileSync(file),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await request(
+    new http.Agent({ keepAlive: false }),
+    `${api}/control/events/${EVENT}/setup/officers`,
+    'POST',
+    { authorization: `Bearer ${adminToken}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+    body,
+  );
+  const answer = JSON.parse(res.text) as { message: string; data: { previewId: string; summary: { new: number; problems: string[] }; slips?: { slips: unknown[] } } };
+  if (res.status !== 200) throw new Error(`${res.status} ${answer.message}`);
+  return answer.data;
 };
 
 // Quick counts from the three demo officers, each a new version of its station, until told to stop.

@@ -192,7 +192,8 @@ export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: S
     new: count('new'),
     changed: count('changed'),
     unchanged: count('unchanged'),
-    missingFromFile: leftOut.map((s) => ({ id: s.id, username: s.username, fullname: s.fullname, note: SETUP_MESSAGES.missingFromFile })),
+    // Those already deactivated have been dealt with.
+    missingFromFile: leftOut.filter((s) => s.active === 1).map((s) => ({ id: s.id, username: s.username, fullname: s.fullname, note: SETUP_MESSAGES.missingFromFile })),
     strata: perStratum,
     ignoredColumns: sheet.ignored,
     missingColumns: sheet.missing,

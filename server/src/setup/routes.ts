@@ -185,7 +185,7 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
   secured.post(
     '/events/:event/setup/officers',
     { schema: { params: EventOnly, response: answers(Type.Union([PreviewAnswer, ApplyAnswer]), 401, 403, 404, 409, 413, 415, 422) } },
-    async (req) => {
+    async (req, reply) => {
       const { design } = await supervisorEvent(req);
       const upload = await readUpload(req);
       try {
@@ -196,6 +196,11 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
           const preview = await previewOfficers(tenant, design, upload.file, req.admin!.id, { encoding });
           return ok(preview.summary.problems.length > 0 ? 'Berkas bermasalah' : 'Pratinjau berkas petugas', preview);
         }
+        // The apply of a large file (its passwords hashed one by one) sends nothing for
+        // minutes: the connection's idle limit would end it and lose the slips.
+        const socket = req.raw.socket;
+        socket.setTimeout(0);
+        reply.raw.once('finish', () => socket.setTimeout(secured.config.bodyIdleTimeoutMs));
         const applied = await applyOfficers(tenant, design, upload.file, previewId, actor(req), { encoding });
         req.log.info({ tenant: tenant.code, eventId: design.event.id, new: applied.summary.new, changed: applied.summary.changed }, 'officers file applied');
         return ok('Berkas petugas diterapkan', { summary: applied.summary, slips: await slipFiles(tenant.code, design.event.nama_pilkada, applied.slips) });
