@@ -10,6 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { ImportOfficer, ImportTask } from '../import_document.js';
 import { importDocument } from '../importer.js';
+import { BackgroundHasher } from './background_hasher.js';
 import type { EventDesign, StoredOfficer } from '../repositories/setup.js';
 import { generatePassword } from '../security.js';
 import type { Tenant } from '../tenant.js';
@@ -303,7 +304,8 @@ export async function applyOfficers(
   if (!(await tenant.writes.run((trx) => tenant.setup.markApplied(trx, previewId)))) throw new SetupRefused(409, SETUP_MESSAGES.previewUsed);
   const { officers, slips } = await documentOf(tenant, plan);
   if (officers.length > 0) {
-    const result = await importDocument(tenant, { ...design, officers });
+    const hasher = new BackgroundHasher();
+    const result = await importDocument(tenant, { ...design, officers }, { hashPassword: hasher.hash }).finally(() => hasher.close());
     if (!result.summary) throw new Error(`setup import of event ${eventId} refused: ${result.problems.slice(0, 5).join('; ')}`);
   }
   const s = plan.summary;

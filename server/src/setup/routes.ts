@@ -89,7 +89,11 @@ function readUpload(req: FastifyRequest): Promise<Upload> {
   const type = req.headers['content-type'] ?? '';
   if (!type.startsWith('multipart/form-data')) return Promise.reject(new ApiError(415, MESSAGES.notMultipart));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-setup-'));
-  return new Promise((resolve, reject) => {
+  return new Promise<Upload>((resolve, fail) => {
+    const reject = (err: unknown) => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fail(err);
+    };
     const upload: Upload = { file: null, fields: {}, dir };
     const writes: Promise<void>[] = [];
     let tooLarge = false;
