@@ -14,7 +14,8 @@ import type { ControlEvent } from '../repositories/control.js';
 import type { EventDesign } from '../repositories/setup.js';
 import { importDocument } from '../importer.js';
 import { answers } from '../schemas.js';
-import { hashPassword, generatePassword } from '../security.js';
+import { generatePassword } from '../security.js';
+import { BackgroundHasher } from './background_hasher.js';
 import { requireRole } from '../control/quality_routes.js';
 import { EventOnly } from '../control/schemas.js';
 import { phone } from './cells.js';
@@ -255,11 +256,13 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
       const found = [];
       for (let i = 0; i < ids.length; i += 1000) found.push(...(await tenant.setup.officersByIds(event.id, ids.slice(i, i + 1000))));
       if (found.length !== ids.length) throw new ApiError(404, SETUP_ROUTE_MESSAGES.officerNotFound);
-      const made: Array<{ o: (typeof found)[number]; password: string; hash: string }> = [];
-      for (const o of found) {
-        const password = generatePassword();
-        made.push({ o, password, hash: await hashPassword(password) });
-      }
+      const hasher = new BackgroundHasher(Math.min(4, found.length));
+      const made = await Promise.all(
+        found.map(async (o) => {
+          const password = generatePassword();
+          return { o, password, hash: await hasher.hash(password) };
+        }),
+      ).finally(() => hasher.close());
       await tenant.writes.run(async (trx) => {
         for (const m of made) {
           await tenant.officers.setPasswordHash(trx, m.o.id, m.hash);
