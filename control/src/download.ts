@@ -1,8 +1,8 @@
 // A file of the control API handed to the browser as a download.
 import type { ControlApi } from './api/client.ts';
 
-export async function downloadFile(api: ControlApi, path: string, name: string): Promise<void> {
-  const blob = await api.blob(path);
+/** Hands bytes the page already holds to the browser as a file. */
+export function saveBlob(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -11,4 +11,8 @@ export async function downloadFile(api: ControlApi, path: string, name: string):
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export async function downloadFile(api: ControlApi, path: string, name: string): Promise<void> {
+  saveBlob(await api.blob(path), name);
 }

@@ -11,6 +11,7 @@ import { importDocument } from './importer.js';
 import { resultsCsvLines } from './results_csv.js';
 import { generatePassword, hashPassword } from './security.js';
 import { openTenants, type Tenant } from './tenant.js';
+import { importSheet } from './setup/admin_sheet.js';
 
 export type { AdminIo };
 
@@ -25,6 +26,9 @@ const USAGE = [
   '                                                 then whether its chain of hashes is whole',
   '  admin grant-server-role <tenant code> <role>   PostgreSQL, run as the owner after each upgrade: lets <role> run the server',
   '                                                 without owning the schema (the audit trail only read and appended to)',
+  '  admin import-sheet <tenant code> <event id> <file.xlsx|file.csv> [--apply]',
+  "                                                 check an officers' spreadsheet against the event; with --apply write it",
+  '                                                 and the new sign-in slips (PDF and SMS CSV) next to the file',
 ];
 
 const ROLE_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -40,6 +44,7 @@ async function openTenant(config: ServerConfig, code: string | undefined, io: Ad
 
 /** Runs one admin command; returns the process exit code. */
 export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo): Promise<number> {
+  if (args[0] === 'import-sheet') return importSheetCommand(args.slice(1), config, io);
   const roleArg = args[0] === 'create-admin' ? parseRole(args) : { rest: args };
   if (roleArg.problem) {
     io.err(roleArg.problem);
@@ -75,6 +80,22 @@ export async function runAdmin(args: string[], config: ServerConfig, io: AdminIo
       return 0;
     }
     return await exportResults(tenant, arg, io);
+  } finally {
+    await tenant.close();
+  }
+}
+
+async function importSheetCommand(args: string[], config: ServerConfig, io: AdminIo): Promise<number> {
+  const apply = args.includes('--apply');
+  const [code, eventArg, file, ...rest] = args.filter((a) => a !== '--apply');
+  if (!code || !eventArg || !file || rest.length > 0 || !/^\d{1,15}$/.test(eventArg)) {
+    USAGE.forEach(io.err);
+    return 2;
+  }
+  const tenant = await openTenant(config, code, io);
+  if (!tenant) return 2;
+  try {
+    return await importSheet(tenant, Number(eventArg), file, apply, io);
   } finally {
     await tenant.close();
   }

@@ -32,7 +32,12 @@ export interface ImportSummary {
 }
 
 /** New password hashes of the officers whose password the document changes. */
-async function changedPasswords(tenant: Tenant, doc: ImportDocument): Promise<Map<number, string>> {
+/** How an import hashes new passwords: on libuv's threads unless the caller brings its own. */
+export interface ImportOptions {
+  hashPassword?: (password: string) => Promise<string>;
+}
+
+async function changedPasswords(tenant: Tenant, doc: ImportDocument, hash: (password: string) => Promise<string>): Promise<Map<number, string>> {
   const hashes = new Map<number, string>();
   const withPassword = doc.officers.filter((o) => o.password !== null);
   const storedHashes = await tenant.imports.passwordHashes(withPassword.map((o) => o.id));
@@ -43,19 +48,19 @@ async function changedPasswords(tenant: Tenant, doc: ImportDocument): Promise<Ma
       // The password he already has keeps his hash and his sessions.
       const stored = storedHashes.get(o.id);
       if (stored !== undefined && (await verifyPassword(o.password!, stored))) continue;
-      hashes.set(o.id, await hashPassword(o.password!));
+      hashes.set(o.id, await hash(o.password!));
     }
   };
   await Promise.all(Array.from({ length: HASHERS }, hasher));
   return hashes;
 }
 
-export async function importDocument(tenant: Tenant, input: unknown): Promise<{ problems: string[]; summary?: ImportSummary }> {
+export async function importDocument(tenant: Tenant, input: unknown, options: ImportOptions = {}): Promise<{ problems: string[]; summary?: ImportSummary }> {
   const { doc, problems } = readImportDocument(input);
   if (!doc) return { problems };
   const found = await tenant.imports.conflicts(doc);
   if (found.length > 0) return { problems: found };
-  const hashes = await changedPasswords(tenant, doc);
+  const hashes = await changedPasswords(tenant, doc, options.hashPassword ?? hashPassword);
 
   const eventId = doc.event.id;
   await tenant.writes.run(async (trx) => {

@@ -6,6 +6,8 @@ const N = 16384;
 const R = 8;
 const P = 1;
 const KEYLEN = 32;
+/** The parameters every new hash is made with (setup's background hasher makes the same). */
+export const SCRYPT = { N, R, P, KEYLEN, MAXMEM: 64 * 1024 * 1024 } as const;
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -18,6 +18,7 @@ import { IdempotencyRepository } from './repositories/idempotency.js';
 import { ImportRepository } from './repositories/imports.js';
 import { MasterDataRepository } from './repositories/masterdata.js';
 import { OfficerRepository } from './repositories/officers.js';
+import { SetupRepository } from './repositories/setup.js';
 import { SignInAttemptRepository } from './repositories/sign_in_attempts.js';
 import { SmsRepository } from './repositories/sms.js';
 import { SubmissionRepository } from './repositories/submissions.js';
@@ -42,6 +43,8 @@ export class Tenant {
   /** News of committed submissions for the control room's live streams (every process's, on PostgreSQL). */
   readonly live: LiveFeed;
   readonly imports: ImportRepository;
+  /** The control room's setup: stored designs, officers' files previewed, the officers' list. */
+  readonly setup: SetupRepository;
   readonly signInAttempts: SignInAttemptRepository;
   /** The sign-in limiter's counters, kept in this tenant's database. */
   readonly signInCounters: Counters;
@@ -76,6 +79,7 @@ export class Tenant {
     this.quality = new DataQualityRepository(db, database.dialect, code);
 
     this.imports = new ImportRepository(db);
+    this.setup = new SetupRepository(db);
     this.signInAttempts = new SignInAttemptRepository(config.loginWindowMs);
     this.signInCounters = { hit: (key, now) => this.writes.run((trx) => this.signInAttempts.hit(trx, key, now)) };
     this.keys = new IdempotencyRepository();

@@ -13,6 +13,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What the failure's envelope carried (the problems of a refused file). */
+    readonly data?: unknown,
   ) {
     super(message);
   }
@@ -45,7 +47,7 @@ async function envelope<T>(res: Response): Promise<T> {
     throw new ApiError(res.status, res.ok ? TEXTS.unreadable : `${TEXTS.failed} (${res.status})`);
   }
   const message = (body as { message?: unknown } | null)?.message;
-  if (!res.ok) throw new ApiError(res.status, typeof message === 'string' ? message : `${TEXTS.failed} (${res.status})`);
+  if (!res.ok) throw new ApiError(res.status, typeof message === 'string' ? message : `${TEXTS.failed} (${res.status})`, (body as { data?: unknown } | null)?.data);
   if (typeof body !== 'object' || body === null || !('data' in body)) throw new ApiError(res.status, TEXTS.unreadable);
   return (body as { data: T }).data;
 }
@@ -98,8 +100,13 @@ export class ControlApi {
   }
 
   /** A change (decision, double entry, follow-up): JSON in, the envelope's data out. */
-  async send<T>(method: 'POST' | 'PUT', path: string, body: unknown): Promise<T> {
+  async send<T>(method: 'POST' | 'PUT' | 'PATCH', path: string, body: unknown): Promise<T> {
     return envelope<T>(await this.request(path, { method, body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }));
+  }
+
+  /** A file upload: the browser writes the multipart body and its boundary. */
+  async sendForm<T>(path: string, form: FormData): Promise<T> {
+    return envelope<T>(await this.request(path, { method: 'POST', body: form }));
   }
 
   /** Bytes of an answer that is not JSON (photos, the CSV). */

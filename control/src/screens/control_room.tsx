@@ -7,7 +7,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { throttle, type LiveState } from '../api/live.ts';
 import { connectSharedLive } from '../api/shared_live.ts';
-import { eventKey, eventsQuery } from '../api/queries.ts';
+import { eventKey, eventsQuery, meQuery } from '../api/queries.ts';
 import { Overview } from './overview.tsx';
 
 const Stations = lazy(() => import('./stations.tsx'));
@@ -16,6 +16,7 @@ const Export = lazy(() => import('./export.tsx'));
 const Queue = lazy(() => import('./queue.tsx'));
 const DoubleEntry = lazy(() => import('./double_entry.tsx'));
 const Missing = lazy(() => import('./missing.tsx'));
+const Setup = lazy(() => import('./setup/setup.tsx'));
 
 const TABS = [
   { id: 'ringkasan', label: 'Ringkasan' },
@@ -25,6 +26,7 @@ const TABS = [
   { id: 'belum', label: 'Belum Masuk' },
   { id: 'exitpoll', label: 'Exit Poll' },
   { id: 'ekspor', label: 'Ekspor' },
+  { id: 'persiapan', label: 'Persiapan', supervisors: true },
 ] as const;
 type TabId = (typeof TABS)[number]['id'];
 
@@ -77,6 +79,8 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
   const eventId = chosen ?? events.data?.[0]?.id;
   const timeZone = events.data?.find((e) => e.id === eventId)?.timeZone ?? 'Asia/Jakarta';
   const live = useLive(api, eventId);
+  const me = useQuery(meQuery(api));
+  const tabs = TABS.filter((t) => !('supervisors' in t) || me.data?.role === 'supervisor');
 
   useEffect(() => {
     const onHash = () => setTab(tabOfHash());
@@ -107,6 +111,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
         {tab === 'belum' && <Missing api={api} eventId={eventId} />}
         {tab === 'exitpoll' && <ExitPoll api={api} eventId={eventId} />}
         {tab === 'ekspor' && <Export api={api} eventId={eventId} />}
+        {tab === 'persiapan' && <Setup api={api} eventId={eventId} />}
       </Suspense>
     );
   };
@@ -132,7 +137,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
       </AppBar>
       <Box sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider', px: { xs: 0, sm: 2 }, display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
         <Tabs
-          value={tab}
+          value={tabs.some((t) => t.id === tab) ? tab : 'ringkasan'}
           onChange={(_e, v: TabId) => {
             setTab(v);
             window.history.replaceState(null, '', `#${v}`);
@@ -143,7 +148,7 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
           aria-label="Bagian ruang kendali"
           sx={{ flex: phone ? '1 1 100%' : undefined }}
         >
-          {TABS.map((t) => (
+          {tabs.map((t) => (
             <Tab key={t.id} value={t.id} label={t.label} sx={{ minWidth: { xs: 0, sm: 90 }, px: { xs: 1, sm: 2 } }} />
           ))}
         </Tabs>

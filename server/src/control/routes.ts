@@ -33,6 +33,7 @@ import { openLiveStream, registerLiveStreams } from './live_stream.js';
 import { qualityRoutes } from './quality_routes.js';
 import { publicationRoutes } from '../publish/control_routes.js';
 import { serverClock } from '../publish/index.js';
+import { setupRoutes } from '../setup/routes.js';
 import { summaryOfView } from '../quality/view_sums.js';
 import type { View } from '../quality/desk.js';
 import { historyEntryOf } from './sums.js';
@@ -238,5 +239,6 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
 
     await qualityRoutes(secured, eventOf);
     await publicationRoutes(secured, eventOf, serverClock(config));
+    await setupRoutes(secured, eventOf);
   });
 }

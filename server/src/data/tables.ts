@@ -46,6 +46,8 @@ export interface OfficersTable {
   last_sign_in_at: Generated<string | null>;
   /** Last authenticated request, written at most once a minute per officer. */
   last_request_at: Generated<string | null>;
+  /** 0: deactivated in the control room, he cannot sign in. */
+  active: Generated<number>;
 }
 
 export interface TokensTable {
@@ -359,6 +361,20 @@ export interface PublicationsTable {
   signature: string;
 }
 
+/** A checked officers' file of the control room's setup, until it is applied. */
+export interface SetupPreviewsTable {
+  id: string;
+  event_id: number;
+  /** Null for the admin command's previews. */
+  admin_id: number | null;
+  file_sha256: string;
+  plan_sha256: string;
+  /** JSON: the preview's summary as answered. */
+  summary: string;
+  created_at: string;
+  applied_at: string | null;
+}
+
 /** Which migrations a tenant's database has had. */
 export interface MigrationsTable {
   version: number;
@@ -397,5 +413,6 @@ export interface Tables {
   publication_keys: PublicationKeysTable;
   publication_settings: PublicationSettingsTable;
   publications: PublicationsTable;
+  setup_previews: SetupPreviewsTable;
   corvane_migrations: MigrationsTable;
 }

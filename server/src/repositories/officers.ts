@@ -28,6 +28,8 @@ export interface Officer extends OfficerDetails {
   avatar_url: string | null;
   avatar_potrait: string | null;
   avatar_square: string | null;
+  /** 0: deactivated in the control room. */
+  active: number;
 }
 
 type Db = Kysely<Tables>;

@@ -39,7 +39,8 @@ export async function loginRoute(app: FastifyInstance): Promise<void> {
       const { username, password } = req.body;
       const officer = await tenant.officers.byUsername(username);
       const ok = await verifyPassword(password, officer?.password_hash ?? (await dummyPasswordHash()));
-      if (!officer || !ok) throw new ApiError(401, MESSAGES.badCredentials);
+      // A deactivated officer is told no more than a wrong password would tell him.
+      if (!officer || !ok || officer.active === 0) throw new ApiError(401, MESSAGES.badCredentials);
       const token = await tenant.writes.run(async (trx) => {
         // The control room's follow-up of missing stations shows when each officer last signed in.
         await tenant.quality.signedIn(trx, officer.id, new Date().toISOString());

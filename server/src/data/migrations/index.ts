@@ -397,6 +397,41 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
   {
+    version: 45,
+    name: "setup from the institution's spreadsheets: officers that can be deactivated, previews of an officers' file",
+    // A preview names the file it checked (its SHA-256) and what applying it
+    // would write (a hash of the plan), so an apply of another file, or of the
+    // same file after the stored officers changed, is refused.
+    sqlite: [
+      { addColumn: { table: 'officers', column: 'active', type: 'INTEGER NOT NULL DEFAULT 1' } },
+      `CREATE TABLE setup_previews (
+        id TEXT PRIMARY KEY,
+        event_id INTEGER NOT NULL REFERENCES events(id),
+        admin_id INTEGER REFERENCES admins(id),
+        file_sha256 TEXT NOT NULL,
+        plan_sha256 TEXT NOT NULL,
+        summary TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        applied_at TEXT
+      )`,
+      'CREATE INDEX setup_previews_event ON setup_previews(event_id, created_at)',
+    ],
+    postgres: [
+      'ALTER TABLE officers ADD COLUMN active bigint NOT NULL DEFAULT 1',
+      `CREATE TABLE setup_previews (
+        id text PRIMARY KEY,
+        event_id bigint NOT NULL REFERENCES events(id),
+        admin_id bigint REFERENCES admins(id),
+        file_sha256 text NOT NULL,
+        plan_sha256 text NOT NULL,
+        summary text NOT NULL,
+        created_at text NOT NULL,
+        applied_at text
+      )`,
+      'CREATE INDEX setup_previews_event ON setup_previews(event_id, created_at)',
+    ],
+  },
+  {
     version: 50,
     name: 'public snapshots: the signing key, the embargo and statement of each event, and the numbered snapshots',
     sqlite: publicationsSqlite,
