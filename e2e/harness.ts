@@ -28,6 +28,7 @@ export {
   saveScreenshot,
   signIn,
   signInToControl,
+  untilStill,
 } from './browser.js';
 
 /** The demo officers every test server has (see the server's demo data). */
