@@ -34,6 +34,35 @@ interface Build {
   failure: string;
 }
 
+/**
+ * A port for a server that starts later (a worker's, for its whole run): one free now
+ * below the system's range of ephemeral ports, so that no outgoing connection and
+ * no server on port 0 of any process on the machine takes it meanwhile. (A port
+ * from freePort() may be handed to some other socket between the check and the listen.)
+ * Falls back to freePort() where the range cannot be read.
+ */
+export async function stablePort(taken: readonly number[] = []): Promise<number> {
+  let low: number;
+  try {
+    low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+  } catch {
+    return freePort(taken);
+  }
+  const from = 10_000;
+  if (!Number.isInteger(low) || low <= from + 1000) return freePort(taken);
+  for (let tries = 0; tries < 200; tries++) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    if (taken.includes(port)) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  return freePort(taken);
+}
+
 /** The environment file, output folder and `vite build` of the app against `port`. */
 function appBuild(port: number, work: string, extraArgs: readonly string[], appDir: string): Build {
   fs.mkdirSync(work, { recursive: true });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildAppAgainstAsync, buildControlAsync, freePort } from './build_app.js';
+import { buildAppAgainstAsync, buildControlAsync, stablePort } from './build_app.js';
 import { journeyWorkers } from './workers.js';
 
 declare module 'vitest' {
@@ -21,7 +21,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const workers = journeyWorkers();
   const ports: number[] = [];
   // One after another, so that no two are handed the same port.
-  for (let i = 0; i < workers; i++) ports.push(await freePort(ports));
+  for (let i = 0; i < workers; i++) ports.push(await stablePort(ports));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-'));
   let dists: string[];
   let controlDist: string;
