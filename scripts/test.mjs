@@ -65,14 +65,15 @@ await together([
 ]);
 
 // The layers share the cores: the journeys take a third of them (a browser and a
-// server per worker, see e2e/workers.ts), the server's tests a third, the
-// component tests of the app and the control room the rest.
+// server per worker, see e2e/workers.ts), the server's tests, the longest layer
+// after them, half, and the component tests of the app and the control room the rest
+// (more than there are cores: a layer waiting on its servers leaves its cores to the others).
 const cores = os.availableParallelism();
 const share = (part) => String(Math.max(1, Math.floor(cores * part)));
 await together([
   ['tests: app', 'npm', ['test', '-w', 'app', '--', `--maxWorkers=${share(1 / 4)}`]],
   ['tests: control', 'npm', ['test', '-w', 'control', '--', `--maxWorkers=${share(1 / 12)}`]],
-  ['tests: server', 'npm', ['test', '-w', 'server', '--', `--maxWorkers=${share(1 / 3)}`]],
+  ['tests: server', 'npm', ['test', '-w', 'server', '--', `--maxWorkers=${share(1 / 2)}`]],
   ['tests: e2e (journeys)', 'npm', ['test', '-w', 'e2e']],
 ]);
 printTimes();
