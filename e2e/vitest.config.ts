@@ -13,5 +13,7 @@ export default defineConfig({
     globalSetup: ['./global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits for an event, however slow the machine: not the runner's 1 s default.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
