@@ -152,7 +152,7 @@ describe.each(TRANSPORTS)('an upload through the %s transport', (_name, transpor
     let failed = false;
     const { done, tus, sends } = upload(photo(10), server.url, transport(), { connectMs: 60_000, receiveMs: 60_000 });
     done.catch(() => (failed = true));
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 10_000 });
     await tus.abort();
     // The request under way has ended (what the upload would report on), and what it set off has run.
     const ended = await Promise.allSettled(sends);

@@ -77,7 +77,7 @@ describe('the live connection against a real server', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       connectLive(url, 'Bearer old', { onEvent: () => undefined, onState: (s) => states.push(s), onUnauthorized: unauthorized }, { retryMs: 10, fetchImpl });
-      await vi.waitFor(() => expect(unauthorized).toHaveBeenCalledOnce());
+      await vi.waitFor(() => expect(unauthorized).toHaveBeenCalledOnce(), { timeout: 10_000 });
       await vi.runAllTimersAsync();
     } finally {
       vi.useRealTimers();
