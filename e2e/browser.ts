@@ -66,6 +66,37 @@ export async function passTimeUntil(page: Page, reached: () => boolean | Promise
  */
 export const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 
+/**
+ * Waits until the page is still: its fonts loaded and not one animation or
+ * transition running (an endless one, such as a progress bar's, aside) for a few
+ * frames in a row, so that what a check reads (colours, positions, a picture) is
+ * what the page settles on, not a frame of a fade or a slide. Every check that
+ * reads what the page shows waits here first; a busy machine only makes it wait longer.
+ */
+export async function untilStill(page: Page, { frames = 3, most = 20_000 } = {}): Promise<void> {
+  const moving = await page.evaluate(
+    async ([quietFrames, mostMs]) => {
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+      const running = () => document.getAnimations().filter((a) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().iterations !== Infinity);
+      const deadline = performance.now() + mostMs;
+      for (let quiet = 0; quiet < quietFrames;) {
+        if (performance.now() > deadline)
+          return running().map((a) => (a.effect instanceof KeyframeEffect && a.effect.target ? a.effect.target.outerHTML.slice(0, 80) : a.constructor.name));
+        const now = running();
+        if (document.fonts.status !== 'loaded' || now.length > 0) {
+          quiet = 0;
+          await Promise.race([Promise.all([document.fonts.ready, ...now.map((a) => a.finished.catch(() => undefined))]), new Promise((r) => setTimeout(r, 1000))]);
+        } else quiet++;
+        // A transition begins a frame after its change of style, and one animation may start the next.
+        await frame();
+      }
+      return [];
+    },
+    [frames, most] as const,
+  );
+  if (moving.length > 0) throw new Error(`e2e: the page did not come to rest within ${most} ms: still moving ${moving.join(', ')}`);
+}
+
 /** The route names on the app's stack, bottom to top (journey builds expose the navigator). */
 export const routeNames = (page: Page) =>
   page.evaluate(() => (window as unknown as { __corvane: { navigator: { entries: { name: string }[] } } }).__corvane.navigator.entries.map((e) => e.name));

@@ -1,4 +1,4 @@
-// What journeys are made of: the reference server on the run's port with a fresh
+// What journeys are made of: the reference server on the worker's port with a fresh
 // data folder and demo data, Chromium with a phone-sized touch viewport, and a
 // screenshot of a failed journey (kept under e2e/artifacts/).
 import { randomBytes } from 'node:crypto';
@@ -11,6 +11,7 @@ import { defaultConfig, startServer, type RunningServer, type ServerConfig } fro
 import { newMobilePage, openBrowser, saveScreenshot } from './browser.js';
 import { freePort } from './build_app.js';
 import { FaultProxy } from './fault_proxy.js';
+import { workerSlot } from './workers.js';
 
 export {
   ARTIFACTS_DIR,
@@ -28,6 +29,7 @@ export {
   saveScreenshot,
   signIn,
   signInToControl,
+  untilStill,
 } from './browser.js';
 
 /** The demo officers every test server has (see the server's demo data). */
@@ -61,19 +63,25 @@ export interface TestServer {
 }
 
 export interface TestServerOptions {
-  /** The phone reaches the server through a FaultProxy on the run's port (the server listens elsewhere). */
+  /** The phone reaches the server through a FaultProxy on the worker's port (the server listens elsewhere). */
   behindProxy?: boolean;
   /** Configuration of the server beyond the journeys' defaults (e.g. no capabilities). */
   config?: Partial<ServerConfig>;
 }
 
+/** The port this worker's app was built against: its servers (or the proxy before them) listen there. */
+export const journeyPort = (): number => inject('e2ePorts')[workerSlot()];
+
+/** The folder of the app this worker's servers serve (built against journeyPort()). */
+export const journeyAppDist = (): string => inject('appDists')[workerSlot()];
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const port = inject('e2ePort');
-  const appDir = inject('appDist');
+  const port = journeyPort();
+  const appDir = journeyAppDist();
   const controlDir = inject('controlDist');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-data-'));
   const demoPassword = `e2e-${randomBytes(6).toString('hex')}`;
-  const serverPort = options.behindProxy ? await freePort() : port;
+  const serverPort = options.behindProxy ? await freePort(inject('e2ePorts')) : port;
   const config = defaultConfig({ port: serverPort, dataDir, appDir, controlDir, demo: true, demoPassword, loginMaxAttempts: 100, ...options.config });
   const proxy = options.behindProxy ? await FaultProxy.start(port, serverPort) : undefined;
   let running: RunningServer | undefined = await startServer(config);

@@ -1,46 +1,18 @@
 // axe-core over every screen of the field app and every dialog, feedback bar and
 // loader on them, on a phone (412 x 915): not one violation of any impact.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
+import { axeViolations } from '../axe.js';
 import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
-
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const j = setupJourney();
 const photos = photoFixtures(() => j.browser);
 afterAll(() => photos.dispose());
 
-interface Found {
-  id: string;
-  impact: string | null;
-  nodes: Array<{ target: unknown[]; summary: string }>;
-}
-
-/** Every axe-core violation on what the page shows now, named by where it was found. */
+/** Every axe-core violation on what the page shows once it is still, named by where it was found. */
 async function violations(page: Page, where: string): Promise<string[]> {
-  // What is drawn has finished arriving: no animation still fading text in
-  // (a progress bar's endless one aside).
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Found[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => ({ target: n.target, summary: (n as unknown as { failureSummary?: string }).failureSummary ?? '' })),
-    }));
-  });
+  const found = await axeViolations(page);
   return found.map((v) => `${where}: ${v.id} (${v.impact}) ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.summary.replace(/\s+/g, ' ')}`).join(' | ')}`);
 }
 

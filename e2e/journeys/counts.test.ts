@@ -3,7 +3,7 @@
 // names its row, and shows its error under the field.
 import { afterAll, expect, test } from 'vitest';
 import { DEMO, setupJourney } from '../harness.js';
-import { fillQuickCount, PAIRS, PhotoFixtures, sendAndConfirm, storedQuickCounts, closeSuccess, STORED } from '../quickcount_steps.js';
+import { fillQuickCount, PAIRS, PhotoFixtures, sendAndConfirm, storedQuickCounts, closeSuccess, STORED, waitForDone } from '../quickcount_steps.js';
 
 const j = setupJourney();
 const photos = new PhotoFixtures();
@@ -38,5 +38,7 @@ test('"-5" and "1.000" send nothing and name their rows; mended, the form goes',
   await page.getByLabel('Suara Tidak Sah').fill('7');
   await sendAndConfirm(page);
   await closeSuccess(page);
+  // The numbers are stored first; the photos follow, and the task shows done once they are in.
+  await waitForDone(page);
   expect((await storedQuickCounts(page, server, DEMO.tenant, DEMO.officer)).submissions).toEqual([STORED]);
 });

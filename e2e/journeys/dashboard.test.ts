@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { defaultConfig, importDocument, openTenants } from '../../server/src/index.js';
-import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
+import { DEMO, onPath, setupJourney, signIn, untilStill } from '../harness.js';
 
 const j = setupJourney();
 
@@ -177,6 +177,7 @@ test('held landscape, the panels scroll away with the list: a long list scrolls 
   expect(most).toBeLessThan(40);
   const last = card(page, 'Laporan 300$');
   await last.waitFor();
+  await untilStill(page);
   const box = (await last.boundingBox())!;
   expect(box.y + box.height).toBeLessThanOrEqual(412);
   await last.click();

@@ -3,17 +3,15 @@
 // double entry that differs from the officer's numbers opens a finding; the
 // missing stations are followed up by phone with a note. Every page of the
 // control room passes axe-core without a serious violation, at a desk and on a phone.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { defaultConfig, runAdmin } from '../../server/src/index.js';
-import { DEMO, newDesktopPage, nextFrames, setupJourney, signInToControl } from '../harness.js';
+import { axeViolations } from '../axe.js';
+import { DEMO, newDesktopPage, setupJourney, signInToControl, untilStill } from '../harness.js';
 import { sendQuickCountOverHttp } from '../quickcount_steps.js';
 
 const j = setupJourney();
 const LIVE_WAIT = 15_000;
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const signInAs = (page: Page, username: string, password: string) => signInToControl(page, j.server.url, username, password, DEMO.tenant, LIVE_WAIT);
 
@@ -46,17 +44,10 @@ async function drawPhoto(page: Page, label: string): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
-/** axe-core's serious and critical violations on what the page shows now. */
+/** axe-core's serious and critical violations on what the page shows once it is still. */
 async function seriousViolations(page: Page, where: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }
-    ).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  });
-  return found.map((v) => `${where}: ${v}`);
+  const found = (await axeViolations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return found.map((v) => `${where}: ${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
 }
 
 /** Console errors of a page (a missing favicon is one). */
@@ -92,6 +83,7 @@ test('a supervisor quarantines the station that sent ten times its numbers, and 
   await desk.getByRole('group', { name: /^Foto C1/ }).waitFor({ timeout: LIVE_WAIT });
   // The zoomed C1 stays beside the numbers, never over them.
   await desk.getByRole('button', { name: 'Perbesar Foto C1' }).click();
+  await untilStill(desk);
   const numbers = await desk.getByRole('table', { name: 'Angka TPS' }).boundingBox();
   const c1 = await desk.getByRole('group', { name: /^Foto C1/ }).boundingBox();
   expect(numbers!.x + numbers!.width).toBeLessThanOrEqual(c1!.x);
@@ -182,7 +174,6 @@ test('the missing stations show whom to call, and keep the call status and a not
     // The tab's page drawn, with nothing of it still loading.
     await desk.getByRole('tab', { name: tab, selected: true }).waitFor();
     await expect.poll(() => desk.locator('[role="progressbar"]').count(), { timeout: LIVE_WAIT }).toBe(0);
-    await nextFrames(desk);
     violations.push(...(await seriousViolations(desk, tab)));
   }
   expect(violations).toEqual([]);

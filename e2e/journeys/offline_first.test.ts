@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, expect, inject, test } from 'vitest';
+import { afterAll, expect, test } from 'vitest';
 import { openSqliteFile } from '../../server/src/index.js';
-import { DEMO, onPath, openPhoneProfile, setupJourney, signIn } from '../harness.js';
+import { DEMO, journeyAppDist, onPath, openPhoneProfile, setupJourney, signIn } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 import { storedDraft } from '../stored_drafts.js';
 
@@ -373,7 +373,7 @@ test('a refusal by the server shows no kept copy', async () => {
  * Undone by the function it returns.
  */
 function deployNewBuild(): () => void {
-  const dist = inject('appDist');
+  const dist = journeyAppDist();
   const files = ['index.html', 'sw.js'].map((f) => path.join(dist, f));
   const before = files.map((f) => fs.readFileSync(f, 'utf8'));
   // The server hands out precompressed copies first: those go while the new build stands.

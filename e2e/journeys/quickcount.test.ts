@@ -49,7 +49,7 @@ async function finishWithSuccess(page: Page): Promise<void> {
   await dialog.getByText('Data QuickCount berhasil dikirim').waitFor();
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await onPath(page, '/dashboard');
-  await waitForDone(page, 10_000);
+  await waitForDone(page);
 }
 
 /** The stored quick counts of an officer, with each photo's pixel size as Chromium decodes it. */

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import path from 'node:path';
 import { openSqliteFile } from '../../server/src/index.js';
-import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
+import { DEMO, onPath, setupJourney, signIn, untilStill } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
 const j = setupJourney();
@@ -131,6 +131,7 @@ test('after a failed send the send button stands above the error bar and takes t
       return b && s ? b.y + b.height <= s.y : false;
     })
     .toBe(true);
+  await untilStill(page);
   const hit = await button.evaluate((el) => {
     const r = el.getBoundingClientRect();
     return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));

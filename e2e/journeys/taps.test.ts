@@ -3,7 +3,7 @@
 // clear the send button, on a small phone and a tall one.
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
-import { DEMO, nextFrames, onPath, setupJourney, signIn } from '../harness.js';
+import { DEMO, nextFrames, onPath, setupJourney, signIn, untilStill } from '../harness.js';
 import { photoFixtures, pickPhoto } from '../photos.js';
 
 const j = setupJourney();
@@ -59,11 +59,8 @@ async function refusedSend(page: Page, question: string): Promise<void> {
   await dialog.getByText(question).waitFor();
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await page.getByRole('alert').waitFor();
-  // The bar's slide and the button's rise: begun by the next frames, then run to their end.
-  await nextFrames(page);
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[role="alert"], [data-route] [data-testid="above-snack-bars"]')].every((el) => el.getAnimations().every((a) => a.playState !== 'running')),
-  );
+  // The bar's slide and the button's rise run to their end before anything is measured.
+  await untilStill(page);
 }
 
 for (const viewport of [

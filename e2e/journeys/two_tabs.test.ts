@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { DEMO, onPath, setupJourney, signIn } from '../harness.js';
-import { PAIRS, PhotoFixtures, STORED, storedQuickCounts, VOTES } from '../quickcount_steps.js';
+import { PAIRS, PhotoFixtures, STORED, storedQuickCounts, VOTES, waitForDone } from '../quickcount_steps.js';
 import { pickPhoto } from '../photos.js';
 import { storedDraft } from '../stored_drafts.js';
 
@@ -74,7 +74,8 @@ test("one task's form in two tabs, both sending at once, stores one version; the
   await success.getByText('Data QuickCount berhasil dikirim').waitFor({ timeout: 30_000 });
   await success.getByRole('button', { name: 'Ok' }).click();
   await onPath(second, '/dashboard');
-  await expect.poll(async () => (await storedQuickCounts(second, server, DEMO.tenant, DEMO.officer)).submissions.length, { timeout: 30_000 }).toBe(1);
+  // The numbers are stored first; the photos follow, and the task shows done once they are in.
+  await waitForDone(second);
   expect((await storedQuickCounts(second, server, DEMO.tenant, DEMO.officer)).submissions).toEqual([STORED]);
   await second.close();
 });

@@ -17,6 +17,11 @@ export interface ServerConfig {
   maxPhotoBytes: number;
   /** A connection that sends (or takes) nothing for this long is ended: a stalled upload holds nothing for ever. */
   bodyIdleTimeoutMs: number;
+  /**
+   * How long an idempotency key's claim counts as alive without being renewed:
+   * a key whose request died with its process (or lost the database) is free again after this.
+   */
+  claimLeaseMs: number;
   /** Create demo data in every tenant that is still empty. */
   demo: boolean;
   /** Fixed demo password (tests, e2e); when absent, demo passwords are generated. */
@@ -114,6 +119,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     maxPhotoBytes: 10 * 1024 * 1024,
     // Phones on a crowded network get this long between two pieces of an upload.
     bodyIdleTimeoutMs: 60_000,
+    claimLeaseMs: 60_000,
     demo: false,
     loginMaxAttempts: 10,
     // Officers behind one carrier's address sign in together in the morning.
@@ -163,6 +169,7 @@ export function environmentSchema(defaults: ServerConfig = defaultConfig()) {
     CORVANE_TOKEN_TTL_HOURS: positive('hours an access token lives', defaults.tokenTtlHours),
     CORVANE_MAX_PHOTO_BYTES: positive('the largest photo in bytes', defaults.maxPhotoBytes),
     CORVANE_IDLE_TIMEOUT_SECONDS: positive('seconds a connection may send nothing', defaults.bodyIdleTimeoutMs / 1000),
+    CORVANE_CLAIM_LEASE_SECONDS: positive('seconds an idempotency key stays taken by a request that is no longer renewing it', defaults.claimLeaseMs / 1000),
     CORVANE_DEMO: text('1, true, yes or on to create demo data'),
     CORVANE_DEMO_PASSWORD: text("the demo officers' fixed password"),
     CORVANE_APP_DIR: text("the built app's folder"),
@@ -241,6 +248,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenTtlHours: e.CORVANE_TOKEN_TTL_HOURS,
     maxPhotoBytes: e.CORVANE_MAX_PHOTO_BYTES,
     bodyIdleTimeoutMs: e.CORVANE_IDLE_TIMEOUT_SECONDS * 1000,
+    claimLeaseMs: e.CORVANE_CLAIM_LEASE_SECONDS * 1000,
     demo: flag(e.CORVANE_DEMO),
     demoPassword: e.CORVANE_DEMO_PASSWORD,
     appDir: e.CORVANE_APP_DIR === undefined ? undefined : path.resolve(e.CORVANE_APP_DIR),

@@ -20,9 +20,10 @@ export const IDEMPOTENCY_MESSAGES = {
   invalid: 'Idempotency-Key tidak valid',
 } as const;
 
-/** How long a claim counts as alive without being renewed, and how often a working request renews it. */
+/** How long a claim counts as alive without being renewed, unless the server's settings say otherwise. */
 export const CLAIM_LEASE_MS = 60_000;
-const RENEW_EVERY_MS = 20_000;
+/** A working request renews its claim three times a lease, so one late renewal loses nothing. */
+const RENEWALS_PER_LEASE = 3;
 
 const KEY = /^[\x21-\x7e]{1,255}$/;
 
@@ -49,10 +50,12 @@ export interface KeyStore {
   /** Runs a job of queries as one of the tenant's writes. */
   write<T>(job: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
   log?: ClaimLog;
+  /** How long a claim lives without being renewed (CLAIM_LEASE_MS when absent). */
+  leaseMs?: number;
 }
 
 export function keyStoreOf(tenant: Tenant, log?: ClaimLog): KeyStore {
-  return { keys: tenant.keys, write: (job) => tenant.writes.run(job), log };
+  return { keys: tenant.keys, write: (job) => tenant.writes.run(job), log, leaseMs: tenant.claimLeaseMs };
 }
 
 /** Tries to let go of a claim this often when the database is out of reach (else the key waits for its lease to run out). */
@@ -75,23 +78,24 @@ export class KeyedSave {
     private readonly claim: Claim,
   ) {
     if (claim.kind === 'claimed') {
+      const leaseMs = store.leaseMs ?? CLAIM_LEASE_MS;
       // A failed renewal is logged once: the next one may well succeed, and the claim lives a lease long.
       let logged = false;
       this.renewal = setInterval(() => {
         store
-          .write((trx) => store.keys.renew(trx, officerId, key, claim.holder, Date.now() + CLAIM_LEASE_MS))
+          .write((trx) => store.keys.renew(trx, officerId, key, claim.holder, Date.now() + leaseMs))
           .catch((err: unknown) => {
             if (!logged) store.log?.warn({ err }, 'renewing an idempotency claim failed');
             logged = true;
           });
-      }, RENEW_EVERY_MS);
+      }, leaseMs / RENEWALS_PER_LEASE);
       this.renewal.unref();
     }
   }
 
   /** Claims the key before the request's body is read; answers 409 at once while an earlier request still holds it. */
   static async begin(store: KeyStore, officerId: number, key: string): Promise<KeyedSave> {
-    const claim = await store.write((trx) => store.keys.claim(trx, officerId, key, Date.now(), CLAIM_LEASE_MS));
+    const claim = await store.write((trx) => store.keys.claim(trx, officerId, key, Date.now(), store.leaseMs ?? CLAIM_LEASE_MS));
     if (claim.kind === 'busy') throw new ApiError(409, IDEMPOTENCY_MESSAGES.busy);
     return new KeyedSave(store, officerId, key, claim);
   }

@@ -49,6 +49,8 @@ export class Tenant {
   /** The sign-in limiter's counters, kept in this tenant's database. */
   readonly signInCounters: Counters;
   readonly keys: IdempotencyRepository;
+  /** How long a claim on an idempotency key lives without being renewed (the idempotency module's default when absent). */
+  readonly claimLeaseMs: number | undefined;
   readonly uploads: UploadRepository;
   readonly sms: SmsRepository;
   /** The control room's heavy reads, on threads and connections of their own. */
@@ -62,7 +64,7 @@ export class Tenant {
     readonly database: TenantDatabase,
     dir: string,
     backend: PhotoBackend,
-    config: Pick<ServerConfig, 'loginWindowMs' | 'soleWriter'>,
+    config: Pick<ServerConfig, 'loginWindowMs' | 'soleWriter'> & Partial<Pick<ServerConfig, 'claimLeaseMs'>>,
     live: LiveFeed = new LocalLiveFeed(),
   ) {
     this.photos = new PhotoStore(dir, backend, config.soleWriter);
@@ -83,6 +85,7 @@ export class Tenant {
     this.signInAttempts = new SignInAttemptRepository(config.loginWindowMs);
     this.signInCounters = { hit: (key, now) => this.writes.run((trx) => this.signInAttempts.hit(trx, key, now)) };
     this.keys = new IdempotencyRepository();
+    this.claimLeaseMs = config.claimLeaseMs;
     this.uploads = new UploadRepository(db);
     this.sms = new SmsRepository(db);
     this.uploadsDir = path.join(dir, 'uploads');
@@ -115,7 +118,8 @@ export class Tenant {
 /** The migrations that brought the control room's kept sums and the station rows: a database that gets one has them made from its rows. */
 const CONTROL_SUMS_MIGRATIONS = [15, 31];
 
-type TenantConfig = Pick<ServerConfig, 'dataDir' | 'tenants' | 'databaseUrl' | 'databasePoolSize' | 'photoStore' | 'loginWindowMs' | 'soleWriter'>;
+type TenantConfig = Pick<ServerConfig, 'dataDir' | 'tenants' | 'databaseUrl' | 'databasePoolSize' | 'photoStore' | 'loginWindowMs' | 'soleWriter'> &
+  Partial<Pick<ServerConfig, 'claimLeaseMs'>>;
 
 /**
  * Opens the configured tenants: their databases, migrated to the newest

@@ -1,6 +1,7 @@
 // Failures that happen away from any request (an idempotency claim's renewal,
 // the live streams' fan-out) are logged once with their cause, not swallowed
 // and not repeated at every try.
+import pg from 'pg';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PostgresNotifications } from '../src/data/notifications.js';
 import { KeyedSave, type KeyStore } from '../src/idempotency.js';
@@ -41,14 +42,21 @@ describe('the live streams fan-out', () => {
   });
 
   test('a listening connection that cannot connect is logged once, however often it tries again', async () => {
-    const warn = vi.fn();
-    const fanout = new PostgresNotifications({ host: '127.0.0.1', port: 1, user: 'x', database: 'x' }, async () => undefined, warn);
-    fanout.feed('bench').subscribe(() => undefined);
-    // It tries again after 100 and 500 ms.
-    await new Promise((r) => setTimeout(r, 900));
-    await fanout.close();
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toMatch(/ECONNREFUSED/);
+    // Each try counted as it is made.
+    const tries = vi.spyOn(pg.Client.prototype, 'connect');
+    try {
+      const warn = vi.fn();
+      const fanout = new PostgresNotifications({ host: '127.0.0.1', port: 1, user: 'x', database: 'x' }, async () => undefined, warn);
+      fanout.feed('bench').subscribe(() => undefined);
+      // The first try and two more (after 100 and 500 ms), each refused.
+      await vi.waitFor(() => expect(tries.mock.results.filter((r) => r.type === 'return').length).toBeGreaterThanOrEqual(3), { timeout: 20_000 });
+      await Promise.allSettled(tries.mock.results.map((r) => r.value as Promise<void>));
+      await fanout.close();
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(/ECONNREFUSED/);
+    } finally {
+      tries.mockRestore();
+    }
   });
 });
 

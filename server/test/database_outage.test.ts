@@ -31,6 +31,9 @@ async function serve(databaseUrl: string, workers: number) {
     CORVANE_DEMO_PASSWORD: PASSWORD,
     CORVANE_TENANTS: 'bench',
     CORVANE_DATABASE_URL: databaseUrl,
+    // A key whose request lost the database and could not let go of it waits out this lease:
+    // short here, so the phone's next try soon finds it free.
+    CORVANE_CLAIM_LEASE_SECONDS: '3',
   });
   cleanups.push(async () => {
     if (s.child.exitCode === null) {

@@ -5,8 +5,11 @@ import { ApiError } from '../src/errors.js';
 import { IDEMPOTENCY_MESSAGES, idempotentSave, keyStoreOf } from '../src/idempotency.js';
 import { ClaimLostError } from '../src/repositories/idempotency.js';
 import { useServer } from './helpers.js';
+import { peek } from './support/peek.js';
 
-const t = useServer();
+// A lease of the server's own setting, not the default one.
+const LEASE_MS = 7_000;
+const t = useServer({ claimLeaseMs: LEASE_MS });
 const OFFICER = 31;
 
 type Save = 'store' | 'refuse' | 'lose-claim';
@@ -125,5 +128,23 @@ describe('a save under the Idempotency-Key', () => {
     letGo();
     expect(await first).toBe('stored');
     expect((await sendAll([{ key: 'k-busy', content: 'x' }])).outcomes).toEqual([{ status: 422, message: IDEMPOTENCY_MESSAGES.otherContent }]);
+  });
+
+  test("a claim lives as long as the server's lease setting says, and is let go of when its save stores nothing", async () => {
+    const tenant = t.server.tenants.get('bench')!;
+    const leaseOf = async () =>
+      (await peek(tenant.database).get<{ lease_until: number | string | null }>('SELECT lease_until FROM idempotency_keys WHERE officer_id = ? AND key = ?', OFFICER, 'k-lease'))
+        ?.lease_until;
+    const before = Date.now();
+    let during: number | string | null | undefined;
+    await expect(
+      idempotentSave(keyStoreOf(tenant), OFFICER, { 'idempotency-key': 'k-lease' }, async () => {
+        during = await leaseOf();
+        throw new ApiError(422, 'ditolak');
+      }),
+    ).rejects.toMatchObject({ statusCode: 422 });
+    expect(Number(during)).toBeGreaterThanOrEqual(before + LEASE_MS);
+    expect(Number(during)).toBeLessThanOrEqual(Date.now() + LEASE_MS);
+    expect(await leaseOf()).toBeUndefined();
   });
 });

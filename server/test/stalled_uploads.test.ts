@@ -61,7 +61,9 @@ describe('fifty uploads sent a byte per chunk, then stalled', () => {
 });
 
 describe('an upload that makes no progress', () => {
-  const t = useServer({ bodyIdleTimeoutMs: 500 });
+  // The limit counts the server's own time on an answer too: long enough that a sign-in on
+  // a loaded machine is never cut by it, short enough that the stall is ended soon.
+  const t = useServer({ bodyIdleTimeoutMs: 3_000 });
 
   test('is ended, its temporary file removed, and the server serves on', async () => {
     const token = await signIn(t, 'petugas1');
@@ -73,9 +75,9 @@ describe('an upload that makes no progress', () => {
       (files) => files.length === 1,
       10,
     );
-    const ended = await Promise.race([upload.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
+    // Ended by the server (the test's own time-out is the bound).
+    await upload.closed;
     upload.socket.destroy();
-    expect(ended).toBe(true);
     await until(
       'the temporary file is removed',
       () => fs.readdirSync(tmpDir),

@@ -12,10 +12,10 @@ import { DatabaseLocker } from '../src/uploads/upload_lock.js';
 import { realPhoto } from './control_photos.js';
 import { signIn, useServer } from './helpers.js';
 import { TEST_DIALECT } from './support/database.js';
+import { peek } from './support/peek.js';
 import { head, patch, sendNumbers, uploadId } from './support/tus_client.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A PATCH sent by hand: `send` more bytes when the test says, `end` them, and its answer (or the cut). */
 function slowPatch(url: string, token: string, offset: number, length: number) {
@@ -53,6 +53,8 @@ describe.runIf(TEST_DIALECT === 'postgres')('a photo upload retried on another p
   });
   afterAll(async () => other?.close());
   const tenant = () => t.server.tenants.get('bench')!;
+  /** When another request last asked for the upload's lock (null: no one since it was taken). */
+  const wanted = async (id: string) => (await peek(tenant().database).get<{ lock_wanted: unknown }>('SELECT lock_wanted FROM qc_uploads WHERE id = ?', id))?.lock_wanted ?? null;
 
   test('while its first PATCH is still being written: the two take turns, and the stored photo is the bytes sent', async () => {
     for (let round = 0; round < 3; round++) {
@@ -70,11 +72,13 @@ describe.runIf(TEST_DIALECT === 'postgres')('a photo upload retried on another p
       // The phone gave up on it and sends the photo again from the start, to the other process, slowly.
       const retry = slowPatch(there, token, 0, photo.length);
       await retry.send(photo.subarray(0, 100_000));
-      await sleep(300);
+      // The retry has reached the other process and asked the first for the lock.
+      await expect.poll(() => wanted(uploadId(here)), { timeout: 20_000 }).not.toBeNull();
       await first.end(photo.subarray(photo.length - 1));
-      await sleep(300);
+      // The first has ended, stored or let go, before the retry's last bytes come.
+      const firstAnswer = await first.answer;
       await retry.end(photo.subarray(100_000));
-      const answers = [await first.answer, await retry.answer];
+      const answers = [firstAnswer, await retry.answer];
       expect(answers.filter((a) => a === 204).length).toBeLessThanOrEqual(1);
 
       // The phone asks where the upload stands and sends the rest from there.

@@ -70,6 +70,19 @@ const TRANSPORTS: Array<[string, () => HttpTransport, boolean]> = [
 function upload(file: Buffer, url: string, transport: HttpTransport, limits = { connectMs: 2000, receiveMs: 2000 }) {
   const progress: number[] = [];
   const stack = new UploadHttpStack({ transport, ...limits, headers: () => ({ authorization: 'Bearer tok-1' }) });
+  // Every request's send, settled or not: what tus-js-client hears back.
+  const sends: Array<Promise<unknown>> = [];
+  const createRequest = stack.createRequest.bind(stack);
+  stack.createRequest = (method, url) => {
+    const request = createRequest(method, url);
+    const send = request.send.bind(request);
+    request.send = (body) => {
+      const sent = send(body);
+      sends.push(sent);
+      return sent;
+    };
+    return request;
+  };
   let tus!: Upload;
   const done = new Promise<void>((resolve, reject) => {
     tus = new Upload(file, {
@@ -84,7 +97,7 @@ function upload(file: Buffer, url: string, transport: HttpTransport, limits = { 
     });
     tus.start();
   });
-  return { done, progress, tus };
+  return { done, progress, tus, sends };
 }
 
 const photo = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7) % 256));
@@ -137,11 +150,14 @@ describe.each(TRANSPORTS)('an upload through the %s transport', (_name, transpor
   it('stops at once when its owner aborts it, and reports nothing', async () => {
     const server = await tusServer(undefined, { silent: true });
     let failed = false;
-    const { done, tus } = upload(photo(10), server.url, transport(), { connectMs: 60_000, receiveMs: 60_000 });
+    const { done, tus, sends } = upload(photo(10), server.url, transport(), { connectMs: 60_000, receiveMs: 60_000 });
     done.catch(() => (failed = true));
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 10_000 });
     await tus.abort();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The request under way has ended (what the upload would report on), and what it set off has run.
+    const ended = await Promise.allSettled(sends);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended.map((e) => e.status)).toEqual(['rejected']);
     expect(failed).toBe(false);
   });
 

@@ -44,15 +44,16 @@ describe('deferred device stores', () => {
     let settled = false;
     void kept.settled().then(() => (settled = true));
     const copy = kept.read(LIST, MINE);
-    await new Promise((r) => setTimeout(r, 10));
-    // Nothing written, not even the stores' code asked for, while the page is busy.
+    // The first keep waits for the page's idle moment: nothing written until it comes.
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
     expect(writes).toEqual([]);
     expect(settled).toBe(false);
-    while (idle.length) {
+    // Each idle moment keeps one list, in order; the next keep then asks for a moment of its own.
+    for (const upTo of [[[1]], [[1], [2]]]) {
+      await vi.waitFor(() => expect(idle).toHaveLength(1));
       idle.shift()!();
-      await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect(writes).toEqual(upTo));
     }
-    expect(writes).toEqual([[1], [2]]);
     await expect(copy).resolves.toEqual([{ id: 2 }]);
     expect(settled).toBe(true);
     vi.unstubAllGlobals();

@@ -69,10 +69,21 @@ describe('the live connection against a real server', () => {
       res.writeHead(401, { 'content-type': 'application/json' }).end('{"status":false,"message":"x"}');
     });
     const unauthorized = vi.fn();
-    connectLive(url, 'Bearer old', { onEvent: () => undefined, onState: () => undefined, onUnauthorized: unauthorized }, { retryMs: 10 });
-    await vi.waitFor(() => expect(unauthorized).toHaveBeenCalledOnce());
-    await new Promise((r) => setTimeout(r, 100));
-    expect(calls).toBe(1);
+    // Connections counted as they are asked for: a try again counts at once, not when it reaches the server.
+    let asked = 0;
+    const fetchImpl: typeof fetch = (...args) => (asked++, fetch(...args));
+    const states: LiveState[] = [];
+    // The stream's waits on a clock of the test's: once refused, whatever it set to run later is run at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      connectLive(url, 'Bearer old', { onEvent: () => undefined, onState: (s) => states.push(s), onUnauthorized: unauthorized }, { retryMs: 10, fetchImpl });
+      await vi.waitFor(() => expect(unauthorized).toHaveBeenCalledOnce(), { timeout: 10_000 });
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([asked, calls, states.at(-1)]).toEqual([1, 1, 'closed']);
+    expect(asked).toBe(1);
   });
 });
 
