@@ -14,7 +14,17 @@ export function tempFile(name: string): string {
 /** Cells as exceljs takes them: a formula is `{ formula, result }`. */
 export type SheetCell = string | number | boolean | Date | null | { formula: string; result: string | number };
 
+// A workbook carries the moment it was written, so the same rows written twice
+// a second apart are different files: the same rows give the same bytes here,
+// as the same file uploaded again does.
+const written = new Map<string, Buffer>();
+
 export async function writeXlsx(rows: SheetCell[][], file = tempFile('petugas.xlsx')): Promise<string> {
+  const same = written.get(JSON.stringify(rows));
+  if (same) {
+    fs.writeFileSync(file, same);
+    return file;
+  }
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet('Petugas');
   rows.forEach((r, i) => {
@@ -25,6 +35,7 @@ export async function writeXlsx(rows: SheetCell[][], file = tempFile('petugas.xl
     row.commit();
   });
   await wb.xlsx.writeFile(file);
+  written.set(JSON.stringify(rows), fs.readFileSync(file));
   return file;
 }
 
