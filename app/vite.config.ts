@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { corvaneEnvPlugin } from './env_plugin.ts';
-import { precompressPlugin } from './precompress_plugin.ts';
+// By path: Vite bundles a config's relative imports but leaves packages to Node, which cannot load TypeScript.
+import { precompressPlugin } from '../shared/precompress_plugin.ts';
 import { screenChunksPlugin } from './screen_chunks_plugin.ts';
 import { uiTokensPlugin } from './ui_tokens_plugin.ts';
 import { earlyKeyScript } from './src/platform/encrypted_medium.ts';

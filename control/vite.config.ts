@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { precompress } from './precompress_plugin.ts';
+// By path: Vite bundles a config's relative imports but leaves packages to Node, which cannot load TypeScript.
+import { precompressPlugin } from '../shared/precompress_plugin.ts';
 
 // Served by the reference server at /control/ of the API's own origin.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompressPlugin()],
   base: '/control/',
   build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 900 },
   server: {

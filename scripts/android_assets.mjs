@@ -1,6 +1,6 @@
 // Draws the Android project's launcher icons (adaptive, round and square, every
 // density) and launch screens from one source image, app/assets/brand/mark.svg,
-// on the brand colour of app/src/ui/tokens.ts. Run it after changing either:
+// on the brand colour of shared/tokens.ts. Run it after changing either:
 //   node scripts/android_assets.mjs
 // It writes only files under app/android/app/src/main/res, always the same
 // bytes for the same inputs, so a run with nothing changed leaves git clean.
@@ -11,7 +11,7 @@ import sharp from 'sharp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MARK = path.join(ROOT, 'app/assets/brand/mark.svg');
-const TOKENS = path.join(ROOT, 'app/src/ui/tokens.ts');
+const TOKENS = path.join(ROOT, 'shared/tokens.ts');
 const RES = path.join(ROOT, 'app/android/app/src/main/res');
 
 /** Pixels per dp of each density Android sorts resources by. */
@@ -25,7 +25,7 @@ const MARK_IN_ICON_DP = 30;
 /** The launch screens: Capacitor's sizes (portrait; landscape turned), the mark a quarter of the shorter side. */
 const SPLASH = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
 
-/** The brand colour, as ui/tokens.ts writes it. */
+/** The brand colour, as shared/tokens.ts writes it. */
 export function brandColour(tokensSource = fs.readFileSync(TOKENS, 'utf8')) {
   const found = /\bprimary:\s*'(#[0-9A-Fa-f]{6})'/.exec(tokensSource);
   if (!found) throw new Error('android assets: no "primary: \'#rrggbb\'" colour in ui/tokens.ts');

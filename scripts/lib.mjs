@@ -93,7 +93,9 @@ function buildFingerprint(root, env, workspace, paths, extra = []) {
   return hash.digest('hex');
 }
 
-const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'precompress_plugin.ts', 'package.json', 'tsconfig.json'];
+const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+// Both builds read the shared workspace: its tokens, tenant codes and precompression plugin.
+const SHARED_INPUTS = [join('..', 'shared')];
 
 /**
  * The app's build also embeds its environment file (CORVANE_ENV_FILE when set)
@@ -105,13 +107,13 @@ export function appBuildFingerprint(root = ROOT, env = process.env) {
     root,
     env,
     'app',
-    [...BUILD_INPUTS, 'assets', 'public', 'env_plugin.ts', 'screen_chunks_plugin.ts', 'ui_tokens_plugin.ts'],
+    [...BUILD_INPUTS, ...SHARED_INPUTS, 'assets', 'public', 'env_plugin.ts', 'screen_chunks_plugin.ts', 'ui_tokens_plugin.ts'],
     [envFile, join(root, 'scripts', 'start_env.mjs')],
   );
 }
 
 export function controlBuildFingerprint(root = ROOT, env = process.env) {
-  return buildFingerprint(root, env, 'control', BUILD_INPUTS);
+  return buildFingerprint(root, env, 'control', [...BUILD_INPUTS, ...SHARED_INPUTS]);
 }
 
 /**

@@ -11,7 +11,7 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 
 /** The one list of tenant codes: the sign-in screen's, the server's default, every built app's. */
-export const TENANT_CODES_FILE = fileURLToPath(new URL('../app/src/commons/configs/tenant_codes.json', import.meta.url));
+export const TENANT_CODES_FILE = fileURLToPath(new URL('../shared/tenant_codes.json', import.meta.url));
 export const TENANT_CODES = Object.freeze(JSON.parse(readFileSync(TENANT_CODES_FILE, 'utf8')));
 
 /** The address an app on this machine reaches a server listening on `host`:`port` at. */

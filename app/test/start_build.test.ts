@@ -27,7 +27,8 @@ beforeEach(async () => {
     'app/index.html',
     'app/vite.config.ts',
     'app/env_plugin.ts',
-    'app/precompress_plugin.ts',
+    'shared/precompress_plugin.ts',
+    'shared/tokens.ts',
     'app/screen_chunks_plugin.ts',
     'app/ui_tokens_plugin.ts',
     'app/public/sw-routes.js',
@@ -37,7 +38,6 @@ beforeEach(async () => {
     'package-lock.json',
     'other.env',
     'control/src/main.tsx',
-    'control/precompress_plugin.ts',
     'control/index.html',
   ]) {
     write(file, `contents of ${file}`);
@@ -50,7 +50,8 @@ describe('the inputs of the app build', () => {
     ['a source file', () => write('app/src/main.tsx', 'changed')],
     ['a new source file', () => write('app/src/screens/new_screen.tsx', 'new')],
     ['the embedded environment file', () => write('app/assets/.env', 'BASE_API_BENCH=https://example.org')],
-    ['the precompress plugin', () => write('app/precompress_plugin.ts', 'changed')],
+    ['the shared precompress plugin', () => write('shared/precompress_plugin.ts', 'changed')],
+    ['the shared design tokens', () => write('shared/tokens.ts', 'changed')],
     ['the environment plugin', () => write('app/env_plugin.ts', 'changed')],
     ["the plugin that gathers the screens' chunks", () => write('app/screen_chunks_plugin.ts', 'changed')],
     ['the plugin that writes the design tokens', () => write('app/ui_tokens_plugin.ts', 'changed')],
@@ -80,7 +81,8 @@ describe('the inputs of the app build', () => {
 
 describe('the inputs of the control room build', () => {
   it.each<[string, () => void]>([
-    ['its precompress plugin', () => write('control/precompress_plugin.ts', 'changed')],
+    ['the shared precompress plugin', () => write('shared/precompress_plugin.ts', 'changed')],
+    ['the shared design tokens', () => write('shared/tokens.ts', 'changed')],
     ['a source file', () => write('control/src/main.tsx', 'changed')],
     ['the locked dependencies', () => write('package-lock.json', 'changed')],
   ])('change when %s changes, and not with the app alone', (_n, change) => {

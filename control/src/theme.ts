@@ -1,6 +1,5 @@
 import { createTheme } from '@mui/material/styles';
-// The field app's design tokens: one file of plain values, nothing of the app beyond it.
-import { tokens } from '../../app/src/ui/tokens.ts';
+import { tokens } from '@corvane/shared/tokens';
 
 // The field app's blue, on a quiet grey page.
 export const theme = createTheme({

@@ -5,7 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import envSchema from 'env-schema';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import TENANT_CODES from '../../app/src/commons/configs/tenant_codes.json' with { type: 'json' };
+import TENANT_CODES from '@corvane/shared/tenant_codes.json' with { type: 'json' };
 
 export interface ServerConfig {
   host: string;

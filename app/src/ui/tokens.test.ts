@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { tokens } from './tokens';
+import { tokens } from './tokens';
 import { tokensCss } from './tokens_css';
 
 const SRC = path.resolve(__dirname, '..');
@@ -15,7 +15,7 @@ describe('the design tokens as CSS custom properties', () => {
   });
 
   it('defines every custom property the style sheets use (a misspelt one would draw nothing)', () => {
-    const defined = new Set([...tokensCss().matchAll(/(--ui-[a-z0-9-]+):/g)].map((m) => m[1]));
+    const defined = new Set([...tokensCss(tokens).matchAll(/(--ui-[a-z0-9-]+):/g)].map((m) => m[1]));
     const used = cssFiles(SRC).flatMap((file) => [...fs.readFileSync(file, 'utf8').matchAll(/var\((--ui-[a-z0-9-]+)\)/g)].map((m) => `${path.relative(SRC, file)}: ${m[1]}`));
     expect(used.length).toBeGreaterThan(0);
     expect(used.filter((u) => !defined.has(u.split(': ')[1]))).toEqual([]);

@@ -2,7 +2,7 @@
 // The first screen of a phone without a session: drawn with plain elements and
 // static CSS, it waits for no style work at run time.
 import { useAppDeps, type AppDeps } from '../../app_deps';
-import TENANT_CODES from '../../commons/configs/tenant_codes.json';
+import TENANT_CODES from '@corvane/shared/tenant_codes.json';
 import { failureText } from '../../commons/helpers/my_global_fn_helper';
 import { MyScreenLoader } from '../../commons/helpers/my_screen_loader';
 import { MySnackBar } from '../../commons/helpers/my_snackbar';
