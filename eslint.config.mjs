@@ -56,6 +56,26 @@ const layerZones = APP_LAYERS.slice(0, -1).flatMap(([name, globs], i) =>
   ),
 );
 
+// Helpers and services do not meet: the layer order above already keeps helpers off services.
+const helpersServicesZone = {
+  target: inApp(['services/**']),
+  from: inApp(['helpers/**']),
+  message: 'Helpers and services do not meet; only the layers above use both (eslint.config.mjs).',
+};
+
+/**
+ * The workspaces that ship: each imports the others only through shared/
+ * (@corvane/shared), tests included, so none carries another's code by accident.
+ */
+const WORKSPACES = ['app', 'control', 'server'];
+const workspaceZones = WORKSPACES.flatMap((ws) =>
+  WORKSPACES.filter((other) => other !== ws).map((other) => ({
+    target: `${ws}/**`,
+    from: `${other}/**`,
+    message: `${ws}/ imports ${other}/ only through shared/ (@corvane/shared; eslint.config.mjs).`,
+  })),
+);
+
 const TEST_FILES = ['**/*.test.{ts,tsx,mts}', '**/test/**', '**/*_test_kit.tsx'];
 
 export default tseslint.config(
@@ -102,6 +122,11 @@ export default tseslint.config(
     },
   },
   {
+    // The app's own files add their layers to these zones below (a later block's options replace these).
+    files: WORKSPACES.map((ws) => `${ws}/**/*.{ts,tsx,mts,mjs,js}`),
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: workspaceZones }] },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
     rules: {
@@ -110,11 +135,32 @@ export default tseslint.config(
         {
           basePath: ROOT,
           zones: [
+            ...workspaceZones,
             ...layerZones,
+            helpersServicesZone,
             {
               target: inApp(['screens/**', 'widgets/**']),
               from: inApp(['platform/http_client.ts', 'platform/native_http.ts', 'platform/upload_http_stack.ts', 'platform/resumable_upload.ts']),
               message: 'Screens and widgets reach the network through services and providers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared workspace is below the others: it reads them for types only (the control room's
+    // API answers, from the server's schemas), never for code.
+    files: ['shared/**/*.{ts,tsx,mts,mjs,js}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/control/**', '**/server/**', '@corvane/app', '@corvane/control', '@corvane/server'],
+              allowTypeImports: true,
+              message: 'shared/ takes only types from the other workspaces.',
             },
           ],
         },
