@@ -388,7 +388,15 @@ describe("each view's history", () => {
               });
             } else {
               const key = stationKey(posting);
-              await tenant.quality.addDecision(trx, { eventId: EVENT, station: key, submissionId: current, decision: rnd(4) === 0 ? 'accept' : 'quarantine', reason: 'uji', adminId, at });
+              await tenant.quality.addDecision(trx, {
+                eventId: EVENT,
+                station: key,
+                submissionId: current,
+                decision: rnd(4) === 0 ? 'accept' : 'quarantine',
+                reason: 'uji',
+                adminId,
+                at,
+              });
               await tenant.controlSums.restateStation(trx, EVENT, key, at);
             }
           });

@@ -63,7 +63,12 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
   const download = async () => {
     setError(undefined);
     try {
-      await downloadFile(api, `/events/${eventId}/missing.csv`, `tps-belum-lengkap-${api.session.tenant}-${eventId}.csv`);
+      // The file holds what the list shows: the same filters.
+      const q = new URLSearchParams();
+      if (status) q.set('status', status);
+      if (stratum !== undefined) q.set('stratum', stratum);
+      const query = q.toString();
+      await downloadFile(api, `/events/${eventId}/missing.csv${query ? `?${query}` : ''}`, `tps-belum-lengkap-${api.session.tenant}-${eventId}.csv`);
     } catch (err) {
       setError(err instanceof ApiError ? err.message : 'Berkas tidak dapat diunduh');
     }

@@ -11,6 +11,7 @@ import { formatCount, formatTime, officerName } from '../format.ts';
 import { EmptyRow, OpenableRow, Pager, usePaging, useCursors, WIDE } from './paged_table.tsx';
 import { StateChip } from './state_chip.tsx';
 import { StationDialog } from './station_detail.tsx';
+import { StratumSelect } from './stratum_select.tsx';
 
 const LEVELS = [
   { key: 'provinsi', label: 'Provinsi' },
@@ -82,6 +83,7 @@ function Filters({ api, eventId, filter, onChange }: { api: ControlApi; eventId:
         <MenuItem value="flagged">Ditandai</MenuItem>
         <MenuItem value="awaiting-photos">Menunggu foto</MenuItem>
       </TextField>
+      <StratumSelect api={api} eventId={eventId} value={filter.stratum} onChange={(stratum) => onChange({ ...filter, stratum })} />
     </Box>
   );
 }

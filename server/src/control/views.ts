@@ -47,6 +47,7 @@ function matches(r: StationRow, f: StationFilter): boolean {
   if (f.kabkota !== undefined && s.kabkota !== f.kabkota) return false;
   if (f.kecamatan !== undefined && s.kecamatan !== f.kecamatan) return false;
   if (f.kelurahan !== undefined && s.kelurahan !== f.kelurahan) return false;
+  if (f.stratum !== undefined && (s.stratum ?? '') !== f.stratum) return false;
   // Flagged stations have arrived too: "arrived" lists every station that has reported.
   if (f.state === 'missing') return r.state === 'missing';
   if (f.state === 'arrived') return r.state !== 'missing';
