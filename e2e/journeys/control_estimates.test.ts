@@ -131,6 +131,14 @@ test('the headline waits for a representative sample, then calls the lead; arriv
     // The over-time chart has the estimate before the call and the one after.
     await expect.poll(async () => Number((await desk.getByTestId('history-count').innerText()).split(' ')[0]), { timeout: LIVE_WAIT }).toBeGreaterThanOrEqual(2);
     expect(await desk.getByTestId('history').getByRole('img').getAttribute('aria-label')).toContain('dari waktu ke waktu');
+
+    // The chart follows the chosen view: no station is verified yet, so no point of its history has an estimate.
+    const verified = desk.waitForResponse((r) => r.url().includes(`/events/${EVENT}/history?view=verified`));
+    await desk.getByRole('button', { name: 'Terverifikasi' }).click();
+    const entries = ((await (await verified).json()) as { data: Array<{ pairs: Array<{ share: number | null }> }> }).data;
+    expect(entries.length).toBeGreaterThan(0);
+    expect(entries.every((e) => e.pairs.every((p) => p.share === null))).toBe(true);
+    await expect.poll(() => desk.getByTestId('history-count').innerText(), { timeout: LIVE_WAIT }).toBe(`${entries.length} titik waktu`);
   } finally {
     await desk.context().close();
     await phone.context().close();

@@ -139,6 +139,13 @@ test('at 10% of arrivals the overview names no leader and says not to broadcast;
       expect(await page.getByTestId('not-for-broadcast').count()).toBe(0);
       await picture(page, name);
     }
+
+    // Every time of the control room is the event's, with its zone's name: the list and the station's dialog too.
+    await desk.getByRole('tab', { name: 'TPS' }).click();
+    const row = desk.getByRole('row', { name: 'TPS 001 Kelurahan 1', exact: true });
+    await expect.poll(() => row.innerText(), { timeout: LIVE_WAIT }).toMatch(/ WITA/);
+    await row.click();
+    await expect.poll(() => desk.getByRole('dialog').innerText(), { timeout: LIVE_WAIT }).toMatch(/Dikirim oleh .+, .+ WITA/);
   } finally {
     await desk.context().close();
     await phone.context().close();

@@ -125,6 +125,16 @@ describe('in the control room', () => {
     expect(captureFlags(facts, station)).toEqual(flags);
   });
 
+  test.each<[string, StoredFacts[], string[]]>([
+    ['a photo 2.2 km away, within 3 km', [at(-6.8701, 107.6128)], []],
+    ['a photo 1.1 km away, beyond 1 km', [at(-6.8801, 107.6128)], ['Foto C1 diambil 1,1 km dari TPS']],
+    ['a clock 15 minutes behind, within 20', [at(-6.8901, 107.6128, -900_000)], []],
+    ['a clock 6 minutes ahead, beyond 5', [at(-6.8901, 107.6128, 360_000)], ['Jam ponsel mendahului 6 menit dari server']],
+  ])("with the event's limits: %s", (what, facts, flags) => {
+    const limits = what.includes('within') ? { photoFarMeters: 3000, clockOffMinutes: 20 } : { photoFarMeters: 1000, clockOffMinutes: 5 };
+    expect(captureFlags(facts, STATION, limits)).toEqual(flags);
+  });
+
   test('the distance is the great circle: a degree of latitude is 111.2 km', () => {
     expect(Math.round(distanceM(0, 0, 1, 0) / 100) / 10).toBe(111.2);
   });
@@ -172,6 +182,26 @@ describe('in the control room', () => {
     const csv = await (await fetch(`${t.api()}/control/events/${EVENT}/results.csv`, { headers: { authorization: `Bearer ${admin}` } })).text();
     const line = csv.split('\r\n').find((l) => l.includes('"003"'))!;
     expect(line).toContain('Foto diambil lebih dari 2 km dari TPS; Jam ponsel selisih lebih dari 10 menit');
+  });
+
+  test("the station's flags use the event's limits of the desk's rules, as the findings do", async () => {
+    // TPS 003's C1 3.3 km away, the clock 15 minutes behind: within 5 km and 20 minutes.
+    await tenant()
+      .database.db.updateTable('events')
+      .set({ checks: JSON.stringify({ photoFarMeters: 5000, clockOffMinutes: 20 }) })
+      .where('id', '=', EVENT)
+      .execute();
+    try {
+      const admin = (await call(`${t.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
+      const get = async (path: string) => (await call(`${t.api()}/control/events/${EVENT}${path}`, { token: admin })).body.data;
+      const station = (await get('/stations?page=1&pageSize=50')).stations.find((s: { nomor_tps: string }) => s.nomor_tps === '003');
+      expect(station.flags).toEqual([]);
+      const detail = await get(`/stations/${station.key}`);
+      expect([detail.flags, detail.versions[0].flags]).toEqual([[], []]);
+      expect((await get('/queue?rule=photo_far')).total).toBe(0);
+    } finally {
+      await tenant().database.db.updateTable('events').set({ checks: null }).where('id', '=', EVENT).execute();
+    }
   });
 
   test('a quick count of every count 0 (as the form sends fields left empty) is a finding of its own', async () => {

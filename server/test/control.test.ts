@@ -190,6 +190,9 @@ describe('the numbers of an election as quick counts arrive', () => {
     expect(tps(await list('?state=flagged'))).toEqual(['003']);
     expect(tps(await list('?kelurahan=Dago&state=missing'))).toEqual(['002']);
     expect((await list('?kecamatan=Sukajadi')).total).toBe(0);
+    // By stratum: without a design every station is in the one stratum ''.
+    expect(tps(await list('?stratum=&state=arrived'))).toEqual(['001', '003']);
+    expect((await list('?stratum=KOTA')).total).toBe(0);
     const page2 = await list('?pageSize=2&page=2');
     expect([page2.total, tps(page2)]).toEqual([3, ['003']]);
 

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { defaultConfig } from '../src/config.js';
 import { Z95 } from '../src/control/estimator.js';
 import { postingOf, stationKey } from '../src/control/station_key.js';
@@ -351,6 +351,80 @@ describe("the desk's views from kept sums of their own", () => {
   }, 180_000);
 });
 
+describe("each view's history", () => {
+  test('keeps, at every fold, the clean view as a recomputation from the rows had it then', async () => {
+    const { id: adminId } = await tenant.database.db
+      .insertInto('admins')
+      .values({ username: 'desk-history', password_hash: 'x', created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    let seed = 4242;
+    const rnd = (k: number) => Math.floor(((seed = (seed * 48271) % 2147483647) / 2147483647) * k);
+    await tenant.writes.run((trx) => tenant.controlSums.fold(trx, EVENT));
+    // Each round in 5 minutes of its own, after every entry so far, so that each fold keeps an entry.
+    const start = Math.ceil((Date.now() + 3600_000) / 300_000) * 300_000;
+    const wanted: Array<Awaited<ReturnType<typeof recomputedView>>['summary']> = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let round = 0; round < 5; round++) {
+        vi.setSystemTime(start + round * 360_000);
+        for (let step = 0; step < 8; step++) {
+          const i = rnd(STATIONS);
+          const posting = postingOf(officers[i]);
+          await tenant.writes.run(async (trx) => {
+            const current = await currentSubmissionId(trx, EVENT, posting);
+            const at = new Date().toISOString();
+            if (current === undefined || step % 2 === 0) {
+              // Leaning to pair 3 where the desk sets stations aside: the clean view parts from the whole.
+              const votes = step % 4 === 0 ? [20, 20, 200 + rnd(50)] : PAIRS.map(() => 40 + rnd(60));
+              await tenant.submissions.saveQuickCount(trx, {
+                eventId: EVENT,
+                officer: officers[i],
+                suaraSah: votes.reduce((a, b) => a + b, 0),
+                suaraTidakSah: rnd(10),
+                votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
+                c1Photo: `${'0'.repeat(64)}.jpg`,
+                selfiePhoto: `${'1'.repeat(64)}.jpg`,
+              });
+            } else {
+              const key = stationKey(posting);
+              await tenant.quality.addDecision(trx, {
+                eventId: EVENT,
+                station: key,
+                submissionId: current,
+                decision: rnd(4) === 0 ? 'accept' : 'quarantine',
+                reason: 'uji',
+                adminId,
+                at,
+              });
+              await tenant.controlSums.restateStation(trx, EVENT, key, at);
+            }
+          });
+        }
+        await tenant.writes.run((trx) => tenant.controlSums.fold(trx, EVENT));
+        wanted.push((await recomputedView('clean')).summary);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    const clean = await tenant.controlSums.history(EVENT, 'clean');
+    const all = await tenant.controlSums.history(EVENT, 'all');
+    // The rounds' entries; the current summary is the last one's moment, and takes its place.
+    const kept = clean.slice(-wanted.length);
+    expect(kept.map((e) => Date.parse(e.at) - start)).toEqual(wanted.map((_, r) => r * 360_000));
+    kept.forEach((entry, r) => {
+      entry.pairs.forEach((p, i) => {
+        expectClose(p.share, wanted[r].pairs[i].share);
+        expectInterval(p.ci95, wanted[r].pairs[i].ci95);
+      });
+      expectClose(entry.margin.value, wanted[r].margin.value);
+      expect(entry.call).toEqual(wanted[r].call);
+    });
+    // ... and not the whole tally's.
+    expect(kept.some((e, r) => Math.abs(e.pairs[2].share! - all.at(-wanted.length + r)!.pairs[2].share!) > 1e-6)).toBe(true);
+  }, 180_000);
+});
+
 describe('the design in the import', () => {
   const withOfficer = (patch: Record<string, unknown>, top: Record<string, unknown> = {}) => {
     const doc = design() as unknown as Record<string, unknown> & { officers: Array<Record<string, unknown>> };
@@ -429,12 +503,13 @@ describe('a database made before the kept sums', () => {
       await d.schema.alterTable('officers').dropColumn('stratum').execute();
       await d.schema.alterTable('events').dropColumn('call_min_arrived_share').execute();
       await d.schema.alterTable('events').dropColumn('call_min_stratum_share').execute();
-      await d.deleteFrom('corvane_migrations').where('version', '=', 15).execute();
+      // The history's views came later, on the table dropped here: they come again with it.
+      await d.deleteFrom('corvane_migrations').where('version', 'in', [15, 41]).execute();
       await t.close();
 
       t = (await openTenants(config)).get('bench')!;
       try {
-        expect(t.database.migrated).toEqual([15]);
+        expect(t.database.migrated).toEqual([15, 41]);
         // The design is gone with its tables (the file gave it): one stratum of every station, the same rows.
         const got = await t.controlSums.summary(EVENT);
         expect(got.design).toBe('simple');

@@ -101,6 +101,14 @@ describe('the data-quality desk', () => {
         '"tidak menjawab","Dua kali ditelepon","pemeriksa",' +
         `"${noted[0].followup.at}"`,
     );
+    const csvOf = async (query: string) =>
+      (await (await fetch(control(`/events/${EVENT}/missing.csv${query}`), { headers: { authorization: `Bearer ${tokens.pengamat}` } })).text()).trim().split('\r\n');
+    // The file takes the list's filters.
+    const whole = await csvOf('');
+    expect(await csvOf('?stratum=')).toEqual(whole);
+    expect(await csvOf('?stratum=KOTA')).toEqual(whole.slice(0, 1));
+    expect(await csvOf('?kelurahan=Cihapit')).toEqual(whole.slice(0, 1));
+    expect(await csvOf('?status=tidak%20menjawab')).toEqual(whole);
   });
 
   test('the queue lists stations with open findings, newest first, by rule', async () => {

@@ -9,6 +9,7 @@ import { throttle, type LiveState } from '../api/live.ts';
 import { connectSharedLive } from '../api/shared_live.ts';
 import { eventKey, eventsQuery, meQuery } from '../api/queries.ts';
 import { Overview } from './overview.tsx';
+import { EventZone } from '../event_zone.ts';
 
 const Stations = lazy(() => import('./stations.tsx'));
 const ExitPoll = lazy(() => import('./exit_poll.tsx'));
@@ -103,16 +104,18 @@ export function ControlRoom({ api, onSignOut }: { api: ControlApi; onSignOut(): 
         </Alert>
       );
     return (
-      <Suspense fallback={<CircularProgress sx={{ m: 4 }} aria-label="Memuat" />}>
-        {tab === 'ringkasan' && <Overview api={api} eventId={eventId} timeZone={timeZone} />}
-        {tab === 'tps' && <Stations api={api} eventId={eventId} />}
-        {tab === 'mutu' && <Queue api={api} eventId={eventId} />}
-        {tab === 'entri' && <DoubleEntry api={api} eventId={eventId} />}
-        {tab === 'belum' && <Missing api={api} eventId={eventId} />}
-        {tab === 'exitpoll' && <ExitPoll api={api} eventId={eventId} />}
-        {tab === 'ekspor' && <Export api={api} eventId={eventId} />}
-        {tab === 'persiapan' && <Setup api={api} eventId={eventId} />}
-      </Suspense>
+      <EventZone.Provider value={timeZone}>
+        <Suspense fallback={<CircularProgress sx={{ m: 4 }} aria-label="Memuat" />}>
+          {tab === 'ringkasan' && <Overview api={api} eventId={eventId} timeZone={timeZone} />}
+          {tab === 'tps' && <Stations api={api} eventId={eventId} />}
+          {tab === 'mutu' && <Queue api={api} eventId={eventId} />}
+          {tab === 'entri' && <DoubleEntry api={api} eventId={eventId} />}
+          {tab === 'belum' && <Missing api={api} eventId={eventId} />}
+          {tab === 'exitpoll' && <ExitPoll api={api} eventId={eventId} />}
+          {tab === 'ekspor' && <Export api={api} eventId={eventId} />}
+          {tab === 'persiapan' && <Setup api={api} eventId={eventId} />}
+        </Suspense>
+      </EventZone.Provider>
     );
   };
 

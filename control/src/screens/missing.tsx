@@ -10,10 +10,12 @@ import { eventKey, meQuery, missingQuery } from '../api/queries.ts';
 import { StratumSelect } from './stratum_select.tsx';
 import { FOLLOWUP_STATUSES, type MissingStation } from '../api/types.ts';
 import { downloadFile } from '../download.ts';
-import { formatTime, officerName } from '../format.ts';
+import { officerName } from '../format.ts';
+import { useZonedTime } from '../event_zone.ts';
 import { EmptyRow, Pager, useCursors, usePaging } from './paged_table.tsx';
 
 function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId: number; s: MissingStation; canEdit: boolean }) {
+  const formatTime = useZonedTime();
   const queryClient = useQueryClient();
   const [status, setStatus] = useState(s.followup?.status ?? 'belum dihubungi');
   const [note, setNote] = useState(s.followup?.note ?? '');
@@ -52,6 +54,7 @@ function FollowupEditor({ api, eventId, s, canEdit }: { api: ControlApi; eventId
 }
 
 export default function Missing({ api, eventId }: { api: ControlApi; eventId: number }) {
+  const formatTime = useZonedTime();
   const [status, setStatus] = useState<string | undefined>();
   const [stratum, setStratum] = useState<string | undefined>();
   const paging = usePaging([status, stratum]);
@@ -63,7 +66,12 @@ export default function Missing({ api, eventId }: { api: ControlApi; eventId: nu
   const download = async () => {
     setError(undefined);
     try {
-      await downloadFile(api, `/events/${eventId}/missing.csv`, `tps-belum-lengkap-${api.session.tenant}-${eventId}.csv`);
+      // The file holds what the list shows: the same filters.
+      const q = new URLSearchParams();
+      if (status) q.set('status', status);
+      if (stratum !== undefined) q.set('stratum', stratum);
+      const query = q.toString();
+      await downloadFile(api, `/events/${eventId}/missing.csv${query ? `?${query}` : ''}`, `tps-belum-lengkap-${api.session.tenant}-${eventId}.csv`);
     } catch (err) {
       setError(err instanceof ApiError ? err.message : 'Berkas tidak dapat diunduh');
     }

@@ -6,9 +6,9 @@
 import { Alert, Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, Link, Switch, TextField, Typography, useMediaQuery } from '@mui/material';
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useZonedTime } from '../event_zone.ts';
 import type { ControlApi } from '../api/client.ts';
 import { eventKey } from '../api/queries.ts';
-import { formatTime } from '../format.ts';
 
 interface Publications {
   publishAfter: string | null;
@@ -73,6 +73,7 @@ function AutoPublishing({ api, eventId, auto }: { api: ControlApi; eventId: numb
 }
 
 function PublishDialog({ api, eventId, onClose }: { api: ControlApi; eventId: number; onClose: () => void }) {
+  const formatTime = useZonedTime();
   const client = useQueryClient();
   const small = useMediaQuery('(max-width:700px)');
   const list = useQuery(publicationsQuery(api, eventId));

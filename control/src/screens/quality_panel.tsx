@@ -7,7 +7,8 @@ import { useState } from 'react';
 import { ApiError, type ControlApi } from '../api/client.ts';
 import { eventKey, meQuery, stationQualityQuery } from '../api/queries.ts';
 import type { AuditEntry, Finding, StationDetail, StationQuality } from '../api/types.ts';
-import { formatCount, formatTime } from '../format.ts';
+import { formatCount } from '../format.ts';
+import { useZonedTime } from '../event_zone.ts';
 
 const ACTION_LABEL: Record<string, string> = {
   karantina: 'Karantina',
@@ -99,6 +100,7 @@ function DecisionDialog({
 }
 
 function Audit({ entries }: { entries: AuditEntry[] }) {
+  const formatTime = useZonedTime();
   if (entries.length === 0)
     return (
       <Typography variant="body2" color="text.secondary">
@@ -117,6 +119,7 @@ function Audit({ entries }: { entries: AuditEntry[] }) {
 }
 
 export function QualityPanel({ api, eventId, d }: { api: ControlApi; eventId: number; d: StationDetail }) {
+  const formatTime = useZonedTime();
   const queryClient = useQueryClient();
   const quality = useQuery(stationQualityQuery(api, eventId, d.key));
   const me = useQuery(meQuery(api));

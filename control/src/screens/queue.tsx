@@ -6,13 +6,15 @@ import { useMemo, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { queueQuery, regionsQuery, type QueueFilter } from '../api/queries.ts';
 import type { QueueItem } from '../api/types.ts';
-import { formatTime, officerName } from '../format.ts';
+import { officerName } from '../format.ts';
+import { useZonedTime } from '../event_zone.ts';
 import { QualityChips } from './quality_panel.tsx';
 import { StratumSelect } from './stratum_select.tsx';
 import { EmptyRow, OpenableRow, Pager, usePaging, useCursors, WIDE } from './paged_table.tsx';
 import { StationDialog } from './station_detail.tsx';
 
 function Row({ s, onOpen }: { s: QueueItem; onOpen(): void }) {
+  const formatTime = useZonedTime();
   return (
     <OpenableRow onOpen={onOpen} data-testid={`queue-${s.nomor_tps}`} aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}>
       <TableCell sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>

@@ -27,7 +27,8 @@ import { useEffect, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { photoQuery, stationQualityQuery, stationQuery } from '../api/queries.ts';
 import type { PhotoFacts, StationDetail, StationVersion } from '../api/types.ts';
-import { formatCount, formatTime, officerName } from '../format.ts';
+import { formatCount, officerName } from '../format.ts';
+import { useZonedTime } from '../event_zone.ts';
 import { PhotoViewer } from './photo_viewer.tsx';
 import { QualityChips, QualityPanel } from './quality_panel.tsx';
 import { ZoomPane } from './zoom_pane.tsx';
@@ -86,6 +87,7 @@ function Photo({ api, eventId, path, title, awaited, inline }: { api: ControlApi
 
 /** Every version side by side, newest first; a number that differs from the version before it is marked. */
 function Versions({ d }: { d: StationDetail }) {
+  const formatTime = useZonedTime();
   if (d.versions.length < 2) return null;
   const rows: Array<{ label: string; of: (v: StationVersion) => number }> = [
     ...d.pairs.map((p) => ({ label: `${p.nomor_urut}. ${p.nama_paslon}`, of: (v: StationVersion) => v.votes.find((x) => x.id === p.id)?.votes ?? 0 })),
@@ -142,6 +144,7 @@ function Versions({ d }: { d: StationDetail }) {
 }
 
 function Numbers({ d, v }: { d: StationDetail; v: StationVersion }) {
+  const formatTime = useZonedTime();
   const cast = v.validVotes + v.invalidVotes;
   const over = d.registered_voters !== null && cast > d.registered_voters;
   return (
@@ -200,6 +203,7 @@ const POSITION: Record<PhotoFacts['position'], string> = { known: '', refused: '
 
 /** When, where and as what bytes each photo was taken, as the phone told it, and what that says against the station. */
 function CaptureFacts({ v }: { v: StationVersion }) {
+  const formatTime = useZonedTime();
   const photos = [
     ['Foto C1', v.capture?.c1 ?? null],
     ['Foto Selfie', v.capture?.selfie ?? null],

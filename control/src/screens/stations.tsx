@@ -7,10 +7,12 @@ import { useMemo, useState } from 'react';
 import type { ControlApi } from '../api/client.ts';
 import { regionsQuery, stationsQuery } from '../api/queries.ts';
 import type { Lane, StationFilter, StationItem } from '../api/types.ts';
-import { formatCount, formatTime, officerName } from '../format.ts';
+import { formatCount, officerName } from '../format.ts';
+import { useZonedTime } from '../event_zone.ts';
 import { EmptyRow, OpenableRow, Pager, usePaging, useCursors, WIDE } from './paged_table.tsx';
 import { StateChip } from './state_chip.tsx';
 import { StationDialog } from './station_detail.tsx';
+import { StratumSelect } from './stratum_select.tsx';
 
 const LEVELS = [
   { key: 'provinsi', label: 'Provinsi' },
@@ -82,11 +84,13 @@ function Filters({ api, eventId, filter, onChange }: { api: ControlApi; eventId:
         <MenuItem value="flagged">Ditandai</MenuItem>
         <MenuItem value="awaiting-photos">Menunggu foto</MenuItem>
       </TextField>
+      <StratumSelect api={api} eventId={eventId} value={filter.stratum} onChange={(stratum) => onChange({ ...filter, stratum })} />
     </Box>
   );
 }
 
 function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
+  const formatTime = useZonedTime();
   const cast = s.current ? s.current.validVotes + s.current.invalidVotes : null;
   return (
     <OpenableRow onOpen={onOpen} bgcolor={s.state === 'flagged' ? '#FFF8F0' : undefined} data-testid={`station-${s.nomor_tps}`} aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}>

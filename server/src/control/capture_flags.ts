@@ -1,7 +1,8 @@
-// What the control room says of a version's capture facts: a photo taken more
-// than 2 km from the station (where the import places it), or a phone whose
-// clock was more than 10 minutes off the server's. A flag on the station; it
-// refuses nothing.
+// What the control room says of a version's capture facts: a photo taken
+// farther from the station (where the import places it) than the event's
+// limit, or a phone whose clock was off the server's by more than its limit
+// (by default 2 km and 10 minutes, as the desk's rules). A flag on the
+// station; it refuses nothing.
 import type { QcCaptureFactsTable } from '../data/tables.js';
 
 export const FAR_FROM_STATION_M = 2000;
@@ -44,12 +45,20 @@ export function worstClockOffset(facts: readonly StoredFacts[]): number {
   return offsets.reduce((w, o) => (Math.abs(o) > Math.abs(w) ? o : w), 0);
 }
 
+/** The event's limits of the flags. */
+export interface CaptureLimits {
+  photoFarMeters: number;
+  clockOffMinutes: number;
+}
+
+export const DEFAULT_CAPTURE_LIMITS: CaptureLimits = { photoFarMeters: FAR_FROM_STATION_M, clockOffMinutes: CLOCK_OFF_MS / 60_000 };
+
 /** The flags of one version's facts, against the station's coordinates when known. */
-export function captureFlags(facts: readonly StoredFacts[], station: { lat: number | null; lon: number | null }): string[] {
+export function captureFlags(facts: readonly StoredFacts[], station: { lat: number | null; lon: number | null }, limits: CaptureLimits = DEFAULT_CAPTURE_LIMITS): string[] {
   const flags: string[] = [];
-  for (const f of photosFar(facts, station)) flags.push(`Foto ${LABEL[f.field]} diambil ${km(f.distanceM)} km dari TPS`);
+  for (const f of photosFar(facts, station, limits.photoFarMeters)) flags.push(`Foto ${LABEL[f.field]} diambil ${km(f.distanceM)} km dari TPS`);
   const worst = worstClockOffset(facts);
-  if (Math.abs(worst) > CLOCK_OFF_MS) {
+  if (Math.abs(worst) > limits.clockOffMinutes * 60_000) {
     flags.push(`Jam ponsel ${worst < 0 ? 'tertinggal' : 'mendahului'} ${Math.round(Math.abs(worst) / 60_000)} menit dari server`);
   }
   return flags;

@@ -158,10 +158,15 @@ const MISSING_HEADER = [
 ];
 
 /** The missing stations as CSV, one line per officer, in pieces of `pieceSize` stations (RFC 4180 line ends). */
-export async function* missingCsvPieces(src: DeskSources, event: ControlEvent, pieceSize = 1000): AsyncGenerator<string> {
+export async function* missingCsvPieces(src: DeskSources, event: ControlEvent, filter: MissingFilter = {}, pieceSize = 1000): AsyncGenerator<string> {
+  const { status, stratum, ...region } = filter;
   const [stations, contacts] = await Promise.all([missingStations(src, event), src.quality.contacts(event.id)]);
   const all = withContacts(
-    stations.map(({ stratum: _s, ...row }) => row),
+    stations
+      .filter((s) => inRegion(s, region))
+      .filter((s) => inStratum(s, stratum))
+      .filter((s) => status === undefined || (s.followup?.status ?? 'belum dihubungi') === status)
+      .map(({ stratum: _s, ...row }) => row),
     contacts,
   );
   yield `${csvRow(MISSING_HEADER)}\r\n`;

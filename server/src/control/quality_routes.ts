@@ -22,6 +22,7 @@ import {
   FollowupBody,
   Me,
   MissingPage,
+  MissingCsvQuery,
   MissingQuery,
   QueuePage,
   QueueQuery,
@@ -192,15 +193,20 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
     },
   );
 
-  secured.get('/events/:event/missing.csv', { schema: { params: EventOnly } }, async (req, reply: FastifyReply) => {
-    const event = await eventOf(req);
-    const file = await streamedFile(tenant.reader.stream('missingCsv', event));
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="tps-belum-lengkap-${tenant.code}-${event.id}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(file);
-  });
+  secured.get<{ Querystring: Static<typeof MissingCsvQuery> }>(
+    '/events/:event/missing.csv',
+    { schema: { params: EventOnly, querystring: MissingCsvQuery } },
+    async (req, reply: FastifyReply) => {
+      const event = await eventOf(req);
+      const { status, stratum, ...region } = req.query;
+      const file = await streamedFile(tenant.reader.stream('missingCsv', event, { status, stratum, ...region }));
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="tps-belum-lengkap-${tenant.code}-${event.id}.csv"`)
+        .header('cache-control', 'no-store')
+        .send(file);
+    },
+  );
 
   secured.put<{ Params: Static<typeof StationParams>; Body: Static<typeof FollowupBody> }>(
     '/events/:event/stations/:station/followup',

@@ -163,6 +163,9 @@ export const MissingQuery = Type.Object(
   { additionalProperties: false },
 );
 
+/** The missing list's file takes the list's filters, and is never paged. */
+export const MissingCsvQuery = Type.Omit(MissingQuery, ['page', 'pageSize', 'after'], { additionalProperties: false });
+
 const MissingStation = Type.Object({
   ...Posting,
   /** missing: no version yet; photos: a version whose photos have not all been uploaded. */

@@ -23,7 +23,7 @@ export const READ_JOBS = {
 /** Reads whose answer goes out in pieces, each piece sent before the next is made. */
 export const READ_STREAMS = {
   resultsCsv: (src: ReadSources, eventId: number) => resultsCsvPieces(src, eventId),
-  missingCsv: (src: ReadSources, event: ControlEvent) => missingCsvPieces(src, event),
+  missingCsv: (src: ReadSources, event: ControlEvent, filter: MissingFilter = {}) => missingCsvPieces(src, event, filter),
 };
 
 export type ReadJobs = typeof READ_JOBS;

@@ -36,7 +36,6 @@ import { serverClock } from '../publish/index.js';
 import { setupRoutes } from '../setup/routes.js';
 import { summaryOfView } from '../quality/view_sums.js';
 import type { View } from '../quality/desk.js';
-import { historyEntryOf } from './sums.js';
 import { ViewQuery } from './quality_schemas.js';
 import { DEFAULT_TIME_ZONE } from '../quality/local_time.js';
 import { postingOfKey } from './station_key.js';
@@ -148,16 +147,13 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       async (req) => ok('Ringkasan hasil', await viewSummary(req, req.query.view ?? 'clean')),
     );
 
-    // Earlier entries are the estimate as it stood then; the last, the current summary, is the view's.
+    // Each view's own estimate as it stood at each fold, the current one last.
     secured.get<{ Querystring: Static<typeof ViewQuery> }>(
       '/events/:event/history',
       { schema: { params: EventOnly, querystring: ViewQuery, response: answers(History, 401, 404, 422) } },
       async (req) => {
-        const entries = await fromSums(req, 'history', (id) => tenant.controlSums.history(id));
         const view = req.query.view ?? 'clean';
-        if (view === 'all' || entries.length === 0) return ok('Perkiraan dari waktu ke waktu', entries);
-        const last = entries[entries.length - 1];
-        return ok('Perkiraan dari waktu ke waktu', [...entries.slice(0, -1), historyEntryOf(await viewSummary(req, view), last.at)]);
+        return ok('Perkiraan dari waktu ke waktu', await fromSums(req, `history:${view}`, (id) => tenant.controlSums.history(id, view)));
       },
     );
 
@@ -165,9 +161,9 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       '/events/:event/stations',
       { schema: { params: EventOnly, querystring: StationsQuery, response: answers(StationsPage, 401, 404, 422) } },
       async (req) => {
-        const { page, pageSize, after, state, provinsi, kabkota, kecamatan, kelurahan } = req.query;
+        const { page, pageSize, after, state, stratum, provinsi, kabkota, kecamatan, kelurahan } = req.query;
         const paging = { page: Number(page ?? 1), pageSize: Math.min(Number(pageSize ?? 50), 200), after };
-        return ok('Daftar TPS', await tenant.reader.run('stations', (await eventOf(req)).id, { state, provinsi, kabkota, kecamatan, kelurahan }, paging));
+        return ok('Daftar TPS', await tenant.reader.run('stations', (await eventOf(req)).id, { state, stratum, provinsi, kabkota, kecamatan, kelurahan }, paging));
       },
     );
 

@@ -32,6 +32,8 @@ export const PhotoParams = Type.Object({
 const Region = Type.Optional(Type.String({ maxLength: 200 }));
 export const StationsQuery = Type.Object(
   {
+    /** The code of a stratum of the sample's design. */
+    stratum: Type.Optional(Type.String({ maxLength: 50 })),
     provinsi: Region,
     kabkota: Region,
     kecamatan: Region,

@@ -282,3 +282,28 @@ export function arrivalsFromSums(sums: ReadonlyMap<string, Terms>, bucketMs: num
     buckets: Array.from({ length: last - from + 1 }, (_, i) => ({ start: new Date((from + i) * bucketMs).toISOString(), count: counts.get(from + i) ?? 0 })),
   };
 }
+
+/**
+ * Where the desk's views keep sums of their own, beside each stratum's: the
+ * terms of the quarantined stations (the clean view is the whole less them)
+ * and those of the verified stations not quarantined (the verified view).
+ */
+export const QUARANTINED_OF = (stratum: string) => `*q:${stratum}`;
+export const VERIFIED_OF = (stratum: string) => `*v:${stratum}`;
+
+export type SumsView = 'all' | 'clean' | 'verified';
+export const SUMS_VIEWS: readonly SumsView[] = ['all', 'clean', 'verified'];
+
+/** What of a stratum's sums is not made of its stations' numbers. */
+const notOfStations = (terms: Terms | undefined): Terms => new Map([...(terms ?? [])].filter(([k]) => k === 'expected' || k.startsWith(ARRIVALS_TERM)));
+
+/** The sums of the design's strata as a view counts them, from the kept sums of the event. */
+export function viewSums(sums: ReadonlyMap<string, Terms>, strata: ReadonlyArray<{ code: string }>, view: SumsView): Map<string, Terms> {
+  const kept = new Map<string, Terms>();
+  for (const { code } of strata) {
+    if (view === 'all') kept.set(code, new Map(sums.get(code) ?? []));
+    else if (view === 'clean') kept.set(code, addTerms(new Map(sums.get(code) ?? []), new Map([...(sums.get(QUARANTINED_OF(code)) ?? [])].map(([k, v]) => [k, -v]))));
+    else kept.set(code, addTerms(notOfStations(sums.get(code)), sums.get(VERIFIED_OF(code)) ?? new Map()));
+  }
+  return kept;
+}

@@ -4,13 +4,23 @@
 import { postingId, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import type { PairRecord } from '../schemas.js';
-import { captureFlags, type StoredFacts } from './capture_flags.js';
+import type { DataQualityRepository } from '../repositories/data_quality.js';
+import { checkSettingsOf } from '../quality/checks.js';
+import { captureFlags, type CaptureLimits, type StoredFacts } from './capture_flags.js';
 import { comparePostings, keysetPage, type SortValues } from './keyset.js';
 import { stationKey, type Posting } from './station_key.js';
 
 export interface ControlSources {
   control: ControlRepository;
   masterData: MasterDataRepository;
+  /** The event's settings: the capture flags use the limits of its checks. */
+  quality: Pick<DataQualityRepository, 'settings'>;
+}
+
+/** The capture flags' limits of the event, as its desk's rules have them. */
+async function captureLimits(src: ControlSources, eventId: number): Promise<CaptureLimits> {
+  const { photoFarMeters, clockOffMinutes } = checkSettingsOf((await src.quality.settings(eventId)).checks);
+  return { photoFarMeters, clockOffMinutes };
 }
 
 export function stateOf(registered: number | null, current: Pick<CurrentCount, 'suara_sah' | 'suara_tidak_sah'> | undefined): StationState {
@@ -47,6 +57,7 @@ function matches(r: StationRow, f: StationFilter): boolean {
   if (f.kabkota !== undefined && s.kabkota !== f.kabkota) return false;
   if (f.kecamatan !== undefined && s.kecamatan !== f.kecamatan) return false;
   if (f.kelurahan !== undefined && s.kelurahan !== f.kelurahan) return false;
+  if (f.stratum !== undefined && (s.stratum ?? '') !== f.stratum) return false;
   // Flagged stations have arrived too: "arrived" lists every station that has reported.
   if (f.state === 'missing') return r.state === 'missing';
   if (f.state === 'arrived') return r.state !== 'missing';
@@ -74,7 +85,7 @@ export async function stationsOf(src: ControlSources, eventId: number, filter: S
         ),
       );
   const ids = shown.flatMap((r) => (r.current ? [r.current.submission_id] : []));
-  const [facts, votes] = await Promise.all([src.control.captureFacts(ids), src.control.votesByQuickCount(ids)]);
+  const [facts, votes, limits] = await Promise.all([src.control.captureFacts(ids), src.control.votesByQuickCount(ids), captureLimits(src, eventId)]);
   return {
     ...page,
     stations: shown.map(({ station, current, state }) => ({
@@ -84,7 +95,7 @@ export async function stationsOf(src: ControlSources, eventId: number, filter: S
       state,
       registered_voters: station.registered_voters,
       // What the current version's capture facts say against the station.
-      flags: current ? captureFlags(facts.get(current.submission_id) ?? [], station) : [],
+      flags: current ? captureFlags(facts.get(current.submission_id) ?? [], station, limits) : [],
       received_at: current?.received_at ?? null,
       versions: current?.version ?? 0,
       current: current
@@ -127,7 +138,7 @@ export async function stationDetailOf(src: ControlSources, eventId: number, post
   const current = versions[0];
   const registered = station?.registered_voters ?? null;
   const photoPath = (submission: number, kind: 'c1' | 'selfie') => `photos/${submission}/${kind}`;
-  const facts = await src.control.captureFacts(versions.map((v) => v.submission_id));
+  const [facts, limits] = await Promise.all([src.control.captureFacts(versions.map((v) => v.submission_id)), captureLimits(src, eventId)]);
   const place = { lat: station?.lat ?? null, lon: station?.lon ?? null };
   const captureOf = (submission: number) => {
     const list = facts.get(submission) ?? [];
@@ -135,7 +146,7 @@ export async function stationDetailOf(src: ControlSources, eventId: number, post
       const f = list.find((x) => x.field === field);
       return f ? { sha256: f.sha256, taken_at: f.taken_at, clock_offset_ms: f.clock_offset_ms, position: f.position, lat: f.lat, lon: f.lon, accuracy_m: f.accuracy_m } : null;
     };
-    return { capture: { c1: of('c1_image'), selfie: of('selfie_image') }, flags: captureFlags(list, place) };
+    return { capture: { c1: of('c1_image'), selfie: of('selfie_image') }, flags: captureFlags(list, place, limits) };
   };
   return {
     key,

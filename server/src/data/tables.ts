@@ -312,6 +312,8 @@ export interface ControlHistoryTable {
   bucket: number;
   state: string;
   entry: string;
+  /** The desk's view the entry is of: 'all', 'clean' or 'verified'. */
+  view: Generated<string>;
 }
 
 /** Quick counts taken by SMS, under the officer and the key prefix they carried. */

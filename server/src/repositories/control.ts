@@ -24,6 +24,8 @@ export interface StationFilter {
   kabkota?: string;
   kecamatan?: string;
   kelurahan?: string;
+  /** The code of a stratum of the sample's design. */
+  stratum?: string;
   /** A station's state, or those whose current version still waits for its photos. */
   state?: StationState | 'awaiting-photos';
 }

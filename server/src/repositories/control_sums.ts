@@ -25,8 +25,14 @@ import {
   historyEntryOf,
   summaryFromSums,
   termsOf,
+  viewSums,
+  QUARANTINED_OF,
+  VERIFIED_OF,
+  SUMS_VIEWS,
+  type SumsView,
   type Design,
   type HistoryEntry,
+  type SummaryAnswer,
   type StationNumbers,
   type Terms,
 } from '../control/sums.js';
@@ -57,13 +63,7 @@ const FOLD_LOCK = 0x466f6c64;
 /** The expression that holds an event's sums shared (see holdShared), for a statement that takes other locks after it. */
 export const sumsHeldShared = (eventId: number) => sql`pg_advisory_xact_lock_shared(${SUMS_LOCK}::int4, ${eventId}::int4)`;
 
-/**
- * Where the desk's views keep sums of their own, beside each stratum's: the
- * terms of the quarantined stations (the clean view is the whole less them)
- * and those of the verified stations not quarantined (the verified view).
- */
-export const QUARANTINED_OF = (stratum: string) => `*q:${stratum}`;
-export const VERIFIED_OF = (stratum: string) => `*v:${stratum}`;
+export { QUARANTINED_OF, VERIFIED_OF } from '../control/sums.js';
 
 /** A station's row as a save finds it (qc_stations). */
 export interface StationRow {
@@ -366,7 +366,7 @@ export class ControlSumsRepository {
     if (taken.length === 0) return 0;
     taken.sort((a, b) => Number(a.id) - Number(b.id));
     // The history begins with the event's first quick count alone, as it stood then.
-    const first = taken.length > 1 && !(await this.lastEntry(trx, eventId)) ? taken.splice(0, 1) : [];
+    const first = taken.length > 1 && !(await this.lastEntry(trx, eventId, 'all')) ? taken.splice(0, 1) : [];
     for (const rows of [first, taken]) if (rows.length > 0) await this.foldRows(trx, eventId, rows);
     return first.length + taken.length;
   }
@@ -430,11 +430,11 @@ export class ControlSumsRepository {
   }
 
   private async summaryAndLast(db: Db, eventId: number) {
-    const [{ sums, latest }, last] = await Promise.all([this.sumsAndLatest(eventId, db), this.lastEntry(db, eventId)]);
-    const { event, pairs, design } = await this.frame(db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
+    const [{ sums, latest }, last] = await Promise.all([this.sumsAndLatest(eventId, db), this.lastEntry(db, eventId, 'all')]);
+    const frame = await this.frame(db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
     // Changed last by what is not folded yet, or by what the history has.
     const updatedAt = latest !== null && (!last || latest > last.at) ? latest : (last?.at ?? null);
-    return { summary: summaryFromSums(event, pairs, design, sums, updatedAt), last };
+    return { summary: summaryFromSums(frame.event, frame.pairs, frame.design, sums, updatedAt), sums, frame, last };
   }
 
   /** The summary of the event as it stands in `db` (a transaction sees its own writes). */
@@ -442,34 +442,57 @@ export class ControlSumsRepository {
     return (await this.summaryAndLast(db, eventId)).summary;
   }
 
-  private async lastEntry(db: Db, eventId: number): Promise<(HistoryEntry & { id: number; bucket: number }) | undefined> {
-    const row = await db.selectFrom('control_history').select(['id', 'bucket', 'entry']).where('event_id', '=', eventId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  private async lastEntry(db: Db, eventId: number, view: SumsView): Promise<(HistoryEntry & { id: number; bucket: number }) | undefined> {
+    const row = await db
+      .selectFrom('control_history')
+      .select(['id', 'bucket', 'entry'])
+      .where('event_id', '=', eventId)
+      .where('view', '=', view)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return row ? { ...(JSON.parse(row.entry) as HistoryEntry), id: row.id, bucket: row.bucket } : undefined;
   }
 
-  /** The estimate at `at` joins the history: it replaces the last entry of the same 5 minutes and call state. */
+  /**
+   * The estimate of a view at `at`, from the event's kept sums; what arrived is
+   * every station's, as the view's summary says (its tally counts what it keeps).
+   */
+  private viewEntry(frame: EventFrame, sums: ReadonlyMap<string, Terms>, all: SummaryAnswer, view: SumsView, at: string): HistoryEntry {
+    if (view === 'all') return historyEntryOf(all, at);
+    const summary = summaryFromSums(frame.event, frame.pairs, frame.design, viewSums(sums, frame.design.strata, view), all.updatedAt);
+    return { ...historyEntryOf(summary, at), arrived: all.stations.arrived };
+  }
+
+  /**
+   * The estimate at `at` joins each view's history: an entry replaces the
+   * view's last one of the same 5 minutes and call state.
+   */
   private async recordHistory(trx: Db, eventId: number, at: string): Promise<void> {
-    const { summary, last } = await this.summaryAndLast(trx, eventId);
+    const { summary, sums, frame, last: lastOfAll } = await this.summaryAndLast(trx, eventId);
     // A clock that went back keeps the entry in its bucket rather than reordering the past.
-    const latest = last && last.at > at ? last.at : at;
-    const entry = historyEntryOf(summary, latest);
+    const latest = lastOfAll && lastOfAll.at > at ? lastOfAll.at : at;
     const bucket = Math.floor(Date.parse(latest) / BUCKET_MS);
-    if (last && last.bucket === bucket && last.call.state === entry.call.state) {
-      await trx
-        .updateTable('control_history')
-        .set({ entry: JSON.stringify(entry) })
-        .where('id', '=', last.id)
-        .execute();
-    } else {
-      await trx
-        .insertInto('control_history')
-        .values({ event_id: eventId, bucket, state: entry.call.state, entry: JSON.stringify(entry) })
-        .execute();
+    for (const view of SUMS_VIEWS) {
+      const entry = this.viewEntry(frame, sums, summary, view, latest);
+      const last = view === 'all' ? lastOfAll : await this.lastEntry(trx, eventId, view);
+      if (last && last.bucket === bucket && last.call.state === entry.call.state) {
+        await trx
+          .updateTable('control_history')
+          .set({ entry: JSON.stringify(entry) })
+          .where('id', '=', last.id)
+          .execute();
+      } else {
+        await trx
+          .insertInto('control_history')
+          .values({ event_id: eventId, view, bucket, state: entry.call.state, entry: JSON.stringify(entry) })
+          .execute();
+      }
     }
   }
 
   /** The history's first entry as the first fold will make it: the folded sums and the first appended row. */
-  private async firstAppended(eventId: number): Promise<HistoryEntry | undefined> {
+  private async firstAppended(eventId: number, view: SumsView): Promise<HistoryEntry | undefined> {
     const [folded, first] = await Promise.all([
       this.db.selectFrom('control_sums').select(['stratum', 'term', 'value']).where('event_id', '=', eventId).execute(),
       this.db.selectFrom('control_terms').select(['stratum', 'terms', 'at']).where('event_id', '=', eventId).orderBy('id').limit(1).executeTakeFirst(),
@@ -484,25 +507,26 @@ export class ControlSumsRepository {
     let t = sums.get(first.stratum);
     if (!t) sums.set(first.stratum, (t = new Map()));
     addTerms(t, new Map(JSON.parse(first.terms) as Array<[string, number]>));
-    const { event, pairs, design } = await this.frame(this.db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
-    return historyEntryOf(summaryFromSums(event, pairs, design, sums, first.at), first.at);
+    const frame = await this.frame(this.db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
+    const all = summaryFromSums(frame.event, frame.pairs, frame.design, sums, first.at);
+    return this.viewEntry(frame, sums, all, view, first.at);
   }
 
-  /** The estimate over time, the current summary always last. */
-  async history(eventId: number): Promise<HistoryEntry[]> {
-    const [rows, summary] = await Promise.all([
-      this.db.selectFrom('control_history').select(['bucket', 'entry']).where('event_id', '=', eventId).orderBy('id').execute(),
-      this.summary(eventId),
+  /** The estimate over time as `view` counts it, the current summary always last. */
+  async history(eventId: number, view: SumsView = 'all'): Promise<HistoryEntry[]> {
+    const [rows, now] = await Promise.all([
+      this.db.selectFrom('control_history').select(['bucket', 'entry']).where('event_id', '=', eventId).where('view', '=', view).orderBy('id').execute(),
+      this.summaryAndLast(this.db, eventId),
     ]);
     const entries = rows.map((r) => ({ bucket: r.bucket, ...(JSON.parse(r.entry) as HistoryEntry) }));
     // Before the first fold: the history begins with the first quick count alone, as the fold will keep it.
     if (entries.length === 0) {
-      const first = await this.firstAppended(eventId);
+      const first = await this.firstAppended(eventId, view);
       if (first) entries.push({ ...first, bucket: 0 });
     }
     const last = entries.at(-1);
     // What changed since the last version (an import's new design) shows as the newest entry.
-    const current = historyEntryOf(summary, summary.updatedAt ?? new Date().toISOString());
+    const current = this.viewEntry(now.frame, now.sums, now.summary, view, now.summary.updatedAt ?? new Date().toISOString());
     const strip = ({ bucket: _b, ...e }: HistoryEntry & { bucket: number }): HistoryEntry => e;
     if (last && last.call.state === current.call.state && last.at === current.at) entries[entries.length - 1] = { ...current, bucket: last.bucket };
     else entries.push({ ...current, bucket: 0 });

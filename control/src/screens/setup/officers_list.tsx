@@ -4,12 +4,13 @@ import { Alert, Box, Button, Card, CardContent, Checkbox, Chip, Pagination, Stac
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ApiError, type ControlApi } from '../../api/client.ts';
+import { useZonedTime } from '../../event_zone.ts';
 import { SlipDownloads } from './officers_file.tsx';
 import { changePhone, deactivate, newPasswords, officersKey, officersQuery, type OfficerRow, type SlipFiles } from './setup_api.ts';
 
-const when = (iso: string | null) => (iso ? new Date(iso).toLocaleString('id-ID', { dateStyle: 'short', timeStyle: 'short' }) : '-');
-
 export function OfficersList({ api, eventId }: { api: ControlApi; eventId: number }) {
+  const zoned = useZonedTime();
+  const when = (iso: string | null) => (iso ? zoned(iso) : '-');
   const queryClient = useQueryClient();
   const [search, setSearch] = useState('');
   const [page, setPage] = useState(1);

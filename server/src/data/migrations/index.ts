@@ -397,6 +397,13 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
   {
+    version: 41,
+    name: "the estimate over time of each of the desk's views (all, clean, verified), not only of every station",
+    // Rows made before it are the whole tally's; a view's own history begins with the next fold.
+    sqlite: ["ALTER TABLE control_history ADD COLUMN view TEXT NOT NULL DEFAULT 'all'", 'CREATE INDEX control_history_view ON control_history(event_id, view, id)'],
+    postgres: ["ALTER TABLE control_history ADD COLUMN view text NOT NULL DEFAULT 'all'", 'CREATE INDEX control_history_view ON control_history(event_id, view, id)'],
+  },
+  {
     version: 45,
     name: "setup from the institution's spreadsheets: officers that can be deactivated, previews of an officers' file",
     // A preview names the file it checked (its SHA-256) and what applying it
