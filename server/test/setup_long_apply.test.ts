@@ -23,4 +23,5 @@ test('a long apply outlives the idle limit of its connection', async () => {
   const applied = await call(`${t.api()}/control/events/${EVENT}/setup/officers`, { token, form: form(preview.body.data.previewId) });
   expect(applied.status).toBe(200);
   expect(applied.body.data.slips.slips).toHaveLength(400);
-});
+  // The hashing runs on low-priority threads: on a busy machine it takes what the machine leaves it.
+}, 120_000);
