@@ -71,3 +71,26 @@ test.runIf(TEST_DIALECT === 'postgres')('a quick count taken by one server reach
     ac.abort();
   }
 });
+
+test.each([
+  ['signed out at the one', (token: string) => call(`${a.url}/api/bench/auth/logout`, { method: 'POST', token }).then((res) => expect(res.status).toBe(200))],
+  [
+    'whose password the one reset',
+    async () => {
+      const tenant = a.tenants.get('bench')!;
+      const officer = (await tenant.officers.byUsername('petugas3'))!;
+      await tenant.writes.run(async (trx) => {
+        await tenant.officers.setPasswordHash(trx, officer.id, 'reset');
+        await tenant.officers.endSessions(trx, officer.id);
+      });
+    },
+  ],
+])(`on ${TEST_DIALECT}, a session %s is refused by the other at its next request`, async (_what, end) => {
+  const token = (await login(a, 'petugas3', PASSWORD)).body.data.accessToken as string;
+  const tasks = () => call(`${b.url}/api/bench/tasks/7/mytasks`, { token });
+  // Twice: the second is answered from what the other keeps of the session.
+  expect((await tasks()).status).toBe(200);
+  expect((await tasks()).status).toBe(200);
+  await end(token);
+  expect((await tasks()).status).toBe(401);
+});

@@ -349,6 +349,35 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
   {
+    version: 32,
+    name: "a generation of the sessions, raised by every change of a token or of what a token's officer is",
+    // Processes keep the officer of a token between requests and trust it only while the
+    // generation is the one they read it under. Triggers, so that every writer raises it
+    // (the admin command too). The officers' columns are all but the two times of use,
+    // written on every sign-in and once a minute: a new column that the session carries
+    // must join the list. (Deactivation ends the officer's sessions, which raises it.)
+    sqlite: [
+      'CREATE TABLE session_generation (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL)',
+      'INSERT INTO session_generation (id, generation) VALUES (1, 0)',
+      'CREATE TRIGGER session_token_deleted AFTER DELETE ON tokens BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER session_token_updated AFTER UPDATE ON tokens BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER session_officer_deleted AFTER DELETE ON officers BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER session_officer_updated AFTER UPDATE OF event_id, username, password_hash, email, fullname, phone, provinsi, kabkota, kecamatan, kelurahan, nomor_tps, avatar_url, avatar_potrait, avatar_square, registered_voters, station_lat, station_lon, stratum ON officers BEGIN UPDATE session_generation SET generation = generation + 1; END',
+    ],
+    postgres: [
+      'CREATE TABLE session_generation (id bigint PRIMARY KEY CHECK (id = 1), generation bigint NOT NULL)',
+      'INSERT INTO session_generation (id, generation) VALUES (1, 0)',
+      `CREATE FUNCTION session_generation_raise() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+      BEGIN
+        UPDATE session_generation SET generation = generation + 1;
+        RETURN NULL;
+      END $$`,
+      'CREATE TRIGGER session_token_changed AFTER UPDATE OR DELETE ON tokens FOR EACH ROW EXECUTE FUNCTION session_generation_raise()',
+      'CREATE TRIGGER session_officer_deleted AFTER DELETE ON officers FOR EACH ROW EXECUTE FUNCTION session_generation_raise()',
+      'CREATE TRIGGER session_officer_updated AFTER UPDATE OF event_id, username, password_hash, email, fullname, phone, provinsi, kabkota, kecamatan, kelurahan, nomor_tps, avatar_url, avatar_potrait, avatar_square, registered_voters, station_lat, station_lon, stratum ON officers FOR EACH ROW EXECUTE FUNCTION session_generation_raise()',
+    ],
+  },
+  {
     // One station's double entries, read by its quality page, without the event's others.
     version: 34,
     name: 'double entries by station',
