@@ -94,3 +94,23 @@ test.each([
   await end(token);
   expect((await tasks()).status).toBe(401);
 });
+
+test(`on ${TEST_DIALECT}, a candidate pair added through the one is asked of the next quick count at the other`, async () => {
+  const token = (await login(a, 'petugas2', PASSWORD)).body.data.accessToken as string;
+  const save = () =>
+    call(`${b.url}/api/bench/pilkada/7/save`, {
+      token,
+      form: quickCountForm(undefined, { c1_image: { bytes: realPhoto('jpg') }, selfie_image: { bytes: realPhoto('png') } }),
+    });
+  expect((await save()).status).toBe(200);
+  const tenant = a.tenants.get('bench')!;
+  await tenant.writes.run((trx) =>
+    trx.insertInto('candidate_pairs').values({ id: 19, event_id: 7, position: 99, kode: 'P19', nomor_urut: '19', nama_paslon: 'Paslon Baru', foto: null, status: 1 }).execute(),
+  );
+  try {
+    expect((await save()).status).toBe(422);
+  } finally {
+    await tenant.writes.run((trx) => trx.deleteFrom('candidate_pairs').where('id', '=', 19).execute());
+  }
+  expect((await save()).status).toBe(200);
+});

@@ -1,6 +1,7 @@
 // Officers, their sign-in tokens and the user record the app keeps after sign-in.
 // Writes run inside a write of the tenant (data/writes.ts), on the transaction given.
 import type { Kysely } from 'kysely';
+import { SeenGeneration } from '../data/seen_generation.js';
 import type { Tables } from '../data/tables.js';
 import { hashToken, newToken } from '../security.js';
 import type { UserRecord } from '../schemas.js';
@@ -54,7 +55,10 @@ export class OfficerRepository {
    */
   private readonly sessions = new Map<string, KeptSession>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly seen = new SeenGeneration(),
+  ) {}
 
   byUsername(username: string): Promise<Officer | undefined> {
     return this.db.selectFrom('officers').selectAll().where('username', '=', username).executeTakeFirst();
@@ -97,6 +101,7 @@ export class OfficerRepository {
     const hash = hashToken(token);
     // Read before the lookup: a change committed after this read raises it past what the session is kept under.
     const generation = Number((await this.db.selectFrom('session_generation').select('generation').where('id', '=', 1).executeTakeFirst())?.generation ?? -1);
+    this.seen.see(generation);
     const kept = this.sessions.get(hash);
     if (kept && kept.generation === generation && kept.keptUntil > now && kept.expiresAt > now) return kept.officer;
     const row = await this.db

@@ -378,6 +378,17 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
   {
+    version: 33,
+    name: "the events' candidate pairs raise the same generation",
+    // One read of it at each request's authentication then also says whether the kept pairs still hold.
+    sqlite: [
+      'CREATE TRIGGER forms_pair_inserted AFTER INSERT ON candidate_pairs BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER forms_pair_updated AFTER UPDATE ON candidate_pairs BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER forms_pair_deleted AFTER DELETE ON candidate_pairs BEGIN UPDATE session_generation SET generation = generation + 1; END',
+    ],
+    postgres: ['CREATE TRIGGER forms_pair_changed AFTER INSERT OR UPDATE OR DELETE ON candidate_pairs FOR EACH STATEMENT EXECUTE FUNCTION session_generation_raise()'],
+  },
+  {
     // One station's double entries, read by its quality page, without the event's others.
     version: 34,
     name: 'double entries by station',
