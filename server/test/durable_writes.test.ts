@@ -1,11 +1,16 @@
 // A quick count under an Idempotency-Key is one durable write: the key's claim
 // waits for no disk, and its answer commits with the version, the station row
-// and the appended terms.
-import { randomUUID } from 'node:crypto';
+// and the appended terms. A finished photo upload is moved where it lies, not
+// written again.
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, quickCountForm, signIn, useServer } from './helpers.js';
 import { peek } from './support/peek.js';
+import { patch, sendNumbers } from './support/tus_client.js';
+import { fileWriter } from '../src/file_writer.js';
 
 const t = useServer();
 const COUNTS = { suara_sah: 10, suara_tidak_sah: 1, paslon_11: 4, paslon_12: 3, paslon_13: 2, paslon_14: 1 };
@@ -46,4 +51,21 @@ test('a keyed whole-form quick count makes one durable write, which holds the an
   const row = await peek(tenant.database).get<{ answer: string; holder: string | null }>('SELECT answer, holder FROM idempotency_keys WHERE key = ?', key);
   expect(row?.holder).toBeNull();
   expect(JSON.parse(row!.answer)).toEqual(saved.body);
+});
+
+test("a finished upload's photo is stored from the upload's own file: no byte of it written or synced again", async () => {
+  const tenant = t.server.tenants.get('bench')!;
+  const token = await signIn(t, 'petugas3');
+  const { uploads } = await sendNumbers(t, token);
+  const writer = fileWriter();
+  const create = vi.spyOn(writer, 'create');
+  const sync = vi.spyOn(writer, 'sync');
+  const c1 = realPhoto('jpg');
+  expect((await patch(uploads.c1_image, token, 0, c1, c1.length)).status).toBe(204);
+  expect(create).not.toHaveBeenCalled();
+  const name = `${createHash('sha256').update(c1).digest('hex')}.jpg`;
+  expect(sync.mock.calls.flatMap(([paths]) => paths).filter((p) => p.startsWith(tenant.photosDir) && p !== tenant.photosDir)).toEqual([]);
+  expect(fs.readFileSync(path.join(tenant.photosDir, name)).equals(c1)).toBe(true);
+  expect(fs.readdirSync(tenant.uploadsDir)).toEqual([]);
+  expect(fs.readdirSync(tenant.photos.tmpDir)).toEqual([]);
 });
