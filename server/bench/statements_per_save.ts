@@ -1,7 +1,8 @@
 // How many SQL statements and commits one quick count costs on SQLite, whole
 // form and numbers first (with its two uploads), keyed as the app sends them:
 // the server started on a temporary folder with the demo data, each statement
-// counted where the tenant's connection runs it.
+// counted where the tenant's connection runs it, and the durable commits (the
+// fsyncs of the write-ahead log: a volatile commit waits for none).
 //
 //   tsx bench/statements_per_save.ts
 import '../src/threadpool.js';
@@ -10,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { defaultConfig } from '../src/config.js';
+import { fileWriter } from '../src/file_writer.js';
 import { startServer } from '../src/start.js';
 import { image } from '../test/support/images.js';
 
@@ -21,6 +23,13 @@ const tenant = server.tenants.get('bench')!;
 const handle = tenant.database.sqlite!;
 let statements = 0;
 let commits = 0;
+let logSyncs = 0;
+const writer = fileWriter();
+const sync = writer.sync.bind(writer);
+writer.sync = (paths, dataOnly) => {
+  if (paths.some((p) => p.endsWith('-wal'))) logSyncs += 1;
+  return sync(paths, dataOnly);
+};
 // Every statement run on any connection of this process (the tenant's, its readers'): the prototype is shared.
 const proto = Object.getPrototypeOf(handle.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>;
 for (const name of ['run', 'get', 'all', 'iterate']) {
@@ -53,8 +62,9 @@ const measure = async (what: string, run: () => Promise<void>) => {
   await run();
   statements = 0;
   commits = 0;
+  logSyncs = 0;
   await run();
-  console.log(`${what}: ${statements} statements, ${commits} commits`);
+  console.log(`${what}: ${statements} statements, ${commits} commits, ${logSyncs} of them durable (log fsyncs)`);
 };
 const headers = () => ({ authorization: `Bearer ${token}`, 'idempotency-key': randomBytes(12).toString('hex') });
 await measure('whole form', async () => {

@@ -149,6 +149,25 @@ function dimensions(fd, size) {
 
 const ops = {
   write,
+  /**
+   * inspect: { path, decode } answers as a kept write does for a file already
+   * written and synced (a finished upload): its SHA-256, the image's header
+   * size and the whole decode, without writing or syncing it again.
+   */
+  async inspect(m) {
+    const fd = fs.openSync(m.path, 'r');
+    try {
+      const hash = createHash('sha256');
+      const chunk = Buffer.allocUnsafe(1 << 20);
+      let size = 0;
+      for (let n; (n = fs.readSync(fd, chunk, 0, chunk.length, size)) > 0; size += n) hash.update(chunk.subarray(0, n));
+      const dims = dimensions(fd, size);
+      const decoded = dims ? await decodeWhole(m.path, dims, m.decode) : undefined;
+      return { sha256: hash.digest('hex'), ...dims, ...decoded };
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
   /** rename: { from, to }; answers whether `to` is new (content-hash names may repeat). */
   async rename(m) {
     const created = !fs.existsSync(m.to);

@@ -162,6 +162,17 @@ export class FileWriter {
     };
   }
 
+  /** What `finish` answers, for a file already written and synced: read, hashed and decoded, not written again. */
+  async inspect(path: string, decode?: DecodeLimits): Promise<FinishedFile> {
+    const a = await this.call(this.idlest(), { op: 'inspect', path, decode });
+    return {
+      sha256: a.sha256!,
+      image: a.type ? { type: a.type, width: a.width!, height: a.height! } : undefined,
+      damaged: a.damaged,
+      preview: a.previewPath ? { path: a.previewPath, sha256: a.previewSha256! } : undefined,
+    };
+  }
+
   /** Renames a file; answers whether `to` did not exist before. */
   async rename(from: string, to: string): Promise<boolean> {
     return (await this.call(this.idlest(), { op: 'rename', from, to })).created!;

@@ -6,6 +6,10 @@
 // - the same key while its first request is still being processed is 409.
 // Only stored saves keep their key: a refused or failed request stored nothing,
 // so its key is free again, and the same content sent again is checked anew.
+// The claim, its renewals and its release are volatile writes: they mean
+// something only while their request lives, so they never wait for the disk.
+// The one durable write of a save is its own transaction, which records the
+// key's answer together with the data.
 import type { Kysely } from 'kysely';
 import { createHash } from 'node:crypto';
 import type { Tables } from './data/tables.js';
@@ -47,7 +51,7 @@ export interface ClaimLog {
 
 export interface KeyStore {
   keys: IdempotencyRepository;
-  /** Runs a job of queries as one of the tenant's writes. */
+  /** Runs a job of queries as one of the tenant's writes; need not be durable (see the top). */
   write<T>(job: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
   log?: ClaimLog;
   /** How long a claim lives without being renewed (CLAIM_LEASE_MS when absent). */
@@ -55,7 +59,7 @@ export interface KeyStore {
 }
 
 export function keyStoreOf(tenant: Tenant, log?: ClaimLog): KeyStore {
-  return { keys: tenant.keys, write: (job) => tenant.writes.run(job), log, leaseMs: tenant.claimLeaseMs };
+  return { keys: tenant.keys, write: (job) => tenant.writes.runVolatile(job), log, leaseMs: tenant.claimLeaseMs };
 }
 
 /** Tries to let go of a claim this often when the database is out of reach (else the key waits for its lease to run out). */

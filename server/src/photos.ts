@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { BUFFER_BYTES, fileWriter, type FileWriter } from './file_writer.js';
+import { BUFFER_BYTES, fileWriter, type FileWriter, type FinishedFile } from './file_writer.js';
 
 // Temporary names unique to this process without drawing random bytes for each.
 const TMP_PREFIX = `${Date.now()}-${randomBytes(6).toString('hex')}`;
@@ -138,26 +138,69 @@ export function receivePhoto(stream: Readable & { truncated?: boolean }, tmpDir:
         }
         const last = buffer;
         buffer = undefined;
-        const { sha256, image, damaged, preview } = await file.finish(last, last ? filled : 0, DECODE);
-        const previewPath = preview?.path ?? '';
-        // The first bytes and the header must tell the same kind of image.
-        if (!image || image.type !== kind) return { tmpPath, size, sha256, kind: undefined, tooLarge, previewPath };
-        return {
-          tmpPath,
-          size,
-          sha256,
-          kind,
-          tooLarge,
-          width: image.width,
-          height: image.height,
-          damaged: damaged !== undefined,
-          previewPath,
-          previewSha256: preview?.sha256,
-        };
+        return receivedOf(tmpPath, size, kind, tooLarge, await file.finish(last, last ? filled : 0, DECODE));
       };
       done().then(resolve, reject);
     });
   });
+}
+
+function receivedOf(tmpPath: string, size: number, kind: ImageKind, tooLarge: boolean, finished: FinishedFile): ReceivedPhoto {
+  const { sha256, image, damaged, preview } = finished;
+  const previewPath = preview?.path ?? '';
+  // The first bytes and the header must tell the same kind of image.
+  if (!image || image.type !== kind) return { tmpPath, size, sha256, kind: undefined, tooLarge, previewPath };
+  return {
+    tmpPath,
+    size,
+    sha256,
+    kind,
+    tooLarge,
+    width: image.width,
+    height: image.height,
+    damaged: damaged !== undefined,
+    previewPath,
+    previewSha256: preview?.sha256,
+  };
+}
+
+/**
+ * A photo from a file already written and synced (a finished upload), as
+ * receivePhoto answers for a stream: checked and decoded where it lies, and
+ * linked into `tmpDir` under a name of its own, so the photo store moves it
+ * to its content-hash name without the bytes being written again, while the
+ * upload's own file stays for the upload to remove. Undefined when the file
+ * cannot be linked there (another file system): the caller streams it instead.
+ */
+export async function inspectPhoto(file: string, tmpDir: string, maxBytes: number, files: FileWriter = fileWriter()): Promise<ReceivedPhoto | undefined> {
+  const tmpPath = path.join(tmpDir, `${TMP_PREFIX}-${++tmpCount}.part`);
+  try {
+    await fs.link(file, tmpPath);
+  } catch {
+    return undefined;
+  }
+  try {
+    const handle = await fs.open(tmpPath, 'r');
+    let size: number;
+    const head = Buffer.alloc(HEAD_BYTES);
+    let headLength: number;
+    try {
+      size = (await handle.stat()).size;
+      headLength = (await handle.read(head, 0, HEAD_BYTES, 0)).bytesRead;
+    } finally {
+      await handle.close();
+    }
+    const kind = detectImage(head.subarray(0, headLength));
+    const tooLarge = size > maxBytes;
+    if (tooLarge || !kind) {
+      await removeQuietly(tmpPath);
+      return { tmpPath: '', size, sha256: '', kind, tooLarge, previewPath: '' };
+    }
+    return receivedOf(tmpPath, size, kind, tooLarge, await files.inspect(tmpPath, DECODE));
+  } catch (err) {
+    await removeQuietly(tmpPath);
+    throw err;
+  }
 }
 
 export async function removeQuietly(file: string): Promise<void> {

@@ -71,3 +71,46 @@ test.runIf(TEST_DIALECT === 'postgres')('a quick count taken by one server reach
     ac.abort();
   }
 });
+
+test.each([
+  ['signed out at the one', (token: string) => call(`${a.url}/api/bench/auth/logout`, { method: 'POST', token }).then((res) => expect(res.status).toBe(200))],
+  [
+    'whose password the one reset',
+    async () => {
+      const tenant = a.tenants.get('bench')!;
+      const officer = (await tenant.officers.byUsername('petugas3'))!;
+      await tenant.writes.run(async (trx) => {
+        await tenant.officers.setPasswordHash(trx, officer.id, 'reset');
+        await tenant.officers.endSessions(trx, officer.id);
+      });
+    },
+  ],
+])(`on ${TEST_DIALECT}, a session %s is refused by the other at its next request`, async (_what, end) => {
+  const token = (await login(a, 'petugas3', PASSWORD)).body.data.accessToken as string;
+  const tasks = () => call(`${b.url}/api/bench/tasks/7/mytasks`, { token });
+  // Twice: the second is answered from what the other keeps of the session.
+  expect((await tasks()).status).toBe(200);
+  expect((await tasks()).status).toBe(200);
+  await end(token);
+  expect((await tasks()).status).toBe(401);
+});
+
+test(`on ${TEST_DIALECT}, a candidate pair added through the one is asked of the next quick count at the other`, async () => {
+  const token = (await login(a, 'petugas2', PASSWORD)).body.data.accessToken as string;
+  const save = () =>
+    call(`${b.url}/api/bench/pilkada/7/save`, {
+      token,
+      form: quickCountForm(undefined, { c1_image: { bytes: realPhoto('jpg') }, selfie_image: { bytes: realPhoto('png') } }),
+    });
+  expect((await save()).status).toBe(200);
+  const tenant = a.tenants.get('bench')!;
+  await tenant.writes.run((trx) =>
+    trx.insertInto('candidate_pairs').values({ id: 19, event_id: 7, position: 99, kode: 'P19', nomor_urut: '19', nama_paslon: 'Paslon Baru', foto: null, status: 1 }).execute(),
+  );
+  try {
+    expect((await save()).status).toBe(422);
+  } finally {
+    await tenant.writes.run((trx) => trx.deleteFrom('candidate_pairs').where('id', '=', 19).execute());
+  }
+  expect((await save()).status).toBe(200);
+});

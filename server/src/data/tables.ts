@@ -56,6 +56,12 @@ export interface TokensTable {
   expires_at: number;
 }
 
+/** One row: raised by every change of a token or of a token's officer (triggers). */
+export interface SessionGenerationTable {
+  id: number;
+  generation: number;
+}
+
 export interface TasksTable {
   id: number;
   officer_id: number;
@@ -388,6 +394,7 @@ export interface Tables {
   events: EventsTable;
   officers: OfficersTable;
   tokens: TokensTable;
+  session_generation: SessionGenerationTable;
   tasks: TasksTable;
   candidate_pairs: CandidatePairsTable;
   questions: QuestionsTable;

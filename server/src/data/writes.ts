@@ -29,6 +29,13 @@ export type WriteJob<T> = (trx: Kysely<Tables>) => Promise<T>;
 export interface Writes {
   run<T>(job: WriteJob<T>): Promise<T>;
   /**
+   * A write that may be lost in a crash and answers once committed, without
+   * waiting for the log to reach the disk: for markers that only mean something
+   * while their request is alive (an idempotency claim, its renewal). A durable
+   * write committed after it makes it durable too.
+   */
+  runVolatile<T>(job: WriteJob<T>): Promise<T>;
+  /**
    * The server's connection leaves checkpoints to a thread of their own
    * (SQLite; nothing to do on PostgreSQL, whose server checkpoints itself).
    */
@@ -52,6 +59,7 @@ interface Job {
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
   queuedAt: number;
+  durable: boolean;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -130,8 +138,16 @@ class SqliteGroupCommit implements Writes {
   }
 
   run<T>(work: WriteJob<T>): Promise<T> {
+    return this.enqueue(work, true);
+  }
+
+  runVolatile<T>(work: WriteJob<T>): Promise<T> {
+    return this.enqueue(work, false);
+  }
+
+  private enqueue<T>(work: WriteJob<T>, durable: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject, queuedAt: Date.now() });
+      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject, queuedAt: Date.now(), durable });
       this.schedule(0);
     });
   }
@@ -209,7 +225,9 @@ class SqliteGroupCommit implements Writes {
     const stored = outcomes.some((o) => o.ok);
     if (stored) this.afterCommit();
     const done = outcomes;
-    (stored ? this.logSync.sync() : Promise.resolve()).then(
+    // The log's fsync covers every commit before it, volatile ones included.
+    const durable = outcomes.some((o, i) => o.ok && batch[i].durable);
+    (durable ? this.logSync.sync() : Promise.resolve()).then(
       () => done.forEach((o, i) => (o.ok ? batch[i].resolve(o.value) : batch[i].reject(o.error))),
       (err: unknown) => batch.forEach((j) => j.reject(err)),
     );
@@ -240,7 +258,11 @@ class PostgresWrites implements Writes {
 
   async close(): Promise<void> {}
 
-  async run<T>(job: WriteJob<T>): Promise<T> {
+  run<T>(job: WriteJob<T>): Promise<T> {
+    return this.transaction(job);
+  }
+
+  private async transaction<T>(job: WriteJob<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.db.transaction().execute((trx) => job(trx));
@@ -248,5 +270,13 @@ class PostgresWrites implements Writes {
         if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
       }
     }
+  }
+
+  runVolatile<T>(job: WriteJob<T>): Promise<T> {
+    // The commit returns without waiting for the log's flush (the next flushed commit carries it).
+    return this.transaction(async (trx) => {
+      await sql`SET LOCAL synchronous_commit TO OFF`.execute(trx);
+      return job(trx);
+    });
   }
 }

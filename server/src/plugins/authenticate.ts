@@ -28,6 +28,8 @@ function noteRequest(app: FastifyInstance, officer: Officer & { last_request_at?
   const now = Date.now();
   const last = officer.last_request_at ? Date.parse(officer.last_request_at) : 0;
   if (now - last < SEEN_EVERY_MS) return;
+  // The record may be the one kept for the token between requests: noted there, the next minute's requests write nothing.
+  officer.last_request_at = new Date(now).toISOString();
   app.tenant.writes
     .run((trx) => app.tenant.quality.requested(trx, officer.id, new Date(now).toISOString()))
     .catch((err: unknown) => app.log.warn({ err, tenant: app.tenant.code }, 'last request time not kept'));

@@ -1,10 +1,17 @@
 // The tenant's events and what their forms are made of: candidate pairs and exit-poll questions.
 import type { Kysely } from 'kysely';
+import type { SeenGeneration } from '../data/seen_generation.js';
 import type { Tables } from '../data/tables.js';
 import type { AnswerOptionRecord, PairRecord, QuestionRecord } from '../schemas.js';
 
 export class MasterDataRepository {
-  constructor(private readonly db: Kysely<Tables>) {}
+  /** Each event's pairs with the generation they were read under. */
+  private readonly keptPairs = new Map<number, { generation: number; pairs: PairRecord[] }>();
+
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly seen?: SeenGeneration,
+  ) {}
 
   /** The ids of every event the tenant holds. */
   async eventIds(): Promise<number[]> {
@@ -20,6 +27,20 @@ export class MasterDataRepository {
       .orderBy('id')
       .execute();
     return rows.map((p) => ({ ...p, status: p.status !== 0 }));
+  }
+
+  /**
+   * The event's pairs for an authenticated request: kept between requests
+   * while the generation its authentication read holds (an import, by any
+   * process, raises it).
+   */
+  async pairsForRequest(eventId: number): Promise<PairRecord[]> {
+    const generation = this.seen?.value ?? -1;
+    const kept = this.keptPairs.get(eventId);
+    if (generation >= 0 && kept?.generation === generation) return kept.pairs;
+    const pairs = await this.pairs(eventId);
+    if (generation >= 0) this.keptPairs.set(eventId, { generation, pairs });
+    return pairs;
   }
 
   async questions(eventId: number): Promise<QuestionRecord[]> {

@@ -1,6 +1,7 @@
 // Officers, their sign-in tokens and the user record the app keeps after sign-in.
 // Writes run inside a write of the tenant (data/writes.ts), on the transaction given.
 import type { Kysely } from 'kysely';
+import { SeenGeneration } from '../data/seen_generation.js';
 import type { Tables } from '../data/tables.js';
 import { hashToken, newToken } from '../security.js';
 import type { UserRecord } from '../schemas.js';
@@ -34,8 +35,30 @@ export interface Officer extends OfficerDetails {
 
 type Db = Kysely<Tables>;
 
+/** How long a token's officer is kept between requests, at most, even while the generation holds. */
+const SESSION_KEPT_MS = 60_000;
+/** Kept sessions of one tenant in this process, at most; past it they are all let go. */
+const SESSIONS_KEPT = 100_000;
+
+interface KeptSession {
+  officer: Officer;
+  expiresAt: number;
+  generation: number;
+  keptUntil: number;
+}
+
 export class OfficerRepository {
-  constructor(private readonly db: Db) {}
+  /**
+   * Token hash -> its officer, valid while the sessions' generation (raised by
+   * triggers on any change of a token or an officer, by any process) is the
+   * one it was read under: a sign-out elsewhere is seen by the next request.
+   */
+  private readonly sessions = new Map<string, KeptSession>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly seen = new SeenGeneration(),
+  ) {}
 
   byUsername(username: string): Promise<Officer | undefined> {
     return this.db.selectFrom('officers').selectAll().where('username', '=', username).executeTakeFirst();
@@ -74,14 +97,29 @@ export class OfficerRepository {
     return token;
   }
 
-  officerForToken(token: string, now = Date.now()): Promise<Officer | undefined> {
-    return this.db
+  async officerForToken(token: string, now = Date.now()): Promise<Officer | undefined> {
+    const hash = hashToken(token);
+    // Read before the lookup: a change committed after this read raises it past what the session is kept under.
+    const generation = Number((await this.db.selectFrom('session_generation').select('generation').where('id', '=', 1).executeTakeFirst())?.generation ?? -1);
+    this.seen.see(generation);
+    const kept = this.sessions.get(hash);
+    if (kept && kept.generation === generation && kept.keptUntil > now && kept.expiresAt > now) return kept.officer;
+    const row = await this.db
       .selectFrom('tokens as t')
       .innerJoin('officers as o', 'o.id', 't.officer_id')
       .selectAll('o')
-      .where('t.hash', '=', hashToken(token))
+      .select('t.expires_at as token_expires_at')
+      .where('t.hash', '=', hash)
       .where('t.expires_at', '>', now)
       .executeTakeFirst();
+    if (!row) {
+      this.sessions.delete(hash);
+      return undefined;
+    }
+    const { token_expires_at: expiresAt, ...officer } = row;
+    if (this.sessions.size >= SESSIONS_KEPT) this.sessions.clear();
+    this.sessions.set(hash, { officer, expiresAt: Number(expiresAt), generation, keptUntil: now + SESSION_KEPT_MS });
+    return officer;
   }
 
   async userRecord(o: Officer, accessToken: string): Promise<UserRecord> {

@@ -24,7 +24,7 @@ export async function quickCountRoute(app: FastifyInstance): Promise<void> {
     try {
       // The key is claimed before the body is read: a repeat sent while this one is still arriving is 409.
       return await idempotentSave(keyStoreOf(tenant, req.log), officer.id, req.headers, async (keyed) => {
-        const pairs = await tenant.masterData.pairs(officer.event_id);
+        const pairs = await tenant.masterData.pairsForRequest(officer.event_id);
         form = await readQuickCountForm(req.raw, { pairs: pairs.length, maxPhotoBytes: config.maxPhotoBytes, photos: tenant.photos });
         const read = form;
         const earlier = await keyed.repeatOf(() => quickCountContent(read));

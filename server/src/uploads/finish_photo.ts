@@ -11,12 +11,13 @@ import { photoProblems } from '../quickcount/check.js';
 import { PHOTO_FIELDS } from '../quickcount/form.js';
 import type { UploadRow } from '../repositories/uploads.js';
 import type { Tenant } from '../tenant.js';
-import { discardReceived } from '../photos.js';
+import { discardReceived, inspectPhoto } from '../photos.js';
 
 export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: UploadRow, file: string) => Promise<void> {
   return async (row, file) => {
     const label = PHOTO_FIELDS[row.field];
-    const photo = await tenant.photos.receive(fs.createReadStream(file), maxPhotoBytes);
+    // Checked where it lies and moved from there; streamed again only where it cannot be linked.
+    const photo = (await inspectPhoto(file, tenant.photos.tmpDir, maxPhotoBytes)) ?? (await tenant.photos.receive(fs.createReadStream(file), maxPhotoBytes));
     try {
       if (photo.tooLarge) {
         throw new ApiError(413, `Ukuran foto ${label} melebihi batas ${Math.floor(maxPhotoBytes / (1024 * 1024))} MB`);

@@ -349,6 +349,53 @@ export const MIGRATIONS: Migration[] = [
     ],
   },
   {
+    version: 32,
+    name: "a generation of the sessions, raised by every change of a token or of what a token's officer is",
+    // Processes keep the officer of a token between requests and trust it only while the
+    // generation is the one they read it under. Triggers, so that every writer raises it
+    // (the admin command too). An officer's change counts unless it is only of the two times
+    // of use, written on every sign-in and once a minute. On SQLite the trigger lists the other
+    // columns: a new column that the session carries must join the list there. (Deactivation
+    // ends the officer's sessions, which raises it.)
+    sqlite: [
+      'CREATE TABLE session_generation (id INTEGER PRIMARY KEY CHECK (id = 1), generation INTEGER NOT NULL)',
+      'INSERT INTO session_generation (id, generation) VALUES (1, 0)',
+      'CREATE TRIGGER session_token_deleted AFTER DELETE ON tokens BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER session_token_updated AFTER UPDATE ON tokens BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER session_officer_deleted AFTER DELETE ON officers BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER session_officer_updated AFTER UPDATE OF event_id, username, password_hash, email, fullname, phone, provinsi, kabkota, kecamatan, kelurahan, nomor_tps, avatar_url, avatar_potrait, avatar_square, registered_voters, station_lat, station_lon, stratum ON officers BEGIN UPDATE session_generation SET generation = generation + 1; END',
+    ],
+    postgres: [
+      'CREATE TABLE session_generation (id bigint PRIMARY KEY CHECK (id = 1), generation bigint NOT NULL)',
+      'INSERT INTO session_generation (id, generation) VALUES (1, 0)',
+      // The officers' change is told apart inside the function: a trigger naming columns would
+      // keep them from ever being dropped.
+      `CREATE FUNCTION session_generation_raise() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+      BEGIN
+        IF TG_TABLE_NAME = 'officers' AND TG_OP = 'UPDATE' THEN
+          IF (to_jsonb(OLD) - 'last_request_at' - 'last_sign_in_at') = (to_jsonb(NEW) - 'last_request_at' - 'last_sign_in_at') THEN
+            RETURN NULL;
+          END IF;
+        END IF;
+        UPDATE session_generation SET generation = generation + 1;
+        RETURN NULL;
+      END $$`,
+      'CREATE TRIGGER session_token_changed AFTER UPDATE OR DELETE ON tokens FOR EACH ROW EXECUTE FUNCTION session_generation_raise()',
+      'CREATE TRIGGER session_officer_changed AFTER UPDATE OR DELETE ON officers FOR EACH ROW EXECUTE FUNCTION session_generation_raise()',
+    ],
+  },
+  {
+    version: 33,
+    name: "the events' candidate pairs raise the same generation",
+    // One read of it at each request's authentication then also says whether the kept pairs still hold.
+    sqlite: [
+      'CREATE TRIGGER forms_pair_inserted AFTER INSERT ON candidate_pairs BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER forms_pair_updated AFTER UPDATE ON candidate_pairs BEGIN UPDATE session_generation SET generation = generation + 1; END',
+      'CREATE TRIGGER forms_pair_deleted AFTER DELETE ON candidate_pairs BEGIN UPDATE session_generation SET generation = generation + 1; END',
+    ],
+    postgres: ['CREATE TRIGGER forms_pair_changed AFTER INSERT OR UPDATE OR DELETE ON candidate_pairs FOR EACH ROW EXECUTE FUNCTION session_generation_raise()'],
+  },
+  {
     // One station's double entries, read by its quality page, without the event's others.
     version: 34,
     name: 'double entries by station',
