@@ -87,6 +87,24 @@ export interface CurrentResult extends Posting {
   votes: Map<number, number>;
 }
 
+/** What a current count's head (`currentHeads`, `currentHeadsAt`) reads of its version. */
+const HEAD_COLUMNS = [
+  's.id',
+  's.provinsi',
+  's.kabkota',
+  's.kecamatan',
+  's.kelurahan',
+  's.nomor_tps',
+  's.version',
+  's.officer_id',
+  's.suara_sah',
+  's.suara_tidak_sah',
+  's.received_at',
+  's.lane',
+  's.c1_photo',
+  's.selfie_photo',
+] as const;
+
 /** Identity of a posting inside this process (not the key of paths). */
 export const postingId = (p: Posting) => `${p.provinsi}\u0000${p.kabkota}\u0000${p.kecamatan}\u0000${p.kelurahan}\u0000${p.nomor_tps}`;
 
@@ -256,24 +274,7 @@ export class ControlRepository {
 
   /** The current quick count of every posting of the event that sent one, without its votes (votesByQuickCount gives them for the few shown). */
   async currentHeads(eventId: number): Promise<Array<Omit<CurrentCount, 'votes'>>> {
-    const rows = await this.currentVersions(eventId)
-      .select([
-        's.id',
-        's.provinsi',
-        's.kabkota',
-        's.kecamatan',
-        's.kelurahan',
-        's.nomor_tps',
-        's.version',
-        's.officer_id',
-        's.suara_sah',
-        's.suara_tidak_sah',
-        's.received_at',
-        's.lane',
-        's.c1_photo',
-        's.selfie_photo',
-      ])
-      .execute();
+    const rows = await this.currentVersions(eventId).select(HEAD_COLUMNS).execute();
     return rows.map(({ id, c1_photo, selfie_photo, ...r }) => ({ submission_id: id, ...r, photos_complete: c1_photo !== '' && selfie_photo !== '' }));
   }
 
@@ -282,22 +283,7 @@ export class ControlRepository {
     if (postings.length === 0) return [];
     const rows = await this.db
       .selectFrom('qc_submissions as s')
-      .select([
-        's.id',
-        's.provinsi',
-        's.kabkota',
-        's.kecamatan',
-        's.kelurahan',
-        's.nomor_tps',
-        's.version',
-        's.officer_id',
-        's.suara_sah',
-        's.suara_tidak_sah',
-        's.received_at',
-        's.lane',
-        's.c1_photo',
-        's.selfie_photo',
-      ])
+      .select(HEAD_COLUMNS)
       // The event in every term: each then walks the unique index alone.
       .where((eb) => eb.or(postings.map((p) => eb.and([eb('s.event_id', '=', eventId), ...POSTING_COLUMNS.map((c) => eb(`s.${c}`, '=', p[c]))]))))
       .where('s.version', '=', (eb) =>

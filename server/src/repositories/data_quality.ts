@@ -119,25 +119,7 @@ export class DataQualityRepository {
 
   /** Every version of every station of the event, without votes. */
   async versions(eventId: number): Promise<VersionFacts[]> {
-    const rows = await this.db
-      .selectFrom('qc_submissions')
-      .select([
-        'id',
-        'provinsi',
-        'kabkota',
-        'kecamatan',
-        'kelurahan',
-        'nomor_tps',
-        'version',
-        'officer_id',
-        'suara_sah',
-        'suara_tidak_sah',
-        'received_at',
-        'c1_photo',
-        'selfie_photo',
-      ])
-      .where('event_id', '=', eventId)
-      .execute();
+    const rows = await this.versionColumns().where('event_id', '=', eventId).execute();
     return rows.map(({ id, ...r }) => ({ submission_id: id, station: stationKey(r), ...r }));
   }
 

@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
 import { stationKey, type Posting } from '../control/station_key.js';
+import { ControlRepository } from './control.js';
 import { sumsHeldShared, type ControlSumsRepository } from './control_sums.js';
 import type { Officer } from './officers.js';
 import { DONE } from './tasks.js';
@@ -29,6 +30,9 @@ export interface ExitPollInput {
   criteria: string | null;
   answers: Array<{ questionId: number; answerId: number; questionNumber: string; answerNumber: string; answerText: string }>;
 }
+
+/** Stations read per query when the whole event's results are read. */
+const RESULTS_PAGE = 1000;
 
 export interface StationResult {
   submission_id: number;
@@ -285,59 +289,11 @@ export class SubmissionRepository {
 
   /** The current (latest) quick count of every polling station of an event, in the order of their postings' texts. */
   async currentResults(eventId: number): Promise<StationResult[]> {
-    // Byte order of the texts on both databases (PostgreSQL would otherwise follow its locale).
-    const order = (column: string) => (this.dialect === 'postgres' ? sql`${sql.ref(column)} COLLATE "C"` : sql.ref(column));
-    const rows = await this.db
-      .selectFrom('qc_submissions as s')
-      .innerJoin('officers as o', 'o.id', 's.officer_id')
-      .select([
-        's.id as submission_id',
-        's.provinsi',
-        's.kabkota',
-        's.kecamatan',
-        's.kelurahan',
-        's.nomor_tps',
-        sql<string>`COALESCE(o.fullname, o.username)`.as('officer'),
-        'o.username',
-        's.version',
-        's.received_at',
-        's.suara_sah',
-        's.suara_tidak_sah',
-        's.c1_photo',
-        's.selfie_photo',
-      ])
-      .where('s.event_id', '=', eventId)
-      .where('s.version', '=', (eb) =>
-        eb
-          .selectFrom('qc_submissions as x')
-          .select((x) => x.fn.max('x.version').as('m'))
-          .whereRef('x.event_id', '=', 's.event_id')
-          .whereRef('x.provinsi', '=', 's.provinsi')
-          .whereRef('x.kabkota', '=', 's.kabkota')
-          .whereRef('x.kecamatan', '=', 's.kecamatan')
-          .whereRef('x.kelurahan', '=', 's.kelurahan')
-          .whereRef('x.nomor_tps', '=', 's.nomor_tps'),
-      )
-      .orderBy(order('s.provinsi'))
-      .orderBy(order('s.kabkota'))
-      .orderBy(order('s.kecamatan'))
-      .orderBy(order('s.kelurahan'))
-      .orderBy(order('s.nomor_tps'))
-      .execute();
-    const votes = new Map<number, Map<number, number>>();
-    const ids = rows.map((r) => r.submission_id);
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      for (const v of await this.db.selectFrom('qc_votes').select(['submission_id', 'pair_id', 'votes']).where('submission_id', 'in', chunk).execute()) {
-        const m = votes.get(v.submission_id) ?? new Map<number, number>();
-        m.set(v.pair_id, v.votes);
-        votes.set(v.submission_id, m);
-      }
-    }
-    return rows.map(({ c1_photo, selfie_photo, ...row }) => ({
-      ...row,
-      photos_complete: c1_photo !== '' && selfie_photo !== '',
-      votes: votes.get(row.submission_id) ?? new Map(),
-    }));
+    // The export's own queries: its order read once, then its rows a page at a time.
+    const control = new ControlRepository(this.db, this.dialect);
+    const ids = await control.currentResultIds(eventId);
+    const out: StationResult[] = [];
+    for (let i = 0; i < ids.length; i += RESULTS_PAGE) out.push(...(await control.currentResultsOf(ids.slice(i, i + RESULTS_PAGE))));
+    return out;
   }
 }
