@@ -1,8 +1,11 @@
-// The design tokens: every colour, font, radius and shadow the field app's
-// components draw with, written once; the control room's theme is made from
-// them too. The app reads them through app/src/ui/tokens.ts, whose build turns
-// them into CSS custom properties (`--ui-color-primary`, ...; see
-// app/ui_tokens_plugin.ts). Nothing is imported here, so anything may import it.
+// The design tokens: every colour, font, size, spacing, radius and shadow the
+// field app's components and screens draw with, written once; the control
+// room's theme is made from them too. The app reads them through
+// app/src/ui/tokens.ts, whose build turns them into CSS custom properties
+// (`--ui-color-primary`, `--ui-space-md`, ...; see app/ui_tokens_plugin.ts).
+// Lengths are numbers of CSS pixels: inline styles and layout code take them as
+// they are, the style sheets' properties carry them with `px`.
+// Nothing is imported here, so anything may import it.
 
 export const tokens = {
   color: {
@@ -33,10 +36,69 @@ export const tokens = {
     warningText: '#8A5A00',
     warningSurface: '#FFF4D6',
     barrier: 'rgba(0, 0, 0, 0.54)',
+    /** Icons drawn in grey on the page (the task list's title line). */
+    icon: 'rgba(0, 0, 0, 0.54)',
+    /** A text field's label, icons and underline. */
+    field: '#677176',
+    /** The same while the screen is busy. */
+    fieldDimmed: '#C4C4C4',
+    /** The number in front of a task's title. */
+    taskId: '#4B4F71',
+    /** A task whose form the server has taken. */
+    done: '#4CAF50',
+    /** A task still to do. */
+    pending: '#9E9E9E',
+    /** The sign-out button. */
+    signOut: '#B71C1C',
+    /** The officer's details on the blue summary card. */
+    onPrimarySoft: '#F4F4F4',
+    /** An offer to act by other means (send by SMS): its text and its outline. */
+    offer: '#01579B',
+    offerBorder: '#0277BD',
+    /** The camera's page, and what is written on it. */
+    camera: '#000000',
+    onCamera: '#FFFFFF',
+    /** The camera's shutter while it takes no photo. */
+    cameraIdle: '#BBBBBB',
   },
   font: {
     /** Poppins, drawn at its own spacing (no tracking added for it). */
     family: 'Poppins, Roboto, sans-serif',
+  },
+  /** The spacing scale: margins, paddings and gaps, in CSS pixels. */
+  space: {
+    xxs: 4,
+    xs: 8,
+    sm: 12,
+    md: 16,
+    lg: 20,
+    xl: 24,
+    xxl: 32,
+    xxxl: 40,
+    /** Off the scale, kept as the sign-in and profile screens draw their title: 5 above it, 50 below. */
+    titleTop: 5,
+    titleBelow: 50,
+  },
+  /** The type scale: font sizes in CSS pixels, smallest first. */
+  fontSize: {
+    /** Field labels, task descriptions, small notes. */
+    overline: 10,
+    /** The task list's title line. */
+    label: 11,
+    caption: 12,
+    /** Task titles, notices and offers. */
+    small: 13,
+    body: 14,
+    subtitle: 16,
+    title: 20,
+    /** Icons, and the number of a task. */
+    headline: 24,
+    display: 32,
+  },
+  /** Sizes of parts that several screens draw alike, in CSS pixels. */
+  size: {
+    /** The small progress bar under "Memuat ..." while a list loads. */
+    loadingBar: 32,
   },
   radius: {
     small: '4px',

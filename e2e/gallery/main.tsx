@@ -20,7 +20,7 @@ import { ProgressBar } from '../../app/src/ui/progress_bar';
 import { SnackBar } from '../../app/src/ui/snack_bar';
 import { Text } from '../../app/src/ui/text';
 import { tokens } from '../../app/src/ui/tokens';
-import { InputLabelText } from '../../app/src/widgets/input_label_text';
+import { InputLabelText } from '../../app/src/ui/text_field';
 
 const nothing = () => {};
 const ICONS: IconName[] = ['people', 'vpnKey', 'visibility', 'visibilityOff', 'closeRounded', 'info', 'logout', 'refresh', 'task', 'phoneAndroid', 'arrowBack'];

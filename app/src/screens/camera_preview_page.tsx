@@ -3,6 +3,7 @@ import { useAppDeps } from '../app_deps';
 import type { CameraView, CapturedPhoto } from '../platform/camera_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { Text } from '../ui/text';
+import { tokens } from '../ui/tokens';
 import styles from './camera_preview_page.module.css';
 
 /** The camera view's own message when it cannot open (no permission, no camera). */
@@ -68,7 +69,7 @@ export function CameraPreviewScreen({ category }: { category: string | null }) {
       <div ref={host} data-testid="camera-preview" className={styles.fill} />
       {state.failed && (
         <div className={`${styles.fill} ${styles.message}`}>
-          <Text style={{ color: '#fff', textAlign: 'center' }}>{CAMERA_UNAVAILABLE}</Text>
+          <Text style={{ color: tokens.color.onCamera, textAlign: 'center' }}>{CAMERA_UNAVAILABLE}</Text>
         </div>
       )}
       <div className={styles.controls}>

@@ -5,6 +5,7 @@ export function Button({
   color,
   textColor,
   onClick,
+  block = false,
   style,
   children,
 }: {
@@ -12,12 +13,23 @@ export function Button({
   color: string;
   /** Its label; white unless given. */
   textColor?: string;
-  onClick: () => void;
+  /** Null: the button is disabled (greyed, as Material draws a disabled button). */
+  onClick: (() => void) | null;
+  /** The full-width, 45-high button that ends a form (sign-in, profile). */
+  block?: boolean;
   style?: CSSProperties;
   children: ReactNode;
 }) {
+  const disabled = onClick === null;
+  const colours: CSSProperties = disabled ? {} : { backgroundColor: color, ...(textColor ? { color: textColor } : {}) };
   return (
-    <button type="button" className={styles.button} onClick={onClick} style={{ backgroundColor: color, ...(textColor ? { color: textColor } : {}), ...style }}>
+    <button
+      type="button"
+      className={block ? `${styles.button} ${styles.block}` : styles.button}
+      disabled={disabled}
+      onClick={onClick ?? undefined}
+      style={{ ...colours, ...style }}
+    >
       {children}
     </button>
   );

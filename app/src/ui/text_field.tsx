@@ -5,9 +5,8 @@
 import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useTextHolder, type TextHolder } from '../platform/screen_state';
 import './text_field.css';
+import { tokens } from './tokens';
 
-export const STATE_COLOR_DIMMED = '#C4C4C4';
-export const STATE_COLOR = '#677176';
 export type KeyboardType = 'text' | 'number' | 'phone' | 'multiline' | 'email';
 
 export interface InputLabelTextProps {
@@ -57,7 +56,7 @@ export function InputLabelText({
   const [typedOpacity, setTypedOpacity] = useState<number | null>(null);
   const labelOpacity = typedOpacity ?? (holder.restored && text.trim() !== '' ? 1 : 0);
   const [shown, setShown] = useState(false);
-  const color = dimmed ? STATE_COLOR_DIMMED : STATE_COLOR;
+  const color = dimmed ? tokens.color.fieldDimmed : tokens.color.field;
   const multiline = keyboardType === 'multiline';
   const masked = hiddenText && !shown;
 
@@ -121,7 +120,7 @@ export function InputLabelText({
   const boxClass = `ilt-box${multiline ? ' ilt-multiline' : ''}${enabled ? '' : ' ilt-disabled'}`;
   return (
     <div className="ilt" style={{ '--field-color': color } as CSSProperties}>
-      <label htmlFor={id} className="ilt-label" style={{ opacity: labelOpacity, fontSize: labelStyle?.fontSize ?? 10, color: labelStyle?.color ?? color }}>
+      <label htmlFor={id} className="ilt-label" style={{ opacity: labelOpacity, fontSize: labelStyle?.fontSize ?? tokens.fontSize.overline, color: labelStyle?.color ?? color }}>
         {label}
       </label>
       <div

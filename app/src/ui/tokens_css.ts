@@ -6,11 +6,12 @@ import type { tokens } from './tokens';
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
-/** The tokens as CSS custom properties on `:root`, one `--ui-<group>-<name>` each. */
+/** The tokens as CSS custom properties on `:root`, one `--ui-<group>-<name>` each; a length (a number) in `px`. */
 export function tokensCss(t: typeof tokens): string {
   const lines: string[] = [];
   for (const [group, values] of Object.entries(t)) {
-    for (const [name, value] of Object.entries(values as Record<string, string>)) lines.push(`  --ui-${kebab(group)}-${kebab(name)}: ${value};`);
+    for (const [name, value] of Object.entries(values as Record<string, string | number>))
+      lines.push(`  --ui-${kebab(group)}-${kebab(name)}: ${typeof value === 'number' ? `${value}px` : value};`);
   }
   return `:root {\n${lines.join('\n')}\n}\n`;
 }

@@ -9,7 +9,7 @@ import { FORM_ICONS } from '../ui/form_icons';
 import { IconButton } from '../ui/icon_button';
 import { Text } from '../ui/text';
 import { tokens } from '../ui/tokens';
-import { MyCardContainer } from './my_card_container';
+import { Card } from '../ui/card';
 
 const ICON_GREY = tokens.color.muted;
 export const PHOTO_BOX_HEIGHT = 256;
@@ -93,10 +93,10 @@ export function MyImagePicker({
   const state = useScreenState(() => new _MyImagePickerState(store, slot, imageSource, draft));
   const url = useObjectUrl(state.shown?.blob ?? null);
   return (
-    <MyCardContainer margin={{}} padding={{ top: 8, right: 8, bottom: 8, left: 8 }}>
+    <Card margin={{}} padding={{ top: tokens.space.xs, right: tokens.space.xs, bottom: tokens.space.xs, left: tokens.space.xs }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Text style={{ fontSize: labelStyle?.fontSize, color: labelStyle?.color }}>{label}</Text>
-        <div style={{ height: state.shown ? 8 : 4, flex: 'none' }} />
+        <div style={{ height: state.shown ? tokens.space.xs : tokens.space.xxs, flex: 'none' }} />
         {state.shown && url && (
           <div style={{ height: PHOTO_BOX_HEIGHT, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
             <img src={url} alt={label} data-photo-name={state.shown.name} style={{ display: 'block', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
@@ -119,7 +119,7 @@ export function MyImagePicker({
           />
         </div>
       </div>
-    </MyCardContainer>
+    </Card>
   );
 }
 

@@ -9,13 +9,13 @@ export function OpenElsewhere() {
       testId="open-elsewhere"
       aria-live="polite"
       style={{
-        marginTop: 12,
-        padding: '8px 12px',
-        fontSize: 13,
+        marginTop: tokens.space.sm,
+        padding: `${tokens.space.xs}px ${tokens.space.sm}px`,
+        fontSize: tokens.fontSize.small,
         textAlign: 'center',
         color: tokens.color.warningText,
         backgroundColor: tokens.color.warningSurface,
-        borderRadius: 4,
+        borderRadius: tokens.radius.small,
       }}
     >
       {OPEN_ELSEWHERE}

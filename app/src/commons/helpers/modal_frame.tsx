@@ -14,7 +14,6 @@ import type { NavigatorStack } from '../../platform/navigator';
 import { NavigatorContext } from '../../platform/navigator_context';
 import './feedback.css';
 
-export const BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 /**
  * A tap on the barrier this soon after the frame opened is the tail of the tap
  * that opened it (a quick double tap on a button), not a wish to close it.

@@ -84,7 +84,7 @@ function SuccessBadge() {
             className={styles.tick}
             d="M9 18.5 L15.5 25 L27.5 12"
             fill="none"
-            stroke="#FFFFFF"
+            stroke={tokens.color.onPrimary}
             strokeWidth="4"
             strokeLinecap="round"
             strokeLinejoin="round"

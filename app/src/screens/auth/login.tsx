@@ -12,10 +12,11 @@ import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
 import { UNREADABLE_ANSWER } from '../../models/http_response';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import { Icon } from '../../widgets/icons';
-import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
+import { Icon } from '../../ui/icons';
+import { InputLabelText } from '../../ui/text_field';
+import { tokens } from '../../ui/tokens';
 import './login.css';
-import { SubmitButton } from './submit_button';
+import { Button } from '../../ui/button';
 
 /** The accepted tenant codes, built in (the one list the server's defaults and the environment file are made from too); each one's base URL comes from the environment file. */
 export const ACCEPTED_COMPANY_CODES: readonly string[] = TENANT_CODES;
@@ -98,12 +99,12 @@ export function Login() {
   const deps = useAppDeps();
   const state = useScreenState(() => new _LoginState(deps));
   const busy = state._isBusy;
-  const labelStyle = { fontSize: 10, color: busy ? STATE_COLOR_DIMMED : STATE_COLOR };
+  const labelStyle = { fontSize: tokens.fontSize.overline, color: busy ? tokens.color.fieldDimmed : tokens.color.field };
   const submit = state._onSubmit;
   return (
     <div className="login">
       <h1 className="login-title">Corvane</h1>
-      <div className="login-gap-50" />
+      <div className="login-gap-title" />
       <InputLabelText
         label="Username"
         labelStyle={labelStyle}
@@ -114,7 +115,7 @@ export function Login() {
         holder={state._usernameController}
         enabled
       />
-      <div className="login-gap-24" />
+      <div className="login-gap-row" />
       <InputLabelText
         label="Kata Sandi"
         labelStyle={labelStyle}
@@ -127,13 +128,15 @@ export function Login() {
         holder={state._passwordController}
         enabled
       />
-      <div className="login-gap-24" />
+      <div className="login-gap-row" />
       <div className="login-row">
         <div className="login-code">
           <InputLabelText label="Kode Unik" labelStyle={labelStyle} hint="Kode Unik" hiddenText={false} dimmed={busy} holder={state._companyController} enabled />
         </div>
         <div className="login-submit">
-          <SubmitButton label="Masuk" onClick={submit} />
+          <Button color={tokens.color.primary} block onClick={submit}>
+            Masuk
+          </Button>
         </div>
       </div>
     </div>

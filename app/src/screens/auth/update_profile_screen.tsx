@@ -9,14 +9,14 @@ import type { UserAuthInfoModel } from '../../models/auth/user_auth_info_model';
 import { UNREADABLE_ANSWER } from '../../models/http_response';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { ScreenState, useScreenState } from '../../platform/screen_state';
-import { InputLabelText, STATE_COLOR, STATE_COLOR_DIMMED } from '../../widgets/input_label_text';
+import { InputLabelText } from '../../ui/text_field';
 import { AppBar, AppBarTitle } from '../../ui/app_bar';
+import { Button } from '../../ui/button';
 import { IconButton } from '../../ui/icon_button';
 import { FORM_ICONS } from '../../ui/form_icons';
 import { Icon } from '../../ui/icons';
 import { Text } from '../../ui/text';
 import { tokens } from '../../ui/tokens';
-import { SubmitButton } from './submit_button';
 
 export class _UpdateProfileScreenState extends ScreenState {
   readonly _fullnameController = this.textHolder();
@@ -74,20 +74,27 @@ export class _UpdateProfileScreenState extends ScreenState {
   }
 }
 
+const { color, fontSize, space } = tokens;
+
+/** Room between the form's rows, which never shrinks. */
+function Gap({ height }: { height: number }) {
+  return <div style={{ height, flex: `0 0 ${height}px` }} />;
+}
+
 export function UpdateProfileScreen() {
   const deps = useAppDeps();
   const state = useScreenState(() => new _UpdateProfileScreenState(deps));
   const busy = state._isBusy;
-  const labelStyle = { fontSize: 10, color: busy ? STATE_COLOR_DIMMED : STATE_COLOR };
+  const labelStyle = { fontSize: fontSize.overline, color: busy ? color.fieldDimmed : color.field };
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, backgroundColor: tokens.color.surface }}>
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, backgroundColor: color.surface }}>
       <AppBar compact>
-        <IconButton icon="arrowBack" label="Kembali" onClick={() => state._close()} style={{ marginRight: 20 }} />
+        <IconButton icon="arrowBack" label="Kembali" onClick={() => state._close()} style={{ marginRight: space.lg }} />
         <AppBarTitle>Update Profile</AppBarTitle>
       </AppBar>
-      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 24px' }}>
-        <Text style={{ marginTop: 5, textAlign: 'center', fontSize: 14 }}>Corvane</Text>
-        <div style={{ height: 50, flex: '0 0 50px' }} />
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: `0 ${space.xl}px` }}>
+        <Text style={{ marginTop: space.titleTop, textAlign: 'center', fontSize: fontSize.body }}>Corvane</Text>
+        <Gap height={space.titleBelow} />
         <InputLabelText
           label="Nama Lengkap"
           labelStyle={labelStyle}
@@ -98,7 +105,7 @@ export function UpdateProfileScreen() {
           holder={state._fullnameController}
           enabled
         />
-        <div style={{ height: 24, flex: '0 0 24px' }} />
+        <Gap height={space.xl} />
         <InputLabelText
           label="Nomor Handphone"
           labelStyle={labelStyle}
@@ -110,8 +117,10 @@ export function UpdateProfileScreen() {
           keyboardType="number"
           enabled
         />
-        <div style={{ height: 24, flex: '0 0 24px' }} />
-        <SubmitButton label="Perbarui" onClick={state._onSubmit} />
+        <Gap height={space.xl} />
+        <Button color={color.primary} block onClick={state._onSubmit}>
+          Perbarui
+        </Button>
       </div>
     </div>
   );

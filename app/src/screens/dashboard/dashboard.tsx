@@ -12,13 +12,15 @@ import { ScreenState, useScreenState } from '../../platform/screen_state';
 import { markStart } from '../../platform/start_marks';
 import { keptCopyOf } from '../../providers/kept_copies';
 import { invalidateMyTask, myTaskProvider, readMyTaskAhead, taskCriteriaProvider } from '../../providers/mytask_provider';
-import { MyCardContainer } from '../../widgets/my_card_container';
+import { Card } from '../../ui/card';
 import { SummaryInfo } from './widgets/summary_info';
 import { TaskTitleWidget } from './widgets/task_title_widget';
 import { UserinfoWidget } from './widgets/userinfo_widget';
 import { SmsOffer } from '../quickcount/widgets/sms_offer';
 import { tokens } from '../../ui/tokens';
 import './dashboard.css';
+
+const { color, fontSize, space } = tokens;
 
 const FORM_ROUTES: Readonly<Record<string, string>> = { exitpoll: '/qc/exitpoll', pilkada: '/qc/pilkada' };
 
@@ -116,9 +118,9 @@ function SignedInDashboard({ state, session }: { state: _DashboardState; session
         <div className="dashboard-side">
           <UserinfoWidget />
         </div>
-        <MyCardContainer margin={{ left: 16, right: 16, top: 8 }} padding={{ left: 20, right: 20, top: 16, bottom: 16 }} width="infinity">
+        <Card margin={{ left: space.md, right: space.md, top: space.xs }} padding={{ left: space.lg, right: space.lg, top: space.md, bottom: space.md }} width="infinity">
           <p className="dashboard-text">{state._eventName}</p>
-        </MyCardContainer>
+        </Card>
         <SummaryInfo />
         <div className="dashboard-side">
           <TaskTitleWidget />
@@ -140,7 +142,7 @@ function SignedInDashboard({ state, session }: { state: _DashboardState; session
 }
 
 /** The gap under the list (dashboard.css). */
-const BOTTOM_GAP = 8;
+const BOTTOM_GAP = space.xs;
 /** About two task cards: with less room than this under the panels, the panels scroll away with the list. */
 const MIN_LIST_ROOM = 2 * 68;
 
@@ -218,16 +220,19 @@ const CHECK_CIRCLE = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52
 /** The cards' touch feedback (dashboard.css): one class for every card, so a card made while scrolling costs no style work. */
 const TAP_CLASS = 'corvane-task-card';
 
+/** The check mark's side. */
+const CHECK_SIZE = 28;
+
 const CARD_STYLES = {
   button: {
     width: '100%',
     minHeight: 48,
-    padding: '4px 16px',
+    padding: `${space.xxs}px ${space.md}px`,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'flex-start',
     textAlign: 'left',
-    borderRadius: 4,
+    borderRadius: tokens.radius.small,
     border: 0,
     margin: 0,
     background: 'transparent',
@@ -236,14 +241,14 @@ const CARD_STYLES = {
     cursor: 'pointer',
   },
   // At least 32 px; a long id widens it (up to 40 % of the card, then wraps) rather than running under the title.
-  idBox: { minWidth: 32, maxWidth: '40%', flex: '0 0 auto', display: 'flex', justifyContent: 'center', marginRight: 16 },
-  id: { margin: 0, fontSize: 24, color: '#4B4F71', fontFamily: 'Roboto, sans-serif', lineHeight: 1.2, minWidth: 0, overflowWrap: 'anywhere' },
-  texts: { flex: 1, minWidth: 0, marginRight: 16 },
-  title: { margin: 0, fontSize: 13, lineHeight: 1.4, color: 'rgba(0,0,0,0.87)', overflowWrap: 'anywhere' },
-  description: { margin: 0, fontSize: 10, lineHeight: 1.5, minHeight: 15, color: 'rgba(0,0,0,0.6)', overflowWrap: 'anywhere' },
-  checkDone: { width: 28, height: 28, flex: '0 0 28px', color: '#4CAF50' },
-  checkOpen: { width: 28, height: 28, flex: '0 0 28px', color: '#9E9E9E' },
-  waiting: { flex: '0 0 auto', maxWidth: 72, fontSize: 10, lineHeight: 1.3, textAlign: 'center', color: tokens.color.warningText, fontWeight: 500 },
+  idBox: { minWidth: 32, maxWidth: '40%', flex: '0 0 auto', display: 'flex', justifyContent: 'center', marginRight: space.md },
+  id: { margin: 0, fontSize: fontSize.headline, color: color.taskId, fontFamily: 'Roboto, sans-serif', lineHeight: 1.2, minWidth: 0, overflowWrap: 'anywhere' },
+  texts: { flex: 1, minWidth: 0, marginRight: space.md },
+  title: { margin: 0, fontSize: fontSize.small, lineHeight: 1.4, color: color.text, overflowWrap: 'anywhere' },
+  description: { margin: 0, fontSize: fontSize.overline, lineHeight: 1.5, minHeight: 15, color: color.textHint, overflowWrap: 'anywhere' },
+  checkDone: { width: CHECK_SIZE, height: CHECK_SIZE, flex: `0 0 ${CHECK_SIZE}px`, color: color.done },
+  checkOpen: { width: CHECK_SIZE, height: CHECK_SIZE, flex: `0 0 ${CHECK_SIZE}px`, color: color.pending },
+  waiting: { flex: '0 0 auto', maxWidth: 72, fontSize: fontSize.overline, lineHeight: 1.3, textAlign: 'center', color: color.warningText, fontWeight: 500 },
 } satisfies Record<string, CSSProperties>;
 
 /**
@@ -255,7 +260,7 @@ const TaskCard = memo(function TaskCard({ task, state }: { task: EventTaskModel;
   const { outbox } = useAppDeps();
   const waiting = useSyncExternalStore(outbox.subscribe, () => outbox.markText(task.id));
   return (
-    <MyCardContainer margin={{ bottom: 4 }} padding={{ top: 4, right: 4, bottom: 4, left: 4 }}>
+    <Card margin={{ bottom: space.xxs }} padding={{ top: space.xxs, right: space.xxs, bottom: space.xxs, left: space.xxs }}>
       <button type="button" className={TAP_CLASS} onClick={() => state._onTapTask(task)} style={CARD_STYLES.button}>
         <span style={CARD_STYLES.idBox}>
           <p style={CARD_STYLES.id}>{String(task.id)}</p>
@@ -277,6 +282,6 @@ const TaskCard = memo(function TaskCard({ task, state }: { task: EventTaskModel;
         )}
       </button>
       {waiting !== null && <SmsOffer taskId={task.id} atOnce />}
-    </MyCardContainer>
+    </Card>
   );
 });

@@ -11,7 +11,7 @@ import type { RouteFactory } from '../../platform/navigator';
 import { taskCriteriaProvider } from '../../providers/mytask_provider';
 import { RouteGenerator } from '../../routes';
 import type { ExitPollService } from '../../services/exitpoll_services';
-import { answerLabel, numberLabel } from './exitpoll_form_screen';
+import { answerLabel, numberLabel } from './exitpoll_form_state';
 
 const RECORD = '{"id":31,"pilkada_id":7,"pilkada":{"id":7,"kode":"K","nama_pilkada":"Pilkada"},"username":"u","fullname":"Andi","phone":"0812"}';
 const SESSION = { _token: 't', _userProfile: RECORD, _companyKey: 'bench' };

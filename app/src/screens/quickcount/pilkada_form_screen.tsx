@@ -35,9 +35,14 @@ import { FORM_ICONS } from '../../ui/form_icons';
 import { IconButton } from '../../ui/icon_button';
 import { ProgressBar } from '../../ui/progress_bar';
 import { Text } from '../../ui/text';
+import { tokens } from '../../ui/tokens';
 import { parseCount } from './count_parse';
 import { QuickCountInput } from './widgets/quickcount_input';
 import { SmsOffer } from './widgets/sms_offer';
+
+const { fontSize, space } = tokens;
+/** Room under the last row for the floating send button. */
+const FAB_ROOM = 64;
 
 export const PHOTOS_REQUIRED = 'Gambar C1 dan Selfie harus diisi!';
 /** The snack bar of a row that is not a count of votes, followed by the row's label. */
@@ -299,30 +304,36 @@ export function PilkadaFormScreen() {
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <AppBar>
         <IconButton edgeStart icon="arrowBack" label="Kembali" onClick={() => state.context.navigator.maybePop()} />
-        <AppBarTitle style={{ marginLeft: 16 }}>Lembar Pengisian Event</AppBarTitle>
+        <AppBarTitle style={{ marginLeft: space.md }}>Lembar Pengisian Event</AppBarTitle>
       </AppBar>
-      <div data-testid="form-scroll" style={{ flex: 1, overflowY: 'auto', padding: '32px 16px' }}>
+      <div data-testid="form-scroll" style={{ flex: 1, overflowY: 'auto', padding: `${space.xxl}px ${space.md}px` }}>
         <div style={{ display: 'flex', flexDirection: 'column' }}>
-          <Text as="h2" style={{ textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
+          <Text as="h2" style={{ textAlign: 'center', fontSize: fontSize.subtitle, fontWeight: 700 }}>
             Form Pengisian Quick Count
           </Text>
           {state.elsewhere ? <OpenElsewhere /> : null}
-          <Gap h={32} />
+          <Gap h={space.xxl} />
           <PairSection state={state} pairs={pairs} list={list} />
           <QuickCountInput label="Suara Sah" readOnly holder={state.validVotes} />
-          <Gap h={4} />
+          <Gap h={space.xxs} />
           <QuickCountInput label="Suara Tidak Sah" readOnly={state.elsewhere} holder={state.invalidVotes} error={state.rowError(state.invalidVotes)} />
-          <Gap h={8} />
-          <div style={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
+          <Gap h={space.xs} />
+          <div style={{ display: 'flex', alignItems: 'flex-start', gap: space.xs }}>
             <div data-testid="photo-field" style={{ flex: 1, minWidth: 0 }}>
-              <MyImagePicker label="Foto C1" labelStyle={{ fontSize: 12 }} slot={cameraC1Provider} draft={state.draft?.photoDraft('c1')} disabled={state.elsewhere} />
+              <MyImagePicker label="Foto C1" labelStyle={{ fontSize: fontSize.caption }} slot={cameraC1Provider} draft={state.draft?.photoDraft('c1')} disabled={state.elsewhere} />
             </div>
             <div data-testid="photo-field" style={{ flex: 1, minWidth: 0 }}>
-              <MyImagePicker label="Foto Selfie" labelStyle={{ fontSize: 12 }} slot={cameraSelfieProvider} draft={state.draft?.photoDraft('selfie')} disabled={state.elsewhere} />
+              <MyImagePicker
+                label="Foto Selfie"
+                labelStyle={{ fontSize: fontSize.caption }}
+                slot={cameraSelfieProvider}
+                draft={state.draft?.photoDraft('selfie')}
+                disabled={state.elsewhere}
+              />
             </div>
           </div>
           {state.taskId !== null && <SmsOffer taskId={state.taskId} atOnce={false} />}
-          <Gap h={64 + lift} />
+          <Gap h={FAB_ROOM + lift} />
         </div>
       </div>
       <AboveSnackBars>
@@ -335,15 +346,15 @@ export function PilkadaFormScreen() {
 function PairSection({ state, pairs, list }: { state: _PilkadaFormScreenState; pairs: ReturnType<typeof useQuery<PaslonModel[]>>; list: readonly PaslonModel[] | undefined }) {
   if (list === undefined && pairs.isPending) {
     return (
-      <div style={{ paddingTop: 32, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Text style={{ fontSize: 14 }}>Memuat Paslon...</Text>
-        <Gap h={8} />
-        <ProgressBar label="Memuat Paslon..." style={{ width: 32 }} />
+      <div style={{ paddingTop: space.xxl, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Text style={{ fontSize: fontSize.body }}>Memuat Paslon...</Text>
+        <Gap h={space.xs} />
+        <ProgressBar label="Memuat Paslon..." style={{ width: tokens.size.loadingBar }} />
       </div>
     );
   }
   if (list === undefined) {
-    return <Text style={{ fontSize: 14, textAlign: 'center', marginBottom: 4 }}>{`Error : ${failureText(pairs.error)}`}</Text>;
+    return <Text style={{ fontSize: fontSize.body, textAlign: 'center', marginBottom: space.xxs }}>{`Error : ${failureText(pairs.error)}`}</Text>;
   }
   return (
     <>
@@ -356,7 +367,7 @@ function PairSection({ state, pairs, list }: { state: _PilkadaFormScreenState; p
             onChanged={() => state._calculator()}
             error={state.rowError(state.pairHolders[i])}
           />
-          <Gap h={4} />
+          <Gap h={space.xxs} />
         </div>
       ))}
     </>

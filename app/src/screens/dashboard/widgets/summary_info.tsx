@@ -2,9 +2,10 @@
 import { useState } from 'react';
 import { useAppDeps } from '../../../app_deps';
 import { MyKeyValuePair } from '../../../widgets/my_key_value_pair';
+import { tokens } from '../../../ui/tokens';
 import './summary_info.css';
 
-const LINE = { separator: ': ', fontSize: 12, color: '#F4F4F4' } as const;
+const LINE = { separator: ': ', fontSize: tokens.fontSize.caption, color: tokens.color.onPrimarySoft } as const;
 
 export function SummaryInfo() {
   const { session } = useAppDeps();

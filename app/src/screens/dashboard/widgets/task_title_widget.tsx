@@ -6,21 +6,20 @@ import { MySnackBar } from '../../../commons/helpers/my_snackbar';
 import { useNavigator, useRouteEntry } from '../../../platform/navigator_context';
 import type { ScreenContext } from '../../../platform/screen_state';
 import { refreshMyTask } from '../../../providers/mytask_provider';
-import { Icon } from '../../../widgets/icons';
-import { RoundIconButton } from '../../../widgets/round_icon_button';
+import { Icon } from '../../../ui/icons';
+import { RoundIconButton } from '../../../ui/round_icon_button';
+import { tokens } from '../../../ui/tokens';
 import './task_title_widget.css';
-
-const GREY = 'rgba(0, 0, 0, 0.54)';
 
 export function TaskTitleWidget() {
   const context: ScreenContext = { navigator: useNavigator(), entry: useRouteEntry() };
   const deps = useAppDeps();
   return (
     <div className="task-title">
-      <Icon name="task" style={{ color: GREY }} />
+      <Icon name="task" style={{ color: tokens.color.icon }} />
       <div className="task-title-gap" />
       <p className="task-title-text">Task Anda</p>
-      <RoundIconButton icon="refresh" label="Muat ulang" color={GREY} onClick={() => void TaskTitleWidget._reload(context, deps)} />
+      <RoundIconButton icon="refresh" label="Muat ulang" color={tokens.color.icon} onClick={() => void TaskTitleWidget._reload(context, deps)} />
     </div>
   );
 }

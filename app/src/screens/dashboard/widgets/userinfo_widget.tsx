@@ -7,7 +7,8 @@ import { myDialogs } from '../../../commons/helpers/on_demand';
 import { signOutByOfficer } from '../../../providers/session_flow';
 import { useNavigator, useRouteEntry } from '../../../platform/navigator_context';
 import type { ScreenContext } from '../../../platform/screen_state';
-import { RoundIconButton } from '../../../widgets/round_icon_button';
+import { RoundIconButton } from '../../../ui/round_icon_button';
+import { tokens } from '../../../ui/tokens';
 import './userinfo_widget.css';
 
 export const APP_VERSION = 'v1.0.0+15';
@@ -28,7 +29,7 @@ export function UserinfoWidget() {
         </div>
       </div>
       <div className="userinfo-exit">
-        <RoundIconButton icon="logout" label="Keluar" size={32} padding={0} color="#B71C1C" onClick={() => UserinfoWidget._logout(context, deps)} />
+        <RoundIconButton icon="logout" label="Keluar" size={tokens.space.xxl} padding={0} color={tokens.color.signOut} onClick={() => UserinfoWidget._logout(context, deps)} />
         <p className="userinfo-text">Keluar</p>
         <p className="userinfo-text userinfo-version">{APP_VERSION}</p>
       </div>

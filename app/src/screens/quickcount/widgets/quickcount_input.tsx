@@ -1,10 +1,14 @@
 // One number row of the quick count form: the label, then a narrow number field.
 import { useId } from 'react';
 import type { TextHolder } from '../../../platform/screen_state';
-import { InputLabelText } from '../../../widgets/input_label_text';
-import { MyCardContainer } from '../../../widgets/my_card_container';
+import { InputLabelText } from '../../../ui/text_field';
+import { Card } from '../../../ui/card';
 import { Text } from '../../../ui/text';
 import { tokens } from '../../../ui/tokens';
+
+const { color, fontSize, space } = tokens;
+/** The number field's width beside its label. */
+const FIELD_WIDTH = 100;
 
 export function QuickCountInput({
   label,
@@ -22,14 +26,14 @@ export function QuickCountInput({
 }) {
   const errorId = useId();
   return (
-    <MyCardContainer margin={{}} padding={{ top: 16, right: 20, bottom: 16, left: 20 }}>
+    <Card margin={{}} padding={{ top: space.md, right: space.lg, bottom: space.md, left: space.lg }}>
       <div style={{ display: 'flex', alignItems: 'flex-end' }}>
-        <Text style={{ flex: 1, minWidth: 0, fontSize: 14 }}>{label}</Text>
-        <div style={{ width: 8, flex: 'none' }} />
-        <div style={{ width: 100, flex: 'none' }}>
+        <Text style={{ flex: 1, minWidth: 0, fontSize: fontSize.body }}>{label}</Text>
+        <div style={{ width: space.xs, flex: 'none' }} />
+        <div style={{ width: FIELD_WIDTH, flex: 'none' }}>
           <InputLabelText
             label={label}
-            labelStyle={{ fontSize: 10, color: tokens.color.muted }}
+            labelStyle={{ fontSize: fontSize.overline, color: color.muted }}
             hint="0"
             hiddenText={false}
             dimmed={false}
@@ -42,10 +46,10 @@ export function QuickCountInput({
         </div>
       </div>
       {error ? (
-        <Text id={errorId} style={{ marginTop: 4, fontSize: 12, color: tokens.color.error, textAlign: 'right' }}>
+        <Text id={errorId} style={{ marginTop: space.xxs, fontSize: fontSize.caption, color: color.error, textAlign: 'right' }}>
           {error}
         </Text>
       ) : null}
-    </MyCardContainer>
+    </Card>
   );
 }

@@ -12,6 +12,7 @@ import { useNavigator, useRouteEntry } from '../../../platform/navigator_context
 import { defaultSmsComposer, smsLink, type SmsComposer } from '../../../platform/sms_composer';
 import { SMS_OFFER_AFTER_MS, SMS_OFFER_TEXT, smsFor } from '../../../providers/outbox/sms_numbers';
 import type { OutboxEntry } from '../../../providers/outbox/outbox_entry';
+import { tokens } from '../../../ui/tokens';
 
 let platformComposer: SmsComposer | undefined;
 
@@ -20,12 +21,12 @@ export const SMS_APP_MISSING = 'Aplikasi SMS tidak dapat dibuka';
 
 const STYLE = {
   display: 'block',
-  margin: '4px 8px',
-  padding: '8px 12px',
-  borderRadius: 4,
-  border: '1px solid #0277BD',
-  color: '#01579B',
-  fontSize: 13,
+  margin: `${tokens.space.xxs}px ${tokens.space.xs}px`,
+  padding: `${tokens.space.xs}px ${tokens.space.sm}px`,
+  borderRadius: tokens.radius.small,
+  border: `1px solid ${tokens.color.offerBorder}`,
+  color: tokens.color.offer,
+  fontSize: tokens.fontSize.small,
   fontWeight: 500,
   textAlign: 'center',
   textDecoration: 'none',

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { TextHolder } from '../platform/screen_state';
 import { Icon } from '../ui/icons';
-import { InputLabelText, type InputLabelTextProps } from './input_label_text';
+import { InputLabelText, type InputLabelTextProps } from './text_field';
 
 const EYE_OFF = <Icon name="visibilityOff" testId="eye-off" />;
 const EYE = <Icon name="visibility" testId="eye" />;

@@ -1,2 +1,0 @@
-// The text field, as the UI layer draws it; kept here under the widget's name.
-export * from '../ui/text_field';
