@@ -78,6 +78,17 @@ const workspaceZones = WORKSPACES.flatMap((ws) =>
 
 const TEST_FILES = ['**/*.test.{ts,tsx,mts}', '**/test/**', '**/*_test_kit.tsx'];
 
+// A colour written out in code (`#RRGGBB`, `rgb(...)`) is a colour outside the design tokens
+// (shared/tokens.ts), where every colour the app and the control room draw with is named once.
+const LITERAL_COLOUR = '/#[0-9A-Fa-f]{3,8}\\b|\\brgba?\\(/';
+const literalColourRule = [
+  'error',
+  ...['Literal', 'TemplateElement'].map((node) => ({
+    selector: node === 'Literal' ? `Literal[value=${LITERAL_COLOUR}]` : `TemplateElement[value.raw=${LITERAL_COLOUR}]`,
+    message: 'Colours come from the design tokens (shared/tokens.ts), not from a literal (eslint.config.mjs).',
+  })),
+];
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/', '**/dist/', '**/dev-dist/', 'app/android/', 'e2e/artifacts/', '**/coverage/', '**/bench/results/', 'data/', '**/.vite/'],
@@ -147,6 +158,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // What the app draws takes its colours from the tokens; the platform layer (status bar) is apart.
+    files: inApp(['screens/**/*.{ts,tsx}', 'widgets/**/*.{ts,tsx}', 'ui/**/*.{ts,tsx}', 'commons/**/*.{ts,tsx}']),
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-syntax': literalColourRule },
   },
   {
     // The shared workspace is below the others: it reads them for types only (the control room's

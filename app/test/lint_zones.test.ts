@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The lint keeps the workspaces apart and the app's layers in order: a snippet
-// placed inside a zone, with an import the zone forbids, is refused.
+// placed inside a zone, with an import the zone forbids, is refused. It also keeps
+// colours written out in code out of what is drawn.
 import { ESLint } from 'eslint';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -79,5 +80,40 @@ describe('the lint zones', () => {
     ['shared types from the server', 'shared/zone_fixture.ts', "import type { Summary } from '../server/src/control/schemas.ts';\nexport type S = Summary;\n"],
   ])('let %s pass', async (_name, file, code) => {
     expect(await restrictedImports(file, code)).toEqual([]);
+  });
+});
+
+describe('colours outside the design tokens', () => {
+  const colourMessages = async (file: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+    return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => `${m.line}: ${m.message}`);
+  };
+
+  it('are refused in screens, widgets, components and the feedback helpers, in any string or template', async () => {
+    const code = [
+      "export const a = { color: '#4B4F71' };",
+      'export const b = `1px solid #0277BD`;',
+      "export const c = 'rgba(0, 0, 0, 0.5)';",
+      'export const d = <svg stroke="#fff" />;',
+      "export const e = 'TPS #1';",
+      '',
+    ].join('\n');
+    for (const file of [
+      'app/src/screens/colour_fixture.tsx',
+      'app/src/widgets/colour_fixture.tsx',
+      'app/src/ui/colour_fixture.tsx',
+      'app/src/commons/helpers/colour_fixture.tsx',
+    ]) {
+      expect(
+        (await colourMessages(file, code)).map((m) => m.split(':')[0]),
+        file,
+      ).toEqual(['1', '2', '3', '4']);
+    }
+    expect((await colourMessages('app/src/screens/colour_fixture.tsx', code))[0]).toMatch(/design tokens \(shared\/tokens\.ts\)/);
+  });
+
+  it('pass through the tokens, and in tests', async () => {
+    expect(await colourMessages('app/src/screens/colour_fixture.tsx', "import { tokens } from '../ui/tokens';\nexport const a = { color: tokens.color.taskId };\n")).toEqual([]);
+    expect(await colourMessages('app/src/screens/colour_fixture.test.tsx', "export const a = '#4B4F71';\n")).toEqual([]);
   });
 });
