@@ -160,8 +160,9 @@ export default tseslint.config(
     },
   },
   {
-    // What the app draws takes its colours from the tokens; the platform layer (status bar) is apart.
-    files: inApp(['screens/**/*.{ts,tsx}', 'widgets/**/*.{ts,tsx}', 'ui/**/*.{ts,tsx}', 'commons/**/*.{ts,tsx}']),
+    // What the app and the control room draw takes its colours from the tokens; the app's platform
+    // layer (the status bar's) is apart.
+    files: [...inApp(['screens/**/*.{ts,tsx}', 'widgets/**/*.{ts,tsx}', 'ui/**/*.{ts,tsx}', 'commons/**/*.{ts,tsx}']), 'control/src/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
     rules: { 'no-restricted-syntax': literalColourRule },
   },

@@ -116,3 +116,63 @@ export const tokens = {
     dialog: '0px 11px 15px -7px rgba(0, 0, 0, 0.2), 0px 24px 38px 3px rgba(0, 0, 0, 0.14), 0px 9px 46px 8px rgba(0, 0, 0, 0.12)',
   },
 } as const;
+
+/**
+ * The control room's own colours, beside the field app's (which it takes its primary from):
+ * its MUI theme, its chips and panels, and its charts. Kept apart from `tokens`, so the
+ * field app's style sheet does not carry them.
+ */
+export const controlTokens = {
+  color: {
+    /** The second colour: arrivals over time, the exit poll's answers. */
+    secondary: '#00897B',
+    warning: '#E65100',
+    page: '#F4F6F8',
+    /** Shares drawn before the call can be made: grey, so they do not read as a result. */
+    provisional: '#9E9E9E',
+    /** A call made, a station arrived: text, and the surface under it. */
+    called: '#1B5E20',
+    calledSurface: '#E8F5E9',
+    /** The race too close to call. */
+    tooClose: '#8D4A00',
+    /** Not yet representative. */
+    notYet: '#616161',
+    notYetSurface: '#EEEEEE',
+    /** Something that asks for a look (a flagged station, an open finding, a changed number). */
+    attention: '#BF360C',
+    attentionSurface: '#FFF3E0',
+    /** A finding's name in the queue. */
+    finding: '#8A2A00',
+    /** Votes above the voter list, and a flagged station's row. */
+    over: '#A33A00',
+    flaggedRow: '#FFF8F0',
+    /** A station not yet arrived. */
+    missing: '#455A64',
+    missingSurface: '#ECEFF1',
+    quarantined: '#B71C1C',
+    quarantinedSurface: '#FFEBEE',
+    verified: '#0D47A1',
+    verifiedSurface: '#E3F2FD',
+    /** The live feed's chip: connected, or connecting again. */
+    live: '#2E7D32',
+    reconnecting: '#757575',
+    /** A station that sent its numbers by SMS: the chip's text and outline. */
+    sms: '#01579B',
+    smsBorder: '#0277BD',
+    /** Photos: the viewer's backdrop, the frame a photo sits in, and the bars over them. */
+    photoBackdrop: '#111111',
+    photoFrame: '#263238',
+    photoBar: 'rgba(0, 0, 0, 0.55)',
+    photoBadge: 'rgba(0, 0, 0, 0.45)',
+    /** Text and icons over the dark parts: photos and their bars, the live feed's chip. */
+    onDark: '#FFFFFF',
+    /** Where the public page is previewed. */
+    preview: '#FAFAFA',
+    /** Charts: the intervals' ink and the grid lines. */
+    chartInk: '#212121',
+    chartGrid: '#E0E0E0',
+    chartGridLight: '#EEEEEE',
+  },
+  /** One colour per candidate pair, in the pairs' order. */
+  pairs: ['#1565C0', '#C62828', '#2E7D32', '#F9A825', '#6A1B9A', '#00838F', '#4E342E', '#AD1457'],
+} as const;

@@ -89,7 +89,7 @@ describe('colours outside the design tokens', () => {
     return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => `${m.line}: ${m.message}`);
   };
 
-  it('are refused in screens, widgets, components and the feedback helpers, in any string or template', async () => {
+  it("are refused in the app's screens, widgets, components and feedback helpers and in the control room, in any string or template", async () => {
     const code = [
       "export const a = { color: '#4B4F71' };",
       'export const b = `1px solid #0277BD`;',
@@ -103,6 +103,8 @@ describe('colours outside the design tokens', () => {
       'app/src/widgets/colour_fixture.tsx',
       'app/src/ui/colour_fixture.tsx',
       'app/src/commons/helpers/colour_fixture.tsx',
+      'control/src/screens/colour_fixture.tsx',
+      'control/src/charts/colour_fixture.tsx',
     ]) {
       expect(
         (await colourMessages(file, code)).map((m) => m.split(':')[0]),

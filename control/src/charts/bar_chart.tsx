@@ -4,6 +4,7 @@
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type Plugin } from 'chart.js';
 import { ChartCanvas } from './chart_canvas.tsx';
 import { theme } from '../theme.ts';
+import { controlTokens } from '@corvane/shared/tokens';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
 
@@ -38,7 +39,7 @@ const intervalPlugin: Plugin<'bar', IntervalOptions> = {
     const valueScale = horizontal ? chart.scales.x : chart.scales.y;
     const { ctx } = chart;
     ctx.save();
-    ctx.strokeStyle = opts.color ?? '#212121';
+    ctx.strokeStyle = opts.color ?? controlTokens.color.chartInk;
     ctx.lineWidth = 2;
     meta.data.forEach((bar, i) => {
       const ci = intervals[i];
@@ -75,7 +76,7 @@ function config(p: BarChartProps): ChartConfiguration<'bar'> {
     beginAtZero: true,
     max: p.max,
     ticks: { callback: (v: string | number) => format(Number(v)), precision: p.format ? undefined : 0 },
-    grid: { color: '#e0e0e0' },
+    grid: { color: controlTokens.color.chartGrid },
   };
   const categoryAxis = { grid: { display: false }, ticks: { autoSkip: true, maxRotation: 0 } };
   return {

@@ -6,6 +6,7 @@
 import { Chart, Filler, LinearScale, LineController, LineElement, PointElement, Tooltip, type ChartConfiguration, type ChartDataset, type Plugin } from 'chart.js';
 import { ChartCanvas } from './chart_canvas.tsx';
 import type { HistoryEntry } from '../api/types.ts';
+import { controlTokens } from '@corvane/shared/tokens';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
 
@@ -110,7 +111,7 @@ const callMarkPlugin: Plugin<'line', CallMarkOptions> = {
     const { top, bottom } = chart.chartArea;
     const { ctx } = chart;
     ctx.save();
-    ctx.strokeStyle = '#1B5E20';
+    ctx.strokeStyle = controlTokens.color.called;
     ctx.lineWidth = 1.5;
     ctx.setLineDash([4, 3]);
     ctx.beginPath();
@@ -119,7 +120,7 @@ const callMarkPlugin: Plugin<'line', CallMarkOptions> = {
     ctx.stroke();
     if (opts.label) {
       ctx.setLineDash([]);
-      ctx.fillStyle = '#1B5E20';
+      ctx.fillStyle = controlTokens.color.called;
       ctx.font = '600 12px Roboto, sans-serif';
       ctx.textAlign = x > (chart.chartArea.left + chart.chartArea.right) / 2 ? 'right' : 'left';
       ctx.fillText(opts.label, x + (ctx.textAlign === 'right' ? -4 : 4), top + 12);
@@ -149,14 +150,14 @@ function config(p: ShareHistoryChartProps): ChartConfiguration<'line', Point[]> 
           min: axis.min,
           max: axis.max,
           ticks: { stepSize: axis.stepSize, callback: (v) => p.formatClock(Number(v)) },
-          grid: { color: '#eeeeee' },
+          grid: { color: controlTokens.color.chartGridLight },
         },
         y: {
           type: 'linear',
           min: shares.min,
           max: shares.max,
           ticks: { stepSize: shares.stepSize, callback: (v) => p.formatShare(Number(v)) },
-          grid: { color: '#e0e0e0' },
+          grid: { color: controlTokens.color.chartGrid },
         },
       },
       plugins: {

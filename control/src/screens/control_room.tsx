@@ -10,6 +10,7 @@ import { connectSharedLive } from '../api/shared_live.ts';
 import { eventKey, eventsQuery, meQuery } from '../api/queries.ts';
 import { Overview } from './overview.tsx';
 import { EventZone } from '../event_zone.ts';
+import { controlTokens } from '@corvane/shared/tokens';
 
 const Stations = lazy(() => import('./stations.tsx'));
 const ExitPoll = lazy(() => import('./exit_poll.tsx'));
@@ -66,8 +67,8 @@ function LiveChip({ state }: { state: LiveState }) {
       size="small"
       data-testid="live-state"
       label={open ? 'Langsung' : 'Menyambung...'}
-      sx={{ bgcolor: open ? '#2E7D32' : '#757575', color: '#fff', fontWeight: 500, '& .MuiChip-label': { px: 1.25 } }}
-      icon={<Box component="span" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#fff', ml: '8px !important', opacity: open ? 1 : 0.5 }} />}
+      sx={{ bgcolor: open ? controlTokens.color.live : controlTokens.color.reconnecting, color: controlTokens.color.onDark, fontWeight: 500, '& .MuiChip-label': { px: 1.25 } }}
+      icon={<Box component="span" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: controlTokens.color.onDark, ml: '8px !important', opacity: open ? 1 : 0.5 }} />}
     />
   );
 }

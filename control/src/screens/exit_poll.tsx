@@ -5,6 +5,7 @@ import type { ControlApi } from '../api/client.ts';
 import { exitPollQuery } from '../api/queries.ts';
 import { BarChart } from '../charts/bar_chart.tsx';
 import { formatCount, formatShare } from '../format.ts';
+import { controlTokens } from '@corvane/shared/tokens';
 
 export default function ExitPoll({ api, eventId }: { api: ControlApi; eventId: number }) {
   const tally = useQuery(exitPollQuery(api, eventId));
@@ -32,7 +33,7 @@ export default function ExitPoll({ api, eventId }: { api: ControlApi; eventId: n
                 labels={q.options.map((o) => `${o.nomor ?? ''}) ${o.jawaban ?? ''}`)}
                 values={q.options.map((o) => o.count)}
                 horizontal
-                color="#00897B"
+                color={controlTokens.color.secondary}
                 height={Math.max(110, q.options.length * 38)}
               />
               <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1, columns: { xs: 1, sm: 2 } }}>

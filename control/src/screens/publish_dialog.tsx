@@ -9,6 +9,7 @@ import { useState } from 'react';
 import { useZonedTime } from '../event_zone.ts';
 import type { ControlApi } from '../api/client.ts';
 import { eventKey } from '../api/queries.ts';
+import { controlTokens } from '@corvane/shared/tokens';
 
 interface Publications {
   publishAfter: string | null;
@@ -102,7 +103,7 @@ function PublishDialog({ api, eventId, onClose }: { api: ControlApi; eventId: nu
               sandbox=""
               srcDoc={preview.data.html}
               data-testid="publish-preview"
-              sx={{ width: '100%', height: small ? '60vh' : '55vh', border: 1, borderColor: 'divider', borderRadius: 1, bgcolor: '#fafafa' }}
+              sx={{ width: '100%', height: small ? '60vh' : '55vh', border: 1, borderColor: 'divider', borderRadius: 1, bgcolor: controlTokens.color.preview }}
             />
           </>
         )}

@@ -9,6 +9,7 @@ import { eventKey, meQuery, stationQualityQuery } from '../api/queries.ts';
 import type { AuditEntry, Finding, StationDetail, StationQuality } from '../api/types.ts';
 import { formatCount } from '../format.ts';
 import { useZonedTime } from '../event_zone.ts';
+import { controlTokens } from '@corvane/shared/tokens';
 
 const ACTION_LABEL: Record<string, string> = {
   karantina: 'Karantina',
@@ -20,9 +21,9 @@ const ACTION_LABEL: Record<string, string> = {
 export function QualityChips({ q }: { q: Pick<StationQuality, 'quarantined' | 'verified' | 'open'> }) {
   return (
     <>
-      {q.quarantined && <Chip size="small" label="Dikarantina" sx={{ bgcolor: '#FFEBEE', color: '#B71C1C', fontWeight: 700 }} />}
-      {q.verified && <Chip size="small" label="Terverifikasi" sx={{ bgcolor: '#E3F2FD', color: '#0D47A1', fontWeight: 700 }} />}
-      {q.open && <Chip size="small" label="Perlu keputusan" sx={{ bgcolor: '#FFF3E0', color: '#BF360C' }} />}
+      {q.quarantined && <Chip size="small" label="Dikarantina" sx={{ bgcolor: controlTokens.color.quarantinedSurface, color: controlTokens.color.quarantined, fontWeight: 700 }} />}
+      {q.verified && <Chip size="small" label="Terverifikasi" sx={{ bgcolor: controlTokens.color.verifiedSurface, color: controlTokens.color.verified, fontWeight: 700 }} />}
+      {q.open && <Chip size="small" label="Perlu keputusan" sx={{ bgcolor: controlTokens.color.attentionSurface, color: controlTokens.color.attention }} />}
     </>
   );
 }

@@ -12,6 +12,7 @@ import { QualityChips } from './quality_panel.tsx';
 import { StratumSelect } from './stratum_select.tsx';
 import { EmptyRow, OpenableRow, Pager, usePaging, useCursors, WIDE } from './paged_table.tsx';
 import { StationDialog } from './station_detail.tsx';
+import { controlTokens } from '@corvane/shared/tokens';
 
 function Row({ s, onOpen }: { s: QueueItem; onOpen(): void }) {
   const formatTime = useZonedTime();
@@ -26,7 +27,7 @@ function Row({ s, onOpen }: { s: QueueItem; onOpen(): void }) {
       <TableCell>
         <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
           {s.findings.map((f) => (
-            <Chip key={f.code} size="small" label={f.label} sx={{ bgcolor: '#FFF3E0', color: '#8A2A00' }} />
+            <Chip key={f.code} size="small" label={f.label} sx={{ bgcolor: controlTokens.color.attentionSurface, color: controlTokens.color.finding }} />
           ))}
           <QualityChips q={{ ...s, open: false }} />
         </Box>

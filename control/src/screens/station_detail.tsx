@@ -33,6 +33,7 @@ import { PhotoViewer } from './photo_viewer.tsx';
 import { QualityChips, QualityPanel } from './quality_panel.tsx';
 import { ZoomPane } from './zoom_pane.tsx';
 import { StateChip } from './state_chip.tsx';
+import { controlTokens } from '@corvane/shared/tokens';
 
 /** An object URL for a photo's bytes, released when no longer shown. */
 export function usePhotoUrl(api: ControlApi, eventId: number, path: string): { url?: string; error?: string } {
@@ -51,15 +52,15 @@ function Photo({ api, eventId, path, title, awaited, inline }: { api: ControlApi
   const { url, error } = usePhotoUrl(api, eventId, awaited ? '' : path);
   const [zoom, setZoom] = useState(false);
   const body = awaited ? (
-    <Typography variant="body2" sx={{ color: '#fff', p: 2 }}>
+    <Typography variant="body2" sx={{ color: controlTokens.color.onDark, p: 2 }}>
       Foto belum diunggah
     </Typography>
   ) : error ? (
-    <Typography variant="body2" sx={{ color: '#fff', p: 2 }}>
+    <Typography variant="body2" sx={{ color: controlTokens.color.onDark, p: 2 }}>
       {error}
     </Typography>
   ) : (
-    <CircularProgress size={28} sx={{ color: '#fff' }} aria-label={`Memuat ${title}`} />
+    <CircularProgress size={28} sx={{ color: controlTokens.color.onDark }} aria-label={`Memuat ${title}`} />
   );
   return (
     <Box sx={{ minWidth: 0 }}>
@@ -74,10 +75,23 @@ function Photo({ api, eventId, path, title, awaited, inline }: { api: ControlApi
           onClick={() => url && setZoom(true)}
           aria-label={`Perbesar ${title}`}
           disabled={!url}
-          sx={{ width: '100%', aspectRatio: '3 / 4', bgcolor: '#263238', borderRadius: 1, overflow: 'hidden', position: 'relative', display: 'grid', placeItems: 'center' }}
+          sx={{
+            width: '100%',
+            aspectRatio: '3 / 4',
+            bgcolor: controlTokens.color.photoFrame,
+            borderRadius: 1,
+            overflow: 'hidden',
+            position: 'relative',
+            display: 'grid',
+            placeItems: 'center',
+          }}
         >
           {url ? <img src={url} alt={title} style={{ width: '100%', height: '100%', objectFit: 'contain' }} /> : body}
-          {url && <ZoomInIcon sx={{ position: 'absolute', right: 8, bottom: 8, color: '#fff', bgcolor: 'rgba(0,0,0,.45)', borderRadius: '50%', p: 0.5 }} />}
+          {url && (
+            <ZoomInIcon
+              sx={{ position: 'absolute', right: 8, bottom: 8, color: controlTokens.color.onDark, bgcolor: controlTokens.color.photoBadge, borderRadius: '50%', p: 0.5 }}
+            />
+          )}
         </ButtonBase>
       )}
       {zoom && url && <PhotoViewer url={url} title={title} onClose={() => setZoom(false)} />}
@@ -123,7 +137,12 @@ function Versions({ d }: { d: StationDetail }) {
                   const older = d.versions[i + 1];
                   const changed = older !== undefined && r.of(older) !== r.of(v);
                   return (
-                    <TableCell key={v.version} align="right" data-changed={changed || undefined} sx={changed ? { bgcolor: '#FFF3E0', fontWeight: 700 } : undefined}>
+                    <TableCell
+                      key={v.version}
+                      align="right"
+                      data-changed={changed || undefined}
+                      sx={changed ? { bgcolor: controlTokens.color.attentionSurface, fontWeight: 700 } : undefined}
+                    >
                       {formatCount(r.of(v))}
                       {changed && (
                         <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
@@ -181,7 +200,7 @@ function Numbers({ d, v }: { d: StationDetail; v: StationVersion }) {
           </TableRow>
           <TableRow>
             <TableCell>Jumlah suara</TableCell>
-            <TableCell align="right" sx={{ color: over ? '#A33A00' : undefined, fontWeight: over ? 700 : undefined }}>
+            <TableCell align="right" sx={{ color: over ? controlTokens.color.over : undefined, fontWeight: over ? 700 : undefined }}>
               {formatCount(cast)}
             </TableCell>
           </TableRow>

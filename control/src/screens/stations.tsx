@@ -13,6 +13,7 @@ import { EmptyRow, OpenableRow, Pager, usePaging, useCursors, WIDE } from './pag
 import { StateChip } from './state_chip.tsx';
 import { StationDialog } from './station_detail.tsx';
 import { StratumSelect } from './stratum_select.tsx';
+import { controlTokens } from '@corvane/shared/tokens';
 
 const LEVELS = [
   { key: 'provinsi', label: 'Provinsi' },
@@ -29,7 +30,7 @@ export function LaneChip({ lane, photosComplete }: { lane?: Lane; photosComplete
       size="small"
       variant="outlined"
       label={photosComplete === false ? 'SMS · menunggu foto' : 'SMS'}
-      sx={{ ml: 0.5, borderColor: '#0277BD', color: '#01579B' }}
+      sx={{ ml: 0.5, borderColor: controlTokens.color.smsBorder, color: controlTokens.color.sms }}
       data-lane="sms"
       data-photos={photosComplete === false ? 'awaited' : 'complete'}
     />
@@ -93,7 +94,12 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
   const formatTime = useZonedTime();
   const cast = s.current ? s.current.validVotes + s.current.invalidVotes : null;
   return (
-    <OpenableRow onOpen={onOpen} bgcolor={s.state === 'flagged' ? '#FFF8F0' : undefined} data-testid={`station-${s.nomor_tps}`} aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}>
+    <OpenableRow
+      onOpen={onOpen}
+      bgcolor={s.state === 'flagged' ? controlTokens.color.flaggedRow : undefined}
+      data-testid={`station-${s.nomor_tps}`}
+      aria-label={`TPS ${s.nomor_tps} ${s.kelurahan}`}
+    >
       <TableCell sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>
         TPS {s.nomor_tps}
         <Typography variant="caption" sx={{ display: { xs: 'block', md: 'none' }, fontWeight: 400 }} color="text.secondary">
@@ -126,7 +132,7 @@ function Row({ s, onOpen }: { s: StationItem; onOpen(): void }) {
       <TableCell align="right" sx={WIDE}>
         {s.current ? formatCount(s.current.invalidVotes) : '–'}
       </TableCell>
-      <TableCell align="right" sx={{ color: s.state === 'flagged' ? '#A33A00' : undefined, fontWeight: s.state === 'flagged' ? 700 : undefined }}>
+      <TableCell align="right" sx={{ color: s.state === 'flagged' ? controlTokens.color.over : undefined, fontWeight: s.state === 'flagged' ? 700 : undefined }}>
         {cast === null ? '–' : formatCount(cast)}
         {s.registered_voters !== null && (
           <Box component="span" sx={{ color: 'text.secondary', fontWeight: 400 }}>

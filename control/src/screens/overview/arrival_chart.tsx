@@ -3,6 +3,7 @@ import { Card, CardContent, CircularProgress, Typography } from '@mui/material';
 import type { Arrivals } from '../../api/types.ts';
 import { BarChart } from '../../charts/bar_chart.tsx';
 import { formatZonedClock, zoneName } from '../../format.ts';
+import { controlTokens } from '@corvane/shared/tokens';
 
 export function ArrivalChart({ arrivals, timeZone }: { arrivals: Arrivals | undefined; timeZone: string }) {
   return (
@@ -25,7 +26,7 @@ export function ArrivalChart({ arrivals, timeZone }: { arrivals: Arrivals | unde
             label="Jumlah TPS masuk per 5 menit"
             labels={arrivals.buckets.map((b) => formatZonedClock(b.start, timeZone))}
             values={arrivals.buckets.map((b) => b.count)}
-            color="#00897B"
+            color={controlTokens.color.secondary}
             height={260}
           />
         )}

@@ -4,11 +4,12 @@ import { Box, Card, CardContent, Typography } from '@mui/material';
 import type { Summary } from '../../api/types.ts';
 import { formatPoints, formatPointsInterval, formatShare } from '../../format.ts';
 import { intervalOf, NOT_FOR_BROADCAST, pairLabel } from './common.ts';
+import { controlTokens } from '@corvane/shared/tokens';
 
 const HEADLINE = {
-  'belum-representatif': { text: () => 'Belum representatif', color: '#616161', bg: '#EEEEEE' },
-  'terlalu-ketat': { text: () => 'Terlalu ketat', color: '#8D4A00', bg: '#FFF3E0' },
-  unggul: { text: (s: Summary) => `Unggul: ${pairLabel(s, s.call.leaderId)}`, color: '#1B5E20', bg: '#E8F5E9' },
+  'belum-representatif': { text: () => 'Belum representatif', color: controlTokens.color.notYet, bg: controlTokens.color.notYetSurface },
+  'terlalu-ketat': { text: () => 'Terlalu ketat', color: controlTokens.color.tooClose, bg: controlTokens.color.attentionSurface },
+  unggul: { text: (s: Summary) => `Unggul: ${pairLabel(s, s.call.leaderId)}`, color: controlTokens.color.called, bg: controlTokens.color.calledSurface },
 } as const;
 
 /** Why no call can be made yet, in the call rule's own terms. */

@@ -7,8 +7,9 @@ import { clip01 } from '../../charts/share_history_chart.tsx';
 import { formatCount, formatInterval, formatShare } from '../../format.ts';
 import { PAIR_COLORS } from '../../theme.ts';
 import { intervalOf, NOT_FOR_BROADCAST, ON_PHONE, ON_WIDE, UNWEIGHTED } from './common.ts';
+import { controlTokens } from '@corvane/shared/tokens';
 
-const GREY = '#9E9E9E';
+const GREY = controlTokens.color.provisional;
 
 export function Tally({ s }: { s: Summary }) {
   const phone = useMediaQuery('(max-width:600px)');
