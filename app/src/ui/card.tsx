@@ -28,7 +28,7 @@ export function Card({
   const boxWidth = width === 'infinity' ? '100%' : width;
   // Plain elements with inline styles: long lists make many of these while they
   // scroll, and a styled box would compute and insert style rules for each.
-  const card: CSSProperties = { margin: px(margin), padding: px(padding), backgroundColor: color, borderRadius: 4, boxShadow: tokens.shadow.card };
+  const card: CSSProperties = { margin: px(margin), padding: px(padding), backgroundColor: color, borderRadius: tokens.radius.small, boxShadow: tokens.shadow.card };
   return (
     <div style={{ width: boxWidth, boxSizing: 'border-box' }}>
       <div style={card}>{children}</div>

@@ -2,6 +2,7 @@
 // set): no style engine runs for them. Size and colour come from the surrounding CSS
 // (`font-size`, `color`), as with Material's icon fonts.
 import type { CSSProperties } from 'react';
+import { tokens } from './tokens';
 
 const PATHS = {
   people:
@@ -37,7 +38,7 @@ export function Icon({ name, style, testId }: { name: IconRef; style?: CSSProper
       aria-hidden="true"
       focusable="false"
       data-testid={testId}
-      style={{ flexShrink: 0, display: 'inline-block', userSelect: 'none', fontSize: 24, ...style }}
+      style={{ flexShrink: 0, display: 'inline-block', userSelect: 'none', fontSize: tokens.fontSize.headline, ...style }}
     >
       <path d={typeof name === 'string' ? PATHS[name] : name.path} />
     </svg>

@@ -1,13 +1,14 @@
 // A round icon button on a plain style sheet (round_icon_button.css), for the first screens.
 import type { CSSProperties } from 'react';
 import { Icon, type IconName } from './icons';
+import { tokens } from './tokens';
 import './round_icon_button.css';
 
 export function RoundIconButton({
   icon,
   label,
   onClick,
-  size = 24,
+  size = tokens.fontSize.headline,
   padding,
   color,
 }: {

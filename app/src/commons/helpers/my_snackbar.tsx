@@ -8,6 +8,7 @@ import { useNavigator } from '../../platform/navigator_context';
 import { useKeyboardInset } from '../../platform/keyboard';
 import type { ScreenContext } from '../../platform/screen_state';
 import { SnackBar, type SnackBarKind } from '../../ui/snack_bar';
+import { tokens } from '../../ui/tokens';
 import './feedback.css';
 
 export const SNACKBAR_DURATION_MS = 5000;
@@ -175,7 +176,7 @@ function SnackBarView({ bar, kind, message }: { bar: _SnackBar; kind: Kind; mess
 export function AboveSnackBars({ children }: { children: ReactNode }) {
   const lift = useSnackBarHeight();
   return (
-    <div data-testid="above-snack-bars" className="above-snack-bars" style={{ bottom: 16 + lift, transition: `bottom ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}` }}>
+    <div data-testid="above-snack-bars" className="above-snack-bars" style={{ bottom: tokens.space.md + lift, transition: `bottom ${SNACKBAR_SLIDE_MS}ms ${EASE_OUT_CIRC}` }}>
       {children}
     </div>
   );
