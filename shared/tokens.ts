@@ -91,8 +91,9 @@ export const tokens = {
     body: 14,
     subtitle: 16,
     title: 20,
-    /** Icons, and the number of a task. */
+    /** Icons (drawn at their font size), and the number of a task. */
     headline: 24,
+    /** The sign-out icon, and the fallback screen's line. */
     display: 32,
   },
   /** Sizes of parts that several screens draw alike, in CSS pixels. */

@@ -29,7 +29,14 @@ export function UserinfoWidget() {
         </div>
       </div>
       <div className="userinfo-exit">
-        <RoundIconButton icon="logout" label="Keluar" size={tokens.space.xxl} padding={0} color={tokens.color.signOut} onClick={() => UserinfoWidget._logout(context, deps)} />
+        <RoundIconButton
+          icon="logout"
+          label="Keluar"
+          size={tokens.fontSize.display}
+          padding={0}
+          color={tokens.color.signOut}
+          onClick={() => UserinfoWidget._logout(context, deps)}
+        />
         <p className="userinfo-text">Keluar</p>
         <p className="userinfo-text userinfo-version">{APP_VERSION}</p>
       </div>
