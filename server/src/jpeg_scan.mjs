@@ -47,7 +47,40 @@ function huffmanTable(counts, symbols, isDc) {
     if (counts[len - 1] > 0) maxCode[len] = code - 1;
     code <<= 1;
   }
-  return { lookup, maxCode, offset, symbols, isDc };
+  return { lookup, maxCode, offset, symbols, isDc, runs: isDc ? undefined : runsOf(lookup) };
+}
+
+// AC codes are read several at a time: for every pattern of this many bits,
+// the codes (with their values) wholly inside it, up to an end of block.
+const RUN_BITS = 12;
+
+/**
+ * For each RUN_BITS pattern: (bits taken << 8) | (ends the block << 7) |
+ * coefficients advanced; -1 when its first code does not fit in it.
+ */
+function runsOf(lookup) {
+  const runs = new Int32Array(1 << RUN_BITS);
+  for (let pattern = 0; pattern < 1 << RUN_BITS; pattern++) {
+    let taken = 0;
+    let advance = 0;
+    let ends = 0;
+    while (taken < RUN_BITS) {
+      const e = lookup[((pattern << taken) & ((1 << RUN_BITS) - 1)) >> (RUN_BITS - LOOKUP_BITS)];
+      if (e < 0 || e >> 8 > RUN_BITS - taken) break;
+      const rs = e & 0xff;
+      const step = (rs & 15) === 0 ? (rs === 0xf0 ? 16 : 0) : (rs >> 4) + 1;
+      if (step === 0) {
+        taken += e >> 8;
+        ends = 1;
+        break;
+      }
+      if (advance + step > 64) break;
+      taken += e >> 8;
+      advance += step;
+    }
+    runs[pattern] = taken === 0 ? -1 : (taken << 8) | (ends << 7) | advance;
+  }
+  return runs;
 }
 
 /** The entry of a code longer than the lookup's, from the 16 bits at the reader; BAD when the table has none. */
@@ -217,6 +250,7 @@ function scan(data, start, frame, parts, restartInterval) {
       const acTable = parts[p].acTable;
       const dcLookup = dcTable.lookup;
       const acLookup = acTable.lookup;
+      const acRuns = acTable.runs;
       for (let b = blocks[p]; b > 0; b--) {
         // 24 bits from the reader's byte: enough for a 16-bit code at any bit offset.
         let window = u.getUint32(bp >> 3) << (bp & 7);
@@ -226,6 +260,14 @@ function scan(data, start, frame, parts, restartInterval) {
         bp += e >> 8;
         for (let k = 1; k < 64;) {
           window = u.getUint32(bp >> 3) << (bp & 7);
+          // Several codes at once, unless the block would end before the last of them.
+          const run = acRuns[window >>> (32 - RUN_BITS)];
+          if (run >= 0 && k + (run & 127) + ((run >> 7) & 1) <= 64) {
+            bp += run >> 8;
+            k += run & 127;
+            if ((run & 128) !== 0) break;
+            continue;
+          }
           e = acLookup[window >>> (32 - LOOKUP_BITS)];
           if (e === NOT_SHORT) e = longCode(acTable, window >>> 16);
           if (e < 0) throw new Corrupt('bad AC code');
