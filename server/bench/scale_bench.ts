@@ -14,9 +14,13 @@
 // keep busy (a share of the machine's cores) and the locks saves waited for,
 // sampled from pg_locks during each run.
 //
-//   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3] [--compare-workers]
+// With --server-cores (a taskset list, e.g. 10-14), the server's processes and
+// PostgreSQL's run on those cores alone, and the share of cores kept busy is of
+// those: run the bench itself (the load) pinned to other cores.
+//
+//   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3] [--compare-workers] [--server-cores 10-14]
 import '../src/threadpool.js';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -37,6 +41,39 @@ const PAIRS = [11, 12, 13, 14];
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
 
+const serverCoresAt = process.argv.indexOf('--server-cores');
+/** The cores the server's and PostgreSQL's processes are kept on (a taskset list), if given. */
+const SERVER_CORES = serverCoresAt >= 0 ? process.argv[serverCoresAt + 1] : undefined;
+
+/** How many cores a taskset list names (10-14,16: 6). */
+function coresIn(list: string): number {
+  return list.split(',').reduce((sum, part) => {
+    const [a, b] = part.split('-').map(Number);
+    return sum + (b === undefined ? 1 : b - a + 1);
+  }, 0);
+}
+
+/** Keeps PostgreSQL's postmaster and its processes on SERVER_CORES (the backends it starts later inherit them). */
+async function pinPostgres(url: string): Promise<void> {
+  if (!SERVER_CORES) return;
+  const client = new (await import('pg')).default.Client({ connectionString: url });
+  await client.connect();
+  const dir = (await client.query('SHOW data_directory')).rows[0].data_directory as string;
+  await client.end();
+  const postmaster = Number(fs.readFileSync(`${dir}/postmaster.pid`, 'utf8').split('\n')[0]);
+  const pids = [postmaster];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  for (const pid of pids) execFileSync('taskset', ['-a', '-p', '-c', SERVER_CORES, String(pid)], { stdio: 'ignore' });
+}
+
 interface Started {
   child: ChildProcess;
   url: string;
@@ -50,7 +87,8 @@ interface Started {
 async function startServerProcess(env: Record<string, string>, clients: number): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-scale-bench-'));
   await loadOfficers(env.CORVANE_DATABASE_URL, dataDir, clients);
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+  const command = [process.execPath, '--import', 'tsx', SERVER];
+  const child = spawn(SERVER_CORES ? 'taskset' : command[0], SERVER_CORES ? ['-c', SERVER_CORES, ...command] : command.slice(1), {
     cwd: path.join(path.dirname(SERVER), '..'),
     env: {
       ...process.env,
@@ -207,6 +245,7 @@ async function main(): Promise<void> {
   const workers = arg('workers', 4);
   const rounds = arg('rounds', 3);
   const pg = await startPostgresCluster({ maxConnections: 300 });
+  await pinPostgres(pg.url);
   const results: Record<'sqlite' | 'postgres', LoadResult[]> = { sqlite: [], postgres: [] };
   let database = 0;
   const freshDatabaseUrl = async () => {
@@ -277,7 +316,7 @@ const ADVISORY: Record<number, string> = { 0x53746174: 'station (advisory)', 0x5
 
 /** PostgreSQL with 1 worker and with `workers`, interleaved: throughput, cores kept busy, lock waits. */
 async function compareWorkers(n: number, c: number, workers: number, rounds: number, freshDatabaseUrl: () => Promise<string>): Promise<void> {
-  const cores = os.availableParallelism();
+  const cores = SERVER_CORES ? coresIn(SERVER_CORES) : os.availableParallelism();
   const runs: Record<number, Array<LoadResult & { busy: number }>> = { 1: [], [workers]: [] };
   const waits: Record<number, Map<string, number>> = { 1: new Map(), [workers]: new Map() };
   for (let round = 1; round <= rounds; round++) {

@@ -38,9 +38,11 @@ const tenant = server.tenants.get('bench')!;
 let statements = 0;
 let commits = 0;
 let logSyncs = 0;
+let named = 0;
 let counting = false;
-const seen = (text: string) => {
+const seen = (text: string, prepared = false) => {
   statements += 1;
+  if (prepared) named += 1;
   if (/^\s*COMMIT/i.test(text)) commits += 1;
   if (print && counting) console.log(`  ${text.replace(/\s+/g, ' ').slice(0, 160)}`);
 };
@@ -55,7 +57,7 @@ if (cluster) {
   const query = pg.Client.prototype.query as (...args: unknown[]) => unknown;
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
     const q = args[0] as string | { text: string };
-    seen(typeof q === 'string' ? q : q.text);
+    seen(typeof q === 'string' ? q : q.text, typeof q === 'object' && 'name' in q && Boolean(q.name));
     return query.apply(this, args);
   } as typeof pg.Client.prototype.query;
 } else {
@@ -92,13 +94,14 @@ const measure = async (what: string, run: () => Promise<void>) => {
   statements = 0;
   commits = 0;
   logSyncs = 0;
+  named = 0;
   if (print) console.log(`${what}:`);
   counting = true;
   await run();
   counting = false;
   console.log(
     cluster
-      ? `${what}: ${statements} round trips to PostgreSQL, ${commits} commits`
+      ? `${what}: ${statements} round trips to PostgreSQL (${named} of them prepared statements run by name), ${commits} commits`
       : `${what}: ${statements} statements, ${commits} commits, ${logSyncs} of them durable (log fsyncs)`,
   );
 };

@@ -32,7 +32,9 @@ export interface Writes {
    * A write that may be lost in a crash and answers once committed, without
    * waiting for the log to reach the disk: for markers that only mean something
    * while their request is alive (an idempotency claim, its renewal). A durable
-   * write committed after it makes it durable too.
+   * write committed after it makes it durable too. On PostgreSQL each of its
+   * statements commits on its own: a job of several re-checks in each what it
+   * relies on (as a conditional update does).
    */
   runVolatile<T>(job: WriteJob<T>): Promise<T>;
   /**
@@ -51,7 +53,7 @@ export interface WritesOptions {
 }
 
 export function writesFor(database: TenantDatabase, options: WritesOptions): Writes {
-  return database.dialect === 'sqlite' ? new SqliteGroupCommit(database, options) : new PostgresWrites(database.db);
+  return database.dialect === 'sqlite' ? new SqliteGroupCommit(database, options) : new PostgresWrites(database.db, database.volatileDb);
 }
 
 interface Job {
@@ -252,7 +254,10 @@ class SqliteGroupCommit implements Writes {
 const RETRYABLE = new Set(['40P01', '40001']);
 
 class PostgresWrites implements Writes {
-  constructor(private readonly db: Kysely<Tables>) {}
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly volatileDb?: Kysely<Tables>,
+  ) {}
 
   checkpointInBackground(): void {}
 
@@ -273,7 +278,9 @@ class PostgresWrites implements Writes {
   }
 
   runVolatile<T>(job: WriteJob<T>): Promise<T> {
-    // The commit returns without waiting for the log's flush (the next flushed commit carries it).
+    // The commit returns without waiting for the log's flush (the next flushed commit carries it):
+    // on connections made so, one round trip per statement, without BEGIN, SET and COMMIT around it.
+    if (this.volatileDb) return job(this.volatileDb);
     return this.transaction(async (trx) => {
       await sql`SET LOCAL synchronous_commit TO OFF`.execute(trx);
       return job(trx);
