@@ -117,7 +117,13 @@ await measure('numbers first, then its two uploads', async () => {
     const bytes = image(field === 'c1_image' ? 'jpg' : 'png', 30_000, { width: 640, height: 480, fill: randomBytes(64) });
     const up = await fetch(url, {
       method: 'PATCH',
-      headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'upload-offset': '0',
+        'upload-length': String(bytes.length),
+        'content-type': 'application/offset+octet-stream',
+      },
       body: bytes,
     });
     if (up.status !== 204) throw new Error(`upload answered ${up.status}`);

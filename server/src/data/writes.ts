@@ -38,6 +38,11 @@ export interface Writes {
    */
   runVolatile<T>(job: WriteJob<T>): Promise<T>;
   /**
+   * A durable write of one statement (the job runs no other): on PostgreSQL it
+   * commits on its own, one round trip, without BEGIN and COMMIT around it.
+   */
+  runStatement<T>(job: WriteJob<T>): Promise<T>;
+  /**
    * The server's connection leaves checkpoints to a thread of their own
    * (SQLite; nothing to do on PostgreSQL, whose server checkpoints itself).
    */
@@ -145,6 +150,10 @@ class SqliteGroupCommit implements Writes {
 
   runVolatile<T>(work: WriteJob<T>): Promise<T> {
     return this.enqueue(work, false);
+  }
+
+  runStatement<T>(work: WriteJob<T>): Promise<T> {
+    return this.enqueue(work, true);
   }
 
   private enqueue<T>(work: WriteJob<T>, durable: boolean): Promise<T> {
@@ -265,6 +274,16 @@ class PostgresWrites implements Writes {
 
   run<T>(job: WriteJob<T>): Promise<T> {
     return this.transaction(job);
+  }
+
+  async runStatement<T>(job: WriteJob<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await job(this.db);
+      } catch (err) {
+        if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+      }
+    }
   }
 
   private async transaction<T>(job: WriteJob<T>): Promise<T> {
