@@ -18,7 +18,7 @@
 // PostgreSQL's run on those cores alone, and the share of cores kept busy is of
 // those: run the bench itself (the load) pinned to other cores.
 //
-//   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3] [--compare-workers] [--server-cores 10-14]
+//   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3] [--compare-workers] [--server-cores 10-14] [--phone-photo]
 import '../src/threadpool.js';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -33,7 +33,7 @@ import { demoDocument } from '../src/demo.js';
 import { importDocument } from '../src/importer.js';
 import { closeTenants, openTenants } from '../src/tenant.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
-import { arg, benchPhoto, percentile, postgresCpuMs, procCpuMs, quickCountBody, request } from './load_kit.js';
+import { arg, benchPhoto, percentile, phonePhoto, postgresCpuMs, procCpuMs, quickCountBody, request } from './load_kit.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
@@ -51,6 +51,28 @@ function coresIn(list: string): number {
     const [a, b] = part.split('-').map(Number);
     return sum + (b === undefined ? 1 : b - a + 1);
   }, 0);
+}
+
+/** The cores of a taskset list (10-12,14: 10, 11, 12, 14). */
+function coreList(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    return Array.from({ length: (b ?? a) - a + 1 }, (_, i) => a + i);
+  });
+}
+
+/** Busy and total jiffies of these cores so far, whoever ran on them (/proc/stat). */
+function coreTicks(cores: number[]): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (!m || !cores.includes(Number(m[1]))) continue;
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = m[2].split(' ').map(Number);
+    busy += user + nice + system + irq + softirq + steal;
+    total += user + nice + system + idle + iowait + irq + softirq + steal;
+  }
+  return { busy, total };
 }
 
 /** Keeps PostgreSQL's postmaster and its processes on SERVER_CORES (the backends it starts later inherit them). */
@@ -176,7 +198,8 @@ async function load(url: string, n: number, c: number, halfway?: () => void): Pr
     const res = await request(agent, `${api}/auth/login`, 'POST', { 'content-type': 'application/json', 'content-length': body.length }, body);
     tokens.push(JSON.parse(res.text).data.accessToken);
   }
-  const { bytes: photo, uniqueAt } = benchPhoto(PHOTO_BYTES, randomBytes(PHOTO_BYTES));
+  // --phone-photo: a colour photo with real detail, as the app sends (load_kit.ts).
+  const { bytes: photo, uniqueAt } = process.argv.includes('--phone-photo') ? await phonePhoto() : benchPhoto(PHOTO_BYTES, randomBytes(PHOTO_BYTES));
   const latencies: number[] = [];
   const accepted: number[] = [];
   const failures = new Map<string, number>();
@@ -342,15 +365,30 @@ async function compareWorkers(n: number, c: number, workers: number, rounds: num
         }
       })();
       try {
-        const cpu0 = serverCpu() + pgCpu();
+        const pids = [server.child.pid!, ...server.pids];
+        const byPid0 = pids.map((pid) => procCpuMs(pid, true));
+        const pg0 = pgCpu();
+        const cpu0 = serverCpu() + pg0;
+        const own0 = process.cpuUsage();
+        const ticks0 = SERVER_CORES ? coreTicks(coreList(SERVER_CORES)) : undefined;
         const t0 = performance.now();
         const r = await load(server.url, n, c);
         const seconds = (performance.now() - t0) / 1000;
         const busy = (serverCpu() + pgCpu() - cpu0) / 1000 / seconds / cores;
+        const own = process.cpuUsage(own0);
+        // The load's own share of the cores it runs on: near 100% and it, not the server, sets the pace.
+        const loadBusy = (own.user + own.system) / 1e6 / seconds / os.availableParallelism();
+        // The server's cores busy with anything (other programs on a shared machine too): near 100%, the run was bound by CPU.
+        const ticks1 = ticks0 && coreTicks(coreList(SERVER_CORES!));
+        const allBusy = ticks0 && ticks1 ? (ticks1.busy - ticks0.busy) / (ticks1.total - ticks0.total) : undefined;
         runs[w].push({ ...r, busy });
         console.log(
-          `round ${round} PostgreSQL, ${w} worker${w > 1 ? 's' : ''}: ${fmt(r)}; cores busy ${(busy * 100).toFixed(0)}% of ${cores}; ${r.accepted.length} of ${n} answered 200`,
+          `round ${round} PostgreSQL, ${w} worker${w > 1 ? 's' : ''}: ${fmt(r)}; cores busy ${(busy * 100).toFixed(0)}% of ${cores}; ${r.accepted.length} of ${n} answered 200; ` +
+            `the load itself ${(loadBusy * 100).toFixed(0)}% of its ${os.availableParallelism()} cores` +
+            (allBusy === undefined ? '' : `; the server's cores busy with anything ${(allBusy * 100).toFixed(0)}%`),
         );
+        const byPid = pids.map((pid, i) => `${pid} ${((procCpuMs(pid, true) - byPid0[i]) / 1000 / seconds).toFixed(2)}`);
+        console.log(`  cores used by each server process: ${byPid.join(', ')}; PostgreSQL ${((pgCpu() - pg0) / 1000 / seconds).toFixed(2)}`);
       } finally {
         sampling = false;
         await sampled;

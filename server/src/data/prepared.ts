@@ -10,7 +10,8 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type pg from 'pg';
 
-const MARK = '/* prepared */';
+/** The mark itself, for a statement written as text. */
+export const MARK = '/* prepared */';
 
 /** Put at the end of a statement (`.modifyEnd(PREPARED)`, or in a `sql` text) to have it prepared once. */
 export const PREPARED = sql.raw(MARK);
