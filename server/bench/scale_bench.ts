@@ -342,6 +342,7 @@ async function compareWorkers(n: number, c: number, workers: number, rounds: num
   const cores = SERVER_CORES ? coresIn(SERVER_CORES) : os.availableParallelism();
   const runs: Record<number, Array<LoadResult & { busy: number }>> = { 1: [], [workers]: [] };
   const waits: Record<number, Map<string, number>> = { 1: new Map(), [workers]: new Map() };
+  const states: Record<number, Map<string, number>> = { 1: new Map(), [workers]: new Map() };
   for (let round = 1; round <= rounds; round++) {
     for (const w of round % 2 === 1 ? [1, workers] : [workers, 1]) {
       const databaseUrl = await freshDatabaseUrl();
@@ -356,6 +357,14 @@ async function compareWorkers(n: number, c: number, workers: number, rounds: num
           const { rows } = await sampler.query(
             'SELECT locktype, classid, COUNT(*)::int AS n FROM pg_locks WHERE NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database()) GROUP BY 1, 2',
           );
+          // What the server's connections are doing (idle in a transaction: waiting for the server, not for PostgreSQL).
+          const activity = await sampler.query(
+            "SELECT state, COALESCE(wait_event_type || '/' || wait_event, 'on CPU') AS what, COUNT(*)::int AS n FROM pg_stat_activity WHERE application_name = 'corvane' AND state <> 'idle' GROUP BY 1, 2",
+          );
+          for (const a of activity.rows as Array<{ state: string; what: string; n: number }>) {
+            const what = `${a.state}: ${a.what}`;
+            states[w].set(what, (states[w].get(what) ?? 0) + a.n);
+          }
           for (const r of rows as Array<{ locktype: string; classid: number | null; n: number }>) {
             const what =
               r.locktype === 'advisory' ? (ADVISORY[Number(r.classid)] ?? `advisory ${r.classid}`) : r.locktype === 'transactionid' ? 'a row (transactionid)' : r.locktype;
@@ -406,6 +415,7 @@ async function compareWorkers(n: number, c: number, workers: number, rounds: num
       `  PostgreSQL, ${w} worker${w > 1 ? 's' : ''}: ${fmt({ perSecond: rate, p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)) })}, ` +
         `cores busy ${(median(rs.map((r) => r.busy)) * 100).toFixed(0)}%; lock waits seen (samples x waiters): ${JSON.stringify(Object.fromEntries(waits[w]))}`,
     );
+    console.log(`    the server's busy connections (samples x connections): ${JSON.stringify(Object.fromEntries([...states[w]].sort((a, b) => b[1] - a[1])))}`);
   }
   const one = median(runs[1].map((r) => r.perSecond));
   console.log(`  ${workers} workers / 1 worker: ${(median(runs[workers].map((r) => r.perSecond)) / one).toFixed(2)}x`);
