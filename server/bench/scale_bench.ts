@@ -187,8 +187,12 @@ interface LoadResult {
   failures: Map<string, number>;
 }
 
-/** Sends n quick counts from c keep-alive clients; `halfway` runs once, when half have been sent. */
-async function load(url: string, n: number, c: number, halfway?: () => void): Promise<LoadResult> {
+/**
+ * Sends n quick counts from c keep-alive clients; `halfway` runs once, when
+ * half have been sent; `sending` once the clients are signed in (one at a
+ * time, each a password hash) and the first quick count goes.
+ */
+async function load(url: string, n: number, c: number, halfway?: () => void, sending?: () => void): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: c });
   const api = `${url}/api/bench`;
   const tokens: string[] = [];
@@ -204,6 +208,7 @@ async function load(url: string, n: number, c: number, halfway?: () => void): Pr
   const accepted: number[] = [];
   const failures = new Map<string, number>();
   let next = 0;
+  sending?.();
   const started = performance.now();
   const client = async (k: number) => {
     while (next < n) {
@@ -375,13 +380,21 @@ async function compareWorkers(n: number, c: number, workers: number, rounds: num
       })();
       try {
         const pids = [server.child.pid!, ...server.pids];
-        const byPid0 = pids.map((pid) => procCpuMs(pid, true));
-        const pg0 = pgCpu();
-        const cpu0 = serverCpu() + pg0;
-        const own0 = process.cpuUsage();
-        const ticks0 = SERVER_CORES ? coreTicks(coreList(SERVER_CORES)) : undefined;
-        const t0 = performance.now();
-        const r = await load(server.url, n, c);
+        // Counted from the first quick count: the sign-ins before it run one at a time.
+        let byPid0: number[] = [];
+        let pg0 = 0;
+        let cpu0 = 0;
+        let own0 = process.cpuUsage();
+        let ticks0: { busy: number; total: number } | undefined;
+        let t0 = 0;
+        const r = await load(server.url, n, c, undefined, () => {
+          byPid0 = pids.map((pid) => procCpuMs(pid, true));
+          pg0 = pgCpu();
+          cpu0 = serverCpu() + pg0;
+          own0 = process.cpuUsage();
+          ticks0 = SERVER_CORES ? coreTicks(coreList(SERVER_CORES)) : undefined;
+          t0 = performance.now();
+        });
         const seconds = (performance.now() - t0) / 1000;
         const busy = (serverCpu() + pgCpu() - cpu0) / 1000 / seconds / cores;
         const own = process.cpuUsage(own0);
