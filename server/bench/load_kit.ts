@@ -49,17 +49,36 @@ export async function phonePhoto(): Promise<{ bytes: Buffer; uniqueAt: number }>
   return { bytes: Buffer.concat([encoded.subarray(0, 2), comment, encoded.subarray(2)]), uniqueAt: 6 };
 }
 
+/** The photo made unique to submission `seq` (tag 1 its C1, 2 its selfie). */
+export function uniquePhoto(photo: Buffer, uniqueAt: number, seq: number, tag: number): Buffer {
+  const copy = Buffer.from(photo);
+  copy.writeUInt32BE(seq, uniqueAt);
+  copy.writeUInt8(tag, uniqueAt + 4);
+  return copy;
+}
+
+/** The numbers of a quick count whose photos follow as uploads ("photo_uploads" = 1), as a multipart body. */
+export function numbersFirstBody(boundary: string, seq: number, pairs: readonly number[]): Buffer {
+  const text = (name: string, value: number) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const votes = pairs.map((_, i) => (seq + i) % 50);
+  return Buffer.from(
+    text(
+      'suara_sah',
+      votes.reduce((a, b) => a + b, 0),
+    ) +
+      text('suara_tidak_sah', seq % 7) +
+      pairs.map((id, i) => text(`paslon_${id}`, votes[i])).join('') +
+      text('photo_uploads', 1) +
+      `--${boundary}--\r\n`,
+  );
+}
+
 /** One multipart body in the app's field order, with two photos unique to this submission. */
 export function quickCountBody(boundary: string, photo: Buffer, uniqueAt: number, seq: number, pairs: readonly number[]): Buffer {
   const text = (name: string, value: number) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const file = (name: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` + 'content-type: application/octet-stream\r\n\r\n';
   const votes = pairs.map((_, i) => (seq + i) % 50);
-  const unique = (tag: number) => {
-    const copy = Buffer.from(photo);
-    copy.writeUInt32BE(seq, uniqueAt);
-    copy.writeUInt8(tag, uniqueAt + 4);
-    return copy;
-  };
+  const unique = (tag: number) => uniquePhoto(photo, uniqueAt, seq, tag);
   return Buffer.concat([
     Buffer.from(
       text(

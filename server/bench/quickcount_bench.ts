@@ -13,10 +13,13 @@
 // time per quick count of the server's process (and of PostgreSQL's).
 //
 // With --keyed, every submission carries an Idempotency-Key of its own, as the
-// app sends them to a server that offers the key. With --postgres the server
+// app sends them to a server that offers the key. With --numbers-first, each
+// quick count is sent as the phone does where the server offers photo uploads:
+// the numbers first, then each photo as an upload of its own (one PATCH); the
+// three requests are timed as one quick count. With --postgres the server
 // (one process) keeps its data in a throwaway PostgreSQL cluster (fsync on).
 //
-//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--postgres] [--phone-photo] [--cpu-prof <folder>] [--drain-only | --floor | --admin-load [--import-tasks 100000]]
+//   tsx bench/quickcount_bench.ts [--n 2000] [--c 32] [--max-seconds 60] [--keyed] [--numbers-first] [--postgres] [--phone-photo] [--cpu-prof <folder>] [--drain-only | --floor | --admin-load [--import-tasks 100000]]
 import '../src/threadpool.js';
 import { Busboy, type BusboyConfig } from '@fastify/busboy';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -34,7 +37,7 @@ import { jpeg } from '../test/support/images.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { prepareAdminLoad, type AdminLoad } from './admin_load.js';
 import { buildFloorApp } from './fair_floor.js';
-import { arg, percentile, phonePhoto, postgresCpuMs, quickCountBody, request } from './load_kit.js';
+import { arg, numbersFirstBody, percentile, phonePhoto, postgresCpuMs, quickCountBody, request, uniquePhoto } from './load_kit.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
@@ -96,6 +99,7 @@ async function clientRole(): Promise<void> {
   const drainOnly = process.argv.includes('--drain-only');
   const floor = process.argv.includes('--floor');
   const keyed = process.argv.includes('--keyed');
+  const numbersFirst = process.argv.includes('--numbers-first') && !drainOnly && !floor;
   const runId = randomBytes(8).toString('hex');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const cluster = process.argv.includes('--postgres') && !drainOnly ? await startPostgresCluster() : undefined;
@@ -161,7 +165,7 @@ async function clientRole(): Promise<void> {
       while ((next < n || (admin && !imported)) && performance.now() < deadline) {
         const seq = next++;
         const boundary = `----corvanebench${seq}`;
-        const body = quickCountBody(boundary, photo, uniqueAt, seq, PAIRS);
+        const body = numbersFirst ? numbersFirstBody(boundary, seq, PAIRS) : quickCountBody(boundary, photo, uniqueAt, seq, PAIRS);
         const headers: Record<string, string | number> = {
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'content-length': body.length,
@@ -170,7 +174,32 @@ async function clientRole(): Promise<void> {
         if (tokens.length) headers.authorization = `Bearer ${tokens[seq % tokens.length]}`;
         if (keyed) headers['idempotency-key'] = `${runId}-${seq}`;
         const t0 = performance.now();
-        const res = await request(agent, `${api}/pilkada/7/save`, 'POST', headers, body);
+        let res = await request(agent, `${api}/pilkada/7/save`, 'POST', headers, body);
+        if (numbersFirst && res.status === 200) {
+          const uploads = (JSON.parse(res.text) as { data: { uploads: Record<'c1_image' | 'selfie_image', string> } }).data.uploads;
+          for (const [tag, url] of [
+            [1, uploads.c1_image],
+            [2, uploads.selfie_image],
+          ] as const) {
+            const bytes = uniquePhoto(photo, uniqueAt, seq, tag);
+            res = await request(
+              agent,
+              url,
+              'PATCH',
+              {
+                authorization: headers.authorization,
+                'tus-resumable': '1.0.0',
+                'upload-offset': 0,
+                'upload-length': bytes.length,
+                'content-type': 'application/offset+octet-stream',
+                'content-length': bytes.length,
+              },
+              bytes,
+            );
+            if (res.status !== 204) break;
+            res = { ...res, status: 200 };
+          }
+        }
         latencies.push(performance.now() - t0);
         if (res.status !== 200) failures.set(res.status, (failures.get(res.status) ?? 0) + 1);
       }
@@ -201,7 +230,7 @@ async function clientRole(): Promise<void> {
     latencies.sort((a, b) => a - b);
     const ok = latencies.length - [...failures.values()].reduce((a, b) => a + b, 0);
     console.log(
-      `${drainOnly ? 'drain-only handler' : floor ? `fair floor on ${cluster ? 'PostgreSQL' : 'SQLite'}` : cluster ? 'reference server on PostgreSQL' : adminLoad ? 'reference server, admin import and resets beside' : keyed ? 'reference server, every submission keyed' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`,
+      `${drainOnly ? 'drain-only handler' : floor ? `fair floor on ${cluster ? 'PostgreSQL' : 'SQLite'}` : numbersFirst ? `reference server${cluster ? ' on PostgreSQL' : ''}, numbers first` : cluster ? 'reference server on PostgreSQL' : adminLoad ? 'reference server, admin import and resets beside' : keyed ? 'reference server, every submission keyed' : 'reference server'}: ${latencies.length} submissions (${ok} ok) from ${c} clients in ${seconds.toFixed(2)} s`,
     );
     console.log(`  ${(latencies.length / seconds).toFixed(1)} submissions/s, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`);
     console.log(`  failures by status: ${JSON.stringify(Object.fromEntries(failures))}`);

@@ -14,9 +14,13 @@
 // keep busy (a share of the machine's cores) and the locks saves waited for,
 // sampled from pg_locks during each run.
 //
-//   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3] [--compare-workers]
+// With --server-cores (a taskset list, e.g. 10-14), the server's processes and
+// PostgreSQL's run on those cores alone, and the share of cores kept busy is of
+// those: run the bench itself (the load) pinned to other cores.
+//
+//   npm run bench:scale -w server -- [--n 2000] [--c 32] [--workers 4] [--rounds 3] [--compare-workers] [--server-cores 10-14] [--phone-photo]
 import '../src/threadpool.js';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,13 +33,68 @@ import { demoDocument } from '../src/demo.js';
 import { importDocument } from '../src/importer.js';
 import { closeTenants, openTenants } from '../src/tenant.js';
 import { startPostgresCluster } from '../test/support/postgres_cluster.js';
-import { arg, benchPhoto, percentile, postgresCpuMs, procCpuMs, quickCountBody, request } from './load_kit.js';
+import { arg, benchPhoto, percentile, phonePhoto, postgresCpuMs, procCpuMs, quickCountBody, request } from './load_kit.js';
 
 const PASSWORD = 'bench-password-1';
 const PHOTO_BYTES = 300 * 1024;
 const PAIRS = [11, 12, 13, 14];
 
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
+
+const serverCoresAt = process.argv.indexOf('--server-cores');
+/** The cores the server's and PostgreSQL's processes are kept on (a taskset list), if given. */
+const SERVER_CORES = serverCoresAt >= 0 ? process.argv[serverCoresAt + 1] : undefined;
+
+/** How many cores a taskset list names (10-14,16: 6). */
+function coresIn(list: string): number {
+  return list.split(',').reduce((sum, part) => {
+    const [a, b] = part.split('-').map(Number);
+    return sum + (b === undefined ? 1 : b - a + 1);
+  }, 0);
+}
+
+/** The cores of a taskset list (10-12,14: 10, 11, 12, 14). */
+function coreList(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    return Array.from({ length: (b ?? a) - a + 1 }, (_, i) => a + i);
+  });
+}
+
+/** Busy and total jiffies of these cores so far, whoever ran on them (/proc/stat). */
+function coreTicks(cores: number[]): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (!m || !cores.includes(Number(m[1]))) continue;
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = m[2].split(' ').map(Number);
+    busy += user + nice + system + irq + softirq + steal;
+    total += user + nice + system + idle + iowait + irq + softirq + steal;
+  }
+  return { busy, total };
+}
+
+/** Keeps PostgreSQL's postmaster and its processes on SERVER_CORES (the backends it starts later inherit them). */
+async function pinPostgres(url: string): Promise<void> {
+  if (!SERVER_CORES) return;
+  const client = new (await import('pg')).default.Client({ connectionString: url });
+  await client.connect();
+  const dir = (await client.query('SHOW data_directory')).rows[0].data_directory as string;
+  await client.end();
+  const postmaster = Number(fs.readFileSync(`${dir}/postmaster.pid`, 'utf8').split('\n')[0]);
+  const pids = [postmaster];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  for (const pid of pids) execFileSync('taskset', ['-a', '-p', '-c', SERVER_CORES, String(pid)], { stdio: 'ignore' });
+}
 
 interface Started {
   child: ChildProcess;
@@ -50,7 +109,8 @@ interface Started {
 async function startServerProcess(env: Record<string, string>, clients: number): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-scale-bench-'));
   await loadOfficers(env.CORVANE_DATABASE_URL, dataDir, clients);
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+  const command = [process.execPath, '--import', 'tsx', SERVER];
+  const child = spawn(SERVER_CORES ? 'taskset' : command[0], SERVER_CORES ? ['-c', SERVER_CORES, ...command] : command.slice(1), {
     cwd: path.join(path.dirname(SERVER), '..'),
     env: {
       ...process.env,
@@ -127,8 +187,12 @@ interface LoadResult {
   failures: Map<string, number>;
 }
 
-/** Sends n quick counts from c keep-alive clients; `halfway` runs once, when half have been sent. */
-async function load(url: string, n: number, c: number, halfway?: () => void): Promise<LoadResult> {
+/**
+ * Sends n quick counts from c keep-alive clients; `halfway` runs once, when
+ * half have been sent; `sending` once the clients are signed in (one at a
+ * time, each a password hash) and the first quick count goes.
+ */
+async function load(url: string, n: number, c: number, halfway?: () => void, sending?: () => void): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: c });
   const api = `${url}/api/bench`;
   const tokens: string[] = [];
@@ -138,11 +202,13 @@ async function load(url: string, n: number, c: number, halfway?: () => void): Pr
     const res = await request(agent, `${api}/auth/login`, 'POST', { 'content-type': 'application/json', 'content-length': body.length }, body);
     tokens.push(JSON.parse(res.text).data.accessToken);
   }
-  const { bytes: photo, uniqueAt } = benchPhoto(PHOTO_BYTES, randomBytes(PHOTO_BYTES));
+  // --phone-photo: a colour photo with real detail, as the app sends (load_kit.ts).
+  const { bytes: photo, uniqueAt } = process.argv.includes('--phone-photo') ? await phonePhoto() : benchPhoto(PHOTO_BYTES, randomBytes(PHOTO_BYTES));
   const latencies: number[] = [];
   const accepted: number[] = [];
   const failures = new Map<string, number>();
   let next = 0;
+  sending?.();
   const started = performance.now();
   const client = async (k: number) => {
     while (next < n) {
@@ -207,6 +273,7 @@ async function main(): Promise<void> {
   const workers = arg('workers', 4);
   const rounds = arg('rounds', 3);
   const pg = await startPostgresCluster({ maxConnections: 300 });
+  await pinPostgres(pg.url);
   const results: Record<'sqlite' | 'postgres', LoadResult[]> = { sqlite: [], postgres: [] };
   let database = 0;
   const freshDatabaseUrl = async () => {
@@ -277,9 +344,10 @@ const ADVISORY: Record<number, string> = { 0x53746174: 'station (advisory)', 0x5
 
 /** PostgreSQL with 1 worker and with `workers`, interleaved: throughput, cores kept busy, lock waits. */
 async function compareWorkers(n: number, c: number, workers: number, rounds: number, freshDatabaseUrl: () => Promise<string>): Promise<void> {
-  const cores = os.availableParallelism();
+  const cores = SERVER_CORES ? coresIn(SERVER_CORES) : os.availableParallelism();
   const runs: Record<number, Array<LoadResult & { busy: number }>> = { 1: [], [workers]: [] };
   const waits: Record<number, Map<string, number>> = { 1: new Map(), [workers]: new Map() };
+  const states: Record<number, Map<string, number>> = { 1: new Map(), [workers]: new Map() };
   for (let round = 1; round <= rounds; round++) {
     for (const w of round % 2 === 1 ? [1, workers] : [workers, 1]) {
       const databaseUrl = await freshDatabaseUrl();
@@ -294,6 +362,14 @@ async function compareWorkers(n: number, c: number, workers: number, rounds: num
           const { rows } = await sampler.query(
             'SELECT locktype, classid, COUNT(*)::int AS n FROM pg_locks WHERE NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database()) GROUP BY 1, 2',
           );
+          // What the server's connections are doing (idle in a transaction: waiting for the server, not for PostgreSQL).
+          const activity = await sampler.query(
+            "SELECT state, COALESCE(wait_event_type || '/' || wait_event, 'on CPU') AS what, COUNT(*)::int AS n FROM pg_stat_activity WHERE application_name = 'corvane' AND state <> 'idle' GROUP BY 1, 2",
+          );
+          for (const a of activity.rows as Array<{ state: string; what: string; n: number }>) {
+            const what = `${a.state}: ${a.what}`;
+            states[w].set(what, (states[w].get(what) ?? 0) + a.n);
+          }
           for (const r of rows as Array<{ locktype: string; classid: number | null; n: number }>) {
             const what =
               r.locktype === 'advisory' ? (ADVISORY[Number(r.classid)] ?? `advisory ${r.classid}`) : r.locktype === 'transactionid' ? 'a row (transactionid)' : r.locktype;
@@ -303,15 +379,38 @@ async function compareWorkers(n: number, c: number, workers: number, rounds: num
         }
       })();
       try {
-        const cpu0 = serverCpu() + pgCpu();
-        const t0 = performance.now();
-        const r = await load(server.url, n, c);
+        const pids = [server.child.pid!, ...server.pids];
+        // Counted from the first quick count: the sign-ins before it run one at a time.
+        let byPid0: number[] = [];
+        let pg0 = 0;
+        let cpu0 = 0;
+        let own0 = process.cpuUsage();
+        let ticks0: { busy: number; total: number } | undefined;
+        let t0 = 0;
+        const r = await load(server.url, n, c, undefined, () => {
+          byPid0 = pids.map((pid) => procCpuMs(pid, true));
+          pg0 = pgCpu();
+          cpu0 = serverCpu() + pg0;
+          own0 = process.cpuUsage();
+          ticks0 = SERVER_CORES ? coreTicks(coreList(SERVER_CORES)) : undefined;
+          t0 = performance.now();
+        });
         const seconds = (performance.now() - t0) / 1000;
         const busy = (serverCpu() + pgCpu() - cpu0) / 1000 / seconds / cores;
+        const own = process.cpuUsage(own0);
+        // The load's own share of the cores it runs on: near 100% and it, not the server, sets the pace.
+        const loadBusy = (own.user + own.system) / 1e6 / seconds / os.availableParallelism();
+        // The server's cores busy with anything (other programs on a shared machine too): near 100%, the run was bound by CPU.
+        const ticks1 = ticks0 && coreTicks(coreList(SERVER_CORES!));
+        const allBusy = ticks0 && ticks1 ? (ticks1.busy - ticks0.busy) / (ticks1.total - ticks0.total) : undefined;
         runs[w].push({ ...r, busy });
         console.log(
-          `round ${round} PostgreSQL, ${w} worker${w > 1 ? 's' : ''}: ${fmt(r)}; cores busy ${(busy * 100).toFixed(0)}% of ${cores}; ${r.accepted.length} of ${n} answered 200`,
+          `round ${round} PostgreSQL, ${w} worker${w > 1 ? 's' : ''}: ${fmt(r)}; cores busy ${(busy * 100).toFixed(0)}% of ${cores}; ${r.accepted.length} of ${n} answered 200; ` +
+            `the load itself ${(loadBusy * 100).toFixed(0)}% of its ${os.availableParallelism()} cores` +
+            (allBusy === undefined ? '' : `; the server's cores busy with anything ${(allBusy * 100).toFixed(0)}%`),
         );
+        const byPid = pids.map((pid, i) => `${pid} ${((procCpuMs(pid, true) - byPid0[i]) / 1000 / seconds).toFixed(2)}`);
+        console.log(`  cores used by each server process: ${byPid.join(', ')}; PostgreSQL ${((pgCpu() - pg0) / 1000 / seconds).toFixed(2)}`);
       } finally {
         sampling = false;
         await sampled;
@@ -329,6 +428,7 @@ async function compareWorkers(n: number, c: number, workers: number, rounds: num
       `  PostgreSQL, ${w} worker${w > 1 ? 's' : ''}: ${fmt({ perSecond: rate, p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)) })}, ` +
         `cores busy ${(median(rs.map((r) => r.busy)) * 100).toFixed(0)}%; lock waits seen (samples x waiters): ${JSON.stringify(Object.fromEntries(waits[w]))}`,
     );
+    console.log(`    the server's busy connections (samples x connections): ${JSON.stringify(Object.fromEntries([...states[w]].sort((a, b) => b[1] - a[1])))}`);
   }
   const one = median(runs[1].map((r) => r.perSecond));
   console.log(`  ${workers} workers / 1 worker: ${(median(runs[workers].map((r) => r.perSecond)) / one).toFixed(2)}x`);

@@ -8,13 +8,29 @@
 
 const SOF_BASELINE = new Set([0xc0, 0xc1]);
 const SOF_OTHER = new Set([0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
-const LOOKUP_BITS = 9;
+// Codes of up to this many bits are read with one look into a table.
+const LOOKUP_BITS = 10;
+// Bytes of ones after a segment's data: a damaged block may read past it
+// before the check at the block's end, and never by more than this.
+const PAD = 512;
+// Table entries: (bits taken << 8) | symbol, the bits taken being the code's
+// and those of the value after it (read past, never decoded); NOT_SHORT for a
+// longer code; BAD for a symbol no scan may hold.
+const NOT_SHORT = -1;
+const BAD = -2;
 
 class Corrupt extends Error {}
 
+/** The entry of a symbol whose code is `length` bits long (see above). */
+function entryOf(symbol, length, isDc) {
+  const size = isDc ? symbol : symbol & 15;
+  if (isDc ? symbol > 11 : size > 10) return BAD;
+  return ((length + size) << 8) | symbol;
+}
+
 /** A canonical Huffman table: a lookup of its short codes and the limits of its long ones. */
-function huffmanTable(counts, symbols) {
-  const lookup = new Int32Array(1 << LOOKUP_BITS).fill(-1);
+function huffmanTable(counts, symbols, isDc) {
+  const lookup = new Int32Array(1 << LOOKUP_BITS).fill(NOT_SHORT);
   const maxCode = new Int32Array(18).fill(-1);
   const offset = new Int32Array(17);
   let code = 0;
@@ -24,15 +40,59 @@ function huffmanTable(counts, symbols) {
     for (let i = 0; i < counts[len - 1]; i++, k++, code++) {
       if (len <= LOOKUP_BITS) {
         const shift = LOOKUP_BITS - len;
-        for (let fill = 0; fill < 1 << shift; fill++) lookup[(code << shift) | fill] = (len << 8) | symbols[k];
+        lookup.fill(entryOf(symbols[k], len, isDc), code << shift, (code + 1) << shift);
       }
     }
     if (code > 1 << len) throw new Corrupt('Huffman table overfull');
-    maxCode[len] = code - 1;
+    if (counts[len - 1] > 0) maxCode[len] = code - 1;
     code <<= 1;
   }
-  maxCode[17] = 0x7fffffff;
-  return { lookup, maxCode, offset, symbols };
+  return { lookup, maxCode, offset, symbols, isDc, runs: isDc ? undefined : runsOf(lookup) };
+}
+
+// AC codes are read several at a time: for every pattern of this many bits,
+// the codes (with their values) wholly inside it, up to an end of block.
+const RUN_BITS = 12;
+
+/**
+ * For each RUN_BITS pattern: (bits taken << 8) | (ends the block << 7) |
+ * coefficients advanced; -1 when its first code does not fit in it.
+ */
+function runsOf(lookup) {
+  const runs = new Int32Array(1 << RUN_BITS);
+  for (let pattern = 0; pattern < 1 << RUN_BITS; pattern++) {
+    let taken = 0;
+    let advance = 0;
+    let ends = 0;
+    while (taken < RUN_BITS) {
+      const e = lookup[((pattern << taken) & ((1 << RUN_BITS) - 1)) >> (RUN_BITS - LOOKUP_BITS)];
+      if (e < 0 || e >> 8 > RUN_BITS - taken) break;
+      const rs = e & 0xff;
+      const step = (rs & 15) === 0 ? (rs === 0xf0 ? 16 : 0) : (rs >> 4) + 1;
+      if (step === 0) {
+        taken += e >> 8;
+        ends = 1;
+        break;
+      }
+      if (advance + step > 64) break;
+      taken += e >> 8;
+      advance += step;
+    }
+    runs[pattern] = taken === 0 ? -1 : (taken << 8) | (ends << 7) | advance;
+  }
+  return runs;
+}
+
+/** The entry of a code longer than the lookup's, from the 16 bits at the reader; BAD when the table has none. */
+function longCode(t, peek16) {
+  for (let len = LOOKUP_BITS + 1; len <= 16; len++) {
+    const code = peek16 >> (16 - len);
+    if (code <= t.maxCode[len]) {
+      const k = t.offset[len] + code;
+      return k < t.symbols.length ? entryOf(t.symbols[k], len, t.isDc) : BAD;
+    }
+  }
+  return BAD;
 }
 
 /**
@@ -93,7 +153,7 @@ function walk(data) {
         const counts = data.subarray(p + 1, p + 17);
         const total = counts.reduce((a, b) => a + b, 0);
         if (p + 17 + total > end || tc > 1 || th > 3) throw new Corrupt('bad table');
-        (tc === 0 ? dc : ac)[th] = huffmanTable(counts, data.subarray(p + 17, p + 17 + total));
+        (tc === 0 ? dc : ac)[th] = huffmanTable(counts, data.subarray(p + 17, p + 17 + total), tc === 0);
         p += 17 + total;
       }
     } else if (marker === 0xdd) {
@@ -119,50 +179,50 @@ function walk(data) {
   }
 }
 
+// One buffer for every segment of every photo this thread walks, kept up to a
+// phone photo's size or so; a larger one is made for its segment and let go.
+const KEPT_SCRATCH = 4 * 1024 * 1024;
+let scratch = new Uint8Array(0);
+let scratchView = new DataView(scratch.buffer);
+
+/**
+ * Copies the entropy-coded bytes from `start` up to the next marker (or the
+ * data's end) into the scratch buffer, without their stuffed zeros, ones after
+ * them; answers where the copy stopped, and how many bytes it holds in `got[0]`.
+ */
+function unstuff(data, start, got) {
+  const end = data.length;
+  const need = end - start + PAD;
+  if (scratch.length < need || (scratch.length > KEPT_SCRATCH && need <= KEPT_SCRATCH)) {
+    scratch = new Uint8Array(need <= KEPT_SCRATCH ? Math.min(KEPT_SCRATCH, need + (need >> 2)) : need);
+    scratchView = new DataView(scratch.buffer);
+  }
+  let out = 0;
+  let p = start;
+  for (;;) {
+    const ff = data.indexOf(0xff, p);
+    const stop = ff < 0 ? end : ff;
+    scratch.set(data.subarray(p, stop), out);
+    out += stop - p;
+    p = stop;
+    if (ff < 0 || ff + 1 >= end || data[ff + 1] !== 0) break;
+    scratch[out++] = 0xff;
+    p = ff + 2;
+  }
+  scratch.fill(0xff, out, out + PAD);
+  got[0] = out;
+  return p;
+}
+
 /** Walks one scan from `start`; answers where the marker after it begins. */
 function scan(data, start, frame, parts, restartInterval) {
-  // Kept in locals, not in an object: this loop is the file thread's hottest after the decoder.
-  let pos = start;
-  let acc = 0;
-  let bits = 0;
-  // Bits made up past the scan's end (the reader never reads past a marker): a valid scan never uses them.
-  let past = 0;
-  const end = data.length;
-  const refill = () => {
-    while (bits <= 24) {
-      let byte = 0xff;
-      const b = pos < end ? data[pos] : 0xff;
-      if (b !== 0xff) {
-        byte = b;
-        pos += 1;
-      } else if (pos + 1 < end && data[pos + 1] === 0) {
-        pos += 2;
-      } else {
-        past += 8;
-      }
-      acc = ((acc << 8) | byte) >>> 0;
-      bits += 8;
-    }
-  };
-  const MASK = (1 << LOOKUP_BITS) - 1;
-  /** The next symbol of table t (its code consumed), or -1 for a code the table does not have. */
-  const symbol = (t) => {
-    if (bits < 16) refill();
-    const hit = t.lookup[(acc >>> (bits - LOOKUP_BITS)) & MASK];
-    if (hit >= 0) {
-      bits -= hit >> 8;
-      return hit & 0xff;
-    }
-    for (let len = LOOKUP_BITS + 1; len <= 16; len++) {
-      const code = (acc >>> (bits - len)) & ((1 << len) - 1);
-      if (code <= t.maxCode[len]) {
-        bits -= len;
-        const k = t.offset[len] + code;
-        return k < t.symbols.length ? t.symbols[k] : -1;
-      }
-    }
-    return -1;
-  };
+  // Nothing here is captured by a closure: the reader's state stays in registers.
+  const got = [0];
+  let pos = unstuff(data, start, got);
+  let u = scratchView;
+  // The reader: a bit position in the segment's unstuffed bytes, of which `limit` bits are data.
+  let bp = 0;
+  let limit = got[0] * 8;
 
   const blocks = parts.map((p) => (parts.length === 1 ? 1 : p.component.h * p.component.v));
   let units;
@@ -175,69 +235,63 @@ function scan(data, start, frame, parts, restartInterval) {
   } else {
     units = Math.ceil(frame.width / (8 * frame.hMax)) * Math.ceil(frame.height / (8 * frame.vMax));
   }
-  // Whole bytes still in hand at a restart or at the end are data no block
-  // used; less than a byte is padding.
-  const atMarker = () => {
-    if (bits - past >= 8) throw new Corrupt('bytes after the scan');
-    if (pos + 1 >= end || data[pos] !== 0xff || data[pos + 1] === 0) throw new Corrupt('bytes after the scan');
-  };
   let restarts = 0;
   for (let i = 0; i < units; i++) {
     if (restartInterval > 0 && i > 0 && i % restartInterval === 0) {
-      atMarker();
+      atMarker(data, pos, limit - bp);
       if (data[pos + 1] !== 0xd0 + (restarts++ % 8)) throw new Corrupt('restart marker missing');
-      pos += 2;
-      acc = 0;
-      bits = 0;
-      past = 0;
+      pos = unstuff(data, pos + 2, got);
+      u = scratchView;
+      bp = 0;
+      limit = got[0] * 8;
     }
     for (let p = 0; p < parts.length; p++) {
       const dcTable = parts[p].dcTable;
       const acTable = parts[p].acTable;
       const dcLookup = dcTable.lookup;
       const acLookup = acTable.lookup;
+      const acRuns = acTable.runs;
       for (let b = blocks[p]; b > 0; b--) {
-        // The short codes straight from their table; the long ones through symbol().
-        if (bits < 16) refill();
-        let hit = dcLookup[(acc >>> (bits - LOOKUP_BITS)) & MASK];
-        let s;
-        if (hit >= 0) {
-          bits -= hit >> 8;
-          s = hit & 0xff;
-        } else {
-          s = symbol(dcTable);
-        }
-        if (s < 0 || s > 11) throw new Corrupt('bad DC code');
-        if (bits < s) refill();
-        bits -= s;
+        // 24 bits from the reader's byte: enough for a 16-bit code at any bit offset.
+        let window = u.getUint32(bp >> 3) << (bp & 7);
+        let e = dcLookup[window >>> (32 - LOOKUP_BITS)];
+        if (e === NOT_SHORT) e = longCode(dcTable, window >>> 16);
+        if (e < 0) throw new Corrupt('bad DC code');
+        bp += e >> 8;
         for (let k = 1; k < 64;) {
-          if (bits < 16) refill();
-          hit = acLookup[(acc >>> (bits - LOOKUP_BITS)) & MASK];
-          let rs;
-          if (hit >= 0) {
-            bits -= hit >> 8;
-            rs = hit & 0xff;
-          } else {
-            rs = symbol(acTable);
-            if (rs < 0) throw new Corrupt('bad AC code');
+          window = u.getUint32(bp >> 3) << (bp & 7);
+          // Several codes at once, unless the block would end before the last of them.
+          const run = acRuns[window >>> (32 - RUN_BITS)];
+          if (run >= 0 && k + (run & 127) + ((run >> 7) & 1) <= 64) {
+            bp += run >> 8;
+            k += run & 127;
+            if ((run & 128) !== 0) break;
+            continue;
           }
-          const size = rs & 15;
-          if (size === 0) {
+          e = acLookup[window >>> (32 - LOOKUP_BITS)];
+          if (e === NOT_SHORT) e = longCode(acTable, window >>> 16);
+          if (e < 0) throw new Corrupt('bad AC code');
+          bp += e >> 8;
+          const rs = e & 0xff;
+          if ((rs & 15) === 0) {
             if (rs !== 0xf0) break;
             k += 16;
             if (k > 64) throw new Corrupt('run past the block');
             continue;
           }
-          k += rs >> 4;
-          if (k > 63 || size > 10) throw new Corrupt('coefficient past the block');
-          if (bits < size) refill();
-          bits -= size;
-          k += 1;
+          k += (rs >> 4) + 1;
+          if (k > 64) throw new Corrupt('coefficient past the block');
         }
-        if (bits < past) throw new Corrupt('scan cut short');
+        if (bp > limit) throw new Corrupt('scan cut short');
       }
     }
   }
-  atMarker();
+  atMarker(data, pos, limit - bp);
   return pos;
+}
+
+/** At a restart or the scan's end: whole bytes left are data no block used (less than a byte is padding), and a marker follows. */
+function atMarker(data, pos, bitsLeft) {
+  if (bitsLeft >= 8) throw new Corrupt('bytes after the scan');
+  if (pos + 1 >= data.length || data[pos] !== 0xff || data[pos + 1] === 0) throw new Corrupt('bytes after the scan');
 }

@@ -11,6 +11,7 @@ import pg from 'pg';
 import { LocalLiveFeed, type LiveFeed } from '../control/live_feed.js';
 import { migrate } from './migrate.js';
 import { PostgresNotifications } from './notifications.js';
+import { prepareMarked } from './prepared.js';
 import type { Tables } from './tables.js';
 import type { Dialect, TenantDatabase } from './tenant_database.js';
 import { isBusy, READ_BUSY_MS } from './writes.js';
@@ -160,8 +161,12 @@ function readNumber(text: string): number {
   return n;
 }
 
-/** The settings of every pool this server opens on PostgreSQL (the tenants' and the readers'). */
-export function postgresPoolOptions(url: string, max: number): pg.PoolConfig {
+/**
+ * The settings of every pool this server opens on PostgreSQL (the tenants' and
+ * the readers'); `volatile` for the pool of the writes that may be lost in a
+ * crash (data/writes.ts, runVolatile), whose commits do not wait for the disk.
+ */
+export function postgresPoolOptions(url: string, max: number, volatile = false): pg.PoolConfig {
   const fromUrl = new URL(url).searchParams.get('options');
   return {
     connectionString: url,
@@ -171,7 +176,7 @@ export function postgresPoolOptions(url: string, max: number): pg.PoolConfig {
     application_name: 'corvane',
     // A 200 answer means committed: every commit waits for its WAL flush,
     // whatever the server's default.
-    options: [fromUrl, '-c synchronous_commit=on'].filter(Boolean).join(' '),
+    options: [fromUrl, `-c synchronous_commit=${volatile ? 'off' : 'on'}`].filter(Boolean).join(' '),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 || oid === NUMERIC ? readNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -179,10 +184,14 @@ export function postgresPoolOptions(url: string, max: number): pg.PoolConfig {
   };
 }
 
+/** Connections of the volatile writes' pool: each is one short statement. */
+const VOLATILE_POOL = 2;
+
 class PostgresStore implements DataStore {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly root: Kysely<Tables>;
+  private readonly volatileRoot: Kysely<Tables>;
   private readonly notifications: PostgresNotifications;
   private reachable: Promise<void> | undefined;
   /** Tenants open on the pool. */
@@ -191,14 +200,21 @@ class PostgresStore implements DataStore {
 
   constructor(private readonly target: Extract<DatabaseTarget, { dialect: 'postgres' }>) {
     this.pool = new pg.Pool(postgresPoolOptions(target.url, target.poolSize));
-    // A client that loses its connection (a failover, a terminated backend, a
-    // stopped server) must not take the process down, idle or checked out: the
-    // pool listens on idle ones only, so every client gets a listener of its own.
-    // The query in flight fails (answered 503) and the pool drops the client when
-    // it comes back, connecting anew for the next request.
-    this.pool.on('error', () => undefined);
-    this.pool.on('connect', (client) => client.on('error', () => undefined));
+    const volatilePool = new pg.Pool(postgresPoolOptions(target.url, VOLATILE_POOL, true));
+    for (const pool of [this.pool, volatilePool]) {
+      // A client that loses its connection (a failover, a terminated backend, a
+      // stopped server) must not take the process down, idle or checked out: the
+      // pool listens on idle ones only, so every client gets a listener of its own.
+      // The query in flight fails (answered 503) and the pool drops the client when
+      // it comes back, connecting anew for the next request.
+      pool.on('error', () => undefined);
+      pool.on('connect', (client) => {
+        client.on('error', () => undefined);
+        prepareMarked(client);
+      });
+    }
     this.root = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.pool }) });
+    this.volatileRoot = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: volatilePool }) });
     this.notifications = new PostgresNotifications({ connectionString: target.url }, (channel, payload) => this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]));
   }
 
@@ -228,13 +244,21 @@ class PostgresStore implements DataStore {
       closed = true;
       if (--this.users === 0) await this.close();
     };
-    return { dialect: this.dialect, code, db: this.root.withSchema(code), migrated, close, readerTarget: { dialect: 'postgres', url: this.target.url, schema: code } };
+    return {
+      dialect: this.dialect,
+      code,
+      db: this.root.withSchema(code),
+      volatileDb: this.volatileRoot.withSchema(code),
+      migrated,
+      close,
+      readerTarget: { dialect: 'postgres', url: this.target.url, schema: code },
+    };
   }
 
   async close(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
     await this.notifications.close();
-    await this.root.destroy();
+    await Promise.all([this.root.destroy(), this.volatileRoot.destroy()]);
   }
 }

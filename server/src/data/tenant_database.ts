@@ -14,6 +14,11 @@ export interface TenantDatabase {
   readonly dialect: Dialect;
   readonly code: string;
   readonly db: Kysely<Tables>;
+  /**
+   * PostgreSQL only: the same tables on connections whose commits do not wait
+   * for the disk, each statement its own transaction (writes.ts, runVolatile).
+   */
+  readonly volatileDb?: Kysely<Tables>;
   /** SQLite only: the file's own handle (pragmas, the write-ahead log's path). */
   readonly sqlite?: Database.Database;
   /** Where the heavy reads open their own connection; without it they run on `db`. */

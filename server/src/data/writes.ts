@@ -32,9 +32,16 @@ export interface Writes {
    * A write that may be lost in a crash and answers once committed, without
    * waiting for the log to reach the disk: for markers that only mean something
    * while their request is alive (an idempotency claim, its renewal). A durable
-   * write committed after it makes it durable too.
+   * write committed after it makes it durable too. On PostgreSQL each of its
+   * statements commits on its own: a job of several re-checks in each what it
+   * relies on (as a conditional update does).
    */
   runVolatile<T>(job: WriteJob<T>): Promise<T>;
+  /**
+   * A durable write of one statement (the job runs no other): on PostgreSQL it
+   * commits on its own, one round trip, without BEGIN and COMMIT around it.
+   */
+  runStatement<T>(job: WriteJob<T>): Promise<T>;
   /**
    * The server's connection leaves checkpoints to a thread of their own
    * (SQLite; nothing to do on PostgreSQL, whose server checkpoints itself).
@@ -51,7 +58,7 @@ export interface WritesOptions {
 }
 
 export function writesFor(database: TenantDatabase, options: WritesOptions): Writes {
-  return database.dialect === 'sqlite' ? new SqliteGroupCommit(database, options) : new PostgresWrites(database.db);
+  return database.dialect === 'sqlite' ? new SqliteGroupCommit(database, options) : new PostgresWrites(database.db, database.volatileDb);
 }
 
 interface Job {
@@ -143,6 +150,10 @@ class SqliteGroupCommit implements Writes {
 
   runVolatile<T>(work: WriteJob<T>): Promise<T> {
     return this.enqueue(work, false);
+  }
+
+  runStatement<T>(work: WriteJob<T>): Promise<T> {
+    return this.enqueue(work, true);
   }
 
   private enqueue<T>(work: WriteJob<T>, durable: boolean): Promise<T> {
@@ -252,7 +263,10 @@ class SqliteGroupCommit implements Writes {
 const RETRYABLE = new Set(['40P01', '40001']);
 
 class PostgresWrites implements Writes {
-  constructor(private readonly db: Kysely<Tables>) {}
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly volatileDb?: Kysely<Tables>,
+  ) {}
 
   checkpointInBackground(): void {}
 
@@ -260,6 +274,16 @@ class PostgresWrites implements Writes {
 
   run<T>(job: WriteJob<T>): Promise<T> {
     return this.transaction(job);
+  }
+
+  async runStatement<T>(job: WriteJob<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await job(this.db);
+      } catch (err) {
+        if (attempt >= 3 || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err;
+      }
+    }
   }
 
   private async transaction<T>(job: WriteJob<T>): Promise<T> {
@@ -273,7 +297,9 @@ class PostgresWrites implements Writes {
   }
 
   runVolatile<T>(job: WriteJob<T>): Promise<T> {
-    // The commit returns without waiting for the log's flush (the next flushed commit carries it).
+    // The commit returns without waiting for the log's flush (the next flushed commit carries it):
+    // on connections made so, one round trip per statement, without BEGIN, SET and COMMIT around it.
+    if (this.volatileDb) return job(this.volatileDb);
     return this.transaction(async (trx) => {
       await sql`SET LOCAL synchronous_commit TO OFF`.execute(trx);
       return job(trx);

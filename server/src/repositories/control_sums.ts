@@ -13,6 +13,7 @@
 // wait only while an import makes the sums again.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
+import { PREPARED } from '../data/prepared.js';
 import type { Tables } from '../data/tables.js';
 import type { Posting } from '../control/station_key.js';
 import {
@@ -255,7 +256,7 @@ export class ControlSumsRepository {
     const values = rows
       .map(({ stratum, delta }) => ({ event_id: eventId, stratum, terms: JSON.stringify([...delta].filter(([, v]) => v !== 0)), at }))
       .filter((r) => r.terms !== '[]');
-    if (values.length > 0) await trx.insertInto('control_terms').values(values).execute();
+    if (values.length > 0) await trx.insertInto('control_terms').values(values).modifyEnd(PREPARED).execute();
   }
 
   /** The station's row, held for this write (on PostgreSQL; SQLite's writer is one); undefined for a posting that is no station of the event. */
@@ -266,7 +267,7 @@ export class ControlSumsRepository {
       .where('event_id', '=', eventId)
       .where('station', '=', station);
     if (this.dialect === 'postgres') q = q.forUpdate();
-    const row = await q.executeTakeFirst();
+    const row = await q.modifyEnd(PREPARED).executeTakeFirst();
     return (
       row && {
         ...row,
@@ -304,6 +305,7 @@ export class ControlSumsRepository {
       .set({ current_id: v.id, version: v.version, terms: JSON.stringify([...to]), verified: 0 })
       .where('event_id', '=', eventId)
       .where('station', '=', station)
+      .modifyEnd(PREPARED)
       .execute();
   }
 

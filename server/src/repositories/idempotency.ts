@@ -7,6 +7,7 @@
 // Every method but `find` is a write, run on the transaction it is given.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { PREPARED } from '../data/prepared.js';
 import type { Tables } from '../data/tables.js';
 
 type Db = Kysely<Tables>;
@@ -43,6 +44,7 @@ export class IdempotencyRepository {
         answer: null,
       })
       .onConflict((oc) => oc.columns(['officer_id', 'key']).doNothing())
+      .modifyEnd(PREPARED)
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'claimed', holder };
     const row = await trx
@@ -80,7 +82,14 @@ export class IdempotencyRepository {
 
   /** Lets go of a claim whose request stored nothing; an answered key stays. */
   async release(trx: Db, officerId: number, key: string, holder: string): Promise<void> {
-    await trx.deleteFrom('idempotency_keys').where('officer_id', '=', officerId).where('key', '=', key).where('holder', '=', holder).where('status_code', 'is', null).execute();
+    await trx
+      .deleteFrom('idempotency_keys')
+      .where('officer_id', '=', officerId)
+      .where('key', '=', key)
+      .where('holder', '=', holder)
+      .where('status_code', 'is', null)
+      .modifyEnd(PREPARED)
+      .execute();
   }
 
   /**
@@ -96,6 +105,7 @@ export class IdempotencyRepository {
       .where('key', '=', key)
       .where('holder', '=', holder)
       .where('status_code', 'is', null)
+      .modifyEnd(PREPARED)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) throw new ClaimLostError();
   }

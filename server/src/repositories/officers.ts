@@ -2,6 +2,7 @@
 // Writes run inside a write of the tenant (data/writes.ts), on the transaction given.
 import type { Kysely } from 'kysely';
 import { SeenGeneration } from '../data/seen_generation.js';
+import { PREPARED } from '../data/prepared.js';
 import type { Tables } from '../data/tables.js';
 import { hashToken, newToken } from '../security.js';
 import type { UserRecord } from '../schemas.js';
@@ -100,7 +101,7 @@ export class OfficerRepository {
   async officerForToken(token: string, now = Date.now()): Promise<Officer | undefined> {
     const hash = hashToken(token);
     // Read before the lookup: a change committed after this read raises it past what the session is kept under.
-    const generation = Number((await this.db.selectFrom('session_generation').select('generation').where('id', '=', 1).executeTakeFirst())?.generation ?? -1);
+    const generation = Number((await this.db.selectFrom('session_generation').select('generation').where('id', '=', 1).modifyEnd(PREPARED).executeTakeFirst())?.generation ?? -1);
     this.seen.see(generation);
     const kept = this.sessions.get(hash);
     if (kept && kept.generation === generation && kept.keptUntil > now && kept.expiresAt > now) return kept.officer;

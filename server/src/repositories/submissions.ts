@@ -1,8 +1,9 @@
 // Quick counts and exit polls as received. The saves run inside a write of the
 // tenant (data/writes.ts), on the transaction given, so a submission is stored
 // with all its rows or not at all.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
+import { PREPARED } from '../data/prepared.js';
 import type { Tables } from '../data/tables.js';
 import { stationKey, type Posting } from '../control/station_key.js';
 import { ControlRepository } from './control.js';
@@ -119,9 +120,11 @@ export class SubmissionRepository {
             .executeTakeFirstOrThrow()
         ).v;
     const received_at = new Date().toISOString();
-    const { id } = await trx
-      .insertInto('qc_submissions')
-      .values({
+    // A version whose photos are still to come closes the task once they are in (attachPhoto).
+    const closesTask = input.c1Photo !== '' && input.selfiePhoto !== '';
+    const id = await this.insertVersion(
+      trx,
+      {
         ...station,
         officer_id: o.id,
         version: v,
@@ -131,15 +134,10 @@ export class SubmissionRepository {
         selfie_photo: input.selfiePhoto,
         received_at,
         ...(input.lane === 'sms' ? { lane: 'sms' as const } : {}),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (input.votes.length > 0) {
-      await trx
-        .insertInto('qc_votes')
-        .values(input.votes.map((x) => ({ submission_id: id, pair_id: x.pairId, votes: x.votes })))
-        .execute();
-    }
+      },
+      input.votes,
+      closesTask,
+    );
     // The control room's sums follow the station's current version in this same write.
     const numbers = { valid: input.suaraSah, invalid: input.suaraTidakSah, votes: new Map(input.votes.map((x) => [x.pairId, x.votes])) };
     if (row) {
@@ -158,9 +156,54 @@ export class SubmissionRepository {
         v === 1,
       );
     }
-    // A version whose photos are still to come closes the task once they are in (attachPhoto).
-    if (input.c1Photo !== '' && input.selfiePhoto !== '') await this.closeQuickCountTasks(trx, o.id, input.eventId);
     return { id, version: v, received_at };
+  }
+
+  /**
+   * The version's row and its votes, and the officer's quick-count tasks closed
+   * when asked: on PostgreSQL one statement (one round trip), on SQLite three.
+   */
+  private async insertVersion(trx: Db, row: Insertable<Tables['qc_submissions']>, votes: QuickCountInput['votes'], closesTask: boolean): Promise<number> {
+    if (this.dialect === 'postgres') {
+      const { id } = await trx
+        .with('s', (db) => db.insertInto('qc_submissions').values(row).returning('id'))
+        .with('v', (db) =>
+          db
+            .insertInto('qc_votes')
+            .columns(['submission_id', 'pair_id', 'votes'])
+            .expression((eb) =>
+              eb
+                .selectFrom('s')
+                .select(['s.id', sql<number>`unnest(${votes.map((x) => x.pairId)}::int8[])`.as('pair_id'), sql<number>`unnest(${votes.map((x) => x.votes)}::int8[])`.as('votes')]),
+            ),
+        )
+        // One text either way, so the statement is prepared once.
+        .with('t', (db) =>
+          db
+            .updateTable('tasks')
+            .set({ status: DONE })
+            .where('officer_id', '=', row.officer_id)
+            .where('event_id', '=', row.event_id)
+            .where('category', '=', 'pilkada')
+            .where('status', '<>', DONE)
+            .where(sql<boolean>`${closesTask}::boolean`)
+            .returning('id'),
+        )
+        .selectFrom('s')
+        .select('id')
+        .modifyEnd(PREPARED)
+        .executeTakeFirstOrThrow();
+      return Number(id);
+    }
+    const { id } = await trx.insertInto('qc_submissions').values(row).returning('id').executeTakeFirstOrThrow();
+    if (votes.length > 0) {
+      await trx
+        .insertInto('qc_votes')
+        .values(votes.map((x) => ({ submission_id: id, pair_id: x.pairId, votes: x.votes })))
+        .execute();
+    }
+    if (closesTask) await this.closeQuickCountTasks(trx, row.officer_id, row.event_id);
+    return id;
   }
 
   /**
@@ -225,7 +268,7 @@ export class SubmissionRepository {
     if (this.dialect !== 'postgres') return;
     const key = JSON.stringify(Object.values(station));
     if (this.held.get(trx) === key) return;
-    await sql`SELECT ${sumsHeldShared(station.event_id)}, pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
+    await sql`SELECT ${sumsHeldShared(station.event_id)}, pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key})) ${PREPARED}`.execute(trx);
     this.held.set(trx, key);
   }
 

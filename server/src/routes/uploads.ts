@@ -32,7 +32,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     tenant.database.dialect === 'postgres'
       ? new DatabaseLocker({
           uploads: tenant.uploads,
-          write: (job) => tenant.writes.run(job),
+          write: (job) => tenant.writes.runStatement(job),
           warn: (err, message) => app.log.warn({ err }, message),
         })
       : undefined;
@@ -40,7 +40,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     lockHolder: shared && ((id) => shared.holderOf(id)),
     uploads: tenant.uploads,
     dir: tenant.uploadsDir,
-    write: (job) => tenant.writes.run(job),
+    write: (job) => tenant.writes.runStatement(job),
     finish: photoFinisher(tenant, config.maxPhotoBytes),
     expirationMs: UPLOAD_EXPIRY_MS,
   });

@@ -40,7 +40,7 @@ export interface PhotoUploadStoreOptions {
   uploads: UploadRepository;
   /** Folder of the unfinished uploads' files. */
   dir: string;
-  /** Runs a job of queries as one of the tenant's durable writes. */
+  /** Runs a job of one statement (every job here is one) as one of the tenant's durable writes. */
   write<T>(job: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
   /**
    * Checks a whole upload as a photo and stores it with its version. Throws an

@@ -16,6 +16,7 @@ import { tusFailure } from './photo_upload_store.js';
 
 export interface UploadLockOptions {
   uploads: UploadRepository;
+  /** Runs a job of one statement (every job here is one) as one of the tenant's durable writes. */
   write<T>(job: (trx: Kysely<Tables>) => Promise<T>): Promise<T>;
   /** How long a lock lives without renewal. */
   leaseMs?: number;
