@@ -14,8 +14,9 @@ const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   // The first download is the gate; the sign-in screen comes beside it; the
-  // dialogs come in a chunk of their own once the first screens are up, the
-  // dashboard's chunk is asked for at start when a session is stored (see main.tsx).
+  // dialogs and the state container come in chunks of their own once the first
+  // screens are up; the dashboard's chunk and the container are asked for at
+  // start when a session is stored (see main.tsx).
   plugins: [
     react(),
     uiTokensPlugin(),
@@ -23,6 +24,9 @@ export default defineConfig({
     screenChunksPlugin(appRoot, 'src/main.tsx', [
       { name: 'first-screen', roots: ['src/screens/auth/login.tsx'] },
       { name: 'dialogs', roots: ['src/commons/helpers/my_dialogs.tsx'] },
+      // The query client, the store and the outbox: made after the sign-in is drawn, or beside the
+      // first download when a session is stored (its dashboard needs them at once).
+      { name: 'state', roots: ['src/providers/state_container.ts'], preloadWhen: SESSION_STORED_EXPRESSION },
       // With a stored session the page fetches these two beside the first download:
       // the dashboard, and the service classes its task list is read with.
       {
