@@ -86,6 +86,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 900,
+    // Every browser the app runs in (and Android's WebView) knows module preloads: no polyfill in the first download.
+    modulePreload: { polyfill: false },
     // A font is never written into the CSS as text: the start-up's style sheet
     // would carry a subset that no screen may ever need (a small one, Greek,
     // took 7 KB of it), on the path to the first screen. As a file it comes

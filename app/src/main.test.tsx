@@ -141,6 +141,17 @@ describe('start-up', () => {
     expect(prefetched).toHaveBeenCalledTimes(1);
   });
 
+  it('nothing stored: the sign-in is drawn before the state container is made, which comes with the other screens', async () => {
+    const { names } = await start({});
+    await advance(100);
+    expect(names()).toEqual(['/login']);
+    expect(screen.getByRole('button', { name: 'Masuk' })).toBeInTheDocument();
+    expect(queryClients.made()).toEqual([]);
+    await advance(11_000);
+    await act(() => vi.dynamicImportSettled());
+    await vi.waitFor(() => expect(queryClients.made()).toHaveLength(1), { timeout: 5000, interval: 20 });
+  });
+
   it('a complete session stored, a server that answers: the task list is asked for during the hold, once for the early read and the dashboard', async () => {
     const env = await tasksServer([]);
     const opened = vi.spyOn(XMLHttpRequest.prototype, 'open');

@@ -71,6 +71,10 @@ function aheadOfTheGate(deps: AppDeps): void {
       );
   } else {
     void prefetchRoute('/login');
+    // The sign-in's regular face, asked for while the gate holds (the gate's text
+    // has asked for the bold one) rather than once the sign-in is laid out: its
+    // text takes its own face that much sooner.
+    void document.fonts?.load('400 14px Poppins', 'Masuk').catch(() => {});
   }
 }
 
