@@ -24,6 +24,8 @@ export default defineConfig({
     screenChunksPlugin(appRoot, 'src/main.tsx', [
       { name: 'first-screen', roots: ['src/screens/auth/login.tsx'] },
       { name: 'dialogs', roots: ['src/commons/helpers/my_dialogs.tsx'] },
+      // The JSON codec: with the services, or beside the first download when a user record is stored (read before the gate).
+      { name: 'json', roots: ['src/platform/json.ts'], preloadWhen: SESSION_STORED_EXPRESSION },
       // The query client, the store and the outbox: made after the sign-in is drawn, or beside the
       // first download when a session is stored (its dashboard needs them at once).
       { name: 'state', roots: ['src/providers/state_container.ts'], preloadWhen: SESSION_STORED_EXPRESSION },

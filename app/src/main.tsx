@@ -160,6 +160,23 @@ function loadStateContainer(): Promise<StateContainerModule> {
   }));
 }
 
+/** Whether the store holds a user record (read quietly, as `sessionStored`). */
+function userRecordStored(): boolean {
+  try {
+    return !!prefs().get('_userProfile');
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once the JSON codec's module has run; a chunk that fails to arrive is asked for again, a little later each time. */
+function jsonCodecLoaded(delay = 1000): Promise<void> {
+  return import('./platform/json').then(
+    () => undefined,
+    () => new Promise<void>((resolve) => setTimeout(() => resolve(jsonCodecLoaded(Math.min(delay * 2, 10_000))), delay)),
+  );
+}
+
 /** Whether the gate will find a session (read quietly: the gate logs a failed read itself). */
 function sessionStored(): boolean {
   try {
@@ -274,9 +291,12 @@ let stateModuleAhead: StateContainerModule | undefined;
 
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
   const codeAhead = dashboardCodeAhead();
+  const codecAhead = sessionStoredHint() ? jsonCodecLoaded() : undefined;
   setPrefs(await PreferenceStore.open(medium));
   markStart('session-unsealed');
   await codeAhead;
+  // A stored user record is read with the JSON codec, which comes in a chunk of its own: here before the record is read.
+  if (userRecordStored()) await (codecAhead ?? jsonCodecLoaded());
   dotenv.load(env);
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)

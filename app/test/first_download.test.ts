@@ -77,6 +77,7 @@ describe.each([
 
 // The state container (the query client, the store, the outbox) comes after the
 // sign-in is drawn; only the screens that read lists or hold values wait for it.
+// The JSON codec comes with the services, or before the gate when a user record is stored.
 describe.each([
   ['the first download', 'main.tsx'],
   ['the sign-in screen', 'screens/auth/login.tsx'],
@@ -86,6 +87,7 @@ describe.each([
   it.each([
     ['the query client', /^@tanstack\//],
     ['the store', /^jotai/],
+    ['the JSON codec that keeps numbers as written', /^lossless-json$/],
   ] as const)('holds no part of %s', (_what, pattern) => {
     const found = [...packages].filter(([specifier]) => pattern.test(specifier)).map(([specifier, by]) => `${specifier} (imported by ${by})`);
     expect(found).toEqual([]);

@@ -125,6 +125,8 @@ function storedSignedIn(): Session | null {
 
 async function follow(deps: SessionFlowDeps, navigator: NavigatorStack, expected: string, retry: RetryTimes): Promise<void> {
   let next: Session | null;
+  // The stored record is read with the JSON codec, which a tab still on the sign-in screen may not have yet.
+  await import('../platform/json');
   for (let attempt = 1; ; attempt++) {
     await prefs().reload();
     next = storedSignedIn();
