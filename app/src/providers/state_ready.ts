@@ -19,11 +19,11 @@ export function whenStateLoaded(forgetOfficer: (state: OfficerState) => void): v
 
 /**
  * Drops what the officer who leaves has in the container. Before the container
- * is loaded nothing can hold anything of him (no screen that would has been
+ * is made nothing can hold anything of him (no screen that would has been
  * drawn), so there is nothing to drop.
  */
 export function forgetOfficerState(state: OfficerState): void {
-  forget?.(state);
+  if (stateMade()) forget?.(state);
 }
 
 /** How start-up makes its container; where none did (component tests give theirs), it counts as made. */
