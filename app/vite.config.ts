@@ -14,9 +14,9 @@ const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   // The first download is the gate; the sign-in screen comes beside it; the
-  // dialogs and the state container come in chunks of their own once the first
-  // screens are up; the dashboard's chunk and the container are asked for at
-  // start when a session is stored (see main.tsx).
+  // dialogs come in a chunk of their own once the first screens are up, the
+  // dashboard's chunk (with the state container) and the JSON codec are asked
+  // for at start when a session is stored (see main.tsx).
   plugins: [
     react(),
     uiTokensPlugin(),
@@ -26,14 +26,13 @@ export default defineConfig({
       { name: 'dialogs', roots: ['src/commons/helpers/my_dialogs.tsx'] },
       // The JSON codec: with the services, or beside the first download when a user record is stored (read before the gate).
       { name: 'json', roots: ['src/platform/json.ts'], preloadWhen: SESSION_STORED_EXPRESSION },
-      // The query client, the store and the outbox: made after the sign-in is drawn, or beside the
-      // first download when a session is stored (its dashboard needs them at once).
-      { name: 'state', roots: ['src/providers/state_container.ts'], preloadWhen: SESSION_STORED_EXPRESSION },
       // With a stored session the page fetches these two beside the first download:
       // the dashboard, and the service classes its task list is read with.
+      // With it the state container (the query client, the store, the outbox): made once the sign-in is
+      // drawn, when the dashboard's chunk comes too, or at once when a session is stored.
       {
         name: 'dashboard',
-        roots: ['src/screens/dashboard/dashboard.tsx'],
+        roots: ['src/screens/dashboard/dashboard.tsx', 'src/providers/state_container.ts'],
         preloadWhen: SESSION_STORED_EXPRESSION,
         fonts: /^assets\/(poppins|roboto)-latin-\d+-normal-[\w-]+\.woff2$/,
       },

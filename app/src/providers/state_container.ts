@@ -1,8 +1,8 @@
 // The state container: the query client of the list sources, the store of the
-// value holders, and the outbox. A chunk of its own, made once per start: no
-// screen that reads a list or holds a value is drawn before it is here, and the
-// first screens (the gate, the sign-in) need none of it, so its code comes
-// while they are drawn rather than ahead of them (main.tsx).
+// value holders, and the outbox, made once per start. No screen that reads a
+// list or holds a value is drawn before it is made, and the first screens (the
+// gate, the sign-in) need none of it, so its code comes with the dashboard's
+// chunk after them rather than ahead of them (main.tsx, vite.config.ts).
 import { QueryClient } from '@tanstack/react-query';
 import { createStore } from 'jotai';
 import type { SessionHolder } from '../helpers/session';
