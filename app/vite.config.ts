@@ -15,7 +15,8 @@ const appRoot = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   // The first download is the gate; the sign-in screen comes beside it; the
   // dialogs come in a chunk of their own once the first screens are up, the
-  // dashboard's chunk is asked for at start when a session is stored (see main.tsx).
+  // dashboard's chunk (with the state container) and the JSON codec are asked
+  // for at start when a session is stored (see main.tsx).
   plugins: [
     react(),
     uiTokensPlugin(),
@@ -23,11 +24,15 @@ export default defineConfig({
     screenChunksPlugin(appRoot, 'src/main.tsx', [
       { name: 'first-screen', roots: ['src/screens/auth/login.tsx'] },
       { name: 'dialogs', roots: ['src/commons/helpers/my_dialogs.tsx'] },
+      // The JSON codec: with the services, or beside the first download when a user record is stored (read before the gate).
+      { name: 'json', roots: ['src/platform/json.ts'], preloadWhen: SESSION_STORED_EXPRESSION },
       // With a stored session the page fetches these two beside the first download:
       // the dashboard, and the service classes its task list is read with.
+      // With it the state container (the query client, the store, the outbox): made once the sign-in is
+      // drawn, when the dashboard's chunk comes too, or at once when a session is stored.
       {
         name: 'dashboard',
-        roots: ['src/screens/dashboard/dashboard.tsx'],
+        roots: ['src/screens/dashboard/dashboard.tsx', 'src/providers/state_container.ts'],
         preloadWhen: SESSION_STORED_EXPRESSION,
         fonts: /^assets\/(poppins|roboto)-latin-\d+-normal-[\w-]+\.woff2$/,
       },
@@ -82,6 +87,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 900,
+    // Every browser the app runs in (and Android's WebView) knows module preloads: no polyfill in the first download.
+    modulePreload: { polyfill: false },
     // A font is never written into the CSS as text: the start-up's style sheet
     // would carry a subset that no screen may ever need (a small one, Greek,
     // took 7 KB of it), on the path to the first screen. As a file it comes

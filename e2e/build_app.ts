@@ -152,8 +152,9 @@ export function buildControlAsync(work: string): Promise<string> {
 export function appAtRevision(rev: string, work: string): string {
   const dir = fs.mkdtempSync(path.join(work, 'rev-'));
   // The app's build reads the repository's scripts too (its default environment), where the revision has them,
-  // and the root TypeScript settings its own extend (without them class fields compile otherwise).
-  const parts = execSync(`git ls-tree --name-only ${rev} app scripts tsconfig.base.json`, { cwd: repoRoot, encoding: 'utf8' }).split('\n').filter(Boolean).join(' ');
+  // the root TypeScript settings its own extend (without them class fields compile otherwise), and the
+  // workspace shared with the server and the control room, which its build config imports by path.
+  const parts = execSync(`git ls-tree --name-only ${rev} app scripts shared tsconfig.base.json`, { cwd: repoRoot, encoding: 'utf8' }).split('\n').filter(Boolean).join(' ');
   execSync(`git archive ${rev} ${parts} | tar -x -C ${dir}`, { cwd: repoRoot, stdio: 'inherit' });
   fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
   if (fs.existsSync(path.join(repoRoot, 'app/node_modules'))) fs.symlinkSync(path.join(repoRoot, 'app/node_modules'), path.join(dir, 'app/node_modules'));

@@ -20,8 +20,23 @@ beforeEach(() => {
 });
 /** The roots start-up makes, unmounted after each test so no drawing outlives it. */
 const roots: Array<{ unmount(): void }> = [];
-/** The query clients of the apps the roots draw, whose first reads end with the test. */
-const queryClients: QueryClient[] = [];
+/** The apps the roots draw, whose first reads end with the test. */
+const apps: Array<{ queryClient: QueryClient }> = [];
+/** The query clients of those apps' state containers, once made (a start without a session makes its container later). */
+const queryClients = {
+  get 0(): QueryClient {
+    return apps[0].queryClient;
+  },
+  made(): QueryClient[] {
+    return apps.flatMap((deps) => {
+      try {
+        return [deps.queryClient];
+      } catch {
+        return [];
+      }
+    });
+  },
+};
 
 afterEach(async () => {
   // What start-up set going by itself ends with its test, not after jsdom's
@@ -30,10 +45,10 @@ afterEach(async () => {
   // and the first lists' reads.
   await act(async () => {
     await vi.dynamicImportSettled();
-    await vi.waitFor(() => expect(queryClients.every((q) => q.isFetching() === 0)).toBe(true));
+    await vi.waitFor(() => expect(queryClients.made().every((q) => q.isFetching() === 0)).toBe(true));
     await vi.dynamicImportSettled();
   });
-  queryClients.length = 0;
+  apps.length = 0;
   await act(async () => roots.splice(0).forEach((r) => r.unmount()));
   vi.doUnmock('./routes');
   vi.doUnmock('react-dom/client');
@@ -71,8 +86,8 @@ function watchRoots(): void {
       roots.push(root);
       const render = root.render.bind(root);
       root.render = (app) => {
-        const deps = isValidElement<{ deps?: { queryClient?: QueryClient } }>(app) ? app.props.deps : undefined;
-        if (deps?.queryClient) queryClients.push(deps.queryClient);
+        const deps = isValidElement<{ deps?: { queryClient: QueryClient } }>(app) ? app.props.deps : undefined;
+        if (deps) apps.push(deps);
         render(app);
       };
       return root;
@@ -124,6 +139,17 @@ describe('start-up', () => {
     // After the page has its lists (or gave up waiting for them) and the phone is idle.
     await advance(11_000);
     expect(prefetched).toHaveBeenCalledTimes(1);
+  });
+
+  it('nothing stored: the sign-in is drawn before the state container is made, which comes with the other screens', async () => {
+    const { names } = await start({});
+    await advance(100);
+    expect(names()).toEqual(['/login']);
+    expect(screen.getByRole('button', { name: 'Masuk' })).toBeInTheDocument();
+    expect(queryClients.made()).toEqual([]);
+    await advance(11_000);
+    await act(() => vi.dynamicImportSettled());
+    await vi.waitFor(() => expect(queryClients.made()).toHaveLength(1), { timeout: 5000, interval: 20 });
   });
 
   it('a complete session stored, a server that answers: the task list is asked for during the hold, once for the early read and the dashboard', async () => {

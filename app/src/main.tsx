@@ -3,8 +3,7 @@
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/700.css';
 import '@fontsource/roboto/400.css';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { createStore, Provider as JotaiProvider } from 'jotai';
+import type { QueryClient } from '@tanstack/react-query';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import envText from 'virtual:corvane-env';
@@ -12,8 +11,6 @@ import { AppDepsProvider, defaultServices, type AppDeps } from './app_deps';
 import { prefs, SECRET_KEYS, setPrefs } from './commons/configs/my_global_var';
 import { SessionHolder } from './helpers/session';
 import { followOtherTabs } from './providers/session_flow';
-import { createAppOutbox } from './providers/outbox/app_outbox';
-import { connectOutbox } from './providers/outbox/connect_outbox';
 import { createPreferenceMedium } from './platform/capacitor_media';
 import { dotenv } from './platform/dotenv';
 import { deferredCameraView, deferredImageSource, deferredPosition, preloadDevices } from './platform/deferred_devices';
@@ -28,46 +25,26 @@ import { makeStatusBarTransparent, releaseLaunchScreen } from './platform/system
 import { markStart } from './platform/start_marks';
 import { sessionStoredHint } from './platform/stored_session_hint';
 import { deferredStores } from './providers/deferred_stores';
-import { prefetchRoute, prefetchScreens, RouteGenerator } from './routes';
+import { makeStateWith, stateReady } from './providers/state_ready';
+import { prefetchRoute, prefetchScreens, RouteGenerator, routeReady } from './routes';
 import { NavigationService } from './services/navigation_service';
 import { loadServiceClasses } from './services/service_factory';
 
-/** One query client for the list sources: each read happens on demand only, never again by itself. */
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        retry: false,
-        gcTime: 0,
-        staleTime: Infinity,
-        refetchOnWindowFocus: false,
-        refetchOnMount: false,
-        refetchOnReconnect: false,
-        // A read goes out even while the phone says it is offline: it fails at
-        // once like any read that cannot reach the server, and the failure
-        // carries the kept copy. Paused, it would wait for a connection.
-        networkMode: 'always',
-      },
-    },
-  });
-}
-
 /**
- * The root: the state container and the navigator, whose first screen is the
- * session gate. The app and the tests draw this same root. Every screen draws
- * with the app's own components (ui/) over static style sheets, so no style
- * engine runs before the gate's first frame.
+ * The root: the app's collaborators and the navigator, whose first screen is
+ * the session gate. The app and the tests draw this same root. Every screen
+ * draws with the app's own components (ui/) over static style sheets, so no
+ * style engine runs before the gate's first frame. The state container (the
+ * query client, the store) is one of the collaborators: the screens that read
+ * lists name it to their reads, so the root needs no provider of it, and its
+ * code need not be here before the gate is drawn (providers/state_container.ts).
  */
 export function MyApp({ deps, navigator }: { deps: AppDeps; navigator: NavigatorStack }) {
   if (navigator.entries.length === 0) void navigator.push('/');
   return (
-    <QueryClientProvider client={deps.queryClient}>
-      <JotaiProvider store={deps.store}>
-        <AppDepsProvider deps={deps}>
-          <NavigatorView navigator={navigator} />
-        </AppDepsProvider>
-      </JotaiProvider>
-    </QueryClientProvider>
+    <AppDepsProvider deps={deps}>
+      <NavigatorView navigator={navigator} />
+    </AppDepsProvider>
   );
 }
 
@@ -86,10 +63,18 @@ function aheadOfTheGate(deps: AppDeps): void {
     // Its code at hand, the request leaves in this same task: a module asked for
     // again comes back only in a later task, after the hold's end has drawn the dashboard.
     const read = (m: typeof import('./providers/mytask_provider')) => m.readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept);
-    if (taskProviderAhead) read(taskProviderAhead);
-    else void import('./providers/mytask_provider').then(read, () => {});
+    if (taskProviderAhead && stateModuleAhead) read(taskProviderAhead);
+    else
+      void Promise.all([import('./providers/mytask_provider'), stateReady()]).then(
+        ([m]) => read(m),
+        () => {},
+      );
   } else {
     void prefetchRoute('/login');
+    // The sign-in's regular face, asked for while the gate holds (the gate's text
+    // has asked for the bold one) rather than once the sign-in is laid out: its
+    // text takes its own face that much sooner.
+    void document.fonts?.load('400 14px Poppins', 'Masuk').catch(() => {});
   }
 }
 
@@ -102,7 +87,7 @@ function aheadOfTheGate(deps: AppDeps): void {
  */
 function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
   // The outbox takes up what waits for the signed-in officer, and follows the session from then on.
-  connectOutbox(deps, navigator);
+  connectOutboxWhenReady(deps, navigator);
   // The rest once the lists just read are drawn: a list read is on screen only
   // a frame or two later, and every other screen's code would otherwise run first.
   afterFrameWhenIdle(() => {
@@ -114,12 +99,19 @@ function afterFirstScreens(deps: AppDeps, navigator: NavigatorStack): void {
   });
 }
 
+/** The outbox follows the session once the state container is made. */
+function connectOutboxWhenReady(deps: AppDeps, navigator: NavigatorStack): void {
+  void stateReady()
+    .then(() => loadStateContainer())
+    .then((m) => m.connectOutbox(deps, navigator));
+}
+
 /**
  * Runs `run` once, when the phone is idle after the first page above the gate
  * has its code, has drawn a frame with it (not its loading bar) and has its
  * first lists answered (the dashboard's tasks).
  */
-function whenIdleAfterGate(navigator: NavigatorStack, queries: QueryClient, run: () => void): void {
+function whenIdleAfterGate(navigator: NavigatorStack, queries: () => QueryClient | undefined, run: () => void): void {
   let waiting = true;
   const check = () => {
     const page = navigator.topPage?.name;
@@ -127,7 +119,7 @@ function whenIdleAfterGate(navigator: NavigatorStack, queries: QueryClient, run:
     waiting = false;
     unsubscribe();
     // Its frame drawn and the phone idle, the page has started its first reads.
-    void prefetchRoute(page).then(() => afterFrameWhenIdle(() => whenListsRead(queries, run)));
+    void routeReady(page).then(() => afterFrameWhenIdle(() => whenListsRead(queries(), run)));
   };
   const unsubscribe = navigator.subscribe(check);
 }
@@ -138,8 +130,9 @@ function afterFrameWhenIdle(go: () => void): void {
   requestAnimationFrame(() => idle(go, { timeout: 2000 }));
 }
 
-/** Calls `go` once no list source is reading (or after 10 s, whichever comes first). */
-function whenListsRead(queries: QueryClient, go: () => void): void {
+/** Calls `go` once no list source is reading (or after 10 s, whichever comes first); without a query client none is. */
+function whenListsRead(queries: QueryClient | undefined, go: () => void): void {
+  if (!queries) return go();
   let done = false;
   const finish = () => {
     if (done) return;
@@ -153,6 +146,35 @@ function whenListsRead(queries: QueryClient, go: () => void): void {
   });
   const timer = setTimeout(finish, 10_000);
   if (queries.isFetching() === 0) finish();
+}
+
+type StateContainerModule = typeof import('./providers/state_container');
+
+let loadingState: Promise<StateContainerModule> | undefined;
+
+/** The state container's module, fetched once; a fetch that fails is asked for again on the next call. */
+function loadStateContainer(): Promise<StateContainerModule> {
+  return (loadingState ??= import('./providers/state_container').catch((e: unknown) => {
+    loadingState = undefined;
+    throw e;
+  }));
+}
+
+/** Whether the store holds a user record (read quietly, as `sessionStored`). */
+function userRecordStored(): boolean {
+  try {
+    return !!prefs().get('_userProfile');
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once the JSON codec's module has run; a chunk that fails to arrive is asked for again, a little later each time. */
+function jsonCodecLoaded(delay = 1000): Promise<void> {
+  return import('./platform/json').then(
+    () => undefined,
+    () => new Promise<void>((resolve) => setTimeout(() => resolve(jsonCodecLoaded(Math.min(delay * 2, 10_000))), delay)),
+  );
 }
 
 /** Whether the gate will find a session (read quietly: the gate logs a failed read itself). */
@@ -171,10 +193,28 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
   // The session the store holds from the last run, if any.
   const session = SessionHolder.restore();
   const local = deferredStores();
+  // The state container, made once its chunk is here: at once when it came
+  // ahead of the gate (a stored session), else when a screen first needs it.
+  let state: ReturnType<StateContainerModule['createStateContainer']> | undefined;
+  const make = (m: StateContainerModule) => void (state ??= m.createStateContainer(defaultServices, session, local.outbox));
+  if (stateModuleAhead) make(stateModuleAhead);
+  let making: Promise<void> | undefined;
+  // A chunk that fails to arrive (a dropped connection) is asked for again, a little later each time.
+  const attempt = (delay: number): Promise<void> =>
+    loadStateContainer().then(make, () => new Promise<void>((resolve) => setTimeout(() => resolve(attempt(Math.min(delay * 2, 10_000))), delay)));
+  makeStateWith({ ready: () => (making ??= state ? Promise.resolve() : attempt(1000)), made: () => state !== undefined });
+  const made = () => {
+    if (!state) throw new Error('The state container is not made yet');
+    return state;
+  };
   const deps: AppDeps = {
     services: defaultServices,
-    queryClient: createQueryClient(),
-    store: createStore(),
+    get queryClient() {
+      return made().queryClient;
+    },
+    get store() {
+      return made().store;
+    },
     session,
     tabs: new BroadcastTabChannel('corvane-session'),
     locks: defaultTabLocks(),
@@ -183,13 +223,19 @@ export function handleAppRun(root: HTMLElement = document.getElementById('root')
     cameraView: deferredCameraView,
     // Loaded, and the database opened, only when a form or a list first needs them.
     local,
-    outbox: createAppOutbox(defaultServices, session, { store: local.outbox }),
+    get outbox() {
+      return made().outbox;
+    },
   };
   const navigator = new NavigatorStack(RouteGenerator.generateRoute);
   NavigationService.attach(navigator);
   connectSystemBack(navigator);
   followOtherTabs(deps, navigator);
-  whenIdleAfterGate(navigator, deps.queryClient, () => afterFirstScreens(deps, navigator));
+  whenIdleAfterGate(
+    navigator,
+    () => state?.queryClient,
+    () => afterFirstScreens(deps, navigator),
+  );
   // Drawn in this same task: a render left to the scheduler would wait behind
   // whatever the browser does first (a frame of the launch screen, the end of
   // the document's loading), which on a slow phone is tens of milliseconds.
@@ -230,18 +276,27 @@ const CODE_AHEAD_WAIT_MS = 200;
  */
 function dashboardCodeAhead(): Promise<unknown> {
   if (!sessionStoredHint()) return Promise.resolve();
-  const code = Promise.all([prefetchRoute('/dashboard'), loadServiceClasses(), import('./providers/mytask_provider').then((m) => void (taskProviderAhead = m))]).catch(() => {});
+  const code = Promise.all([
+    prefetchRoute('/dashboard'),
+    loadServiceClasses(),
+    import('./providers/mytask_provider').then((m) => void (taskProviderAhead = m)),
+    loadStateContainer().then((m) => void (stateModuleAhead = m)),
+  ]).catch(() => {});
   return Promise.race([code, new Promise((resolve) => setTimeout(resolve, CODE_AHEAD_WAIT_MS))]);
 }
 
-/** The task list's source, once its code has run ahead of the gate. */
+/** The task list's source and the state container, once their code has run ahead of the gate. */
 let taskProviderAhead: typeof import('./providers/mytask_provider') | undefined;
+let stateModuleAhead: StateContainerModule | undefined;
 
 export async function main(medium: PreferenceMedium = createPreferenceMedium(SECRET_KEYS), env: string | null = envText): Promise<void> {
   const codeAhead = dashboardCodeAhead();
+  const codecAhead = sessionStoredHint() ? jsonCodecLoaded() : undefined;
   setPrefs(await PreferenceStore.open(medium));
   markStart('session-unsealed');
   await codeAhead;
+  // A stored user record is read with the JSON codec, which comes in a chunk of its own: here before the record is read.
+  if (userRecordStored()) await (codecAhead ?? jsonCodecLoaded());
   dotenv.load(env);
   await makeStatusBarTransparent();
   // The launch screen is held from here (index.html / SplashScreen auto-hide off)

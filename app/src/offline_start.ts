@@ -12,6 +12,7 @@ import type { EventTaskModel } from './models/event_task_model';
 import type { DraftKey } from './providers/draft_store';
 import { takeRestoredCameraResult } from './providers/restored_camera';
 import { PHOTO_SLOTS } from './screens/quickcount/quickcount_draft';
+import { stateReady } from './providers/state_ready';
 
 /** Screens a reload loses nothing on, while nothing has been typed. */
 const CALM_ROUTES = new Set(['/', '/login', '/dashboard']);
@@ -41,6 +42,8 @@ export async function reopenWithRestoredPhoto(
   };
   const taken = await takeRestoredCameraResult(result, deps.local.drafts, signedIn, toPhoto);
   if (!taken) return;
+  // The photo slots and the task list are the state container's.
+  await stateReady();
   // The slot gets it even if the phone could not keep it in the draft.
   if (taken.photo) deps.store.set(PHOTO_SLOTS[taken.slot], taken.photo);
   if (!(await dashboardOnTop(navigator))) return;

@@ -24,7 +24,7 @@ function staticReach(entry: string): { modules: Set<string>; packages: Map<strin
     if (modules.has(file)) continue;
     modules.add(file);
     const text = fs.readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/^import\s+(type\s+)?(?:([\s\S]*?)\s+from\s+)?'([^']+)';/gm)) {
+    for (const m of text.matchAll(/^import\s+(type\s+)?(?:([^']*?)\s+from\s+)?'([^']+)';/gm)) {
       const [, typeOnly, names, specifier] = m;
       if (typeOnly) continue;
       if (
@@ -72,5 +72,28 @@ describe.each([
   it.each(HEAVY)('holds no part of %s', (_what, pattern) => {
     const found = [...packages].filter(([specifier]) => pattern.test(specifier)).map(([specifier, by]) => `${specifier} (imported by ${by})`);
     expect(found).toEqual([]);
+  });
+});
+
+// The state container (the query client, the store, the outbox) comes after the
+// sign-in is drawn; only the screens that read lists or hold values wait for it.
+// The JSON codec comes with the services, or before the gate when a user record is stored.
+describe.each([
+  ['the first download', 'main.tsx'],
+  ['the sign-in screen', 'screens/auth/login.tsx'],
+])('%s', (_name, entry) => {
+  const { modules, packages } = staticReach(path.join(SRC, entry));
+
+  it.each([
+    ['the query client', /^@tanstack\//],
+    ['the store', /^jotai/],
+    ['the JSON codec that keeps numbers as written', /^lossless-json$/],
+  ] as const)('holds no part of %s', (_what, pattern) => {
+    const found = [...packages].filter(([specifier]) => pattern.test(specifier)).map(([specifier, by]) => `${specifier} (imported by ${by})`);
+    expect(found).toEqual([]);
+  });
+
+  it('holds no part of the outbox', () => {
+    expect([...modules].map((m) => path.relative(SRC, m)).filter((m) => m.startsWith('providers/outbox/'))).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+// JSON read and written as the running app does once its codec has come (platform/json_codec.ts).
+import '../src/platform/json';
 
 // jsdom has the <dialog> element but none of its methods: showModal() and
 // close() here only open and close it (the top layer and the inertness of the

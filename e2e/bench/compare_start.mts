@@ -1,6 +1,7 @@
 // Before and after, side by side: the start-up of the app as two git revisions
 // build it (the second by default the working tree), loaded in turn with the
-// floor page under the three network profiles, CPU 4x. On a shared machine
+// floor page under the three network profiles, CPU 4x (and beside the floor
+// that holds "Memuat..." 100 ms first, as the gate must). On a shared machine
 // this is what tells whether one change made a start faster: both builds feel
 // the same moments of load.
 // With --repeat: the repeat start instead (each build signed in once, its
@@ -94,7 +95,7 @@ async function compareRepeat(): Promise<void> {
 
 try {
   if (repeat) await compareRepeat();
-  const kinds = (['floor', 'before', 'after', 'before session', 'after session'] as const).filter((k) => withSession || !k.endsWith('session'));
+  const kinds = (['floor', 'floor held', 'before', 'after', 'before session', 'after session'] as const).filter((k) => withSession || !k.endsWith('session'));
   const figures = new Map<string, number[]>();
   for (let i = 0; i < (repeat ? 0 : runs); i++) {
     for (const { name, network } of profiles) {
@@ -104,9 +105,11 @@ try {
         const load =
           kind === 'floor'
             ? await coldLoad(browser, `${floor.url}/`, 'Corvane floor', network)
-            : kind.endsWith('session')
-              ? await sessionLoad(browser, app.url, network, login)
-              : await coldLoad(browser, `${app.url}/`, 'Masuk', network);
+            : kind === 'floor held'
+              ? await coldLoad(browser, `${floor.url}/?hold`, 'Corvane floor', network)
+              : kind.endsWith('session')
+                ? await sessionLoad(browser, app.url, network, login)
+                : await coldLoad(browser, `${app.url}/`, 'Masuk', network);
         const key = `${name}/${kind}`;
         figures.set(key, [...(figures.get(key) ?? []), load.at]);
         if (load.gate !== undefined) figures.set(`${key} gate`, [...(figures.get(`${key} gate`) ?? []), load.gate]);
@@ -132,8 +135,11 @@ try {
       const [x, y] = [m(`before${k}`), m(`after${k}`)];
       return `  ${what}: ${ms(x)} (${(x / f).toFixed(2)}x) → ${ms(y)} (${(y / f).toFixed(2)}x), ${signed(y - x)} (round by round ${signed(paired(k))})`;
     };
-    console.log(`network ${name}: floor ${ms(f)}`);
+    const h = m('floor held');
+    console.log(`network ${name}: floor ${ms(f)}, floor that holds 100 ms ${ms(h)}`);
     console.log(line('"Masuk" visible', ''));
+    const [x, y] = [m('before'), m('after')];
+    console.log(`  "Masuk" visible against the floor that holds 100 ms: ${(x / h).toFixed(2)}x → ${(y / h).toFixed(2)}x`);
     if (figures.has(`${name}/before gate`)) console.log(line('first frame (the gate)', ' gate'));
     if (withSession) console.log(line('stored session, task list drawn', ' session'));
   }

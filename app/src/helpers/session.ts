@@ -6,6 +6,7 @@
 import { SFHelper } from '../commons/helpers/sf_helper';
 import type { ServerCapabilities } from '../models/auth/server_capabilities';
 import type { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
+import { JsonCodecMissing } from '../platform/json_codec';
 import { Auth } from './auth';
 
 /** The parts of a key that keep one officer's data apart from another's. */
@@ -138,7 +139,8 @@ export function storedSession(): Session | null {
   let user: UserAuthInfoModel;
   try {
     user = Auth.userInfo;
-  } catch {
+  } catch (e) {
+    if (e instanceof JsonCodecMissing) throw e;
     return null;
   }
   return new Session(SFHelper.getSFValue('_companyKey') ?? '', user);

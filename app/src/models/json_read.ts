@@ -1,6 +1,6 @@
 // Strict readers for records decoded with platform/json: a required key that is
 // missing or of the wrong JSON type fails the record with a JsonReadError.
-import { isLosslessNumber } from '../platform/json';
+import { isWrittenNumber } from '../platform/json_codec';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -11,7 +11,7 @@ export class JsonReadError extends Error {
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 
 export function asObject(value: unknown, what = 'value'): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || isWrittenNumber(value)) {
     throw new JsonReadError(`${what} is not a JSON object`);
   }
   return value as JsonObject;
@@ -29,7 +29,7 @@ export function asArray(value: unknown, what = 'value'): unknown[] {
  */
 export function toInt(value: unknown, what: string): number {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (!isLosslessNumber(value) || !INTEGER_TEXT.test(value.value)) {
+  if (!isWrittenNumber(value) || !INTEGER_TEXT.test(value.value)) {
     throw new JsonReadError(`${what} is not an integer`);
   }
   const n = Number(value.value);

@@ -1,6 +1,7 @@
 // JSON text in and out. Numbers are kept as written (LosslessNumber), so a reader
 // can tell 7 from 7.0 and no 64-bit id is silently rounded.
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { provideJsonCodec } from './json_codec';
 
 export { isLosslessNumber, LosslessNumber };
 
@@ -15,3 +16,5 @@ export function encodeJson(value: unknown): string {
   if (text === undefined) throw new TypeError('Value cannot be written as JSON');
   return text;
 }
+
+provideJsonCodec({ decodeJson, encodeJson });

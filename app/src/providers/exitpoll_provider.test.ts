@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openTestPrefs } from '../../test/harness';
 import { storedSession } from '../helpers/session';
-import { createQueryClient } from '../main';
+import { createQueryClient } from './state_container';
 import type { ExitPollService } from '../services/exitpoll_services';
 import type { ServiceFactory } from '../services/service_factory';
 import { discardExitpollQuestions, exitpollQuestionProvider } from './exitpoll_provider';

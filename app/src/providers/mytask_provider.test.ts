@@ -1,7 +1,7 @@
 import { QueryObserver, type QueryObserverResult } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestPrefs } from '../../test/harness';
-import { createQueryClient } from '../main';
+import { createQueryClient } from './state_container';
 import { EventTaskModel } from '../models/event_task_model';
 import type { ServiceFactory } from '../services/service_factory';
 import { Session, storedSession } from '../helpers/session';

@@ -10,8 +10,7 @@ import type { UserAuthInfoModel } from '../models/auth/user_auth_info_model';
 import type { NavigatorStack } from '../platform/navigator';
 import type { TabChannel } from '../platform/tab_channel';
 import type { ServiceFactory } from '../services/service_factory';
-import { cameraC1Provider, cameraSelfieProvider } from './camera_provider';
-import { taskCriteriaProvider } from './task_criteria';
+import { forgetOfficerState } from './state_ready';
 
 /** What a session's beginning and end touch: the app's own collaborators of these names. */
 export interface SessionFlowDeps {
@@ -126,6 +125,8 @@ function storedSignedIn(): Session | null {
 
 async function follow(deps: SessionFlowDeps, navigator: NavigatorStack, expected: string, retry: RetryTimes): Promise<void> {
   let next: Session | null;
+  // The stored record is read with the JSON codec, which a tab still on the sign-in screen may not have yet.
+  await import('../platform/json');
   for (let attempt = 1; ; attempt++) {
     await prefs().reload();
     next = storedSignedIn();
@@ -147,11 +148,7 @@ async function follow(deps: SessionFlowDeps, navigator: NavigatorStack, expected
   void navigator.pushAndRemoveAll('/dashboard');
 }
 
-/** Drops what the app holds for the officer who is leaving. */
+/** Drops what the app holds for the officer who is leaving (state_container.ts). */
 function forgetOfficer(deps: SessionFlowDeps): void {
-  deps.store.set(cameraC1Provider, null);
-  deps.store.set(cameraSelfieProvider, null);
-  deps.store.set(taskCriteriaProvider, null);
-  // Removing a query also cancels its read: an answer that still arrives lands nowhere.
-  deps.queryClient.clear();
+  forgetOfficerState(deps);
 }

@@ -99,7 +99,7 @@ function SignedInDashboard({ state, session }: { state: _DashboardState; session
   // The list is read from this first draw on, unless a read is under way already (the start's early
   // one): a screen's list source is watched, and would first read, only after its first frame.
   useState(() => readMyTaskAhead(deps.queryClient, deps.services, session, deps.local.kept));
-  const tasks = useQuery(myTaskProvider(deps.services, session, deps.local.kept));
+  const tasks = useQuery(myTaskProvider(deps.services, session, deps.local.kept), deps.queryClient);
   if (tasks.status === 'error') state._lastFailure = { error: tasks.error };
   // No list read yet, but the failed read could not reach the server: the copy kept from the last good one.
   const failure = tasks.data === undefined ? state._lastFailure?.error : undefined;

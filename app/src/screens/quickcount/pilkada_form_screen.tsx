@@ -289,7 +289,7 @@ export class _PilkadaFormScreenState extends ScreenState {
 export function PilkadaFormScreen() {
   const deps = useAppDeps();
   const state = useScreenState(() => new _PilkadaFormScreenState(deps));
-  const pairs = useQuery(qcDataPaslonProvider(deps.services, state.session, deps.local.kept));
+  const pairs = useQuery(qcDataPaslonProvider(deps.services, state.session, deps.local.kept), deps.queryClient);
   // A read that could not reach the server still gives the pairs kept from the last good one.
   const kept = pairs.data === undefined ? keptCopyOf<PaslonModel>(pairs.error) : undefined;
   const list = pairs.data ?? kept;
