@@ -14,16 +14,19 @@ import fc from 'fast-check';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
+import { defaultConfig } from '../src/config.js';
 import { demoDocument } from '../src/demo.js';
 import { readImportDocument } from '../src/import_document.js';
 import { importDocument } from '../src/importer.js';
 import { canonicalJson } from '../src/publish/canonical.js';
 import { defaultPublishAfter } from '../src/publish/embargo.js';
-import { publishDue } from '../src/publish/publisher.js';
-import { openPrivateKey } from '../src/publish/signing.js';
+import { publishDue, signerOf } from '../src/publish/publisher.js';
+import { openPrivateKey, verifySignature } from '../src/publish/signing.js';
 import { verifySnapshotText } from '../src/publish/verify_snapshot.js';
+import { startServer } from '../src/start.js';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
+import { freshDatabase } from './support/database.js';
 
 const clock = { now: Date.parse('2026-11-27T14:59:00+07:00') };
 const t = useServer({ now: () => clock.now });
@@ -304,6 +307,39 @@ describe('a server with a limit per address and a sealing secret', () => {
     expect(res.headers.get('retry-after')).toBe('60');
     expect(await res.json()).toEqual({ status: false, message: 'Terlalu banyak permintaan, coba lagi sebentar lagi' });
     expect(await signIn(limited, 'petugas1')).toEqual(expect.any(String));
+  });
+});
+
+describe('a key kept in the clear before the server had a sealing secret', () => {
+  test('is sealed at the next start with the secret, and stays the same key', async () => {
+    const database = await freshDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-reseal-'));
+    const run = async (signingKeySecret?: string) => {
+      const server = await startServer(defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench'], databaseUrl: database.url, signingKeySecret }));
+      try {
+        const tenant = server.tenants.get('bench')!;
+        const row = await tenant.database.db.selectFrom('publication_keys').selectAll().executeTakeFirstOrThrow();
+        return { row, signature: (await signerOf(tenant)).sign('{"number":1}') };
+      } finally {
+        await server.close();
+      }
+    };
+    try {
+      const before = await run();
+      expect(before.row.private_key).toContain('BEGIN PRIVATE KEY');
+      const SECRET = 'r'.repeat(32);
+      const after = await run(SECRET);
+      expect(after.row.private_key).toMatch(/^sealed:v1:/);
+      expect(after.row.private_key).not.toContain('PRIVATE');
+      expect(after.row).toMatchObject({ key_id: before.row.key_id, public_key: before.row.public_key, created_at: before.row.created_at });
+      expect(openPrivateKey(after.row.private_key, SECRET, 'bench')).toBe(before.row.private_key);
+      expect(verifySignature(before.row.public_key, '{"number":1}', after.signature)).toBe(true);
+      // Sealed once: a later start with the same secret leaves it as it is.
+      expect((await run(SECRET)).row.private_key).toBe(after.row.private_key);
+    } finally {
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
