@@ -310,6 +310,45 @@ describe('a server with a limit per address and a sealing secret', () => {
   });
 });
 
+describe('the embargo in the setup’s design form', () => {
+  const own = useServer({ now: () => Date.parse('2026-11-27T15:30:00+07:00') });
+  const design = (rest = '') => `${own.api()}/control/events/${EVENT}/setup/design${rest}`;
+
+  test('sets publishAfter, never earlier than the polls close (the import’s refusal), and a save that leaves it out keeps it and the institution’s text', async () => {
+    const doc = demoDocument(Object.fromEntries(['petugas1', 'petugas2', 'petugas3'].map((u) => [u, PASSWORD])));
+    const imported = await importDocument(own.server.tenants.get('bench')!, {
+      ...doc,
+      event: { ...doc.event, pollsCloseAt: '2026-11-27T13:00:00+07:00', funder: 'Yayasan Data Warga', registration: 'KPU Kota Bandung No. 12/2026' },
+    });
+    expect(imported.problems).toEqual([]);
+    const token = (await call(`${own.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
+    const read = await call(design(), { token });
+    expect(read.body.data.event).toMatchObject({ pollsCloseAt: '2026-11-27T13:00:00+07:00', publishAfter: null, funder: 'Yayasan Data Warga' });
+    const { id: _id, ...event } = read.body.data.event;
+    const body = (publishAfter?: string | null) => ({
+      ...read.body.data,
+      strata: read.body.data.strata ?? [],
+      event: { ...event, funder: undefined, registration: undefined, publishAfter },
+    });
+    const put = (publishAfter?: string | null) => call(design(), { token, method: 'PUT', json: body(publishAfter) });
+    const feed = () => call(`${own.server.url}/public/bench/events/${EVENT}.json`);
+
+    expect(await put('2026-11-27T12:59:00+07:00')).toMatchObject({ status: 422, body: { message: 'event.publishAfter: must not be earlier than event.pollsCloseAt' } });
+    expect(await put('27-11-2026 16:00')).toMatchObject({
+      status: 422,
+      body: { message: expect.stringMatching(/^event\.publishAfter: must be an ISO 8601 date and time with its zone/) },
+    });
+    // The default (15.00 WIB) is over on the server's clock; a later time holds the results back again.
+    expect((await feed()).body.message).toBe('Belum ada hasil yang diterbitkan');
+    expect((await put('2026-11-27T16:00:00+07:00')).status).toBe(200);
+    expect((await feed()).body.message).toBe('Hasil belum boleh dipublikasikan sebelum 27 November 2026 pukul 16.00 WIB');
+
+    const kept = await put(undefined);
+    expect(kept.body.data.event).toMatchObject({ publishAfter: '2026-11-27T16:00:00+07:00', funder: 'Yayasan Data Warga', registration: 'KPU Kota Bandung No. 12/2026' });
+    expect((await put(null)).body.data.event).toMatchObject({ publishAfter: null, funder: 'Yayasan Data Warga' });
+  });
+});
+
 describe('a key kept in the clear before the server had a sealing secret', () => {
   test('is sealed at the next start with the secret, and stays the same key', async () => {
     const database = await freshDatabase();
