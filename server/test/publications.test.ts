@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import sharp from 'sharp';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
 import { defaultConfig } from '../src/config.js';
 import { demoDocument } from '../src/demo.js';
@@ -20,6 +20,7 @@ import { readImportDocument } from '../src/import_document.js';
 import { importDocument } from '../src/importer.js';
 import { canonicalJson } from '../src/publish/canonical.js';
 import { defaultPublishAfter } from '../src/publish/embargo.js';
+import { PublicFront } from '../src/publish/front.js';
 import { publishDue, signerOf } from '../src/publish/publisher.js';
 import { openPrivateKey, verifySignature } from '../src/publish/signing.js';
 import { verifySnapshotText } from '../src/publish/verify_snapshot.js';
@@ -284,6 +285,36 @@ describe('public snapshots', () => {
     const db = tenant().database.db;
     await expect(db.updateTable('publications').set({ body: '{}' }).where('number', '=', 1).execute()).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('publications').execute()).rejects.toThrow(/append-only/);
+  });
+  test('a read answered again from the kept bytes is the routes’ own answer, and a new snapshot takes its place at once', async () => {
+    const front = vi.spyOn(PublicFront.prototype, 'serve');
+    const headersOf = (h: Headers) => [...h].filter(([name]) => name !== 'date');
+    let short = 0;
+    for (const path of [`/events/${EVENT}.json`, `/events/${EVENT}`, `/events/${EVENT}/embed`, `/events/${EVENT}.png`]) {
+      const etag = (await raw(pub(path))).headers.get('etag')!;
+      const forms: Array<Record<string, string>> = [{ 'accept-encoding': 'br' }, { 'accept-encoding': 'gzip, deflate' }, {}, { 'if-none-match': etag, 'accept-encoding': 'br' }];
+      for (const headers of forms) {
+        const first = await raw(pub(path), headers);
+        const calls = front.mock.results.length;
+        const again = await raw(pub(path), headers);
+        if (front.mock.results.slice(calls).some((r) => r.value === true)) short++;
+        expect({ status: again.status, headers: headersOf(again.headers) }, `${path} ${JSON.stringify(headers)}`).toEqual({
+          status: first.status,
+          headers: headersOf(first.headers),
+        });
+        expect(again.bytes.equals(first.bytes)).toBe(true);
+      }
+    }
+    expect(short).toBeGreaterThan(0);
+    // A query, or a request from a page of another origin, always goes through the routes.
+    const before = front.mock.results.length;
+    await raw(pub(`/events/${EVENT}.json?n=1`));
+    await raw(pub(`/events/${EVENT}.json`), { origin: 'https://media.example' });
+    expect(front.mock.results.slice(before).map((r) => r.value)).toEqual([false, false]);
+
+    const { number } = (await publish()).body.data;
+    expect(JSON.parse((await raw(pub(`/events/${EVENT}.json`), { 'accept-encoding': 'identity' })).bytes.toString()).data.snapshot.number).toBe(number);
+    front.mockRestore();
   });
 });
 
