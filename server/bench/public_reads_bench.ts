@@ -12,7 +12,7 @@
 // CORVANE_BENCH_SERVER_CPUS (e.g. 2-3) pins the server's process to those cores,
 // leaving the readers and the officers' client where the system puts them.
 //
-//   tsx bench/public_reads_bench.ts [--readers 2000] [--reader-procs 3] [--rate 10] [--seconds 15] [--rounds 4] [--no-pacing]
+//   tsx bench/public_reads_bench.ts [--readers 2000] [--reader-procs 3] [--rate 10] [--seconds 15] [--rounds 4] [--no-pacing] [--pacing-target 0.4]
 import '../src/threadpool.js';
 import { execFileSync, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -49,6 +49,7 @@ async function serverRole(): Promise<void> {
       loginMaxAttempts: 100_000,
       publicReadsPerMinute: 1e9,
       publicPacing: !process.argv.includes('--no-pacing'),
+      ...(process.argv.includes('--pacing-target') ? { publicPacingTarget: arg('pacing-target', 0.4) } : {}),
     }),
   );
   const tenant = server.tenants.get('bench')!;

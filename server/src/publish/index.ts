@@ -18,7 +18,7 @@ export const serverClock = (config: Pick<ServerConfig, 'now'>): (() => number) =
 export async function registerPublishing(app: FastifyInstance, tenants: Map<string, Tenant>, config: ServerConfig): Promise<void> {
   const now = serverClock(config);
   // One pacer for the process: it watches the one event loop that every tenant shares.
-  const pacer = config.publicPacing === false ? undefined : new ReadPacer();
+  const pacer = config.publicPacing === false ? undefined : new ReadPacer(config.publicPacingTarget);
   app.addHook('onClose', async () => pacer?.close());
   // Behind a proxy the limit counts the addresses it forwards, which only the framework reads.
   const front = new PublicFront({ pacer, enabled: config.trustProxy === false });
