@@ -75,6 +75,7 @@ export interface PublicFrontOptions {
 
 export class PublicFront {
   private readonly entries = new Map<string, Entry>();
+  private closed = false;
 
   constructor(private readonly options: PublicFrontOptions) {}
 
@@ -85,7 +86,7 @@ export class PublicFront {
    */
   offer(req: IncomingMessage, offer: Offer, sent: SentAnswer): void {
     const url = req.url;
-    if (!this.options.enabled || req.method !== 'GET' || !url || url.includes('?') || req.headers.origin !== undefined) return;
+    if (!this.options.enabled || this.closed || req.method !== 'GET' || !url || url.includes('?') || req.headers.origin !== undefined) return;
     let entry = this.entries.get(url);
     if (!entry || entry.answer !== offer.answer) {
       if (!entry && this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
@@ -96,9 +97,15 @@ export class PublicFront {
     entry.sent.set(formOf(offer.answer, req.headers), sent);
   }
 
+  /** From now on every read goes through the routes (a closing server answers them as it closes). */
+  close(): void {
+    this.closed = true;
+    this.entries.clear();
+  }
+
   /** Answers the request and says true, or leaves it untouched and says false. */
   serve(req: IncomingMessage, res: ServerResponse): boolean {
-    if (req.method !== 'GET' || !req.url || req.headers.origin !== undefined) return false;
+    if (this.closed || req.method !== 'GET' || !req.url || req.headers.origin !== undefined) return false;
     const entry = this.entries.get(req.url);
     if (!entry) return false;
     if (!entry.holds()) {

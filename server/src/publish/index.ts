@@ -30,6 +30,7 @@ export async function registerPublishing(app: FastifyInstance, tenants: Map<stri
       if (!front.serve(req, res)) framework.call(app.server, req, res);
     });
   }
+  app.addHook('preClose', async () => front.close());
   for (const [code, tenant] of tenants) {
     sealSigningKeyWith(tenant, config.signingKeySecret);
     await app.register(publicRoutes, { prefix: `/public/${code}`, tenant, now, readsPerMinute: config.publicReadsPerMinute ?? DEFAULT_READS_PER_MINUTE, pacer, front });
