@@ -9,9 +9,12 @@
 // Prints "readers: 0: ..." and "readers: <n>: ... public reads/s", then
 // "readers ratio: p99 with readers / p99 without: R".
 //
-//   tsx bench/public_reads_bench.ts [--readers 2000] [--reader-procs 3] [--rate 10] [--seconds 15] [--rounds 4] [--no-pacing]
+// CORVANE_BENCH_SERVER_CPUS (e.g. 2-3) pins the server's process to those cores,
+// leaving the readers and the officers' client where the system puts them.
+//
+//   tsx bench/public_reads_bench.ts [--readers 2000] [--reader-procs 3] [--rate 10] [--seconds 15] [--rounds 4] [--no-pacing] [--pacing-target 0.4]
 import '../src/threadpool.js';
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -46,6 +49,7 @@ async function serverRole(): Promise<void> {
       loginMaxAttempts: 100_000,
       publicReadsPerMinute: 1e9,
       publicPacing: !process.argv.includes('--no-pacing'),
+      ...(process.argv.includes('--pacing-target') ? { publicPacingTarget: arg('pacing-target', 0.4) } : {}),
     }),
   );
   const tenant = server.tenants.get('bench')!;
@@ -111,6 +115,9 @@ async function clientRole(): Promise<void> {
     env: { ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DATA: dataDir },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const cpus = process.env.CORVANE_BENCH_SERVER_CPUS;
+  // All of its threads, and so every thread it makes later.
+  if (cpus) execFileSync('taskset', ['-a', '-cp', cpus, String(child.pid)], { stdio: 'ignore' });
   try {
     const { url } = await new Promise<{ url: string }>((resolve, reject) => {
       child.once('message', (m) => resolve(m as { url: string }));

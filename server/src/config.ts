@@ -84,6 +84,8 @@ export interface ServerConfig {
   publicReadsPerMinute?: number;
   /** Whether public answers wait while the event loop is busy, keeping the officers' share of it (default on). */
   publicPacing?: boolean;
+  /** The share of the event loop's time the pacing keeps the loop under while public answers wait (default 0.4). */
+  publicPacingTarget?: number;
   /** What each tenant's private signing key is sealed with in its database (never stored, never sent); absent: kept as it is. */
   signingKeySecret?: string;
 }

@@ -75,7 +75,8 @@ export function demoDocument(passwords: Record<string, string>): ImportDocument 
     },
   ];
   return {
-    event: { id: DEMO_EVENT_ID, kode: 'PILKADA-2026', nama_pilkada: 'Pemilihan Wali Kota Bandung 2026' },
+    // Polls close when the quick count is due, so the demo's results may be published two hours later.
+    event: { id: DEMO_EVENT_ID, kode: 'PILKADA-2026', nama_pilkada: 'Pemilihan Wali Kota Bandung 2026', pollsCloseAt: '2026-11-27T13:00:00+07:00' },
     populationStations: 4800,
     candidatePairs: [
       { id: 11, kode: 'P1', nomor_urut: '1', nama_paslon: 'Ahmad Fauzi - Siti Rahma', foto: null, status: true },

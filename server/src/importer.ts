@@ -11,6 +11,7 @@
 // what is stored with the document.
 import { readImportDocument, type ImportDocument } from './import_document.js';
 import { hashPassword, verifyPassword } from './security.js';
+import { forgetLatest } from './publish/latest.js';
 import { PublicationRepository } from './repositories/publications.js';
 import type { Tenant } from './tenant.js';
 
@@ -68,6 +69,8 @@ export async function importDocument(tenant: Tenant, input: unknown, options: Im
     const { publishAfter = null, funder = null, registration = null } = doc.event;
     await new PublicationRepository(trx).writeStatement(trx, eventId, { publishAfter, funder, registration });
   });
+  // A new embargo holds in this process's public routes at once.
+  forgetLatest(tenant, eventId);
   let tasks = 0;
   for (let first = 0; first < doc.officers.length;) {
     let end = first;

@@ -12,18 +12,22 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import sharp from 'sharp';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
+import { defaultConfig } from '../src/config.js';
 import { demoDocument } from '../src/demo.js';
 import { readImportDocument } from '../src/import_document.js';
 import { importDocument } from '../src/importer.js';
 import { canonicalJson } from '../src/publish/canonical.js';
 import { defaultPublishAfter } from '../src/publish/embargo.js';
-import { publishDue } from '../src/publish/publisher.js';
-import { openPrivateKey } from '../src/publish/signing.js';
+import { PublicFront } from '../src/publish/front.js';
+import { publishDue, signerOf } from '../src/publish/publisher.js';
+import { openPrivateKey, verifySignature } from '../src/publish/signing.js';
 import { verifySnapshotText } from '../src/publish/verify_snapshot.js';
+import { startServer } from '../src/start.js';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
+import { freshDatabase } from './support/database.js';
 
 const clock = { now: Date.parse('2026-11-27T14:59:00+07:00') };
 const t = useServer({ now: () => clock.now });
@@ -282,6 +286,36 @@ describe('public snapshots', () => {
     await expect(db.updateTable('publications').set({ body: '{}' }).where('number', '=', 1).execute()).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('publications').execute()).rejects.toThrow(/append-only/);
   });
+  test('a read answered again from the kept bytes is the routes’ own answer, and a new snapshot takes its place at once', async () => {
+    const front = vi.spyOn(PublicFront.prototype, 'serve');
+    const headersOf = (h: Headers) => [...h].filter(([name]) => name !== 'date');
+    let short = 0;
+    for (const path of [`/events/${EVENT}.json`, `/events/${EVENT}`, `/events/${EVENT}/embed`, `/events/${EVENT}.png`]) {
+      const etag = (await raw(pub(path))).headers.get('etag')!;
+      const forms: Array<Record<string, string>> = [{ 'accept-encoding': 'br' }, { 'accept-encoding': 'gzip, deflate' }, {}, { 'if-none-match': etag, 'accept-encoding': 'br' }];
+      for (const headers of forms) {
+        const first = await raw(pub(path), headers);
+        const calls = front.mock.results.length;
+        const again = await raw(pub(path), headers);
+        if (front.mock.results.slice(calls).some((r) => r.value === true)) short++;
+        expect({ status: again.status, headers: headersOf(again.headers) }, `${path} ${JSON.stringify(headers)}`).toEqual({
+          status: first.status,
+          headers: headersOf(first.headers),
+        });
+        expect(again.bytes.equals(first.bytes)).toBe(true);
+      }
+    }
+    expect(short).toBeGreaterThan(0);
+    // A query, or a request from a page of another origin, always goes through the routes.
+    const before = front.mock.results.length;
+    await raw(pub(`/events/${EVENT}.json?n=1`));
+    await raw(pub(`/events/${EVENT}.json`), { origin: 'https://media.example' });
+    expect(front.mock.results.slice(before).map((r) => r.value)).toEqual([false, false]);
+
+    const { number } = (await publish()).body.data;
+    expect(JSON.parse((await raw(pub(`/events/${EVENT}.json`), { 'accept-encoding': 'identity' })).bytes.toString()).data.snapshot.number).toBe(number);
+    front.mockRestore();
+  });
 });
 
 describe('a server with a limit per address and a sealing secret', () => {
@@ -304,6 +338,78 @@ describe('a server with a limit per address and a sealing secret', () => {
     expect(res.headers.get('retry-after')).toBe('60');
     expect(await res.json()).toEqual({ status: false, message: 'Terlalu banyak permintaan, coba lagi sebentar lagi' });
     expect(await signIn(limited, 'petugas1')).toEqual(expect.any(String));
+  });
+});
+
+describe('the embargo in the setup’s design form', () => {
+  const own = useServer({ now: () => Date.parse('2026-11-27T15:30:00+07:00') });
+  const design = (rest = '') => `${own.api()}/control/events/${EVENT}/setup/design${rest}`;
+
+  test('sets publishAfter, never earlier than the polls close (the import’s refusal), and a save that leaves it out keeps it and the institution’s text', async () => {
+    const doc = demoDocument(Object.fromEntries(['petugas1', 'petugas2', 'petugas3'].map((u) => [u, PASSWORD])));
+    const imported = await importDocument(own.server.tenants.get('bench')!, {
+      ...doc,
+      event: { ...doc.event, pollsCloseAt: '2026-11-27T13:00:00+07:00', funder: 'Yayasan Data Warga', registration: 'KPU Kota Bandung No. 12/2026' },
+    });
+    expect(imported.problems).toEqual([]);
+    const token = (await call(`${own.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
+    const read = await call(design(), { token });
+    expect(read.body.data.event).toMatchObject({ pollsCloseAt: '2026-11-27T13:00:00+07:00', publishAfter: null, funder: 'Yayasan Data Warga' });
+    const { id: _id, ...event } = read.body.data.event;
+    const body = (publishAfter?: string | null) => ({
+      ...read.body.data,
+      strata: read.body.data.strata ?? [],
+      event: { ...event, funder: undefined, registration: undefined, publishAfter },
+    });
+    const put = (publishAfter?: string | null) => call(design(), { token, method: 'PUT', json: body(publishAfter) });
+    const feed = () => call(`${own.server.url}/public/bench/events/${EVENT}.json`);
+
+    expect(await put('2026-11-27T12:59:00+07:00')).toMatchObject({ status: 422, body: { message: 'event.publishAfter: must not be earlier than event.pollsCloseAt' } });
+    expect(await put('27-11-2026 16:00')).toMatchObject({
+      status: 422,
+      body: { message: expect.stringMatching(/^event\.publishAfter: must be an ISO 8601 date and time with its zone/) },
+    });
+    // The default (15.00 WIB) is over on the server's clock; a later time holds the results back again.
+    expect((await feed()).body.message).toBe('Belum ada hasil yang diterbitkan');
+    expect((await put('2026-11-27T16:00:00+07:00')).status).toBe(200);
+    expect((await feed()).body.message).toBe('Hasil belum boleh dipublikasikan sebelum 27 November 2026 pukul 16.00 WIB');
+
+    const kept = await put(undefined);
+    expect(kept.body.data.event).toMatchObject({ publishAfter: '2026-11-27T16:00:00+07:00', funder: 'Yayasan Data Warga', registration: 'KPU Kota Bandung No. 12/2026' });
+    expect((await put(null)).body.data.event).toMatchObject({ publishAfter: null, funder: 'Yayasan Data Warga' });
+  });
+});
+
+describe('a key kept in the clear before the server had a sealing secret', () => {
+  test('is sealed at the next start with the secret, and stays the same key', async () => {
+    const database = await freshDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-reseal-'));
+    const run = async (signingKeySecret?: string) => {
+      const server = await startServer(defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench'], databaseUrl: database.url, signingKeySecret }));
+      try {
+        const tenant = server.tenants.get('bench')!;
+        const row = await tenant.database.db.selectFrom('publication_keys').selectAll().executeTakeFirstOrThrow();
+        return { row, signature: (await signerOf(tenant)).sign('{"number":1}') };
+      } finally {
+        await server.close();
+      }
+    };
+    try {
+      const before = await run();
+      expect(before.row.private_key).toContain('BEGIN PRIVATE KEY');
+      const SECRET = 'r'.repeat(32);
+      const after = await run(SECRET);
+      expect(after.row.private_key).toMatch(/^sealed:v1:/);
+      expect(after.row.private_key).not.toContain('PRIVATE');
+      expect(after.row).toMatchObject({ key_id: before.row.key_id, public_key: before.row.public_key, created_at: before.row.created_at });
+      expect(openPrivateKey(after.row.private_key, SECRET, 'bench')).toBe(before.row.private_key);
+      expect(verifySignature(before.row.public_key, '{"number":1}', after.signature)).toBe(true);
+      // Sealed once: a later start with the same secret leaves it as it is.
+      expect((await run(SECRET)).row.private_key).toBe(after.row.private_key);
+    } finally {
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

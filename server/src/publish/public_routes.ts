@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { ApiError } from '../errors.js';
 import type { Tenant } from '../tenant.js';
+import { codingFor, matches, type PublicFront } from './front.js';
 import { latestLookups } from './latest.js';
 import { embargoRefusal, publishAfterOf } from './embargo.js';
 import { publicationsOf, PUBLISH_MESSAGES, signerOf } from './publisher.js';
@@ -65,30 +66,19 @@ async function answerOf(kind: Kind, bytes: Buffer, extra: Pick<Answer, 'signatur
   return { type: TYPES[kind], etag, identity: bytes, gzip: gz, br, ...extra };
 }
 
-/** Whether the client accepts `coding` (and has not refused it with q=0). */
-function accepts(header: string | undefined, coding: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((part) => {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (name !== coding && name !== '*') return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
-
-function send(req: FastifyRequest, reply: FastifyReply, a: Answer, cache: string) {
+/** Sends the answer as the client asked for it; says which body went (none for 304). */
+function send(req: FastifyRequest, reply: FastifyReply, a: Answer, cache: string): { reply: FastifyReply; body: Buffer | undefined } {
   reply.header('cache-control', cache).header('etag', a.etag).header('vary', 'accept-encoding').header('x-content-type-options', 'nosniff');
   if (a.signature) reply.header('x-snapshot-signature', a.signature).header('x-snapshot-key-id', a.keyId!);
   if (a.type.startsWith('text/html')) {
     reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'");
   }
-  const tags = req.headers['if-none-match'];
-  if (tags && tags.split(',').some((t) => t.trim().replace(/^W\//, '') === a.etag)) return reply.code(304).send();
-  const enc = req.headers['accept-encoding'];
+  if (matches(req.headers['if-none-match'], a.etag)) return { reply: reply.code(304).send(), body: undefined };
   reply.type(a.type);
-  if (a.br && accepts(enc, 'br')) return reply.header('content-encoding', 'br').send(a.br);
-  if (a.gzip && accepts(enc, 'gzip')) return reply.header('content-encoding', 'gzip').send(a.gzip);
-  return reply.send(a.identity);
+  const coding = codingFor(a, req.headers['accept-encoding']);
+  const body = coding === 'identity' ? a.identity : a[coding]!;
+  if (coding !== 'identity') reply.header('content-encoding', coding);
+  return { reply: reply.send(body), body };
 }
 
 /** A fixed window per client address: what one address sends beyond it is refused before any look-up. */
@@ -120,6 +110,8 @@ export interface PublicRoutesOptions {
   readsPerMinute: number;
   /** The process's pacer of public answers while its event loop is busy; none: never held. */
   pacer?: ReadPacer;
+  /** Where answers sent here are offered for the short way of later reads. */
+  front?: PublicFront;
 }
 
 const FILE = /^([0-9]{1,15})(\.json|\.png)?$/;
@@ -169,7 +161,7 @@ export async function publicRoutes(app: FastifyInstance, opts: PublicRoutesOptio
   };
 
   /** Which snapshot a request names: `?n=`, or the latest; 404 for what is not public. */
-  const chosen = async (eventId: number, n: unknown): Promise<{ number: number; numbered: boolean }> => {
+  const chosen = async (eventId: number, n: unknown): Promise<{ number: number; numbered: boolean; publishAfter: string | null }> => {
     const { event, number, publishAfter } = await lookUp(eventId);
     if (!event) throw new ApiError(404, PUBLISH_MESSAGES.eventNotFound);
     const refusal = embargoRefusal(publishAfter, now());
@@ -181,10 +173,10 @@ export async function publicRoutes(app: FastifyInstance, opts: PublicRoutesOptio
       if (number === null || wanted > number) {
         if (!(await repo.snapshot(eventId, wanted))) throw new ApiError(404, PUBLISH_MESSAGES.snapshotNotFound);
       }
-      return { number: wanted, numbered: true };
+      return { number: wanted, numbered: true, publishAfter };
     }
     if (number === null) throw new ApiError(404, PUBLIC_MESSAGES.nothingYet);
-    return { number, numbered: false };
+    return { number, numbered: false, publishAfter };
   };
 
   const stored = async (eventId: number, number: number) => {
@@ -212,19 +204,29 @@ export async function publicRoutes(app: FastifyInstance, opts: PublicRoutesOptio
       return answerOf(kind, png, signed);
     });
 
-  const { pacer } = opts;
+  const { pacer, front } = opts;
 
   const serve = async (req: FastifyRequest, reply: FastifyReply, eventId: number, kind: Kind) => {
-    const { number, numbered } = await chosen(eventId, (req.query as { n?: unknown }).n);
+    const { number, numbered, publishAfter } = await chosen(eventId, (req.query as { n?: unknown }).n);
+    const lookup = latest.get(eventId);
     const answer = await make(eventId, number, kind);
     await pacer?.turn();
-    return send(req, reply, answer, numbered ? NUMBERED_CACHE : LATEST_CACHE);
+    const sent = send(req, reply, answer, numbered ? NUMBERED_CACHE : LATEST_CACHE);
+    if (front && !numbered && lookup) {
+      // The latest, for as long as this process's look-up of it (which a new snapshot or embargo drops) holds.
+      const from = publishAfter === null ? Infinity : Date.parse(publishAfter);
+      const holds = () => latest.get(eventId) === lookup && Date.now() - lookup.at < LATEST_LOOKUP_MS && now() >= from;
+      const offer = { answer, holds, allow: (address: string) => limit.allow(address) };
+      // The framework writes its own headers with the status line; anything set on the raw answer is beside them.
+      reply.raw.once('finish', () => front.offer(req.raw, offer, { status: reply.raw.statusCode, headers: { ...reply.raw.getHeaders(), ...reply.getHeaders() }, body: sent.body }));
+    }
+    return sent.reply;
   };
 
   app.get('/key', async (req, reply) => {
     const signer = await signerOf(tenant);
     const body = JSON.stringify({ status: true, message: 'Kunci publik', data: { algorithm: SIGNATURE_ALGORITHM, keyId: signer.keyId, publicKey: signer.publicKeyPem } });
-    return send(req, reply, await keep('key', () => answerOf('json', Buffer.from(body))), 'public, max-age=3600');
+    return send(req, reply, await keep('key', () => answerOf('json', Buffer.from(body))), 'public, max-age=3600').reply;
   });
 
   app.get<{ Params: { file: string } }>('/events/:file', async (req, reply) => {
@@ -251,6 +253,6 @@ export async function publicRoutes(app: FastifyInstance, opts: PublicRoutesOptio
       const data = rows.map((r) => ({ number: r.number, publishedAt: r.published_at, json: `../${eventId}.json?n=${r.number}`, page: `../${eventId}?n=${r.number}` }));
       return answerOf('list', Buffer.from(JSON.stringify({ status: true, message: 'Daftar snapshot', data })));
     });
-    return send(req, reply, list, LATEST_CACHE);
+    return send(req, reply, list, LATEST_CACHE).reply;
   });
 }

@@ -10,7 +10,7 @@ import type { Tenant } from '../tenant.js';
 import { canonicalJson } from './canonical.js';
 import { forgetLatest } from './latest.js';
 import { embargoRefusal, publishAfterOf } from './embargo.js';
-import { makeKeyPair, openPrivateKey, sealPrivateKey, Signer } from './signing.js';
+import { isSealed, makeKeyPair, openPrivateKey, sealPrivateKey, Signer } from './signing.js';
 import { snapshotOf, type Snapshot } from './snapshot.js';
 
 export const PUBLISH_MESSAGES = {
@@ -37,7 +37,11 @@ export function sealSigningKeyWith(tenant: Tenant, secret: string | undefined): 
   else secrets.delete(tenant);
 }
 
-/** The tenant's signing key: read, or made and kept the first time (the first process to keep one wins). */
+/**
+ * The tenant's signing key: read, or made and kept the first time (the first
+ * process to keep one wins). A key kept in the clear before the server had a
+ * secret is sealed now, the same key, so its snapshots still verify.
+ */
 export function signerOf(tenant: Tenant): Promise<Signer> {
   let signer = signers.get(tenant);
   if (!signer) {
@@ -49,6 +53,9 @@ export function signerOf(tenant: Tenant): Promise<Signer> {
         const made = makeKeyPair();
         const stored = { ...made, privateKey: secret ? sealPrivateKey(made.privateKey, secret, tenant.code) : made.privateKey };
         kept = await tenant.writes.run((trx) => repo.keepKey(trx, stored, new Date().toISOString()));
+      } else if (secret && !isSealed(kept.privateKey)) {
+        const clear = kept.privateKey;
+        await tenant.writes.run((trx) => repo.sealKey(trx, clear, sealPrivateKey(clear, secret, tenant.code)));
       }
       return new Signer({ ...kept, privateKey: openPrivateKey(kept.privateKey, secret, tenant.code) });
     })();

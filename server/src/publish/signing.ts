@@ -71,6 +71,8 @@ const SEALED = 'sealed:v1:';
 
 const sealingKey = (secret: string, tenant: string) => Buffer.from(hkdfSync('sha256', secret, 'corvane snapshot signing key', tenant, 32));
 
+export const isSealed = (stored: string): boolean => stored.startsWith(SEALED);
+
 export function sealPrivateKey(pem: string, secret: string, tenant: string): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', sealingKey(secret, tenant), iv);
@@ -80,7 +82,7 @@ export function sealPrivateKey(pem: string, secret: string, tenant: string): str
 
 /** The private key's PEM from what is stored: opened with the secret when sealed. */
 export function openPrivateKey(stored: string, secret: string | undefined, tenant: string): string {
-  if (!stored.startsWith(SEALED)) return stored;
+  if (!isSealed(stored)) return stored;
   if (!secret) throw new Error(`the signing key of tenant ${tenant} is sealed: set CORVANE_SIGNING_KEY_SECRET to the secret it was sealed with`);
   const [iv, tag, body] = stored
     .slice(SEALED.length)

@@ -51,6 +51,11 @@ export class PublicationRepository {
     return (await this.key(trx))!;
   }
 
+  /** Replaces the key's stored private half by its sealed form, unless another process did first. */
+  async sealKey(trx: Db, clear: string, sealed: string): Promise<void> {
+    await trx.updateTable('publication_keys').set({ private_key: sealed }).where('id', '=', 1).where('private_key', '=', clear).execute();
+  }
+
   async event(eventId: number, db: Db = this.db): Promise<PublicationEvent | undefined> {
     return db
       .selectFrom('events as e')

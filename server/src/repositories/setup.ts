@@ -55,7 +55,7 @@ export class SetupRepository {
   async design(eventId: number): Promise<EventDesign | undefined> {
     const event = await this.db.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
     if (!event) return undefined;
-    const [pairs, questions, options, strata] = await Promise.all([
+    const [pairs, questions, options, strata, publication] = await Promise.all([
       this.db.selectFrom('candidate_pairs').selectAll().where('event_id', '=', eventId).orderBy('position').execute(),
       this.db.selectFrom('questions').selectAll().where('event_id', '=', eventId).orderBy('position').execute(),
       this.db
@@ -67,10 +67,21 @@ export class SetupRepository {
         .orderBy('a.position')
         .execute(),
       this.db.selectFrom('strata').selectAll().where('event_id', '=', eventId).orderBy('position').execute(),
+      this.db.selectFrom('publication_settings').select(['publish_after', 'funder', 'registration']).where('event_id', '=', eventId).executeTakeFirst(),
     ]);
     const hasRule = event.call_min_arrived_share !== null || event.call_min_stratum_share !== null;
     return {
-      event: { id: event.id, kode: event.kode, nama_pilkada: event.nama_pilkada, pollsCloseAt: event.polls_close_at, timeZone: event.time_zone },
+      // What the import keeps of publishing goes back through it with the rest, so a save of the design keeps it.
+      event: {
+        id: event.id,
+        kode: event.kode,
+        nama_pilkada: event.nama_pilkada,
+        pollsCloseAt: event.polls_close_at,
+        timeZone: event.time_zone,
+        publishAfter: publication?.publish_after ?? null,
+        funder: publication?.funder ?? null,
+        registration: publication?.registration ?? null,
+      },
       checks: event.checks ? (JSON.parse(event.checks) as EventDesign['checks']) : null,
       candidatePairs: pairs.map((p) => ({ id: p.id, kode: p.kode, nomor_urut: p.nomor_urut, nama_paslon: p.nama_paslon, foto: p.foto, status: p.status === 1 })),
       questions: questions.map((q) => ({

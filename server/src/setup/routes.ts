@@ -162,7 +162,7 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
       const next = await tenant.setup.newDesignIds();
       const fresh = (id: number | undefined, kind: keyof typeof next) => (id && id > 0 ? id : next[kind]++);
       const doc = {
-        event: { id: event.id, ...body.event },
+        event: { ...design.event, ...body.event, id: event.id },
         checks: design.checks ?? null,
         candidatePairs: body.candidatePairs.map((p) => ({ ...p, id: fresh(p.id, 'pair'), foto: design.candidatePairs.find((d) => d.id === p.id)?.foto ?? null })),
         questions: body.questions.map((q) => ({ ...q, id: fresh(q.id, 'question'), answers: q.answers.map((a) => ({ ...a, id: fresh(a.id, 'answer'), lookup_id: null })) })),
@@ -332,6 +332,8 @@ const DesignBody = Type.Object({
     nama_pilkada: Type.String({ maxLength: 200 }),
     pollsCloseAt: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     timeZone: Type.Union([Type.String({ maxLength: 60 }), Type.Null()]),
+    /** Left out: as stored. */
+    publishAfter: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
   }),
   candidatePairs: Type.Array(
     Type.Object({

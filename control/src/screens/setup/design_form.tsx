@@ -14,6 +14,7 @@ interface Draft {
   nama_pilkada: string;
   pollsCloseAt: string;
   timeZone: string;
+  publishAfter: string;
   pairs: Array<{ id?: number; kode: string; nomor_urut: string; nama_paslon: string; status: boolean }>;
   questions: Array<{ id?: number; nomor: string; pertanyaan: string; options: string; answerIds: Array<number | undefined> }>;
   strata: Array<{ code: string; name: string; populationStations: string }>;
@@ -27,6 +28,7 @@ const draftOf = (d: Design): Draft => ({
   nama_pilkada: d.event.nama_pilkada,
   pollsCloseAt: d.event.pollsCloseAt ?? '',
   timeZone: d.event.timeZone ?? '',
+  publishAfter: d.event.publishAfter ?? '',
   pairs: d.candidatePairs.map((p) => ({ ...p })),
   questions: d.questions.map((q) => ({
     id: q.id,
@@ -46,7 +48,13 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 function bodyOf(d: Draft) {
   const share = (s: string, fallback: number) => (s.trim() === '' ? fallback : Number(s) / 100);
   return {
-    event: { kode: d.kode.trim(), nama_pilkada: d.nama_pilkada.trim(), pollsCloseAt: d.pollsCloseAt.trim() || null, timeZone: d.timeZone.trim() || null },
+    event: {
+      kode: d.kode.trim(),
+      nama_pilkada: d.nama_pilkada.trim(),
+      pollsCloseAt: d.pollsCloseAt.trim() || null,
+      timeZone: d.timeZone.trim() || null,
+      publishAfter: d.publishAfter.trim() || null,
+    },
     candidatePairs: d.pairs.map((p) => ({ ...p, kode: p.kode.trim(), nomor_urut: p.nomor_urut.trim(), nama_paslon: p.nama_paslon.trim() })),
     questions: d.questions.map((q) => ({
       id: q.id,
@@ -96,6 +104,13 @@ export function DesignForm({ api, eventId, design }: { api: ControlApi; eventId:
           <TextField label="Kode" value={draft.kode} onChange={(e) => set({ kode: e.target.value })} />
           <TextField label="TPS ditutup (ISO 8601)" placeholder="2026-11-27T13:00:00+07:00" value={draft.pollsCloseAt} onChange={(e) => set({ pollsCloseAt: e.target.value })} />
           <TextField label="Zona waktu" placeholder="Asia/Jakarta" value={draft.timeZone} onChange={(e) => set({ timeZone: e.target.value })} />
+          <TextField
+            label="Hasil boleh diterbitkan mulai (ISO 8601)"
+            placeholder="2026-11-27T15:00:00+07:00"
+            helperText="Kosong: dua jam setelah TPS ditutup, waktu Jakarta"
+            value={draft.publishAfter}
+            onChange={(e) => set({ publishAfter: e.target.value })}
+          />
         </Stack>
 
         <Typography variant="subtitle1">Pasangan calon</Typography>

@@ -5,7 +5,17 @@ import type { ControlApi } from '../../api/client.ts';
 import { eventKey } from '../../api/queries.ts';
 
 export interface Design {
-  event: { id: number; kode: string; nama_pilkada: string; pollsCloseAt?: string | null; timeZone?: string | null };
+  event: {
+    id: number;
+    kode: string;
+    nama_pilkada: string;
+    pollsCloseAt?: string | null;
+    timeZone?: string | null;
+    /** When the results may be published; none: two hours after the polls close. */
+    publishAfter?: string | null;
+    funder?: string | null;
+    registration?: string | null;
+  };
   candidatePairs: Array<{ id?: number; kode: string; nomor_urut: string; nama_paslon: string; status: boolean }>;
   questions: Array<{ id?: number; nomor: string | null; pertanyaan: string; answers: Array<{ id?: number; nomor: string | null; jawaban: string | null }> }>;
   strata?: Array<{ code: string; name: string; populationStations: number }>;
