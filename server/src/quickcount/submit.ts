@@ -4,6 +4,7 @@
 // follow as uploads, made in the same write.
 import type { Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
+import { postingOf, stationKey } from '../control/station_key.js';
 import type { Tables } from '../data/tables.js';
 import type { Officer } from '../repositories/officers.js';
 import type { QuickCountInput, QuickCountReceipt } from '../repositories/submissions.js';
@@ -51,6 +52,7 @@ export async function submitQuickCount(
       if (joined) return joined;
       const receipt = await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo, selfiePhoto });
       if (facts) await storeCaptureFacts(trx, receipt.id, facts);
+      await tenant.stationChecks.refresh(trx, input.eventId, stationKey(postingOf(officer)), c1Photo);
       await alongside?.(trx, receipt);
       return receipt;
     });
@@ -91,6 +93,7 @@ export async function submitQuickCountNumbers(
     const joined = await before?.(trx, { ...input, c1Photo: '', selfiePhoto: '' });
     if (joined) return joined;
     const receipt = { ...(await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo: '', selfiePhoto: '' })), uploads };
+    await tenant.stationChecks.refresh(trx, input.eventId, stationKey(postingOf(officer)), '');
     const now = Date.now();
     await tenant.uploads.create(trx, ids.c1_image, receipt.id, officer.id, 'c1_image', now);
     await tenant.uploads.create(trx, ids.selfie_image, receipt.id, officer.id, 'selfie_image', now);

@@ -62,6 +62,8 @@ const FOLD_LOCK = 0x466f6c64;
 
 /** The expression that holds an event's sums shared (see holdShared), for a statement that takes other locks after it. */
 export const sumsHeldShared = (eventId: number) => sql`pg_advisory_xact_lock_shared(${SUMS_LOCK}::int4, ${eventId}::int4)`;
+/** The expression that holds an event's sums whole, as a rebuild does: every write that holds them shared waits. */
+export const sumsHeldWhole = (eventId: number) => sql`pg_advisory_xact_lock(${SUMS_LOCK}::int4, ${eventId}::int4)`;
 
 export { QUARANTINED_OF, VERIFIED_OF } from '../control/sums.js';
 
