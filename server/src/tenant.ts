@@ -126,8 +126,8 @@ export class Tenant {
   }
 }
 
-/** The migrations that brought the control room's kept sums and the station rows: a database that gets one has them made from its rows. */
-const CONTROL_SUMS_MIGRATIONS = [15, 31];
+/** The migrations that brought the control room's kept sums, the station rows and the views' counts in the sums: a database that gets one has them made from its rows. */
+const CONTROL_SUMS_MIGRATIONS = [15, 31, 36];
 /** The migration that brought the desk's kept checks: a database that gets it has them made from its rows. */
 const STATION_CHECKS_MIGRATION = 36;
 

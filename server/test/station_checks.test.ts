@@ -10,6 +10,8 @@ import { comparePostings } from '../src/control/keyset.js';
 import { deskOf, type StationQuality } from '../src/quality/desk.js';
 import { importDocument, type ImportDocument } from '../src/importer.js';
 import type { ControlEvent } from '../src/repositories/control.js';
+import { VIEW_COUNTS_STRATUM } from '../src/repositories/control_sums.js';
+import { closeTenants, openTenants } from '../src/tenant.js';
 import { call, EVENT, imageBytes, PAIRS, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
 import { patch } from './support/tus_client.js';
 
@@ -156,4 +158,23 @@ describe("the desk's kept checks of each station", () => {
     expect((await importDocument(b, doc)).problems).toEqual([]);
     expect(await b.stationChecks.all(EVENT)).toEqual(kept);
   }, 180_000);
+
+  test('are made from the rows when the migration that brought them is applied', async () => {
+    const want = await recomputed();
+    const counts = await tenant().controlSums.viewCounts(EVENT);
+    expect(want.some((s) => s.submission_id !== null)).toBe(true);
+    // Back to the schema before it.
+    const d = tenant().database.db;
+    for (const table of ['qc_station_findings', 'qc_station_checks'] as const) await d.schema.dropTable(table).execute();
+    await d.deleteFrom('corvane_migrations').where('version', '=', 36).execute();
+    await d.deleteFrom('control_sums').where('stratum', '=', VIEW_COUNTS_STRATUM).execute();
+    const again = await openTenants(t.config, ['bench']);
+    try {
+      const upgraded = again.get('bench')!;
+      expect(await upgraded.stationChecks.all(EVENT)).toEqual(want);
+      expect(await upgraded.controlSums.viewCounts(EVENT)).toEqual(counts);
+    } finally {
+      await closeTenants(again);
+    }
+  });
 });

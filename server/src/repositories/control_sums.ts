@@ -45,6 +45,8 @@ type Db = Kysely<Tables>;
 /** Where the count of an event's changes is kept: no stratum of any design (codes have no "*"). */
 export const CHANGES_STRATUM = '*changes';
 const CHANGES_TERM = 'n';
+/** Where the counts of quarantined stations and of verified ones are kept: no stratum either. */
+export const VIEW_COUNTS_STRATUM = '*views';
 /** Counts the rebuilds, which follow every import: the design, the event and its pairs are cached by it. */
 const DESIGN_TERM = 'design';
 
@@ -300,6 +302,7 @@ export class ControlSumsRepository {
     const rows = [{ stratum: row.stratum, delta: row.version === 0 ? addTerms(new Map(delta), this.arrivalAt(v.at)) : delta }];
     if (row.quarantined) rows.push({ stratum: QUARANTINED_OF(row.stratum), delta });
     else if (row.verified) rows.push({ stratum: VERIFIED_OF(row.stratum), delta: negated(from) });
+    if (row.verified) rows.push({ stratum: VIEW_COUNTS_STRATUM, delta: new Map([['verified', -1]]) });
     await this.append(trx, eventId, rows, v.at);
     await trx
       .updateTable('qc_stations')
@@ -333,18 +336,21 @@ export class ControlSumsRepository {
     const wasIn = row.verified === 1 && row.quarantined === 0;
     const isIn = verified === 1 && quarantined === 0;
     if (wasIn !== isIn) rows.push({ stratum: VERIFIED_OF(row.stratum), delta: isIn ? terms : negated(terms) });
+    // The views' counts change with them, and so the stamp of every answer made from the sums.
+    rows.push({
+      stratum: VIEW_COUNTS_STRATUM,
+      delta: new Map([
+        ['quarantined', quarantined - row.quarantined],
+        ['verified', verified - row.verified],
+      ]),
+    });
     await this.append(trx, eventId, rows, at);
     await trx.updateTable('qc_stations').set({ quarantined, verified }).where('event_id', '=', eventId).where('station', '=', station).execute();
   }
 
-  /** How many of the event's stations are quarantined, and how many have a verified current version. */
+  /** How many of the event's stations are quarantined, and how many have a verified current version: kept in the sums. */
   async viewCounts(eventId: number): Promise<{ quarantined: number; verified: number }> {
-    const row = await this.db
-      .selectFrom('qc_stations')
-      .select((eb) => [eb.fn.sum<number>('quarantined').as('quarantined'), eb.fn.sum<number>('verified').as('verified')])
-      .where('event_id', '=', eventId)
-      .executeTakeFirst();
-    return { quarantined: Number(row?.quarantined ?? 0), verified: Number(row?.verified ?? 0) };
+    return viewCountsOf(await this.sums(eventId));
   }
 
   /** Events with appended terms waiting to be folded. */
@@ -620,6 +626,13 @@ export class ControlSumsRepository {
     }
     await trx.deleteFrom('qc_stations').where('event_id', '=', eventId).execute();
     const all = [...stationRows.values()];
+    addTerms(
+      of(VIEW_COUNTS_STRATUM),
+      new Map([
+        ['quarantined', all.reduce((n, r) => n + r.quarantined, 0)],
+        ['verified', all.reduce((n, r) => n + r.verified, 0)],
+      ]),
+    );
     for (let i = 0; i < all.length; i += 200)
       await trx
         .insertInto('qc_stations')
@@ -677,4 +690,10 @@ export class ControlSumsRepository {
     }
     return rows.map((r) => ({ ...r, votes: votes.get(r.id) ?? new Map<number, number>() }));
   }
+}
+
+/** The counts of quarantined and of verified stations in an event's sums. */
+export function viewCountsOf(sums: ReadonlyMap<string, Terms>): { quarantined: number; verified: number } {
+  const t = sums.get(VIEW_COUNTS_STRATUM);
+  return { quarantined: t?.get('quarantined') ?? 0, verified: t?.get('verified') ?? 0 };
 }
