@@ -9,9 +9,9 @@
 // Prints one line per route ("<route>: median X ms, p95 Y ms") and
 // "me: idle p99 X ms, beside <route> p99 Y ms (R x)" per database.
 //
-//   tsx bench/desk_pages_bench.ts [--stations 30000] [--quarantined 500] [--verified 27000] [--runs 40] [--only sqlite|postgres] [--heaviest results.csv] [--match stations] [--no-me]
+//   tsx bench/desk_pages_bench.ts [--stations 30000] [--quarantined 500] [--verified 27000] [--runs 40] [--only sqlite|postgres] [--heaviest results.csv] [--match stations] [--no-me] [--no-csv]
 // (--heaviest names the route read in the loop and skips timing the routes one by one; --match times only
-// the routes with that text in them; --no-me leaves out the trivial read)
+// the routes with that text in them; --no-me leaves out the trivial read; --no-csv the exports)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -184,7 +184,8 @@ async function measure(kind: 'sqlite' | 'postgres', databaseUrl: string | undefi
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
     const given = process.argv.includes('--heaviest') ? process.argv[process.argv.indexOf('--heaviest') + 1] : undefined;
     const match = process.argv.includes('--match') ? process.argv[process.argv.indexOf('--match') + 1] : '';
-    for (const route of given ? [] : routes.filter((r) => r.includes(match))) {
+    const csv = !process.argv.includes('--no-csv');
+    for (const route of given ? [] : routes.filter((r) => r.includes(match) && (csv || !r.endsWith('.csv')))) {
       const n = route.endsWith('.csv') ? Math.max(5, Math.floor(runs / 4)) : runs;
       for (let i = 0; i < 2; i++) await get(route);
       const times: number[] = [];

@@ -52,7 +52,7 @@ export async function submitQuickCount(
       if (joined) return joined;
       const receipt = await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo, selfiePhoto });
       if (facts) await storeCaptureFacts(trx, receipt.id, facts);
-      await tenant.stationChecks.refresh(trx, input.eventId, stationKey(postingOf(officer)), c1Photo);
+      await tenant.stationChecks.refresh(trx, input.eventId, stationKey(postingOf(officer)), c1Photo, pairs);
       await alongside?.(trx, receipt);
       return receipt;
     });
@@ -93,7 +93,7 @@ export async function submitQuickCountNumbers(
     const joined = await before?.(trx, { ...input, c1Photo: '', selfiePhoto: '' });
     if (joined) return joined;
     const receipt = { ...(await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo: '', selfiePhoto: '' })), uploads };
-    await tenant.stationChecks.refresh(trx, input.eventId, stationKey(postingOf(officer)), '');
+    await tenant.stationChecks.refresh(trx, input.eventId, stationKey(postingOf(officer)), '', pairs);
     const now = Date.now();
     await tenant.uploads.create(trx, ids.c1_image, receipt.id, officer.id, 'c1_image', now);
     await tenant.uploads.create(trx, ids.selfie_image, receipt.id, officer.id, 'selfie_image', now);

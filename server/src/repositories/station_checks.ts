@@ -18,9 +18,10 @@ import { stationKey, type Posting } from '../control/station_key.js';
 import { comparePostings, cursorOf, valuesOfCursor, type SortValues } from '../control/keyset.js';
 import { deskOf, deskOfStation, type DeskSources, type StationQuality } from '../quality/desk.js';
 import { CHECK_CODES, type Finding } from '../quality/checks.js';
-import { ControlRepository, type ControlEvent, type StationOfficer } from './control.js';
-import { DataQualityRepository } from './data_quality.js';
+import { ControlRepository, type ControlEvent, type Station, type StationOfficer } from './control.js';
+import { DataQualityRepository, type EventSettings } from './data_quality.js';
 import { MasterDataRepository } from './masterdata.js';
+import type { PairRecord } from '../schemas.js';
 import { sumsHeldShared, sumsHeldWhole } from './control_sums.js';
 
 type Db = Kysely<Tables>;
@@ -146,13 +147,17 @@ const findingRows = (row: ChecksRow) =>
       }));
 
 /** The desk's sources over one transaction or connection. */
-function sourcesOver(db: Db, dialect: Dialect): DeskSources {
+function sourcesOver(db: Db, dialect: Dialect, known?: { station: Station; settings: EventSettings; pairs?: readonly PairRecord[] }): DeskSources {
   const quality = new DataQualityRepository(db, dialect);
+  const control = new ControlRepository(db, dialect);
+  const masterData = new MasterDataRepository(db);
   return {
-    control: new ControlRepository(db, dialect),
-    masterData: new MasterDataRepository(db),
+    // What the station's kept row already holds (its place, from the last import) is not read again.
+    control: known ? Object.assign(Object.create(control) as ControlRepository, { station: async () => known.station }) : control,
+    masterData: known?.pairs ? Object.assign(Object.create(masterData) as MasterDataRepository, { pairs: async () => known.pairs }) : masterData,
     // Whether another station sent the photo is all a stored row needs (see the top): at most two of them.
     quality: Object.assign(Object.create(quality) as DataQualityRepository, {
+      ...(known ? { settings: async () => known.settings } : {}),
       stationsWithPhoto: async (eventId: number, c1Photo: string) => {
         const rows = await db
           .selectFrom('qc_submissions')
@@ -180,17 +185,19 @@ export class StationChecksRepository {
    * Makes one station's row again from its rows, in the write that changed
    * them (`trx`). `c1Photo`: the C1 photo this write stored for the station,
    * in any of its versions, or '' for none; the stations whose current version
-   * has the same one then share it, and their rows follow.
+   * has the same one then share it, and their rows follow. `pairs`: the
+   * event's candidate pairs when the write has them at hand.
    */
-  async refresh(trx: Db, eventId: number, key: string, c1Photo: string): Promise<void> {
+  async refresh(trx: Db, eventId: number, key: string, c1Photo: string, pairs?: readonly PairRecord[]): Promise<void> {
     if (this.dialect === 'postgres') {
       // The event's sums shared, as every write of a station holds them (a rebuild takes them whole);
       // and two stations sending the same photo at once each see the other's, in turn.
       if (c1Photo === '') await sql`SELECT ${sumsHeldShared(eventId)}`.execute(trx);
       else await sql`SELECT ${sumsHeldShared(eventId)}, pg_advisory_xact_lock(${PHOTO_LOCK}::int4, hashtext(${c1Photo}))`.execute(trx);
     }
-    await this.remake(trx, eventId, key);
-    if (c1Photo === '') return;
+    const made = await this.remake(trx, eventId, key, pairs);
+    // Only a photo some other station sent too is shared: until then no station's row changes with it.
+    if (c1Photo === '' || (made?.c1_photo === c1Photo && !made.duplicate)) return;
     const sharing = await trx
       .selectFrom('qc_station_checks')
       .select('station')
@@ -202,21 +209,51 @@ export class StationChecksRepository {
     for (const s of sharing) await this.remake(trx, eventId, s.station);
   }
 
-  private async remake(trx: Db, eventId: number, key: string): Promise<void> {
-    let q = trx.selectFrom('qc_station_checks').select(['position', 'findings']).where('event_id', '=', eventId).where('station', '=', key);
-    if (this.dialect === 'postgres') q = q.forUpdate();
+  private async remake(trx: Db, eventId: number, key: string, pairs?: readonly PairRecord[]): Promise<ChecksRow | undefined> {
+    let q = trx
+      .selectFrom('qc_station_checks as c')
+      .innerJoin('events as e', 'e.id', 'c.event_id')
+      .select([
+        'c.position',
+        'c.findings',
+        ...POSTING_COLUMNS.map((p) => `c.${p}` as const),
+        'c.stratum',
+        'c.registered',
+        'c.lat',
+        'c.lon',
+        'e.checks',
+        'e.polls_close_at',
+        'e.time_zone',
+      ])
+      .where('c.event_id', '=', eventId)
+      .where('c.station', '=', key);
+    if (this.dialect === 'postgres') q = q.forUpdate('c');
     const kept = await q.executeTakeFirst();
     // Not a station of the event (or one an import is still writing: its rebuild makes the row).
-    if (!kept) return;
-    const desk = await deskOfStation(sourcesOver(trx, this.dialect), eventOfId(eventId), key);
+    if (!kept) return undefined;
+    const place: Station = {
+      provinsi: kept.provinsi,
+      kabkota: kept.kabkota,
+      kecamatan: kept.kecamatan,
+      kelurahan: kept.kelurahan,
+      nomor_tps: kept.nomor_tps,
+      registered_voters: kept.registered === null ? null : Number(kept.registered),
+      lat: kept.lat,
+      lon: kept.lon,
+      stratum: kept.stratum === '' ? undefined : kept.stratum,
+      officers: [],
+    };
+    const settings = { checks: kept.checks, polls_close_at: kept.polls_close_at, time_zone: kept.time_zone };
+    const desk = await deskOfStation(sourcesOver(trx, this.dialect, { station: place, settings, pairs }), eventOfId(eventId), key);
     const station = desk.stations[0];
-    if (!station) return;
+    if (!station) return undefined;
     const row = rowOf(eventId, station, Number(kept.position));
     const { event_id: _e, station: _s, ...set } = row;
     await trx.updateTable('qc_station_checks').set(set).where('event_id', '=', eventId).where('station', '=', key).execute();
     if (kept.findings !== '[]') await trx.deleteFrom('qc_station_findings').where('event_id', '=', eventId).where('station', '=', key).execute();
     const findings = findingRows(row);
     if (findings.length > 0) await trx.insertInto('qc_station_findings').values(findings).execute();
+    return row;
   }
 
   /** Makes the rows of every station of the event again from its rows: after an import, and for data stored before the rows existed. */
