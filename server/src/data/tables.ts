@@ -330,6 +330,7 @@ export interface QcStationChecksTable {
   version: number;
   received_at: string | null;
   c1_photo: string | null;
+  reported: number;
   /** Not reported, or its current version still waits for a photo. */
   missing: number;
   /** More votes cast than registered voters. */

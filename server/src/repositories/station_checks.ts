@@ -120,6 +120,7 @@ function rowOf(eventId: number, q: StationQuality, position: number): ChecksRow 
     version: c?.version ?? 0,
     received_at: c?.received_at ?? null,
     c1_photo: c?.c1_photo ?? null,
+    reported: reported ? 1 : 0,
     missing: !c || c.c1_photo === '' || c.selfie_photo === '' ? 1 : 0,
     flagged: c && s.registered_voters !== null && c.suara_sah + c.suara_tidak_sah > s.registered_voters ? 1 : 0,
     findings: JSON.stringify(storedFindings(q.findings)),
@@ -316,7 +317,8 @@ export class StationChecksRepository {
   /** The queue: reported stations with findings or a decision, newest first, then in the lists' order; with each open rule's count. */
   async queue(eventId: number, f: QueueAsked, paging: PageAsked): Promise<KeptPage<KeptStation> & { rules: Array<{ code: string; label: string; open: number }> }> {
     const chosen = () => {
-      let q = this.db.selectFrom('qc_station_checks as c').where('c.event_id', '=', eventId).where('c.submission_id', 'is not', null);
+      // Each of the three is set on reported stations only (rowOf): the index alone answers.
+      let q = this.db.selectFrom('qc_station_checks as c').where('c.event_id', '=', eventId);
       q = f.state === 'open' ? q.where('c.open', '=', 1) : f.state === 'decided' ? q.where('c.has_decision', '=', 1) : q.where('c.listed', '=', 1);
       if (f.rule !== undefined) {
         const rule = f.rule;
@@ -411,11 +413,11 @@ export class StationChecksRepository {
   async stations(eventId: number, f: StationsAsked, paging: PageAsked): Promise<KeptPage<KeptStation>> {
     const chosen = () => {
       let q = this.db.selectFrom('qc_station_checks as c').where('c.event_id', '=', eventId);
-      if (f.state === 'missing') q = q.where('c.submission_id', 'is', null);
+      if (f.state === 'missing') q = q.where('c.reported', '=', 0);
       // Flagged stations have arrived too: "arrived" lists every station that has reported.
-      else if (f.state === 'arrived') q = q.where('c.submission_id', 'is not', null);
+      else if (f.state === 'arrived') q = q.where('c.reported', '=', 1);
       else if (f.state === 'flagged') q = q.where('c.flagged', '=', 1);
-      else if (f.state === 'awaiting-photos') q = q.where('c.submission_id', 'is not', null).where('c.missing', '=', 1);
+      else if (f.state === 'awaiting-photos') q = q.where('c.missing', '=', 1).where('c.reported', '=', 1);
       return q.where(this.region(f));
     };
     let rowsQ = chosen().selectAll('c');
