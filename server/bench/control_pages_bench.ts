@@ -91,7 +91,7 @@ async function serverRole(): Promise<void> {
   // Read before the write: inside it, the connection is the write's own.
   const officers = await Promise.all(doc.officers.map(async (o) => (await tenant.officers.byId(o.id))!));
   await tenant.writes.run(async (trx) => {
-    for (const officer of officers) {
+    for (const [i, officer] of officers.entries()) {
       const votes = PAIRS.map(() => Math.floor(random() * 80));
       await tenant.submissions.saveQuickCount(trx, {
         eventId: EVENT,
@@ -99,7 +99,8 @@ async function serverRole(): Promise<void> {
         suaraSah: votes.reduce((a, b) => a + b, 0),
         suaraTidakSah: Math.floor(random() * 10),
         votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
-        c1Photo: `${'0'.repeat(64)}.jpg`,
+        // A C1 photo of its own for each station, as real ones are.
+        c1Photo: `${(i + 1).toString(16).padStart(64, '0')}.jpg`,
         selfiePhoto: `${'1'.repeat(64)}.jpg`,
       });
     }
