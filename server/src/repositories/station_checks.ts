@@ -210,6 +210,18 @@ export class StationChecksRepository {
     for (const s of sharing) await this.remake(trx, eventId, s.station);
   }
 
+  /**
+   * For a write that takes a station's locks before it knows its event (a
+   * photo's upload): the event's sums held shared first, in the order every
+   * save takes them, so that an import's rebuild waiting for them whole cannot
+   * wait on it in a circle.
+   */
+  async holdEventOf(trx: Db, submissionId: number): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    const row = await trx.selectFrom('qc_submissions').select('event_id').where('id', '=', submissionId).executeTakeFirst();
+    if (row) await sql`SELECT ${sumsHeldShared(Number(row.event_id))}`.execute(trx);
+  }
+
   private async remake(trx: Db, eventId: number, key: string, pairs?: readonly PairRecord[]): Promise<ChecksRow | undefined> {
     let q = trx
       .selectFrom('qc_station_checks as c')

@@ -31,6 +31,7 @@ export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: Uplo
       let stored = false;
       try {
         const attached = await tenant.writes.run(async (trx) => {
+          await tenant.stationChecks.holdEventOf(trx, row.submission_id);
           if (!(await tenant.uploads.markStored(trx, row.id))) throw new Error(`upload ${row.id} is no longer receiving`);
           if (facts) await storeCaptureFacts(trx, row.submission_id, { [row.field]: facts });
           const done = await tenant.submissions.attachPhoto(trx, row.submission_id, row.field, kept.names[0]);
