@@ -187,15 +187,13 @@ export class StationChecksRepository {
    * them (`trx`). `c1Photo`: the C1 photo this write stored for the station,
    * in any of its versions, or '' for none; the stations whose current version
    * has the same one then share it, and their rows follow. `pairs`: the
-   * event's candidate pairs when the write has them at hand.
+   * event's candidate pairs when the write has them at hand. The write holds
+   * the event's sums shared (a save's locks, `restateStation`, `holdEventOf`).
    */
   async refresh(trx: Db, eventId: number, key: string, c1Photo: string, pairs?: readonly PairRecord[]): Promise<void> {
-    if (this.dialect === 'postgres') {
-      // The event's sums shared, as every write of a station holds them (a rebuild takes them whole);
-      // and two stations sending the same photo at once each see the other's, in turn.
-      if (c1Photo === '') await sql`SELECT ${sumsHeldShared(eventId)}`.execute(trx);
-      else await sql`SELECT ${sumsHeldShared(eventId)}, pg_advisory_xact_lock(${PHOTO_LOCK}::int4, hashtext(${c1Photo}))`.execute(trx);
-    }
+    // The write holds the event's sums shared already, as every write of a station does first (a
+    // rebuild takes them whole). Two stations sending the same photo at once each see the other's, in turn.
+    if (this.dialect === 'postgres' && c1Photo !== '') await sql`SELECT pg_advisory_xact_lock(${PHOTO_LOCK}::int4, hashtext(${c1Photo}))`.execute(trx);
     const made = await this.remake(trx, eventId, key, pairs);
     // Only a photo some other station sent too is shared: until then no station's row changes with it.
     if (c1Photo === '' || (made?.c1_photo === c1Photo && !made.duplicate)) return;
