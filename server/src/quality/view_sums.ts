@@ -16,7 +16,7 @@ export type ViewSummary = SummaryAnswer & {
 
 export async function summaryOfView(tenant: Tenant, eventId: number, view: View, all: SummaryAnswer): Promise<ViewSummary> {
   if (view === 'all') return { ...all, view, stations: { ...all.stations, counted: all.stations.arrived, ...(await tenant.controlSums.viewCounts(eventId)) } };
-  const [sums, design, pairs] = await Promise.all([tenant.controlSums.sums(eventId), tenant.controlSums.design(eventId), tenant.masterData.pairs(eventId)]);
+  const { sums, design, pairs } = await tenant.controlSums.viewInputs(eventId);
   const counts = viewCountsOf(sums);
   const summary = summaryFromSums(all.event, pairs, design, viewSums(sums, design.strata, view), all.updatedAt);
   // What arrived and what is flagged stays what came in; the tally counts what the view keeps.

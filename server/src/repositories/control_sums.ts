@@ -445,6 +445,13 @@ export class ControlSumsRepository {
     return { summary: summaryFromSums(frame.event, frame.pairs, frame.design, sums, updatedAt), sums, frame, last };
   }
 
+  /** A view's sums with the event's design and pairs as the last rebuild left them: one read of the sums. */
+  async viewInputs(eventId: number): Promise<{ sums: Map<string, Terms>; design: Design; pairs: EventFrame['pairs'] }> {
+    const sums = await this.sums(eventId);
+    const frame = await this.frame(this.db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
+    return { sums, design: frame.design, pairs: frame.pairs };
+  }
+
   /** The summary of the event as it stands in `db` (a transaction sees its own writes). */
   async summary(eventId: number, db: Db = this.db) {
     return (await this.summaryAndLast(db, eventId)).summary;
