@@ -90,21 +90,25 @@ async function serverRole(): Promise<void> {
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   // Read before the write: inside it, the connection is the write's own.
   const officers = await Promise.all(doc.officers.map(async (o) => (await tenant.officers.byId(o.id))!));
-  await tenant.writes.run(async (trx) => {
-    for (const [i, officer] of officers.entries()) {
-      const votes = PAIRS.map(() => Math.floor(random() * 80));
-      await tenant.submissions.saveQuickCount(trx, {
-        eventId: EVENT,
-        officer,
-        suaraSah: votes.reduce((a, b) => a + b, 0),
-        suaraTidakSah: Math.floor(random() * 10),
-        votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
-        // A C1 photo of its own for each station, as real ones are.
-        c1Photo: `${(i + 1).toString(16).padStart(64, '0')}.jpg`,
-        selfiePhoto: `${'1'.repeat(64)}.jpg`,
-      });
-    }
-  });
+  // In writes of 2,000: each save takes its station's lock, and one transaction holds only so many.
+  for (let from = 0; from < officers.length; from += 2000) {
+    await tenant.writes.run(async (trx) => {
+      for (const [i, officer] of officers.slice(from, from + 2000).entries()) {
+        const n = from + i;
+        const votes = PAIRS.map(() => Math.floor(random() * 80));
+        await tenant.submissions.saveQuickCount(trx, {
+          eventId: EVENT,
+          officer,
+          suaraSah: votes.reduce((a, b) => a + b, 0),
+          suaraTidakSah: Math.floor(random() * 10),
+          votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
+          // A C1 photo of its own for each station, as real ones are.
+          c1Photo: `${(n + 1).toString(16).padStart(64, '0')}.jpg`,
+          selfiePhoto: `${'1'.repeat(64)}.jpg`,
+        });
+      }
+    });
+  }
   await setAside(tenant, officers, arg('quarantined', 0), arg('verified', 0));
   process.send!({ url: server.url });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
