@@ -16,8 +16,8 @@ import type { Dialect } from '../data/database.js';
 import type { QcStationChecksTable, Tables } from '../data/tables.js';
 import { stationKey, type Posting } from '../control/station_key.js';
 import { comparePostings, cursorOf, valuesOfCursor, type SortValues } from '../control/keyset.js';
-import { deskOf, deskOfStation, type DeskSources, type StationQuality } from '../quality/desk.js';
-import { CHECK_CODES, type Finding } from '../quality/checks.js';
+import { deskOf, deskOfStation, qualityOf, type DeskSources, type StationQuality } from '../quality/desk.js';
+import { CHECK_CODES, checkSettingsOf, type Finding } from '../quality/checks.js';
 import { ControlRepository, type ControlEvent, type Station, type StationOfficer } from './control.js';
 import { DataQualityRepository, type EventSettings } from './data_quality.js';
 import { MasterDataRepository } from './masterdata.js';
@@ -81,6 +81,19 @@ export interface KeptStation extends Posting {
   quarantined: boolean;
   verified: boolean;
   decision: { submission_id: number; decision: 'accept' | 'quarantine'; reason: string; admin: string; at: string } | null;
+}
+
+/** A version a save has just stored, as the save has it. */
+export interface SavedVersion {
+  id: number;
+  version: number;
+  officer_id: number;
+  suara_sah: number;
+  suara_tidak_sah: number;
+  received_at: string;
+  c1_photo: string;
+  selfie_photo: string;
+  votes: Map<number, number>;
 }
 
 export interface KeptPage<T> {
@@ -189,12 +202,14 @@ export class StationChecksRepository {
    * has the same one then share it, and their rows follow. `pairs`: the
    * event's candidate pairs when the write has them at hand. The write holds
    * the event's sums shared (a save's locks, `restateStation`, `holdEventOf`).
+   * `saved`: the version a save has just stored, now the station's current
+   * one; its rows are not read again, and as it is new no double entry names it.
    */
-  async refresh(trx: Db, eventId: number, key: string, c1Photo: string, pairs?: readonly PairRecord[]): Promise<void> {
+  async refresh(trx: Db, eventId: number, key: string, c1Photo: string, pairs?: readonly PairRecord[], saved?: SavedVersion): Promise<void> {
     // The write holds the event's sums shared already, as every write of a station does first (a
     // rebuild takes them whole). Two stations sending the same photo at once each see the other's, in turn.
     if (this.dialect === 'postgres' && c1Photo !== '') await sql`SELECT pg_advisory_xact_lock(${PHOTO_LOCK}::int4, hashtext(${c1Photo}))`.execute(trx);
-    const made = await this.remake(trx, eventId, key, pairs);
+    const made = await this.remake(trx, eventId, key, pairs, saved);
     // Only a photo some other station sent too is shared: until then no station's row changes with it.
     if (c1Photo === '' || (made?.c1_photo === c1Photo && !made.duplicate)) return;
     const sharing = await trx
@@ -220,7 +235,7 @@ export class StationChecksRepository {
     if (row) await sql`SELECT ${sumsHeldShared(Number(row.event_id))}`.execute(trx);
   }
 
-  private async remake(trx: Db, eventId: number, key: string, pairs?: readonly PairRecord[]): Promise<ChecksRow | undefined> {
+  private async remake(trx: Db, eventId: number, key: string, pairs?: readonly PairRecord[], saved?: SavedVersion): Promise<ChecksRow | undefined> {
     let q = trx
       .selectFrom('qc_station_checks as c')
       .innerJoin('events as e', 'e.id', 'c.event_id')
@@ -232,6 +247,7 @@ export class StationChecksRepository {
         'c.registered',
         'c.lat',
         'c.lon',
+        'c.decision',
         'e.checks',
         'e.polls_close_at',
         'e.time_zone',
@@ -255,8 +271,9 @@ export class StationChecksRepository {
       officers: [],
     };
     const settings = { checks: kept.checks, polls_close_at: kept.polls_close_at, time_zone: kept.time_zone };
-    const desk = await deskOfStation(sourcesOver(trx, this.dialect, { station: place, settings, pairs }), eventOfId(eventId), key);
-    const station = desk.stations[0];
+    const station = saved
+      ? await this.afterSave(trx, eventId, key, place, settings, kept.decision, saved, pairs)
+      : (await deskOfStation(sourcesOver(trx, this.dialect, { station: place, settings, pairs }), eventOfId(eventId), key)).stations[0];
     if (!station) return undefined;
     const row = rowOf(eventId, station, Number(kept.position));
     const { event_id: _e, station: _s, ...set } = row;
@@ -265,6 +282,53 @@ export class StationChecksRepository {
     const findings = findingRows(row);
     if (findings.length > 0) await trx.insertInto('qc_station_findings').values(findings).execute();
     return row;
+  }
+
+  /**
+   * A station's state with the version a save has just stored as its current
+   * one: the same as the desk makes from its rows (deskOfStation), with the
+   * decision in force as its kept row has it (every decision's write keeps it).
+   */
+  private async afterSave(
+    trx: Db,
+    eventId: number,
+    key: string,
+    place: Station,
+    settings: EventSettings,
+    decision: string | null,
+    saved: SavedVersion,
+    pairs?: readonly PairRecord[],
+  ): Promise<StationQuality> {
+    const sources = sourcesOver(trx, this.dialect, { station: place, settings, pairs });
+    const [pairIds, sameC1, facts] = await Promise.all([
+      pairs ? pairs.map((p) => p.id) : sources.masterData.pairs(eventId).then((list) => list.map((p) => p.id)),
+      saved.c1_photo === '' ? new Set<string>() : sources.quality.stationsWithPhoto(eventId, saved.c1_photo),
+      sources.control.captureFacts([saved.id]),
+    ]);
+    const inForce = decision === null ? undefined : (JSON.parse(decision) as NonNullable<KeptStation['decision']>);
+    const { votes, id, ...head } = saved;
+    return qualityOf(
+      place,
+      {
+        ...head,
+        submission_id: id,
+        station: key,
+        provinsi: place.provinsi,
+        kabkota: place.kabkota,
+        kecamatan: place.kecamatan,
+        kelurahan: place.kelurahan,
+        nomor_tps: place.nomor_tps,
+        votes,
+      },
+      {
+        pairIds,
+        settings: checkSettingsOf(settings.checks),
+        pollsCloseAt: settings.polls_close_at,
+        sameC1At: [...sameC1].filter((k) => k !== key),
+        decision: inForce && { id: 0, station: key, ...inForce },
+        facts: facts.get(id),
+      },
+    );
   }
 
   /** Makes the rows of every station of the event again from its rows: after an import, and for data stored before the rows existed. */
