@@ -166,6 +166,7 @@ describe("the desk's kept checks of each station", () => {
     // Back to the schema before it.
     const d = tenant().database.db;
     for (const table of ['qc_station_findings', 'qc_station_checks'] as const) await d.schema.dropTable(table).execute();
+    await d.schema.dropIndex('qc_submissions_event_c1').execute();
     await d.deleteFrom('corvane_migrations').where('version', '=', 36).execute();
     await d.deleteFrom('control_sums').where('stratum', '=', VIEW_COUNTS_STRATUM).execute();
     const again = await openTenants(t.config, ['bench']);

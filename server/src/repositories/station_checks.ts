@@ -162,6 +162,7 @@ const findingRows = (row: ChecksRow) =>
 
 /** The desk's sources over one transaction or connection. */
 function sourcesOver(db: Db, dialect: Dialect, known?: { station: Station; settings: EventSettings; pairs?: readonly PairRecord[] }): DeskSources {
+  const self = known?.station;
   const quality = new DataQualityRepository(db, dialect);
   const control = new ControlRepository(db, dialect);
   const masterData = new MasterDataRepository(db);
@@ -173,13 +174,14 @@ function sourcesOver(db: Db, dialect: Dialect, known?: { station: Station; setti
     quality: Object.assign(Object.create(quality) as DataQualityRepository, {
       ...(known ? { settings: async () => known.settings } : {}),
       stationsWithPhoto: async (eventId: number, c1Photo: string) => {
+        // Another station than this one, if any (the whole event's otherwise): no DISTINCT, which would walk every version.
         const rows = await db
           .selectFrom('qc_submissions')
           .select([...POSTING_COLUMNS])
-          .distinct()
-          .where('c1_photo', '=', c1Photo)
           .where('event_id', '=', eventId)
-          .limit(2)
+          .where('c1_photo', '=', c1Photo)
+          .$if(self !== undefined, (q) => q.where((eb) => eb.or(POSTING_COLUMNS.map((c) => eb(c, '<>', self![c])))))
+          .limit(self === undefined ? 2 : 1)
           .execute();
         return new Set(rows.map((r) => stationKey(r)));
       },

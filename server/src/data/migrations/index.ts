@@ -476,6 +476,8 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX qc_station_checks_photo ON qc_station_checks(event_id, c1_photo, duplicate)',
       'CREATE INDEX qc_station_findings_code ON qc_station_findings(event_id, code, received_at DESC, position)',
       'CREATE INDEX qc_station_findings_open ON qc_station_findings(event_id, open, code)',
+      // The stations of an event that sent a C1 photo, asked by every save that stores one.
+      'CREATE INDEX qc_submissions_event_c1 ON qc_submissions(event_id, c1_photo)',
     ],
     postgres: [
       `CREATE TABLE qc_station_checks (
@@ -528,6 +530,8 @@ export const MIGRATIONS: Migration[] = [
       'CREATE INDEX qc_station_checks_photo ON qc_station_checks(event_id, c1_photo, duplicate)',
       'CREATE INDEX qc_station_findings_code ON qc_station_findings(event_id, code, received_at DESC, position)',
       'CREATE INDEX qc_station_findings_open ON qc_station_findings(event_id, open, code)',
+      // The stations of an event that sent a C1 photo, asked by every save that stores one.
+      'CREATE INDEX qc_submissions_event_c1 ON qc_submissions(event_id, c1_photo)',
     ],
   },
   {
