@@ -11,7 +11,11 @@
 // Prints "pages: <p> open: <n> quick counts, p50 X ms, p99 Y ms" per side, then
 // "pages ratio: p99 with pages / p99 without: R".
 //
-//   tsx bench/control_pages_bench.ts [--stations 3000] [--pages 20] [--rate 10] [--seconds 15] [--rounds 6]
+// --quarantined and --verified set that many of the stations under quarantine and
+// with a matching double entry (the desk's views then differ from the whole tally);
+// --postgres runs the server on a throwaway PostgreSQL cluster instead of SQLite.
+//
+//   tsx bench/control_pages_bench.ts [--stations 3000] [--quarantined 0] [--verified 0] [--pages 20] [--rate 10] [--seconds 15] [--rounds 6] [--postgres]
 import '../src/threadpool.js';
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,7 +26,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultConfig } from '../src/config.js';
 import { importDocument, type ImportDocument } from '../src/importer.js';
+import { setAdminPassword } from '../src/control/admin_accounts.js';
+import { postingOf, stationKey } from '../src/control/station_key.js';
+import type { Officer } from '../src/repositories/officers.js';
 import { startServer } from '../src/start.js';
+import type { Tenant } from '../src/tenant.js';
+import { startPostgresCluster } from '../test/support/postgres_cluster.js';
 import { jpeg } from '../test/support/images.js';
 import { arg, percentile, quickCountBody, request } from './load_kit.js';
 
@@ -37,7 +46,9 @@ const EVENT = 7;
 async function serverRole(): Promise<void> {
   const stations = arg('stations', 3000);
   const dataDir = process.env.CORVANE_BENCH_DATA!;
-  const server = await startServer(defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench'], loginMaxAttempts: 100_000 }));
+  const server = await startServer(
+    defaultConfig({ port: 0, dataDir, demo: true, demoPassword: PASSWORD, tenants: ['bench'], loginMaxAttempts: 100_000, databaseUrl: process.env.CORVANE_BENCH_DB || undefined }),
+  );
   const tenant = server.tenants.get('bench')!;
   const first = 10_000;
   const doc: ImportDocument = {
@@ -79,22 +90,75 @@ async function serverRole(): Promise<void> {
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   // Read before the write: inside it, the connection is the write's own.
   const officers = await Promise.all(doc.officers.map(async (o) => (await tenant.officers.byId(o.id))!));
-  await tenant.writes.run(async (trx) => {
-    for (const officer of officers) {
-      const votes = PAIRS.map(() => Math.floor(random() * 80));
-      await tenant.submissions.saveQuickCount(trx, {
-        eventId: EVENT,
-        officer,
-        suaraSah: votes.reduce((a, b) => a + b, 0),
-        suaraTidakSah: Math.floor(random() * 10),
-        votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
-        c1Photo: `${'0'.repeat(64)}.jpg`,
-        selfiePhoto: `${'1'.repeat(64)}.jpg`,
-      });
-    }
-  });
+  // In writes of 2,000: each save takes its station's lock, and one transaction holds only so many.
+  for (let from = 0; from < officers.length; from += 2000) {
+    await tenant.writes.run(async (trx) => {
+      for (const [i, officer] of officers.slice(from, from + 2000).entries()) {
+        const n = from + i;
+        const votes = PAIRS.map(() => Math.floor(random() * 80));
+        await tenant.submissions.saveQuickCount(trx, {
+          eventId: EVENT,
+          officer,
+          suaraSah: votes.reduce((a, b) => a + b, 0),
+          suaraTidakSah: Math.floor(random() * 10),
+          votes: PAIRS.map((pairId, p) => ({ pairId, votes: votes[p] })),
+          // A C1 photo of its own for each station, as real ones are.
+          c1Photo: `${(n + 1).toString(16).padStart(64, '0')}.jpg`,
+          selfiePhoto: `${'1'.repeat(64)}.jpg`,
+        });
+      }
+    });
+  }
+  await setAside(tenant, officers, arg('quarantined', 0), arg('verified', 0));
   process.send!({ url: server.url });
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+}
+
+/** The last `quarantined` stations under quarantine, the first `verified` with a matching double entry; the desk's kept state made from them. */
+async function setAside(tenant: Tenant, officers: Officer[], quarantined: number, verified: number): Promise<void> {
+  if (quarantined === 0 && verified === 0) return;
+  await setAdminPassword(tenant, 'meja', PASSWORD);
+  const admin = (await tenant.admins.byUsername('meja'))!;
+  const at = new Date().toISOString();
+  const chosen = [...officers.slice(0, verified).map((o) => [o, 'verified'] as const), ...officers.slice(-quarantined).map((o) => [o, 'quarantined'] as const)];
+  for (let from = 0; from < chosen.length; from += 2000) {
+    await tenant.writes.run(async (trx) => {
+      for (const [o, what] of chosen.slice(from, from + 2000)) {
+        const posting = postingOf(o);
+        const current = await trx
+          .selectFrom('qc_submissions')
+          .select(['id', 'suara_sah', 'suara_tidak_sah'])
+          .where('event_id', '=', EVENT)
+          .where('provinsi', '=', posting.provinsi)
+          .where('kabkota', '=', posting.kabkota)
+          .where('kecamatan', '=', posting.kecamatan)
+          .where('kelurahan', '=', posting.kelurahan)
+          .where('nomor_tps', '=', posting.nomor_tps)
+          .orderBy('version', 'desc')
+          .executeTakeFirstOrThrow();
+        const station = stationKey(posting);
+        if (what === 'quarantined') {
+          await tenant.quality.addDecision(trx, { eventId: EVENT, station, submissionId: current.id, decision: 'quarantine', reason: 'bench', adminId: admin.id, at });
+        } else {
+          const votes = new Map((await trx.selectFrom('qc_votes').select(['pair_id', 'votes']).where('submission_id', '=', current.id).execute()).map((v) => [v.pair_id, v.votes]));
+          await tenant.quality.addDoubleEntry(trx, {
+            eventId: EVENT,
+            station,
+            submissionId: current.id,
+            adminId: admin.id,
+            suara_sah: current.suara_sah,
+            suara_tidak_sah: current.suara_tidak_sah,
+            votes,
+            matches: true,
+            at,
+          });
+        }
+      }
+    });
+  }
+  // Written past the desk's routes: what is kept of them is made from the rows, as after an upgrade.
+  await tenant.rebuildControlSums();
+  await tenant.rebuildStationChecks();
 }
 
 /** How the page spreads its reads after news (control/src/screens/control_room.tsx). */
@@ -191,8 +255,9 @@ async function clientRole(): Promise<void> {
   const seconds = arg('seconds', 15);
   const rounds = arg('rounds', 6);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pages-bench-'));
+  const pg = process.argv.includes('--postgres') ? await startPostgresCluster({ maxConnections: 100 }) : undefined;
   const child = fork(fileURLToPath(import.meta.url), process.argv.slice(2), {
-    env: { ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DATA: dataDir },
+    env: { ...process.env, CORVANE_BENCH_ROLE: 'server', CORVANE_BENCH_DATA: dataDir, CORVANE_BENCH_DB: pg?.url ?? '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   try {
@@ -301,6 +366,7 @@ async function clientRole(): Promise<void> {
   } finally {
     child.disconnect();
     await new Promise((r) => child.once('exit', r));
+    await pg?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -9,9 +9,9 @@
 // Prints one line per route ("<route>: median X ms, p95 Y ms") and
 // "me: idle p99 X ms, beside <route> p99 Y ms (R x)" per database.
 //
-//   tsx bench/desk_pages_bench.ts [--stations 30000] [--quarantined 500] [--verified 27000] [--runs 40] [--only sqlite|postgres] [--heaviest results.csv] [--match stations] [--no-me]
+//   tsx bench/desk_pages_bench.ts [--stations 30000] [--quarantined 500] [--verified 27000] [--runs 40] [--only sqlite|postgres] [--heaviest results.csv] [--match stations] [--no-me] [--no-csv]
 // (--heaviest names the route read in the loop and skips timing the routes one by one; --match times only
-// the routes with that text in them; --no-me leaves out the trivial read)
+// the routes with that text in them; --no-me leaves out the trivial read; --no-csv the exports)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -122,6 +122,9 @@ export async function seedDesk(tenant: Tenant, stations: number, quarantined: nu
       }
     });
   }
+  // Decisions and double entries were written past their routes: what is kept of them is made from the rows, as after an upgrade.
+  await tenant.rebuildControlSums();
+  await tenant.rebuildStationChecks();
   return { reported, sample: stationKey({ ...doc.officers[Math.floor(reported / 2)] } as Parameters<typeof stationKey>[0]) };
 }
 
@@ -162,6 +165,9 @@ async function measure(kind: 'sqlite' | 'postgres', databaseUrl: string | undefi
     };
     const e = `/events/${EVENT}`;
     const routes = [
+      `${e}/summary?view=all`,
+      `${e}/summary?view=clean`,
+      `${e}/summary?view=verified`,
       `${e}/queue`,
       `${e}/queue?page=20`,
       `${e}/queue?state=all&page=200`,
@@ -178,7 +184,8 @@ async function measure(kind: 'sqlite' | 'postgres', databaseUrl: string | undefi
     const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
     const given = process.argv.includes('--heaviest') ? process.argv[process.argv.indexOf('--heaviest') + 1] : undefined;
     const match = process.argv.includes('--match') ? process.argv[process.argv.indexOf('--match') + 1] : '';
-    for (const route of given ? [] : routes.filter((r) => r.includes(match))) {
+    const csv = !process.argv.includes('--no-csv');
+    for (const route of given ? [] : routes.filter((r) => r.includes(match) && (csv || !r.endsWith('.csv')))) {
       const n = route.endsWith('.csv') ? Math.max(5, Math.floor(runs / 4)) : runs;
       for (let i = 0; i < 2; i++) await get(route);
       const times: number[] = [];
@@ -186,6 +193,26 @@ async function measure(kind: 'sqlite' | 'postgres', databaseUrl: string | undefi
       const s = sorted(times);
       medians.set(route, percentile(s, 50));
       console.log(`${kind} ${route}: median ${percentile(s, 50).toFixed(1)} ms, p95 ${percentile(s, 95).toFixed(1)} ms (${n} reads)`);
+    }
+    // Each view's summary read right after a change of the desk (a decision on one station, quarantine and accept in turn): none from a cache.
+    if (!given && 'summary after a change'.includes(match)) {
+      const post = async (route: string, json: unknown) => {
+        const b = Buffer.from(JSON.stringify(json));
+        const res = await request(agent, `${api}${route}`, 'POST', { ...headers, 'content-type': 'application/json', 'content-length': b.length }, b);
+        if (res.status !== 200) throw new Error(`${route}: ${res.status} ${res.text.slice(0, 200)}`);
+      };
+      const detail = await request(agent, `${api}${e}/stations/${encodeURIComponent(sample)}`, 'GET', headers, Buffer.alloc(0));
+      const submissionId = (JSON.parse(detail.text) as { data: { versions: Array<{ submission_id: number }> } }).data.versions[0].submission_id;
+      for (const view of ['all', 'clean', 'verified']) {
+        const times: number[] = [];
+        for (let i = 0; i < runs + 2; i++) {
+          await post(`${e}/stations/${encodeURIComponent(sample)}/decision`, { submissionId, decision: i % 2 === 0 ? 'quarantine' : 'accept', reason: 'bench' });
+          const ms = await get(`${e}/summary?view=${view}`);
+          if (i >= 2) times.push(ms);
+        }
+        const s = sorted(times);
+        console.log(`${kind} summary?view=${view} after a change: median ${percentile(s, 50).toFixed(1)} ms, p95 ${percentile(s, 95).toFixed(1)} ms (${runs} reads)`);
+      }
     }
     const heaviest = given ? `${e}/${given}` : [...medians].sort((a, b) => b[1] - a[1])[0][0];
     if (process.argv.includes('--no-me')) return;

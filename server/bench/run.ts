@@ -8,7 +8,12 @@
 // the ratio of the drain-only handler's throughput to the server's, and the
 // server's CPU time per quick count against the floor's on the same database.
 //
-//   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000] [--workers 4] [--no-scale] [--no-admin] [--phone-photo]
+// Then the control room's reads at election-night size (desk_pages_bench.ts: the
+// summary of each view, the queue, the missing list and the stations list, on
+// SQLite and PostgreSQL) and what 20 open overview pages cost the officers
+// (control_pages_bench.ts, on both databases), unless --no-desk / --no-pages.
+//
+//   npm run bench -w server -- [--rounds 3] [--n 2000] [--c 32] [--import-tasks 100000] [--workers 4] [--no-scale] [--no-admin] [--no-desk] [--no-pages] [--phone-photo]
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -87,7 +92,30 @@ for (const [what, runs, floor] of [
       `${median(runs.map((r, i) => r.cpu / floor[i].cpu)).toFixed(2)}x (${perRound})`,
   );
 }
-if (process.argv.includes('--no-admin')) process.exit(0);
+// The control room's reads beside (never instead of) the write path's figures.
+const readBenches = () => {
+  const bench = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+  if (!process.argv.includes('--no-desk')) {
+    console.log('\nThe desk at 30,000 stations, 500 quarantined and 27,000 verified (medians and p95 of each read):');
+    const out = spawnSync(process.execPath, ['--import', 'tsx', bench('./desk_pages_bench.ts'), '--runs', '20', '--no-csv'], { stdio: 'inherit' });
+    if (out.status !== 0) process.exitCode = 1;
+  }
+  if (!process.argv.includes('--no-pages')) {
+    for (const db of [[], ['--postgres']]) {
+      console.log(`\nOfficers' quick counts with 20 open overview pages and without, ${db.length ? 'PostgreSQL' : 'SQLite'} (30,000 stations, 500 quarantined, 27,000 verified):`);
+      const out = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', bench('./control_pages_bench.ts'), '--stations', '30000', '--quarantined', '500', '--verified', '27000', '--rate', '8', '--rounds', '4', ...db],
+        { stdio: 'inherit' },
+      );
+      if (out.status !== 0) process.exitCode = 1;
+    }
+  }
+};
+if (process.argv.includes('--no-admin')) {
+  readBenches();
+  process.exit(process.exitCode ?? 0);
+}
 
 const plain: Figures[] = [];
 const loaded: Figures[] = [];
@@ -131,6 +159,8 @@ console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('-|-')}`);
 for (const b of body) console.log(line(b));
 console.log(`(medians of ${rounds} interleaved rounds)`);
 if (body[1][4] !== '0') process.exitCode = 1;
+
+readBenches();
 
 // Past one process: SQLite in one process beside PostgreSQL with several
 // workers, interleaved, then a worker killed halfway (scale_bench.ts).

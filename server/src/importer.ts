@@ -90,6 +90,8 @@ export async function importDocument(tenant: Tenant, input: unknown, options: Im
   }
   // Stations, strata and registered voters may have changed: the control room's sums follow.
   await tenant.writes.run((trx) => tenant.controlSums.rebuild(trx, eventId));
+  // So do the desk's checks of each station (its settings, pairs and stations may have changed).
+  await tenant.writes.run((trx) => tenant.stationChecks.rebuild(trx, eventId));
   const missing = await tenant.imports.missing(doc);
   if (missing.length > 0) return { problems: missing };
   return {

@@ -22,6 +22,7 @@ import { OfficerRepository } from './repositories/officers.js';
 import { SetupRepository } from './repositories/setup.js';
 import { SignInAttemptRepository } from './repositories/sign_in_attempts.js';
 import { SmsRepository } from './repositories/sms.js';
+import { StationChecksRepository } from './repositories/station_checks.js';
 import { SubmissionRepository } from './repositories/submissions.js';
 import { TaskRepository } from './repositories/tasks.js';
 import { UploadRepository } from './repositories/uploads.js';
@@ -41,6 +42,8 @@ export class Tenant {
   readonly controlSums: ControlSumsRepository;
   /** The data-quality desk's decisions, double entries, follow-ups and audit trail. */
   readonly quality: DataQualityRepository;
+  /** Each station's checks as the desk sees them, kept by the writes that change them. */
+  readonly stationChecks: StationChecksRepository;
   /** News of committed submissions for the control room's live streams (every process's, on PostgreSQL). */
   readonly live: LiveFeed;
   readonly imports: ImportRepository;
@@ -81,6 +84,7 @@ export class Tenant {
     this.admins = new AdminRepository(db);
     this.control = new ControlRepository(db, database.dialect);
     this.quality = new DataQualityRepository(db, database.dialect, code);
+    this.stationChecks = new StationChecksRepository(db, database.dialect);
 
     this.imports = new ImportRepository(db);
     this.setup = new SetupRepository(db);
@@ -107,6 +111,11 @@ export class Tenant {
     for (const id of await this.masterData.eventIds()) await this.writes.run((trx) => this.controlSums.rebuild(trx, id));
   }
 
+  /** Makes the desk's kept checks of every station of every event again from the stored rows. */
+  async rebuildStationChecks(): Promise<void> {
+    for (const id of await this.masterData.eventIds()) await this.writes.run((trx) => this.stationChecks.rebuild(trx, id));
+  }
+
   async isEmpty(): Promise<boolean> {
     return (await this.masterData.eventIds()).length === 0;
   }
@@ -117,8 +126,10 @@ export class Tenant {
   }
 }
 
-/** The migrations that brought the control room's kept sums and the station rows: a database that gets one has them made from its rows. */
-const CONTROL_SUMS_MIGRATIONS = [15, 31];
+/** The migrations that brought the control room's kept sums, the station rows and the views' counts in the sums: a database that gets one has them made from its rows. */
+const CONTROL_SUMS_MIGRATIONS = [15, 31, 36];
+/** The migration that brought the desk's kept checks: a database that gets it has them made from its rows. */
+const STATION_CHECKS_MIGRATION = 36;
 
 type TenantConfig = Pick<ServerConfig, 'dataDir' | 'tenants' | 'databaseUrl' | 'databasePoolSize' | 'photoStore' | 'loginWindowMs' | 'soleWriter'> &
   Partial<Pick<ServerConfig, 'claimLeaseMs'>>;
@@ -139,6 +150,7 @@ export async function openTenants(config: TenantConfig, codes = config.tenants, 
       const tenant = new Tenant(code, await store.open(code), path.join(config.dataDir, code), backends.get(code)!, config, store.liveFeed(code));
       tenants.set(code, tenant);
       if (CONTROL_SUMS_MIGRATIONS.some((v) => tenant.database.migrated.includes(v))) await tenant.rebuildControlSums();
+      if (tenant.database.migrated.includes(STATION_CHECKS_MIGRATION)) await tenant.rebuildStationChecks();
     }
   } catch (err) {
     await store.close();

@@ -191,6 +191,8 @@ describe('in the control room', () => {
       .set({ checks: JSON.stringify({ photoFarMeters: 5000, clockOffMinutes: 20 }) })
       .where('id', '=', EVENT)
       .execute();
+    // Set as an import sets them: the desk's kept checks are made again.
+    await tenant().rebuildStationChecks();
     try {
       const admin = (await call(`${t.api()}/control/login`, { json: { username: 'admin', password: PASSWORD } })).body.data.accessToken;
       const get = async (path: string) => (await call(`${t.api()}/control/events/${EVENT}${path}`, { token: admin })).body.data;
@@ -201,6 +203,7 @@ describe('in the control room', () => {
       expect((await get('/queue?rule=photo_far')).total).toBe(0);
     } finally {
       await tenant().database.db.updateTable('events').set({ checks: null }).where('id', '=', EVENT).execute();
+      await tenant().rebuildStationChecks();
     }
   });
 

@@ -95,6 +95,8 @@ beforeAll(async () => {
     // One instant for them all: the queue's newest-first order ties on every row.
     await trx.updateTable('qc_submissions').set({ received_at: '2026-11-27T06:30:00.000Z' }).where('officer_id', '>=', 5000).execute();
   });
+  // Written past the server's own writes: the desk's kept checks are made from the rows, as after an upgrade.
+  await b.rebuildStationChecks();
   const res = await call(control('/login'), { json: { username: 'admin', password: PASSWORD } });
   token = res.body.data.accessToken;
 });

@@ -10,7 +10,8 @@ import { deskOf, deskOfStation, type DeskSources, type StationQuality } from '..
 import { verificationOrder, type StratumProgress } from '../quality/verification_order.js';
 import type { ControlEvent } from '../repositories/control.js';
 import type { OfficerContact } from '../repositories/data_quality.js';
-import { comparePostings, keysetPage, type SortValues } from './keyset.js';
+import type { StationChecksRepository, KeptStation } from '../repositories/station_checks.js';
+import type { StationOfficer } from '../repositories/control.js';
 import type { Posting } from './station_key.js';
 
 export const DESK_MESSAGES = { stationNotFound: 'TPS tidak ditemukan' } as const;
@@ -37,106 +38,61 @@ export interface MissingFilter extends Region {
 }
 
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
-const postingValues = (s: Posting): SortValues => [s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps];
-
-const inStratum = (s: { stratum?: string | null }, stratum: string | undefined) => stratum === undefined || (s.stratum ?? '') === stratum;
-
-const inRegion = (s: Posting, f: Region) =>
-  (f.provinsi === undefined || s.provinsi === f.provinsi) &&
-  (f.kabkota === undefined || s.kabkota === f.kabkota) &&
-  (f.kecamatan === undefined || s.kecamatan === f.kecamatan) &&
-  (f.kelurahan === undefined || s.kelurahan === f.kelurahan);
 
 const decisionRecord = (q: StationQuality) =>
   q.decision ? { submission_id: q.decision.submission_id, decision: q.decision.decision, reason: q.decision.reason, admin: q.decision.admin, at: q.decision.at } : null;
 
 const stateOf = (q: StationQuality) => ({ findings: q.findings, open: q.open, quarantined: q.quarantined, verified: q.verified, decision: decisionRecord(q) });
 
-// Newest first: what just came in is what the desk looks at next.
-const queueValues = (q: StationQuality): SortValues => [q.current!.received_at, ...postingValues(q.station)];
-const compareQueue = (a: SortValues, b: SortValues) => b[0].localeCompare(a[0]) || comparePostings(a, b, 1);
+const keptStateOf = (s: KeptStation) => ({ findings: s.findings, open: s.open, quarantined: s.quarantined, verified: s.verified, decision: s.decision });
 
-export async function queuePage(src: DeskSources, event: ControlEvent, filter: QueueFilter, paging: Paging) {
-  const { rule, stratum, state, ...region } = filter;
-  const desk = await deskOf(src, event);
-  const reported = desk.stations.filter((q) => q.current !== undefined);
-  const rules = new Map<string, { code: string; label: string; open: number }>();
-  for (const q of reported) {
-    if (!q.open) continue;
-    for (const f of q.findings) {
-      const r = rules.get(f.code) ?? { code: f.code, label: f.label, open: 0 };
-      r.open++;
-      rules.set(f.code, r);
-    }
-  }
-  const chosen = reported
-    .filter((q) => (state === 'open' ? q.open : state === 'decided' ? q.decision !== undefined : q.findings.length > 0 || q.decision !== undefined))
-    .filter((q) => rule === undefined || q.findings.some((f) => f.code === rule))
-    .filter((q) => inRegion(q.station, region))
-    .filter((q) => inStratum(q.station, stratum))
-    .sort((a, b) => compareQueue(queueValues(a), queueValues(b)));
-  const { rows, ...page } = keysetPage(chosen, queueValues, compareQueue, paging);
+/** The desk's sources with the stations' kept checks, which the lists read. */
+export type ListSources = DeskSources & { stationChecks: StationChecksRepository };
+
+export async function queuePage(src: ListSources, event: ControlEvent, filter: QueueFilter, paging: Paging) {
+  const { rows, ...page } = await src.stationChecks.queue(event.id, filter, paging);
+  const officers = await src.stationChecks.officersAt(event.id, rows);
   return {
     ...page,
-    rules: [...rules.values()],
-    stations: rows.map((q) => ({
-      key: q.key,
-      ...postingOfStation(q.station),
-      officers: q.station.officers,
-      registered_voters: q.station.registered_voters,
-      received_at: q.current!.received_at,
-      submission_id: q.current!.submission_id,
-      version: q.current!.version,
-      ...stateOf(q),
+    stations: rows.map((s) => ({
+      key: s.key,
+      ...postingOfStation(s),
+      officers: officers.get(s.key) ?? [],
+      registered_voters: s.registered_voters,
+      received_at: s.received_at!,
+      submission_id: s.submission_id!,
+      version: s.version,
+      ...keptStateOf(s),
     })),
   };
 }
 
-/** The stations that have not reported, and those whose photos are still awaited, in the lists' order. */
-async function missingStations(src: DeskSources, event: ControlEvent) {
-  const [desk, followups] = await Promise.all([deskOf(src, event), src.quality.followups(event.id)]);
-  const valuesOf = (q: StationQuality) => postingValues(q.station);
-  return desk.stations
-    .filter((q) => !q.current || q.current.c1_photo === '' || q.current.selfie_photo === '')
-    .sort((a, b) => comparePostings(valuesOf(a), valuesOf(b)))
-    .map((q) => ({
-      key: q.key,
-      ...postingOfStation(q.station),
-      stratum: q.station.stratum ?? '',
-      state: (q.current ? 'photos' : 'missing') as 'photos' | 'missing',
-      received_at: q.current?.received_at ?? null,
-      officers: q.station.officers,
-      followup: followups.get(q.key) ?? null,
-    }));
-}
+type MissingRow = Awaited<ReturnType<StationChecksRepository['missing']>>['rows'][number];
 
-type MissingStation = Omit<Awaited<ReturnType<typeof missingStations>>[number], 'stratum'>;
-
-/** The stations with their officers' phones and last sign-in and request. */
-function withContacts(stations: MissingStation[], contacts: Map<number, OfficerContact>) {
-  return stations.map((s) => ({
-    ...s,
-    officers: s.officers.map((o) => {
+/** The missing stations as the list shows them, with their officers' phones and last sign-in and request. */
+function missingRows(rows: MissingRow[], officers: Map<string, StationOfficer[]>, contacts: Map<number, OfficerContact>) {
+  return rows.map((s) => ({
+    key: s.key,
+    ...postingOfStation(s),
+    state: (s.submission_id === null ? 'missing' : 'photos') as 'photos' | 'missing',
+    received_at: s.received_at,
+    officers: (officers.get(s.key) ?? []).map((o) => {
       const c = contacts.get(o.id);
       return { ...o, phone: c?.phone ?? null, last_sign_in_at: c?.last_sign_in_at ?? null, last_request_at: c?.last_request_at ?? null };
     }),
+    followup: s.followup,
   }));
 }
 
-export async function missingPage(src: DeskSources, event: ControlEvent, filter: MissingFilter, paging: Paging) {
-  const { status, stratum, ...region } = filter;
-  const chosen = (await missingStations(src, event))
-    .filter((s) => inRegion(s, region))
-    .filter((s) => inStratum(s, stratum))
-    .filter((s) => status === undefined || (s.followup?.status ?? 'belum dihubungi') === status);
-  const { rows: found, ...page } = keysetPage(chosen, postingValues, (a, b) => comparePostings(a, b), paging);
-  const rows = found.map(({ stratum: _s, ...row }) => row);
+export async function missingPage(src: ListSources, event: ControlEvent, filter: MissingFilter, paging: Paging) {
+  const { rows, ...page } = await src.stationChecks.missing(event.id, filter, paging);
+  const officers = await src.stationChecks.officersAt(event.id, rows);
   // Contacts change with every request an officer makes: read for the page shown only.
   const contacts = await src.quality.contactsOf(
     event.id,
-    rows.flatMap((s) => s.officers.map((o) => o.id)),
+    [...officers.values()].flatMap((list) => list.map((o) => o.id)),
   );
-  return { ...page, stations: withContacts(rows, contacts) };
+  return { ...page, stations: missingRows(rows, officers, contacts) };
 }
 
 const MISSING_HEADER = [
@@ -158,17 +114,9 @@ const MISSING_HEADER = [
 ];
 
 /** The missing stations as CSV, one line per officer, in pieces of `pieceSize` stations (RFC 4180 line ends). */
-export async function* missingCsvPieces(src: DeskSources, event: ControlEvent, filter: MissingFilter = {}, pieceSize = 1000): AsyncGenerator<string> {
-  const { status, stratum, ...region } = filter;
-  const [stations, contacts] = await Promise.all([missingStations(src, event), src.quality.contacts(event.id)]);
-  const all = withContacts(
-    stations
-      .filter((s) => inRegion(s, region))
-      .filter((s) => inStratum(s, stratum))
-      .filter((s) => status === undefined || (s.followup?.status ?? 'belum dihubungi') === status)
-      .map(({ stratum: _s, ...row }) => row),
-    contacts,
-  );
+export async function* missingCsvPieces(src: ListSources, event: ControlEvent, filter: MissingFilter = {}, pieceSize = 1000): AsyncGenerator<string> {
+  const [{ rows }, contacts] = await Promise.all([src.stationChecks.missing(event.id, filter, 'all'), src.quality.contacts(event.id)]);
+  const all = missingRows(rows, await src.stationChecks.officersAt(event.id, rows), contacts);
   yield `${csvRow(MISSING_HEADER)}\r\n`;
   for (let i = 0; i < all.length; i += pieceSize) {
     const lines: string[] = [];

@@ -103,6 +103,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
         await tenant.quality.addDecision(trx, { eventId: event.id, station: posting.key, submissionId: current, decision: req.body.decision, reason, adminId: req.admin!.id, at });
         // The clean and verified views' own sums follow the decision in its write.
         await tenant.controlSums.restateStation(trx, event.id, posting.key, at);
+        await tenant.stationChecks.refresh(trx, event.id, posting.key, '');
         await tenant.quality.appendAudit(trx, {
           ...actor(req),
           action: req.body.decision === 'quarantine' ? 'karantina' : 'terima',
@@ -168,6 +169,7 @@ export async function qualityRoutes(secured: FastifyInstance, eventOf: (req: Fas
           at: new Date().toISOString(),
         });
         await tenant.controlSums.restateStation(trx, event.id, posting.key, new Date().toISOString());
+        await tenant.stationChecks.refresh(trx, event.id, posting.key, '');
         await tenant.quality.appendAudit(trx, {
           ...actor(req),
           action: 'entri-ganda',

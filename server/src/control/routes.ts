@@ -133,13 +133,13 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
 
     // From the sums kept with every stored version: no read scans the rows. A view
     // takes the terms of the stations it leaves out away from them (quality/view_sums.ts);
-    // decisions do not change the sums, so only the whole tally is kept between reads.
+    // every decision that changes a view, or its counts, changes the sums too, so each
+    // view's answer is kept between reads as the whole tally's is.
     const viewSummary = async (req: FastifyRequest, view: View) => {
-      const all = await fromSums(req, 'summary', (id) => tenant.controlSums.summary(id));
-      const summary = await summaryOfView(tenant, all.event.id, view, all);
+      const summary = await fromSums(req, `summary:${view}`, async (id) => summaryOfView(tenant, id, view, await cache.get(id, 'summary', () => tenant.controlSums.summary(id))));
       // Photos arriving change no sum, so the count of SMS versions still waiting for theirs is read apart.
       if (!smsConfigured(config)) return summary;
-      return { ...summary, smsAwaitingPhotos: await tenant.control.smsAwaitingPhotos(all.event.id) };
+      return { ...summary, smsAwaitingPhotos: await tenant.control.smsAwaitingPhotos(summary.event.id) };
     };
     secured.get<{ Querystring: Static<typeof ViewQuery> }>(
       '/events/:event/summary',

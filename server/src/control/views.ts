@@ -1,14 +1,14 @@
 // The control room's answers, made from what the repositories read: pages of
 // stations, one station's versions and the exit-poll tallies (the summary and
 // the arrivals over time are made from kept sums: control/sums.ts).
-import { postingId, type ControlRepository, type CurrentCount, type Station, type StationFilter, type StationState } from '../repositories/control.js';
+import { postingId, type ControlRepository, type CurrentCount, type StationFilter, type StationState } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import type { PairRecord } from '../schemas.js';
 import type { DataQualityRepository } from '../repositories/data_quality.js';
 import { checkSettingsOf } from '../quality/checks.js';
 import { captureFlags, type CaptureLimits, type StoredFacts } from './capture_flags.js';
-import { comparePostings, keysetPage, type SortValues } from './keyset.js';
-import { stationKey, type Posting } from './station_key.js';
+import { type Posting } from './station_key.js';
+import type { StationChecksRepository } from '../repositories/station_checks.js';
 
 export interface ControlSources {
   control: ControlRepository;
@@ -28,74 +28,41 @@ export function stateOf(registered: number | null, current: Pick<CurrentCount, '
   return registered !== null && current.suara_sah + current.suara_tidak_sah > registered ? 'flagged' : 'arrived';
 }
 
-type Head = Omit<CurrentCount, 'votes'>;
-
-interface StationRow {
-  station: Station;
-  current: Head | undefined;
-  state: StationState;
-}
-
-/** Stations with their current quick counts, by posting id. */
-function withHeads(stations: Map<string, Station>, heads: Head[]): StationRow[] {
-  const current = new Map(heads.map((c) => [postingId(c), c]));
-  return [...stations.entries()].map(([id, station]) => {
-    const c = current.get(id);
-    return { station, current: c, state: stateOf(station.registered_voters, c) };
-  });
-}
-
 const votesInOrder = (pairs: PairRecord[], votes: Map<number, number> | undefined) => pairs.map((p) => ({ id: p.id, votes: votes?.get(p.id) ?? 0 }));
 
 const postingOfStation = (s: Posting): Posting => ({ provinsi: s.provinsi, kabkota: s.kabkota, kecamatan: s.kecamatan, kelurahan: s.kelurahan, nomor_tps: s.nomor_tps });
 
 const collator = new Intl.Collator('id', { numeric: true });
 
-function matches(r: StationRow, f: StationFilter): boolean {
-  const s = r.station;
-  if (f.provinsi !== undefined && s.provinsi !== f.provinsi) return false;
-  if (f.kabkota !== undefined && s.kabkota !== f.kabkota) return false;
-  if (f.kecamatan !== undefined && s.kecamatan !== f.kecamatan) return false;
-  if (f.kelurahan !== undefined && s.kelurahan !== f.kelurahan) return false;
-  if (f.stratum !== undefined && (s.stratum ?? '') !== f.stratum) return false;
-  // Flagged stations have arrived too: "arrived" lists every station that has reported.
-  if (f.state === 'missing') return r.state === 'missing';
-  if (f.state === 'arrived') return r.state !== 'missing';
-  if (f.state === 'flagged') return r.state === 'flagged';
-  if (f.state === 'awaiting-photos') return r.current !== undefined && !r.current.photos_complete;
-  return true;
-}
-
-const rowValues = ({ station: s }: StationRow): SortValues => [s.provinsi, s.kabkota, s.kecamatan, s.kelurahan, s.nomor_tps];
-
-export async function stationsOf(src: ControlSources, eventId: number, filter: StationFilter, paging: { page: number; pageSize: number; after?: string }) {
-  const [pairs, stations] = await Promise.all([src.masterData.pairs(eventId), src.control.stations(eventId)]);
-  // Without a state to choose by, only the page's stations need their quick counts.
-  const byState = filter.state !== undefined;
-  const all = byState ? withHeads(stations, await src.control.currentHeads(eventId)) : withHeads(stations, []);
-  const chosen = all.filter((r) => matches(r, filter)).sort((a, b) => comparePostings(rowValues(a), rowValues(b)));
-  const { rows: paged, ...page } = keysetPage(chosen, rowValues, (a, b) => comparePostings(a, b), paging);
-  const shown = byState
-    ? paged
-    : withHeads(
-        new Map(paged.map((r) => [postingId(r.station), r.station])),
-        await src.control.currentHeadsAt(
-          eventId,
-          paged.map((r) => r.station),
-        ),
-      );
+export async function stationsOf(
+  src: ControlSources & { stationChecks: StationChecksRepository },
+  eventId: number,
+  filter: StationFilter,
+  paging: { page: number; pageSize: number; after?: string },
+) {
+  // The page's stations from their kept rows; only theirs read their quick counts.
+  const [pairs, { rows, ...page }] = await Promise.all([src.masterData.pairs(eventId), src.stationChecks.stations(eventId, filter, paging)]);
+  const [heads, officers] = await Promise.all([
+    src.control.currentHeadsAt(
+      eventId,
+      rows.filter((r) => r.submission_id !== null),
+    ),
+    src.stationChecks.officersAt(eventId, rows),
+  ]);
+  const current = new Map(heads.map((c) => [postingId(c), c]));
+  const shown = rows.map((r) => ({ kept: r, current: current.get(postingId(r)) }));
   const ids = shown.flatMap((r) => (r.current ? [r.current.submission_id] : []));
   const [facts, votes, limits] = await Promise.all([src.control.captureFacts(ids), src.control.votesByQuickCount(ids), captureLimits(src, eventId)]);
   return {
     ...page,
-    stations: shown.map(({ station, current, state }) => ({
-      key: stationKey(station),
-      ...postingOfStation(station),
-      officers: station.officers,
-      state,
-      registered_voters: station.registered_voters,
+    stations: shown.map(({ kept, current }) => ({
+      key: kept.key,
+      ...postingOfStation(kept),
+      officers: officers.get(kept.key) ?? [],
+      state: stateOf(kept.registered_voters, current),
+      registered_voters: kept.registered_voters,
       // What the current version's capture facts say against the station.
-      flags: current ? captureFlags(facts.get(current.submission_id) ?? [], station, limits) : [],
+      flags: current ? captureFlags(facts.get(current.submission_id) ?? [], kept, limits) : [],
       received_at: current?.received_at ?? null,
       versions: current?.version ?? 0,
       current: current

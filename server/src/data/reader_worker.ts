@@ -12,6 +12,7 @@ import { ApiError } from '../errors.js';
 import { ControlRepository } from '../repositories/control.js';
 import { DataQualityRepository } from '../repositories/data_quality.js';
 import { MasterDataRepository } from '../repositories/masterdata.js';
+import { StationChecksRepository } from '../repositories/station_checks.js';
 import { cachingHandle, postgresPoolOptions } from './database.js';
 import type { Tables } from './tables.js';
 import type { ReaderTarget } from './tenant_database.js';
@@ -35,7 +36,12 @@ function open(): Kysely<Tables> {
 }
 
 const db = open();
-const src: ReadSources = { control: new ControlRepository(db, target.dialect), quality: new DataQualityRepository(db, target.dialect), masterData: new MasterDataRepository(db) };
+const src: ReadSources = {
+  control: new ControlRepository(db, target.dialect),
+  quality: new DataQualityRepository(db, target.dialect),
+  masterData: new MasterDataRepository(db),
+  stationChecks: new StationChecksRepository(db, target.dialect),
+};
 const acks = new Map<number, () => void>();
 const cancelled = new Set<number>();
 

@@ -311,6 +311,53 @@ export interface QcStationsTable {
   verified: number;
 }
 
+/** A station's checks as the desk sees them (repositories/station_checks.ts). */
+export interface QcStationChecksTable {
+  event_id: number;
+  station: string;
+  /** The station's place in the lists' order of postings. */
+  position: number;
+  provinsi: string;
+  kabkota: string;
+  kecamatan: string;
+  kelurahan: string;
+  nomor_tps: string;
+  stratum: string;
+  registered: number | null;
+  lat: number | null;
+  lon: number | null;
+  submission_id: number | null;
+  version: number;
+  received_at: string | null;
+  c1_photo: string | null;
+  reported: number;
+  /** Not reported, or its current version still waits for a photo. */
+  missing: number;
+  /** More votes cast than registered voters. */
+  flagged: number;
+  /** The findings as JSON; the other stations of a shared C1 photo are read with the page. */
+  findings: string;
+  duplicate: number;
+  /** Reported, with findings or a decision: in the queue's "all". */
+  listed: number;
+  open: number;
+  has_decision: number;
+  quarantined: number;
+  verified: number;
+  decision: string | null;
+}
+
+/** One finding of a reported station, for a rule's page and count. */
+export interface QcStationFindingsTable {
+  event_id: number;
+  station: string;
+  code: string;
+  label: string;
+  open: number;
+  received_at: string;
+  position: number;
+}
+
 /** The estimate over time: one entry per 5-minute bucket and run of one call state. */
 export interface ControlHistoryTable {
   id: Generated<number>;
@@ -414,6 +461,8 @@ export interface Tables {
   control_history: ControlHistoryTable;
   control_terms: ControlTermsTable;
   qc_stations: QcStationsTable;
+  qc_station_checks: QcStationChecksTable;
+  qc_station_findings: QcStationFindingsTable;
   sms_messages: SmsMessagesTable;
   qc_decisions: QcDecisionsTable;
   qc_double_entries: QcDoubleEntriesTable;

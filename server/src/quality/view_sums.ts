@@ -5,6 +5,7 @@
 // (repositories/control_sums.ts), so a read costs the same whatever the desk
 // has done. Computed as the summary always is.
 import { summaryFromSums, viewSums, type SummaryAnswer } from '../control/sums.js';
+import { viewCountsOf } from '../repositories/control_sums.js';
 import type { Tenant } from '../tenant.js';
 import type { View } from './desk.js';
 
@@ -14,9 +15,9 @@ export type ViewSummary = SummaryAnswer & {
 };
 
 export async function summaryOfView(tenant: Tenant, eventId: number, view: View, all: SummaryAnswer): Promise<ViewSummary> {
-  const counts = await tenant.controlSums.viewCounts(eventId);
-  if (view === 'all') return { ...all, view, stations: { ...all.stations, counted: all.stations.arrived, ...counts } };
-  const [sums, design, pairs] = await Promise.all([tenant.controlSums.sums(eventId), tenant.controlSums.design(eventId), tenant.masterData.pairs(eventId)]);
+  if (view === 'all') return { ...all, view, stations: { ...all.stations, counted: all.stations.arrived, ...(await tenant.controlSums.viewCounts(eventId)) } };
+  const { sums, design, pairs } = await tenant.controlSums.viewInputs(eventId);
+  const counts = viewCountsOf(sums);
   const summary = summaryFromSums(all.event, pairs, design, viewSums(sums, design.strata, view), all.updatedAt);
   // What arrived and what is flagged stays what came in; the tally counts what the view keeps.
   return {

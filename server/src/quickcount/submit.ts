@@ -4,8 +4,10 @@
 // follow as uploads, made in the same write.
 import type { Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
+import { postingOf, stationKey } from '../control/station_key.js';
 import type { Tables } from '../data/tables.js';
 import type { Officer } from '../repositories/officers.js';
+import type { SavedVersion } from '../repositories/station_checks.js';
 import type { QuickCountInput, QuickCountReceipt } from '../repositories/submissions.js';
 import type { PairRecord } from '../schemas.js';
 import type { Tenant } from '../tenant.js';
@@ -30,6 +32,19 @@ export interface Joined {
  */
 export type BeforeSave = (trx: Kysely<Tables>, input: QuickCountInput, photos?: readonly [string, string]) => Promise<Joined | undefined>;
 
+/** The version a save has just stored, for the desk's kept checks of its station. */
+const savedVersion = (input: Omit<QuickCountInput, 'c1Photo' | 'selfiePhoto'>, receipt: QuickCountReceipt, c1Photo: string, selfiePhoto: string): SavedVersion => ({
+  id: receipt.id,
+  version: receipt.version,
+  officer_id: input.officer.id,
+  suara_sah: input.suaraSah,
+  suara_tidak_sah: input.suaraTidakSah,
+  received_at: receipt.received_at,
+  c1_photo: c1Photo,
+  selfie_photo: selfiePhoto,
+  votes: new Map(input.votes.map((v) => [v.pairId, v.votes])),
+});
+
 export async function submitQuickCount(
   tenant: Tenant,
   officer: Officer,
@@ -51,6 +66,7 @@ export async function submitQuickCount(
       if (joined) return joined;
       const receipt = await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo, selfiePhoto });
       if (facts) await storeCaptureFacts(trx, receipt.id, facts);
+      await tenant.stationChecks.refresh(trx, input.eventId, stationKey(postingOf(officer)), c1Photo, pairs, savedVersion(input, receipt, c1Photo, selfiePhoto));
       await alongside?.(trx, receipt);
       return receipt;
     });
@@ -91,6 +107,7 @@ export async function submitQuickCountNumbers(
     const joined = await before?.(trx, { ...input, c1Photo: '', selfiePhoto: '' });
     if (joined) return joined;
     const receipt = { ...(await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo: '', selfiePhoto: '' })), uploads };
+    await tenant.stationChecks.refresh(trx, input.eventId, stationKey(postingOf(officer)), '', pairs, savedVersion(input, receipt, '', ''));
     const now = Date.now();
     await tenant.uploads.create(trx, ids.c1_image, receipt.id, officer.id, 'c1_image', now);
     await tenant.uploads.create(trx, ids.selfie_image, receipt.id, officer.id, 'selfie_image', now);

@@ -46,6 +46,8 @@ type Db = Kysely<Tables>;
 /** Where the count of an event's changes is kept: no stratum of any design (codes have no "*"). */
 export const CHANGES_STRATUM = '*changes';
 const CHANGES_TERM = 'n';
+/** Where the counts of quarantined stations and of verified ones are kept: no stratum either. */
+export const VIEW_COUNTS_STRATUM = '*views';
 /** Counts the rebuilds, which follow every import: the design, the event and its pairs are cached by it. */
 const DESIGN_TERM = 'design';
 
@@ -63,6 +65,8 @@ const FOLD_LOCK = 0x466f6c64;
 
 /** The expression that holds an event's sums shared (see holdShared), for a statement that takes other locks after it. */
 export const sumsHeldShared = (eventId: number) => sql`pg_advisory_xact_lock_shared(${SUMS_LOCK}::int4, ${eventId}::int4)`;
+/** The expression that holds an event's sums whole, as a rebuild does: every write that holds them shared waits. */
+export const sumsHeldWhole = (eventId: number) => sql`pg_advisory_xact_lock(${SUMS_LOCK}::int4, ${eventId}::int4)`;
 
 export { QUARANTINED_OF, VERIFIED_OF } from '../control/sums.js';
 
@@ -299,6 +303,7 @@ export class ControlSumsRepository {
     const rows = [{ stratum: row.stratum, delta: row.version === 0 ? addTerms(new Map(delta), this.arrivalAt(v.at)) : delta }];
     if (row.quarantined) rows.push({ stratum: QUARANTINED_OF(row.stratum), delta });
     else if (row.verified) rows.push({ stratum: VERIFIED_OF(row.stratum), delta: negated(from) });
+    if (row.verified) rows.push({ stratum: VIEW_COUNTS_STRATUM, delta: new Map([['verified', -1]]) });
     await this.append(trx, eventId, rows, v.at);
     await trx
       .updateTable('qc_stations')
@@ -333,18 +338,21 @@ export class ControlSumsRepository {
     const wasIn = row.verified === 1 && row.quarantined === 0;
     const isIn = verified === 1 && quarantined === 0;
     if (wasIn !== isIn) rows.push({ stratum: VERIFIED_OF(row.stratum), delta: isIn ? terms : negated(terms) });
+    // The views' counts change with them, and so the stamp of every answer made from the sums.
+    rows.push({
+      stratum: VIEW_COUNTS_STRATUM,
+      delta: new Map([
+        ['quarantined', quarantined - row.quarantined],
+        ['verified', verified - row.verified],
+      ]),
+    });
     await this.append(trx, eventId, rows, at);
     await trx.updateTable('qc_stations').set({ quarantined, verified }).where('event_id', '=', eventId).where('station', '=', station).execute();
   }
 
-  /** How many of the event's stations are quarantined, and how many have a verified current version. */
+  /** How many of the event's stations are quarantined, and how many have a verified current version: kept in the sums. */
   async viewCounts(eventId: number): Promise<{ quarantined: number; verified: number }> {
-    const row = await this.db
-      .selectFrom('qc_stations')
-      .select((eb) => [eb.fn.sum<number>('quarantined').as('quarantined'), eb.fn.sum<number>('verified').as('verified')])
-      .where('event_id', '=', eventId)
-      .executeTakeFirst();
-    return { quarantined: Number(row?.quarantined ?? 0), verified: Number(row?.verified ?? 0) };
+    return viewCountsOf(await this.sums(eventId));
   }
 
   /** Events with appended terms waiting to be folded. */
@@ -437,6 +445,13 @@ export class ControlSumsRepository {
     // Changed last by what is not folded yet, or by what the history has.
     const updatedAt = latest !== null && (!last || latest > last.at) ? latest : (last?.at ?? null);
     return { summary: summaryFromSums(frame.event, frame.pairs, frame.design, sums, updatedAt), sums, frame, last };
+  }
+
+  /** A view's sums with the event's design and pairs as the last rebuild left them: one read of the sums. */
+  async viewInputs(eventId: number): Promise<{ sums: Map<string, Terms>; design: Design; pairs: EventFrame['pairs'] }> {
+    const sums = await this.sums(eventId);
+    const frame = await this.frame(this.db, eventId, sums.get(CHANGES_STRATUM)?.get(DESIGN_TERM) ?? 0);
+    return { sums, design: frame.design, pairs: frame.pairs };
   }
 
   /** The summary of the event as it stands in `db` (a transaction sees its own writes). */
@@ -620,6 +635,13 @@ export class ControlSumsRepository {
     }
     await trx.deleteFrom('qc_stations').where('event_id', '=', eventId).execute();
     const all = [...stationRows.values()];
+    addTerms(
+      of(VIEW_COUNTS_STRATUM),
+      new Map([
+        ['quarantined', all.reduce((n, r) => n + r.quarantined, 0)],
+        ['verified', all.reduce((n, r) => n + r.verified, 0)],
+      ]),
+    );
     for (let i = 0; i < all.length; i += 200)
       await trx
         .insertInto('qc_stations')
@@ -677,4 +699,10 @@ export class ControlSumsRepository {
     }
     return rows.map((r) => ({ ...r, votes: votes.get(r.id) ?? new Map<number, number>() }));
   }
+}
+
+/** The counts of quarantined and of verified stations in an event's sums. */
+export function viewCountsOf(sums: ReadonlyMap<string, Terms>): { quarantined: number; verified: number } {
+  const t = sums.get(VIEW_COUNTS_STRATUM);
+  return { quarantined: t?.get('quarantined') ?? 0, verified: t?.get('verified') ?? 0 };
 }

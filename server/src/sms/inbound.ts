@@ -197,6 +197,7 @@ export async function smsInboundRoute(app: FastifyInstance): Promise<void> {
         throw new SmsRefusal(409, replayed(officer.nomor_tps ?? '', version), 'already sent by the app');
       }
       const receipt = await tenant.submissions.saveQuickCount(trx, { ...input, c1Photo: '', selfiePhoto: '', lane: 'sms' });
+      await tenant.stationChecks.refresh(trx, officer.event_id, stationKey(postingOf(officer)), '');
       const now = Date.now();
       for (const field of ['c1_image', 'selfie_image'] as const) {
         await tenant.uploads.create(trx, randomBytes(16).toString('hex'), receipt.id, officer.id, field, now);

@@ -70,6 +70,7 @@ async function joinIn(tenant: Tenant, trx: Trx, r: JoinRequest, sms: SmsMessageR
   await tenant.submissions.attachPhoto(trx, v.id, 'c1_image', photos[0]);
   await tenant.submissions.attachPhoto(trx, v.id, 'selfie_image', photos[1]);
   if (r.facts) await storeCaptureFacts(trx, v.id, r.facts);
+  await tenant.stationChecks.refresh(trx, r.officer.event_id, stationKey(postingOf(r.officer)), photos[0]);
   const answer = { status: true, message: r.message, data: receipt };
   await r.keyed.recordInTransaction(trx, r.hash, 200, answer);
   return { joined: answer, completed: receipt };

@@ -31,9 +31,12 @@ export function photoFinisher(tenant: Tenant, maxPhotoBytes: number): (row: Uplo
       let stored = false;
       try {
         const attached = await tenant.writes.run(async (trx) => {
+          await tenant.stationChecks.holdEventOf(trx, row.submission_id);
           if (!(await tenant.uploads.markStored(trx, row.id))) throw new Error(`upload ${row.id} is no longer receiving`);
           if (facts) await storeCaptureFacts(trx, row.submission_id, { [row.field]: facts });
-          return tenant.submissions.attachPhoto(trx, row.submission_id, row.field, kept.names[0]);
+          const done = await tenant.submissions.attachPhoto(trx, row.submission_id, row.field, kept.names[0]);
+          await tenant.stationChecks.refresh(trx, done.event_id, stationKey(done.posting), row.field === 'c1_image' ? kept.names[0] : '');
+          return done;
         });
         stored = true;
         // A superseded version's photos are kept with it; the control room hears only of the current one.
