@@ -70,24 +70,50 @@ await writer.commit();
 
 let peak = 0;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-// Each upload on a connection of its own, as a browser's long request would have.
+// Each upload on a connection of its own, as a browser's long request would have. The apply asks
+// for lines of progress, as the control room does; the answer is then the last line.
+const steps: Array<{ step: string; at: number }> = [];
 const upload = async (preview?: string) => {
   const boundary = '----benchupload';
-  const field = preview ? `--${boundary}\r\ncontent-disposition: form-data; name="preview"\r\n\r\n${preview}\r\n` : '';
+  const field = preview
+    ? `--${boundary}\r\ncontent-disposition: form-data; name="preview"\r\n\r\n${preview}\r\n--${boundary}\r\ncontent-disposition: form-data; name="progress"\r\n\r\n1\r\n`
+    : '';
   const body = Buffer.concat([
     Buffer.from(`${field}--${boundary}\r\ncontent-disposition: form-data; name="berkas"; filename="petugas.xlsx"\r\ncontent-type: application/octet-stream\r\n\r\n`),
     fs.readFileSync(file),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await request(
-    new http.Agent({ keepAlive: false }),
-    `${api}/control/events/${EVENT}/setup/officers`,
-    'POST',
-    { authorization: `Bearer ${adminToken}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
-    body,
-  );
+  // Read as it comes: a line of progress is timed when it arrives.
+  const res = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const headers = { authorization: `Bearer ${adminToken}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length };
+    const req = http.request(`${api}/control/events/${EVENT}/setup/officers`, { method: 'POST', headers, agent: new http.Agent({ keepAlive: false }) }, (r) => {
+      // Short lines of progress, then the answer (a line of megabytes, or the whole body without progress).
+      const answer: string[] = [];
+      let tail = '';
+      r.setEncoding('utf8');
+      r.on('data', (c: string) => {
+        if (answer.length > 0) return answer.push(c);
+        const text = tail + c;
+        let start = 0;
+        for (let end = text.indexOf('\n'); end >= 0 && text.startsWith('{"progress"', start); end = text.indexOf('\n', start)) {
+          const { step } = (JSON.parse(text.slice(start, end)) as { progress: { step: string } }).progress;
+          if (steps.at(-1)?.step !== step) steps.push({ step, at: performance.now() });
+          start = end + 1;
+        }
+        tail = text.slice(start);
+        if (tail.length > 1000 || (tail.length > 0 && !text.startsWith('{"progress"', start))) {
+          answer.push(tail);
+          tail = '';
+        }
+      });
+      r.on('end', () => resolve({ status: r.statusCode ?? 0, text: answer.join('') + tail }));
+      r.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
   const answer = JSON.parse(res.text) as { message: string; data: { previewId: string; summary: { new: number; problems: string[] }; slips?: { slips: unknown[] } } };
-  if (res.status !== 200) throw new Error(`${res.status} ${answer.message}`);
+  if (res.status !== 200 || !answer.data) throw new Error(`${res.status} ${answer.message}`);
   return answer.data;
 };
 
@@ -150,6 +176,7 @@ console.log(
   `apply of ${OFFICERS} officers: ${(applyMs / 1000).toFixed(1)} s, ${applied.slips?.slips.length ?? 0} slips, peak RSS ${MB(peak)} (${MB(peak - before)} above its start)`,
 );
 console.log(line('during the apply', await during));
+if (steps.length > 0) console.log(`steps (s from the apply's start): ${steps.map((x) => `${x.step} ${((x.at - t) / 1000).toFixed(1)}`).join(', ')}`);
 
 clearInterval(sampler);
 agent.destroy();

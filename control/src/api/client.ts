@@ -109,6 +109,51 @@ export class ControlApi {
     return envelope<T>(await this.request(path, { method: 'POST', body: form }));
   }
 
+  /**
+   * A file upload whose answer may come as lines (application/x-ndjson): `onLine`
+   * hears each line as it arrives but the last, which is the envelope.
+   */
+  async sendFormLines<T>(path: string, form: FormData, onLine: (line: unknown) => void): Promise<T> {
+    const res = await this.request(path, { method: 'POST', body: form, headers: { accept: 'application/x-ndjson, application/json' } });
+    if (!res.ok || !res.body || !(res.headers.get('content-type') ?? '').includes('application/x-ndjson')) return envelope<T>(res);
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    // The line being read, in pieces: the last one is megabytes long.
+    const pieces: string[] = [];
+    let last: string | null = null;
+    const finish = () => {
+      const line = pieces.join('');
+      pieces.length = 0;
+      if (line.trim() === '') return;
+      if (last !== null) onLine(JSON.parse(last));
+      last = line;
+    };
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        let start = 0;
+        for (let end = value.indexOf('\n'); end >= 0; end = value.indexOf('\n', start)) {
+          pieces.push(value.slice(start, end));
+          finish();
+          start = end + 1;
+        }
+        if (start < value.length) pieces.push(value.slice(start));
+      }
+    } catch {
+      throw new ApiError(0, TEXTS.network);
+    }
+    finish();
+    let body: unknown;
+    try {
+      body = JSON.parse(last ?? '');
+    } catch {
+      throw new ApiError(res.status, TEXTS.unreadable);
+    }
+    const answer = body as { status?: unknown; message?: unknown; data?: unknown } | null;
+    if (answer?.status !== true) throw new ApiError(500, typeof answer?.message === 'string' ? answer.message : TEXTS.failed, answer?.data);
+    return answer.data as T;
+  }
+
   /** Bytes of an answer that is not JSON (photos, the CSV). */
   async blob(path: string, signal?: AbortSignal): Promise<Blob> {
     const res = await this.request(path, { signal });
