@@ -111,21 +111,22 @@ export class ControlApi {
 
   /**
    * A file upload whose answer may come as lines (application/x-ndjson): `onLine`
-   * hears each line as it arrives but the last, which is the envelope.
+   * hears each line as it arrives, until the one that is the envelope.
    */
   async sendFormLines<T>(path: string, form: FormData, onLine: (line: unknown) => void): Promise<T> {
     const res = await this.request(path, { method: 'POST', body: form, headers: { accept: 'application/x-ndjson, application/json' } });
     if (!res.ok || !res.body || !(res.headers.get('content-type') ?? '').includes('application/x-ndjson')) return envelope<T>(res);
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-    // The line being read, in pieces: the last one is megabytes long.
+    // The line being read, in pieces: the envelope's is megabytes long.
     const pieces: string[] = [];
-    let last: string | null = null;
+    let answer: { status?: unknown; message?: unknown; data?: unknown } | null = null;
     const finish = () => {
       const line = pieces.join('');
       pieces.length = 0;
-      if (line.trim() === '') return;
-      if (last !== null) onLine(JSON.parse(last));
-      last = line;
+      if (line.trim() === '' || answer) return;
+      const value = JSON.parse(line) as Record<string, unknown> | null;
+      if (value && typeof value === 'object' && 'status' in value) answer = value;
+      else onLine(value);
     };
     try {
       for (;;) {
@@ -139,19 +140,14 @@ export class ControlApi {
         }
         if (start < value.length) pieces.push(value.slice(start));
       }
-    } catch {
-      throw new ApiError(0, TEXTS.network);
+      finish();
+    } catch (err) {
+      throw err instanceof SyntaxError ? new ApiError(res.status, TEXTS.unreadable) : new ApiError(0, TEXTS.network);
     }
-    finish();
-    let body: unknown;
-    try {
-      body = JSON.parse(last ?? '');
-    } catch {
-      throw new ApiError(res.status, TEXTS.unreadable);
-    }
-    const answer = body as { status?: unknown; message?: unknown; data?: unknown } | null;
-    if (answer?.status !== true) throw new ApiError(500, typeof answer?.message === 'string' ? answer.message : TEXTS.failed, answer?.data);
-    return answer.data as T;
+    const outcome = answer as { status?: unknown; message?: unknown; data?: unknown } | null;
+    if (!outcome) throw new ApiError(0, TEXTS.network);
+    if (outcome.status !== true) throw new ApiError(500, typeof outcome.message === 'string' ? outcome.message : TEXTS.failed, outcome.data);
+    return outcome.data as T;
   }
 
   /** Bytes of an answer that is not JSON (photos, the CSV). */
