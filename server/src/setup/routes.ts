@@ -219,15 +219,15 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
         if (!upload.file) throw new ApiError(422, SETUP_ROUTE_MESSAGES.noFile);
         const encoding = upload.fields.encoding === 'windows-1252' || upload.fields.encoding === 'utf-8' ? upload.fields.encoding : undefined;
         const previewId = upload.fields.preview;
+        // Reading a large file takes seconds and its apply (passwords hashed one by one)
+        // minutes, with nothing sent: the connection's idle limit would end it and lose the slips.
+        const socket = req.raw.socket;
+        socket.setTimeout(0);
+        reply.raw.once('close', () => socket.setTimeout(secured.config.bodyIdleTimeoutMs));
         if (previewId === undefined) {
           const preview = await previewOfficers(tenant, design, upload.file, req.admin!.id, { encoding });
           return ok(preview.summary.problems.length > 0 ? 'Berkas bermasalah' : 'Pratinjau berkas petugas', preview);
         }
-        // The apply of a large file (its passwords hashed one by one) may send nothing for
-        // minutes: the connection's idle limit would end it and lose the slips.
-        const socket = req.raw.socket;
-        socket.setTimeout(0);
-        reply.raw.once('close', () => socket.setTimeout(secured.config.bodyIdleTimeoutMs));
         // Every refusal is found here, answered with its status; what follows writes.
         const ready = await prepareApply(tenant, design, upload.file, previewId, actor(req), { encoding });
         fs.rmSync(upload.dir, { recursive: true, force: true });
