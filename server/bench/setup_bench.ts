@@ -73,6 +73,8 @@ const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().r
 // Each upload on a connection of its own, as a browser's long request would have. The apply asks
 // for lines of progress, as the control room does; the answer is then the last line.
 const steps: Array<{ step: string; at: number }> = [];
+/** Each quick count's latency under the apply's step it started in ('check' before the first line). */
+let byStep: Array<[string, number]> = [];
 const upload = async (preview?: string) => {
   const boundary = '----benchupload';
   const field = preview
@@ -139,6 +141,7 @@ async function sendWhile(running: () => boolean): Promise<{ latencies: number[];
           body,
         );
         latencies.push(performance.now() - t0);
+        byStep.push([steps.at(-1)?.step ?? 'check', performance.now() - t0]);
         if (res.status !== 200) failures++;
       }
     }),
@@ -168,6 +171,7 @@ console.log(line('without the apply', await sendWhile(() => performance.now() < 
 peak = process.memoryUsage().rss;
 const before = peak;
 let applying = true;
+byStep = [];
 t = performance.now();
 const during = sendWhile(() => applying);
 const applied = await upload(preview.previewId).finally(() => (applying = false));
@@ -176,6 +180,13 @@ console.log(
   `apply of ${OFFICERS} officers: ${(applyMs / 1000).toFixed(1)} s, ${applied.slips?.slips.length ?? 0} slips, peak RSS ${MB(peak)} (${MB(peak - before)} above its start)`,
 );
 console.log(line('during the apply', await during));
+for (const step of ['check', ...new Set(steps.map((x) => x.step))]) {
+  const of = byStep
+    .filter(([s]) => s === step)
+    .map(([, ms]) => ms)
+    .sort((a, b) => a - b);
+  if (of.length > 0) console.log(`  started in ${step}: ${of.length} quick counts, p50 ${percentile(of, 50).toFixed(1)} ms, p99 ${percentile(of, 99).toFixed(1)} ms`);
+}
 if (steps.length > 0) console.log(`steps (s from the apply's start): ${steps.map((x) => `${x.step} ${((x.at - t) / 1000).toFixed(1)}`).join(', ')}`);
 
 clearInterval(sampler);

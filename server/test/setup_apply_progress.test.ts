@@ -55,5 +55,5 @@ test('an apply asked for progress names each step as it goes, and its last line 
   const again = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form({ preview: previewId, progress: '1' }) });
   expect(again.status).toBe(409);
   expect(again.headers.get('content-type')).toContain('application/json');
-  expect((await again.json()).status).toBe(false);
+  expect(((await again.json()) as { status: boolean }).status).toBe(false);
 }, 120_000);
