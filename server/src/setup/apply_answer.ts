@@ -20,12 +20,24 @@ const CSV_LINES_A_PIECE = 1000;
 
 const yieldLoop = () => new Promise((resolve) => setImmediate(resolve));
 
+class Gone extends Error {}
+
+/** Waits while the reader is behind; a closed answer (the supervisor left) ends the writing. */
 async function write(out: Writable, text: string): Promise<void> {
-  if (!out.write(text)) await once(out, 'drain');
+  if (out.destroyed) throw new Gone();
+  if (!out.write(text)) await Promise.race([once(out, 'drain'), once(out, 'close')]);
 }
 
 /** `{"status":true,"message":…,"data":{…head,"slips":{"slips":[…],"pdfBase64":"…","csv":"…"}}}`; `head` null: data is the slips' files. */
 export async function writeSlipAnswer(out: Writable, message: string, head: Record<string, unknown> | null, files: SlipFileBytes): Promise<void> {
+  try {
+    await writeAll(out, message, head, files);
+  } catch (err) {
+    if (!(err instanceof Gone)) throw err;
+  }
+}
+
+async function writeAll(out: Writable, message: string, head: Record<string, unknown> | null, files: SlipFileBytes): Promise<void> {
   const open = head === null ? '' : `${JSON.stringify(head).slice(0, -1)}${Object.keys(head).length > 0 ? ',' : ''}"slips":`;
   await write(out, `{"status":true,"message":${JSON.stringify(message)},"data":${head === null ? '' : open}{"slips":[`);
   for (let i = 0; i < files.slips.length; i += SLIPS_A_PIECE) {

@@ -148,7 +148,7 @@ function progressLines(out: Writable): (p: ApplyProgress) => void {
     if (p.step === step && p.done < p.total && now - last < PROGRESS_EVERY_MS) return;
     last = now;
     step = p.step;
-    out.write(`${JSON.stringify({ progress: p })}\n`);
+    if (!out.destroyed) out.write(`${JSON.stringify({ progress: p })}\n`);
   };
 }
 
@@ -232,6 +232,8 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
         const ready = await prepareApply(tenant, design, upload.file, previewId, actor(req), { encoding });
         fs.rmSync(upload.dir, { recursive: true, force: true });
         const out = new PassThrough();
+        // A supervisor who leaves takes the answer with him: nothing waits for a reader that is gone.
+        reply.raw.once('close', () => out.destroy());
         const apply = async (progress?: (p: ApplyProgress) => void) => {
           const applied = await ready.run(progress);
           req.log.info({ tenant: tenant.code, eventId: design.event.id, new: applied.summary.new, changed: applied.summary.changed }, 'officers file applied');
@@ -242,7 +244,7 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
           const { summary, files } = await apply();
           void reply.type('application/json; charset=utf-8').send(out);
           await writeSlipAnswer(out, APPLIED, { summary }, files);
-          out.end();
+          if (!out.destroyed) out.end();
           return reply;
         }
         // Asked for progress: the answer starts now, the outcome is its last line.
@@ -252,9 +254,9 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
           await writeSlipAnswer(out, APPLIED, { summary }, files);
         } catch (err) {
           req.log.error({ err, tenant: tenant.code, eventId: design.event.id }, 'officers file apply failed');
-          out.write(JSON.stringify({ status: false, message: MESSAGES.server }));
+          if (!out.destroyed) out.write(JSON.stringify({ status: false, message: MESSAGES.server }));
         }
-        out.end('\n');
+        if (!out.destroyed) out.end('\n');
         return reply;
       } catch (err) {
         if (err instanceof SheetRefused) throw new ApiError(422, err.message);
@@ -320,9 +322,10 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
       const slips = made.map(({ o, password }) => ({ officerId: o.id, nama: o.fullname ?? o.username, username: o.username, password, telepon: o.phone, tps: stationText(o) }));
       const files = await slipFiles(tenant.code, design.event.nama_pilkada, slips);
       const out = new PassThrough();
+      reply.raw.once('close', () => out.destroy());
       void reply.type('application/json; charset=utf-8').send(out);
       await writeSlipAnswer(out, 'Sandi baru dibuat', null, files);
-      out.end();
+      if (!out.destroyed) out.end();
       return reply;
     },
   );
