@@ -2,9 +2,10 @@
 // one (`offThread`): the input goes over by copy, progress comes back as the job
 // makes it, and a refusal of the file comes back as the same refusal.
 import { Worker } from 'node:worker_threads';
-import { crossRowProblems, officerHeader, readOfficerRows, type Problem, type SheetOfficer, type StratumDesign } from './officer_rows.js';
-import { readSheet, SheetRefused, type SheetLimits } from './sheet_reader.js';
-import { slipsCsv, slipsPdf, type Slip } from './slips.js';
+import type { Problem, SheetOfficer, StratumDesign } from './officer_rows.js';
+import { SheetRefused } from './file_kind.js';
+import type { SheetLimits } from './sheet_reader.js';
+import type { Slip } from './slips.js';
 
 /** The officers' file read and checked row by row: everything of it that does not need the database. */
 export interface ReadOfficers {
@@ -35,7 +36,10 @@ export interface Progress {
   total: number;
 }
 
+// Each job loads only its own libraries (the workbook reader, the PDF maker): a thread starts faster.
 async function readOfficers(input: ReadOfficersInput): Promise<ReadOfficers> {
+  const { readSheet } = await import('./sheet_reader.js');
+  const { crossRowProblems, officerHeader, readOfficerRows } = await import('./officer_rows.js');
   const sheet = await readSheet(input.file, officerHeader, { limits: input.limits, encoding: input.encoding });
   const { officers, problems } = readOfficerRows(sheet.rows, input.strata, input.timeZone);
   problems.push(...crossRowProblems(officers));
@@ -43,6 +47,7 @@ async function readOfficers(input: ReadOfficersInput): Promise<ReadOfficers> {
 }
 
 async function slipFiles(input: SlipFilesInput, progress: (p: Progress) => void): Promise<{ pdf: Uint8Array; csv: string }> {
+  const { slipsCsv, slipsPdf } = await import('./slips.js');
   const pdf = await slipsPdf(input.tenantCode, input.eventName, input.slips, progress);
   return { pdf, csv: slipsCsv(input.tenantCode, input.slips) };
 }
