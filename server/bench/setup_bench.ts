@@ -150,7 +150,8 @@ async function sendWhile(running: () => boolean): Promise<{ latencies: number[];
   return { latencies, failures };
 }
 const line = (what: string, r: { latencies: number[]; failures: number }) =>
-  `${what}: ${r.latencies.length} quick counts, p50 ${percentile(r.latencies, 50).toFixed(1)} ms, p99 ${percentile(r.latencies, 99).toFixed(1)} ms, ${r.failures} failed`;
+  `${what}: ${r.latencies.length} quick counts, p50 ${percentile(r.latencies, 50).toFixed(1)} ms, p99 ${percentile(r.latencies, 99).toFixed(1)} ms, ` +
+  `p99.9 ${percentile(r.latencies, 99.9).toFixed(1)} ms, max ${r.latencies.at(-1)?.toFixed(0)} ms, ${r.latencies.filter((ms) => ms > 250).length} over 250 ms, ${r.failures} failed`;
 
 const MB = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
 const start = process.memoryUsage().rss;
