@@ -1,9 +1,13 @@
-// `npx tsx bench/setup_bench.ts [--officers 50000] [--c 4] [--baseline-seconds 30]`:
+// `npx tsx bench/setup_bench.ts [--officers 50000] [--c 4] [--baseline-seconds 30] [--changed 1]`:
 // the control room's officers' file of many officers, previewed then applied
 // through the API (time, the process's peak memory above its start), and the
 // officers' quick counts' latency while the apply runs against the same
 // number of seconds without it. One process holds the server and the clients,
 // as a small institution's single server would (SQLite).
+//
+// `--changed 1`: the officers are stored already (with other phones and no tasks), so
+// the file changes every one of them and makes no password: the apply is then
+// the sheet, the plan and the writes alone, in a minute instead of the hashing's hour.
 import '../src/threadpool.js';
 import ExcelJS from 'exceljs';
 import fs from 'node:fs';
@@ -11,12 +15,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultConfig } from '../src/config.js';
+import { importDocument } from '../src/importer.js';
 import { startServer } from '../src/start.js';
 import { arg, benchPhoto, percentile, quickCountBody, request } from './load_kit.js';
 
 const OFFICERS = arg('officers', 50_000);
 const CONCURRENCY = arg('c', 4);
 const BASELINE_S = arg('baseline-seconds', 30);
+const CHANGED = arg('changed', 0) === 1;
 const PASSWORD = 'bench-password-1';
 const EVENT = 7;
 const PAIRS = [11, 12, 13, 14];
@@ -67,6 +73,38 @@ for (let i = 0; i < OFFICERS; i++) {
 }
 sheet.commit();
 await writer.commit();
+
+if (CHANGED) {
+  const design = (await tenant.setup.design(EVENT))!;
+  const next = await tenant.setup.nextIds();
+  const seeded = await importDocument(
+    tenant,
+    {
+      ...design,
+      officers: Array.from({ length: OFFICERS }, (_, i) => ({
+        id: next.officer + i,
+        username: `qc${i}`,
+        password: 'seeded-password',
+        email: null,
+        fullname: `Petugas ${i}`,
+        phone: `+62814${String(i).padStart(8, '0')}`,
+        provinsi: 'Jawa Barat',
+        kabkota: `Kab ${i % 27}`,
+        kecamatan: `Kec ${i % 600}`,
+        kelurahan: `Kel ${Math.floor(i / 600)}`,
+        nomor_tps: String((i % 40) + 1).padStart(3, '0'),
+        registered_voters: 250,
+        lat: -6.9,
+        lon: 107.6,
+        stratum: null,
+        tasks: [],
+      })),
+    },
+    // One hash for all: the seed's passwords are never used.
+    { hashPassword: async () => 'scrypt$16384$8$1$c2VlZA==$c2VlZA==' },
+  );
+  if (!seeded.summary) throw new Error(`seeding refused: ${seeded.problems.slice(0, 3).join('; ')}`);
+}
 
 let peak = 0;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
