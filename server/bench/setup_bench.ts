@@ -1,11 +1,11 @@
-// `npx tsx bench/setup_bench.ts [--officers 50000] [--c 4] [--baseline-seconds 30] [--changed 1]`:
+// `npx tsx bench/setup_bench.ts [--officers 50000] [--c 4] [--baseline-seconds 30] [--changed]`:
 // the control room's officers' file of many officers, previewed then applied
 // through the API (time, the process's peak memory above its start), and the
 // officers' quick counts' latency while the apply runs against the same
 // number of seconds without it. One process holds the server and the clients,
 // as a small institution's single server would (SQLite).
 //
-// `--changed 1`: the officers are stored already (with other phones and no tasks), so
+// `--changed`: the officers are stored already (with other phones and no tasks), so
 // the file changes every one of them and makes no password: the apply is then
 // the sheet, the plan and the writes alone, in a minute instead of the hashing's hour.
 import '../src/threadpool.js';
@@ -22,7 +22,7 @@ import { arg, benchPhoto, percentile, quickCountBody, request } from './load_kit
 const OFFICERS = arg('officers', 50_000);
 const CONCURRENCY = arg('c', 4);
 const BASELINE_S = arg('baseline-seconds', 30);
-const CHANGED = arg('changed', 0) === 1;
+const CHANGED = process.argv.includes('--changed');
 const PASSWORD = 'bench-password-1';
 const EVENT = 7;
 const PAIRS = [11, 12, 13, 14];
