@@ -128,7 +128,8 @@ export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: R
   const bases = officers.filter((o) => o.username === null && o.nama !== '').map((o) => usernameFromName(o.nama));
   const elsewhere = await tenant.setup.usernamesElsewhere([...explicit, ...bases], eventId);
   const usernames = new Map<SheetOfficer, string>();
-  for (const o of officers) {
+  for (const [i, o] of officers.entries()) {
+    if (i > 0 && i % YIELD_EVERY === 0) await yieldLoop();
     if (o.username !== null) {
       usernames.set(o, o.username);
       if (elsewhere.has(o.username)) problems.push({ row: o.row, column: 'username', message: `"${o.username}" sudah dipakai petugas pemilihan lain` });
@@ -150,7 +151,8 @@ export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: R
   const leftOut = stored.filter((s) => !inFile.has(s.username));
   const phoneOwner = new Map(leftOut.filter((s) => s.phone !== null).map((s) => [s.phone!, s]));
   const stationOwner = new Map(leftOut.filter((s) => s.active === 1 && s.categories.includes(QUICK_COUNT)).map((s) => [storedIdentity(s), s]));
-  for (const o of officers) {
+  for (const [i, o] of officers.entries()) {
+    if (i > 0 && i % YIELD_EVERY === 0) await yieldLoop();
     const p = o.telepon !== null ? phoneOwner.get(o.telepon) : undefined;
     if (p) problems.push({ row: o.row, column: 'telepon', message: `nomor telepon sudah dipakai petugas ${p.username}` });
     const s = o.quickcount && o.tpsNumber !== null ? stationOwner.get(stationIdentity(o)) : undefined;
@@ -172,7 +174,8 @@ export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: R
   }
 
   const planned: PlannedOfficer[] = [];
-  for (const o of officers) {
+  for (const [i, o] of officers.entries()) {
+    if (i > 0 && i % YIELD_EVERY === 0) await yieldLoop();
     const username = usernames.get(o);
     if (username === undefined) continue;
     const s = byUsername.get(username);
