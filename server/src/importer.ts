@@ -32,24 +32,43 @@ export interface ImportSummary {
   tasks: number;
 }
 
-/** New password hashes of the officers whose password the document changes. */
-/** How an import hashes new passwords: on libuv's threads unless the caller brings its own. */
-export interface ImportOptions {
-  hashPassword?: (password: string) => Promise<string>;
+/** Where a long import stands: passwords hashed, officers written, then the control room's sums. */
+export interface ImportProgress {
+  step: 'passwords' | 'officers' | 'sums';
+  done: number;
+  total: number;
 }
 
-async function changedPasswords(tenant: Tenant, doc: ImportDocument, hash: (password: string) => Promise<string>): Promise<Map<number, string>> {
+export interface ImportOptions {
+  /** How new passwords are hashed: on libuv's threads unless the caller brings its own. */
+  hashPassword?: (password: string) => Promise<string>;
+  /** Rows of one officers' transaction; smaller ones let the server's own writes in more often. */
+  batchRows?: number;
+  /** After each batch, pause as long as it took (at least the usual pause): the server keeps half the time. */
+  pauseAsLongAsBatch?: boolean;
+  onProgress?: (progress: ImportProgress) => void;
+}
+
+/** New password hashes of the officers whose password the document changes. */
+async function changedPasswords(
+  tenant: Tenant,
+  doc: ImportDocument,
+  hash: (password: string) => Promise<string>,
+  onProgress: (progress: ImportProgress) => void,
+): Promise<Map<number, string>> {
   const hashes = new Map<number, string>();
   const withPassword = doc.officers.filter((o) => o.password !== null);
   const storedHashes = await tenant.imports.passwordHashes(withPassword.map((o) => o.id));
   let next = 0;
+  let done = 0;
+  const total = withPassword.length;
   const hasher = async () => {
     while (next < withPassword.length) {
       const o = withPassword[next++];
       // The password he already has keeps his hash and his sessions.
       const stored = storedHashes.get(o.id);
-      if (stored !== undefined && (await verifyPassword(o.password!, stored))) continue;
-      hashes.set(o.id, await hash(o.password!));
+      if (stored === undefined || !(await verifyPassword(o.password!, stored))) hashes.set(o.id, await hash(o.password!));
+      onProgress({ step: 'passwords', done: ++done, total });
     }
   };
   await Promise.all(Array.from({ length: HASHERS }, hasher));
@@ -61,7 +80,9 @@ export async function importDocument(tenant: Tenant, input: unknown, options: Im
   if (!doc) return { problems };
   const found = await tenant.imports.conflicts(doc);
   if (found.length > 0) return { problems: found };
-  const hashes = await changedPasswords(tenant, doc, options.hashPassword ?? hashPassword);
+  const onProgress = options.onProgress ?? (() => undefined);
+  const batchRows = options.batchRows ?? BATCH_ROWS;
+  const hashes = await changedPasswords(tenant, doc, options.hashPassword ?? hashPassword, onProgress);
 
   const eventId = doc.event.id;
   await tenant.writes.run(async (trx) => {
@@ -75,8 +96,9 @@ export async function importDocument(tenant: Tenant, input: unknown, options: Im
   for (let first = 0; first < doc.officers.length;) {
     let end = first;
     let rows = 0;
-    while (end < doc.officers.length && (end === first || rows < BATCH_ROWS)) rows += 1 + doc.officers[end++].tasks.length;
+    while (end < doc.officers.length && (end === first || rows < batchRows)) rows += 1 + doc.officers[end++].tasks.length;
     const batch = doc.officers.slice(first, end);
+    const began = performance.now();
     const changed = await tenant.writes.run(async (trx) => {
       // Another import may have run between two batches.
       const conflicts = await tenant.imports.officerConflicts(trx, batch, first, eventId);
@@ -86,9 +108,12 @@ export async function importDocument(tenant: Tenant, input: unknown, options: Im
     if (changed.length > 0) return { problems: [`stopped after ${first} of ${doc.officers.length} officers:`, ...changed] };
     tasks += rows - batch.length;
     first = end;
-    if (first < doc.officers.length) await new Promise((r) => setTimeout(r, BATCH_PAUSE_MS));
+    onProgress({ step: 'officers', done: first, total: doc.officers.length });
+    const pause = options.pauseAsLongAsBatch ? Math.max(BATCH_PAUSE_MS, performance.now() - began) : BATCH_PAUSE_MS;
+    if (first < doc.officers.length) await new Promise((r) => setTimeout(r, pause));
   }
   // Stations, strata and registered voters may have changed: the control room's sums follow.
+  onProgress({ step: 'sums', done: 0, total: 1 });
   await tenant.writes.run((trx) => tenant.controlSums.rebuild(trx, eventId));
   // So do the desk's checks of each station (its settings, pairs and stations may have changed).
   await tenant.writes.run((trx) => tenant.stationChecks.rebuild(trx, eventId));

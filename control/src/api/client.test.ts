@@ -12,6 +12,10 @@ beforeAll(async () => {
     if (req.headers.authorization !== 'Bearer good-token') return json(401, { status: false, message: 'Sesi tidak valid' });
     if (req.url === '/api/bench/control/events') return json(200, { status: true, message: 'ok', data: [{ id: 7 }] });
     if (req.url === '/api/bench/control/photo') return res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8, 0xff]));
+    if (req.url === '/api/bench/control/lines-failed')
+      return res
+        .writeHead(200, { 'content-type': 'application/x-ndjson' })
+        .end('{"progress":{"step":"passwords","done":1,"total":2}}\n{"status":false,"message":"Terjadi kesalahan"}\n');
     if (req.url === '/api/bench/control/gone') return json(404, { status: false, message: 'TPS tidak ditemukan' });
     if (req.url === '/api/bench/control/html') return res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>');
     return json(200, { status: true, message: 'no data' });
@@ -51,4 +55,12 @@ test('a server out of reach is a connection failure, not a crash', async () => {
   const port = (closed.address() as AddressInfo).port;
   await new Promise<void>((r) => closed.close(() => r()));
   await expect(api('good-token', vi.fn(), `http://127.0.0.1:${port}`).events()).rejects.toMatchObject({ status: 0, message: TEXTS.network });
+});
+
+test('an answer in lines that ends in a failure is that failure, after the lines before it', async () => {
+  const lines: unknown[] = [];
+  await expect(api('good-token').sendFormLines('/lines-failed', new FormData(), (l) => lines.push(l))).rejects.toMatchObject({ message: 'Terjadi kesalahan' });
+  expect(lines).toEqual([{ progress: { step: 'passwords', done: 1, total: 2 } }]);
+  // A refusal comes as a status and an envelope, as any other answer.
+  await expect(api('good-token').sendFormLines('/gone', new FormData(), () => undefined)).rejects.toMatchObject({ status: 404, message: 'TPS tidak ditemukan' });
 });

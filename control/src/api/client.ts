@@ -109,6 +109,47 @@ export class ControlApi {
     return envelope<T>(await this.request(path, { method: 'POST', body: form }));
   }
 
+  /**
+   * A file upload whose answer may come as lines (application/x-ndjson): `onLine`
+   * hears each line as it arrives, until the one that is the envelope.
+   */
+  async sendFormLines<T>(path: string, form: FormData, onLine: (line: unknown) => void): Promise<T> {
+    const res = await this.request(path, { method: 'POST', body: form, headers: { accept: 'application/x-ndjson, application/json' } });
+    if (!res.ok || !res.body || !(res.headers.get('content-type') ?? '').includes('application/x-ndjson')) return envelope<T>(res);
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    // The line being read, in pieces: the envelope's is megabytes long.
+    const pieces: string[] = [];
+    let answer: { status?: unknown; message?: unknown; data?: unknown } | null = null;
+    const finish = () => {
+      const line = pieces.join('');
+      pieces.length = 0;
+      if (line.trim() === '' || answer) return;
+      const value = JSON.parse(line) as Record<string, unknown> | null;
+      if (value && typeof value === 'object' && 'status' in value) answer = value;
+      else onLine(value);
+    };
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        let start = 0;
+        for (let end = value.indexOf('\n'); end >= 0; end = value.indexOf('\n', start)) {
+          pieces.push(value.slice(start, end));
+          finish();
+          start = end + 1;
+        }
+        if (start < value.length) pieces.push(value.slice(start));
+      }
+      finish();
+    } catch (err) {
+      throw err instanceof SyntaxError ? new ApiError(res.status, TEXTS.unreadable) : new ApiError(0, TEXTS.network);
+    }
+    const outcome = answer as { status?: unknown; message?: unknown; data?: unknown } | null;
+    if (!outcome) throw new ApiError(0, TEXTS.network);
+    if (outcome.status !== true) throw new ApiError(500, typeof outcome.message === 'string' ? outcome.message : TEXTS.failed, outcome.data);
+    return outcome.data as T;
+  }
+
   /** Bytes of an answer that is not JSON (photos, the CSV). */
   async blob(path: string, signal?: AbortSignal): Promise<Blob> {
     const res = await this.request(path, { signal });

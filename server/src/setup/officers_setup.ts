@@ -9,13 +9,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { ImportOfficer, ImportTask } from '../import_document.js';
-import { importDocument } from '../importer.js';
+import { importDocument, type ImportProgress } from '../importer.js';
 import { BackgroundHasher } from './background_hasher.js';
 import type { EventDesign, StoredOfficer } from '../repositories/setup.js';
 import { generatePassword } from '../security.js';
 import type { Tenant } from '../tenant.js';
-import { crossRowProblems, officerHeader, problemText, readOfficerRows, stationIdentity, strataCounts, usernameFromName, type Problem, type SheetOfficer } from './officer_rows.js';
+import { officerHeader, problemText, stationIdentity, strataCounts, usernameFromName, type Problem, type SheetOfficer } from './officer_rows.js';
+import { offThread, type ReadOfficers } from './setup_jobs.js';
 import { readSheet, type SheetLimits, type SheetRead } from './sheet_reader.js';
+import type { Slip } from './slips.js';
+
+export type { Slip } from './slips.js';
 
 export const SETUP_MESSAGES = {
   missingFromFile: 'tidak ada di berkas terakhir',
@@ -25,15 +29,6 @@ export const SETUP_MESSAGES = {
   dataChanged: 'Data petugas berubah sejak pratinjau: unggah berkas lagi untuk pratinjau baru',
   hasProblems: 'Berkas masih bermasalah: perbaiki lalu unggah lagi',
 } as const;
-
-export interface Slip {
-  officerId: number;
-  nama: string;
-  username: string;
-  password: string;
-  telepon: string | null;
-  tps: string;
-}
 
 export interface SetupSummary {
   rows: number;
@@ -111,12 +106,15 @@ const storedIdentity = (s: StoredOfficer) => {
   return stationIdentity({ ...s, tpsNumber: m ? Number(m[1]) : null });
 };
 
+/** A few thousand items at a time, then the event loop's other work. */
+const YIELD_EVERY = 2000;
+const yieldLoop = () => new Promise((resolve) => setImmediate(resolve));
+
 /** Checks a read sheet against the event; the plan says what applying it would write. */
-export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: SheetRead): Promise<OfficerPlan> {
+export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: ReadOfficers): Promise<OfficerPlan> {
   const eventId = design.event.id;
   const strata = design.strata ?? null;
-  const { officers, problems } = readOfficerRows(sheet.rows, strata, design.event.timeZone ?? 'Asia/Jakarta');
-  problems.push(...crossRowProblems(officers));
+  const { officers, problems } = sheet;
   const warnings: string[] = [];
   if (sheet.encoding === 'windows-1252') warnings.push('Berkas CSV bukan UTF-8: dibaca sebagai Windows-1252');
   if (sheet.ignored.length > 0) warnings.push(`Kolom yang diabaikan: ${sheet.ignored.join(', ')}`);
@@ -130,7 +128,8 @@ export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: S
   const bases = officers.filter((o) => o.username === null && o.nama !== '').map((o) => usernameFromName(o.nama));
   const elsewhere = await tenant.setup.usernamesElsewhere([...explicit, ...bases], eventId);
   const usernames = new Map<SheetOfficer, string>();
-  for (const o of officers) {
+  for (const [i, o] of officers.entries()) {
+    if (i > 0 && i % YIELD_EVERY === 0) await yieldLoop();
     if (o.username !== null) {
       usernames.set(o, o.username);
       if (elsewhere.has(o.username)) problems.push({ row: o.row, column: 'username', message: `"${o.username}" sudah dipakai petugas pemilihan lain` });
@@ -152,7 +151,8 @@ export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: S
   const leftOut = stored.filter((s) => !inFile.has(s.username));
   const phoneOwner = new Map(leftOut.filter((s) => s.phone !== null).map((s) => [s.phone!, s]));
   const stationOwner = new Map(leftOut.filter((s) => s.active === 1 && s.categories.includes(QUICK_COUNT)).map((s) => [storedIdentity(s), s]));
-  for (const o of officers) {
+  for (const [i, o] of officers.entries()) {
+    if (i > 0 && i % YIELD_EVERY === 0) await yieldLoop();
     const p = o.telepon !== null ? phoneOwner.get(o.telepon) : undefined;
     if (p) problems.push({ row: o.row, column: 'telepon', message: `nomor telepon sudah dipakai petugas ${p.username}` });
     const s = o.quickcount && o.tpsNumber !== null ? stationOwner.get(stationIdentity(o)) : undefined;
@@ -174,7 +174,8 @@ export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: S
   }
 
   const planned: PlannedOfficer[] = [];
-  for (const o of officers) {
+  for (const [i, o] of officers.entries()) {
+    if (i > 0 && i % YIELD_EVERY === 0) await yieldLoop();
     const username = usernames.get(o);
     if (username === undefined) continue;
     const s = byUsername.get(username);
@@ -189,7 +190,7 @@ export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: S
   }
   const count = (k: PlannedOfficer['kind']) => planned.filter((p) => p.kind === k).length;
   const summary: SetupSummary = {
-    rows: sheet.rows.length,
+    rows: sheet.rows,
     new: count('new'),
     changed: count('changed'),
     unchanged: count('unchanged'),
@@ -202,15 +203,26 @@ export async function planOfficers(tenant: Tenant, design: EventDesign, sheet: S
     problems: problems.map((p: Problem) => problemText(p)),
     warnings,
   };
-  // What the apply would write, without the ids and passwords it makes then.
-  const planSha256 = createHash('sha256')
-    .update(JSON.stringify([design, planned.map((p) => [p.kind, p.username, p.stored?.id ?? null, p.newCategories, { ...p.row, row: 0 }])]))
-    .digest('hex');
+  // What the apply would write, without the ids and passwords it makes then: the hash of
+  // JSON.stringify([design, entries]), written a piece at a time.
+  const plan = createHash('sha256').update(`[${JSON.stringify(design)},[`);
+  for (const [i, p] of planned.entries()) {
+    if (i > 0 && i % YIELD_EVERY === 0) await yieldLoop();
+    plan.update(`${i > 0 ? ',' : ''}${JSON.stringify([p.kind, p.username, p.stored?.id ?? null, p.newCategories, { ...p.row, row: 0 }])}`);
+  }
+  const planSha256 = plan.update(']]').digest('hex');
   return { summary, planSha256, design, planned };
 }
 
 export async function readOfficersFile(file: string, options: { limits?: SheetLimits; encoding?: 'utf-8' | 'windows-1252' } = {}): Promise<SheetRead> {
   return readSheet(file, officerHeader, options);
+}
+
+type ReadOptions = { limits?: SheetLimits; encoding?: 'utf-8' | 'windows-1252' };
+
+/** The file read and its rows checked on a worker thread: tens of thousands of rows take seconds. */
+function readOfficersOffThread(design: EventDesign, file: string, options: ReadOptions): Promise<ReadOfficers> {
+  return offThread('readOfficers', { file, strata: design.strata ?? null, timeZone: design.event.timeZone ?? 'Asia/Jakarta', ...options });
 }
 
 /** The import document of a plan: its new and changed officers, with a generated password for each new one. */
@@ -272,15 +284,83 @@ export async function previewOfficers(
   design: EventDesign,
   file: string,
   adminId: number | null,
-  options: { limits?: SheetLimits; encoding?: 'utf-8' | 'windows-1252' } = {},
+  options: ReadOptions = {},
 ): Promise<{ previewId: string; summary: SetupSummary }> {
-  const [sheet, sha] = await Promise.all([readOfficersFile(file, options), fileSha256(file)]);
+  const [sheet, sha] = await Promise.all([readOfficersOffThread(design, file, options), fileSha256(file)]);
   const plan = await planOfficers(tenant, design, sheet);
   const previewId = randomBytes(16).toString('hex');
   await tenant.writes.run((trx) =>
     tenant.setup.savePreview(trx, { id: previewId, eventId: design.event.id, adminId, fileSha256: sha, planSha256: plan.planSha256, summary: plan.summary }),
   );
   return { previewId, summary: plan.summary };
+}
+
+/** Where a long apply stands: the import's steps, then the slips' pages. */
+export type ApplyProgress = ImportProgress | { step: 'slips'; done: number; total: number };
+
+/** Officers' rows of one write transaction: small, so that a quick count never waits long behind one. */
+const APPLY_BATCH_ROWS = 250;
+
+export interface ReadyApply {
+  /** Writes the plan; refusals were all found before. */
+  run(progress?: (p: ApplyProgress) => void): Promise<{ summary: SetupSummary; slips: Slip[] }>;
+}
+
+/**
+ * Checks the apply of preview `previewId` of `file` and claims the preview: refused
+ * when the file or the stored officers changed since. What it answers then writes.
+ */
+export async function prepareApply(
+  tenant: Tenant,
+  design: EventDesign,
+  file: string,
+  previewId: string,
+  actor: { adminId: number | null; name: string },
+  options: ReadOptions = {},
+): Promise<ReadyApply> {
+  const eventId = design.event.id;
+  const preview = await tenant.setup.preview(previewId, eventId);
+  if (!preview) throw new SetupRefused(404, SETUP_MESSAGES.previewNotFound);
+  if (preview.applied_at !== null) throw new SetupRefused(409, SETUP_MESSAGES.previewUsed);
+  if ((await fileSha256(file)) !== preview.file_sha256) throw new SetupRefused(409, SETUP_MESSAGES.fileChanged);
+  const plan = await planOfficers(tenant, design, await readOfficersOffThread(design, file, options));
+  if (plan.summary.problems.length > 0) throw new SetupRefused(422, SETUP_MESSAGES.hasProblems, plan.summary.problems);
+  if (plan.planSha256 !== preview.plan_sha256) throw new SetupRefused(409, SETUP_MESSAGES.dataChanged);
+  // Claimed first: two supervisors pressing "Terapkan" on one preview write it once.
+  if (!(await tenant.writes.run((trx) => tenant.setup.markApplied(trx, previewId)))) throw new SetupRefused(409, SETUP_MESSAGES.previewUsed);
+  return {
+    async run(progress = () => undefined) {
+      const { officers, slips } = await documentOf(tenant, plan);
+      if (officers.length > 0) {
+        const hasher = new BackgroundHasher();
+        const result = await importDocument(
+          tenant,
+          { ...design, officers },
+          { hashPassword: hasher.hash, batchRows: APPLY_BATCH_ROWS, pauseAsLongAsBatch: true, onProgress: progress },
+        ).finally(() => hasher.close());
+        if (!result.summary) throw new Error(`setup import of event ${eventId} refused: ${result.problems.slice(0, 5).join('; ')}`);
+      }
+      const s = plan.summary;
+      await tenant.writes.run((trx) =>
+        tenant.quality.appendAudit(trx, {
+          adminId: actor.adminId,
+          actor: actor.name,
+          action: 'setup.officers.apply',
+          eventId,
+          detail: {
+            preview: previewId,
+            file: preview.file_sha256,
+            rows: s.rows,
+            new: s.new,
+            changed: s.changed,
+            unchanged: s.unchanged,
+            missingFromFile: s.missingFromFile.length,
+          },
+        }),
+      );
+      return { summary: s, slips };
+    },
+  };
 }
 
 /** Applies the preview `previewId` of `file`: refused when the file or the stored officers changed since. */
@@ -290,33 +370,7 @@ export async function applyOfficers(
   file: string,
   previewId: string,
   actor: { adminId: number | null; name: string },
-  options: { limits?: SheetLimits; encoding?: 'utf-8' | 'windows-1252' } = {},
+  options: ReadOptions = {},
 ): Promise<{ summary: SetupSummary; slips: Slip[] }> {
-  const eventId = design.event.id;
-  const preview = await tenant.setup.preview(previewId, eventId);
-  if (!preview) throw new SetupRefused(404, SETUP_MESSAGES.previewNotFound);
-  if (preview.applied_at !== null) throw new SetupRefused(409, SETUP_MESSAGES.previewUsed);
-  if ((await fileSha256(file)) !== preview.file_sha256) throw new SetupRefused(409, SETUP_MESSAGES.fileChanged);
-  const plan = await planOfficers(tenant, design, await readOfficersFile(file, options));
-  if (plan.summary.problems.length > 0) throw new SetupRefused(422, SETUP_MESSAGES.hasProblems, plan.summary.problems);
-  if (plan.planSha256 !== preview.plan_sha256) throw new SetupRefused(409, SETUP_MESSAGES.dataChanged);
-  // Claimed first: two supervisors pressing "Terapkan" on one preview write it once.
-  if (!(await tenant.writes.run((trx) => tenant.setup.markApplied(trx, previewId)))) throw new SetupRefused(409, SETUP_MESSAGES.previewUsed);
-  const { officers, slips } = await documentOf(tenant, plan);
-  if (officers.length > 0) {
-    const hasher = new BackgroundHasher();
-    const result = await importDocument(tenant, { ...design, officers }, { hashPassword: hasher.hash }).finally(() => hasher.close());
-    if (!result.summary) throw new Error(`setup import of event ${eventId} refused: ${result.problems.slice(0, 5).join('; ')}`);
-  }
-  const s = plan.summary;
-  await tenant.writes.run((trx) =>
-    tenant.quality.appendAudit(trx, {
-      adminId: actor.adminId,
-      actor: actor.name,
-      action: 'setup.officers.apply',
-      eventId,
-      detail: { preview: previewId, file: preview.file_sha256, rows: s.rows, new: s.new, changed: s.changed, unchanged: s.unchanged, missingFromFile: s.missingFromFile.length },
-    }),
-  );
-  return { summary: s, slips };
+  return (await prepareApply(tenant, design, file, previewId, actor, options)).run();
 }

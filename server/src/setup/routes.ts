@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, MESSAGES } from '../errors.js';
 import type { ControlEvent } from '../repositories/control.js';
@@ -19,10 +20,13 @@ import { BackgroundHasher } from './background_hasher.js';
 import { requireRole } from '../control/quality_routes.js';
 import { EventOnly } from '../control/schemas.js';
 import { phone } from './cells.js';
-import { applyOfficers, previewOfficers, SetupRefused, stationText, type Slip } from './officers_setup.js';
+import { writeSlipAnswer, type SlipFileBytes } from './apply_answer.js';
+import { prepareApply, previewOfficers, SetupRefused, stationText, type ApplyProgress, type Slip } from './officers_setup.js';
+import { offThread } from './setup_jobs.js';
 import { SheetRefused } from './sheet_reader.js';
-import { slipsCsv, slipsPdf } from './slips.js';
 import { officersTemplate } from './template.js';
+
+const APPLIED = 'Berkas petugas diterapkan';
 
 export const SETUP_ROUTE_MESSAGES = {
   noFile: 'Berkas petugas harus dikirim pada kolom "berkas"',
@@ -126,8 +130,26 @@ function readUpload(req: FastifyRequest): Promise<Upload> {
   });
 }
 
-async function slipFiles(tenantCode: string, eventName: string, slips: Slip[]) {
-  return { slips, pdfBase64: (await slipsPdf(tenantCode, eventName, slips)).toString('base64'), csv: slipsCsv(tenantCode, slips) };
+/** The PDF and the SMS file of new passwords, made on a worker thread. */
+async function slipFiles(tenantCode: string, eventName: string, slips: Slip[], progress: (p: { done: number; total: number }) => void = () => undefined): Promise<SlipFileBytes> {
+  const { pdf, csv } = await offThread('slipFiles', { tenantCode, eventName, slips }, progress);
+  return { slips, pdf, csv };
+}
+
+/** How often, at most, a line of progress goes out (a new step always does). */
+const PROGRESS_EVERY_MS = 500;
+
+/** Lines of where the apply stands, as the control room shows them: `{"progress":{"step","done","total"}}`. */
+function progressLines(out: Writable): (p: ApplyProgress) => void {
+  let last = 0;
+  let step = '';
+  return (p) => {
+    const now = performance.now();
+    if (p.step === step && p.done < p.total && now - last < PROGRESS_EVERY_MS) return;
+    last = now;
+    step = p.step;
+    if (!out.destroyed) out.write(`${JSON.stringify({ progress: p })}\n`);
+  };
 }
 
 export async function setupRoutes(secured: FastifyInstance, eventOf: (req: FastifyRequest) => Promise<ControlEvent>): Promise<void> {
@@ -197,18 +219,45 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
         if (!upload.file) throw new ApiError(422, SETUP_ROUTE_MESSAGES.noFile);
         const encoding = upload.fields.encoding === 'windows-1252' || upload.fields.encoding === 'utf-8' ? upload.fields.encoding : undefined;
         const previewId = upload.fields.preview;
+        // Reading a large file takes seconds and its apply (passwords hashed one by one)
+        // minutes, with nothing sent: the connection's idle limit would end it and lose the slips.
+        const socket = req.raw.socket;
+        socket.setTimeout(0);
+        reply.raw.once('close', () => socket.setTimeout(secured.config.bodyIdleTimeoutMs));
         if (previewId === undefined) {
           const preview = await previewOfficers(tenant, design, upload.file, req.admin!.id, { encoding });
           return ok(preview.summary.problems.length > 0 ? 'Berkas bermasalah' : 'Pratinjau berkas petugas', preview);
         }
-        // The apply of a large file (its passwords hashed one by one) sends nothing for
-        // minutes: the connection's idle limit would end it and lose the slips.
-        const socket = req.raw.socket;
-        socket.setTimeout(0);
-        reply.raw.once('finish', () => socket.setTimeout(secured.config.bodyIdleTimeoutMs));
-        const applied = await applyOfficers(tenant, design, upload.file, previewId, actor(req), { encoding });
-        req.log.info({ tenant: tenant.code, eventId: design.event.id, new: applied.summary.new, changed: applied.summary.changed }, 'officers file applied');
-        return ok('Berkas petugas diterapkan', { summary: applied.summary, slips: await slipFiles(tenant.code, design.event.nama_pilkada, applied.slips) });
+        // Every refusal is found here, answered with its status; what follows writes.
+        const ready = await prepareApply(tenant, design, upload.file, previewId, actor(req), { encoding });
+        fs.rmSync(upload.dir, { recursive: true, force: true });
+        const out = new PassThrough();
+        // A supervisor who leaves takes the answer with him: nothing waits for a reader that is gone.
+        reply.raw.once('close', () => out.destroy());
+        const apply = async (progress?: (p: ApplyProgress) => void) => {
+          const applied = await ready.run(progress);
+          req.log.info({ tenant: tenant.code, eventId: design.event.id, new: applied.summary.new, changed: applied.summary.changed }, 'officers file applied');
+          const files = await slipFiles(tenant.code, design.event.nama_pilkada, applied.slips, (p) => progress?.({ step: 'slips', ...p }));
+          return { summary: applied.summary, files };
+        };
+        if (upload.fields.progress !== '1') {
+          const { summary, files } = await apply();
+          void reply.type('application/json; charset=utf-8').send(out);
+          await writeSlipAnswer(out, APPLIED, { summary }, files);
+          if (!out.destroyed) out.end();
+          return reply;
+        }
+        // Asked for progress: the answer starts now, the outcome is its last line.
+        void reply.type('application/x-ndjson; charset=utf-8').header('cache-control', 'no-store').send(out);
+        try {
+          const { summary, files } = await apply(progressLines(out));
+          await writeSlipAnswer(out, APPLIED, { summary }, files);
+        } catch (err) {
+          req.log.error({ err, tenant: tenant.code, eventId: design.event.id }, 'officers file apply failed');
+          if (!out.destroyed) out.write(JSON.stringify({ status: false, message: MESSAGES.server }));
+        }
+        if (!out.destroyed) out.end('\n');
+        return reply;
       } catch (err) {
         if (err instanceof SheetRefused) throw new ApiError(422, err.message);
         if (err instanceof SetupRefused) throw new ApiError(err.status, err.message, err.problems.length > 0 ? { problems: err.problems } : undefined);
@@ -250,7 +299,7 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
   secured.post<{ Body: Static<typeof PasswordsBody> }>(
     '/events/:event/setup/officers/passwords',
     { schema: { params: EventOnly, body: PasswordsBody, response: answers(SlipFiles, 401, 403, 404, 422) } },
-    async (req) => {
+    async (req, reply) => {
       const { event, design } = await supervisorEvent(req);
       const ids = [...new Set(req.body.ids)];
       const found = [];
@@ -271,7 +320,13 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
         await tenant.quality.appendAudit(trx, { ...actorOf(req), action: 'setup.officers.passwords', eventId: event.id, detail: { officers: made.map((m) => m.o.id) } });
       });
       const slips = made.map(({ o, password }) => ({ officerId: o.id, nama: o.fullname ?? o.username, username: o.username, password, telepon: o.phone, tps: stationText(o) }));
-      return ok('Sandi baru dibuat', await slipFiles(tenant.code, design.event.nama_pilkada, slips));
+      const files = await slipFiles(tenant.code, design.event.nama_pilkada, slips);
+      const out = new PassThrough();
+      reply.raw.once('close', () => out.destroy());
+      void reply.type('application/json; charset=utf-8').send(out);
+      await writeSlipAnswer(out, 'Sandi baru dibuat', null, files);
+      if (!out.destroyed) out.end();
+      return reply;
     },
   );
 

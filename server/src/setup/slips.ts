@@ -3,7 +3,16 @@
 // passwords just generated; nothing here is stored.
 import PDFDocument from 'pdfkit';
 import { csvCell } from '../csv.js';
-import type { Slip } from './officers_setup.js';
+
+/** A new password's slip: who, where, and the password itself (never stored). */
+export interface Slip {
+  officerId: number;
+  nama: string;
+  username: string;
+  password: string;
+  telepon: string | null;
+  tps: string;
+}
 
 const A4 = { width: 595.28, height: 841.89 };
 const MARGIN = 20;
@@ -25,8 +34,11 @@ export function slipsCsv(tenantCode: string, slips: Slip[]): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-/** The slips as a PDF, a page at a time: thousands of slips never hold the event loop for long. */
-export async function slipsPdf(tenantCode: string, eventName: string, slips: Slip[]): Promise<Buffer> {
+/**
+ * The slips as a PDF, a page at a time (`progress` hears each one). 5,000 pages
+ * take seconds: the server makes them on a worker thread (setup_jobs.ts).
+ */
+export async function slipsPdf(tenantCode: string, eventName: string, slips: Slip[], progress: (p: { done: number; total: number }) => void = () => undefined): Promise<Buffer> {
   const doc = new PDFDocument({ size: 'A4', margin: 0, info: { Title: `Slip masuk petugas ${tenantCode}` } });
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
@@ -50,9 +62,12 @@ export async function slipsPdf(tenantCode: string, eventName: string, slips: Sli
         .stroke();
     doc.restore();
   };
+  const perPage = COLUMNS * ROWS;
+  const pages = Math.max(1, Math.ceil(slips.length / perPage));
   for (const [i, s] of slips.entries()) {
-    const onPage = i % (COLUMNS * ROWS);
+    const onPage = i % perPage;
     if (i > 0 && onPage === 0) {
+      progress({ done: i / perPage, total: pages });
       await new Promise((r) => setImmediate(r));
       doc.addPage();
     }
@@ -86,6 +101,7 @@ export async function slipsPdf(tenantCode: string, eventName: string, slips: Sli
       .text('Simpan slip ini. Kata sandi tidak dapat dilihat lagi.', x, y + 2, { width, lineBreak: false });
   }
   if (slips.length === 0) doc.font('Helvetica').fontSize(12).text('Tidak ada sandi baru.', MARGIN, MARGIN);
+  progress({ done: pages, total: pages });
   doc.end();
   return done;
 }

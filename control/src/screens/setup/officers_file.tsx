@@ -8,7 +8,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ApiError, type ControlApi } from '../../api/client.ts';
 import { downloadFile, saveBlob } from '../../download.ts';
-import { applyFile, officersKey, previewFile, type SetupSummary, type SlipFiles } from './setup_api.ts';
+import { ApplyProgress } from './apply_progress.tsx';
+import { applyFile, officersKey, previewFile, type ApplyStep, type SetupSummary, type SlipFiles } from './setup_api.ts';
 
 const failure = (err: unknown) => (err instanceof ApiError ? err.message : 'Permintaan gagal');
 
@@ -83,6 +84,8 @@ export function OfficersFile({ api, eventId }: { api: ControlApi; eventId: numbe
   const [preview, setPreview] = useState<{ previewId: string; summary: SetupSummary } | null>(null);
   const [slips, setSlips] = useState<SlipFiles | null>(null);
   const [busy, setBusy] = useState(false);
+  // While "Terapkan" runs: where it stands (null until the server's first line).
+  const [applying, setApplying] = useState<{ step: ApplyStep | null } | null>(null);
   const [error, setError] = useState<{ message: string; problems: string[] } | null>(null);
 
   const run = async (work: () => Promise<void>) => {
@@ -106,7 +109,8 @@ export function OfficersFile({ api, eventId }: { api: ControlApi; eventId: numbe
   const apply = () =>
     run(async () => {
       if (!file || !preview) return;
-      const done = await applyFile(api, eventId, file, preview.previewId);
+      setApplying({ step: null });
+      const done = await applyFile(api, eventId, file, preview.previewId, (step) => setApplying({ step })).finally(() => setApplying(null));
       setSlips(done.slips);
       setPreview(null);
       await queryClient.invalidateQueries({ queryKey: officersKey(api, eventId) });
@@ -162,6 +166,7 @@ export function OfficersFile({ api, eventId }: { api: ControlApi; eventId: numbe
             )}
           </Alert>
         )}
+        {applying && <ApplyProgress step={applying.step} />}
         {preview && <Summary summary={preview.summary} />}
         {problems.length > 0 && (
           <Alert severity="error" data-testid="preview-problems" sx={{ mb: 1 }}>

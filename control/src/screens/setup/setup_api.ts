@@ -82,9 +82,19 @@ export const officersQuery = (api: ControlApi, eventId: number, search: string, 
 
 export const officersKey = (api: ControlApi, eventId: number) => [...setupKey(api, eventId), 'officers'];
 
+/** Where a long apply stands, as the server's lines of progress say. */
+export interface ApplyStep {
+  step: 'passwords' | 'officers' | 'sums' | 'slips';
+  done: number;
+  total: number;
+}
+
 function fileForm(file: File, preview?: string): FormData {
   const form = new FormData();
-  if (preview) form.append('preview', preview);
+  if (preview) {
+    form.append('preview', preview);
+    form.append('progress', '1');
+  }
   form.append('berkas', file);
   return form;
 }
@@ -92,8 +102,11 @@ function fileForm(file: File, preview?: string): FormData {
 export const previewFile = (api: ControlApi, eventId: number, file: File) =>
   api.sendForm<{ previewId: string; summary: SetupSummary }>(`/events/${eventId}/setup/officers`, fileForm(file));
 
-export const applyFile = (api: ControlApi, eventId: number, file: File, previewId: string) =>
-  api.sendForm<{ summary: SetupSummary; slips: SlipFiles }>(`/events/${eventId}/setup/officers`, fileForm(file, previewId));
+export const applyFile = (api: ControlApi, eventId: number, file: File, previewId: string, onStep: (step: ApplyStep) => void = () => undefined) =>
+  api.sendFormLines<{ summary: SetupSummary; slips: SlipFiles }>(`/events/${eventId}/setup/officers`, fileForm(file, previewId), (line) => {
+    const progress = (line as { progress?: ApplyStep } | null)?.progress;
+    if (progress) onStep(progress);
+  });
 
 export const newPasswords = (api: ControlApi, eventId: number, ids: number[]) => api.send<SlipFiles>('POST', `/events/${eventId}/setup/officers/passwords`, { ids });
 
