@@ -37,7 +37,7 @@ describe('the lint zones', () => {
     [
       'the control room importing server code',
       'control/src/zone_fixture.ts',
-      "import { stationKey } from '../../server/src/control/station_key.ts';\nexport const k = stationKey;\n",
+      "import { stationKey } from '../../server/src/tally/station_key.ts';\nexport const k = stationKey;\n",
       /control\/ imports server\/ only through shared\//,
     ],
     [
@@ -61,7 +61,7 @@ describe('the lint zones', () => {
     [
       'shared code taking code from the server',
       'shared/zone_fixture.ts',
-      "import { stationKey } from '../server/src/control/station_key.ts';\nexport const k = stationKey;\n",
+      "import { stationKey } from '../server/src/tally/station_key.ts';\nexport const k = stationKey;\n",
       /shared\/ takes only types/,
     ],
   ])('refuse %s', async (_name, file, code, message) => {

@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultConfig } from '../src/config.js';
 import { importDocument, type ImportDocument } from '../src/importer.js';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
-import { postingOf, stationKey } from '../src/control/station_key.js';
+import { postingOf, stationKey } from '../src/tally/station_key.js';
 import type { Officer } from '../src/repositories/officers.js';
 import { startServer } from '../src/start.js';
 import type { Tenant } from '../src/tenant.js';

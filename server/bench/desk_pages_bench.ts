@@ -20,7 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultConfig } from '../src/config.js';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
-import { stationKey } from '../src/control/station_key.js';
+import { stationKey } from '../src/tally/station_key.js';
 import { importDocument, type ImportDocument } from '../src/importer.js';
 import { startServer } from '../src/start.js';
 import type { Tenant } from '../src/tenant.js';

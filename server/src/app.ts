@@ -18,7 +18,7 @@ import './plugins/tenant_context.js';
 import { loginRoute, logoutRoute, profileRoute } from './routes/auth.js';
 import { exitPollRoute } from './routes/exitpoll.js';
 import { quickCountRoute } from './routes/quickcount.js';
-import { STATION_KEY_MAX_LENGTH } from './control/station_key.js';
+import { STATION_KEY_MAX_LENGTH } from './tally/station_key.js';
 import { readRoutes } from './routes/reads.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { SignInLimiter } from './sign_in_limit.js';

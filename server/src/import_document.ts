@@ -2,8 +2,8 @@
 // questions and officers with their tasks, read from parsed JSON. A pure
 // reader: it collects every problem of form, and knows nothing of what is
 // stored (the import's repository checks that, importer.ts runs both).
-import { POSTING_PART_MAX_LENGTH, STATION_KEY_MAX_LENGTH, postingOf, stationKey } from './control/station_key.js';
-import { readCheckSettings, type CheckSettings } from './quality/checks.js';
+import { POSTING_PART_MAX_LENGTH, STATION_KEY_MAX_LENGTH, postingOf, stationKey } from './tally/station_key.js';
+import { readCheckSettings, type CheckSettings } from './tally/checks.js';
 import { POSTING, type OfficerDetails } from './repositories/officers.js';
 
 type Json = unknown;

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from './config.js';
-import { LocalLiveFeed, type LiveFeed } from './control/live_feed.js';
+import { LocalLiveFeed, type LiveFeed } from './tally/live_feed.js';
 import { databaseTarget, openDataStore, type TenantDatabase } from './data/database.js';
-import { Reader } from './data/reader.js';
+import { Reader } from './reads/reader.js';
 import { SeenGeneration } from './data/seen_generation.js';
 import { writesFor, type Writes } from './data/writes.js';
 import { ApiError, MESSAGES } from './errors.js';

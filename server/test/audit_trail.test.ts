@@ -9,7 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { stationKey } from '../src/control/station_key.js';
+import { stationKey } from '../src/tally/station_key.js';
 import { defaultConfig } from '../src/config.js';
 import { startServer } from '../src/start.js';
 import { call, EVENT, PASSWORD, useServer } from './helpers.js';

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { peek } from './support/peek.js';
 import { COUNTS, head, patch as patchUpload, sendNumbers, uploadMetadata } from './support/tus_client.js';
-import { captureFlags, distanceM, type StoredFacts } from '../src/control/capture_flags.js';
+import { captureFlags, distanceM, type StoredFacts } from '../src/tally/capture_flags.js';
 import { call, EVENT, imageBytes, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
 
 const t = useServer();

@@ -1,6 +1,6 @@
 // Each rule on a small station: one that trips it and one just inside.
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_CHECKS, readCheckSettings, runChecks, type CheckCode, type CheckInput } from '../src/quality/checks.js';
+import { DEFAULT_CHECKS, readCheckSettings, runChecks, type CheckCode, type CheckInput } from '../src/tally/checks.js';
 
 const PAIRS = [1, 2, 3];
 

@@ -5,7 +5,7 @@
 // instant, findings, quarantines and double entries among them.
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
-import { stationKey } from '../src/control/station_key.js';
+import { stationKey } from '../src/tally/station_key.js';
 import { MESSAGES } from '../src/errors.js';
 import { deskOf, deskOfStation } from '../src/quality/desk.js';
 import { importDocument, type ImportDocument } from '../src/importer.js';

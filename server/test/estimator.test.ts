@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { estimateShares, type StationCount } from '../src/control/estimator.js';
-import { DEFAULT_CALL_RULE, addTerms, estimatesOf, summaryFromSums, termsOf, type Design, type Terms } from '../src/control/sums.js';
+import { estimateShares, type StationCount } from '../src/tally/estimator.js';
+import { DEFAULT_CALL_RULE, addTerms, estimatesOf, summaryFromSums, termsOf, type Design, type Terms } from '../src/tally/sums.js';
 
 const st = (valid: number, ...votes: number[]): StationCount => ({ valid, votes });
 

@@ -3,7 +3,7 @@
 // rule's thresholds are met, the stratified interval covers the population's
 // true share in most nights; treating the arrivals as one simple sample does not.
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_CALL_RULE, addTerms, callOf, estimatesOf, termsOf, type Design, type Terms } from '../src/control/sums.js';
+import { DEFAULT_CALL_RULE, addTerms, callOf, estimatesOf, termsOf, type Design, type Terms } from '../src/tally/sums.js';
 
 interface Place {
   valid: number;

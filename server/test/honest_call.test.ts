@@ -4,8 +4,8 @@
 // missing) must cover the true margin, and the leader it names must be the true
 // one; on random arrivals the widening may delay the call only a little.
 import { describe, expect, test } from 'vitest';
-import { ratioEstimate } from '../src/control/estimator.js';
-import { DEFAULT_CALL_RULE, addTerms, estimatesOf, termsOf, type Design, type Terms } from '../src/control/sums.js';
+import { ratioEstimate } from '../src/tally/estimator.js';
+import { DEFAULT_CALL_RULE, addTerms, estimatesOf, termsOf, type Design, type Terms } from '../src/tally/sums.js';
 
 function rng(seed: number) {
   let s = seed;

@@ -1,7 +1,7 @@
 // Stations with long region names: every station route opens the longest
 // posting an import accepts, and the import refuses one that is longer.
 import { describe, expect, test } from 'vitest';
-import { stationKey, STATION_KEY_MAX_LENGTH, type Posting } from '../src/control/station_key.js';
+import { stationKey, STATION_KEY_MAX_LENGTH, type Posting } from '../src/tally/station_key.js';
 import { importDocument, type ImportDocument } from '../src/importer.js';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
 import { call, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';

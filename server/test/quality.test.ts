@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
-import { estimateShares } from '../src/control/estimator.js';
+import { estimateShares } from '../src/tally/estimator.js';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
 import { TEST_DIALECT } from './support/database.js';

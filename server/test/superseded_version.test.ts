@@ -3,7 +3,7 @@
 // are kept with version 1, but only the current version's photos close the
 // officer's task and reach the control room's live stream.
 import { describe, expect, test } from 'vitest';
-import type { LiveNews } from '../src/control/live_feed.js';
+import type { LiveNews } from '../src/tally/live_feed.js';
 import { realPhoto } from './control_photos.js';
 import { call, EVENT, signIn, useServer } from './helpers.js';
 import { peek } from './support/peek.js';

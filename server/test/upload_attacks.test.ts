@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
-import { STATION_KEY_MAX_LENGTH } from '../src/control/station_key.js';
+import { STATION_KEY_MAX_LENGTH } from '../src/tally/station_key.js';
 import { realPhoto } from './control_photos.js';
 import { signIn, useServer } from './helpers.js';
 import { head, patch, sendNumbers, uploadId } from './support/tus_client.js';

@@ -6,7 +6,7 @@
 // server stops, or when a client reads so slowly that news piles up.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { LiveNews } from './live_feed.js';
+import type { LiveNews } from '../tally/live_feed.js';
 
 export const HEARTBEAT_MS = 15_000;
 /** A client further behind than this is cut off; it reconnects and reads afresh. */

@@ -7,7 +7,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
-import { numbersOf, sameNumbers } from '../quality/checks.js';
+import { numbersOf, sameNumbers } from '../tally/checks.js';
 
 import { currentSubmissionId, type Role } from '../repositories/data_quality.js';
 import type { ControlEvent } from '../repositories/control.js';
@@ -29,7 +29,7 @@ import {
   StationQuality as StationQualitySchema,
 } from './quality_schemas.js';
 import { EventOnly, StationParams } from './schemas.js';
-import { postingOfKey, stationKey, type Posting } from './station_key.js';
+import { postingOfKey, stationKey, type Posting } from '../tally/station_key.js';
 import { streamedFile } from './streamed_file.js';
 
 export const QUALITY_MESSAGES = {

@@ -1,6 +1,6 @@
 // Request and answer forms of the data-quality desk.
 import { Type } from '@sinclair/typebox';
-import { STATION_KEY_MAX_LENGTH } from './station_key.js';
+import { STATION_KEY_MAX_LENGTH } from '../tally/station_key.js';
 
 const OptText = Type.Union([Type.String(), Type.Null()]);
 const OptInt = Type.Union([Type.Integer(), Type.Null()]);

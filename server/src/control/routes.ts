@@ -38,8 +38,8 @@ import { summaryOfView } from '../quality/view_sums.js';
 import type { View } from '../quality/desk.js';
 import { ViewQuery } from './quality_schemas.js';
 import { DEFAULT_TIME_ZONE } from '../quality/local_time.js';
-import { postingOfKey } from './station_key.js';
-import { exitPollOf, stationDetailOf } from './views.js';
+import { postingOfKey } from '../tally/station_key.js';
+import { exitPollOf, stationDetailOf } from '../reads/views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

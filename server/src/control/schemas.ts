@@ -1,7 +1,7 @@
 // The control room's request and answer forms. Other tools read these answers
 // too, so the schemas also drive serialisation: an answer cannot drift from them.
 import { Type } from '@sinclair/typebox';
-import { STATION_KEY_MAX_LENGTH } from './station_key.js';
+import { STATION_KEY_MAX_LENGTH } from '../tally/station_key.js';
 
 const OptText = Type.Union([Type.String(), Type.Null()]);
 const OptInt = Type.Union([Type.Integer(), Type.Null()]);

@@ -1,4 +1,4 @@
-// A file sent as a streamed read makes it (data/reader.ts), one piece at a
+// A file sent as a streamed read makes it (reads/reader.ts), one piece at a
 // time, never whole in memory. The first piece is read before the answer
 // starts, so a read that fails at once is answered with the envelope; one that
 // fails later cuts the answer short (no clean end of the chunked body), which

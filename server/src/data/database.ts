@@ -8,7 +8,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Sqlit
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { LocalLiveFeed, type LiveFeed } from '../control/live_feed.js';
+import { LocalLiveFeed, type LiveFeed } from '../tally/live_feed.js';
 import { migrate } from './migrate.js';
 import { PostgresNotifications } from './notifications.js';
 import { prepareMarked } from './prepared.js';

@@ -6,7 +6,7 @@
 // this one included. A news item missed while a listener reconnects costs
 // nothing lasting: a stream that opens again reads everything afresh.
 import pg from 'pg';
-import { LocalLiveFeed, type LiveFeed, type LiveListener, type LiveNews } from '../control/live_feed.js';
+import { LocalLiveFeed, type LiveFeed, type LiveListener, type LiveNews } from '../tally/live_feed.js';
 
 export const LIVE_CHANNEL = 'corvane_live';
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];

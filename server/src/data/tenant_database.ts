@@ -6,7 +6,7 @@ import type { Tables } from './tables.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-/** Where a reader thread opens a connection of its own to the same data (data/reader.ts). */
+/** Where a reader thread opens a connection of its own to the same data (reads/reader.ts). */
 export type ReaderTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string; schema: string };
 
 /** One tenant's database, with the builder already scoped to the tenant's tables. */

@@ -3,7 +3,7 @@
 // with it, and last whether its chain of hashes is whole (a broken one names the
 // first entry that does not follow from the one before). Either fault ends with 1.
 import type { AdminIo } from '../admin_io.js';
-import { postingOfKey } from '../control/station_key.js';
+import { postingOfKey } from '../tally/station_key.js';
 import { csvRow } from '../csv.js';
 import type { Tenant } from '../tenant.js';
 import { trailDisagreements } from './trail_agreement.js';

@@ -11,10 +11,10 @@ import type { Decision, DoubleEntry, VersionFacts } from '../repositories/data_q
 import type { ControlRepository } from '../repositories/control.js';
 import type { DataQualityRepository } from '../repositories/data_quality.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
-import { postingOfKey, stationKey } from '../control/station_key.js';
+import { postingOfKey, stationKey } from '../tally/station_key.js';
 import { postingId } from '../repositories/control.js';
-import type { StoredFacts } from '../control/capture_flags.js';
-import { checkSettingsOf, runChecks, type CheckSettings, type Finding } from './checks.js';
+import type { StoredFacts } from '../tally/capture_flags.js';
+import { checkSettingsOf, runChecks, type CheckSettings, type Finding } from '../tally/checks.js';
 
 export type View = 'clean' | 'all' | 'verified';
 export const VIEWS: readonly View[] = ['clean', 'all', 'verified'];

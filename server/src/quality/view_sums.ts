@@ -4,7 +4,7 @@
 // arrivals; both kept in the write of every save, decision and double entry
 // (repositories/control_sums.ts), so a read costs the same whatever the desk
 // has done. Computed as the summary always is.
-import { summaryFromSums, viewSums, type SummaryAnswer } from '../control/sums.js';
+import { summaryFromSums, viewSums, type SummaryAnswer } from '../tally/sums.js';
 import { viewCountsOf } from '../repositories/control_sums.js';
 import type { Tenant } from '../tenant.js';
 import type { View } from './desk.js';

@@ -4,7 +4,7 @@
 // follow as uploads, made in the same write.
 import type { Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
-import { postingOf, stationKey } from '../control/station_key.js';
+import { postingOf, stationKey } from '../tally/station_key.js';
 import type { Tables } from '../data/tables.js';
 import type { Officer } from '../repositories/officers.js';
 import type { SavedVersion } from '../repositories/station_checks.js';

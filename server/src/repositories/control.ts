@@ -7,7 +7,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { QcCaptureFactsTable, Tables } from '../data/tables.js';
 import type { Dialect } from '../data/tenant_database.js';
-import type { Posting } from '../control/station_key.js';
+import type { Posting } from '../tally/station_key.js';
 
 export interface ControlEvent {
   id: number;

@@ -1,4 +1,4 @@
-// The sums the control room's summary is made of (control/sums.ts), kept per
+// The sums the control room's summary is made of (tally/sums.ts), kept per
 // event and stratum in the write that stores a quick count, the sample's design
 // they are read with, and the estimate over time. Writes run inside a write of
 // the tenant (data/writes.ts), on the transaction given.
@@ -15,7 +15,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import { PREPARED } from '../data/prepared.js';
 import type { Tables } from '../data/tables.js';
-import type { Posting } from '../control/station_key.js';
+import type { Posting } from '../tally/station_key.js';
 import {
   ARRIVALS_TERM,
   DEFAULT_CALL_RULE,
@@ -36,10 +36,10 @@ import {
   type SummaryAnswer,
   type StationNumbers,
   type Terms,
-} from '../control/sums.js';
-import { BUCKET_MS } from '../control/buckets.js';
+} from '../tally/sums.js';
+import { BUCKET_MS } from '../tally/buckets.js';
 import { postingId } from './control.js';
-import { stationKey } from '../control/station_key.js';
+import { stationKey } from '../tally/station_key.js';
 
 type Db = Kysely<Tables>;
 
@@ -68,7 +68,7 @@ export const sumsHeldShared = (eventId: number) => sql`pg_advisory_xact_lock_sha
 /** The expression that holds an event's sums whole, as a rebuild does: every write that holds them shared waits. */
 export const sumsHeldWhole = (eventId: number) => sql`pg_advisory_xact_lock(${SUMS_LOCK}::int4, ${eventId}::int4)`;
 
-export { QUARANTINED_OF, VERIFIED_OF } from '../control/sums.js';
+export { QUARANTINED_OF, VERIFIED_OF } from '../tally/sums.js';
 
 /** A station's row as a save finds it (qc_stations). */
 export interface StationRow {

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { AuditLogTable, Tables } from '../data/tables.js';
 import type { Dialect } from '../data/tenant_database.js';
-import { stationKey, type Posting } from '../control/station_key.js';
+import { stationKey, type Posting } from '../tally/station_key.js';
 
 type Db = Kysely<Tables>;
 

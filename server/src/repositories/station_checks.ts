@@ -14,10 +14,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import type { QcStationChecksTable, Tables } from '../data/tables.js';
-import { stationKey, type Posting } from '../control/station_key.js';
-import { comparePostings, cursorOf, valuesOfCursor, type SortValues } from '../control/keyset.js';
+import { stationKey, type Posting } from '../tally/station_key.js';
+import { comparePostings, cursorOf, valuesOfCursor, type SortValues } from '../reads/keyset.js';
 import { deskOf, deskOfStation, qualityOf, type DeskSources, type StationQuality } from '../quality/desk.js';
-import { CHECK_CODES, checkSettingsOf, type Finding } from '../quality/checks.js';
+import { CHECK_CODES, checkSettingsOf, type Finding } from '../tally/checks.js';
 import { ControlRepository, type ControlEvent, type Station, type StationOfficer } from './control.js';
 import { DataQualityRepository, type EventSettings } from './data_quality.js';
 import { MasterDataRepository } from './masterdata.js';

@@ -5,7 +5,7 @@ import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
 import { PREPARED } from '../data/prepared.js';
 import type { Tables } from '../data/tables.js';
-import { stationKey, type Posting } from '../control/station_key.js';
+import { stationKey, type Posting } from '../tally/station_key.js';
 import { ControlRepository } from './control.js';
 import { sumsHeldShared, type ControlSumsRepository } from './control_sums.js';
 import type { Officer } from './officers.js';

@@ -2,7 +2,7 @@
 // multipart body; or, where the phone sends numbers first, the counts alone
 // ("photo_uploads" = 1), each photo following as an upload of its own.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { postingOf, stationKey } from '../control/station_key.js';
+import { postingOf, stationKey } from '../tally/station_key.js';
 import { idempotentSave, keyStoreOf } from '../idempotency.js';
 import { officerOf } from '../plugins/authenticate.js';
 import { readQuickCountForm, type QuickCountForm } from '../quickcount/form.js';

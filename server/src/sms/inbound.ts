@@ -11,7 +11,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { smsConfigured } from '../config.js';
-import { postingOf, stationKey } from '../control/station_key.js';
+import { postingOf, stationKey } from '../tally/station_key.js';
 import { ApiError, apiErrorOf, errorHandler, MESSAGES } from '../errors.js';
 import { checkQuickCountNumbers } from '../quickcount/check.js';
 import type { Officer } from '../repositories/officers.js';

@@ -12,7 +12,7 @@
 // the message's write does before it looks for the app's send), so one of the
 // two writes always sees the other, whichever arrived first.
 import type { Kysely } from 'kysely';
-import { postingOf, stationKey } from '../control/station_key.js';
+import { postingOf, stationKey } from '../tally/station_key.js';
 import type { Tables } from '../data/tables.js';
 import { ApiError } from '../errors.js';
 import { IDEMPOTENCY_MESSAGES, type KeyedSave } from '../idempotency.js';

@@ -4,7 +4,7 @@
 // facts its phone sent (their hash checked against the bytes held); with both
 // photos in, the officer's quick-count task is done.
 import fs from 'node:fs';
-import { stationKey, type Posting } from '../control/station_key.js';
+import { stationKey, type Posting } from '../tally/station_key.js';
 import { ApiError } from '../errors.js';
 import { checkPhotoHash, storeCaptureFacts, type PhotoFacts } from '../quickcount/capture_facts.js';
 import { photoProblems } from '../quickcount/check.js';

@@ -1,18 +1,18 @@
 // The data desk's heavy answers, made from what the desk reads: the queue, the
 // missing stations (a page of them and the whole list as CSV) and one station's
 // quality. Plain functions over the repositories given, so that a reader
-// thread (data/reader.ts) makes them with its own connection, off the event
+// thread (reads/reader.ts) makes them with its own connection, off the event
 // loop that answers everyone else.
 import { csvRow } from '../csv.js';
 import { ApiError } from '../errors.js';
-import { numbersOf } from '../quality/checks.js';
+import { numbersOf } from '../tally/checks.js';
 import { deskOf, deskOfStation, type DeskSources, type StationQuality } from '../quality/desk.js';
 import { verificationOrder, type StratumProgress } from '../quality/verification_order.js';
 import type { ControlEvent } from '../repositories/control.js';
 import type { OfficerContact } from '../repositories/data_quality.js';
 import type { StationChecksRepository, KeptStation } from '../repositories/station_checks.js';
 import type { StationOfficer } from '../repositories/control.js';
-import type { Posting } from './station_key.js';
+import type { Posting } from '../tally/station_key.js';
 
 export const DESK_MESSAGES = { stationNotFound: 'TPS tidak ditemukan' } as const;
 

@@ -1,13 +1,13 @@
 // The control room's answers, made from what the repositories read: pages of
 // stations, one station's versions and the exit-poll tallies (the summary and
-// the arrivals over time are made from kept sums: control/sums.ts).
+// the arrivals over time are made from kept sums: tally/sums.ts).
 import { postingId, type ControlRepository, type CurrentCount, type StationFilter, type StationState } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
 import type { PairRecord } from '../schemas.js';
 import type { DataQualityRepository } from '../repositories/data_quality.js';
-import { checkSettingsOf } from '../quality/checks.js';
-import { captureFlags, type CaptureLimits, type StoredFacts } from './capture_flags.js';
-import { type Posting } from './station_key.js';
+import { checkSettingsOf } from '../tally/checks.js';
+import { captureFlags, type CaptureLimits, type StoredFacts } from '../tally/capture_flags.js';
+import { type Posting } from '../tally/station_key.js';
 import type { StationChecksRepository } from '../repositories/station_checks.js';
 
 export interface ControlSources {

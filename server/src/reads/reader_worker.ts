@@ -1,22 +1,22 @@
 // A reader thread: its own read-only connection to a tenant's data (a SQLite
 // file in WAL mode, which a reader shares with the writer without waiting, or
 // a small pool of its own on PostgreSQL), and the named reads of
-// control/read_jobs.ts run on it. Answers and pieces go back as messages;
+// reads/read_jobs.ts run on it. Answers and pieces go back as messages;
 // a stream's next piece is made once the last one has been taken.
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
-import { READ_JOBS, READ_STREAMS, type ReadSources } from '../control/read_jobs.js';
+import { READ_JOBS, READ_STREAMS, type ReadSources } from './read_jobs.js';
 import { ApiError } from '../errors.js';
 import { ControlRepository } from '../repositories/control.js';
 import { DataQualityRepository } from '../repositories/data_quality.js';
 import { MasterDataRepository } from '../repositories/masterdata.js';
 import { StationChecksRepository } from '../repositories/station_checks.js';
-import { cachingHandle, postgresPoolOptions } from './database.js';
-import type { Tables } from './tables.js';
-import type { ReaderTarget } from './tenant_database.js';
-import { READ_BUSY_MS } from './writes.js';
+import { cachingHandle, postgresPoolOptions } from '../data/database.js';
+import type { Tables } from '../data/tables.js';
+import type { ReaderTarget } from '../data/tenant_database.js';
+import { READ_BUSY_MS } from '../data/writes.js';
 import type { ToReader, FromReader } from './reader.js';
 
 const { target, gate } = workerData as { target: ReaderTarget; gate: Int32Array; module: string };

@@ -1,4 +1,4 @@
-// The tenant's heavy reads (control/read_jobs.ts) off the event loop: a few
+// The tenant's heavy reads (reads/read_jobs.ts) off the event loop: a few
 // reader threads, each with its own read-only connection, take them in turn,
 // so that a large page or an export never holds up a request beside it, nor
 // another heavy read while a thread is free. Without a target (a database
@@ -6,8 +6,8 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ApiError } from '../errors.js';
-import { READ_JOBS, READ_STREAMS, type JobArgs, type ReadJobs, type ReadSources, type ReadStreams } from '../control/read_jobs.js';
-import type { ReaderTarget } from './tenant_database.js';
+import { READ_JOBS, READ_STREAMS, type JobArgs, type ReadJobs, type ReadSources, type ReadStreams } from './read_jobs.js';
+import type { ReaderTarget } from '../data/tenant_database.js';
 
 export type ToReader = { id: number; job: string; stream: boolean; args: unknown[] } | { id: number; ack: true } | { id: number; cancel: true } | { close: true };
 

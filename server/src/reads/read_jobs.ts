@@ -1,5 +1,5 @@
 // The reads that may take more than a few milliseconds at an election's size,
-// by name: a reader thread runs them with its own connection (data/reader.ts),
+// by name: a reader thread runs them with its own connection (reads/reader.ts),
 // or, without one, the process itself.
 import type { DeskSources } from '../quality/desk.js';
 import type { ControlEvent, StationFilter } from '../repositories/control.js';

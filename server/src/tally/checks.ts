@@ -2,7 +2,7 @@
 // code, an Indonesian label and the figures that tripped it; an event's import
 // may change the thresholds or turn rules off (`checks`), and gives the time
 // the polls close. Pure functions: the desk (desk.ts) gathers what they read.
-import { photosFar, worstClockOffset, type StoredFacts } from '../control/capture_flags.js';
+import { photosFar, worstClockOffset, type StoredFacts } from './capture_flags.js';
 
 export const CHECK_CODES = [
   'over_registered',

@@ -73,7 +73,7 @@ export function addTerms(into: Terms, delta: Terms): Terms {
 export interface CallRule {
   minArrivedShare: number;
   minStratumShare: number;
-  /** How closely the order of arrival within a stratum may follow the vote (control/arrival_band.ts); 0.15 when absent. */
+  /** How closely the order of arrival within a stratum may follow the vote (tally/arrival_band.ts); 0.15 when absent. */
   arrivalCorrelation?: number;
 }
 
