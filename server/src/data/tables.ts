@@ -2,6 +2,7 @@
 // Integers are JavaScript numbers on both (PostgreSQL's bigint is read as a
 // number, refused when it would not fit: see database.ts); flags are 0/1.
 import type { Generated } from 'kysely';
+import type { StoredFacts } from '../tally/capture_flags.js';
 
 export interface EventsTable {
   id: number;
@@ -255,17 +256,8 @@ export interface QcUploadsTable {
 }
 
 /** What the phone tells of each photo of a quick-count version: its hash, when and where it was taken. */
-export interface QcCaptureFactsTable {
+export interface QcCaptureFactsTable extends StoredFacts {
   submission_id: number;
-  field: 'c1_image' | 'selfie_image';
-  sha256: string | null;
-  taken_at: string | null;
-  clock_offset_ms: number | null;
-  /** 'known' with the coordinates; 'refused' or 'unavailable' without. */
-  position: 'known' | 'refused' | 'unavailable';
-  lat: number | null;
-  lon: number | null;
-  accuracy_m: number | null;
 }
 
 /** The strata of an event's sample, when the import gives them. */

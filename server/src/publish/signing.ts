@@ -15,12 +15,9 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
+import type { KeyPairPem } from '../repositories/publications.js';
 
-export interface KeyPairPem {
-  keyId: string;
-  publicKey: string;
-  privateKey: string;
-}
+export type { KeyPairPem };
 
 export const SIGNATURE_ALGORITHM = 'Ed25519';
 

@@ -5,10 +5,10 @@
 import type { AdminIo } from '../admin_io.js';
 import { postingOfKey } from '../tally/station_key.js';
 import { csvRow } from '../csv.js';
-import type { Tenant } from '../tenant.js';
+import type { DataQualityRepository } from '../repositories/data_quality.js';
 import { trailDisagreements } from './trail_agreement.js';
 
-export async function exportAudit(tenant: Tenant, io: AdminIo): Promise<number> {
+export async function exportAudit(tenant: { quality: DataQualityRepository }, io: AdminIo): Promise<number> {
   io.out(csvRow(['id', 'waktu_utc', 'oleh', 'tindakan', 'pemilihan', 'provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps', 'id_kiriman', 'rincian', 'alasan']));
   const [trail, rows] = await Promise.all([tenant.quality.audit(), tenant.quality.deskRows()]);
   for (const e of trail) {

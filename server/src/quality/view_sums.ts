@@ -5,8 +5,7 @@
 // (repositories/control_sums.ts), so a read costs the same whatever the desk
 // has done. Computed as the summary always is.
 import { summaryFromSums, viewSums, type SummaryAnswer } from '../tally/sums.js';
-import { viewCountsOf } from '../repositories/control_sums.js';
-import type { Tenant } from '../tenant.js';
+import { viewCountsOf, type ControlSumsRepository } from '../repositories/control_sums.js';
 import type { View } from './desk.js';
 
 export type ViewSummary = SummaryAnswer & {
@@ -14,7 +13,7 @@ export type ViewSummary = SummaryAnswer & {
   stations: SummaryAnswer['stations'] & { counted: number; quarantined: number; verified: number };
 };
 
-export async function summaryOfView(tenant: Tenant, eventId: number, view: View, all: SummaryAnswer): Promise<ViewSummary> {
+export async function summaryOfView(tenant: { controlSums: ControlSumsRepository }, eventId: number, view: View, all: SummaryAnswer): Promise<ViewSummary> {
   if (view === 'all') return { ...all, view, stations: { ...all.stations, counted: all.stations.arrived, ...(await tenant.controlSums.viewCounts(eventId)) } };
   const { sums, design, pairs } = await tenant.controlSums.viewInputs(eventId);
   const counts = viewCountsOf(sums);

@@ -3,9 +3,15 @@
 // change). Reads of the public routes use only the select statements here.
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.js';
-import type { KeyPairPem } from '../publish/signing.js';
 
 type Db = Kysely<Tables>;
+
+/** The tenant's signing key pair in PEM form, with its id. */
+export interface KeyPairPem {
+  keyId: string;
+  publicKey: string;
+  privateKey: string;
+}
 
 export interface PublicationEvent {
   id: number;

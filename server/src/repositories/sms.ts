@@ -4,7 +4,6 @@
 // on the transaction given.
 import { sql, type Kysely } from 'kysely';
 import type { SmsMessagesTable, Tables } from '../data/tables.js';
-import { KEY_PREFIX_LENGTH } from '../sms/message.js';
 
 type Db = Kysely<Tables>;
 
@@ -54,7 +53,7 @@ export class SmsRepository {
       .selectFrom('idempotency_keys')
       .select(['answer', 'status_code', 'lease_until'])
       .where('officer_id', '=', officerId)
-      .where(sql<string>`substr(${sql.ref('key')}, 1, ${KEY_PREFIX_LENGTH})`, '=', keyPrefix)
+      .where(sql<string>`substr(${sql.ref('key')}, 1, ${keyPrefix.length})`, '=', keyPrefix)
       .execute();
     const stored = rows.find((r) => Number(r.status_code) === 200 && r.answer !== null);
     if (stored) return { answer: stored.answer! };

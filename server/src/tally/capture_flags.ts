@@ -3,12 +3,21 @@
 // limit, or a phone whose clock was off the server's by more than its limit
 // (by default 2 km and 10 minutes, as the desk's rules). A flag on the
 // station; it refuses nothing.
-import type { QcCaptureFactsTable } from '../data/tables.js';
-
 export const FAR_FROM_STATION_M = 2000;
 export const CLOCK_OFF_MS = 10 * 60_000;
 
-export type StoredFacts = Omit<QcCaptureFactsTable, 'submission_id'>;
+/** One photo's capture facts as the server keeps them (a row of qc_capture_facts without its submission). */
+export interface StoredFacts {
+  field: 'c1_image' | 'selfie_image';
+  sha256: string | null;
+  taken_at: string | null;
+  clock_offset_ms: number | null;
+  /** 'known' with the coordinates; 'refused' or 'unavailable' without. */
+  position: 'known' | 'refused' | 'unavailable';
+  lat: number | null;
+  lon: number | null;
+  accuracy_m: number | null;
+}
 
 const LABEL: Record<StoredFacts['field'], string> = { c1_image: 'C1', selfie_image: 'Selfie' };
 const EARTH_RADIUS_M = 6_371_000;
