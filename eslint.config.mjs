@@ -45,23 +45,81 @@ const APP_LAYERS = [
 
 const inApp = (globs) => globs.map((g) => `app/src/${g}`);
 
-// One zone per layer and path above it: the rule takes no mix of globs and plain paths in one zone.
-const layerZones = APP_LAYERS.slice(0, -1).flatMap(([name, globs], i) =>
-  APP_LAYERS.slice(i + 1).flatMap(([, above]) =>
-    inApp(above).map((from) => ({
-      target: inApp(globs),
-      from,
-      message: `The ${name} layer imports only from itself and the layers below it (eslint.config.mjs).`,
-    })),
-  ),
-);
-
 // Helpers and services do not meet: the layer order above already keeps helpers off services.
 const helpersServicesZone = {
   target: inApp(['services/**']),
   from: inApp(['helpers/**']),
   message: 'Helpers and services do not meet; only the layers above use both (eslint.config.mjs).',
 };
+
+/**
+ * The reference server's layers, lowest first, by the same rule as the app's:
+ * a module imports from its own layer and the ones below it. Paths are under
+ * server/src; every file there belongs to one (server/test/layers.test.ts).
+ *
+ * - base: configuration, the shared schemas, passwords and tokens, CSV, the
+ *   file and checkpoint threads; nothing of the server's own below them.
+ * - tally: the pure number code: station keys, the kept sums and the
+ *   estimator, the desk's checks, capture flags, time buckets, the live feed.
+ * - data: the database (connections, tables, migrations, the write queue)
+ *   and what its failures mean to a request (errors.ts).
+ * - repositories: the only code that speaks SQL, the import's document they
+ *   store, and the photo stores.
+ * - quality: the data-quality desk over the repositories.
+ * - reads: the heavy reads, built in reader threads or in the process.
+ * - tenant: one tenant's parts put together, keyed saves, the import.
+ * - features: what a request does (quick count, exit poll, SMS, photo
+ *   uploads) and the request plugins.
+ * - routes: the HTTP routes of the app, the control room, its setup and
+ *   the public snapshots.
+ * - shell: building the app, starting the server, the admin command.
+ */
+export const SERVER_LAYERS = [
+  [
+    'base',
+    [
+      'config.ts',
+      'schemas.ts',
+      'security.ts',
+      'csv.ts',
+      'admin_io.ts',
+      'threadpool.ts',
+      'checkpointer.ts',
+      'checkpoint_worker.mjs',
+      'file_writer.ts',
+      'cluster.ts',
+      'sign_in_limit.ts',
+      'jpeg_scan.mjs',
+      'jpeg_scan.d.mts',
+      'file_worker.mjs',
+    ],
+  ],
+  ['tally', ['tally/**']],
+  ['data', ['data/**', 'errors.ts']],
+  ['repositories', ['repositories/**', 'import_document.ts', 'photos.ts', 'photo_backends/**', 'photo_store.ts']],
+  ['quality', ['quality/**']],
+  ['reads', ['reads/**', 'results_csv.ts']],
+  ['tenant', ['tenant.ts', 'idempotency.ts', 'importer.ts']],
+  ['features', ['quickcount/**', 'exitpoll/**', 'sms/**', 'uploads/**', 'plugins/**']],
+  ['routes', ['routes/**', 'control/**', 'setup/**', 'publish/**']],
+  ['shell', ['app.ts', 'admin.ts', 'demo.ts', 'start.ts', 'server.ts', 'index.ts']],
+];
+
+// One zone per layer and path above it: the rule takes no mix of globs and plain paths in one zone.
+const zonesOf = (layers, under, what) =>
+  layers.slice(0, -1).flatMap(([name, globs], i) =>
+    layers.slice(i + 1).flatMap(([, above]) =>
+      above.map((from) => ({
+        target: under(globs),
+        from: under([from])[0],
+        message: `The ${what}${name} layer imports only from itself and the layers below it (eslint.config.mjs).`,
+      })),
+    ),
+  );
+
+const layerZones = zonesOf(APP_LAYERS, inApp, '');
+const inServer = (globs) => globs.map((g) => `server/src/${g}`);
+const serverLayerZones = zonesOf(SERVER_LAYERS, inServer, "server's ");
 
 /**
  * The workspaces that ship: each imports the others only through shared/
@@ -165,6 +223,10 @@ export default tseslint.config(
     files: [...inApp(['screens/**/*.{ts,tsx}', 'widgets/**/*.{ts,tsx}', 'ui/**/*.{ts,tsx}', 'commons/**/*.{ts,tsx}']), 'control/src/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
     rules: { 'no-restricted-syntax': literalColourRule },
+  },
+  {
+    files: ['server/src/**/*.{ts,mts,mjs,js}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: [...workspaceZones, ...serverLayerZones] }] },
   },
   {
     // The shared workspace is below the others: it reads them for types only (the control room's
