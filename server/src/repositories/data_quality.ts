@@ -249,6 +249,13 @@ export class DataQualityRepository {
       .execute();
   }
 
+  /** The numbers a version was stored with, read in the write that compares a double entry with them. */
+  async storedNumbers(trx: Db, submissionId: number): Promise<{ suara_sah: number; suara_tidak_sah: number; votes: Map<number, number> }> {
+    const head = await trx.selectFrom('qc_submissions').select(['suara_sah', 'suara_tidak_sah']).where('id', '=', submissionId).executeTakeFirstOrThrow();
+    const votes = await trx.selectFrom('qc_votes').select(['pair_id', 'votes']).where('submission_id', '=', submissionId).execute();
+    return { ...head, votes: new Map(votes.map((v) => [v.pair_id, v.votes])) };
+  }
+
   async addDoubleEntry(
     trx: Db,
     e: {
