@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { foldSums } from '../src/control/sums_folder.js';
 import { demoDocument } from '../src/demo.js';
 import { call, imageBytes, PASSWORD, quickCountForm, signIn, useServer } from './helpers.js';
 import { runAdminProcess } from './support/admin_process.js';
@@ -104,31 +105,58 @@ describe.runIf(TEST_DIALECT === 'sqlite')('while another process holds the write
       new Promise((r) => setTimeout(() => r(false), 0)),
     ]);
 
+  /** Once `n` writes at a time have found the lock held and gone back to wait for it. */
+  const waitingFor = (n: number) =>
+    new Promise<void>((resolve) => {
+      const stop = tenant().writes.onLockWait((waiting) => {
+        if (waiting < n) return;
+        stop();
+        resolve();
+      });
+    });
+
   test('every write waits for it without holding up the server, then succeeds', async () => {
     const tokens = { p1: await signIn(t, 'petugas1'), vuk: await signIn(t, 'petugas1', 'vuk') };
+    // Nothing of the server's own is left to write while the lock is held: the officer's
+    // last request time is kept (once a minute), the earlier saves' sums are folded.
+    expect((await call(`${t.api()}/datamasters/7/paslon`, { token: tokens.p1 })).status).toBe(200);
+    await foldSums(tenant());
+    await tenant().writes.run(async () => undefined);
     const lock = await holdWriteLock(dbFile());
     let released = false;
     try {
-      const writes = {
-        quickCount: call(`${t.api()}/pilkada/7/save`, { token: tokens.p1, form: quickCountForm() }),
-        profile: call(`${t.api()}/auth/update-profile`, { method: 'PUT', token: tokens.p1, json: { fullname: 'Budi Menunggu', phone: '081298765432' } }),
-        signIn: call(`${t.api()}/auth/login`, { json: { username: 'petugas3', password: PASSWORD } }),
-        exitPoll: call(`${t.api()}/exitpolls/7/save`, {
-          token: tokens.p1,
-          json: {
-            questionIds: [101, 102, 103, 104, 105, 106],
-            questionNumbers: ['A1', 'A2', 'A3', 'B1', 'B2', 'id5'],
-            answerNumbers: ['a', 'b', 'c', 'a', 'b', 'c'],
-            questionAnswers: ['Ya', 'Paslon 2', 'Hari ini', '17-25 tahun', 'Perempuan', 'Diploma/Sarjana'],
-            criteria: null,
-            taskId: 103,
-          },
-        }),
+      const sends = {
+        quickCount: () => call(`${t.api()}/pilkada/7/save`, { token: tokens.p1, form: quickCountForm() }),
+        profile: () => call(`${t.api()}/auth/update-profile`, { method: 'PUT', token: tokens.p1, json: { fullname: 'Budi Menunggu', phone: '081298765432' } }),
+        signIn: () => call(`${t.api()}/auth/login`, { json: { username: 'petugas3', password: PASSWORD } }),
+        exitPoll: () =>
+          call(`${t.api()}/exitpolls/7/save`, {
+            token: tokens.p1,
+            json: {
+              questionIds: [101, 102, 103, 104, 105, 106],
+              questionNumbers: ['A1', 'A2', 'A3', 'B1', 'B2', 'id5'],
+              answerNumbers: ['a', 'b', 'c', 'a', 'b', 'c'],
+              questionAnswers: ['Ya', 'Paslon 2', 'Hari ini', '17-25 tahun', 'Perempuan', 'Diploma/Sarjana'],
+              criteria: null,
+              taskId: 103,
+            },
+          }),
       };
+      // One at a time, each sent once the ones before it wait: then every request has reached its write.
+      const writes: Record<string, ReturnType<typeof call>> = {};
+      for (const [name, send] of Object.entries(sends)) {
+        const waits = waitingFor(Object.keys(writes).length + 1);
+        writes[name] = send();
+        await Promise.race([
+          waits,
+          writes[name].then((a) => {
+            throw new Error(`${name} answered ${a.status} while the lock was held`);
+          }),
+        ]);
+      }
       // Reads of this tenant and of another answer while the writes wait.
       expect((await call(`${t.api('vuk')}/tasks/7/mytasks`, { token: tokens.vuk })).status).toBe(200);
       expect((await call(`${t.api()}/datamasters/7/paslon`, { token: tokens.p1 })).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 300));
       for (const [name, p] of Object.entries(writes)) expect([name, await settledYet(p)]).toEqual([name, false]);
       await lock.release();
       released = true;

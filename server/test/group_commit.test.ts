@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { databaseTarget, openDataStore, openSqliteFile, type DataStore, type TenantDatabase } from '../src/data/database.js';
 import type { Tables } from '../src/data/tables.js';
-import { writesFor } from '../src/data/writes.js';
+import { writesFor, type Writes } from '../src/data/writes.js';
 import { ApiError, MESSAGES } from '../src/errors.js';
 import { freshDatabase, TEST_DIALECT, type FreshDatabase } from './support/database.js';
 import { holdWriteLock } from './support/lock_holder.js';
@@ -34,6 +34,15 @@ const insert = (id: number) => async (trx: Kysely<Tables>) => {
   await trx.insertInto('events').values({ id, kode: 'E', nama_pilkada: 'Event' }).execute();
 };
 const ids = async () => (await db.db.selectFrom('events').select('id').orderBy('id').execute()).map((e) => e.id);
+/** Once `n` writes at a time have found the lock held and gone back to wait for it. */
+const waitingFor = (writes: Writes, n: number) =>
+  new Promise<void>((resolve) => {
+    const stop = writes.onLockWait((waiting) => {
+      if (waiting < n) return;
+      stop();
+      resolve();
+    });
+  });
 
 test('a write that fails is undone alone; the others of its group are stored', async () => {
   const writes = writesFor(db, { busy });
@@ -47,14 +56,22 @@ test('a write that fails is undone alone; the others of its group are stored', a
 });
 
 test.runIf(TEST_DIALECT === 'sqlite')("writes wait for another process's lock; one that waits too long is answered busy", async () => {
-  const writes = writesFor(db, { busy, maxWaitMs: 300 });
+  const impatient = writesFor(db, { busy, maxWaitMs: 300 });
+  const writes = writesFor(db, { busy });
   const lock = await holdWriteLock(path.join(dir, 'bench', 'corvane.sqlite'));
   let released = false;
   try {
-    const early = writes.run(insert(2));
+    const early = impatient.run(insert(2));
     await expect(early).rejects.toSatisfy((e: unknown) => e instanceof ApiError && e.statusCode === 503);
+    const waits = waitingFor(writes, 1);
     const waiting = writes.run(insert(3));
-    await new Promise((r) => setTimeout(r, 100));
+    // The lock goes while the write waits for it, however long the machine took to get here.
+    await Promise.race([
+      waits,
+      waiting.then(() => {
+        throw new Error('stored while the lock was held');
+      }),
+    ]);
     await lock.release();
     released = true;
     await waiting;

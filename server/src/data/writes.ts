@@ -49,6 +49,13 @@ export interface Writes {
   checkpointInBackground(): void;
   /** Ends the background checkpoints; the connection may then be closed. */
   close(): Promise<void>;
+  /**
+   * Calls `listener` each time writes find SQLite's write lock held by another
+   * process and go back to wait for it, with how many they are (never on
+   * PostgreSQL). Answers the function that stops the calls. For tests and
+   * diagnostics that must know a write is waiting, not guess it.
+   */
+  onLockWait(listener: (waiting: number) => void): () => void;
 }
 
 export interface WritesOptions {
@@ -93,6 +100,7 @@ class SqliteGroupCommit implements Writes {
   private background = false;
   private checkpointing = false;
   private lastCheckpoint = 0;
+  private readonly lockWaits = new Set<(waiting: number) => void>();
 
   constructor(
     database: TenantDatabase,
@@ -142,6 +150,11 @@ class SqliteGroupCommit implements Writes {
         this.checkpointing = false;
         this.lastCheckpoint = Date.now();
       });
+  }
+
+  onLockWait(listener: (waiting: number) => void): () => void {
+    this.lockWaits.add(listener);
+    return () => this.lockWaits.delete(listener);
   }
 
   run<T>(work: WriteJob<T>): Promise<T> {
@@ -229,6 +242,7 @@ class SqliteGroupCommit implements Writes {
     if (!outcomes) {
       // Back to the front of the queue, in their order, to try again.
       this.queue = [...batch, ...this.queue];
+      for (const listener of this.lockWaits) listener(batch.length);
       return this.waitForLock();
     }
     this.tries = 0;
@@ -271,6 +285,10 @@ class PostgresWrites implements Writes {
   checkpointInBackground(): void {}
 
   async close(): Promise<void> {}
+
+  onLockWait(): () => void {
+    return () => undefined;
+  }
 
   run<T>(job: WriteJob<T>): Promise<T> {
     return this.transaction(job);
