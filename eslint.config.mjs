@@ -99,7 +99,7 @@ export const SERVER_LAYERS = [
   ['repositories', ['repositories/**', 'import_document.ts', 'photos.ts', 'photo_backends/**', 'photo_store.ts']],
   ['quality', ['quality/**']],
   ['reads', ['reads/**', 'results_csv.ts']],
-  ['tenant', ['tenant.ts', 'idempotency.ts', 'importer.ts']],
+  ['tenant', ['tenant.ts', 'idempotency.ts', 'importer.ts', 'latest_snapshots.ts']],
   ['features', ['quickcount/**', 'exitpoll/**', 'sms/**', 'uploads/**', 'plugins/**']],
   ['routes', ['routes/**', 'control/**', 'setup/**', 'publish/**']],
   ['shell', ['app.ts', 'admin.ts', 'demo.ts', 'start.ts', 'server.ts', 'index.ts']],

@@ -11,7 +11,7 @@
 // what is stored with the document.
 import { readImportDocument, type ImportDocument } from './import_document.js';
 import { hashPassword, verifyPassword } from './security.js';
-import { forgetLatest } from './publish/latest.js';
+import { forgetLatest } from './latest_snapshots.js';
 import { PublicationRepository } from './repositories/publications.js';
 import type { Tenant } from './tenant.js';
 

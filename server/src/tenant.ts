@@ -22,7 +22,7 @@ import { OfficerRepository } from './repositories/officers.js';
 import { SetupRepository } from './repositories/setup.js';
 import { SignInAttemptRepository } from './repositories/sign_in_attempts.js';
 import { SmsRepository } from './repositories/sms.js';
-import { StationChecksRepository } from './repositories/station_checks.js';
+import { StationChecksRepository } from './quality/station_checks.js';
 import { SubmissionRepository } from './repositories/submissions.js';
 import { TaskRepository } from './repositories/tasks.js';
 import { UploadRepository } from './repositories/uploads.js';

@@ -6,7 +6,7 @@
 // again leaves them as they were.
 import { describe, expect, test } from 'vitest';
 import { setAdminPassword } from '../src/control/admin_accounts.js';
-import { comparePostings } from '../src/reads/keyset.js';
+import { comparePostings } from '../src/quality/keyset.js';
 import { deskOf, type StationQuality } from '../src/quality/desk.js';
 import { importDocument, type ImportDocument } from '../src/importer.js';
 import type { ControlEvent } from '../src/repositories/control.js';

@@ -303,7 +303,7 @@ export interface QcStationsTable {
   verified: number;
 }
 
-/** A station's checks as the desk sees them (repositories/station_checks.ts). */
+/** A station's checks as the desk sees them (quality/station_checks.ts). */
 export interface QcStationChecksTable {
   event_id: number;
   station: string;

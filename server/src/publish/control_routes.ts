@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireRole } from '../control/quality_routes.js';
 import { EventOnly } from '../control/schemas.js';
 import { publishAfterOf } from './embargo.js';
-import { forgetLatest } from './latest.js';
+import { forgetLatest } from '../latest_snapshots.js';
 import { publicationsOf, previewSnapshot, PUBLISH_MESSAGES, publishSnapshot } from './publisher.js';
 import { snapshotPage } from './render.js';
 

@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { ApiError } from '../errors.js';
 import type { Tenant } from '../tenant.js';
 import { codingFor, matches, type PublicFront } from './front.js';
-import { latestLookups } from './latest.js';
+import { latestLookups } from '../latest_snapshots.js';
 import { embargoRefusal, publishAfterOf } from './embargo.js';
 import { publicationsOf, PUBLISH_MESSAGES, signerOf } from './publisher.js';
 import type { ReadPacer } from './pacer.js';

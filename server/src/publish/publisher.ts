@@ -8,7 +8,7 @@ import { summaryOfView } from '../quality/view_sums.js';
 import { PublicationRepository, type PublicationEvent, type StoredSnapshot } from '../repositories/publications.js';
 import type { Tenant } from '../tenant.js';
 import { canonicalJson } from './canonical.js';
-import { forgetLatest } from './latest.js';
+import { forgetLatest } from '../latest_snapshots.js';
 import { embargoRefusal, publishAfterOf } from './embargo.js';
 import { isSealed, makeKeyPair, openPrivateKey, sealPrivateKey, Signer } from './signing.js';
 import { snapshotOf, type Snapshot } from './snapshot.js';

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { postingOf, stationKey } from '../tally/station_key.js';
 import type { Tables } from '../data/tables.js';
 import type { Officer } from '../repositories/officers.js';
-import type { SavedVersion } from '../repositories/station_checks.js';
+import type { SavedVersion } from '../quality/station_checks.js';
 import type { QuickCountInput, QuickCountReceipt } from '../repositories/submissions.js';
 import type { PairRecord } from '../schemas.js';
 import type { Tenant } from '../tenant.js';

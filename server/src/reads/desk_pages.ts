@@ -10,7 +10,7 @@ import { deskOf, deskOfStation, type DeskSources, type StationQuality } from '..
 import { verificationOrder, type StratumProgress } from '../quality/verification_order.js';
 import type { ControlEvent } from '../repositories/control.js';
 import type { OfficerContact } from '../repositories/data_quality.js';
-import type { StationChecksRepository, KeptStation } from '../repositories/station_checks.js';
+import type { StationChecksRepository, KeptStation } from '../quality/station_checks.js';
 import type { StationOfficer } from '../repositories/control.js';
 import type { Posting } from '../tally/station_key.js';
 

@@ -4,7 +4,7 @@
 import type { DeskSources } from '../quality/desk.js';
 import type { ControlEvent, StationFilter } from '../repositories/control.js';
 import type { MasterDataRepository } from '../repositories/masterdata.js';
-import type { StationChecksRepository } from '../repositories/station_checks.js';
+import type { StationChecksRepository } from '../quality/station_checks.js';
 import { resultsCsvPieces } from '../results_csv.js';
 import { doubleEntryForm, missingCsvPieces, missingPage, queuePage, stationQuality, type MissingFilter, type Paging, type QueueFilter } from './desk_pages.js';
 import { regionsOf, stationsOf } from './views.js';

@@ -12,7 +12,7 @@ import { ApiError } from '../errors.js';
 import { ControlRepository } from '../repositories/control.js';
 import { DataQualityRepository } from '../repositories/data_quality.js';
 import { MasterDataRepository } from '../repositories/masterdata.js';
-import { StationChecksRepository } from '../repositories/station_checks.js';
+import { StationChecksRepository } from '../quality/station_checks.js';
 import { cachingHandle, postgresPoolOptions } from '../data/database.js';
 import type { Tables } from '../data/tables.js';
 import type { ReaderTarget } from '../data/tenant_database.js';

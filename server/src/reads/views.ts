@@ -8,7 +8,7 @@ import type { DataQualityRepository } from '../repositories/data_quality.js';
 import { checkSettingsOf } from '../tally/checks.js';
 import { captureFlags, type CaptureLimits, type StoredFacts } from '../tally/capture_flags.js';
 import { type Posting } from '../tally/station_key.js';
-import type { StationChecksRepository } from '../repositories/station_checks.js';
+import type { StationChecksRepository } from '../quality/station_checks.js';
 
 export interface ControlSources {
   control: ControlRepository;

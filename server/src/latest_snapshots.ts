@@ -1,8 +1,8 @@
 // This process's look-ups of each event's newest snapshot, shared by the
 // public routes (which keep one for a second) and publishing here (which drops
 // it, so this process shows a new snapshot at once; others within a second).
-import type { PublicationEvent } from '../repositories/publications.js';
-import type { Tenant } from '../tenant.js';
+import type { PublicationEvent } from './repositories/publications.js';
+import type { Tenant } from './tenant.js';
 
 export interface LatestLookup {
   at: number;
