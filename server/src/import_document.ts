@@ -2,11 +2,22 @@
 // questions and officers with their tasks, read from parsed JSON. A pure
 // reader: it collects every problem of form, and knows nothing of what is
 // stored (the import's repository checks that, importer.ts runs both).
-import { POSTING_PART_MAX_LENGTH, STATION_KEY_MAX_LENGTH, postingOf, stationKey } from './tally/station_key.js';
+import { POSTING, POSTING_PART_MAX_LENGTH, STATION_KEY_MAX_LENGTH, postingOf, stationKey } from './tally/station_key.js';
 import { readCheckSettings, type CheckSettings } from './tally/checks.js';
-import { POSTING, type OfficerDetails } from './repositories/officers.js';
 
 type Json = unknown;
+
+/** What an officer's record says of him and of his posting, as stored and as imported. */
+export interface OfficerDetails {
+  email: string | null;
+  fullname: string | null;
+  phone: string | null;
+  provinsi: string | null;
+  kabkota: string | null;
+  kecamatan: string | null;
+  kelurahan: string | null;
+  nomor_tps: string | null;
+}
 
 export interface ImportTask {
   id: number;

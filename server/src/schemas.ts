@@ -122,3 +122,6 @@ export const ExitPollBody = Type.Object({
 });
 
 export const EventParams = Type.Object({ event: Type.String() });
+
+/** The path of a route of one event: its id as digits. */
+export const EventOnly = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }) });

@@ -10,7 +10,7 @@ import { ApiError } from '../errors.js';
 import { numbersOf, sameNumbers } from '../tally/checks.js';
 import type { WriteJob } from '../data/writes.js';
 import type { Tenant } from '../tenant.js';
-import { currentSubmissionId, type Role } from '../repositories/data_quality.js';
+import { currentSubmissionId } from '../repositories/data_quality.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { answers } from '../schemas.js';
 import {
@@ -29,26 +29,20 @@ import {
   QueueQuery,
   StationQuality as StationQualitySchema,
 } from './quality_schemas.js';
-import { EventOnly, StationParams } from './schemas.js';
+import { StationParams } from './schemas.js';
+import { EventOnly } from '../schemas.js';
+import { FORBIDDEN, requireRole } from '../plugins/roles.js';
 import { postingOfKey, stationKey, type Posting } from '../tally/station_key.js';
 import { streamedFile } from './streamed_file.js';
 
 export const QUALITY_MESSAGES = {
-  forbidden: 'Peran akun Anda tidak mengizinkan tindakan ini',
+  forbidden: FORBIDDEN,
   stationNotFound: 'TPS tidak ditemukan',
   notCurrent: 'Versi ini bukan versi terkini TPS, muat ulang data TPS',
   reasonRequired: 'Alasan harus diisi',
   pairsMismatch: 'Angka harus diisi untuk setiap pasangan calon, masing-masing sekali',
   noVersion: 'TPS ini belum mengirim quick count',
 } as const;
-
-const RANK: Record<Role, number> = { viewer: 0, verifier: 1, supervisor: 2 };
-
-/** Refuses (403) what the signed-in account's role may not do. */
-export function requireRole(req: FastifyRequest, least: Role): void {
-  const role = req.admin?.role ?? 'viewer';
-  if (RANK[role] < RANK[least]) throw new ApiError(403, QUALITY_MESSAGES.forbidden);
-}
 
 /** The station of the path, with its key as this server writes it (whatever form of it the path had). */
 function stationOf(req: FastifyRequest<{ Params: Static<typeof StationParams> }>): Posting & { key: string } {

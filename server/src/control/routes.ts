@@ -10,14 +10,13 @@ import type { Admin } from '../repositories/admins.js';
 import type { ControlEvent } from '../repositories/control.js';
 import { previewName } from '../photo_backends/photo_backend.js';
 import { streamedFile } from './streamed_file.js';
-import { answers } from '../schemas.js';
+import { answers, EventOnly } from '../schemas.js';
 import { dummyPasswordHash, verifyPassword } from '../security.js';
 import {
   Arrivals,
   ControlEventRecord,
   ControlLoginBody,
   ControlSession,
-  EventOnly,
   ExitPollTally,
   History,
   PhotoParams,

@@ -21,7 +21,6 @@ export const ControlSession = Type.Object({
   role: Type.Union([Type.Literal('viewer'), Type.Literal('verifier'), Type.Literal('supervisor')]),
 });
 
-export const EventOnly = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 export const StationParams = Type.Object({ event: Type.String({ pattern: '^[0-9]{1,15}$' }), station: Type.String({ maxLength: STATION_KEY_MAX_LENGTH }) });
 export const PhotoParams = Type.Object({
   event: Type.String({ pattern: '^[0-9]{1,15}$' }),

@@ -3,8 +3,8 @@
 // the list of snapshots, and the automatic publishing every N minutes.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireRole } from '../control/quality_routes.js';
-import { EventOnly } from '../control/schemas.js';
+import { requireRole } from '../plugins/roles.js';
+import { EventOnly } from '../schemas.js';
 import { publishAfterOf } from './embargo.js';
 import { forgetLatest } from '../latest_snapshots.js';
 import { publicationsOf, previewSnapshot, PUBLISH_MESSAGES, publishSnapshot } from './publisher.js';

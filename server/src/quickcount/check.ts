@@ -3,7 +3,8 @@
 // images of a sensible size, and an officer whose posting names his station.
 import { ApiError, MESSAGES } from '../errors.js';
 import { PHOTO_MAX_PIXELS, PHOTO_MIN_SIDE, type ReceivedPhoto } from '../photos.js';
-import { POSTING, type Officer } from '../repositories/officers.js';
+import type { Officer } from '../repositories/officers.js';
+import { POSTING } from '../tally/station_key.js';
 import type { QuickCountInput } from '../repositories/submissions.js';
 import type { PairRecord } from '../schemas.js';
 import { checkCounts } from './counts.js';

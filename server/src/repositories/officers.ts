@@ -6,21 +6,7 @@ import { PREPARED } from '../data/prepared.js';
 import type { Tables } from '../data/tables.js';
 import { hashToken, newToken } from '../security.js';
 import type { UserRecord } from '../schemas.js';
-
-/** What an officer's record says of him and of his posting, as stored and as imported. */
-export interface OfficerDetails {
-  email: string | null;
-  fullname: string | null;
-  phone: string | null;
-  provinsi: string | null;
-  kabkota: string | null;
-  kecamatan: string | null;
-  kelurahan: string | null;
-  nomor_tps: string | null;
-}
-
-/** The fields that name an officer's polling station; a quick count is stored under them. */
-export const POSTING = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
+import type { OfficerDetails } from '../import_document.js';
 
 export interface Officer extends OfficerDetails {
   id: number;

@@ -9,6 +9,9 @@ export interface Posting {
   nomor_tps: string;
 }
 
+/** The fields that name an officer's polling station; a quick count is stored under them. */
+export const POSTING = ['provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'] as const;
+
 /** The longest part of a posting (in UTF-16 code units) an import accepts. */
 export const POSTING_PART_MAX_LENGTH = 200;
 
