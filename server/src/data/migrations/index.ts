@@ -14,6 +14,22 @@ import type { Migration } from './migration.js';
 
 export type { AddColumnIfMissing, Migration } from './migration.js';
 
+// The kept station checks' indexes, the same on both databases.
+const STATION_CHECKS_INDEXES = [
+  'CREATE INDEX qc_station_checks_position ON qc_station_checks(event_id, position)',
+  'CREATE INDEX qc_station_checks_open ON qc_station_checks(event_id, open, received_at DESC, position)',
+  'CREATE INDEX qc_station_checks_listed ON qc_station_checks(event_id, listed, received_at DESC, position)',
+  'CREATE INDEX qc_station_checks_decided ON qc_station_checks(event_id, has_decision, received_at DESC, position)',
+  'CREATE INDEX qc_station_checks_missing ON qc_station_checks(event_id, missing, position)',
+  'CREATE INDEX qc_station_checks_reported ON qc_station_checks(event_id, reported, position)',
+  'CREATE INDEX qc_station_checks_flagged ON qc_station_checks(event_id, flagged, position)',
+  'CREATE INDEX qc_station_checks_photo ON qc_station_checks(event_id, c1_photo, duplicate)',
+  'CREATE INDEX qc_station_findings_code ON qc_station_findings(event_id, code, received_at DESC, position)',
+  'CREATE INDEX qc_station_findings_open ON qc_station_findings(event_id, open, code)',
+  // The stations of an event that sent a C1 photo, asked by every save that stores one.
+  'CREATE INDEX qc_submissions_event_c1 ON qc_submissions(event_id, c1_photo)',
+];
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, name: 'events, officers, tasks, forms and submissions', sqlite: initialSqlite, postgres: initialPostgres },
   {
@@ -466,18 +482,7 @@ export const MIGRATIONS: Migration[] = [
         position INTEGER NOT NULL,
         PRIMARY KEY (event_id, station, code)
       )`,
-      'CREATE INDEX qc_station_checks_position ON qc_station_checks(event_id, position)',
-      'CREATE INDEX qc_station_checks_open ON qc_station_checks(event_id, open, received_at DESC, position)',
-      'CREATE INDEX qc_station_checks_listed ON qc_station_checks(event_id, listed, received_at DESC, position)',
-      'CREATE INDEX qc_station_checks_decided ON qc_station_checks(event_id, has_decision, received_at DESC, position)',
-      'CREATE INDEX qc_station_checks_missing ON qc_station_checks(event_id, missing, position)',
-      'CREATE INDEX qc_station_checks_reported ON qc_station_checks(event_id, reported, position)',
-      'CREATE INDEX qc_station_checks_flagged ON qc_station_checks(event_id, flagged, position)',
-      'CREATE INDEX qc_station_checks_photo ON qc_station_checks(event_id, c1_photo, duplicate)',
-      'CREATE INDEX qc_station_findings_code ON qc_station_findings(event_id, code, received_at DESC, position)',
-      'CREATE INDEX qc_station_findings_open ON qc_station_findings(event_id, open, code)',
-      // The stations of an event that sent a C1 photo, asked by every save that stores one.
-      'CREATE INDEX qc_submissions_event_c1 ON qc_submissions(event_id, c1_photo)',
+      ...STATION_CHECKS_INDEXES,
     ],
     postgres: [
       `CREATE TABLE qc_station_checks (
@@ -520,18 +525,7 @@ export const MIGRATIONS: Migration[] = [
         position bigint NOT NULL,
         PRIMARY KEY (event_id, station, code)
       )`,
-      'CREATE INDEX qc_station_checks_position ON qc_station_checks(event_id, position)',
-      'CREATE INDEX qc_station_checks_open ON qc_station_checks(event_id, open, received_at DESC, position)',
-      'CREATE INDEX qc_station_checks_listed ON qc_station_checks(event_id, listed, received_at DESC, position)',
-      'CREATE INDEX qc_station_checks_decided ON qc_station_checks(event_id, has_decision, received_at DESC, position)',
-      'CREATE INDEX qc_station_checks_missing ON qc_station_checks(event_id, missing, position)',
-      'CREATE INDEX qc_station_checks_reported ON qc_station_checks(event_id, reported, position)',
-      'CREATE INDEX qc_station_checks_flagged ON qc_station_checks(event_id, flagged, position)',
-      'CREATE INDEX qc_station_checks_photo ON qc_station_checks(event_id, c1_photo, duplicate)',
-      'CREATE INDEX qc_station_findings_code ON qc_station_findings(event_id, code, received_at DESC, position)',
-      'CREATE INDEX qc_station_findings_open ON qc_station_findings(event_id, open, code)',
-      // The stations of an event that sent a C1 photo, asked by every save that stores one.
-      'CREATE INDEX qc_submissions_event_c1 ON qc_submissions(event_id, c1_photo)',
+      ...STATION_CHECKS_INDEXES,
     ],
   },
   {
