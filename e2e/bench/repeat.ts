@@ -101,6 +101,10 @@ async function startAgain(context: BrowserContext, side: RepeatSide, network: Ne
     out.controlled = navigator.serviceWorker?.controller ? 1 : 0;
     return out;
   });
+  // Closed before the next side starts: a page left open (its timers, its
+  // renderer, throttled on the same cores) ran on beside every later start and
+  // made each round slower than the one before, the floor's too.
+  await page.close();
   if (process.env.BENCH_VERBOSE) console.log(`    ${side.name}: ${JSON.stringify(Object.fromEntries(Object.entries(start).map(([k, v]) => [k, Math.round(v)])))}`);
   if (side.kind === 'app' && !start.controlled) throw new Error(`${side.name}: the restart was not served by the service worker`);
   delete start.controlled;
