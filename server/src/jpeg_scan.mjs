@@ -56,10 +56,12 @@ const RUN_BITS = 12;
 
 /**
  * For each RUN_BITS pattern: (bits taken << 8) | (ends the block << 7) |
- * coefficients advanced; -1 when its first code does not fit in it.
+ * coefficients advanced; 0 when its first code does not fit in it. Sixteen
+ * bits an entry: the table is read for nearly every code, and half the size
+ * keeps more of it in the nearest cache.
  */
 function runsOf(lookup) {
-  const runs = new Int32Array(1 << RUN_BITS);
+  const runs = new Uint16Array(1 << RUN_BITS);
   for (let pattern = 0; pattern < 1 << RUN_BITS; pattern++) {
     let taken = 0;
     let advance = 0;
@@ -78,9 +80,28 @@ function runsOf(lookup) {
       taken += e >> 8;
       advance += step;
     }
-    runs[pattern] = taken === 0 ? -1 : (taken << 8) | (ends << 7) | advance;
+    runs[pattern] = taken === 0 ? 0 : (taken << 8) | (ends << 7) | advance;
   }
   return runs;
+}
+
+// Tables made lately, by their bytes: a camera writes the same tables into
+// every photo, and making an AC table's runs costs more than a tenth of a walk.
+const keptTables = new Map();
+const KEPT_TABLES = 16;
+
+/** The table of a DHT entry's counts and symbols (`bytes`), made once for the same bytes. */
+function keptTable(bytes, isDc) {
+  const key = (isDc ? 'd' : 'a') + Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  let table = keptTables.get(key);
+  if (table === undefined) {
+    // A copy: the photo's own buffer is not kept alive by its tables.
+    const own = bytes.slice();
+    table = huffmanTable(own.subarray(0, 16), own.subarray(16), isDc);
+    if (keptTables.size >= KEPT_TABLES) keptTables.delete(keptTables.keys().next().value);
+    keptTables.set(key, table);
+  }
+  return table;
 }
 
 /** The entry of a code longer than the lookup's, from the 16 bits at the reader; BAD when the table has none. */
@@ -153,7 +174,7 @@ function walk(data) {
         const counts = data.subarray(p + 1, p + 17);
         const total = counts.reduce((a, b) => a + b, 0);
         if (p + 17 + total > end || tc > 1 || th > 3) throw new Corrupt('bad table');
-        (tc === 0 ? dc : ac)[th] = huffmanTable(counts, data.subarray(p + 17, p + 17 + total), tc === 0);
+        (tc === 0 ? dc : ac)[th] = keptTable(data.subarray(p + 1, p + 17 + total), tc === 0);
         p += 17 + total;
       }
     } else if (marker === 0xdd) {
@@ -262,7 +283,7 @@ function scan(data, start, frame, parts, restartInterval) {
           window = u.getUint32(bp >> 3) << (bp & 7);
           // Several codes at once, unless the block would end before the last of them.
           const run = acRuns[window >>> (32 - RUN_BITS)];
-          if (run >= 0 && k + (run & 127) + ((run >> 7) & 1) <= 64) {
+          if (run !== 0 && k + (run & 127) + ((run >> 7) & 1) <= 64) {
             bp += run >> 8;
             k += run & 127;
             if ((run & 128) !== 0) break;

@@ -13,6 +13,7 @@
 // first shares its photo.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../data/database.js';
+import { PREPARED } from '../data/prepared.js';
 import type { QcStationChecksTable, Tables } from '../data/tables.js';
 import { stationKey, type Posting } from '../tally/station_key.js';
 import { comparePostings, cursorOf, valuesOfCursor, type SortValues } from './keyset.js';
@@ -210,7 +211,7 @@ export class StationChecksRepository {
   async refresh(trx: Db, eventId: number, key: string, c1Photo: string, pairs?: readonly PairRecord[], saved?: SavedVersion): Promise<void> {
     // The write holds the event's sums shared already, as every write of a station does first (a
     // rebuild takes them whole). Two stations sending the same photo at once each see the other's, in turn.
-    if (this.dialect === 'postgres' && c1Photo !== '') await sql`SELECT pg_advisory_xact_lock(${PHOTO_LOCK}::int4, hashtext(${c1Photo}))`.execute(trx);
+    if (this.dialect === 'postgres' && c1Photo !== '') await sql`SELECT pg_advisory_xact_lock(${PHOTO_LOCK}::int4, hashtext(${c1Photo})) ${PREPARED}`.execute(trx);
     const made = await this.remake(trx, eventId, key, pairs, saved);
     // Only a photo some other station sent too is shared: until then no station's row changes with it.
     if (c1Photo === '' || (made?.c1_photo === c1Photo && !made.duplicate)) return;
@@ -233,7 +234,7 @@ export class StationChecksRepository {
    */
   async holdEventOf(trx: Db, submissionId: number): Promise<void> {
     if (this.dialect !== 'postgres') return;
-    const row = await trx.selectFrom('qc_submissions').select('event_id').where('id', '=', submissionId).executeTakeFirst();
+    const row = await trx.selectFrom('qc_submissions').select('event_id').where('id', '=', submissionId).modifyEnd(PREPARED).executeTakeFirst();
     if (row) await sql`SELECT ${sumsHeldShared(Number(row.event_id))}`.execute(trx);
   }
 
@@ -257,7 +258,7 @@ export class StationChecksRepository {
       .where('c.event_id', '=', eventId)
       .where('c.station', '=', key);
     if (this.dialect === 'postgres') q = q.forUpdate('c');
-    const kept = await q.executeTakeFirst();
+    const kept = await q.modifyEnd(PREPARED).executeTakeFirst();
     // Not a station of the event (or one an import is still writing: its rebuild makes the row).
     if (!kept) return undefined;
     const place: Station = {
@@ -279,10 +280,11 @@ export class StationChecksRepository {
     if (!station) return undefined;
     const row = rowOf(eventId, station, Number(kept.position));
     const { event_id: _e, station: _s, ...set } = row;
-    await trx.updateTable('qc_station_checks').set(set).where('event_id', '=', eventId).where('station', '=', key).execute();
-    if (kept.findings !== '[]') await trx.deleteFrom('qc_station_findings').where('event_id', '=', eventId).where('station', '=', key).execute();
+    await trx.updateTable('qc_station_checks').set(set).where('event_id', '=', eventId).where('station', '=', key).modifyEnd(PREPARED).execute();
+    if (kept.findings !== '[]') await trx.deleteFrom('qc_station_findings').where('event_id', '=', eventId).where('station', '=', key).modifyEnd(PREPARED).execute();
     const findings = findingRows(row);
-    if (findings.length > 0) await trx.insertInto('qc_station_findings').values(findings).execute();
+    // One text per number of findings, of which there are a few kinds.
+    if (findings.length > 0) await trx.insertInto('qc_station_findings').values(findings).modifyEnd(PREPARED).execute();
     return row;
   }
 

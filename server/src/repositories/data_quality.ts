@@ -3,6 +3,7 @@
 // entries, the follow-up of missing stations and the audit trail. Decisions,
 // double entries and audit entries are only ever inserted; the newest row is
 // the one in force. Writes run inside a write of the tenant, on the transaction given.
+import { PREPARED } from '../data/prepared.js';
 import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { AuditLogTable, Tables } from '../data/tables.js';
@@ -132,6 +133,7 @@ export class DataQualityRepository {
       .where('kecamatan', '=', p.kecamatan)
       .where('kelurahan', '=', p.kelurahan)
       .where('nomor_tps', '=', p.nomor_tps)
+      .modifyEnd(PREPARED)
       .execute();
     return rows.map(({ id, ...r }) => ({ submission_id: id, station: stationKey(r), ...r }));
   }
@@ -190,7 +192,7 @@ export class DataQualityRepository {
       .where('d.event_id', '=', eventId);
     if (station !== undefined) q = q.where('d.station', '=', station);
     const out = new Map<string, Decision>();
-    for (const r of await q.orderBy('d.id').execute()) out.set(r.station, r);
+    for (const r of await q.orderBy('d.id').modifyEnd(PREPARED).execute()) out.set(r.station, r);
     return out;
   }
 
@@ -203,7 +205,7 @@ export class DataQualityRepository {
       .where('e.event_id', '=', eventId);
     if (station !== undefined) q = q.where('e.station', '=', station);
     const out = new Map<number, DoubleEntry>();
-    for (const r of await q.orderBy('e.id').execute()) out.set(r.submission_id, { ...r, votes: readVotes(r.votes), matches: r.matches === 1 });
+    for (const r of await q.orderBy('e.id').modifyEnd(PREPARED).execute()) out.set(r.submission_id, { ...r, votes: readVotes(r.votes), matches: r.matches === 1 });
     return out;
   }
 

@@ -1,4 +1,5 @@
 // The tenant's events and what their forms are made of: candidate pairs and exit-poll questions.
+import { PREPARED } from '../data/prepared.js';
 import type { Kysely } from 'kysely';
 import type { SeenGeneration } from '../data/seen_generation.js';
 import type { Tables } from '../data/tables.js';
@@ -25,6 +26,7 @@ export class MasterDataRepository {
       .where('event_id', '=', eventId)
       .orderBy('position')
       .orderBy('id')
+      .modifyEnd(PREPARED)
       .execute();
     return rows.map((p) => ({ ...p, status: p.status !== 0 }));
   }

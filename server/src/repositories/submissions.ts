@@ -224,12 +224,13 @@ export class SubmissionRepository {
       .set(field === 'c1_image' ? { c1_photo: name } : { selfie_photo: name })
       .where('id', '=', submissionId)
       .returning(['c1_photo', 'selfie_photo', 'officer_id', 'event_id', 'version', 'received_at', 'provinsi', 'kabkota', 'kecamatan', 'kelurahan', 'nomor_tps'])
+      .modifyEnd(PREPARED)
       .executeTakeFirstOrThrow();
     const complete = row.c1_photo !== '' && row.selfie_photo !== '';
     const station: Station = { event_id: row.event_id, provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
     // In turn with the numbering of the station's versions: a newer one is either in, or comes after this.
     if (this.dialect === 'postgres') await this.lockStation(trx, station);
-    const newer = await versionsOf(trx, station).select('id').where('version', '>', row.version).limit(1).executeTakeFirst();
+    const newer = await versionsOf(trx, station).select('id').where('version', '>', row.version).limit(1).modifyEnd(PREPARED).executeTakeFirst();
     const current = newer === undefined;
     if (complete && current) await this.closeQuickCountTasks(trx, row.officer_id, row.event_id);
     const posting = { provinsi: row.provinsi, kabkota: row.kabkota, kecamatan: row.kecamatan, kelurahan: row.kelurahan, nomor_tps: row.nomor_tps };
@@ -238,7 +239,7 @@ export class SubmissionRepository {
 
   private async lockStation(trx: Db, station: Station): Promise<void> {
     const key = JSON.stringify(Object.values(station));
-    await sql`SELECT pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key}))`.execute(trx);
+    await sql`SELECT pg_advisory_xact_lock(${STATION_LOCK}::int4, hashtext(${key})) ${PREPARED}`.execute(trx);
   }
 
   /**

@@ -5,6 +5,7 @@
 // transaction given.
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.js';
+import { PREPARED } from '../data/prepared.js';
 
 type Db = Kysely<Tables>;
 
@@ -44,12 +45,19 @@ export class UploadRepository {
   }
 
   async byId(id: string): Promise<UploadRow | undefined> {
-    return this.db.selectFrom('qc_uploads').select(COLUMNS).where('id', '=', id).executeTakeFirst() as Promise<UploadRow | undefined>;
+    return this.db.selectFrom('qc_uploads').select(COLUMNS).where('id', '=', id).modifyEnd(PREPARED).executeTakeFirst() as Promise<UploadRow | undefined>;
   }
 
   /** False when the size was declared before or the upload no longer receives. */
   async declareSize(trx: Db, id: string, size: number): Promise<boolean> {
-    const r = await trx.updateTable('qc_uploads').set({ size }).where('id', '=', id).where('size', 'is', null).where('state', '=', receiving).executeTakeFirst();
+    const r = await trx
+      .updateTable('qc_uploads')
+      .set({ size })
+      .where('id', '=', id)
+      .where('size', 'is', null)
+      .where('state', '=', receiving)
+      .modifyEnd(PREPARED)
+      .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
 
@@ -60,7 +68,7 @@ export class UploadRepository {
   async advance(trx: Db, id: string, from: number, to: number, holder?: string): Promise<boolean> {
     let q = trx.updateTable('qc_uploads').set({ received: to }).where('id', '=', id).where('received', '=', from).where('state', '=', receiving);
     if (holder !== undefined) q = q.where('lock_holder', '=', holder).where('lock_until', '>', Date.now());
-    const r = await q.executeTakeFirst();
+    const r = await q.modifyEnd(PREPARED).executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
 
@@ -71,6 +79,7 @@ export class UploadRepository {
       .set({ lock_holder: holder, lock_until: until, lock_wanted: null })
       .where('id', '=', id)
       .where((eb) => eb.or([eb('lock_holder', 'is', null), eb('lock_until', '<=', now)]))
+      .modifyEnd(PREPARED)
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
@@ -89,12 +98,13 @@ export class UploadRepository {
       .where('lock_holder', '=', holder)
       .where('lock_until', '>', Date.now())
       .returning('lock_wanted')
+      .modifyEnd(PREPARED)
       .executeTakeFirst();
     return { held: row !== undefined, wanted: row?.lock_wanted != null };
   }
 
   async releaseLock(trx: Db, id: string, holder: string): Promise<void> {
-    await trx.updateTable('qc_uploads').set({ lock_holder: null, lock_until: null }).where('id', '=', id).where('lock_holder', '=', holder).execute();
+    await trx.updateTable('qc_uploads').set({ lock_holder: null, lock_until: null }).where('id', '=', id).where('lock_holder', '=', holder).modifyEnd(PREPARED).execute();
   }
 
   /** Keeps the capture facts sent with the upload's bytes while it still receives; false otherwise. */
@@ -122,7 +132,7 @@ export class UploadRepository {
   }
 
   private async setState(trx: Db, id: string, state: UploadState, refusal: string | null): Promise<boolean> {
-    const r = await trx.updateTable('qc_uploads').set({ state, refusal }).where('id', '=', id).where('state', '=', receiving).executeTakeFirst();
+    const r = await trx.updateTable('qc_uploads').set({ state, refusal }).where('id', '=', id).where('state', '=', receiving).modifyEnd(PREPARED).executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
 }
