@@ -47,6 +47,8 @@ export interface OfficerListing {
 }
 
 const IDS = 1000;
+/** Officers per read of an event's whole list. */
+const OFFICERS_PAGE = 2000;
 
 export class SetupRepository {
   constructor(private readonly db: Db) {}
@@ -96,34 +98,56 @@ export class SetupRepository {
     };
   }
 
-  /** Every officer of the event with the categories of his tasks. */
+  /**
+   * Every officer of the event with the categories of his tasks, read a page of
+   * officers at a time with a yield between pages: an event of 50,000 officers
+   * read at once held the server's loop for a third of a second.
+   */
   async officersOf(eventId: number): Promise<StoredOfficer[]> {
-    const rows = await this.db
-      .selectFrom('officers')
-      .select([
-        'id',
-        'username',
-        'email',
-        'fullname',
-        'phone',
-        'provinsi',
-        'kabkota',
-        'kecamatan',
-        'kelurahan',
-        'nomor_tps',
-        'registered_voters',
-        'station_lat',
-        'station_lon',
-        'stratum',
-        'active',
-      ])
-      .where('event_id', '=', eventId)
-      .orderBy('id')
-      .execute();
-    const tasks = await this.db.selectFrom('tasks').select(['officer_id', 'category']).distinct().where('event_id', '=', eventId).execute();
-    const categories = new Map<number, string[]>();
-    for (const t of tasks) categories.set(t.officer_id, [...(categories.get(t.officer_id) ?? []), t.category]);
-    return rows.map((r) => ({ ...r, categories: categories.get(r.id) ?? [] }));
+    const out: StoredOfficer[] = [];
+    for (let after = 0; ;) {
+      const rows = await this.db
+        .selectFrom('officers')
+        .select([
+          'id',
+          'username',
+          'email',
+          'fullname',
+          'phone',
+          'provinsi',
+          'kabkota',
+          'kecamatan',
+          'kelurahan',
+          'nomor_tps',
+          'registered_voters',
+          'station_lat',
+          'station_lon',
+          'stratum',
+          'active',
+        ])
+        .where('event_id', '=', eventId)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(OFFICERS_PAGE)
+        .execute();
+      if (rows.length === 0) break;
+      const last = rows[rows.length - 1].id;
+      const tasks = await this.db
+        .selectFrom('tasks')
+        .select(['officer_id', 'category'])
+        .distinct()
+        .where('event_id', '=', eventId)
+        .where('officer_id', '>=', rows[0].id)
+        .where('officer_id', '<=', last)
+        .execute();
+      const categories = new Map<number, string[]>();
+      for (const t of tasks) categories.set(t.officer_id, [...(categories.get(t.officer_id) ?? []), t.category]);
+      for (const r of rows) out.push({ ...r, categories: categories.get(r.id) ?? [] });
+      if (rows.length < OFFICERS_PAGE) break;
+      after = last;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return out;
   }
 
   /** Which of these usernames belong to an officer of another event, and which event. */

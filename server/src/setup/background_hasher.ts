@@ -3,17 +3,34 @@
 // machine's idle time and never crowd out the officers' quick counts, which the
 // same hashes on libuv's threads did. The hashes are the server's own
 // (security.ts), checked by the same verifyPassword.
+//
+// Low priority alone is not enough: each scrypt run sweeps 16 MB of memory, and
+// several at once push the server's own data out of the shared cache, so the
+// quick counts slow down even on idle cores. Hence few threads, sized by the
+// cores this process may use, and a rest after every hash.
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { SCRYPT } from '../security.js';
+
+/**
+ * Threads to hash with: the main thread and libuv's file threads keep their cores; one
+ * thread on a small machine, two otherwise (more would buy speed with the quick counts' latency).
+ */
+export function hasherThreads(cores = os.availableParallelism()): number {
+  return cores <= 4 ? 1 : 2;
+}
+
+/** After each hash a thread rests this share of the time the hash took (0.25: it hashes 80% of the time). */
+export const HASH_REST = 0.25;
 
 export class BackgroundHasher {
   private readonly workers: Worker[] = [];
   private readonly waiting = new Map<number, { resolve(hash: string): void; reject(err: Error): void }>();
   private next = 0;
 
-  constructor(threads = 4) {
+  constructor(threads = hasherThreads(), rest = HASH_REST) {
     for (let i = 0; i < threads; i++) {
-      const worker = new Worker(new URL('./hash_worker.mjs', import.meta.url), { workerData: SCRYPT, execArgv: [] });
+      const worker = new Worker(new URL('./hash_worker.mjs', import.meta.url), { workerData: { ...SCRYPT, REST: rest }, execArgv: [] });
       worker.on('message', (m: { id: number; hash?: string; error?: string }) => {
         const w = this.waiting.get(m.id);
         this.waiting.delete(m.id);
