@@ -45,6 +45,11 @@ export class BackgroundHasher {
     }
   }
 
+  /** A hasher for this many hashes: no more threads than hashes. */
+  static forJobs(jobs: number): BackgroundHasher {
+    return new BackgroundHasher(Math.max(1, Math.min(hasherThreads(), jobs)));
+  }
+
   readonly hash = (password: string): Promise<string> =>
     new Promise((resolve, reject) => {
       const id = this.next++;

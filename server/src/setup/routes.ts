@@ -16,7 +16,7 @@ import type { EventDesign } from '../repositories/setup.js';
 import { importDocument } from '../importer.js';
 import { answers } from '../schemas.js';
 import { generatePassword } from '../security.js';
-import { BackgroundHasher, hasherThreads } from './background_hasher.js';
+import { BackgroundHasher } from './background_hasher.js';
 import { requireRole } from '../plugins/roles.js';
 import { EventOnly } from '../schemas.js';
 import { phone } from './cells.js';
@@ -305,7 +305,7 @@ export async function setupRoutes(secured: FastifyInstance, eventOf: (req: Fasti
       const found = [];
       for (let i = 0; i < ids.length; i += 1000) found.push(...(await tenant.setup.officersByIds(event.id, ids.slice(i, i + 1000))));
       if (found.length !== ids.length) throw new ApiError(404, SETUP_ROUTE_MESSAGES.officerNotFound);
-      const hasher = new BackgroundHasher(Math.min(hasherThreads(), found.length));
+      const hasher = BackgroundHasher.forJobs(found.length);
       const made = await Promise.all(
         found.map(async (o) => {
           const password = generatePassword();
