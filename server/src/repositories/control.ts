@@ -181,17 +181,8 @@ export class ControlRepository {
   }
 
   /** Votes per pair of these quick counts (a page's worth), by submission. */
-  async votesByQuickCount(submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
-    const out = new Map<number, Map<number, number>>();
-    for (let i = 0; i < submissionIds.length; i += 500) {
-      const some = submissionIds.slice(i, i + 500);
-      for (const v of await this.db.selectFrom('qc_votes').select(['submission_id', 'pair_id', 'votes']).where('submission_id', 'in', some).execute()) {
-        let m = out.get(v.submission_id);
-        if (!m) out.set(v.submission_id, (m = new Map()));
-        m.set(v.pair_id, v.votes);
-      }
-    }
-    return out;
+  votesByQuickCount(submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
+    return votesOfQuickCounts(this.db, submissionIds);
   }
 
   events(): Promise<ControlEvent[]> {
@@ -461,6 +452,20 @@ function stationsOfRows(rows: StationOfficerRow[]): Map<string, Station> {
     s.officers.push({ id: r.id, username: r.username, fullname: r.fullname });
     const voters = r.registered_voters;
     if (voters !== null && (s.registered_voters === null || voters > s.registered_voters)) s.registered_voters = voters;
+  }
+  return out;
+}
+
+/** Votes per pair of these quick counts, by submission, read 500 quick counts at a time. */
+export async function votesOfQuickCounts(db: Kysely<Tables>, submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
+  const out = new Map<number, Map<number, number>>();
+  for (let i = 0; i < submissionIds.length; i += 500) {
+    const some = submissionIds.slice(i, i + 500);
+    for (const v of await db.selectFrom('qc_votes').select(['submission_id', 'pair_id', 'votes']).where('submission_id', 'in', some).execute()) {
+      let m = out.get(v.submission_id);
+      if (!m) out.set(v.submission_id, (m = new Map()));
+      m.set(v.pair_id, v.votes);
+    }
   }
   return out;
 }

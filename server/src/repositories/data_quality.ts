@@ -9,6 +9,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { AuditLogTable, Tables } from '../data/tables.js';
 import type { Dialect } from '../data/tenant_database.js';
 import { stationKey, type Posting } from '../tally/station_key.js';
+import { votesOfQuickCounts } from './control.js';
 
 type Db = Kysely<Tables>;
 
@@ -170,17 +171,8 @@ export class DataQualityRepository {
   }
 
   /** Votes per pair of these quick counts, by submission. */
-  async votes(submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
-    const out = new Map<number, Map<number, number>>();
-    for (let i = 0; i < submissionIds.length; i += 500) {
-      const some = submissionIds.slice(i, i + 500);
-      for (const v of await this.db.selectFrom('qc_votes').select(['submission_id', 'pair_id', 'votes']).where('submission_id', 'in', some).execute()) {
-        let m = out.get(v.submission_id);
-        if (!m) out.set(v.submission_id, (m = new Map()));
-        m.set(v.pair_id, v.votes);
-      }
-    }
-    return out;
+  votes(submissionIds: number[]): Promise<Map<number, Map<number, number>>> {
+    return votesOfQuickCounts(this.db, submissionIds);
   }
 
   /** The decision in force at each station of the event (its newest). */
